@@ -1,0 +1,60 @@
+/**
+ * Small readers for data from outside (server replies, the store, pushes). A reader
+ * either answers the typed value or throws DecodeError; the API client turns that into
+ * a logged failure so a malformed reply never reaches a screen.
+ */
+
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+export type Decoder<T> = (value: unknown) => T;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asRecord(value: unknown, what = 'data'): Record<string, unknown> {
+  if (!isRecord(value)) throw new DecodeError(`${what} is not an object`);
+  return value;
+}
+
+export function asArray(value: unknown, what = 'data'): unknown[] {
+  if (!Array.isArray(value)) throw new DecodeError(`${what} is not a list`);
+  return value;
+}
+
+/** A list whose items each pass the decoder; items that fail are dropped. */
+export function listOf<T>(decode: Decoder<T>, onDrop?: (err: unknown, item: unknown) => void): Decoder<T[]> {
+  return (value) => {
+    const out: T[] = [];
+    for (const item of asArray(value)) {
+      try {
+        out.push(decode(item));
+      } catch (err) {
+        onDrop?.(err, item);
+      }
+    }
+    return out;
+  };
+}
+
+/** Text of a field that the server may send as text or number; '' when absent. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A number the server may send as number or numeric text; the fallback otherwise. */
+export function num(value: unknown, fallback = 0): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    if (Number.isFinite(n)) return n;
+  }
+  return fallback;
+}

@@ -1,0 +1,68 @@
+/** Window names, the gate in front of them and the standard window and frame options. */
+import type { FrameArea, FrameOptions, PageParams, WindowOptions } from '../platform';
+
+/** Windows that need a signed-in user; opened signed out, they lead to `login_win`. */
+export const needLoginWinList: readonly string[] = [
+  'index_win', 'home_win', 'order_confirm_win', 'pay_select_win', 'pay_waiting_win', 'wallet_win',
+  'wallet_detail_win', 'bill_list_win', 'balance_win', 'recharge_win', 'withdraw_win', 'cart_list_win',
+  'setting_win', 'bind_third_setting_win', 'address_list_win', 'address_edit_win', 'orders_win',
+  'order_detail_win', 'order_refund_win', 'logistics_win', 'collection_list_win', 'comment_list_win',
+  'comment_add_win', 'idcard_auth_win', 'idcard_info_win', 'bankcard_list_win', 'bankcard_edit_win',
+  'my_qrcode_win', 'coupon_list_win', 'help_and_option_win',
+];
+
+/** The four main windows: shared tab bar, no opening animation. */
+export const indexWinList: readonly string[] = ['index_win', 'order_list_win', 'goods_management_win', 'financial_management_win'];
+
+export const ROOT_WIN = 'root';
+export const LOGIN_WIN = 'login_win';
+
+/** The window a gated opening really opens. */
+export function gateWindow(name: string, signedIn: boolean): string {
+  return !signedIn && needLoginWinList.includes(name) ? LOGIN_WIN : name;
+}
+
+export function windowOptions(name: string, params: PageParams): WindowOptions {
+  return {
+    name,
+    page: name,
+    params,
+    slidBackEnabled: false,
+    overScroll: 'always',
+    scrollBars: false,
+    animation: indexWinList.includes(name) ? 'none' : 'default',
+  };
+}
+
+/** Between the header and the footer, full width. */
+export function standardFrameArea(winHeight: number, headerH: number, footerH: number): FrameArea {
+  return { x: 0, y: headerH, w: 'auto', h: Math.max(0, winHeight - headerH - footerH) };
+}
+
+export function frameOptions(name: string, area: FrameArea, params?: PageParams, background?: string): FrameOptions {
+  const options: FrameOptions = { name, page: name, area, bounces: true, background: background ?? 'rgba(0,0,0,0)', scrollBars: false };
+  if (params !== undefined) options.params = params;
+  return options;
+}
+
+export interface TabItem {
+  text: string;
+  win: string;
+  icon: string;
+}
+
+/** Footer of the four main windows. */
+export const mainTabBar: readonly TabItem[] = [
+  { text: '首页', win: 'index_win', icon: 'home-o' },
+  { text: '订单管理', win: 'order_list_win', icon: 'orders-o' },
+  { text: '商品管理', win: 'goods_management_win', icon: 'goods-collect-o' },
+  { text: '财务明细', win: 'financial_management_win', icon: 'balance-o' },
+];
+
+/** Footer of the buyer's centre and cart. */
+export const buyerTabBar: readonly TabItem[] = [
+  { text: '首页', win: 'index_win', icon: 'home-o' },
+  { text: '商品', win: 'goods_list_win', icon: 'apps-o' },
+  { text: '购物车', win: 'cart_list_win', icon: 'cart-o' },
+  { text: '我的', win: 'home_win', icon: 'user-o' },
+];

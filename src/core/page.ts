@@ -1,0 +1,216 @@
+/** The base of every screen model. */
+import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotices, TimerId } from '../platform';
+import { ApiClient, type Reply } from './api';
+import type { AppEvents, EventArgs, EventName } from './events';
+import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
+import { asRecord, DecodeError, isRecord } from './decode';
+import { clearForSignOut, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
+
+export const NEXT_STEP_MS = 500;
+
+/** A model class as the shells build it. */
+export interface PageClass<M extends Page<never> = Page<never>> {
+  new (ctx: PageContext<never>): M;
+  readonly pageName: string;
+}
+
+/**
+ * State in plain fields, behaviour in prototype methods: models are wrapped by Vue's
+ * `reactive()`, and the context (with the ports) is frozen so it is never proxied.
+ */
+export abstract class Page<P extends object = PageParams> {
+  headerH = 0;
+  footerH = 0;
+  readonly api: ApiClient;
+  protected readonly ctx: PageContext<P>;
+
+  constructor(ctx: PageContext<P>) {
+    this.ctx = Object.freeze({ ...ctx });
+    this.api = new ApiClient(this.ctx as PageContext<unknown>);
+  }
+
+  /** Run by the shell once: takes the sign-in copies, then the page's own ready handler. */
+  async start(): Promise<void> {
+    this.api.loadSession();
+    await this.guard(() => this.ready());
+  }
+
+  /** Fixes the layout and loads the page's data. */
+  abstract ready(): void | Promise<void>;
+
+  get pageName(): string {
+    return this.ctx.name;
+  }
+
+  get params(): P {
+    return this.ctx.params;
+  }
+
+  protected get ports(): Ports {
+    return this.ctx.ports;
+  }
+
+  get isIos(): boolean {
+    return this.ctx.ports.shell.systemType === 'ios';
+  }
+
+  // ---- layout and navigation ----
+
+  /** Dark status bar, tap feedback, header and footer padded by the insets and measured. */
+  fixPage(): void {
+    const { shell } = this.ctx.ports;
+    shell.setStatusBarStyle('dark');
+    shell.enableTapFeedback();
+    this.headerH = shell.padAndMeasure('header', 'top') ?? 0;
+    this.footerH = shell.padAndMeasure('footer', 'bottom') ?? 0;
+  }
+
+  /** The gated opener: login-gated windows lead to `login_win` while nobody is signed in. */
+  openWindow(name: string, params: PageParams = {}): void {
+    const signedIn = readUser(this.ctx.ports.store) !== null;
+    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn), params));
+  }
+
+  get frameArea(): FrameArea {
+    return standardFrameArea(this.ctx.ports.shell.winHeight, this.headerH, this.footerH);
+  }
+
+  /** Lays a frame in the standard frame area unless another area is given. */
+  openFrame(name: string, params?: PageParams, area?: FrameArea, background?: string): void {
+    this.ctx.ports.shell.openFrame(frameOptions(name, area ?? this.frameArea, params, background));
+  }
+
+  /** A window's header or footer button acting on its frame. */
+  runInFrame(frameName: string, operation: string, ...args: unknown[]): void {
+    this.ctx.ports.shell.execInFrame(frameName, operation, args);
+  }
+
+  closeWin(name?: string): void {
+    this.ctx.ports.shell.closeWin(name);
+  }
+
+  closeToRoot(): void {
+    this.ctx.ports.shell.closeToWin(ROOT_WIN);
+  }
+
+  /** A tab bar item: the current window's own item does nothing. */
+  openTab(win: string): void {
+    if (win === this.ctx.winName) return;
+    this.openWindow(win);
+  }
+
+  // ---- sign-in and sign-out ----
+
+  /**
+   * After a successful sign-in reply: toast, store the records, switch the fingerprint
+   * payment off for another account (or always), then open the next window.
+   */
+  completeSignIn(reply: Reply<SignInData>, next: string, resetTouch: 'ifOtherAccount' | 'always'): void {
+    const { store } = this.ctx.ports;
+    this.toast(reply.msg);
+    const user = storeUser(store, reply.data.user);
+    store.set(LocalKey.token, reply.data.token);
+    this.api.user = user;
+    this.api.token = reply.data.token;
+    if (resetTouch === 'always' || readLastMobile(store) !== String(user.mobile ?? '')) {
+      store.set(LocalKey.touchStatus, 0);
+    }
+    this.after(NEXT_STEP_MS, () => this.openWindow(next));
+  }
+
+  /** Clears the store (the fingerprint switch stays), remembers the mobile, back to `root`. */
+  signOut(mobile: string | undefined): void {
+    clearForSignOut(this.ctx.ports.store, mobile);
+    this.api.user = null;
+    this.api.token = null;
+    this.closeToRoot();
+  }
+
+  // ---- events and notices ----
+
+  emit<K extends EventName>(name: K, ...args: EventArgs<K>): void {
+    this.ctx.ports.events.broadcast(name, args[0] as Record<string, unknown> | undefined);
+  }
+
+  /** Listens for the lifetime of the page. */
+  on<K extends EventName>(name: K, fn: (payload: AppEvents[K]) => void | Promise<void>): void {
+    this.ctx.ports.events.listen(name, (payload) => {
+      void this.guard(() => fn(payload as AppEvents[K]));
+    });
+  }
+
+  onNotice<N extends NoticeName>(name: N, fn: (data: ShellNotices[N]) => void | Promise<void>): void {
+    this.ctx.ports.events.onNotice(name, (data) => {
+      void this.guard(() => fn(data));
+    });
+  }
+
+  /** Turns on pull-down refresh; the indicator ends with the next server reply. */
+  onPullDown(fn: () => void | Promise<void>): void {
+    this.ctx.ports.events.setRefreshHeader(() => {
+      void this.guard(fn);
+    });
+  }
+
+  // ---- timers ----
+
+  after(ms: number, fn: () => void | Promise<void>): TimerId {
+    return this.ctx.ports.timers.setTimeout(() => {
+      void this.guard(fn);
+    }, ms);
+  }
+
+  every(ms: number, fn: () => void | Promise<void>): TimerId {
+    return this.ctx.ports.timers.setInterval(() => {
+      void this.guard(fn);
+    }, ms);
+  }
+
+  stopTimer(id: TimerId): void {
+    this.ctx.ports.timers.clear(id);
+  }
+
+  // ---- feedback ----
+
+  toast(message: unknown): void {
+    this.api.toast(message);
+  }
+
+  log(value: unknown): void {
+    this.api.log(value);
+  }
+
+  /** The app's confirm dialog: true only for "确定". */
+  async confirm(msg: string, title?: string): Promise<boolean> {
+    const options = title === undefined ? { msg, buttons: ['确定', '取消'] } : { title, msg, buttons: ['确定', '取消'] };
+    return (await this.ctx.ports.ui.confirm(options)) === 1;
+  }
+
+  /** The app's choice sheet: the chosen label's index from 0, or null for "取消". */
+  async choose(buttons: string[]): Promise<number | null> {
+    const index = await this.ctx.ports.ui.actionSheet({ title: '请选择', cancelTitle: '取消', buttons });
+    return index >= 1 && index <= buttons.length ? index - 1 : null;
+  }
+
+  /** Runs an operation so that a throw is logged and never escapes into the shell. */
+  async guard(fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.log(`${this.ctx.name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    }
+  }
+}
+
+/** `data` of the sign-in replies. */
+export interface SignInData {
+  user: UserRecord;
+  token: TokenRecord;
+}
+
+export function decodeSignIn(data: unknown): SignInData {
+  const d = asRecord(data);
+  if (!isRecord(d.user)) throw new DecodeError('data.user is not an object');
+  if (!isRecord(d.token)) throw new DecodeError('data.token is not an object');
+  return { user: d.user as UserRecord, token: d.token as TokenRecord };
+}

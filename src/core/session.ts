@@ -1,0 +1,73 @@
+/** The sign-in records and the other keys of the local store. */
+import type { StorePort } from '../platform';
+import { isRecord } from './decode';
+
+/** Every key the app keeps on the phone. */
+export const LocalKey = {
+  user: 'user',
+  token: 'token',
+  touchStatus: 'touchStatus',
+  lastLoginMobie: 'lastLoginMobie',
+  address: 'address',
+  distributionName: 'distributionName',
+  distributionPhoto: 'distributionPhoto',
+} as const;
+export type LocalKey = (typeof LocalKey)[keyof typeof LocalKey];
+
+export const DEFAULT_AVATAR = 'image/avatar.png';
+
+/** The user record exactly as the server sent it; these are the fields the app reads. */
+export interface UserRecord {
+  id?: number | string;
+  mobile?: string;
+  name?: string;
+  nick_name?: string;
+  avatar?: string;
+  gender?: number | string;
+  rate?: number | string;
+  [field: string]: unknown;
+}
+
+export interface TokenRecord {
+  token?: string;
+  [field: string]: unknown;
+}
+
+export function readUser(store: StorePort): UserRecord | null {
+  const v = store.get(LocalKey.user);
+  return isRecord(v) ? (v as UserRecord) : null;
+}
+
+export function readToken(store: StorePort): TokenRecord | null {
+  const v = store.get(LocalKey.token);
+  return isRecord(v) ? (v as TokenRecord) : null;
+}
+
+/** The mobile of the last signed-out account, or ''. */
+export function readLastMobile(store: StorePort): string {
+  const v = store.get(LocalKey.lastLoginMobie);
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** A user record with the packaged picture in place of an empty avatar. */
+export function withDefaultAvatar<U extends UserRecord>(user: U): U {
+  return typeof user.avatar === 'string' && user.avatar !== '' ? user : { ...user, avatar: DEFAULT_AVATAR };
+}
+
+/** Every write of `user` goes through here so the avatar rule always holds. */
+export function storeUser(store: StorePort, user: UserRecord): UserRecord {
+  const stored = withDefaultAvatar(user);
+  store.set(LocalKey.user, stored);
+  return stored;
+}
+
+/**
+ * Clears the store as every sign-out does: the fingerprint switch survives, and the
+ * signed-out account's mobile is remembered when given.
+ */
+export function clearForSignOut(store: StorePort, mobile: string | undefined): void {
+  const touch = store.get(LocalKey.touchStatus);
+  store.clear();
+  if (touch !== undefined) store.set(LocalKey.touchStatus, touch);
+  if (mobile) store.set(LocalKey.lastLoginMobie, mobile);
+}

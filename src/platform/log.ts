@@ -1,0 +1,5 @@
+/** The app's debug log. */
+
+export interface LogPort {
+  write(line: string): void;
+}

@@ -1,0 +1,89 @@
+/** Plug-ins of the shell, each typed by what the screens ask of it. */
+
+/** Outcome of a plug-in call that can fail with a code and a message. */
+export type PluginResult<T> =
+  | { ok: true; value: T }
+  | { ok: false; code: number; msg: string };
+
+export interface ScannerPort {
+  /** Opens the QR scanner; `cancelled` when the person closed it. */
+  scan(): Promise<{ status: 'success'; text: string } | { status: 'cancelled' }>;
+}
+
+export interface QrImagePort {
+  /** A data-URL picture of the QR code of a text. */
+  make(text: string, size: number): Promise<string>;
+}
+
+export interface WechatPort {
+  /** False when the build has no WeChat setting: the feature is unavailable. */
+  readonly available: boolean;
+  isInstalled(): Promise<boolean>;
+  auth(appId: string): Promise<PluginResult<{ code: string }>>;
+  getToken(appId: string, secret: string, code: string): Promise<PluginResult<{ openId: string; accessToken: string }>>;
+  getUserInfo(accessToken: string, openId: string): Promise<PluginResult<{ unionid: string }>>;
+}
+
+export interface QqPort {
+  readonly available: boolean;
+  login(appId: string): Promise<{ status: boolean; openId?: string } | { error: string }>;
+}
+
+export interface WxPayPort {
+  /** Hands the server-signed parameters to WeChat Pay; code −2 means the buyer cancelled. */
+  pay(params: unknown): Promise<PluginResult<void>>;
+}
+
+export interface AliPayPort {
+  /** Hands the server-signed order string to Alipay; 9000 means paid. */
+  pay(orderInfo: string): Promise<{ code: number | string }>;
+}
+
+export interface FingerprintPort {
+  isSupported(): Promise<boolean>;
+  /** Codes: 0 typed password instead, 1 cancelled, 2 three failures, 3 locked. */
+  verify(title: string): Promise<PluginResult<void>>;
+}
+
+export interface PhotoPickOptions {
+  source: 'camera' | 'library';
+  encoding: 'jpg';
+  mediaValue: 'pic';
+  destinationType: 'base64';
+  allowEdit: boolean;
+  quality: number;
+  saveToPhotoAlbum: boolean;
+}
+
+export interface PhotoPickerPort {
+  /** Base64 data-URL of the picture, or null when cancelled. */
+  pick(options: PhotoPickOptions): Promise<string | null>;
+}
+
+export interface PhotoBrowserPort {
+  open(images: string[], activeIndex: number, bgColor: string): Promise<PluginResult<void>>;
+  close(): void;
+}
+
+export interface ContactsPort {
+  pick(): Promise<PluginResult<{ name: string; phone: string }>>;
+}
+
+export interface SpeechPort {
+  /** The recognised text. */
+  record(): Promise<PluginResult<string>>;
+}
+
+export interface SoundPort {
+  /** Plays a packaged file, path relative to the app package (e.g. `res/vidio.mp3`). */
+  play(path: string): void;
+}
+
+export interface DayPickerPort {
+  /** The chosen day as YYYY-MM-DD, or null when cancelled. */
+  pickDay(initial: string): Promise<string | null>;
+}
+
+export interface PhonePort {
+  call(number: string): void;
+}

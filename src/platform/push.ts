@@ -1,0 +1,20 @@
+/** The push-message client that carries the server's new-order messages. */
+
+export interface PushMessage {
+  /** The message text; for new orders, the order number. */
+  content: string;
+  extras?: Record<string, unknown>;
+}
+
+export interface PushPort {
+  init(): Promise<void>;
+  /** This device's registration id; an empty text while the service has not given one. */
+  getRegistrationId(): Promise<string>;
+  /**
+   * Sets the calling page's message listener. One message reaches one listener: the one set
+   * most recently by a page that is still open.
+   */
+  setListener(fn: (message: PushMessage) => void): void;
+  /** Removes every listener and stops receiving until the next init. */
+  stopPush(): Promise<void>;
+}
