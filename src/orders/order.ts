@@ -1,0 +1,150 @@
+/**
+ * The order record as the server sends it, and the rules every order screen (and the
+ * receipt) shows it by. Values are kept exactly as sent: an amount sent as "12.50" keeps
+ * its digits.
+ */
+import { asRecord, DecodeError, isRecord, text } from '../core';
+
+/** Amounts arrive as numbers or decimal texts and are shown as sent. */
+export type Money = number | string;
+
+export interface GoodsLine {
+  id: number;
+  order_id?: number;
+  goods_id: number;
+  name: string;
+  thum?: string;
+  sell_price: Money;
+  real_price?: Money;
+  num: number | string;
+  is_comment?: number;
+  return_goods_status?: number;
+  [field: string]: unknown;
+}
+
+export interface BuyerInfo {
+  nick_name?: string;
+  mobile?: string;
+  [field: string]: unknown;
+}
+
+export interface OrderRecord {
+  id: number;
+  order_no: string;
+  status: number;
+  type?: number;
+  create_time?: string;
+  pay_time?: string;
+  deliver_time?: string;
+  finish_time?: string;
+  cancel_time?: string;
+  apply_return_time?: string;
+  return_time?: string;
+  total_money?: Money;
+  freight_money?: Money;
+  market_activity_id?: number;
+  market_reduce_money?: Money | null;
+  memo?: string | null;
+  province?: string;
+  city?: string;
+  area?: string | null;
+  address?: string;
+  user_info: BuyerInfo;
+  order_goods_info: GoodsLine[];
+  express_type?: string;
+  express_no?: string;
+  [field: string]: unknown;
+}
+
+export const OrderStatus = {
+  awaitingPayment: 1,
+  paid: 2,
+  delivering: 3,
+  received: 4,
+  completed: 5,
+  other: 6,
+  cancelled: 9,
+} as const;
+
+/** Refund state of a goods line. */
+export const ReturnState = { none: 0, applied: 1, refused: 2, refunded: 3 } as const;
+
+function decodeLine(value: unknown): GoodsLine {
+  const line = asRecord(value, 'goods line');
+  return { ...line, name: text(line.name) } as GoodsLine;
+}
+
+/**
+ * Accepts any object with an order id; the lists inside are made safe to iterate so
+ * a screen never trips over a missing `order_goods_info` or `user_info`.
+ */
+export function decodeOrder(value: unknown): OrderRecord {
+  const order = asRecord(value, 'order');
+  if (order.id === undefined || order.id === null || order.id === '') throw new DecodeError('order without id');
+  const lines = Array.isArray(order.order_goods_info) ? order.order_goods_info.filter(isRecord).map(decodeLine) : [];
+  return {
+    ...order,
+    order_no: text(order.order_no),
+    status: Number(order.status),
+    user_info: isRecord(order.user_info) ? (order.user_info as BuyerInfo) : {},
+    order_goods_info: lines,
+  } as OrderRecord;
+}
+
+/** What the order list shows in an order's button area ('' for nothing, 'accept' for the button). */
+export function listStatusText(status: number): string {
+  switch (status) {
+    case OrderStatus.awaitingPayment: return '等待买家付款...';
+    case OrderStatus.delivering: return '等待买家收货...';
+    case OrderStatus.cancelled: return '用户已取消该订单';
+    default: return '';
+  }
+}
+
+/** What the order detail shows in its button area (buttons are the detail's own). */
+export function detailStatusText(status: number): string {
+  switch (status) {
+    case OrderStatus.awaitingPayment: return '等待买家付款...';
+    case OrderStatus.delivering: return '等待买家收货...';
+    case OrderStatus.received: return '等待买家评价';
+    case OrderStatus.completed: return '订单已完成';
+    default: return '';
+  }
+}
+
+export function returnStateText(state: unknown): string {
+  switch (Number(state)) {
+    case ReturnState.applied: return '退款申请中';
+    case ReturnState.refused: return '退款已拒绝';
+    case ReturnState.refunded: return '退款成功';
+    default: return '';
+  }
+}
+
+/** A received order's line that still waits for the buyer's review. */
+export function awaitsReview(order: OrderRecord, line: GoodsLine): boolean {
+  const state = Number(line.return_goods_status ?? 0);
+  return order.status === OrderStatus.received && Number(line.is_comment ?? 0) === 0 && state !== ReturnState.applied && state !== ReturnState.refunded;
+}
+
+export function orderTypeText(type: unknown): string {
+  return Number(type) === 1 ? '快递配送' : '门店自提';
+}
+
+/** "￥" and the amount as sent. */
+export function yuan(amount: unknown): string {
+  return `￥${text(amount)}`;
+}
+
+/** Province, city, district (when there is one) and street, run together. */
+export function joinAddress(order: Pick<OrderRecord, 'province' | 'city' | 'area' | 'address'>, withArea = true): string {
+  return [order.province, order.city, withArea ? order.area : '', order.address].map(text).join('');
+}
+
+export function buyerLine(order: Pick<OrderRecord, 'user_info'>): string {
+  return `${text(order.user_info.nick_name)}${text(order.user_info.mobile)}`;
+}
+
+export function hasPromotion(order: Pick<OrderRecord, 'market_activity_id'>): boolean {
+  return Number(order.market_activity_id ?? 0) !== 0;
+}
