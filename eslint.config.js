@@ -23,6 +23,8 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+      // Views bind the fields of their reactive model directly.
+      'vue/no-mutating-props': 'off',
     },
   },
   {

@@ -95,7 +95,7 @@ export class ApiClient {
 
   private async send(method: string, route: string, params: object, extra: Headers | undefined): Promise<Reply | null> {
     const { http, events } = this.ctx.ports;
-    let status = 0;
+    let status: number;
     let body: string;
     try {
       const res = await http.request({
