@@ -9,7 +9,9 @@ import { clearForSignOut, LocalKey, readLastMobile, readUser, storeUser, type To
 export const NEXT_STEP_MS = 500;
 
 /** A model class as the shells build it. */
-export interface PageClass<M extends Page<never> = Page<never>> {
+export type AnyPage = Page<object>;
+
+export interface PageClass<M extends AnyPage = AnyPage> {
   new (ctx: PageContext<never>): M;
   readonly pageName: string;
 }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, TestShell } from '../../test/harness';
+import { LoginFrm, LoginWin } from './login';
+
+const LOGIN = 'api_admins/admin_accounts/login';
+
+async function loginFrame(setup: (shell: TestShell) => void = () => undefined) {
+  const shell = new TestShell();
+  shell.systemType = 'ios';
+  setup(shell);
+  const frm = await shell.open(LoginFrm);
+  return { shell, frm };
+}
+
+describe('login_frm', () => {
+  it.each([
+    ['a five-digit mobile', '13800', 'abc123', '请填写正确的手机号码'],
+    ['a valid mobile and no password', '13800138000', '', '请填写密码'],
+  ])('%s is stopped on the device', async (_label, mobile, password, toast) => {
+    const { shell, frm } = await loginFrame();
+    frm.mobile = mobile;
+    frm.password = password;
+    await frm.doLogin();
+    expect(shell.toasts).toEqual([toast]);
+    expect(shell.server.requests).toEqual([]);
+  });
+
+  it('sends a short password with the device facts and signs in', async () => {
+    const { shell, frm } = await loginFrame((s) => {
+      s.server.reply(LOGIN, ok({ user: { id: 1, mobile: '13800138000', avatar: '' }, token: { token: 'T' } }, '登录成功'));
+    });
+    frm.mobile = '13800138000';
+    frm.password = 'abc';
+    await frm.doLogin();
+    expect(shell.server.sent(LOGIN)[0].body).toEqual({
+      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001',
+    });
+    expect(shell.toasts).toEqual(['登录成功']);
+    await shell.clock.tick(500);
+    expect(shell.topWindow).toBe('index_win');
+  });
+
+  it('sends an empty device id while the push client has not answered', async () => {
+    const { shell, frm } = await loginFrame((s) => {
+      s.server.reply(LOGIN, refuse('账号或密码错误'));
+    });
+    frm.registrationId = '';
+    frm.mobile = '13800138000';
+    frm.password = 'wrong1';
+    await frm.doLogin();
+    expect(shell.server.sent(LOGIN)[0].body.device_id).toBe('');
+    expect(shell.toasts).toEqual(['账号或密码错误']);
+    expect(shell.store.keys()).toEqual([]);
+    expect(frm.password).toBe('wrong1');
+  });
+
+  it('a twelfth digit is cut and the focus moves on', async () => {
+    const { frm } = await loginFrame();
+    frm.mobile = '138001380001';
+    frm.mobileKeyup();
+    expect(frm.mobile).toBe('13800138000');
+    expect(frm.passwordFocus).toBe(1);
+    frm.mobile = '1380';
+    frm.mobileKeyup();
+    expect(frm.passwordFocus).toBe(1);
+  });
+
+  it('starts with the mobile of the account that signed out last', async () => {
+    const { frm } = await loginFrame((s) => s.store.set('lastLoginMobie', '13800138001'));
+    expect(frm.mobile).toBe('13800138001');
+  });
+
+  it('forwards a stored user straight to the dashboard', async () => {
+    const { shell } = await loginFrame((s) => s.store.set('user', { id: 1 }));
+    expect(shell.topWindow).toBe('index_win');
+  });
+
+  it('"忘记密码" opens the login-password reset', async () => {
+    const { shell, frm } = await loginFrame();
+    frm.forgetPassword();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'reset_password_win', params: { type: 1 } });
+  });
+});
+
+it('login_win lays its frame under the header', async () => {
+  const shell = new TestShell();
+  shell.elements.login_win = { header: 64 };
+  await shell.open(LoginWin);
+  expect(shell.frames[0]).toMatchObject({ name: 'login_frm', area: { y: 64, h: 780 } });
+});

@@ -1,0 +1,351 @@
+/**
+ * The in-memory shell: builds pages on fake ports and records everything they do, so a
+ * test drives a screen model the way the phone would and asserts on plain arrays.
+ */
+import type {
+  AppSettings, EventsPort, FrameGroupOptions, FrameOptions, LayoutRole, LocalNotification, NoticeName,
+  PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
+  ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort,
+} from '../../src/platform';
+import type { AnyPage, PageClass } from '../../src/core';
+import { settle, VirtualClock } from './clock';
+import { MemoryStore } from './store';
+import { RealHttp, ScriptedServer } from './scripted_server';
+
+export const TEST_SETTINGS: AppSettings = {
+  serverOrigin: 'http://mall.test/',
+  clientCredential: 'testCredential_0123456789abcdef',
+  wechatAppId: '',
+  wechatAppSecret: '',
+  qqAppId: '',
+  companyLine: 'Lumora 测试',
+};
+
+export interface OpenedWindow {
+  name: string;
+  params: PageParams;
+  animation: WindowOptions['animation'];
+  /** The page that asked for it. */
+  by: string;
+}
+
+export interface Dialog<A = unknown> {
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'prompt';
+  options: unknown;
+  page: string;
+  answered: boolean;
+  answer(value: A): void;
+}
+
+export interface PluginCall {
+  port: string;
+  method: string;
+  args: unknown[];
+  page: string;
+}
+
+interface Listener {
+  page: OpenPage;
+  fn: (payload: unknown) => void;
+}
+
+interface OpenPage {
+  id: number;
+  name: string;
+  winName: string;
+  model: AnyPage;
+  open: boolean;
+  pushListener: ((m: PushMessage) => void) | null;
+  pushSetAt: number;
+  refresh: (() => void) | null;
+}
+
+export interface OpenOptions {
+  /** For a frame: its window (defaults to the frame's stem + `_win`). */
+  winName?: string;
+  /** Run `ready()` (default) or only build the page. */
+  start?: boolean;
+}
+
+/** Answers the printer plug-in gives, set by tests. */
+export interface PrinterScript {
+  bonded: () => Promise<PrinterEntry[]>;
+  createBond: (address: string) => Promise<BondResult>;
+  removeBond: (address: string) => Promise<BondResult>;
+}
+
+export class TestShell {
+  readonly clock = new VirtualClock();
+  readonly store = new MemoryStore();
+  settings: AppSettings = { ...TEST_SETTINGS };
+  readonly server = new ScriptedServer(this.clock, () => `${this.settings.serverOrigin}index.php/`);
+  private http: HttpPort = this.server;
+
+  systemType: SystemType = 'android';
+  winHeight = 844;
+  winWidth = 390;
+  /** Heights of the elements a page has, by page name; pages not listed have none. */
+  elements: Record<string, Partial<Record<LayoutRole, number>>> = {};
+
+  readonly toasts: string[] = [];
+  readonly logs: string[] = [];
+  readonly dialogs: Dialog[] = [];
+  readonly windows: OpenedWindow[] = [{ name: 'root', params: {}, animation: 'none', by: '' }];
+  readonly frames: (FrameOptions & { by: string })[] = [];
+  readonly frameGroups: (FrameGroupOptions & { by: string; onIndex: (i: number) => void })[] = [];
+  readonly broadcasts: { name: string; payload: unknown; by: string }[] = [];
+  readonly sounds: { path: string; at: number }[] = [];
+  readonly notifications: (LocalNotification & { at: number })[] = [];
+  readonly progress: { shown: boolean; title?: string; text?: string }[] = [];
+  readonly prints: { kind: 'print' | 'printOnIos' | 'command'; job?: PrintJob; bytes?: number[]; at: number }[] = [];
+  readonly calls: PluginCall[] = [];
+  refreshEnds = 0;
+
+  registrationId = 'reg-test-0001';
+  readonly printer: PrinterScript = {
+    bonded: async () => [],
+    createBond: async () => ({ result: 'ok' }),
+    removeBond: async () => ({ result: 'ok' }),
+  };
+  /** Answers for the other plug-ins, by `port.method`; a missing one gives the port's default. */
+  readonly plugins: Record<string, (...args: unknown[]) => unknown> = {};
+
+  private readonly pages: OpenPage[] = [];
+  private readonly listeners = new Map<string, Listener[]>();
+  private readonly notices = new Map<NoticeName, Listener[]>();
+  private readonly answers: Partial<Record<Dialog['kind'], unknown[]>> = {};
+  private nextPageId = 1;
+
+  /** Points the pages' API client at a real server, e.g. the reference server in-process. */
+  useRealServer(origin: string): RealHttp {
+    const http = new RealHttp();
+    this.settings = { ...this.settings, serverOrigin: origin.endsWith('/') ? origin : `${origin}/` };
+    this.http = http;
+    return http;
+  }
+
+  /** Builds a page and runs its ready handler. */
+  async open<M extends AnyPage>(Model: PageClass<M>, params: PageParams = {}, options: OpenOptions = {}): Promise<M> {
+    const name = Model.pageName;
+    const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
+    const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null };
+    const ctx: PageContext<never> = { name, winName, params: params as never, ports: this.portsFor(entry), settings: this.settings };
+    const model = new Model(ctx);
+    entry.model = model;
+    this.pages.push(entry);
+    if (options.start !== false) {
+      await model.start();
+      await settle();
+    }
+    return model;
+  }
+
+  /** Closes a page: its listeners, timers and push listener end. */
+  close(model: AnyPage): void {
+    const entry = this.pages.find((p) => p.model === model);
+    if (!entry) return;
+    entry.open = false;
+    this.clock.clearOwner(String(entry.id));
+  }
+
+  /** A broadcast from outside any page (another screen not under test). */
+  async emit(name: string, payload?: Record<string, unknown>): Promise<void> {
+    this.deliver(name, payload, '');
+    await settle();
+  }
+
+  /** A shell notice to one page. */
+  async notice<N extends NoticeName>(model: AnyPage, name: N, data: ShellNotices[N]): Promise<void> {
+    for (const l of this.notices.get(name) ?? []) if (l.page.open && l.page.model === model) l.fn(data);
+    await settle();
+  }
+
+  /** The person pulls the page down. */
+  async pullDown(model: AnyPage): Promise<void> {
+    const entry = this.pages.find((p) => p.model === model);
+    entry?.refresh?.();
+    await settle();
+  }
+
+  /** A push message from the service: one listener, the latest set by an open page. */
+  async push(message: PushMessage): Promise<void> {
+    const target = this.pages.filter((p) => p.open && p.pushListener).sort((a, b) => b.pushSetAt - a.pushSetAt)[0];
+    target?.pushListener?.(message);
+    await settle();
+  }
+
+  /** Queues the answer of the next dialog of a kind (1-based button index, prompt result...). */
+  answerNext(kind: Dialog['kind'], value: unknown): void {
+    (this.answers[kind] ??= []).push(value);
+  }
+
+  get topWindow(): string {
+    return this.windows[this.windows.length - 1].name;
+  }
+
+  /** Lets pending replies and answers run. */
+  settle(): Promise<void> {
+    return settle();
+  }
+
+  private deliver(name: string, payload: unknown, by: string): void {
+    this.broadcasts.push({ name, payload, by });
+    for (const l of [...(this.listeners.get(name) ?? [])]) if (l.page.open) l.fn(payload);
+  }
+
+  private dialog<A>(kind: Dialog['kind'], options: unknown, page: OpenPage): Promise<A> {
+    return new Promise<A>((resolve) => {
+      const d: Dialog<A> = {
+        kind, options, page: page.name, answered: false,
+        answer(value: A) {
+          if (d.answered) return;
+          d.answered = true;
+          resolve(value);
+        },
+      };
+      this.dialogs.push(d as Dialog);
+      const queued = this.answers[kind];
+      if (queued && queued.length > 0) d.answer(queued.shift() as A);
+    });
+  }
+
+  private plugin<T>(port: string, page: OpenPage, defaults: T): T {
+    const out: Record<string, unknown> = {};
+    for (const [method, fallback] of Object.entries(defaults as Record<string, unknown>)) {
+      if (typeof fallback !== 'function') {
+        Object.defineProperty(out, method, { get: () => (this.plugins[`${port}.${method}`]?.() ?? fallback), enumerable: true });
+        continue;
+      }
+      out[method] = (...args: unknown[]) => {
+        this.calls.push({ port, method, args, page: page.name });
+        const script = this.plugins[`${port}.${method}`];
+        return script ? script(...args) : (fallback as (...a: unknown[]) => unknown)(...args);
+      };
+    }
+    return out as T;
+  }
+
+  private portsFor(page: OpenPage): Ports {
+    const owner = String(page.id);
+    const shell: ShellPort = {
+      openWin: (o) => {
+        const at = this.windows.findIndex((w) => w.name === o.name);
+        if (at >= 0) {
+          const [w] = this.windows.splice(at, 1);
+          this.windows.push(w);
+          return;
+        }
+        this.windows.push({ name: o.name, params: o.params, animation: o.animation, by: page.name });
+      },
+      closeWin: (name) => {
+        const target = name ?? page.winName;
+        const at = this.windows.findIndex((w) => w.name === target);
+        if (at > 0) this.windows.splice(at, 1);
+      },
+      closeToWin: (name) => {
+        const at = this.windows.findIndex((w) => w.name === name);
+        if (at >= 0) this.windows.splice(at + 1);
+      },
+      openFrame: (o) => void this.frames.push({ ...o, by: page.name }),
+      closeFrame: () => undefined,
+      openFrameGroup: (o, onIndex) => void this.frameGroups.push({ ...o, by: page.name, onIndex }),
+      setFrameGroupIndex: (name, index, animated) => void this.calls.push({ port: 'shell', method: 'setFrameGroupIndex', args: [name, index, animated], page: page.name }),
+      execInFrame: (frameName, operation, args = []) => {
+        const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName) ?? this.pages.find((p) => p.open && p.name === frameName);
+        this.calls.push({ port: 'shell', method: 'execInFrame', args: [frameName, operation, args], page: page.name });
+        const fn = target && (target.model as unknown as Record<string, unknown>)[operation];
+        if (target && typeof fn === 'function') void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
+      },
+      setStatusBarStyle: () => undefined,
+      enableTapFeedback: () => undefined,
+      padAndMeasure: (role) => this.elements[page.name]?.[role] ?? null,
+      get insets() { return { top: 20, bottom: 0 }; },
+      winHeight: this.winHeight,
+      winWidth: this.winWidth,
+      systemType: this.systemType,
+      appVersion: '1.0.0',
+    };
+    const events: EventsPort = {
+      broadcast: (name, payload) => this.deliver(name, payload, page.name),
+      listen: (name, fn) => {
+        const l: Listener = { page, fn: fn as (p: unknown) => void };
+        const list = this.listeners.get(name) ?? [];
+        list.push(l);
+        this.listeners.set(name, list);
+        return () => this.listeners.set(name, (this.listeners.get(name) ?? []).filter((x) => x !== l));
+      },
+      onNotice: (name, fn) => {
+        const l: Listener = { page, fn: fn as (p: unknown) => void };
+        this.notices.set(name, [...(this.notices.get(name) ?? []), l]);
+        return () => this.notices.set(name, (this.notices.get(name) ?? []).filter((x) => x !== l));
+      },
+      setRefreshHeader: (fn) => { page.refresh = fn; },
+      refreshHeaderLoadDone: () => { this.refreshEnds += 1; },
+    };
+    const ui: UiPort = {
+      toast: (o) => void this.toasts.push(o.msg),
+      alert: (o) => this.dialog<void>('alert', o, page),
+      confirm: (o) => this.dialog<number>('confirm', o, page),
+      actionSheet: (o) => this.dialog<number>('actionSheet', o, page),
+      prompt: (o) => this.dialog('prompt', o, page),
+      showProgress: (o) => void this.progress.push({ shown: true, title: o.title, text: o.text }),
+      hideProgress: () => void this.progress.push({ shown: false }),
+      notify: (n) => void this.notifications.push({ ...n, at: this.clock.now() }),
+    };
+    const push: PushPort = {
+      init: async () => undefined,
+      getRegistrationId: async () => this.registrationId,
+      setListener: (fn) => {
+        page.pushListener = fn;
+        page.pushSetAt = this.nextPageId++;
+      },
+      stopPush: async () => {
+        for (const p of this.pages) p.pushListener = null;
+        this.calls.push({ port: 'push', method: 'stopPush', args: [], page: page.name });
+      },
+    };
+    const printer: PrinterPort = {
+      listBonded: () => this.printer.bonded(),
+      createBond: (address) => this.printer.createBond(address),
+      removeBond: (address) => this.printer.removeBond(address),
+      print: (job) => void this.prints.push({ kind: 'print', job, at: this.clock.now() }),
+      printOnIos: (job) => void this.prints.push({ kind: 'printOnIos', job, at: this.clock.now() }),
+      sendCommand: (bytes) => void this.prints.push({ kind: 'command', bytes, at: this.clock.now() }),
+    };
+    const fail = async () => ({ ok: false as const, code: -1, msg: '不可用' });
+    return {
+      shell,
+      http: { request: (req) => this.http.request(req) },
+      store: this.store,
+      events,
+      ui,
+      timers: {
+        setTimeout: (fn, ms) => this.clock.add(owner, fn, ms, false),
+        setInterval: (fn, ms) => this.clock.add(owner, fn, ms, true),
+        clear: (id) => this.clock.clear(id),
+        now: () => this.clock.now(),
+      },
+      log: { write: (line) => void this.logs.push(line) },
+      push,
+      printer,
+      sound: { play: (path) => void this.sounds.push({ path, at: this.clock.now() }) },
+      scanner: this.plugin('scanner', page, { scan: async () => ({ status: 'cancelled' as const }) }),
+      qr: this.plugin('qr', page, { make: async (t: string) => `data:image/png;base64,${Buffer.from(t).toString('base64')}` }),
+      wechat: this.plugin('wechat', page, {
+        available: false,
+        isInstalled: async () => false,
+        auth: fail, getToken: fail, getUserInfo: fail,
+      }),
+      qq: this.plugin('qq', page, { available: false, login: async () => ({ error: '不可用' }) }),
+      wxPay: this.plugin('wxPay', page, { pay: fail }),
+      aliPay: this.plugin('aliPay', page, { pay: async () => ({ code: 6001 }) }),
+      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail }),
+      photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
+      photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
+      contacts: this.plugin('contacts', page, { pick: fail }),
+      speech: this.plugin('speech', page, { record: fail }),
+      dayPicker: this.plugin('dayPicker', page, { pickDay: async () => null }),
+      phone: this.plugin('phone', page, { call: () => undefined }),
+    };
+  }
+}
