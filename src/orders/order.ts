@@ -3,7 +3,7 @@
  * receipt) shows it by. Values are kept exactly as sent: an amount sent as "12.50" keeps
  * its digits.
  */
-import { asRecord, DecodeError, isRecord, text } from '../core';
+import { asRecord, DecodeError, isRecord, num, text } from '../core';
 
 /** Amounts arrive as numbers or decimal texts and are shown as sent. */
 export type Money = number | string;
@@ -147,4 +147,53 @@ export function buyerLine(order: Pick<OrderRecord, 'user_info'>): string {
 
 export function hasPromotion(order: Pick<OrderRecord, 'market_activity_id'>): boolean {
   return Number(order.market_activity_id ?? 0) !== 0;
+}
+
+/** A new order: its card offers the button "接单". */
+export function canAccept(order: Pick<OrderRecord, 'status'>): boolean {
+  return order.status === OrderStatus.paid;
+}
+
+/** The card's summary: line count, total and delivery fee. */
+export function summaryLine(order: Pick<OrderRecord, 'order_goods_info' | 'total_money' | 'freight_money'>): string {
+  return `共${order.order_goods_info.length}件商品 合计:${yuan(order.total_money)}( 含运费${yuan(order.freight_money)})`;
+}
+
+/**
+ * A plain copy of a record for page parameters: the screens' copies may be reactive
+ * proxies, which the shell cannot hand to another page.
+ */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The order count record; a missing or unreadable count is no count. */
+export interface OrderCounts {
+  wait_pay_num: number;
+  wait_ship_num: number;
+  wait_finish_num: number;
+  wait_comment_num: number;
+  return_goods_num?: number;
+}
+
+export function emptyCounts(): OrderCounts {
+  return { wait_pay_num: 0, wait_ship_num: 0, wait_finish_num: 0, wait_comment_num: 0 };
+}
+
+export function decodeCounts(value: unknown): OrderCounts {
+  const d = asRecord(value, 'counts');
+  const count = (v: unknown): number => num(v, 0);
+  const counts: OrderCounts = {
+    wait_pay_num: count(d.wait_pay_num),
+    wait_ship_num: count(d.wait_ship_num),
+    wait_finish_num: count(d.wait_finish_num),
+    wait_comment_num: count(d.wait_comment_num),
+  };
+  if (d.return_goods_num !== undefined) counts.return_goods_num = count(d.return_goods_num);
+  return counts;
+}
+
+/** A badge shows its count when there is one above 0. */
+export function badgeText(count: number | undefined): string {
+  return count !== undefined && count > 0 ? String(count) : '';
 }

@@ -1,0 +1,169 @@
+/** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
+import { asRecord, isRecord, num, Page, readUser, text, type UserRecord } from '../core';
+
+export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
+export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';
+export const INCOME_ROUTE = 'api_supplier/supplier_order/total_income';
+export const PICKUP_ROUTE = 'api_orders/sign_orders/supplier_sign';
+
+type Group = Record<string, unknown>;
+
+export interface IndexInfo {
+  order_money: Group;
+  pay_num: Group;
+  user_num: Group;
+  view_num: Group;
+  other: Group;
+  [group: string]: unknown;
+}
+
+function emptyIndexInfo(): IndexInfo {
+  return { order_money: {}, pay_num: {}, user_num: {}, view_num: {}, other: {} };
+}
+
+/** Every group the screen reads stays an object, whatever the server left out. */
+function decodeIndexInfo(value: unknown): IndexInfo {
+  const d = asRecord(value);
+  const group = (g: unknown): Group => (isRecord(g) ? g : {});
+  return { ...d, order_money: group(d.order_money), pay_num: group(d.pay_num), user_num: group(d.user_num), view_num: group(d.view_num), other: group(d.other) };
+}
+
+export interface OrderShortcut {
+  text: string;
+  /** The field of `other` it counts. */
+  count: string;
+  /** The order desk's tab. */
+  status: number;
+}
+
+export const orderShortcuts: readonly OrderShortcut[] = [
+  { text: '新订单', count: 'wait_deliver_num', status: 0 },
+  { text: '进行中', count: 'wait_receipt_num', status: 1 },
+  { text: '已完成', count: 'complete_num', status: 2 },
+  { text: '退款售后', count: 'wait_return_num', status: 3 },
+];
+
+/** `is_close` values. */
+export const ShopState = { open: 0, closed: 1 } as const;
+
+export class IndexWin extends Page {
+  static readonly pageName = 'index_win';
+
+  ready(): void {
+    this.fixPage();
+    this.openFrame('index_frm');
+  }
+}
+
+export class IndexFrm extends Page {
+  static readonly pageName = 'index_frm';
+
+  income: unknown = 0;
+  all_shouyi: unknown = 0;
+  indexInfo: IndexInfo = emptyIndexInfo();
+  showInfo: Record<string, unknown> = {};
+  user: UserRecord = {};
+
+  ready(): void {
+    this.user = this.api.user ?? {};
+    this.fixPage();
+    this.onPullDown(() => {
+      const user = readUser(this.ports.store);
+      this.user = user ?? {};
+      this.api.user = user;
+      this.loadData();
+    });
+    this.loadData();
+  }
+
+  /** The three figures' requests, side by side; each reply fills its own fields. */
+  loadData(): void {
+    void this.guard(async () => {
+      const r = await this.api.post(DATA_COUNTS_ROUTE, {}, { decode: decodeIndexInfo });
+      if (r) this.indexInfo = r.data;
+    });
+    this.showInfo = {};
+    void this.guard(async () => {
+      const r = await this.api.post(SHOP_STATE_ROUTE, {}, { decode: (d) => asRecord(d) });
+      if (r) this.showInfo = r.data;
+    });
+    void this.guard(async () => {
+      const r = await this.api.post(INCOME_ROUTE, {}, { decode: (d) => asRecord(d) });
+      if (!r) return;
+      this.income = r.data.today_income;
+      this.all_shouyi = r.data.total_income;
+    });
+  }
+
+  // ---- what the screen shows ----
+
+  /** "0" while there is no income yet. */
+  get incomeText(): string {
+    const t = text(this.income);
+    return t === '' || num(t, NaN) === 0 ? '0' : t;
+  }
+
+  get totalIncomeText(): string {
+    return `￥${text(this.all_shouyi) || '0'}`;
+  }
+
+  /** The open form only on a known `is_close` of 0; unknown reads as closed. */
+  get shopOpen(): boolean {
+    return this.showInfo.is_close !== undefined && num(this.showInfo.is_close, NaN) === ShopState.open;
+  }
+
+  get todayOrders(): string {
+    return text(this.indexInfo.pay_num.today_pay_num);
+  }
+
+  get yesterdayOrders(): string {
+    return text(this.indexInfo.pay_num.yesterday_pay_num);
+  }
+
+  shortcutCount(shortcut: OrderShortcut): string {
+    return text(this.indexInfo.other[shortcut.count]);
+  }
+
+  // ---- operations ----
+
+  /** A status shortcut: an open desk switches tab, a closed one opens at it. */
+  goOrder(status: number): void {
+    this.emit('selectorder', { status });
+    this.openWindow('order_list_win', { status });
+  }
+
+  /** 1 closes the shop, 0 opens it. */
+  async isReceive(value: number): Promise<void> {
+    const r = await this.api.post(SHOP_STATE_ROUTE, { is_close: value });
+    if (!r) return;
+    this.toast(r.msg);
+    this.loadData();
+  }
+
+  /** "在线核销": the scanned pickup code goes to the server unchanged. */
+  openScanner(): Promise<void> {
+    return this.guard(() => this.verifyPickup());
+  }
+
+  private async verifyPickup(): Promise<void> {
+    const scan = await this.ports.scanner.scan();
+    if (scan.status !== 'success') return;
+    const code = text(scan.text);
+    if (code === '') {
+      this.toast('该核销码不正确!');
+      return;
+    }
+    const r = await this.api.post(PICKUP_ROUTE, { order_no: code });
+    if (!r) return;
+    this.toast(r.msg);
+    this.loadData();
+  }
+
+  /** "退出": pushes stop, the store is cleared and the app goes back to its entry. */
+  async deleteUser(): Promise<void> {
+    if (!(await this.confirm('确认退出登录?'))) return;
+    // Not awaited: a push service that does not answer must not keep the merchant signed in.
+    this.ports.push.stopPush().catch((err: unknown) => this.log(err));
+    this.signOut(text(this.user.mobile) || undefined);
+  }
+}

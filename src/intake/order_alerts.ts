@@ -1,0 +1,117 @@
+/**
+ * New-order alerts: a paid order's push is fetched, accepted and printed with nobody
+ * touching the phone. Every order list frame carries them, each frame on its own.
+ */
+import type { NoticeData, PrinterEntry, PushMessage } from '../platform';
+import { isRecord, Page, text } from '../core';
+import { decodeOrder, OrderStatus, type OrderRecord } from '../orders/order';
+import { deliverOrder } from '../orders/delivery_route';
+import { readBoundPrinters } from './bound_printers';
+import { printReceipts } from './receipt';
+
+export const ORDER_DETAIL_ROUTE = 'api_query/Orders/get_detail';
+export const ALERT_SOUND = 'res/vidio.mp3';
+export const ALERT_INTERVAL_MS = 5000;
+
+/** Ticks of each schedule: it plays below the limit and stops at it. */
+export const SoundSchedule = {
+  /** A push reached the listener: plays at 5, 10 and 15 s. */
+  message: 4,
+  /** The server accepted the delivery: plays at 5 to 30 s. */
+  acceptance: 7,
+} as const;
+export type SoundSchedule = (typeof SoundSchedule)[keyof typeof SoundSchedule];
+
+export const NEW_ORDER_NOTIFICATION = { title: '掌上订单', content: '您有新的掌上订单，请尽快处理哦~' } as const;
+
+/** The order number a message or a notice carries; anything unreadable is ''. */
+function contentOf(value: unknown): string {
+  return isRecord(value) ? text(value.content) : '';
+}
+
+/** The base of the order list frames: they hold the push listener and accept orders. */
+export abstract class OrderAlertsPage<P extends object> extends Page<P> {
+  /**
+   * Run each time an order list frame becomes ready, before its list loads. The push
+   * client keeps one listener per page; which page hears a message is the client's rule.
+   */
+  installAlerts(): void {
+    const { push } = this.ports;
+    void this.guard(async () => {
+      await push.init().catch(() => undefined);
+      this.log(await push.getRegistrationId());
+    });
+    push.setListener((message: PushMessage) => {
+      void this.guard(() => this.hearPush(message));
+    });
+    if (this.isIos) {
+      // The tapped notice's order comes again; the message alert sounded on arrival.
+      this.onNotice('noticeclicked', (data: NoticeData) => {
+        if (isRecord(data)) void this.ordersAlone(contentOf(data));
+      });
+    } else {
+      this.onNotice('appintent', (data: NoticeData) => {
+        if (!isRecord(data) || data.content === undefined || data.content === null) return;
+        void this.ordersAlone(contentOf(data));
+        this.startSchedule(SoundSchedule.message);
+      });
+    }
+  }
+
+  private hearPush(message: unknown): void {
+    void this.ordersAlone(contentOf(message));
+    this.startSchedule(SoundSchedule.message);
+  }
+
+  /** Fetches the pushed order, starts its acceptance and raises the notification at once. */
+  async ordersAlone(orderNo: string): Promise<void> {
+    const reply = await this.api.post(ORDER_DETAIL_ROUTE, { order_no: orderNo }, { decode: decodeOrder });
+    if (!reply) return;
+    const accepting = this.invoice(reply.data);
+    this.ports.ui.notify({ ...NEW_ORDER_NOTIFICATION });
+    await accepting;
+  }
+
+  /** Accepts an order: delivery request, status 3, acceptance alert, receipts. */
+  async invoice(order: OrderRecord): Promise<void> {
+    const printers = readBoundPrinters(this.ports.store);
+    const reply = await deliverOrder(this.api, order.id);
+    if (!reply) return;
+    this.toast(reply.msg);
+    order.status = OrderStatus.delivering;
+    this.startSchedule(SoundSchedule.acceptance);
+    if (printers.length === 0) return;
+    let delivered: OrderRecord;
+    try {
+      delivered = decodeOrder(reply.data);
+    } catch (err) {
+      // Accepted all the same; only the receipt cannot be made.
+      this.log(`${err instanceof Error ? err.message : String(err)}: no receipt for order ${text(order.order_no)}`);
+      return;
+    }
+    this.printing(delivered, printers);
+  }
+
+  /** Hands the delivered order to the receipt printers; nothing of printing is reported. */
+  printing(order: OrderRecord, printers: PrinterEntry[]): void {
+    try {
+      printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, text(this.api.user?.name));
+    } catch (err) {
+      this.log(err);
+    }
+  }
+
+  /** A repeating alert of its own, beside any already sounding; there is no play at its start. */
+  startSchedule(limit: SoundSchedule): void {
+    let ticks = 0;
+    const id = this.every(ALERT_INTERVAL_MS, () => {
+      ticks += 1;
+      if (ticks < limit) {
+        this.ports.sound.play(ALERT_SOUND);
+        return;
+      }
+      ticks = 0;
+      this.stopTimer(id);
+    });
+  }
+}

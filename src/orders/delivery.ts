@@ -1,0 +1,70 @@
+/** Shipping an order by a local rider, whose name and phone the phone remembers. */
+import { LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
+import { deliverOrder } from './delivery_route';
+
+export class DeliveryWin extends Page<{ id?: number | string }> {
+  static readonly pageName = 'delivery_win';
+
+  ready(): void {
+    this.fixPage();
+    this.openFrame('delivery_frm', { id: this.params.id });
+  }
+
+  back(): void {
+    this.closeWin();
+  }
+}
+
+export class DeliveryFrm extends Page<{ id?: number | string }> {
+  static readonly pageName = 'delivery_frm';
+
+  name = '';
+  phone = '';
+
+  ready(): void {
+    this.fixPage();
+    const { store } = this.ports;
+    this.name = text(store.get(LocalKey.distributionName));
+    this.phone = text(store.get(LocalKey.distributionPhoto));
+  }
+
+  /** The "+" beside the phone field: a contact fills both fields. */
+  pickContact(): Promise<void> {
+    return this.guard(() => this.fillFromContact());
+  }
+
+  private async fillFromContact(): Promise<void> {
+    const picked = await this.ports.contacts.pick();
+    if (!picked.ok) {
+      this.log(picked);
+      return;
+    }
+    this.name = text(picked.value.name);
+    this.phone = text(picked.value.phone).replace(/\s/g, '');
+  }
+
+  /** "确认发货". */
+  async submit(): Promise<void> {
+    if (this.name === '') {
+      this.toast('请输入骑手姓名');
+      return;
+    }
+    if (!variMobile(this.phone)) {
+      this.toast('请输入正确的电话号码');
+      return;
+    }
+    const { store } = this.ports;
+    // Remembered before the request, whatever its outcome.
+    store.set(LocalKey.distributionPhoto, this.phone);
+    store.set(LocalKey.distributionName, this.name);
+    const reply = await deliverOrder(this.api, this.params.id ?? '', { name: this.name, phone: this.phone });
+    if (!reply) return;
+    this.toast(reply.msg);
+    this.emit('sendGood');
+    // This window's timers end with it, so the desk is opened first and the window closed after.
+    this.after(NEXT_STEP_MS, () => {
+      this.openWindow('order_list_win', { status: 3 });
+      this.closeWin('delivery_win');
+    });
+  }
+}

@@ -1,0 +1,205 @@
+/** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
+import type { FrameGroupMember } from '../platform';
+import { listOf, num, Page, PagedList, type Decoder, type PageRequest } from '../core';
+import { OrderAlertsPage } from '../intake/order_alerts';
+import {
+  awaitsReview, badgeText, buyerLine, canAccept, decodeCounts, decodeOrder, emptyCounts, hasPromotion, joinAddress,
+  listStatusText, plainCopy, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord,
+} from './order';
+
+export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
+export const ORDER_LIST_ROUTE = 'api_orders/orders/index';
+export const ORDER_FRAME_GROUP = 'order_list_frm_group';
+
+export interface OrderTab {
+  text: string;
+  /** The count its badge shows; "已完成" has none. */
+  badge: keyof OrderCounts | null;
+  member: FrameGroupMember;
+}
+
+export const orderTabs: readonly OrderTab[] = [
+  { text: '新订单', badge: 'wait_ship_num', member: { name: 'order_status_2', page: 'order_list_frm', params: { status: 2 } } },
+  { text: '进行中', badge: 'wait_finish_num', member: { name: 'order_status_3', page: 'order_list_frm', params: { status: 3 } } },
+  { text: '已完成', badge: null, member: { name: 'order_status_4', page: 'order_list_frm', params: { status: 4 } } },
+  { text: '退款售后', badge: 'return_goods_num', member: { name: 'order_status_5', page: 'order_refund_list_frm', params: { status: -1 } } },
+];
+
+/** A tab index as a page parameter or event gives it; null when it names no tab. */
+function tabIndex(value: unknown): number | null {
+  const i = num(value, NaN);
+  return Number.isInteger(i) && i >= 0 && i < orderTabs.length ? i : null;
+}
+
+export class OrderListWin extends Page<{ status?: number }> {
+  static readonly pageName = 'order_list_win';
+
+  counts: OrderCounts = emptyCounts();
+  active = 0;
+  tabH = 0;
+
+  ready(): void {
+    this.fixPage();
+    this.tabH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
+    // An index that names no tab (the buyer centre passes 4) opens the first one.
+    this.active = tabIndex(this.params.status) ?? 0;
+    this.on('sendGood', () => this.loadCounts());
+    this.on('selectorder', (payload) => this.selectTab(payload?.status));
+    void this.loadCounts();
+    const { shell } = this.ports;
+    shell.openFrameGroup(
+      {
+        name: ORDER_FRAME_GROUP,
+        area: { x: 0, y: this.headerH + this.tabH, w: 'auto', h: Math.max(0, shell.winHeight - this.headerH - this.tabH - this.footerH) },
+        index: this.active,
+        scrollEnabled: true,
+        preload: 0,
+        frames: orderTabs.map((t) => ({ ...t.member, params: { ...t.member.params } })),
+      },
+      (index) => {
+        const i = tabIndex(index);
+        if (i !== null) this.active = i;
+      },
+    );
+  }
+
+  async loadCounts(): Promise<void> {
+    const reply = await this.api.post(ORDER_COUNT_ROUTE, {}, { decode: decodeCounts });
+    if (reply) this.counts = reply.data;
+  }
+
+  /** A tab tap or the dashboard's `selectorder`: mark it and slide the group there. */
+  selectTab(index: unknown): void {
+    const i = tabIndex(index);
+    if (i === null) return;
+    this.active = i;
+    this.ports.shell.setFrameGroupIndex(ORDER_FRAME_GROUP, i, true);
+  }
+
+  badge(tab: OrderTab): string {
+    return tab.badge === null ? '' : badgeText(this.counts[tab.badge]);
+  }
+}
+
+/** The body of every page request of a tab, fixed when the frame becomes ready. */
+export function listFilter(status: unknown): Record<string, number> {
+  const s = num(status, NaN);
+  switch (s) {
+    case 1:
+    case 2:
+    case 3:
+      return { status: s };
+    case 4:
+      return { status: 4, is_comment: 0, is_all_return_goods: 0 };
+    case -1:
+      return { is_has_return_goods: 1 };
+    default:
+      return {};
+  }
+}
+
+export class OrderListFrm extends OrderAlertsPage<{ status?: number }> {
+  static readonly pageName = 'order_list_frm';
+
+  list = new PagedList<OrderRecord>();
+  filter: Record<string, number> = {};
+  /** The search field. */
+  searchText = '';
+  /** What the pages are asked with: the tab's filter, plus the number last searched. */
+  query: Record<string, unknown> = {};
+
+  ready(): void {
+    this.fixPage();
+    this.installAlerts();
+    this.filter = listFilter(this.params.status);
+    this.query = { ...this.filter };
+    this.onPullDown(() => this.reload());
+    this.onNotice('scrolltobottom', () => this.loadMore());
+    this.on('updateOrder', () => this.reload());
+    void this.loadOrders();
+  }
+
+  /** A page of orders; an unreadable order is logged and left out. */
+  private decodePage(): Decoder<OrderRecord[]> {
+    return listOf(decodeOrder, (err, item) => this.log({ dropped: item, why: err instanceof Error ? err.message : String(err) }));
+  }
+
+  private request(): PageRequest {
+    return { route: ORDER_LIST_ROUTE, body: { ...this.query } };
+  }
+
+  /** The page the counter names. */
+  async loadOrders(): Promise<void> {
+    await this.list.load(this.api, this.request(), this.decodePage());
+  }
+
+  async loadMore(): Promise<void> {
+    await this.list.more(this.api, this.request(), this.decodePage());
+  }
+
+  /** Pull-down and `updateOrder`: from page 1, and the desk's counts follow. */
+  async reload(): Promise<void> {
+    const loading = this.list.restart(this.api, this.request(), this.decodePage());
+    this.emit('sendGood');
+    await loading;
+  }
+
+  /** The magnifier: from page 1 with the number as typed; further pages keep the search. */
+  async serchs(): Promise<void> {
+    this.query = { ...this.filter, order_no: this.searchText };
+    await this.list.restart(this.api, this.request(), this.decodePage());
+  }
+
+  /** A tap on a card outside its button. */
+  openDetail(order: OrderRecord): void {
+    this.openWindow('order_detail_win', { order: plainCopy(order) });
+  }
+
+  // ---- what a card shows ----
+
+  address(order: OrderRecord): string {
+    return joinAddress(order);
+  }
+
+  buyer(order: OrderRecord): string {
+    return buyerLine(order);
+  }
+
+  price(value: unknown): string {
+    return yuan(value);
+  }
+
+  summary(order: OrderRecord): string {
+    return summaryLine(order);
+  }
+
+  showListPrice(order: OrderRecord): boolean {
+    return hasPromotion(order);
+  }
+
+  canAccept(order: OrderRecord): boolean {
+    return canAccept(order);
+  }
+
+  statusText(order: OrderRecord): string {
+    return listStatusText(order.status);
+  }
+
+  lineNotes(order: OrderRecord, line: GoodsLine): string[] {
+    return [awaitsReview(order, line) ? '等待用户评价' : '', returnStateText(line.return_goods_status)].filter((t) => t !== '');
+  }
+}
+
+/** The buyer's after-sales orders: one list frame with every order that has a refund. */
+export class OrderRefundListWin extends Page {
+  static readonly pageName = 'order_refund_list_win';
+
+  ready(): void {
+    this.fixPage();
+    this.openFrame('order_list_frm', { status: -1 });
+  }
+
+  back(): void {
+    this.closeWin();
+  }
+}
