@@ -95,7 +95,7 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
   /** Hands the delivered order to the receipt printers; nothing of printing is reported. */
   printing(order: OrderRecord, printers: PrinterEntry[]): void {
     try {
-      printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, text(this.api.user?.name));
+      printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, text(this.api.user?.name), (m) => this.log(m));
     } catch (err) {
       this.log(err);
     }
