@@ -1,0 +1,95 @@
+/** The merchant dashboard's figures. */
+import { dayOffset } from '../clock';
+import { formatCents } from '../money';
+import type { Db } from '../db/open';
+import { OPEN_RETURN_CASE } from './orders';
+import type { RouteTable } from './types';
+
+/** Orders that brought money in: paid and not cancelled. */
+export const PAID_STATUSES = '(2, 3, 4, 5, 6)';
+
+function dayRange(offset: number): [string, string] {
+  return [`${dayOffset(offset)} 00:00:00`, `${dayOffset(offset + 1)} 00:00:00`];
+}
+
+interface DayFigures {
+  n: number;
+  money: number;
+  users: number;
+}
+
+function paidOn(db: Db, merchantId: number, offset: number): DayFigures {
+  const [from, to] = dayRange(offset);
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
+       FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN ${PAID_STATUSES}`,
+    )
+    .get(merchantId, from, to) as DayFigures;
+}
+
+/** Money the merchant took: paid orders less what was paid back; optionally only one day's orders. */
+export function incomeCents(db: Db, merchantId: number, dayOffsetOrAll: number | 'all'): number {
+  const [from, to] = dayOffsetOrAll === 'all' ? ['', '9999'] : dayRange(dayOffsetOrAll);
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(o.total_cents), 0)
+         - COALESCE((SELECT SUM(r.money_cents) FROM return_goods r JOIN orders o2 ON o2.id = r.order_id
+                      WHERE r.merchant_id = ? AND r.is_return_money = 1 AND o2.pay_time >= ? AND o2.pay_time < ?), 0) AS cents
+       FROM orders o WHERE o.merchant_id = ? AND o.pay_time >= ? AND o.pay_time < ? AND o.status IN ${PAID_STATUSES}`,
+    )
+    .get(merchantId, from, to, merchantId, from, to) as { cents: number };
+  return row.cents;
+}
+
+export const dashboardRoutes: RouteTable = {
+  'api_query/data_counts/index': {
+    access: 'merchant',
+    handle({ account, services }) {
+      const { db } = services;
+      const today = paidOn(db, account.id, 0);
+      const yesterday = paidOn(db, account.id, -1);
+      const byStatus = db.prepare('SELECT status, COUNT(*) AS n FROM orders WHERE merchant_id = ? GROUP BY status').all(account.id) as { status: number; n: number }[];
+      const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
+      // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
+      const complete = db
+        .prepare('SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 0')
+        .get(account.id) as { n: number };
+      const returns = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
+      const total = db.prepare(`SELECT COALESCE(SUM(total_cents), 0) AS money FROM orders WHERE merchant_id = ? AND status IN ${PAID_STATUSES}`).get(account.id) as { money: number };
+      return {
+        msg: '获取成功',
+        data: {
+          order_money: {
+            today_order_money: formatCents(today.money),
+            yesterday_order_money: formatCents(yesterday.money),
+            total_order_money: formatCents(total.money),
+          },
+          pay_num: { today_pay_num: today.n, yesterday_pay_num: yesterday.n },
+          user_num: { today_user_num: today.users, yesterday_user_num: yesterday.users },
+          view_num: { today_view_num: 0, yesterday_view_num: 0 },
+          other: {
+            wait_pay_num: count(1),
+            wait_deliver_num: count(2),
+            wait_receipt_num: count(3),
+            complete_num: complete.n,
+            wait_return_num: returns.n,
+          },
+        },
+      };
+    },
+  },
+
+  'api_supplier/supplier_order/total_income': {
+    access: 'merchant',
+    handle({ account, services }) {
+      return {
+        msg: '获取成功',
+        data: {
+          today_income: formatCents(incomeCents(services.db, account.id, 0)),
+          total_income: formatCents(incomeCents(services.db, account.id, 'all')),
+        },
+      };
+    },
+  },
+};

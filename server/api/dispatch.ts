@@ -1,0 +1,111 @@
+/**
+ * One API call: credential, route, body, paging, token and role, then the handler.
+ * Everything that goes wrong becomes code 0 with a Chinese message; nothing is changed
+ * by a refused call, and no internal detail reaches the reply.
+ */
+import { formatTime } from '../clock';
+import { sameSecret, sha256 } from '../secrets';
+import { accountRoutes } from './accounts';
+import { dashboardRoutes } from './dashboard';
+import { financeRoutes } from './finance';
+import { orderRoutes } from './orders';
+import { transportRoutes } from './transport';
+import { RouteError, type AccountRow, type Paging, type RouteTable, type Services } from './types';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export const PAGE_LIMIT_DEFAULT = 10;
+export const PAGE_LIMIT_MAX = 50;
+
+export const routes: RouteTable = {
+  ...accountRoutes,
+  ...orderRoutes,
+  ...dashboardRoutes,
+  ...financeRoutes,
+  ...transportRoutes,
+};
+
+export interface CallInput {
+  route: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  origin: string;
+}
+
+export function refusal(msg: string): Envelope {
+  return { code: 0, msg, data: [] };
+}
+
+function header(headers: CallInput['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function pageHeader(text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d{1,9}$/.test(text.trim())) throw new RouteError('分页参数不正确');
+  const n = Number(text.trim());
+  if (n < 1) throw new RouteError('分页参数不正确');
+  return Math.min(n, max);
+}
+
+function paging(headers: CallInput['headers']): Paging {
+  const num = pageHeader(header(headers, 'page-num'), 1, 1_000_000);
+  const limit = pageHeader(header(headers, 'page-limit'), PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX);
+  return { num, limit, offset: (num - 1) * limit };
+}
+
+function signedIn(services: Services, token: string | undefined): { account: AccountRow; tokenId: number } | null {
+  if (!token || token.length > 256) return null;
+  const row = services.db
+    .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_time IS NULL AND expire_time > ?')
+    .get(sha256(token), formatTime()) as { id: number; account_id: number } | undefined;
+  if (!row) return null;
+  const account = services.db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as AccountRow | undefined;
+  return account ? { account, tokenId: row.id } : null;
+}
+
+function parseBody(body: unknown): Record<string, unknown> {
+  let value = body;
+  if (value === undefined || value === null || value === '') return {};
+  if (Buffer.isBuffer(value)) {
+    const text = value.toString('utf8').trim();
+    if (text === '') return {};
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new RouteError('请求参数格式不正确');
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RouteError('请求参数格式不正确');
+  return value as Record<string, unknown>;
+}
+
+export async function dispatch(services: Services, credential: string, input: CallInput, log: (line: string) => void): Promise<Envelope> {
+  try {
+    if (!sameSecret(header(input.headers, 'auth'), credential)) return refusal('客户端认证失败');
+    const def = Object.hasOwn(routes, input.route) ? routes[input.route] : undefined;
+    if (!def) return refusal('接口不存在');
+    const body = parseBody(input.body);
+    const page = paging(input.headers);
+    const session = signedIn(services, header(input.headers, 'token'));
+    let reply;
+    if (def.access === 'public') {
+      reply = await def.handle({ body, account: session?.account ?? null, page, services, origin: input.origin });
+    } else {
+      if (!session) return refusal('请先登录');
+      if (def.access === 'merchant' && session.account.role !== 'merchant') return refusal('该功能仅限商户使用');
+      if (def.access === 'buyer' && session.account.role !== 'buyer') return refusal('该功能仅限买家使用');
+      reply = await def.handle({ body, account: session.account, tokenId: session.tokenId, page, services, origin: input.origin });
+    }
+    return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data ?? [] };
+  } catch (err) {
+    if (err instanceof RouteError) return refusal(err.message);
+    log(`api ${input.route}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return refusal('服务器繁忙,请稍后再试');
+  }
+}

@@ -1,0 +1,167 @@
+/** The order record as every order route answers it, built from the order tables. */
+import type { Db } from '../db/open';
+import { formatCents } from '../money';
+import { assetUrl } from './assets';
+import { RouteError, type AccountRow } from './types';
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  merchant_id: number;
+  buyer_id: number;
+  status: number;
+  type: number;
+  create_time: string;
+  pay_time: string;
+  deliver_time: string;
+  finish_time: string;
+  cancel_time: string;
+  apply_return_time: string;
+  return_time: string;
+  total_cents: number;
+  freight_cents: number;
+  market_activity_id: number;
+  market_activity_type: string;
+  market_reduce_cents: number | null;
+  memo: string;
+  consignee_name: string;
+  consignee_mobile: string;
+  province: string;
+  city: string;
+  area: string | null;
+  address: string;
+  express_type: string;
+  express_no: string;
+  is_open_eorder: number;
+  is_has_return_goods: number;
+  is_all_return_goods: number;
+  is_comment: number;
+  pay_type: string;
+  booked_time: string;
+}
+
+interface LineRow {
+  id: number;
+  order_id: number;
+  goods_id: number;
+  spec_group_id: number;
+  spec_option_group: string;
+  name: string;
+  thum: string;
+  sell_price_cents: number;
+  real_price_cents: number;
+  num: number;
+  is_comment: number;
+  return_goods_status: number;
+}
+
+interface BuyerRow {
+  id: number;
+  nick_name: string;
+  mobile: string;
+  avatar: string;
+}
+
+export type OrderRecord = Record<string, unknown>;
+
+export function goodsLineRecord(line: LineRow, origin: string): Record<string, unknown> {
+  return {
+    id: line.id,
+    order_id: line.order_id,
+    goods_id: line.goods_id,
+    spec_group_id: line.spec_group_id,
+    spec_option_group: line.spec_option_group,
+    name: line.name,
+    thum: assetUrl(origin, line.thum),
+    sell_price: formatCents(line.sell_price_cents),
+    real_price: formatCents(line.real_price_cents),
+    num: line.num,
+    is_comment: line.is_comment,
+    return_goods_status: line.return_goods_status,
+  };
+}
+
+/** Full records (buyer and goods lines included) of the given rows, in their order. */
+export function orderRecords(db: Db, rows: OrderRow[], origin: string): OrderRecord[] {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const buyerIds = JSON.stringify([...new Set(rows.map((r) => r.buyer_id))]);
+  const lines = db
+    .prepare('SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(ids) as LineRow[];
+  const buyers = db
+    .prepare('SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
+    .all(buyerIds) as BuyerRow[];
+  const linesByOrder = new Map<number, LineRow[]>();
+  for (const line of lines) {
+    const list = linesByOrder.get(line.order_id) ?? [];
+    list.push(line);
+    linesByOrder.set(line.order_id, list);
+  }
+  const buyerById = new Map(buyers.map((b) => [b.id, b]));
+  return rows.map((row) => {
+    const buyer = buyerById.get(row.buyer_id);
+    const record: OrderRecord = {
+      id: row.id,
+      order_no: row.order_no,
+      status: row.status,
+      type: row.type,
+      supplier_id: row.merchant_id,
+      user_id: row.buyer_id,
+      create_time: row.create_time,
+      pay_time: row.pay_time,
+      deliver_time: row.deliver_time,
+      finish_time: row.finish_time,
+      cancel_time: row.cancel_time,
+      apply_return_time: row.apply_return_time,
+      return_time: row.return_time,
+      total_money: formatCents(row.total_cents),
+      freight_money: formatCents(row.freight_cents),
+      market_activity_id: row.market_activity_id,
+      market_activity_type: row.market_activity_type,
+      memo: row.memo,
+      consignee_name: row.consignee_name,
+      consignee_mobile: row.consignee_mobile,
+      province: row.province,
+      city: row.city,
+      address: row.address,
+      express_type: row.express_type,
+      express_no: row.express_no,
+      is_open_eorder: row.is_open_eorder,
+      is_has_return_goods: row.is_has_return_goods,
+      is_all_return_goods: row.is_all_return_goods,
+      is_comment: row.is_comment,
+      pay_type: row.pay_type,
+      user_info: buyer
+        ? { id: buyer.id, nick_name: buyer.nick_name, mobile: buyer.mobile, avatar: assetUrl(origin, buyer.avatar) }
+        : { nick_name: '', mobile: '' },
+      order_goods_info: (linesByOrder.get(row.id) ?? []).map((line) => goodsLineRecord(line, origin)),
+    };
+    // No promotion and no district travel as missing fields, which the screens expect.
+    if (row.market_reduce_cents !== null) record.market_reduce_money = formatCents(row.market_reduce_cents);
+    if (row.area !== null) record.area = row.area;
+    return record;
+  });
+}
+
+export function orderRecord(db: Db, row: OrderRow, origin: string): OrderRecord {
+  return orderRecords(db, [row], origin)[0];
+}
+
+/** The column that ties an order to the account: a merchant sees its shop's, a buyer its own. */
+export function ownerColumn(account: AccountRow): 'merchant_id' | 'buyer_id' {
+  return account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
+}
+
+/** The account's own order; anyone else's answers exactly like an unknown one. */
+export function ownOrderById(db: Db, account: AccountRow, id: number): OrderRow {
+  const row = db.prepare(`SELECT * FROM orders WHERE id = ? AND ${ownerColumn(account)} = ?`).get(id, account.id) as OrderRow | undefined;
+  if (!row) throw new RouteError('订单不存在');
+  return row;
+}
+
+export function ownOrderByNo(db: Db, account: AccountRow, orderNo: string): OrderRow {
+  const row = db.prepare(`SELECT * FROM orders WHERE order_no = ? AND ${ownerColumn(account)} = ?`).get(orderNo, account.id) as OrderRow | undefined;
+  if (!row) throw new RouteError('订单不存在');
+  return row;
+}

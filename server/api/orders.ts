@@ -1,0 +1,156 @@
+/** The order desk: list, counts, one order, delivery, pickup verification and receipt. */
+import { formatTime } from '../clock';
+import { optionalInt, optionalText, requireId } from './input';
+import { orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
+import { RouteError, type AccountRow, type RouteTable, type Services } from './types';
+
+/** Refund cases still waiting for the merchant: applied for, or agreed and not yet paid back. */
+export const OPEN_RETURN_CASE = '(status = 1 OR (status = 3 AND is_return_money = 0))';
+
+function openReturnCases(services: Services, account: AccountRow): number {
+  const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
+  const row = services.db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE ${column} = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
+  return row.n;
+}
+
+export interface OrderFilter {
+  status?: number;
+  is_comment?: number;
+  is_all_return_goods?: number;
+  is_has_return_goods?: number;
+  order_no?: string;
+}
+
+/** The list query; exported so the benchmark times the very statement the route runs. */
+export function orderListQuery(account: Pick<AccountRow, 'id' | 'role'>, filter: OrderFilter): { sql: string; params: (string | number)[] } {
+  const where = [`${ownerColumn(account as AccountRow)} = ?`];
+  const params: (string | number)[] = [account.id];
+  for (const field of ['status', 'is_comment', 'is_all_return_goods', 'is_has_return_goods'] as const) {
+    const value = filter[field];
+    if (value === undefined) continue;
+    where.push(`${field} = ?`);
+    params.push(value);
+  }
+  if (filter.order_no) {
+    // A prefix of the number finds it; a range keeps the search on the unique index.
+    where.push('order_no >= ? AND order_no < ?');
+    params.push(filter.order_no, `${filter.order_no}\uffff`);
+  }
+  return { sql: `SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`, params };
+}
+
+export const orderRoutes: RouteTable = {
+  'api_orders/orders/index': {
+    access: 'signed_in',
+    handle({ body, account, page, services, origin }) {
+      const filter: OrderFilter = {
+        status: optionalInt(body, 'status', { min: 0, max: 99 }),
+        is_comment: optionalInt(body, 'is_comment', { min: 0, max: 1 }),
+        is_all_return_goods: optionalInt(body, 'is_all_return_goods', { min: 0, max: 1 }),
+        is_has_return_goods: optionalInt(body, 'is_has_return_goods', { min: 0, max: 1 }),
+        order_no: optionalText(body, 'order_no', { max: 64 })?.trim(),
+      };
+      const { sql, params } = orderListQuery(account, filter);
+      const rows = services.db.prepare(sql).all(...params, page.limit, page.offset) as OrderRow[];
+      return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
+    },
+  },
+
+  'api_query/orders/count': {
+    access: 'signed_in',
+    handle({ account, services }) {
+      const column = ownerColumn(account);
+      const byStatus = services.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${column} = ? GROUP BY status`).all(account.id) as { status: number; n: number }[];
+      const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
+      const waitComment = services.db
+        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ? AND status = 4 AND is_comment = 0`)
+        .get(account.id) as { n: number };
+      return {
+        msg: '获取成功',
+        data: {
+          wait_pay_num: count(1),
+          wait_ship_num: count(2),
+          wait_finish_num: count(3),
+          wait_comment_num: waitComment.n,
+          return_goods_num: openReturnCases(services, account),
+        },
+      };
+    },
+  },
+
+  'api_query/Orders/get_detail': {
+    access: 'signed_in',
+    handle({ body, account, services, origin }) {
+      const orderNo = optionalText(body, 'order_no', { max: 64 })?.trim();
+      if (!orderNo) throw new RouteError('订单号不能为空');
+      return { msg: '获取成功', data: orderRecord(services.db, ownOrderByNo(services.db, account, orderNo), origin) };
+    },
+  },
+
+  'api_orders/deliver_goods/save': {
+    access: 'merchant',
+    handle({ body, account, services, origin }) {
+      const { db } = services;
+      const orderId = requireId(body, 'order_id');
+      const eorder = optionalInt(body, 'is_open_eorder', { min: 0, max: 1 }) ?? 0;
+      const expressNo = optionalText(body, 'express_no', { max: 64 });
+      const expressType = optionalText(body, 'express_type', { max: 64 });
+      const row = ownOrderById(db, account, orderId);
+      const refuse = (status: number): never => {
+        if (status === 3) throw new RouteError('该订单已接单,请勿重复操作');
+        if (status === 1) throw new RouteError('该订单尚未付款,不能发货');
+        if (status === 9) throw new RouteError('该订单已取消,不能发货');
+        throw new RouteError('订单状态不允许发货');
+      };
+      if (row.status !== 2) refuse(row.status);
+      // The status guard in the statement keeps two deliveries racing each other from both passing.
+      const changed = db
+        .prepare(
+          `UPDATE orders SET status = 3, deliver_time = ?, is_open_eorder = ?,
+             express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type)
+           WHERE id = ? AND status = 2`,
+        )
+        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, orderId).changes;
+      if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
+      return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
+    },
+  },
+
+  'api_orders/sign_orders/supplier_sign': {
+    access: 'merchant',
+    handle({ body, account, services, origin }) {
+      const { db } = services;
+      // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
+      const code = optionalText(body, 'order_no', { max: 256 })?.trim();
+      if (!code) throw new RouteError('该核销码不正确');
+      const row = ownOrderByNo(db, account, code);
+      if (row.type === 1) throw new RouteError('该订单为快递配送订单,无需核销');
+      if (row.status === 4 || row.status === 5) throw new RouteError('该订单已核销,请勿重复操作');
+      if (row.status === 1) throw new RouteError('该订单尚未付款,不能核销');
+      if (row.status === 9) throw new RouteError('该订单已取消,不能核销');
+      if (row.status !== 2 && row.status !== 3) throw new RouteError('订单状态不允许核销');
+      const now = formatTime();
+      const changed = db
+        .prepare("UPDATE orders SET status = 4, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (2, 3)")
+        .run(now, now, row.id).changes;
+      if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
+      return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
+    },
+  },
+
+  'api_orders/sign_orders/user_sign': {
+    access: 'signed_in',
+    handle({ body, account, services, origin }) {
+      const { db } = services;
+      const orderId = requireId(body, 'order_id');
+      // The buyer confirms its own order; the merchant may confirm for the buyer on its own.
+      const row = ownOrderById(db, account, orderId);
+      if (row.status === 4 || row.status === 5) throw new RouteError('该订单已确认收货,请勿重复操作');
+      if (row.status !== 3 && row.status !== 6) throw new RouteError('订单状态不允许确认收货');
+      const changed = db.prepare('UPDATE orders SET status = 4, finish_time = ? WHERE id = ? AND status IN (3, 6)').run(formatTime(), orderId).changes;
+      if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
+      return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
+    },
+  },
+};
+

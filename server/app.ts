@@ -1,0 +1,164 @@
+/** The reference mall server: API, push hub, sandbox and the built web app on one origin. */
+import Fastify, { type FastifyError } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:net';
+import { dispatch, refusal } from './api/dispatch';
+import type { Services } from './api/types';
+import { clientCredential, projectRoot } from './config';
+import { openDatabase, type Db } from './db/open';
+import { isEmpty, seedDemo } from './db/seed';
+import { demoPictureSvg } from './demo_pictures';
+import { PushHub } from './push/hub';
+import { registerV3Push } from './push/v3';
+import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
+import { registerSandbox } from './sandbox/routes';
+
+export const MAX_API_BODY = 1024 * 1024;
+
+export interface StartOptions {
+  /** 0 takes a free port. */
+  port?: number;
+  host?: string;
+  /** ':memory:' for a database that lives as long as the server. */
+  dbPath?: string;
+  sandbox?: boolean;
+  /** The built web app; when it has no index.html the server answers / with a note. */
+  staticDir?: string;
+  /** The `auth` value clients must send; defaults to MALL_CLIENT_CREDENTIAL or the .env value. */
+  credential?: string;
+  /** Secret of POST /v3/push; defaults to MALL_PUSH_SECRET, else the client credential. */
+  pushSecret?: string;
+  /** Raw TCP printer port of the sandbox; null for none, 0 for a free one. */
+  printerPort?: number | null;
+  log?: boolean;
+  heartbeatMs?: number;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  db: Db;
+  push: PushHub;
+  printers: VirtualPrinters;
+  /** Address of the network printer ("tcp:PORT"), or null when it is not listening. */
+  networkPrinter: string | null;
+  close(): Promise<void>;
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const credential = options.credential ?? clientCredential();
+  const pushSecret = options.pushSecret ?? process.env.MALL_PUSH_SECRET ?? credential;
+  const sandbox = options.sandbox ?? true;
+  const info = options.log ? (line: string) => console.log(line) : () => {};
+  const fault = (line: string): void => console.error(line);
+
+  const db = openDatabase(options.dbPath ?? join(projectRoot, 'data', 'mall.db'));
+  if (isEmpty(db)) await seedDemo(db);
+
+  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false });
+  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
+  push.attach(app.server);
+  const services: Services = { db, push };
+  const printers = new VirtualPrinters();
+  let selfUrl = '';
+  // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
+  const originOf = (hostHeader: string | undefined): string => (hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}/` : selfUrl);
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('bad json') as FastifyError;
+      err.statusCode = 400;
+      err.code = 'MALL_BAD_JSON';
+      done(err, undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    // The dev server of the web app runs on another port; tokens travel in headers, not cookies.
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'auth, client-type, content-type, token, page-num, page-limit, authorization');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+    done();
+  });
+  app.options('*', (_req, reply) => reply.code(204).send());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    let msg = '服务器繁忙,请稍后再试';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
+    else if (status >= 400 && status < 500) msg = '请求参数格式不正确';
+    else fault(`${req.method} ${req.url}: ${err.stack ?? err.message}`);
+    if (req.url.startsWith('/v3/')) return reply.code(status).send({ error: { code: status, message: status === 413 ? 'Payload too large' : 'Bad request' } });
+    // The API answers every refusal inside the envelope, with HTTP 200.
+    return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
+
+  app.post('/index.php/*', (req) => {
+    const route = (req.params as Record<string, string>)['*'] ?? '';
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault);
+  });
+  app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+
+  app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
+    const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
+    if (!svg) return reply.code(404).send(refusal('图片不存在'));
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  registerV3Push(app, push, pushSecret);
+  if (sandbox) registerSandbox(app, services, printers, originOf);
+
+  const staticDir = options.staticDir ?? join(projectRoot, 'dist');
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>'),
+    );
+  }
+
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  selfUrl = `http://${shownHost}:${port}/`;
+
+  let tcp: { server: Server; address: string } | null = null;
+  if (sandbox && options.printerPort !== undefined && options.printerPort !== null) {
+    tcp = await listenNetworkPrinter(printers, options.printerPort, host, (line) => console.warn(line));
+  }
+
+  let closed = false;
+  return {
+    url: selfUrl,
+    port,
+    db,
+    push,
+    printers,
+    networkPrinter: tcp?.address ?? null,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await push.close();
+      if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,28 @@
+/** Settings of the reference server, read from the environment (and the project's .env). */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Reads one `NAME=value` line of the project's .env file; the app is built with the same file. */
+export function readDotEnv(name: string, file = join(projectRoot, '.env')): string | undefined {
+  if (!existsSync(file)) return undefined;
+  for (const raw of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0 || line.slice(0, eq).trim() !== name) continue;
+    let value = line.slice(eq + 1).trim();
+    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) value = value.slice(1, -1);
+    return value;
+  }
+  return undefined;
+}
+
+/** The client credential every API request must carry in its `auth` header. */
+export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');
+  if (!value) throw new Error('No client credential: set MALL_CLIENT_CREDENTIAL or VITE_CLIENT_CREDENTIAL in .env');
+  return value;
+}

@@ -1,0 +1,412 @@
+/**
+ * The mall's tables. Each migration runs once, in order, recorded in `schema_version`;
+ * every statement is create-if-not-exists so a half-applied step can run again.
+ * Amounts are integer cents, times local "YYYY-MM-DD HH:mm:ss" text.
+ */
+import type Database from 'better-sqlite3';
+
+const v1 = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('merchant', 'buyer')),
+  mobile TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  pay_password_hash TEXT,
+  name TEXT NOT NULL DEFAULT '',
+  nick_name TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL DEFAULT 0,
+  rate TEXT NOT NULL DEFAULT '0',
+  level INTEGER NOT NULL DEFAULT 1,
+  score INTEGER NOT NULL DEFAULT 0,
+  is_close INTEGER NOT NULL DEFAULT 0,
+  support_one_card INTEGER NOT NULL DEFAULT 0,
+  money_cents INTEGER NOT NULL DEFAULT 0,
+  card_money_cents INTEGER NOT NULL DEFAULT 0,
+  registration_id TEXT,
+  device_type TEXT NOT NULL DEFAULT '',
+  wechat_openid TEXT,
+  qq_openid TEXT,
+  real_name TEXT NOT NULL DEFAULT '',
+  id_card_no TEXT NOT NULL DEFAULT '',
+  id_card_status INTEGER NOT NULL DEFAULT 0,
+  invite_code TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_registration ON accounts (registration_id) WHERE registration_id IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS tokens (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  token_hash TEXT NOT NULL UNIQUE,
+  create_time TEXT NOT NULL,
+  expire_time TEXT NOT NULL,
+  revoked_time TEXT
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  expire_time TEXT NOT NULL,
+  used_time TEXT
+);
+
+CREATE TABLE IF NOT EXISTS feedbacks (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  content TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS score_logs (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  score INTEGER NOT NULL,
+  note TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS templates (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('spec', 'attr')),
+  name TEXT NOT NULL,
+  -- [{id, name, options?: [{id, option}]}]
+  names_json TEXT NOT NULL DEFAULT '[]'
+);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  pid INTEGER NOT NULL DEFAULT 0,
+  name TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1,
+  spec_template_id INTEGER NOT NULL DEFAULT 0,
+  attr_template_id INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS categories_merchant ON categories (merchant_id, deleted);
+
+CREATE TABLE IF NOT EXISTS goods (
+  id INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  goods_cate_id INTEGER NOT NULL DEFAULT 0,
+  name TEXT NOT NULL,
+  sell_price_cents INTEGER NOT NULL,
+  stock INTEGER NOT NULL DEFAULT 0,
+  sell_num INTEGER NOT NULL DEFAULT 0,
+  score REAL NOT NULL DEFAULT 5,
+  intro TEXT NOT NULL DEFAULT '',
+  desc_html TEXT NOT NULL DEFAULT '',
+  thum TEXT NOT NULL DEFAULT '',
+  imgs_json TEXT NOT NULL DEFAULT '[]',
+  status INTEGER NOT NULL DEFAULT 1,
+  is_top INTEGER NOT NULL DEFAULT 1,
+  is_virtual INTEGER NOT NULL DEFAULT 0,
+  goods_attr_info_json TEXT NOT NULL DEFAULT '{}',
+  goods_spec_info_json TEXT NOT NULL DEFAULT '{}',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS goods_merchant ON goods (merchant_id, deleted, id);
+
+CREATE TABLE IF NOT EXISTS goods_spec_groups (
+  id INTEGER PRIMARY KEY,
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  spec_option_ids TEXT NOT NULL,
+  spec_option_group TEXT NOT NULL,
+  sell_price_cents INTEGER NOT NULL,
+  stock INTEGER NOT NULL DEFAULT 0,
+  thum TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS goods_spec_groups_goods ON goods_spec_groups (goods_id);
+
+CREATE TABLE IF NOT EXISTS market_activities (
+  id INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  type TEXT NOT NULL CHECK (type IN ('full', 'coupon', 'discount')),
+  name TEXT NOT NULL,
+  full_money_cents INTEGER NOT NULL DEFAULT 0,
+  reduce_money_cents INTEGER NOT NULL DEFAULT 0,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS discount_rules (
+  id INTEGER PRIMARY KEY,
+  activity_id INTEGER NOT NULL REFERENCES market_activities (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  discount_price_cents INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS coupons (
+  id INTEGER PRIMARY KEY,
+  activity_id INTEGER REFERENCES market_activities (id),
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  coupon_type TEXT NOT NULL CHECK (coupon_type IN ('full', 'discount')),
+  -- yuan off for 'full', tenths to pay for 'discount' (8.5 = 85 %)
+  change_value TEXT NOT NULL,
+  reach_money_cents INTEGER NOT NULL DEFAULT 0,
+  total INTEGER NOT NULL DEFAULT 0,
+  taken INTEGER NOT NULL DEFAULT 0,
+  valid_days INTEGER NOT NULL DEFAULT 30,
+  redeem_code TEXT,
+  status INTEGER NOT NULL DEFAULT 1,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS user_coupons (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  coupon_id INTEGER NOT NULL REFERENCES coupons (id),
+  status INTEGER NOT NULL DEFAULT 1,
+  expiry_time TEXT NOT NULL,
+  used_order_id INTEGER,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS user_coupons_buyer ON user_coupons (buyer_id, status);
+
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  status INTEGER NOT NULL,
+  type INTEGER NOT NULL DEFAULT 1,
+  create_time TEXT NOT NULL,
+  pay_time TEXT NOT NULL DEFAULT '',
+  deliver_time TEXT NOT NULL DEFAULT '',
+  finish_time TEXT NOT NULL DEFAULT '',
+  cancel_time TEXT NOT NULL DEFAULT '',
+  apply_return_time TEXT NOT NULL DEFAULT '',
+  return_time TEXT NOT NULL DEFAULT '',
+  total_cents INTEGER NOT NULL,
+  freight_cents INTEGER NOT NULL DEFAULT 0,
+  market_activity_id INTEGER NOT NULL DEFAULT 0,
+  market_activity_type TEXT NOT NULL DEFAULT '',
+  -- null: no promotion, sent as a missing field
+  market_reduce_cents INTEGER,
+  user_coupon_id INTEGER,
+  memo TEXT NOT NULL DEFAULT '',
+  consignee_name TEXT NOT NULL DEFAULT '',
+  consignee_mobile TEXT NOT NULL DEFAULT '',
+  province TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  -- null: the address has no district, sent as a missing field
+  area TEXT,
+  address TEXT NOT NULL DEFAULT '',
+  express_type TEXT NOT NULL DEFAULT '',
+  express_no TEXT NOT NULL DEFAULT '',
+  is_open_eorder INTEGER NOT NULL DEFAULT 0,
+  is_has_return_goods INTEGER NOT NULL DEFAULT 0,
+  is_all_return_goods INTEGER NOT NULL DEFAULT 0,
+  is_comment INTEGER NOT NULL DEFAULT 0,
+  pay_type TEXT NOT NULL DEFAULT '',
+  booked_time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS orders_merchant ON orders (merchant_id, id);
+CREATE INDEX IF NOT EXISTS orders_merchant_status ON orders (merchant_id, status, id);
+CREATE INDEX IF NOT EXISTS orders_merchant_return ON orders (merchant_id, is_has_return_goods, id);
+CREATE INDEX IF NOT EXISTS orders_merchant_pay_time ON orders (merchant_id, pay_time);
+CREATE INDEX IF NOT EXISTS orders_buyer ON orders (buyer_id, status, id);
+
+CREATE TABLE IF NOT EXISTS order_goods (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  goods_id INTEGER NOT NULL,
+  spec_group_id INTEGER NOT NULL DEFAULT 0,
+  spec_option_group TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  thum TEXT NOT NULL DEFAULT '',
+  sell_price_cents INTEGER NOT NULL,
+  real_price_cents INTEGER NOT NULL,
+  num INTEGER NOT NULL,
+  is_comment INTEGER NOT NULL DEFAULT 0,
+  return_goods_status INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS order_goods_order ON order_goods (order_id);
+
+CREATE TABLE IF NOT EXISTS return_goods (
+  id INTEGER PRIMARY KEY,
+  return_order_no TEXT NOT NULL UNIQUE,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  order_goods_id INTEGER NOT NULL REFERENCES order_goods (id),
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  status INTEGER NOT NULL DEFAULT 1,
+  is_return_money INTEGER NOT NULL DEFAULT 0,
+  is_stock INTEGER NOT NULL DEFAULT 0,
+  return_type INTEGER NOT NULL DEFAULT 1,
+  return_reason TEXT NOT NULL DEFAULT '',
+  imgs_json TEXT NOT NULL DEFAULT '[]',
+  money_cents INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL,
+  decide_time TEXT NOT NULL DEFAULT '',
+  return_money_time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS return_goods_merchant ON return_goods (merchant_id, id);
+
+CREATE TABLE IF NOT EXISTS goods_comments (
+  id INTEGER PRIMARY KEY,
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  merchant_id INTEGER NOT NULL REFERENCES accounts (id),
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  order_id INTEGER REFERENCES orders (id),
+  order_goods_id INTEGER REFERENCES order_goods (id),
+  score INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  imgs_json TEXT NOT NULL DEFAULT '[]',
+  -- 1 waiting for approval, 2 not approved, 3 approved
+  status INTEGER NOT NULL DEFAULT 1,
+  reply TEXT NOT NULL DEFAULT '',
+  reply_time TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS goods_comments_merchant ON goods_comments (merchant_id, deleted, id);
+CREATE INDEX IF NOT EXISTS goods_comments_goods ON goods_comments (goods_id, status);
+
+CREATE TABLE IF NOT EXISTS bank_cards (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES accounts (id),
+  bank_name TEXT NOT NULL,
+  card_number TEXT NOT NULL,
+  card_holder TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bank_cards_owner ON bank_cards (owner_id, deleted);
+
+-- Every movement of a balance: the bills of the finance screens and the wallet log.
+CREATE TABLE IF NOT EXISTS asset_logs (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  asset_type TEXT NOT NULL CHECK (asset_type IN ('money', 'card_money')),
+  kind TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  balance_cents INTEGER NOT NULL,
+  note TEXT NOT NULL,
+  order_id INTEGER,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS asset_logs_account ON asset_logs (account_id, id);
+CREATE INDEX IF NOT EXISTS asset_logs_account_time ON asset_logs (account_id, create_time);
+
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  bank_card_id INTEGER NOT NULL REFERENCES bank_cards (id),
+  asset_type TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  fee_cents INTEGER NOT NULL DEFAULT 0,
+  -- 1 applied, 2 paid out, 3 refused
+  status INTEGER NOT NULL DEFAULT 1,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS recharges (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  money_cents INTEGER NOT NULL,
+  asset_type TEXT NOT NULL DEFAULT 'money',
+  type INTEGER NOT NULL DEFAULT 1,
+  status INTEGER NOT NULL DEFAULT 1,
+  pay_type TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL,
+  pay_time TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS carts (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  spec_group_id INTEGER NOT NULL DEFAULT 0,
+  num INTEGER NOT NULL DEFAULT 1,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS carts_buyer ON carts (buyer_id, id);
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  consignee_name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  province_code TEXT NOT NULL DEFAULT '',
+  city_code TEXT NOT NULL DEFAULT '',
+  area_code TEXT NOT NULL DEFAULT '',
+  province TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  area TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  is_default INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS addresses_buyer ON addresses (buyer_id, deleted);
+
+CREATE TABLE IF NOT EXISTS goods_collections (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  create_time TEXT NOT NULL,
+  UNIQUE (buyer_id, goods_id)
+);
+
+CREATE TABLE IF NOT EXISTS articles (
+  id INTEGER PRIMARY KEY,
+  -- list type of the article routes: 'notices', 'news', ...; 'banner' and 'advertisement' hold pictures
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  img TEXT NOT NULL DEFAULT '',
+  href TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS articles_kind ON articles (kind, status, id);
+
+-- The push hub's messages: kept until acknowledged or expired; also the push log.
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY,
+  msg_id TEXT NOT NULL UNIQUE,
+  registration_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  extras_json TEXT NOT NULL DEFAULT '{}',
+  source TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  expire_at INTEGER NOT NULL,
+  sent_time TEXT NOT NULL DEFAULT '',
+  send_count INTEGER NOT NULL DEFAULT 0,
+  acked_time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS push_messages_pending ON push_messages (registration_id, acked_time, id);
+`;
+
+const migrations: readonly string[] = [v1];
+
+export const schemaVersion = migrations.length;
+
+export function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  while (current < migrations.length) {
+    const step = migrations[current];
+    db.transaction(() => {
+      db.exec(step);
+      db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
+    })();
+    current += 1;
+  }
+}

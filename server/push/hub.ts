@@ -1,0 +1,182 @@
+/**
+ * The push hub: stands in for the push service that carries new-order messages to the
+ * merchant's phone. Clients connect by WebSocket at /push?registration_id=<id>.
+ *
+ * Server -> client: {"type":"message","msg_id":"<id>","content":"<text>",...}
+ * Client -> server: {"type":"ack","msg_id":"<id>"}
+ *
+ * A message waits in the database until acknowledged or past its time to live, and is
+ * sent again whenever its registration id connects. Dead connections are found by ws
+ * ping/pong and dropped.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Db } from '../db/open';
+import { formatTime } from '../clock';
+
+export const DEFAULT_TTL_SECONDS = 86_400;
+const MAX_TTL_SECONDS = 10 * 86_400;
+const REGISTRATION_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export function isRegistrationId(value: unknown): value is string {
+  return typeof value === 'string' && REGISTRATION_ID.test(value);
+}
+
+export interface PushOptions {
+  title?: string;
+  extras?: Record<string, unknown>;
+  ttlSeconds?: number;
+  source?: string;
+}
+
+interface MessageRow {
+  msg_id: string;
+  registration_id: string;
+  content: string;
+  title: string;
+  extras_json: string;
+  create_time: string;
+}
+
+interface Client {
+  ws: WebSocket;
+  registrationId: string;
+  alive: boolean;
+}
+
+export interface PushHubOptions {
+  db: Db;
+  heartbeatMs?: number;
+  log?: (line: string) => void;
+}
+
+export class PushHub {
+  private readonly db: Db;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  private readonly clients = new Map<string, Set<Client>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly log: (line: string) => void;
+
+  constructor(options: PushHubOptions) {
+    this.db = options.db;
+    this.log = options.log ?? (() => {});
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** Takes over WebSocket upgrades on /push of the given HTTP server. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
+
+  /** Keeps a message for the registration id and sends it now when the id is connected. */
+  send(registrationId: string, content: string, options: PushOptions = {}): string {
+    const ttl = Math.min(Math.max(Math.trunc(options.ttlSeconds ?? DEFAULT_TTL_SECONDS), 0), MAX_TTL_SECONDS);
+    const msgId = randomBytes(8).toString('hex');
+    this.db
+      .prepare(
+        `INSERT INTO push_messages (msg_id, registration_id, content, title, extras_json, source, create_time, expire_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(msgId, registrationId, content, options.title ?? '', JSON.stringify(options.extras ?? {}), options.source ?? 'api', formatTime(), Date.now() + ttl * 1000);
+    const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msgId) as MessageRow;
+    for (const client of this.clients.get(registrationId) ?? []) this.deliver(client, row);
+    return msgId;
+  }
+
+  /** Drops what still waits for a registration id, e.g. when it moves to another account. */
+  discardPending(registrationId: string): void {
+    this.db.prepare("UPDATE push_messages SET expire_at = 0 WHERE registration_id = ? AND acked_time = ''").run(registrationId);
+  }
+
+  connections(registrationId: string): number {
+    return this.clients.get(registrationId)?.size ?? 0;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const set of this.clients.values()) for (const c of set) c.ws.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    if (url.pathname !== '/push') {
+      socket.destroy();
+      return;
+    }
+    const registrationId = url.searchParams.get('registration_id');
+    if (!isRegistrationId(registrationId)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, registrationId));
+  }
+
+  private connected(ws: WebSocket, registrationId: string): void {
+    const client: Client = { ws, registrationId, alive: true };
+    let set = this.clients.get(registrationId);
+    if (!set) this.clients.set(registrationId, (set = new Set()));
+    set.add(client);
+    ws.on('pong', () => {
+      client.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this.received(client, isBinary ? '' : data.toString()));
+    ws.on('error', (err) => this.log(`push: connection error ${err.message}`));
+    ws.on('close', () => {
+      set.delete(client);
+      if (set.size === 0 && this.clients.get(registrationId) === set) this.clients.delete(registrationId);
+    });
+    const pending = this.db
+      .prepare("SELECT * FROM push_messages WHERE registration_id = ? AND acked_time = '' AND expire_at > ? ORDER BY id")
+      .all(registrationId, Date.now()) as MessageRow[];
+    for (const row of pending) this.deliver(client, row);
+  }
+
+  private deliver(client: Client, row: MessageRow): void {
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    let extras: unknown;
+    try {
+      extras = JSON.parse(row.extras_json);
+    } catch {
+      extras = {};
+    }
+    const frame = { type: 'message', msg_id: row.msg_id, content: row.content, title: row.title, extras, create_time: row.create_time };
+    client.ws.send(JSON.stringify(frame));
+    this.db.prepare('UPDATE push_messages SET sent_time = ?, send_count = send_count + 1 WHERE msg_id = ?').run(formatTime(), row.msg_id);
+  }
+
+  private received(client: Client, text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      frame = null;
+    }
+    const f = frame as { type?: unknown; msg_id?: unknown } | null;
+    if (!f || typeof f !== 'object' || f.type !== 'ack' || typeof f.msg_id !== 'string') {
+      this.log(`push: ignored a frame from ${client.registrationId}`);
+      return;
+    }
+    // Only the id a message was for can acknowledge it.
+    this.db
+      .prepare("UPDATE push_messages SET acked_time = ? WHERE msg_id = ? AND registration_id = ? AND acked_time = ''")
+      .run(formatTime(), f.msg_id, client.registrationId);
+  }
+
+  private beat(): void {
+    for (const set of this.clients.values()) {
+      for (const client of set) {
+        if (!client.alive) {
+          client.ws.terminate();
+          continue;
+        }
+        client.alive = false;
+        client.ws.ping();
+      }
+    }
+  }
+}

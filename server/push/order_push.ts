@@ -1,0 +1,33 @@
+/** The new-order push: when an order becomes paid its merchant's phone hears the order number. */
+import type { Db } from '../db/open';
+import type { PushHub } from './hub';
+
+export function pushOrderPaid(db: Db, hub: PushHub, order: { order_no: string; merchant_id: number }): string | null {
+  const merchant = db.prepare('SELECT registration_id FROM accounts WHERE id = ?').get(order.merchant_id) as { registration_id: string | null } | undefined;
+  if (!merchant?.registration_id) return null;
+  return hub.send(merchant.registration_id, order.order_no, {
+    title: '掌上订单',
+    extras: { order_no: order.order_no },
+    source: 'order',
+  });
+}
+
+export interface PushLogEntry {
+  msg_id: string;
+  registration_id: string;
+  content: string;
+  source: string;
+  create_time: string;
+  sent_time: string;
+  send_count: number;
+  acked_time: string;
+  expired: boolean;
+}
+
+export function pushLog(db: Db, limit = 100): PushLogEntry[] {
+  const rows = db
+    .prepare('SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?')
+    .all(limit) as (Omit<PushLogEntry, 'expired'> & { expire_at: number })[];
+  const now = Date.now();
+  return rows.map(({ expire_at, ...rest }) => ({ ...rest, expired: rest.acked_time === '' && expire_at <= now }));
+}

@@ -1,0 +1,150 @@
+/** The sandbox console: one self-contained page (no outside assets). */
+
+const script = String.raw`
+const $ = (sel) => document.querySelector(sel);
+const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
+async function getJson(url, init) { const r = await fetch(url, init); return r.json(); }
+
+// Columns of a character on a 58 mm printer: CJK and full-width forms take two of the 32.
+function cols(ch) {
+  const c = ch.codePointAt(0);
+  return (c >= 0x1100 && (c <= 0x115f || (c >= 0x2e80 && c <= 0xa4cf) || (c >= 0xac00 && c <= 0xd7a3) ||
+    (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xff60) || (c >= 0xffe0 && c <= 0xffe6) ||
+    (c >= 0x20000 && c <= 0x3fffd))) ? 2 : 1;
+}
+
+function drawSlip(job) {
+  const slip = el('div', 'slip');
+  const head = el('div', 'jobhead', '#' + job.id + ' · ' + job.at + ' · ' + job.size + ' 字节');
+  slip.appendChild(head);
+  const paper = el('div', 'paper');
+  for (const row of job.rows) {
+    if (row.cut) { paper.appendChild(el('div', 'cut', '✂ - - - - - - - - - - - - - -')); continue; }
+    const scale = row.wide ? 2 : 1;
+    const line = el('div', 'row' + (row.tall ? ' tall' : ''));
+    let used = 0;
+    const chars = [];
+    for (const ch of row.text) { const w = cols(ch) * scale; if (used + w > 32) break; used += w; chars.push([ch, w]); }
+    const pad = row.align === 'center' ? Math.floor((32 - used) / 2) : row.align === 'right' ? 32 - used : 0;
+    if (pad > 0) { const s = el('span', 'c'); s.style.width = pad + 'ch'; line.appendChild(s); }
+    for (const [ch, w] of chars) { const s = el('span', 'c', ch); s.style.width = w + 'ch'; if (row.wide) s.style.fontSize = '2em'; line.appendChild(s); }
+    if (row.text === '') line.appendChild(el('span', 'c', ' '));
+    paper.appendChild(line);
+  }
+  slip.appendChild(paper);
+  return slip;
+}
+
+async function loadPrinters() {
+  const box = $('#printers');
+  const reply = await getJson('/sandbox/printers');
+  const frag = document.createDocumentFragment();
+  for (const p of reply.data) {
+    const card = el('section', 'printer');
+    const title = el('h3', '', p.name + ' ');
+    title.appendChild(el('code', '', p.address));
+    const clear = el('button', 'small', '清空');
+    clear.onclick = async () => { await fetch('/sandbox/printers/' + encodeURIComponent(p.address) + '/jobs', { method: 'DELETE' }); refresh(); };
+    title.appendChild(clear);
+    card.appendChild(title);
+    const jobs = await getJson('/sandbox/printers/' + encodeURIComponent(p.address) + '/jobs');
+    const list = el('div', 'slips');
+    if (!jobs.data || jobs.data.length === 0) list.appendChild(el('p', 'muted', '还没有打印任务'));
+    else for (const job of jobs.data.slice().reverse()) list.appendChild(drawSlip(job));
+    card.appendChild(list);
+    frag.appendChild(card);
+  }
+  box.replaceChildren(frag);
+}
+
+async function loadPushLog() {
+  const reply = await getJson('/sandbox/push-log');
+  const body = $('#pushlog tbody');
+  const frag = document.createDocumentFragment();
+  for (const m of reply.data) {
+    const tr = el('tr');
+    const state = m.acked_time ? '已确认 ' + m.acked_time : m.expired ? '已过期' : m.send_count > 0 ? '已发送,待确认' : '等待设备上线';
+    for (const v of [m.create_time, m.registration_id, m.content, m.source, String(m.send_count), state]) tr.appendChild(el('td', '', v));
+    frag.appendChild(tr);
+  }
+  body.replaceChildren(frag);
+}
+
+async function refresh() {
+  try { await Promise.all([loadPrinters(), loadPushLog()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
+  catch (e) { $('#status').textContent = '刷新失败: ' + e; }
+}
+
+$('#order-form').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const body = { mobile: $('#mobile').value.trim(), type: Number($('#type').value) };
+  const memo = $('#memo').value.trim();
+  if (memo) body.memo = memo;
+  const out = $('#order-result');
+  out.textContent = '下单中...';
+  try {
+    const r = await getJson('/sandbox/new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    out.textContent = r.code === 1 ? r.msg + ': ' + r.data.order_no : '失败: ' + r.msg;
+  } catch (e) { out.textContent = '失败: ' + e; }
+  refresh();
+};
+
+setInterval(() => { if ($('#auto').checked) refresh(); }, 3000);
+refresh();
+`;
+
+export function consolePage(): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Lumora 沙箱控制台</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; background: #f3f4f6; color: #222; }
+header { background: #2f9e6e; color: #fff; padding: 12px 20px; display: flex; gap: 16px; align-items: center; }
+header h1 { font-size: 18px; margin: 0; flex: 1; }
+main { padding: 16px 20px; display: grid; gap: 16px; }
+section.panel, section.printer { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+h2 { font-size: 16px; margin: 0 0 10px; }
+h3 { font-size: 15px; margin: 0 0 8px; display: flex; gap: 8px; align-items: center; }
+form { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+input, select, button { font: inherit; padding: 5px 8px; }
+button { background: #2f9e6e; color: #fff; border: 0; border-radius: 4px; cursor: pointer; }
+button.small { background: #888; font-size: 12px; padding: 2px 8px; }
+.muted { color: #888; }
+.slips { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+.slip { font-size: 12px; }
+.jobhead { color: #666; margin-bottom: 4px; }
+.paper { background: #fffef8; padding: 10px 8px; width: 32ch; font-family: "Noto Sans Mono CJK SC", "Sarasa Mono SC", monospace; font-size: 13px;
+  line-height: 1.45; box-shadow: 0 2px 6px rgba(0,0,0,.2); border-top: 6px dotted #ddd; }
+.row { white-space: pre; overflow: hidden; height: 1.45em; }
+.row.tall { height: 2.9em; line-height: 2.9em; }
+.c { display: inline-block; text-align: center; overflow: visible; }
+.cut { color: #c00; text-align: center; font-size: 11px; margin: 4px 0; }
+table { border-collapse: collapse; width: 100%; font-size: 13px; }
+td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
+</style>
+</head>
+<body>
+<header><h1>Lumora 沙箱控制台</h1><label><input type="checkbox" id="auto" checked> 自动刷新</label><span id="status" class="muted"></span></header>
+<main>
+<section class="panel">
+<h2>模拟买家下单(下单后立即支付并推送给商户)</h2>
+<form id="order-form">
+<label>商户手机号 <input id="mobile" value="13800138000" size="12"></label>
+<label>配送方式 <select id="type"><option value="1">快递配送</option><option value="2">门店自提</option></select></label>
+<label>备注 <input id="memo" size="20" placeholder="可不填"></label>
+<button type="submit">下单并支付</button>
+<span id="order-result"></span>
+</form>
+</section>
+<section class="panel"><h2>虚拟打印机</h2><div id="printers"></div></section>
+<section class="panel"><h2>推送记录</h2>
+<table id="pushlog"><thead><tr><th>时间</th><th>设备</th><th>内容</th><th>来源</th><th>发送次数</th><th>状态</th></tr></thead><tbody></tbody></table>
+</section>
+</main>
+<script>${script}</script>
+</body>
+</html>`;
+}

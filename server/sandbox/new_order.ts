@@ -1,0 +1,107 @@
+/** A simulated buyer: places an order with a merchant and pays it at once. */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { asInt } from '../api/input';
+import { RouteError } from '../api/types';
+import type { OrderRow } from '../api/order_records';
+import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
+
+export interface NewOrderInput {
+  mobile?: unknown;
+  goods?: unknown;
+  type?: unknown;
+  memo?: unknown;
+}
+
+interface GoodsRow {
+  id: number;
+  name: string;
+  thum: string;
+  sell_price_cents: number;
+  stock: number;
+}
+
+const FREIGHT_CENTS = 300;
+
+/** "YYYYMMDDHHmmss" and six random digits: sortable by time, unique enough, checked anyway. */
+export function newOrderNo(db: Db, now = new Date()): string {
+  const stamp = formatTime(now).replace(/\D/g, '');
+  for (;;) {
+    const no = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    if (!db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
+  }
+}
+
+export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
+  const mobile = input.mobile === undefined || input.mobile === null || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
+  if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
+  const merchant = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { id: number } | undefined;
+  if (!merchant) throw new RouteError('商户不存在');
+  const buyer = (db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) ??
+    db.prepare("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1").get()) as { id: number } | undefined;
+  if (!buyer) throw new RouteError('没有可用的买家账号');
+
+  const type = input.type === undefined || input.type === null || input.type === '' ? 1 : asInt(input.type);
+  if (type !== 1 && type !== 2) throw new RouteError('参数 type 只能是 1 或 2');
+  if (input.memo !== undefined && input.memo !== null && typeof input.memo !== 'string') throw new RouteError('参数 memo 格式不正确');
+  const memo = typeof input.memo === 'string' ? input.memo.slice(0, 200) : '';
+
+  const onShelf = db.prepare('SELECT id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0 AND status = 1');
+  const lines: { goods: GoodsRow; num: number }[] = [];
+  if (input.goods === undefined || input.goods === null) {
+    const all = db
+      .prepare('SELECT id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = 1 AND stock > 0 ORDER BY id')
+      .all(merchant.id) as GoodsRow[];
+    if (all.length === 0) throw new RouteError('该商户没有在售商品');
+    const count = Math.min(all.length, randomInt(1, 4));
+    const picked = new Set<number>();
+    while (picked.size < count) picked.add(randomInt(0, all.length));
+    for (const k of picked) lines.push({ goods: all[k], num: Math.min(all[k].stock, randomInt(1, 4)) });
+  } else {
+    if (!Array.isArray(input.goods) || input.goods.length === 0 || input.goods.length > 20) throw new RouteError('参数 goods 格式不正确');
+    for (const item of input.goods as unknown[]) {
+      const entry = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+      const goodsId = asInt(entry.goods_id);
+      const num = entry.num === undefined ? 1 : asInt(entry.num);
+      if (goodsId === null || goodsId < 1 || num === null || num < 1 || num > 999) throw new RouteError('参数 goods 格式不正确');
+      const goods = onShelf.get(goodsId, merchant.id) as GoodsRow | undefined;
+      if (!goods) throw new RouteError(`商品 ${goodsId} 不存在或已下架`);
+      if (goods.stock < num) throw new RouteError(`商品「${goods.name}」库存不足`);
+      lines.push({ goods, num });
+    }
+  }
+
+  const address = db
+    .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY is_default DESC, id LIMIT 1')
+    .get(buyer.id) as { consignee_name: string; mobile: string; province: string; city: string; area: string; address: string } | undefined;
+  const goodsCents = lines.reduce((sum, l) => sum + l.goods.sell_price_cents * l.num, 0);
+  const freight = type === 1 ? FREIGHT_CENTS : 0;
+  const now = new Date();
+  const time = formatTime(now);
+
+  return db.transaction(() => {
+    const orderNo = newOrderNo(db, now);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents,
+           memo, consignee_name, consignee_mobile, province, city, area, address, pay_type)
+         VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'balance')`,
+      )
+      .run(
+        orderNo, merchant.id, buyer.id, type, time, time, goodsCents + freight, freight, memo,
+        address?.consignee_name ?? '', address?.mobile ?? '', address?.province ?? '', address?.city ?? '',
+        address?.area ? address.area : null, address?.address ?? '',
+      );
+    const orderId = Number(lastInsertRowid);
+    const insertLine = db.prepare(
+      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const takeStock = db.prepare('UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ?');
+    for (const { goods, num } of lines) {
+      insertLine.run(orderId, goods.id, goods.name, goods.thum, goods.sell_price_cents, goods.sell_price_cents, num);
+      if (takeStock.run(num, num, goods.id, num).changes === 0) throw new RouteError(`商品「${goods.name}」库存不足`);
+    }
+    return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+  })();
+}

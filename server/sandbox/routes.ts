@@ -1,0 +1,67 @@
+/**
+ * Sandbox routes for local runs and tests: simulated buyers, the virtual printers and the
+ * push log. Off with MALL_SANDBOX=0; a shop reachable from outside must run with it off.
+ */
+import type { FastifyInstance } from 'fastify';
+import { orderRecord, type OrderRow } from '../api/order_records';
+import { RouteError, type Services } from '../api/types';
+import { pushLog, pushOrderPaid } from '../push/order_push';
+import { consolePage } from './console_page';
+import { createPaidOrder, type NewOrderInput } from './new_order';
+import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
+
+function refuse(msg: string): { code: 0; msg: string; data: [] } {
+  return { code: 0, msg, data: [] };
+}
+
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: (host: string | undefined) => string): void {
+  const { db, push } = services;
+
+  app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
+  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
+
+  app.post('/sandbox/new-order', (req) => {
+    const body = (req.body ?? {}) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    try {
+      const order = createPaidOrder(db, body as NewOrderInput);
+      const msgId = pushOrderPaid(db, push, order);
+      return { code: 1, msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)', data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' } };
+    } catch (err) {
+      if (err instanceof RouteError) return refuse(err.message);
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', (req) => {
+    const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as OrderRow | undefined;
+    if (!row) return refuse('订单不存在');
+    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf(req.headers.host)) };
+  });
+
+  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));
+
+  app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));
+
+  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, (req) => {
+    const { address } = req.params;
+    if (!printers.has(address)) return refuse('打印机不存在');
+    const body = req.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) return refuse('打印内容为空');
+    const job = printers.add(address, body);
+    return { code: 1, msg: '打印成功', data: { id: job.id, at: job.at, size: job.size } };
+  });
+
+  app.get<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', (req) => {
+    const { address } = req.params;
+    if (!printers.has(address)) return refuse('打印机不存在');
+    return { code: 1, msg: '获取成功', data: printers.jobs(address) };
+  });
+
+  app.delete<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', (req) => {
+    const { address } = req.params;
+    if (!printers.has(address)) return refuse('打印机不存在');
+    printers.clear(address);
+    return { code: 1, msg: '已清空', data: [] };
+  });
+}
