@@ -1,0 +1,219 @@
+/**
+ * The finance screen: balances, the links of the money screens and the binding of the
+ * receipt printers that every accepted order is printed on.
+ */
+import type { PrinterEntry, StorePort } from '../platform';
+import { asRecord, isRecord, LocalKey, num, Page, text } from '../core';
+import { readBoundPrinters } from '../intake/bound_printers';
+
+export const MONEY_ROUTE = 'api_admins/admin_assets/money';
+
+export interface Balances {
+  money: number | string;
+  card_money: number | string;
+  support_one_card: boolean;
+}
+
+export function decodeBalances(value: unknown): Balances {
+  const d = asRecord(value);
+  const amount = (v: unknown): number | string => (typeof v === 'string' || typeof v === 'number' ? v : 0);
+  return { money: amount(d.money), card_money: amount(d.card_money), support_one_card: num(d.support_one_card, 0) === 1 };
+}
+
+/** A printer as listed, with its mark. */
+export type PrinterRow = PrinterEntry & { isBonded: boolean };
+
+export interface FinanceTile {
+  text: string;
+  icon: string;
+  /** The window it opens; none for the printer tile, which opens the printer list. */
+  win?: string;
+}
+
+export const financeTiles: readonly FinanceTile[] = [
+  { text: '账单管理', icon: 'bill-o', win: 'bill_management_win' },
+  { text: '财务明细', icon: 'balance-list-o', win: 'billing_details_win' },
+  { text: '银行卡', icon: 'credit-pay', win: 'bankcard_list_win' },
+  { text: '密码设置', icon: 'lock', win: 'reset_password_win' },
+  { text: '二维码', icon: 'qr', win: 'code_win' },
+  { text: '绑定或解绑蓝牙', icon: 'printer' },
+];
+
+/**
+ * Drops entries listed more than once with the same fields in the same order; the
+ * others keep their order.
+ */
+export function deteleObject<T extends object>(entries: T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const entry of entries) {
+    const key = Object.entries(entry).map(([k, v]) => `${JSON.stringify(k)}${JSON.stringify(v)}`).join('');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(entry);
+  }
+  return out;
+}
+
+/** The bound list is stored only while it holds a printer. */
+function storeBoundPrinters(store: StorePort, printers: PrinterEntry[]): void {
+  if (printers.length === 0) store.remove(LocalKey.address);
+  else store.set(LocalKey.address, printers);
+}
+
+/** Entries of a listing a plug-in answered; anything without an address is no printer. */
+function printerEntries(answer: unknown): PrinterEntry[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter((e): e is PrinterEntry => isRecord(e) && typeof e.address === 'string' && e.address !== '');
+}
+
+/** A plain copy: the rows on screen may be reactive proxies, the store wants data. */
+function stored(entry: PrinterEntry): PrinterEntry {
+  return { ...(JSON.parse(JSON.stringify(entry)) as PrinterEntry), isBonded: true };
+}
+
+export class FinancialManagementWin extends Page {
+  static readonly pageName = 'financial_management_win';
+
+  ready(): void {
+    this.fixPage();
+    this.openFrame('financial_management_frm');
+  }
+}
+
+export class FinancialManagementFrm extends Page {
+  static readonly pageName = 'financial_management_frm';
+
+  money: number | string = 0;
+  cardMoney: number | string = 0;
+  supportOneCard = false;
+
+  /** The printer list on screen, the overlay, and the bound list as last read. */
+  printers: PrinterRow[] = [];
+  showPrinters = false;
+  bound: PrinterEntry[] = [];
+
+  readonly tiles = financeTiles;
+
+  async ready(): Promise<void> {
+    this.fixPage();
+    this.onPullDown(() => this.loadMoney());
+    await this.loadMoney();
+  }
+
+  async loadMoney(): Promise<void> {
+    const r = await this.api.post(MONEY_ROUTE, {}, { decode: decodeBalances });
+    if (!r) return;
+    this.money = r.data.money;
+    this.cardMoney = r.data.card_money;
+    this.supportOneCard = r.data.support_one_card;
+  }
+
+  /** The header's left corner. */
+  close(): void {
+    this.closeWin();
+  }
+
+  /** "提现" under a balance: the amount as shown now. */
+  withdraw(isCard: 0 | 1): void {
+    this.openWindow('withdrawal_win', { money: isCard === 1 ? this.cardMoney : this.money, is_card: isCard });
+  }
+
+  openTile(tile: FinanceTile): void {
+    if (tile.win) this.openWindow(tile.win);
+    else void this.dayin();
+  }
+
+  // ---- printer binding ----
+
+  /** Lists the paired printers, marks the bound ones and shows the overlay. */
+  async dayin(): Promise<void> {
+    const { ui, printer, store } = this.ports;
+    ui.showProgress({ title: '正在获取蓝牙设备...', text: '请稍等...', modal: true });
+    let answer: unknown;
+    try {
+      answer = await printer.listBonded();
+    } catch (err) {
+      ui.hideProgress();
+      this.log(err instanceof Error ? err.message : err);
+      this.toast('获取蓝牙设备失败');
+      return;
+    }
+    ui.hideProgress();
+    this.printers = [];
+    const entries = deteleObject(printerEntries(answer));
+    this.bound = readBoundPrinters(store);
+    this.log(entries);
+    this.log(this.bound);
+    const boundAddresses = new Set(this.bound.map((b) => b.address));
+    this.printers = entries.map((e) => ({ ...e, isBonded: boundAddresses.has(e.address) }));
+    if (entries.length > 0) this.showPrinters = true;
+    else this.toast('没有已配对的蓝牙打印机');
+  }
+
+  /** A tap anywhere on the overlay, a row's button included. */
+  hideBlou(): void {
+    this.showPrinters = !this.showPrinters;
+  }
+
+  /** "绑定蓝牙": on Android the plug-in pairs first; iOS binds on the phone alone. */
+  async selectBuloth(row: PrinterRow): Promise<void> {
+    if (!this.isIos) {
+      const paired = await this.bondCall('正在绑定...', () => this.ports.printer.createBond(row.address));
+      if (!paired) return;
+      this.toast('绑定成功');
+      this.bind(row);
+      return;
+    }
+    this.bind(row);
+    this.toast('绑定成功');
+  }
+
+  /** "解绑蓝牙": the row's mark stays until the list is opened again. */
+  async untying(row: PrinterRow): Promise<void> {
+    if (!this.isIos) {
+      const removed = await this.bondCall('正在解除绑定...', () => this.ports.printer.removeBond(row.address));
+      if (!removed) return;
+      this.toast('成功解除绑定');
+      this.unbind(row.address);
+      return;
+    }
+    this.unbind(row.address);
+    this.toast('成功解除绑定');
+  }
+
+  /**
+   * Appends the printer to the bound list once: a printer in the list twice would print
+   * every receipt twice.
+   */
+  private bind(row: PrinterRow): void {
+    row.isBonded = true;
+    const list = readBoundPrinters(this.ports.store);
+    if (!list.some((b) => b.address === row.address)) list.push(stored(row));
+    storeBoundPrinters(this.ports.store, list);
+    this.bound = list;
+  }
+
+  private unbind(address: string): void {
+    const list = readBoundPrinters(this.ports.store).filter((b) => b.address !== address);
+    storeBoundPrinters(this.ports.store, list);
+    this.bound = list;
+  }
+
+  /** A pairing call under the progress overlay: true on "ok"; an error is only logged. */
+  private async bondCall(title: string, call: () => Promise<{ result: string }>): Promise<boolean> {
+    const { ui } = this.ports;
+    ui.showProgress({ title, text: '请稍等...', modal: true });
+    try {
+      const answer = await call();
+      ui.hideProgress();
+      if (isRecord(answer) && text(answer.result) === 'ok') return true;
+      this.log(answer);
+      return false;
+    } catch (err) {
+      ui.hideProgress();
+      this.log(err instanceof Error ? err.message : err);
+      return false;
+    }
+  }
+}
