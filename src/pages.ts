@@ -17,6 +17,7 @@ function entry<M extends Record<string, unknown>>(model: () => Promise<M>, key: 
 }
 
 export const pages: Record<string, PageLoader> = {
+  root: entry(() => import('./accounts/root'), 'RootWin', () => import('./accounts/root.vue')),
   login_win: entry(() => import('./accounts/login'), 'LoginWin', () => import('./accounts/login_win.vue')),
   login_frm: entry(() => import('./accounts/login'), 'LoginFrm', () => import('./accounts/login_frm.vue')),
 };

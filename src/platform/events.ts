@@ -14,6 +14,8 @@ export interface ShellNotices {
   scrolltobottom: undefined;
   /** The window is no longer visible. */
   viewdisappear: undefined;
+  /** The window is on top again: the windows above it closed (or the app came back). */
+  viewappear: undefined;
   /** iOS: a push notification was tapped. */
   noticeclicked: NoticeData;
   /** Android: the app was opened by a notification's launch request. */

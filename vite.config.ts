@@ -1,0 +1,89 @@
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+const resDir = join(projectRoot, 'src', 'res');
+
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string): void => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!entry.name.startsWith('.')) out.push(relative(dir, full).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml', mp3: 'audio/mpeg', caf: 'audio/x-caf' };
+
+/**
+ * The packaged resources under two URL shapes the screens use: `res/<file>` for every file
+ * of src/res (the alert sound is `res/vidio.mp3`) and `image/<name>` for its pictures.
+ */
+function appResources(): Plugin {
+  const locate = (url: string): string | null => {
+    const path = decodeURIComponent(url.split('?')[0]);
+    let rel: string | null = null;
+    if (path.startsWith('/res/')) rel = path.slice('/res/'.length);
+    else if (path.startsWith('/image/')) rel = `image/${path.slice('/image/'.length)}`;
+    if (rel === null) return null;
+    const file = normalize(join(resDir, rel));
+    if (!file.startsWith(resDir + sep)) return null;
+    try {
+      return statSync(file).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    name: 'lumora-app-resources',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = req.url ? locate(req.url) : null;
+        if (!file) return next();
+        res.setHeader('Content-Type', MIME[file.split('.').pop() ?? ''] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const rel of filesUnder(resDir)) {
+        const source = readFileSync(join(resDir, rel));
+        this.emitFile({ type: 'asset', fileName: `res/${rel}`, source });
+        if (rel.startsWith('image/')) this.emitFile({ type: 'asset', fileName: rel, source });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: join(projectRoot, 'web'),
+  envDir: projectRoot,
+  base: './',
+  publicDir: false,
+  plugins: [
+    // Pictures are named by their path in the app package (`image/x.png`), never imported.
+    vue({ template: { transformAssetUrls: false } }),
+    // `<van-*>` tags in any view import just that component and its style.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    appResources(),
+  ],
+  build: {
+    outDir: join(projectRoot, 'dist'),
+    emptyOutDir: true,
+    // Phone web views lag behind desktop browsers.
+    target: ['es2019', 'chrome80', 'safari13'],
+    cssTarget: ['chrome80', 'safari13'],
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 600,
+  },
+  server: { host: '127.0.0.1' },
+});

@@ -1,0 +1,113 @@
+/**
+ * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
+ * phone calls) and the answers of those it has none for (WeChat, QQ, payment apps,
+ * fingerprint, contacts, speech): unavailable or a failure, never a throw.
+ */
+import type {
+  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+} from '../src/platform';
+import type { Services } from './shell/services';
+import { pickPhoto } from './photo';
+import { nextRequestId } from './ui/state';
+import { frozen } from './frozen';
+
+const UNAVAILABLE = '浏览器中不可用';
+
+function failure<T>(): PluginResult<T> {
+  return { ok: false, code: -1, msg: UNAVAILABLE };
+}
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+type PluginPorts = Pick<
+  Ports,
+  'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
+>;
+
+export function createPluginPorts(s: Services, alive: () => boolean): PluginPorts {
+  const { settings, ui, log } = s;
+
+  const qr = frozen<QrImagePort>({
+    async make(text: string, size: number): Promise<string> {
+      const QRCode = await import('qrcode');
+      return QRCode.toDataURL(text, { width: Math.max(64, Math.round(size) || 200), margin: 1, errorCorrectionLevel: 'M' });
+    },
+  });
+
+  const scanner = frozen<ScannerPort>({
+    scan() {
+      if (!alive()) return never();
+      return new Promise((resolve) => {
+        ui.scan?.resolve({ status: 'cancelled' });
+        ui.scan = { id: nextRequestId(), resolve };
+      });
+    },
+  });
+
+  const dayPicker = frozen<DayPickerPort>({
+    pickDay(initial: string) {
+      if (!alive()) return never();
+      return new Promise<string | null>((resolve) => {
+        ui.day?.resolve(null);
+        ui.day = { id: nextRequestId(), initial, resolve };
+      });
+    },
+  });
+
+  const wechat = frozen<WechatPort>({
+    available: settings.wechatAppId !== '' && settings.wechatAppSecret !== '',
+    isInstalled: async () => false,
+    auth: async () => failure<{ code: string }>(),
+    getToken: async () => failure<{ openId: string; accessToken: string }>(),
+    getUserInfo: async () => failure<{ unionid: string }>(),
+  });
+
+  const qq = frozen<QqPort>({
+    available: settings.qqAppId !== '',
+    login: async () => ({ error: UNAVAILABLE }),
+  });
+
+  const wxPay = frozen<WxPayPort>({ pay: async () => failure<void>() });
+  // 4000: the payment did not go through.
+  const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
+  const fingerprint = frozen<FingerprintPort>({ isSupported: async () => false, verify: async () => failure<void>() });
+  const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
+  const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
+
+  const photoPicker = frozen<PhotoPickerPort>({
+    pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),
+  });
+
+  let closePreview: (() => void) | null = null;
+  const photoBrowser = frozen<PhotoBrowserPort>({
+    async open(images: string[], activeIndex: number) {
+      try {
+        const { openPreview } = await import('./ui/preview');
+        closePreview = openPreview(images, activeIndex);
+        return { ok: true as const, value: undefined };
+      } catch (err) {
+        log.write(`photo browser: ${String(err)}`);
+        return failure<void>();
+      }
+    },
+    close() {
+      closePreview?.();
+      closePreview = null;
+    },
+  });
+
+  const phone = frozen<PhonePort>({
+    call(number: string) {
+      const digits = String(number).replace(/[^0-9+]/g, '');
+      if (digits === '') return;
+      const a = document.createElement('a');
+      a.href = `tel:${digits}`;
+      a.click();
+    },
+  });
+
+  return { scanner, qr, wechat, qq, wxPay, aliPay, fingerprint, photoPicker, photoBrowser, contacts, speech, dayPicker, phone };
+}

@@ -1,0 +1,196 @@
+/**
+ * The push client: one WebSocket to the server's push hub for the whole app, a registration
+ * id made once per browser, acknowledgements, reconnection with back-off and the
+ * one-handler rule (a message goes to the listener set last by a page still open).
+ */
+import type { LogPort, PushMessage } from '../src/platform';
+import { isRecord } from '../src/core/decode';
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+const REGISTRATION_KEY = 'push.registrationId';
+
+/** The part of WebSocket the client uses, so tests can hand in a fake. */
+export interface PushSocket {
+  onopen: ((ev: Event) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onclose: ((ev: CloseEvent) => void) | null;
+  onerror: ((ev: Event) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface PushClientOptions {
+  /** Absolute address of the hub, without the query. */
+  hubUrl: string;
+  ids: { get(name: string): string | null; set(name: string, value: string): void };
+  log: LogPort;
+  openSocket: (url: string) => PushSocket;
+  newId?: () => string;
+  schedule?: (fn: () => void, ms: number) => unknown;
+  cancel?: (handle: unknown) => void;
+}
+
+interface Listener {
+  owner: object;
+  fn: (message: PushMessage) => void;
+  seq: number;
+}
+
+function randomId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** `ws(s)://…/push` for a server origin like `http://host:port/`. */
+export function hubUrlOf(serverOrigin: string): string {
+  const url = new URL('push', serverOrigin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export class PushClient {
+  /** Content of the last message handed to a listener (what a tapped notification opens). */
+  lastContent = '';
+  private listeners: Listener[] = [];
+  private seq = 0;
+  private socket: PushSocket | null = null;
+  private running = false;
+  private retryMs = RETRY_FIRST_MS;
+  private retryHandle: unknown = null;
+  private readonly schedule: (fn: () => void, ms: number) => unknown;
+  private readonly cancel: (handle: unknown) => void;
+
+  constructor(private readonly options: PushClientOptions) {
+    this.schedule = options.schedule ?? ((fn, ms) => setTimeout(fn, ms));
+    this.cancel = options.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  }
+
+  /** Made once per browser and kept. */
+  get registrationId(): string {
+    let id = this.options.ids.get(REGISTRATION_KEY);
+    if (!id) {
+      id = (this.options.newId ?? randomId)();
+      this.options.ids.set(REGISTRATION_KEY, id);
+    }
+    return id;
+  }
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  /** Starts listening (again after a stop); connecting goes on in the background. */
+  init(): void {
+    if (this.running) return;
+    this.running = true;
+    this.retryMs = RETRY_FIRST_MS;
+    this.connect();
+  }
+
+  setListener(owner: object, fn: (message: PushMessage) => void): void {
+    this.listeners = this.listeners.filter((l) => l.owner !== owner);
+    this.listeners.push({ owner, fn, seq: ++this.seq });
+  }
+
+  /** A page closed: its listener ends. */
+  removeOwner(owner: object): void {
+    this.listeners = this.listeners.filter((l) => l.owner !== owner);
+  }
+
+  /** Every listener goes and the socket closes until the next init. */
+  stop(): void {
+    this.listeners = [];
+    this.running = false;
+    if (this.retryHandle !== null) {
+      this.cancel(this.retryHandle);
+      this.retryHandle = null;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  private connect(): void {
+    this.retryHandle = null;
+    if (!this.running) return;
+    const url = `${this.options.hubUrl}?registration_id=${encodeURIComponent(this.registrationId)}`;
+    let socket: PushSocket;
+    try {
+      socket = this.options.openSocket(url);
+    } catch (err) {
+      this.options.log.write(`push: cannot connect: ${String(err)}`);
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = RETRY_FIRST_MS;
+      this.options.log.write('push: connected');
+    };
+    socket.onmessage = (ev) => this.receive(socket, ev.data);
+    socket.onerror = () => {
+      // The close that follows schedules the retry.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.options.log.write('push: connection closed');
+      this.retryLater();
+    };
+  }
+
+  private retryLater(): void {
+    if (!this.running || this.retryHandle !== null) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    this.retryHandle = this.schedule(() => this.connect(), wait);
+  }
+
+  private receive(socket: PushSocket, data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      this.options.log.write(`push: unreadable frame ${data.slice(0, 200)}`);
+      return;
+    }
+    if (!isRecord(frame) || frame.type !== 'message') return;
+    const msgId = frame.msg_id;
+    if (typeof msgId === 'string' || typeof msgId === 'number') {
+      try {
+        socket.send(JSON.stringify({ type: 'ack', msg_id: msgId }));
+      } catch (err) {
+        this.options.log.write(`push: cannot acknowledge ${String(msgId)}: ${String(err)}`);
+      }
+    }
+    const content = typeof frame.content === 'string' ? frame.content : typeof frame.content === 'number' ? String(frame.content) : '';
+    const message: PushMessage = isRecord(frame.extras) ? { content, extras: frame.extras } : { content };
+    this.deliver(message);
+  }
+
+  private deliver(message: PushMessage): void {
+    const target = this.listeners[this.listeners.length - 1];
+    if (!target) {
+      this.options.log.write(`push: no listener for ${message.content}`);
+      return;
+    }
+    this.lastContent = message.content;
+    try {
+      target.fn(message);
+    } catch (err) {
+      this.options.log.write(`push: listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}

@@ -1,0 +1,29 @@
+/** The app-wide parts of the browser shell that every page's ports lean on. */
+import type { AppSettings, HttpPort, Insets, LogPort, PrinterPort, SystemType } from '../../src/platform';
+import type { DebugSurface } from '../debug';
+import type { LocalStore } from '../store';
+import type { PushClient } from '../push';
+import type { SoundPlayer } from '../sound';
+import type { Notifier } from '../notifier';
+import type { ShellUiState } from '../ui/state';
+import type { EventBus, NoticeHub } from './bus';
+
+export interface Services {
+  settings: AppSettings;
+  surface: DebugSurface;
+  log: LogPort;
+  store: LocalStore;
+  http: HttpPort;
+  bus: EventBus;
+  notices: NoticeHub;
+  push: PushClient;
+  sound: SoundPlayer;
+  notifier: Notifier;
+  ui: ShellUiState;
+  printer: PrinterPort;
+  systemType: SystemType;
+  appVersion: string;
+  insets: () => Insets;
+  winHeight: () => number;
+  winWidth: () => number;
+}

@@ -1,0 +1,71 @@
+/**
+ * Draws the app's pictures (src/res/image/*.png) from the SVG below through headless
+ * Chromium. Run: npx tsx web/tools/draw_res.ts
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../test_support/chromium';
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'res', 'image');
+
+const BRAND = '#ff6a1a';
+const BRAND_DARK = '#f04a0c';
+
+const pictures: Record<string, { size: number; svg: string }> = {
+  'wap_logo.png': {
+    size: 256,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff9240"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
+      <rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>
+      <path d="M78 104 h100 l-8 96 a12 12 0 0 1 -12 11 h-60 a12 12 0 0 1 -12 -11 z" fill="#fff"/>
+      <path d="M100 104 v-14 a28 28 0 0 1 56 0 v14" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
+      <path d="M112 128 v50 h34" fill="none" stroke="${BRAND}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+      <circle cx="190" cy="66" r="12" fill="#ffe28a"/>
+    </svg>`,
+  },
+  'avatar.png': {
+    size: 200,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+      <circle cx="100" cy="100" r="100" fill="#e8ebf0"/>
+      <circle cx="100" cy="80" r="36" fill="#b9c0cc"/>
+      <path d="M36 170 a64 56 0 0 1 128 0 a100 100 0 0 1 -128 0 z" fill="#b9c0cc"/>
+    </svg>`,
+  },
+  'no_content.png': {
+    size: 320,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 320">
+      <ellipse cx="160" cy="262" rx="110" ry="14" fill="#eceff3"/>
+      <path d="M70 140 l90 -36 l90 36 v92 l-90 36 l-90 -36 z" fill="#f3f5f8" stroke="#d5dae2" stroke-width="4" stroke-linejoin="round"/>
+      <path d="M70 140 l90 36 l90 -36" fill="none" stroke="#d5dae2" stroke-width="4" stroke-linejoin="round"/>
+      <path d="M160 176 v92" stroke="#d5dae2" stroke-width="4"/>
+      <path d="M70 140 l-26 34 l90 36 l26 -34 z" fill="#fff" stroke="#d5dae2" stroke-width="4" stroke-linejoin="round"/>
+      <path d="M250 140 l26 34 l-90 36 l-26 -34 z" fill="#fff" stroke="#d5dae2" stroke-width="4" stroke-linejoin="round"/>
+      <circle cx="122" cy="70" r="7" fill="#ffc8a8"/>
+      <circle cx="204" cy="52" r="10" fill="#ffd9c2"/>
+      <circle cx="236" cy="92" r="5" fill="#ffc8a8"/>
+    </svg>`,
+  },
+  'add_photo.png': {
+    size: 200,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+      <rect x="6" y="6" width="188" height="188" rx="16" fill="#f7f8fa" stroke="#c8cdd5" stroke-width="4" stroke-dasharray="14 10"/>
+      <path d="M100 62 v76 M62 100 h76" stroke="#b0b6c0" stroke-width="10" stroke-linecap="round"/>
+    </svg>`,
+  },
+};
+
+const browser = await launchChromium({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 });
+try {
+  mkdirSync(out, { recursive: true });
+  const page = await browser.context.newPage();
+  for (const [file, { size, svg }] of Object.entries(pictures)) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`);
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    writeFileSync(join(out, file), png);
+    console.log(`${file}: ${png.length} bytes`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,57 @@
+/** What the shell's own overlays show; the views in web/view bind it. */
+import { reactive } from 'vue';
+import type { ActionSheetOptions, PromptOptions, PromptResult } from '../../src/platform';
+
+export interface NotificationBanner {
+  id: number;
+  title: string;
+  content: string;
+}
+
+let requestSeq = 0;
+
+/** Tells one request from the next, so its view starts afresh. */
+export function nextRequestId(): number {
+  requestSeq += 1;
+  return requestSeq;
+}
+
+export interface SheetRequest {
+  id: number;
+  options: ActionSheetOptions;
+  resolve: (index: number) => void;
+}
+
+export interface PromptRequest {
+  id: number;
+  options: PromptOptions;
+  resolve: (result: PromptResult) => void;
+}
+
+export interface DayRequest {
+  id: number;
+  initial: string;
+  resolve: (day: string | null) => void;
+}
+
+export type ScanResult = { status: 'success'; text: string } | { status: 'cancelled' };
+
+export interface ScanRequest {
+  id: number;
+  resolve: (result: ScanResult) => void;
+}
+
+export interface ShellUiState {
+  banners: NotificationBanner[];
+  /** A play was refused by the browser: the banner offers one tap to allow sound. */
+  soundBlocked: boolean;
+  sheet: SheetRequest | null;
+  prompt: PromptRequest | null;
+  progress: { title: string; text: string; modal: boolean; owner: object } | null;
+  day: DayRequest | null;
+  scan: ScanRequest | null;
+}
+
+export function createUiState(): ShellUiState {
+  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null });
+}
