@@ -81,13 +81,23 @@ export function decodeEscPos(input: Uint8Array): DecodedSlip {
   let align: Align = 'left';
   let wide = false;
   let tall = false;
-  // Alignment and size in force when the current line began.
+  // Alignment in force when the current line began; a line is wide or tall when any of
+  // its characters was printed so (size may be switched back before the line feed).
   let lineAlign: Align | null = null;
+  let lineWide = false;
+  let lineTall = false;
+  const startText = (): void => {
+    if (lineAlign === null) lineAlign = align;
+    lineWide ||= wide;
+    lineTall ||= tall;
+  };
 
   const endLine = (): void => {
-    rows.push({ text: decoder.decode(new Uint8Array(text)), align: lineAlign ?? align, wide, tall });
+    const sized = text.length > 0;
+    rows.push({ text: decoder.decode(new Uint8Array(text)), align: lineAlign ?? align, wide: sized ? lineWide : wide, tall: sized ? lineTall : tall });
     text = [];
     lineAlign = null;
+    lineWide = lineTall = false;
   };
   const cut = (): void => {
     if (text.length > 0) endLine();
@@ -105,7 +115,7 @@ export function decodeEscPos(input: Uint8Array): DecodedSlip {
     } else if (b === CR) {
       i += 1;
     } else if (b === HT) {
-      if (lineAlign === null) lineAlign = align;
+      startText();
       text.push(0x20);
       i += 1;
     } else if (b === ESC) {
@@ -181,7 +191,7 @@ export function decodeEscPos(input: Uint8Array): DecodedSlip {
       // Other control bytes (DLE, NUL, ...) print nothing.
       i += 1;
     } else {
-      if (lineAlign === null) lineAlign = align;
+      startText();
       text.push(b);
       i += 1;
     }
