@@ -1,0 +1,53 @@
+/** Helpers for the server tests: a server on a free port with a throwaway database. */
+import { startServer, type RunningServer, type StartOptions } from './app';
+import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
+
+export const TEST_CREDENTIAL = 'test_credential_0123456789abcde';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface TestServer extends RunningServer {
+  /** POSTs an API route with the credential (and the token, when given). */
+  call<T = unknown>(route: string, body?: unknown, options?: { token?: string; headers?: Record<string, string> }): Promise<Envelope<T>>;
+  login(mobile: string, lgtype?: 'supplier' | 'user', deviceId?: string): Promise<string>;
+  merchantToken(): Promise<string>;
+  merchantBToken(): Promise<string>;
+  buyerToken(): Promise<string>;
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const server = await startServer({ port: 0, dbPath: ':memory:', credential: TEST_CREDENTIAL, printerPort: null, ...options });
+  const tokens = new Map<string, Promise<string>>();
+
+  const call = async <T>(route: string, body: unknown = {}, options: { token?: string; headers?: Record<string, string> } = {}): Promise<Envelope<T>> => {
+    const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+    if (options.token) headers.token = options.token;
+    const res = await fetch(`${server.url}index.php/${route}`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${route}`);
+    return (await res.json()) as Envelope<T>;
+  };
+
+  const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = ''): Promise<string> => {
+    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId });
+    if (r.code !== 1) throw new Error(`login of ${mobile} refused: ${r.msg}`);
+    return r.data.token.token;
+  };
+
+  const cached = (mobile: string, lgtype: 'supplier' | 'user') => () => {
+    const key = `${mobile}/${lgtype}`;
+    if (!tokens.has(key)) tokens.set(key, login(mobile, lgtype));
+    return tokens.get(key)!;
+  };
+
+  return Object.assign(server, {
+    call,
+    login,
+    merchantToken: cached(DEMO_MERCHANT_MOBILE, 'supplier'),
+    merchantBToken: cached(DEMO_MERCHANT_B_MOBILE, 'supplier'),
+    buyerToken: cached(DEMO_BUYER_MOBILE, 'user'),
+  });
+}
