@@ -1,52 +1,150 @@
 /**
- * Receipt printer port of the browser shell (stand-in until the ESC/POS encoder and its
- * transports arrive): lists the sandbox's virtual printers as the bonded ones; pairing
- * always succeeds; printing and raw commands do nothing yet.
+ * Receipt printer port of the browser shell. The printers are the sandbox's virtual ones
+ * and the BLE thermal printers this browser was granted (addresses `ble:<device id>`).
+ * A print task's markup becomes ESC/POS bytes; each printer has its own queue, so a cut
+ * command always follows the receipt it belongs to on the printer of that receipt.
  *
- * Factory: `createPrinterPort({ serverOrigin, log, fetch? }) => PrinterPort`, one per app.
+ * Factory: `createPrinterPort({ serverOrigin, log, fetch?, bluetooth?, ble? }) => PrinterPort`,
+ * one per app.
  */
-import type { LogPort, PrinterEntry, PrinterPort } from '../../src/platform';
+import type { BondResult, LogPort, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
 import { isRecord } from '../../src/core/decode';
-import { frozen } from '../frozen';
+import { BleTransport, type BleOptions } from './ble';
+import { SandboxPrinters, type FetchFn } from './sandbox';
+import type { BleDevice, WebBluetooth } from './web_bluetooth';
+
+export { printersOf } from './sandbox';
+
+export const BLE_PREFIX = 'ble:';
+const MAX_COPIES = 9;
 
 export interface PrinterPortDeps {
   /** Absolute, ending in "/" (the app settings' server origin). */
   serverOrigin: string;
   log: LogPort;
   fetch?: typeof fetch;
+  /** Web Bluetooth; the browser's own by default, null to leave Bluetooth out. */
+  bluetooth?: WebBluetooth | null;
+  ble?: BleOptions;
 }
 
-/** Entries of the sandbox's printer list, whatever envelope it comes in. */
-export function printersOf(body: unknown): PrinterEntry[] {
-  const list = Array.isArray(body) ? body : isRecord(body) ? (Array.isArray(body.data) ? body.data : Array.isArray(body.printers) ? body.printers : []) : [];
-  const out: PrinterEntry[] = [];
-  for (const item of list) {
-    if (!isRecord(item) || typeof item.address !== 'string' || item.address === '') continue;
-    out.push({ ...item, name: typeof item.name === 'string' ? item.name : item.address, address: item.address });
+type Encoder = (markup: string) => Uint8Array;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function bleEntry(device: BleDevice): PrinterEntry {
+  return { name: device.name || '蓝牙打印机', address: `${BLE_PREFIX}${device.id}` };
+}
+
+class BrowserPrinters implements PrinterPort {
+  private readonly queues = new Map<string, Promise<void>>();
+  /** The printer of the last task handed in: a command goes there. */
+  private lastAddress: string | null = null;
+  private encoder: Promise<Encoder> | null = null;
+
+  constructor(private readonly sandbox: SandboxPrinters, private readonly ble: BleTransport, private readonly log: LogPort) {}
+
+  async listBonded(): Promise<PrinterEntry[]> {
+    const [virtual, granted] = await Promise.all([this.sandbox.list(), this.ble.known()]);
+    let devices = granted;
+    // Nothing to print to yet: the browser's chooser is this platform's pairing screen
+    // (the tap that asked for the list is the gesture it needs).
+    if (virtual.length === 0 && devices.length === 0 && this.ble.available) {
+      const chosen = await this.ble.choose();
+      if (chosen) devices = [chosen];
+    }
+    return [...virtual, ...devices.map(bleEntry)];
   }
-  return out;
+
+  async createBond(address: string): Promise<BondResult> {
+    if (!address.startsWith(BLE_PREFIX)) {
+      const known = (await this.sandbox.list()).some((p) => p.address === address);
+      return { result: known ? 'ok' : 'fail' };
+    }
+    const id = address.slice(BLE_PREFIX.length);
+    if (this.ble.has(id) || (await this.ble.known()).some((d) => d.id === id)) return { result: 'ok' };
+    const chosen = await this.ble.choose();
+    return { result: chosen?.id === id ? 'ok' : 'fail' };
+  }
+
+  async removeBond(address: string): Promise<BondResult> {
+    if (address.startsWith(BLE_PREFIX)) await this.ble.forget(address.slice(BLE_PREFIX.length));
+    return { result: 'ok' };
+  }
+
+  printOnIos(job: PrintJob): void {
+    this.print(job);
+  }
+
+  print(job: PrintJob): void {
+    const tasks = isRecord(job) && Array.isArray(job.taskList) ? job.taskList : [];
+    for (const task of tasks) {
+      if (!isRecord(task) || typeof task.printerAddr !== 'string' || typeof task.content !== 'string') {
+        this.log.write('printer: print task without printer or content, skipped');
+        continue;
+      }
+      const { printerAddr, content } = task;
+      this.lastAddress = printerAddr;
+      const copies = Math.min(MAX_COPIES, Math.max(1, Math.floor(Number(task.copyNum) || 1)));
+      for (let i = 0; i < copies; i += 1) {
+        this.enqueue(printerAddr, 'receipt', async () => this.send(printerAddr, (await this.loadEncoder())(content)));
+      }
+    }
+  }
+
+  sendCommand(bytes: number[]): void {
+    const address = this.lastAddress;
+    if (address === null) {
+      this.log.write('printer: command before any print task, dropped');
+      return;
+    }
+    const data = Uint8Array.from(Array.isArray(bytes) ? bytes : [], (b) => Number(b) & 0xff);
+    this.enqueue(address, 'command', () => this.send(address, data));
+  }
+
+  /** Jobs of one printer run one after another; a failed job is logged and the next goes on. */
+  private enqueue(address: string, what: string, work: () => Promise<void>): void {
+    const previous = this.queues.get(address) ?? Promise.resolve();
+    const next = previous.then(work).catch((err: unknown) => {
+      this.log.write(`printer: ${what} for ${address} not printed: ${errorText(err)}`);
+    });
+    this.queues.set(address, next);
+  }
+
+  private send(address: string, bytes: Uint8Array): Promise<void> {
+    return address.startsWith(BLE_PREFIX) ? this.ble.send(address.slice(BLE_PREFIX.length), bytes) : this.sandbox.send(address, bytes);
+  }
+
+  /** The encoder (and its GB18030 tables) loads with the first receipt, not with the app. */
+  private loadEncoder(): Promise<Encoder> {
+    this.encoder ??= Promise.all([import('./escpos'), import('./gb18030')]).then(
+      ([escpos, gb]): Encoder => (markup) => escpos.encodeReceipt(markup, gb.gb18030),
+      (err: unknown) => {
+        this.encoder = null;
+        throw err;
+      },
+    );
+    return this.encoder;
+  }
+}
+
+function browserBluetooth(): WebBluetooth | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
 
 export function createPrinterPort(deps: PrinterPortDeps): PrinterPort {
-  const fetchFn = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  return frozen<PrinterPort>({
-    async listBonded() {
-      try {
-        const res = await fetchFn(new URL('sandbox/printers', deps.serverOrigin).toString());
-        if (!res.ok) {
-          deps.log.write(`printer: sandbox printers answered HTTP ${res.status}`);
-          return [];
-        }
-        return printersOf(await res.json());
-      } catch (err) {
-        deps.log.write(`printer: cannot list printers: ${String(err)}`);
-        return [];
-      }
-    },
-    createBond: async () => ({ result: 'ok' }),
-    removeBond: async () => ({ result: 'ok' }),
-    printOnIos: () => undefined,
-    print: () => undefined,
-    sendCommand: () => undefined,
+  const fetchFn: FetchFn = deps.fetch ? (input, init) => (deps.fetch as typeof fetch)(input, init) : (input, init) => fetch(input, init);
+  const bluetooth = deps.bluetooth === null ? undefined : (deps.bluetooth ?? browserBluetooth());
+  const port = new BrowserPrinters(new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log), new BleTransport(bluetooth, deps.log, deps.ble), deps.log);
+  return Object.freeze<PrinterPort>({
+    listBonded: () => port.listBonded(),
+    createBond: (address) => port.createBond(address),
+    removeBond: (address) => port.removeBond(address),
+    printOnIos: (job) => port.printOnIos(job),
+    print: (job) => port.print(job),
+    sendCommand: (bytes) => port.sendCommand(bytes),
   });
 }

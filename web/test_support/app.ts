@@ -39,8 +39,8 @@ export interface AppUnderTest {
   browser: Chromium;
   /** Console errors, uncaught errors and unhandled rejections of every page, as text. */
   problems: string[];
-  /** A new tab at the app's first window. */
-  open(): Promise<Page>;
+  /** A new phone (fresh storage) showing the app from its first window. */
+  open(device?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -50,7 +50,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const server = await startServer({ printerPort: null, ...options.server, port: 0, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir });
   let browser: Chromium;
   try {
-    browser = await launchChromium(options.device ?? PHONE, options.chromiumArgs ?? []);
+    browser = await launchChromium(options.chromiumArgs ?? []);
   } catch (err) {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -63,16 +63,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     });
     page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
   };
-  browser.context.on('page', watch);
-  for (const p of browser.context.pages()) watch(p);
 
   return {
     server,
     url: server.url,
     browser,
     problems,
-    async open() {
-      const page = await browser.context.newPage();
+    async open(device = options.device ?? PHONE) {
+      const context = await browser.newContext(device);
+      context.on('page', watch);
+      const page = await context.newPage();
       await page.goto(server.url);
       await page.locator('[data-win="root"]').waitFor({ state: 'attached' });
       return page;

@@ -1,8 +1,7 @@
 /** Debian's Chromium through playwright-core, started the way this project's tests need it. */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const FLAGS = [
   '--headless',
@@ -39,29 +38,22 @@ export const PHONE: BrowserContextOptions = {
 };
 
 export interface Chromium {
-  context: BrowserContext;
+  browser: Browser;
+  /** A new isolated phone (own storage, own permissions). */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
-/**
- * A persistent context on a fresh profile directory (removed on close). Extra flags may be
- * added, e.g. `--autoplay-policy=no-user-gesture-required`.
- */
-export async function launchChromium(options: BrowserContextOptions = PHONE, extraArgs: string[] = []): Promise<Chromium> {
-  const profile = mkdtempSync(join(tmpdir(), 'lumora-chromium-'));
+/** Chromium on a fresh profile; extra flags may be added, e.g. `--autoplay-policy=no-user-gesture-required`. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Chromium> {
   const args = [...FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args,
-    ...options,
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   return {
-    context,
+    browser,
+    newContext: (options = PHONE) => browser.newContext(options),
     async close() {
-      await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
+      await browser.close().catch(() => undefined);
     },
   };
 }

@@ -55,10 +55,10 @@ const pictures: Record<string, { size: number; svg: string }> = {
   },
 };
 
-const browser = await launchChromium({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 });
+const browser = await launchChromium();
 try {
   mkdirSync(out, { recursive: true });
-  const page = await browser.context.newPage();
+  const page = await (await browser.newContext({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 })).newPage();
   for (const [file, { size, svg }] of Object.entries(pictures)) {
     await page.setViewportSize({ width: size, height: size });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`);

@@ -1,0 +1,52 @@
+/** The reference server's virtual receipt printers: listed over HTTP, fed raw bytes. */
+import type { LogPort, PrinterEntry } from '../../src/platform';
+import { isRecord } from '../../src/core/decode';
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Entries of the sandbox's printer list, whatever envelope it comes in. */
+export function printersOf(body: unknown): PrinterEntry[] {
+  const list = Array.isArray(body) ? body : isRecord(body) ? (Array.isArray(body.data) ? body.data : Array.isArray(body.printers) ? body.printers : []) : [];
+  const out: PrinterEntry[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.address !== 'string' || item.address === '') continue;
+    out.push({ ...item, name: typeof item.name === 'string' ? item.name : item.address, address: item.address });
+  }
+  return out;
+}
+
+export class SandboxPrinters {
+  constructor(private readonly serverOrigin: string, private readonly fetchFn: FetchFn, private readonly log: LogPort) {}
+
+  /** The virtual printers; none when the server runs without its sandbox. */
+  async list(): Promise<PrinterEntry[]> {
+    try {
+      const res = await this.fetchFn(new URL('sandbox/printers', this.serverOrigin).toString());
+      if (!res.ok) {
+        if (res.status !== 404) this.log.write(`printer: sandbox printers answered HTTP ${res.status}`);
+        return [];
+      }
+      return printersOf(await res.json());
+    } catch (err) {
+      this.log.write(`printer: cannot list sandbox printers: ${String(err)}`);
+      return [];
+    }
+  }
+
+  /** One job to one printer; rejects unless the printer took it. */
+  async send(address: string, bytes: Uint8Array): Promise<void> {
+    const url = new URL(`sandbox/printers/${encodeURIComponent(address)}/jobs`, this.serverOrigin).toString();
+    const res = await this.fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
+    let reply: unknown = null;
+    try {
+      reply = await res.json();
+    } catch {
+      // judged by the status below
+    }
+    const code = isRecord(reply) ? Number(reply.code) : NaN;
+    if (!res.ok || code !== 1) {
+      const msg = isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : `HTTP ${res.status}`;
+      throw new Error(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
+    }
+  }
+}
