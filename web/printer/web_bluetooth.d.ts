@@ -11,8 +11,8 @@ export interface BleCharacteristicProperties {
 export interface BleCharacteristic {
   readonly uuid: string;
   readonly properties: BleCharacteristicProperties;
-  writeValueWithResponse(value: BufferSource): Promise<void>;
-  writeValueWithoutResponse(value: BufferSource): Promise<void>;
+  writeValueWithResponse(value: ArrayBufferView): Promise<void>;
+  writeValueWithoutResponse(value: ArrayBufferView): Promise<void>;
 }
 
 export interface BleService {
