@@ -1,7 +1,8 @@
 /**
  * The push client: one WebSocket to the server's push hub for the whole app, a registration
  * id made once per browser, acknowledgements, reconnection with back-off and the
- * one-handler rule (a message goes to the listener set last by a page still open).
+ * one-handler rule (a message goes to the listener set last by a page still open). A
+ * message that arrives while no page listens waits, unacknowledged, for the first listener.
  */
 import type { LogPort, PushMessage } from '../src/platform';
 import { isRecord } from '../src/core/decode';
@@ -34,7 +35,6 @@ export interface PushClientOptions {
 interface Listener {
   owner: object;
   fn: (message: PushMessage) => void;
-  seq: number;
 }
 
 function randomId(): string {
@@ -55,7 +55,10 @@ export class PushClient {
   /** Content of the last message handed to a listener (what a tapped notification opens). */
   lastContent = '';
   private listeners: Listener[] = [];
-  private seq = 0;
+  /** Messages handed to a listener in this run, by id. */
+  private readonly handled = new Set<string>();
+  private waiting: { msgId: string; message: PushMessage }[] = [];
+  private flushing = false;
   private socket: PushSocket | null = null;
   private running = false;
   private retryMs = RETRY_FIRST_MS;
@@ -92,7 +95,8 @@ export class PushClient {
 
   setListener(owner: object, fn: (message: PushMessage) => void): void {
     this.listeners = this.listeners.filter((l) => l.owner !== owner);
-    this.listeners.push({ owner, fn, seq: ++this.seq });
+    this.listeners.push({ owner, fn });
+    this.flushLater();
   }
 
   /** A page closed: its listener ends. */
@@ -103,6 +107,7 @@ export class PushClient {
   /** Every listener goes and the socket closes until the next init. */
   stop(): void {
     this.listeners = [];
+    this.waiting = [];
     this.running = false;
     if (this.retryHandle !== null) {
       this.cancel(this.retryHandle);
@@ -138,7 +143,7 @@ export class PushClient {
       this.retryMs = RETRY_FIRST_MS;
       this.options.log.write('push: connected');
     };
-    socket.onmessage = (ev) => this.receive(socket, ev.data);
+    socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {
       // The close that follows schedules the retry.
     };
@@ -157,7 +162,7 @@ export class PushClient {
     this.retryHandle = this.schedule(() => this.connect(), wait);
   }
 
-  private receive(socket: PushSocket, data: unknown): void {
+  private receive(data: unknown): void {
     if (typeof data !== 'string') return;
     let frame: unknown;
     try {
@@ -167,30 +172,59 @@ export class PushClient {
       return;
     }
     if (!isRecord(frame) || frame.type !== 'message') return;
-    const msgId = frame.msg_id;
-    if (typeof msgId === 'string' || typeof msgId === 'number') {
-      try {
-        socket.send(JSON.stringify({ type: 'ack', msg_id: msgId }));
-      } catch (err) {
-        this.options.log.write(`push: cannot acknowledge ${String(msgId)}: ${String(err)}`);
-      }
-    }
+    const msgId = typeof frame.msg_id === 'string' ? frame.msg_id : typeof frame.msg_id === 'number' ? String(frame.msg_id) : '';
     const content = typeof frame.content === 'string' ? frame.content : typeof frame.content === 'number' ? String(frame.content) : '';
     const message: PushMessage = isRecord(frame.extras) ? { content, extras: frame.extras } : { content };
-    this.deliver(message);
-  }
-
-  private deliver(message: PushMessage): void {
-    const target = this.listeners[this.listeners.length - 1];
-    if (!target) {
-      this.options.log.write(`push: no listener for ${message.content}`);
+    if (msgId !== '' && this.handled.has(msgId)) {
+      // Sent again because our acknowledgement was lost.
+      this.ack(msgId);
       return;
     }
+    if (msgId !== '' && this.waiting.some((w) => w.msgId === msgId)) return;
+    if (this.listeners.length === 0) {
+      // Kept unacknowledged until a page listens, so no paid order is dropped unseen.
+      this.waiting.push({ msgId, message });
+      this.options.log.write(`push: ${content} waits for a listener`);
+      return;
+    }
+    this.deliver(msgId, message);
+  }
+
+  private ack(msgId: string): void {
+    const socket = this.socket;
+    if (!socket || msgId === '') return;
+    try {
+      socket.send(JSON.stringify({ type: 'ack', msg_id: msgId }));
+    } catch (err) {
+      // The hub sends it again on the next connection; it is then acknowledged without a second delivery.
+      this.options.log.write(`push: cannot acknowledge ${msgId}: ${String(err)}`);
+    }
+  }
+
+  /** To the listener set last; then acknowledged. */
+  private deliver(msgId: string, message: PushMessage): void {
+    const target = this.listeners[this.listeners.length - 1];
+    if (!target) return;
+    if (msgId !== '') this.handled.add(msgId);
+    this.ack(msgId);
     this.lastContent = message.content;
     try {
       target.fn(message);
     } catch (err) {
       this.options.log.write(`push: listener failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+
+  /** Messages that came while nobody listened go to the first listener, once its page is ready. */
+  private flushLater(): void {
+    if (this.waiting.length === 0 || this.flushing) return;
+    this.flushing = true;
+    this.schedule(() => {
+      this.flushing = false;
+      while (this.waiting.length > 0 && this.listeners.length > 0) {
+        const next = this.waiting.shift()!;
+        this.deliver(next.msgId, next.message);
+      }
+    }, 0);
   }
 }

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { PushMessage } from '../src/platform';
+import { hubUrlOf, PushClient, RETRY_MAX_MS, type PushSocket } from './push';
+
+class FakeSocket implements PushSocket {
+  onopen: PushSocket['onopen'] = null;
+  onmessage: PushSocket['onmessage'] = null;
+  onclose: PushSocket['onclose'] = null;
+  onerror: PushSocket['onerror'] = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.onopen?.(new Event('open'));
+  }
+  frame(value: unknown): void {
+    this.onmessage?.({ data: typeof value === 'string' ? value : JSON.stringify(value) } as MessageEvent);
+  }
+  drop(): void {
+    this.onclose?.({} as CloseEvent);
+  }
+  get acks(): string[] {
+    return this.sent.map((t) => (JSON.parse(t) as { msg_id: string }).msg_id);
+  }
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const ids = new Map<string, string>();
+  const log: string[] = [];
+  let n = 0;
+  const client = new PushClient({
+    hubUrl: 'ws://mall.test/push',
+    ids: { get: (k) => ids.get(k) ?? null, set: (k, v) => void ids.set(k, v) },
+    log: { write: (l) => void log.push(l) },
+    openSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    newId: () => `reg-${++n}`,
+    schedule: (fn, ms) => timers.push({ fn, ms }),
+    cancel: () => undefined,
+  });
+  /** Runs the timers queued so far. */
+  const runTimers = () => timers.splice(0).forEach((t) => t.fn());
+  return { client, sockets, timers, ids, log, runTimers, get socket() { return sockets[sockets.length - 1]; } };
+}
+
+const msg = (id: string, content: string) => ({ type: 'message', msg_id: id, content });
+
+describe('push client', () => {
+  it('makes the registration id once and connects with it', () => {
+    const t = setup();
+    expect(t.client.registrationId).toBe('reg-1');
+    expect(t.client.registrationId).toBe('reg-1');
+    t.client.init();
+    t.client.init();
+    expect(t.sockets).toHaveLength(1);
+    expect(t.socket.url).toBe('ws://mall.test/push?registration_id=reg-1');
+  });
+
+  it('gives a message to the listener set last by a page still open, and acknowledges it', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    const frameA = {};
+    const frameB = {};
+    t.client.setListener(frameA, (m: PushMessage) => heard.push(`A:${m.content}`));
+    t.client.setListener(frameB, (m: PushMessage) => heard.push(`B:${m.content}`));
+    t.socket.frame(msg('m1', 'SO1'));
+    expect(heard).toEqual(['B:SO1']);
+    expect(t.socket.acks).toEqual(['m1']);
+
+    t.client.removeOwner(frameB);
+    t.socket.frame(msg('m2', 'SO2'));
+    expect(heard).toEqual(['B:SO1', 'A:SO2']);
+
+    // Setting again makes it the latest.
+    t.client.setListener(frameB, (m: PushMessage) => heard.push(`B2:${m.content}`));
+    t.client.setListener(frameA, (m: PushMessage) => heard.push(`A2:${m.content}`));
+    t.socket.frame(msg('m3', 'SO3'));
+    expect(heard.at(-1)).toBe('A2:SO3');
+  });
+
+  it('hands a message sent again (lost acknowledgement) to nobody, and acknowledges it again', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    t.socket.frame(msg('m1', 'SO1'));
+    t.socket.frame(msg('m1', 'SO1'));
+    expect(heard).toEqual(['SO1']);
+    expect(t.socket.acks).toEqual(['m1', 'm1']);
+  });
+
+  it('keeps a message that came before any listener, unacknowledged, for the first listener', () => {
+    const t = setup();
+    t.client.init();
+    t.socket.frame(msg('m1', 'SO1'));
+    expect(t.socket.acks).toEqual([]);
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    expect(heard).toEqual([]);
+    t.runTimers();
+    expect(heard).toEqual(['SO1']);
+    expect(t.socket.acks).toEqual(['m1']);
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['no type', { msg_id: 'x', content: 'SO1' }],
+    ['a ping', { type: 'ping' }],
+  ])('ignores a frame that is %s', (_what, frame) => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    t.socket.frame(frame);
+    expect(heard).toEqual([]);
+  });
+
+  it('passes an empty or odd content on as text, for the page to refuse', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    t.socket.frame(msg('m1', ''));
+    t.socket.frame({ type: 'message', msg_id: 'm2', content: { evil: true } });
+    t.socket.frame({ type: 'message', msg_id: 'm3', content: 42 });
+    expect(heard).toEqual(['', '', '42']);
+  });
+
+  it('a listener that throws is logged and the next message still arrives', () => {
+    const t = setup();
+    t.client.init();
+    let calls = 0;
+    t.client.setListener({}, () => {
+      calls += 1;
+      throw new Error('boom');
+    });
+    t.socket.frame(msg('m1', 'SO1'));
+    t.socket.frame(msg('m2', 'SO2'));
+    expect(calls).toBe(2);
+    expect(t.log.some((l) => l.includes('boom'))).toBe(true);
+  });
+
+  it('reconnects with a back-off that doubles up to 30 s and starts over once connected', () => {
+    const t = setup();
+    t.client.init();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      t.socket.drop();
+      waits.push(t.timers[0].ms);
+      t.runTimers();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, RETRY_MAX_MS, RETRY_MAX_MS]);
+    t.socket.open();
+    t.socket.drop();
+    expect(t.timers[0].ms).toBe(1000);
+  });
+
+  it('stops: listeners gone, socket closed, no reconnection until the next init', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    const first = t.socket;
+    t.client.stop();
+    expect(first.closed).toBe(true);
+    first.drop();
+    expect(t.timers).toHaveLength(0);
+    t.client.init();
+    expect(t.sockets).toHaveLength(2);
+    t.socket.frame(msg('m1', 'SO1'));
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/push'],
+    ['https://mall.example/app/', 'wss://mall.example/app/push'],
+  ])('finds the hub of %s at %s', (origin, hub) => {
+    expect(hubUrlOf(origin)).toBe(hub);
+  });
+});
