@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
+
+interface Frame {
+  type: string;
+  msg_id: string;
+  content: string;
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ heartbeatMs: 150 });
+});
+afterAll(() => server.close());
+
+/** A push client that records its frames; `ack` false leaves messages unacknowledged. */
+async function connect(registrationId: string, { ack = true, autoPong = true } = {}): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}`, { autoPong });
+  const frames: Frame[] = [];
+  const waiting: ((f: Frame) => void)[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    if (ack) ws.send(JSON.stringify({ type: 'ack', msg_id: frame.msg_id }));
+    frames.push(frame);
+    waiting.shift()?.(frame);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let seen = 0;
+  const next = () =>
+    new Promise<Frame>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no push within 3 s')), 3000);
+      const take = (f: Frame) => {
+        clearTimeout(timer);
+        resolve(f);
+      };
+      if (frames.length > seen) take(frames[seen++]);
+      else waiting.push((f) => { seen++; take(f); });
+    });
+  return { ws, frames, next };
+}
+
+async function sandboxOrder(): Promise<string> {
+  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const r = (await res.json()) as { code: number; data: { order_no: string } };
+  expect(r.code).toBe(1);
+  return r.data.order_no;
+}
+
+function logOf(msgId: string): { acked_time: string; send_count: number } {
+  return server.db.prepare('SELECT acked_time, send_count FROM push_messages WHERE msg_id = ?').get(msgId) as { acked_time: string; send_count: number };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
+
+describe('the push hub', () => {
+  it('sends a paid sandbox order to the merchant\'s connected phone and logs the acknowledgement', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a');
+    const phone = await connect('phone-a');
+    const orderNo = await sandboxOrder();
+    const frame = await phone.next();
+    expect(frame).toMatchObject({ type: 'message', content: orderNo, msg_id: expect.any(String) });
+    await until(() => logOf(frame.msg_id).acked_time !== '');
+    const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { msg_id: string; acked_time: string }[] };
+    expect(log.data.find((m) => m.msg_id === frame.msg_id)?.acked_time).not.toBe('');
+    phone.ws.close();
+  });
+
+  it('keeps a message for a phone that is away and delivers it when it comes back', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b');
+    const orderNo = await sandboxOrder();
+    const phone = await connect('phone-b');
+    expect((await phone.next()).content).toBe(orderNo);
+    phone.ws.close();
+  });
+
+  it('sends an unacknowledged message again on the next connection, and an acknowledged one never', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c');
+    const silent = await connect('phone-c', { ack: false });
+    const orderNo = await sandboxOrder();
+    const first = await silent.next();
+    silent.ws.close();
+    const again = await connect('phone-c');
+    const resent = await again.next();
+    expect(resent).toMatchObject({ msg_id: first.msg_id, content: orderNo });
+    await until(() => logOf(first.msg_id).acked_time !== '');
+    again.ws.close();
+    const third = await connect('phone-c');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(third.frames).toEqual([]);
+    third.ws.close();
+  });
+
+  it('drops what waits for a registration id when another merchant signs in with it', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d');
+    await sandboxOrder();
+    await server.login('13800138001', 'supplier', 'phone-d');
+    const phone = await connect('phone-d');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(phone.frames).toEqual([]);
+    phone.ws.close();
+  });
+
+  it('drops a connection that stops answering the heartbeat', async () => {
+    const dead = await connect('phone-e', { autoPong: false });
+    const closed = new Promise<void>((resolve) => dead.ws.once('close', () => resolve()));
+    await closed;
+    await until(() => server.push.connections('phone-e') === 0);
+  });
+
+  it('refuses a connection without a usable registration id', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent('bad id!')}`);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('error'));
+    });
+    expect(outcome).toBe('error');
+  });
+
+  it('ignores garbage frames from a client and keeps the connection', async () => {
+    const phone = await connect('phone-f');
+    phone.ws.send('not json');
+    phone.ws.send(JSON.stringify({ type: 'ack', msg_id: 42 }));
+    server.push.send('phone-f', 'hello');
+    expect((await phone.next()).content).toBe('hello');
+    phone.ws.close();
+  });
+});
+
+describe('POST /v3/push', () => {
+  const v3 = (auth: string | undefined, body: unknown) =>
+    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: JSON.stringify(body) });
+  const body = { platform: 'all', audience: { registration_id: ['phone-v3'] }, message: { msg_content: '20261222000000000001' } };
+
+  it.each([
+    ['Basic', `Basic ${Buffer.from(`appkey:${TEST_CREDENTIAL}`).toString('base64')}`],
+    ['Bearer', `Bearer ${TEST_CREDENTIAL}`],
+  ])('delivers a message authorised by %s', async (_name, auth) => {
+    const phone = await connect('phone-v3');
+    const res = await v3(auth, body);
+    expect(res.status).toBe(200);
+    const reply = (await res.json()) as { msg_id: string };
+    const frame = await phone.next();
+    expect(frame).toMatchObject({ content: '20261222000000000001', msg_id: reply.msg_id });
+    phone.ws.close();
+  });
+
+  it.each([
+    ['no authorisation', undefined, body, 401],
+    ['a wrong secret', 'Bearer nope', body, 401],
+    ['no audience', `Bearer ${TEST_CREDENTIAL}`, { message: { msg_content: 'x' } }, 400],
+    ['no message', `Bearer ${TEST_CREDENTIAL}`, { audience: { registration_id: ['phone-v3'] } }, 400],
+  ])('refuses %s', async (_name, auth, b, status) => {
+    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
+    expect((await v3(auth, b)).status).toBe(status);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(before);
+  });
+});
