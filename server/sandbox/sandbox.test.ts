@@ -55,7 +55,7 @@ describe('sandbox orders', () => {
 describe('virtual printers', () => {
   const A = '66:22:00:00:00:01';
   const jobsOf = (address: string) => `sandbox/printers/${encodeURIComponent(address)}/jobs`;
-  const print = (address: string, bytes: Uint8Array) =>
+  const print = (address: string, bytes: Uint8Array<ArrayBuffer>) =>
     fetch(server.url + jobsOf(address), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes });
 
   it('lists the two Bluetooth printers and the network printer', async () => {
