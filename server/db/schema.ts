@@ -392,7 +392,12 @@ CREATE TABLE IF NOT EXISTS push_messages (
 CREATE INDEX IF NOT EXISTS push_messages_pending ON push_messages (registration_id, acked_time, id);
 `;
 
-const migrations: readonly string[] = [v1];
+// The "已完成" tab filters on the review and refund flags too; this keeps its deep pages off the table.
+const v2 = `
+CREATE INDEX IF NOT EXISTS orders_merchant_done ON orders (merchant_id, status, is_comment, is_all_return_goods, id);
+`;
+
+const migrations: readonly string[] = [v1, v2];
 
 export const schemaVersion = migrations.length;
 

@@ -1,0 +1,114 @@
+/**
+ * The order list over real HTTP against 100,000 orders of one merchant: median time of
+ * page 1 and page 500, next to the bare SQLite query the route runs, and the ratio.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/app';
+import { orderListQuery, type OrderFilter } from '../server/api/orders';
+import { orderRecords, type OrderRow } from '../server/api/order_records';
+import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
+
+const ORDERS = 100_000;
+const RUNS = 200;
+const CREDENTIAL = 'bench_credential_0123456789abcd';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
+const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), credential: CREDENTIAL, printerPort: null });
+try {
+  const { db } = server;
+  const merchant = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number };
+  const buyer = db.prepare("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1").get() as { id: number };
+  const goods = db.prepare('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5').all(merchant.id) as { id: number; name: string; thum: string; sell_price_cents: number }[];
+
+  const t0 = performance.now();
+  const statuses = [2, 2, 3, 3, 4, 4, 5, 1, 6, 9];
+  db.transaction(() => {
+    const order = db.prepare(
+      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`,
+    );
+    const line = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const start = Date.now() - ORDERS * 60_000;
+    for (let i = 0; i < ORDERS; i += 1) {
+      const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+      const g1 = goods[i % goods.length];
+      const g2 = goods[(i + 1) % goods.length];
+      const id = Number(order.run(`B${String(i).padStart(12, '0')}`, merchant.id, buyer.id, statuses[i % statuses.length], time, time, g1.sell_price_cents + g2.sell_price_cents * 2 + 300).lastInsertRowid);
+      line.run(id, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
+      line.run(id, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);
+    }
+  })();
+  console.log(`seeded ${ORDERS.toLocaleString('en')} orders (${(db.prepare('SELECT COUNT(*) AS n FROM order_goods').get() as { n: number }).n.toLocaleString('en')} goods lines) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const login = (await (
+    await fetch(`${server.url}index.php/api_admins/admin_accounts/login`, {
+      method: 'POST',
+      headers: { auth: CREDENTIAL, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '' }),
+    })
+  ).json()) as { data: { token: { token: string } } };
+  const token = login.data.token.token;
+  const account = { id: merchant.id, role: 'merchant' as const };
+
+  const overHttp = async (filter: OrderFilter, page: number): Promise<number> => {
+    const t = performance.now();
+    const res = await fetch(`${server.url}index.php/api_orders/orders/index`, {
+      method: 'POST',
+      headers: { auth: CREDENTIAL, token, 'client-type': 'app', 'Content-Type': 'application/json', 'page-num': String(page), 'page-limit': '10' },
+      body: JSON.stringify(filter),
+    });
+    const reply = (await res.json()) as { code: number; data: unknown[] };
+    const ms = performance.now() - t;
+    if (reply.code !== 1 || reply.data.length !== 10) throw new Error(`unexpected reply on page ${page}`);
+    return ms;
+  };
+
+  const bare = (filter: OrderFilter, page: number, withRecords: boolean): number => {
+    const { sql, params } = orderListQuery(account, filter);
+    const stmt = db.prepare(sql);
+    const t = performance.now();
+    const rows = stmt.all(...params, 10, (page - 1) * 10) as OrderRow[];
+    if (withRecords) orderRecords(db, rows, server.url);
+    return performance.now() - t;
+  };
+
+  const cases: [string, OrderFilter][] = [
+    ['every order', {}],
+    ['tab "新订单" (status 2)', { status: 2 }],
+    ['tab "已完成" (status 4, unreviewed)', { status: 4, is_comment: 0, is_all_return_goods: 0 }],
+  ];
+  console.log(`\nmedian of ${RUNS} runs, page size 10 (ms)`);
+  console.log('list                                  page   HTTP    bare query  query+records  HTTP/bare');
+  for (const [name, filter] of cases) {
+    for (const page of [1, 500]) {
+      for (let i = 0; i < 20; i += 1) await overHttp(filter, page);
+      const http: number[] = [];
+      const query: number[] = [];
+      const full: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        http.push(await overHttp(filter, page));
+        query.push(bare(filter, page, false));
+        full.push(bare(filter, page, true));
+      }
+      const [h, q, f] = [median(http), median(query), median(full)];
+      console.log(`${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`);
+    }
+  }
+  console.log('\nquery plans:');
+  for (const [name, filter] of cases) {
+    const { sql, params } = orderListQuery(account, filter);
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params, 10, 4990) as { detail: string }[];
+    console.log(`  ${name}: ${plan.map((p) => p.detail).join('; ')}`);
+  }
+} finally {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
