@@ -30,4 +30,10 @@ export const pages: Record<string, PageLoader> = {
   delivery_frm: entry(() => import('./orders/delivery'), 'DeliveryFrm', () => import('./orders/delivery_frm.vue')),
   logistics_win: entry(() => import('./orders/logistics'), 'LogisticsWin', () => import('./orders/logistics_win.vue')),
   logistics_frm: entry(() => import('./orders/logistics'), 'LogisticsFrm', () => import('./orders/logistics_frm.vue')),
+  financial_management_win: entry(() => import('./finance/financial_management'), 'FinancialManagementWin', () => import('./finance/financial_management_win.vue')),
+  financial_management_frm: entry(() => import('./finance/financial_management'), 'FinancialManagementFrm', () => import('./finance/financial_management_frm.vue')),
+  bill_management_win: entry(() => import('./finance/bill_management'), 'BillManagementWin', () => import('./finance/bill_management_win.vue')),
+  bill_management_frm: entry(() => import('./finance/bill_management'), 'BillManagementFrm', () => import('./finance/bill_management_frm.vue')),
+  billing_details_win: entry(() => import('./finance/billing_details'), 'BillingDetailsWin', () => import('./finance/billing_details_win.vue')),
+  billing_details_frm: entry(() => import('./finance/billing_details'), 'BillingDetailsFrm', () => import('./finance/billing_details_frm.vue')),
 };
