@@ -89,6 +89,16 @@ $('#order-form').onsubmit = async (ev) => {
   refresh();
 };
 
+$('#push-form').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const out = $('#push-result');
+  try {
+    const r = await getJson('/sandbox/push', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: $('#push-mobile').value.trim(), content: $('#push-content').value }) });
+    out.textContent = r.code === 1 ? r.msg + ' → ' + r.data.registration_id : '失败: ' + r.msg;
+  } catch (e) { out.textContent = '失败: ' + e; }
+  refresh();
+};
+
 setInterval(() => { if ($('#auto').checked) refresh(); }, 3000);
 refresh();
 `;
@@ -137,6 +147,15 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 <label>备注 <input id="memo" size="20" placeholder="可不填"></label>
 <button type="submit">下单并支付</button>
 <span id="order-result"></span>
+</form>
+</section>
+<section class="panel">
+<h2>推送任意内容(如再次推送某个订单号)</h2>
+<form id="push-form">
+<label>商户手机号 <input id="push-mobile" value="13800138000" size="12"></label>
+<label>内容 <input id="push-content" size="26" placeholder="订单号"></label>
+<button type="submit">推送</button>
+<span id="push-result"></span>
 </form>
 </section>
 <section class="panel"><h2>虚拟打印机</h2><div id="printers"></div></section>

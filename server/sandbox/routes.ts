@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { orderRecord, type OrderRow } from '../api/order_records';
 import { RouteError, type Services } from '../api/types';
+import { DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { isRegistrationId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { consolePage } from './console_page';
 import { createPaidOrder, type NewOrderInput } from './new_order';
@@ -40,6 +42,27 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
   });
 
   app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));
+
+  // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
+  app.post('/sandbox/push', (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body.content !== 'string' || body.content.length > 4000) return refuse('参数 content 格式不正确');
+    let registrationId: string | null;
+    if (body.registration_id !== undefined) {
+      if (!isRegistrationId(body.registration_id)) return refuse('参数 registration_id 格式不正确');
+      registrationId = body.registration_id;
+    } else {
+      const mobile = body.mobile === undefined || body.mobile === '' ? DEMO_MERCHANT_MOBILE : body.mobile;
+      if (typeof mobile !== 'string') return refuse('参数 mobile 格式不正确');
+      const merchant = db.prepare("SELECT registration_id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { registration_id: string | null } | undefined;
+      if (!merchant) return refuse('商户不存在');
+      registrationId = merchant.registration_id;
+      if (!registrationId) return refuse('该商户未绑定推送设备');
+    }
+    const msgId = push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
+    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: registrationId } };
+  });
 
   app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));
 

@@ -52,6 +52,24 @@ describe('sandbox orders', () => {
   });
 });
 
+describe('sandbox pushes', () => {
+  it.each([
+    [{ content: 'x', mobile: '13000000000' }, '商户不存在'],
+    [{ content: 'x', mobile: DEMO_MERCHANT_B_MOBILE }, '该商户未绑定推送设备'],
+    [{ content: 42 }, '参数 content 格式不正确'],
+    [{ content: 'x', registration_id: 'no spaces allowed' }, '参数 registration_id 格式不正确'],
+  ])('refuses %j', async (body, msg) => {
+    expect(await post('sandbox/push', body)).toMatchObject({ code: 0, msg });
+  });
+
+  it('keeps any text, even an empty one, for the merchant\'s registration id', async () => {
+    await server.login('13800138000', 'supplier', 'sandbox-phone');
+    const r = await post('sandbox/push', { content: '' });
+    expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbox-phone' } });
+    expect(server.db.prepare('SELECT content FROM push_messages WHERE msg_id = ?').get(r.data.msg_id)).toEqual({ content: '' });
+  });
+});
+
 describe('virtual printers', () => {
   const A = '66:22:00:00:00:01';
   const jobsOf = (address: string) => `sandbox/printers/${encodeURIComponent(address)}/jobs`;
