@@ -15,21 +15,36 @@ function cols(ch) {
 
 function drawSlip(job) {
   const slip = el('div', 'slip');
-  const head = el('div', 'jobhead', '#' + job.id + ' · ' + job.at + ' · ' + job.size + ' 字节');
-  slip.appendChild(head);
+  slip.appendChild(el('div', 'jobhead', '#' + job.id + ' · ' + job.at + ' · ' + job.size + ' 字节'));
   const paper = el('div', 'paper');
-  for (const row of job.rows) {
-    if (row.cut) { paper.appendChild(el('div', 'cut', '✂ - - - - - - - - - - - - - -')); continue; }
-    const scale = row.wide ? 2 : 1;
+  const addLine = (chars, used, row) => {
     const line = el('div', 'row' + (row.tall ? ' tall' : ''));
-    let used = 0;
-    const chars = [];
-    for (const ch of row.text) { const w = cols(ch) * scale; if (used + w > 32) break; used += w; chars.push([ch, w]); }
     const pad = row.align === 'center' ? Math.floor((32 - used) / 2) : row.align === 'right' ? 32 - used : 0;
     if (pad > 0) { const s = el('span', 'c'); s.style.width = pad + 'ch'; line.appendChild(s); }
-    for (const [ch, w] of chars) { const s = el('span', 'c', ch); s.style.width = w + 'ch'; if (row.wide) s.style.fontSize = '2em'; line.appendChild(s); }
-    if (row.text === '') line.appendChild(el('span', 'c', ' '));
+    for (const [ch, w] of chars) {
+      const s = el('span', 'c');
+      s.style.width = w + 'ch';
+      const glyph = el('span', 'g', ch);
+      const sx = row.wide ? 2 : 1, sy = row.tall ? 2 : 1;
+      if (sx !== 1 || sy !== 1) glyph.style.transform = 'scale(' + sx + ',' + sy + ')';
+      s.appendChild(glyph);
+      line.appendChild(s);
+    }
+    if (chars.length === 0) line.appendChild(el('span', 'c', ' '));
     paper.appendChild(line);
+  };
+  for (const row of job.rows) {
+    if (row.cut) { paper.appendChild(el('div', 'cut', '✂ - - - - - - - - - - - - - -')); continue; }
+    // Like the printer: a line longer than the paper goes on in the next one.
+    let chars = [];
+    let used = 0;
+    for (const ch of row.text) {
+      const w = cols(ch) * (row.wide ? 2 : 1);
+      if (used + w > 32) { addLine(chars, used, row); chars = []; used = 0; }
+      chars.push([ch, w]);
+      used += w;
+    }
+    addLine(chars, used, row);
   }
   slip.appendChild(paper);
   return slip;
@@ -131,6 +146,7 @@ button.small { background: #888; font-size: 12px; padding: 2px 8px; }
 .row { white-space: pre; overflow: hidden; height: 1.45em; }
 .row.tall { height: 2.9em; line-height: 2.9em; }
 .c { display: inline-block; text-align: center; overflow: visible; }
+.g { display: inline-block; transform-origin: center; }
 .cut { color: #c00; text-align: center; font-size: 11px; margin: 4px 0; }
 table { border-collapse: collapse; width: 100%; font-size: 13px; }
 td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
