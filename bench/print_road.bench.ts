@@ -1,0 +1,101 @@
+/**
+ * The printing road against the local reference server: from a push message reaching the
+ * order list frame to the last byte (the cut after the receipt) arriving at the sandbox's
+ * virtual printer, through the fetch, the delivery, the receipt markup, the ESC/POS
+ * encoder and the printer transport of the browser shell. Set against its floor: the two
+ * local round trips the road cannot do without (fetch and delivery), one after another.
+ */
+import { performance } from 'node:perf_hooks';
+import type { OrderRecord } from '../src/orders/order';
+import { OrderListFrm } from '../src/orders/order_list';
+import { printReceipts } from '../src/intake/receipt';
+import { TestShell } from '../test/harness';
+import { startTestServer, TEST_CREDENTIAL } from '../server/test_support';
+import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
+import { createPrinterPort } from '../web/printer/index';
+
+const ORDERS = 100;
+const FLOOR_SAMPLES = 200;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({ sandbox: true });
+  try {
+    server.db.prepare('UPDATE goods SET stock = 1000000').run();
+    const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
+      guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
+    });
+    if (login.code !== 1) throw new Error(`login refused: ${login.msg}`);
+    const printer = server.printers.list()[0];
+
+    const shell = new TestShell();
+    shell.settings = { ...shell.settings, clientCredential: TEST_CREDENTIAL };
+    shell.useRealServer(server.url);
+    shell.store.set('user', login.data.user);
+    shell.store.set('token', login.data.token);
+    shell.store.set('address', [{ ...printer, isBonded: true }]);
+
+    // The browser shell's printer port, in place of the harness's recording one.
+    const log: string[] = [];
+    const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
+    const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
+    frm.printing = (order: OrderRecord, printers) => {
+      printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
+    };
+
+    // Arrival of every job at the virtual printer.
+    const arrivals: number[] = [];
+    const add = server.printers.add.bind(server.printers);
+    server.printers.add = (address, bytes) => {
+      arrivals.push(performance.now());
+      return add(address, bytes);
+    };
+
+    const floors: number[] = [];
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const t = performance.now();
+      await frm.api.post('api_query/orders/count', {});
+      await frm.api.post('api_query/orders/count', {});
+      floors.push(performance.now() - t);
+    }
+    const floor = quantile(floors, 0.5);
+
+    // Warm-up: the encoder module and its tables load with the first receipt.
+    const roads: number[] = [];
+    for (let i = 0; i <= ORDERS; i += 1) {
+      const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const created = (await res.json()) as { code: number; msg: string; data: { order_no: string } };
+      if (created.code !== 1) throw new Error(`sandbox order refused: ${created.msg}`);
+      const expected = arrivals.length + 2;
+      const t0 = performance.now();
+      void shell.push({ content: created.data.order_no });
+      const deadline = Date.now() + 10_000;
+      while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      if (arrivals.length < expected) throw new Error(`order ${created.data.order_no} was not printed: ${log.join(' | ')}`);
+      if (i > 0) roads.push(arrivals[expected - 1] - t0);
+    }
+
+    const f = (n: number) => `${n.toFixed(3)} ms`;
+    const r = (n: number) => `${(n / floor).toFixed(2)}×`;
+    console.log(`${ORDERS} orders, one at a time, each printed on one virtual printer (receipt job + cut job)`);
+    console.log(`floor: two local round trips in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`);
+    const med = quantile(roads, 0.5);
+    const p95 = quantile(roads, 0.95);
+    console.log(`push → last byte at the printer: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`);
+    if (log.length > 0) console.log(`printer log: ${log.slice(0, 3).join(' | ')}`);
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
