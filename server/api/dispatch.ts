@@ -9,6 +9,7 @@ import { accountRoutes } from './accounts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { orderRoutes } from './orders';
+import { returnRoutes } from './returns';
 import { transportRoutes } from './transport';
 import { RouteError, type AccountRow, type Paging, type RouteTable, type Services } from './types';
 
@@ -24,6 +25,7 @@ export const PAGE_LIMIT_MAX = 50;
 export const routes: RouteTable = {
   ...accountRoutes,
   ...orderRoutes,
+  ...returnRoutes,
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,

@@ -1,0 +1,192 @@
+/** After-sales: refund cases of single goods lines, applied for by the buyer and settled by the merchant. */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { formatCents } from '../money';
+import { optionalInt, optionalText, requireId } from './input';
+import { orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { RouteError, type AccountRow, type RouteTable } from './types';
+
+interface ReturnRow {
+  id: number;
+  return_order_no: string;
+  order_id: number;
+  order_goods_id: number;
+  merchant_id: number;
+  buyer_id: number;
+  status: number;
+  is_return_money: number;
+  is_stock: number;
+  return_type: number;
+  return_reason: string;
+  imgs_json: string;
+  money_cents: number;
+  create_time: string;
+  decide_time: string;
+  return_money_time: string;
+}
+
+const MAX_PHOTOS = 9;
+
+function returnRecords(db: Db, rows: ReturnRow[], origin: string): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const orderRows = db
+    .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...new Set(rows.map((r) => r.order_id))])) as OrderRow[];
+  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id as number, o]));
+  return rows.map((r) => {
+    const order = orders.get(r.order_id) ?? {};
+    const lines = (order.order_goods_info ?? []) as Record<string, unknown>[];
+    let imgs: unknown;
+    try {
+      imgs = JSON.parse(r.imgs_json);
+    } catch {
+      imgs = [];
+    }
+    return {
+      id: r.id,
+      status: r.status,
+      is_return_money: r.is_return_money,
+      return_order_no: r.return_order_no,
+      return_type: r.return_type,
+      return_reason: r.return_reason,
+      imgs,
+      money: formatCents(r.money_cents),
+      create_time: r.create_time,
+      decide_time: r.decide_time,
+      return_money_time: r.return_money_time,
+      order_id: r.order_id,
+      order_goods_id: r.order_goods_id,
+      order_info: order,
+      return_goods_info: lines.find((l) => l.id === r.order_goods_id) ?? {},
+    };
+  });
+}
+
+/** The merchant's own case; another shop's answers like an unknown one. */
+function ownCase(db: Db, account: AccountRow, id: number): ReturnRow {
+  const row = db.prepare('SELECT * FROM return_goods WHERE id = ? AND merchant_id = ?').get(id, account.id) as ReturnRow | undefined;
+  if (!row) throw new RouteError('退款申请不存在');
+  return row;
+}
+
+function refuseDecided(row: ReturnRow): void {
+  if (row.status !== 1) throw new RouteError('该退款申请已处理,请勿重复操作');
+}
+
+export const returnRoutes: RouteTable = {
+  'api_orders/return_goods/index': {
+    access: 'signed_in',
+    handle({ body, account, page, services, origin }) {
+      const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
+      const search = optionalText(body, 'return_order_no', { max: 64 })?.trim();
+      const rows = (search
+        ? services.db
+            .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+            .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
+        : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
+      return { msg: '获取成功', data: returnRecords(services.db, rows, origin) };
+    },
+  },
+
+  'api_orders/return_goods/agree': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownCase(db, account, requireId(body, 'id'));
+      const restock = optionalInt(body, 'is_stock', { min: 0, max: 1 }) ?? 0;
+      refuseDecided(row);
+      const now = formatTime();
+      db.transaction(() => {
+        if (db.prepare('UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1').run(restock, now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
+        if (restock === 1) {
+          db.prepare('UPDATE goods SET stock = stock + (SELECT num FROM order_goods WHERE id = ?) WHERE id = (SELECT goods_id FROM order_goods WHERE id = ?)').run(row.order_goods_id, row.order_goods_id);
+        }
+      })();
+      return { msg: '已同意退货', data: [] };
+    },
+  },
+
+  'api_orders/return_goods/not_agree': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownCase(db, account, requireId(body, 'id'));
+      refuseDecided(row);
+      const now = formatTime();
+      db.transaction(() => {
+        if (db.prepare('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        db.prepare('UPDATE order_goods SET return_goods_status = 2 WHERE id = ?').run(row.order_goods_id);
+        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
+      })();
+      return { msg: '已拒绝退货', data: [] };
+    },
+  },
+
+  'api_orders/return_goods/return_money': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownCase(db, account, requireId(body, 'id'));
+      if (row.status === 1) throw new RouteError('请先同意退货');
+      if (row.status === 2) throw new RouteError('该退款申请已拒绝');
+      if (row.is_return_money === 1) throw new RouteError('该退款已完成,请勿重复操作');
+      const now = formatTime();
+      db.transaction(() => {
+        if (db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ? WHERE id = ? AND is_return_money = 0').run(now, row.id).changes === 0) {
+          throw new RouteError('该退款已完成,请勿重复操作');
+        }
+        db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
+        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as { order_no: string; booked_time: string };
+        db.prepare('UPDATE orders SET is_all_return_goods = NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) WHERE id = ?').run(row.order_id, row.order_id);
+        const log = db.prepare(
+          "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
+        );
+        // The buyer gets the money back into its wallet.
+        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(row.money_cents, row.buyer_id);
+        log.run(row.buyer_id, 'refund', row.money_cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
+        // Money already booked into the shop's wallet goes back out of it.
+        if (order.booked_time !== '') {
+          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(row.money_cents, account.id);
+          log.run(account.id, 'refund', -row.money_cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
+        }
+      })();
+      return { msg: '退款成功', data: [] };
+    },
+  },
+
+  'api_orders/return_goods/save': {
+    access: 'buyer',
+    handle({ body, account, services }) {
+      const { db } = services;
+      const orderId = requireId(body, 'order_id');
+      const lineId = requireId(body, 'order_goods_id');
+      const returnType = optionalInt(body, 'return_type', { min: 1, max: 2 }) ?? 1;
+      const reason = (optionalText(body, 'return_reason', { max: 500 }) ?? '').trim();
+      if (reason === '') throw new RouteError('请填写退款说明');
+      const imgs = body.imgs ?? [];
+      if (!Array.isArray(imgs) || imgs.length > MAX_PHOTOS || !imgs.every((i) => typeof i === 'string' && i !== '')) throw new RouteError('参数 imgs 格式不正确');
+      const order = ownOrderById(db, account, orderId);
+      const line = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE id = ? AND order_id = ?').get(lineId, order.id) as
+        | { id: number; real_price_cents: number; num: number; return_goods_status: number }
+        | undefined;
+      if (!line) throw new RouteError('订单商品不存在');
+      if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
+      if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
+      if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
+      const now = formatTime();
+      const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(returnNo, order.id, line.id, order.merchant_id, account.id, returnType, reason, JSON.stringify(imgs), line.real_price_cents * line.num, now);
+        db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ?').run(line.id);
+        db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
+      })();
+      return { msg: '退款申请已提交', data: { return_order_no: returnNo } };
+    },
+  },
+};
+
