@@ -108,6 +108,16 @@ describe('the push hub', () => {
     phone.ws.close();
   });
 
+  it('lets a message for an absent phone lapse after its time to live', async () => {
+    server.push.send('phone-ttl', 'gone', { ttlSeconds: 0 });
+    const kept = server.push.send('phone-ttl', 'kept', { ttlSeconds: 60 });
+    const phone = await connect('phone-ttl');
+    expect(await phone.next()).toMatchObject({ msg_id: kept, content: 'kept' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(phone.frames.map((f) => f.content)).toEqual(['kept']);
+    phone.ws.close();
+  });
+
   it('drops a connection that stops answering the heartbeat', async () => {
     const dead = await connect('phone-e', { autoPong: false });
     const closed = new Promise<void>((resolve) => dead.ws.once('close', () => resolve()));

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../config';
@@ -118,6 +118,22 @@ describe('virtual printers', () => {
     });
     for (let i = 0; i < 50 && (await get<unknown[]>(jobsOf(address))).data.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect((await get<{ lines: string[] }[]>(jobsOf(address))).data.map((j) => j.lines)).toEqual([['hello', '[CUT]']]);
+  });
+});
+
+describe('a printer port that is taken', () => {
+  it('leaves the server running without the network printer', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as AddressInfo).port;
+    const other = await startTestServer({ printerPort: port });
+    try {
+      expect(other.networkPrinter).toBeNull();
+      expect((await (await fetch(`${other.url}sandbox/printers`)).json()).data).toHaveLength(2);
+    } finally {
+      await other.close();
+      blocker.close();
+    }
   });
 });
 
