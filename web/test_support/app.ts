@@ -32,6 +32,32 @@ export interface StartAppOptions {
   server?: Omit<StartOptions, 'port' | 'dbPath' | 'staticDir'>;
 }
 
+export interface OpenOptions {
+  device?: BrowserContextOptions;
+  /** Runs in the page before the app, e.g. `refuseSoundUntilTouched`. */
+  initScript?: () => void;
+}
+
+/**
+ * Plays are refused (NotAllowedError) until the person really touches the page, as phone
+ * browsers do. Needed because Playwright's evaluate calls count as a user gesture. Plays let
+ * through are counted in `window.__playsAllowed`.
+ */
+export function refuseSoundUntilTouched(): void {
+  let touched = false;
+  const mark = (e: Event) => {
+    if (e.isTrusted) touched = true;
+  };
+  for (const type of ['pointerdown', 'touchstart', 'keydown']) window.addEventListener(type, mark, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!touched) return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+    const w = window as Window & { __playsAllowed?: number };
+    w.__playsAllowed = (w.__playsAllowed ?? 0) + 1;
+    return play.call(this);
+  };
+}
+
 export interface AppUnderTest {
   server: RunningServer;
   /** The app's address, ending in "/". */
@@ -40,7 +66,7 @@ export interface AppUnderTest {
   /** Console errors, uncaught errors and unhandled rejections of every page, as text. */
   problems: string[];
   /** A new phone (fresh storage) showing the app from its first window. */
-  open(device?: BrowserContextOptions): Promise<Page>;
+  open(options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -69,8 +95,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     url: server.url,
     browser,
     problems,
-    async open(device = options.device ?? PHONE) {
-      const context = await browser.newContext(device);
+    async open(openOptions: OpenOptions = {}) {
+      const context = await browser.newContext(openOptions.device ?? options.device ?? PHONE);
+      if (openOptions.initScript) await context.addInitScript(openOptions.initScript);
       context.on('page', watch);
       const page = await context.newPage();
       await page.goto(server.url);
