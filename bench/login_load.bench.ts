@@ -44,7 +44,7 @@ try {
     await page.goto(server.url, { waitUntil: 'commit' });
     // The mobile field is on screen and its page's ready handler has run.
     ready.push(
-      await (
+      (await (
         await page.waitForFunction(
           () => {
             const input = document.querySelector<HTMLInputElement>('[data-frm="login_frm"] input[name="mobile"]');
@@ -53,17 +53,17 @@ try {
           undefined,
           { polling: 'raf', timeout: 20_000 },
         )
-      ).jsonValue(),
+      ).jsonValue()) ?? NaN,
     );
     // ... and the window's slide-in has finished.
     settled.push(
-      await (
+      (await (
         await page.waitForFunction(
           () => (document.querySelector('.lm-win[data-layer="login_win"]:not(.lm-win--entering)') ? performance.now() : null),
           undefined,
           { polling: 'raf', timeout: 20_000 },
         )
-      ).jsonValue(),
+      ).jsonValue()) ?? NaN,
     );
     if (run === 0) scripts = [...new Set(js)];
     await context.close();
