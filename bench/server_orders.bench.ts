@@ -102,6 +102,18 @@ try {
       console.log(`${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`);
     }
   }
+  console.log(`\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms)`);
+  for (const route of ['api_query/data_counts/index', 'api_supplier/supplier_order/total_income', 'api_query/orders/count']) {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS / 4; i += 1) {
+      const t = performance.now();
+      const res = await fetch(`${server.url}index.php/${route}`, { method: 'POST', headers: { auth: CREDENTIAL, token, 'Content-Type': 'application/json' }, body: '{}' });
+      if (((await res.json()) as { code: number }).code !== 1) throw new Error(`${route} refused`);
+      times.push(performance.now() - t);
+    }
+    console.log(`  ${route.padEnd(42)}${median(times).toFixed(3).padStart(8)}`);
+  }
+
   console.log('\nquery plans:');
   for (const [name, filter] of cases) {
     const { sql, params } = orderListQuery(account, filter);

@@ -30,7 +30,17 @@ function paidOn(db: Db, merchantId: number, offset: number): DayFigures {
 
 /** Money the merchant took: paid orders less what was paid back; optionally only one day's orders. */
 export function incomeCents(db: Db, merchantId: number, dayOffsetOrAll: number | 'all'): number {
-  const [from, to] = dayOffsetOrAll === 'all' ? ['', '9999'] : dayRange(dayOffsetOrAll);
+  if (dayOffsetOrAll === 'all') {
+    const row = db
+      .prepare(
+        `SELECT COALESCE(SUM(total_cents), 0)
+           - COALESCE((SELECT SUM(money_cents) FROM return_goods WHERE merchant_id = ? AND is_return_money = 1), 0) AS cents
+         FROM orders WHERE merchant_id = ? AND status IN ${PAID_STATUSES}`,
+      )
+      .get(merchantId, merchantId) as { cents: number };
+    return row.cents;
+  }
+  const [from, to] = dayRange(dayOffsetOrAll);
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(o.total_cents), 0)

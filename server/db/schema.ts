@@ -397,7 +397,14 @@ const v2 = `
 CREATE INDEX IF NOT EXISTS orders_merchant_done ON orders (merchant_id, status, is_comment, is_all_return_goods, id);
 `;
 
-const migrations: readonly string[] = [v1, v2];
+// The dashboard sums money by status and by paying day; these indexes answer it without the table.
+const v3 = `
+DROP INDEX IF EXISTS orders_merchant_pay_time;
+CREATE INDEX IF NOT EXISTS orders_merchant_paid ON orders (merchant_id, pay_time, status, total_cents, buyer_id);
+CREATE INDEX IF NOT EXISTS orders_merchant_money ON orders (merchant_id, status, total_cents);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3];
 
 export const schemaVersion = migrations.length;
 
