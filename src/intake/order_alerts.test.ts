@@ -295,3 +295,20 @@ describe('opened notifications', () => {
     expect(shell.server.sent(DETAIL)).toEqual([]);
   });
 });
+
+it('a push client that fails leaves the desk working by hand', async () => {
+  const shell = new TestShell();
+  shell.store.set('user', { id: 1 });
+  shell.server.reply(LIST, ok([orderFixture({ id: 3 })])).reply(DELIVER, ok(null, '发货成功'));
+  const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win', start: false });
+  const push = (frm as unknown as { ctx: { ports: { push: Record<string, unknown> } } }).ctx.ports.push;
+  push.init = async () => { throw new Error('push service down'); };
+  push.getRegistrationId = async () => { throw new Error('no id'); };
+  push.setListener = () => { throw new Error('no listener'); };
+  await frm.start();
+  await shell.settle();
+  expect(frm.list.items).toHaveLength(1);
+  await frm.invoice(frm.list.items[0]);
+  expect(frm.list.items[0].status).toBe(3);
+  expect(shell.logs.join('\n')).toMatch(/no listener[\s\S]*no id|no id[\s\S]*no listener/);
+});

@@ -41,9 +41,14 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
       await push.init().catch(() => undefined);
       this.log(await push.getRegistrationId());
     });
-    push.setListener((message: PushMessage) => {
-      void this.guard(() => this.hearPush(message));
-    });
+    try {
+      push.setListener((message: PushMessage) => {
+        void this.guard(() => this.hearPush(message));
+      });
+    } catch (err) {
+      // Without a listener the desk still works by hand.
+      this.log(err);
+    }
     if (this.isIos) {
       // The tapped notice's order comes again; the message alert sounded on arrival.
       this.onNotice('noticeclicked', (data: NoticeData) => {
