@@ -163,6 +163,13 @@ describe('delivery', () => {
     expect(row).toEqual({ status: 3, deliver_time: r.data.deliver_time });
   });
 
+  it('accepts exactly one of two deliveries sent at once', async () => {
+    const { id } = await newOrder();
+    const token = await server.merchantToken();
+    const replies = await Promise.all([1, 2, 3].map(() => server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token })));
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 1]);
+  });
+
   it('keeps the rider of the delivery window', async () => {
     const { id } = await newOrder();
     const r = await server.call<Order>(DELIVER, { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' }, { token: await server.merchantToken() });
