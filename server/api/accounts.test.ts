@@ -73,6 +73,15 @@ describe('sign-out', () => {
   });
 });
 
+describe('tokens', () => {
+  it('stop working once expired', async () => {
+    const token = await server.login(DEMO_MERCHANT_MOBILE);
+    expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 1 });
+    server.db.prepare("UPDATE tokens SET expire_time = '2000-01-01 00:00:00' WHERE id = (SELECT MAX(id) FROM tokens)").run();
+    expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 0, msg: '请先登录' });
+  });
+});
+
 describe('shop state', () => {
   const SET_CLOSE = 'api_admins/admin_accounts/set_close';
 
