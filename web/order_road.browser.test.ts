@@ -69,7 +69,7 @@ describe('the road of a new order', () => {
 
     // Accepted by the phone within a few seconds: the server has it delivered.
     await expect.poll(() => orderOnServer(orderNo), { timeout: 5000, interval: 200 }).toMatchObject({ status: 3, deliver_time: expect.stringMatching(/\d/) });
-    expect(await toastText(page)).toBe('发货成功');
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('发货成功');
 
     const banner = page.locator('[data-banner="notification"]').filter({ hasText: '掌上订单' });
     await banner.first().waitFor({ state: 'visible' });
@@ -85,7 +85,7 @@ describe('the road of a new order', () => {
     const registrationId = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'));
     expect(registrationId).toEqual(expect.any(String));
     app.server.push.send(registrationId as string, orderNo);
-    expect(await toastText(page)).toBe('该订单已接单,请勿重复操作');
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('该订单已接单,请勿重复操作');
     expect(await orderOnServer(orderNo)).toMatchObject({ status: 3 });
 
     // The desk shows the change at its next load: the accepted order is in "进行中".
@@ -115,7 +115,7 @@ describe('the road of a new order', () => {
     await card.waitFor({ state: 'visible' });
     await screenshot(page, 'order_road-new-orders');
     await card.getByRole('button', { name: '接单' }).tap();
-    expect(await toastText(page)).toBe('发货成功');
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('发货成功');
     await expect.poll(() => card.locator('.order-card__state').innerText()).toBe('等待买家收货...');
     await screenshot(page, 'order_road-accepted-by-hand');
     // The button does not open the detail.
