@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -43,6 +43,11 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<Envelope<T>
   return (await res.json()) as Envelope<T>;
 }
 
+/** Waits for a toast with that text (the sign-in toast may still be up). */
+async function toastWith(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
+}
+
 const jobsPath = (address: string) => `printers/${encodeURIComponent(address)}/jobs`;
 
 async function openFinance(page: Page): Promise<void> {
@@ -72,7 +77,7 @@ describe('receipt printing', () => {
     expect(await row.innerText()).toContain('蓝牙暂未绑定');
     await screenshot(page, 'printing-printer-list');
     await row.getByRole('button', { name: '绑定蓝牙' }).tap();
-    expect(await toastText(page)).toBe('绑定成功');
+    await toastWith(page, '绑定成功');
     await overlay.waitFor({ state: 'detached' });
 
     // Reopened, the list shows the new mark.
@@ -83,6 +88,13 @@ describe('receipt printing', () => {
     await screenshot(page, 'printing-printer-bound');
     await overlay.tap({ position: { x: 20, y: 20 } });
     await overlay.waitFor({ state: 'detached' });
+
+    // A printer that is off comes first in the bound list: it must not stop the bound one.
+    const off = { name: '离线打印机', address: '66:22:00:00:00:99', isBonded: true };
+    await page.evaluate((entry) => {
+      const list = JSON.parse(localStorage.getItem('address') ?? '[]') as unknown[];
+      localStorage.setItem('address', JSON.stringify([entry, ...list]));
+    }, off);
 
     await page.locator('[data-win="financial_management_win"] [data-tab-win="order_list_win"]').tap();
     await waitForWin(page, 'order_list_win');
@@ -113,6 +125,7 @@ describe('receipt printing', () => {
     expect(receipt.lines.at(-1)).toBe('[CUT]');
     expect(cut.lines).toEqual(['[CUT]']);
     expect((await sandbox<PrinterJob[]>(jobsPath(other.address))).data).toEqual([]);
+    expect(await sandbox<{ status: number }>(`orders/${orderNo}`)).toMatchObject({ data: { status: 3 } });
 
     expect(app.problems).toEqual([]);
     await page.context().close();
@@ -131,7 +144,7 @@ describe('receipt printing', () => {
     const firstBill = bills.locator('.bill-card').first();
     if ((await firstBill.count()) > 0) {
       await firstBill.getByRole('button', { name: '入账' }).tap();
-      expect(await toastText(page)).toMatch(/入账成功|暂不能入账/);
+      await toastWith(page, /入账成功|暂不能入账/);
     }
     await page.locator('[data-win="bill_management_win"] .lm-header__back').tap();
     await waitForWin(page, 'financial_management_win');
