@@ -75,11 +75,14 @@ export class BleTransport {
     return this.devices.has(id);
   }
 
-  /** The browser's chooser, limited to printer services; null when the person cancels. */
+  /**
+   * The browser's chooser; null when the person cancels. Many printers do not advertise
+   * their service, so every device is offered and the printer services are asked for.
+   */
   async choose(): Promise<BleDevice | null> {
     if (!this.bluetooth) return null;
     try {
-      const device = await this.bluetooth.requestDevice({ filters: BLE_SERVICES.map((s) => ({ services: [s] })), optionalServices: BLE_SERVICES });
+      const device = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: BLE_SERVICES });
       this.remember(device);
       return device;
     } catch (err) {
