@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, reactive, watchEffect } from 'vue';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { listFilter, OrderListFrm, OrderListWin, OrderRefundListWin, orderTabs } from './order_list';
 import { orderFixture } from './order_fixtures';
@@ -318,4 +319,19 @@ it('order_refund_list_win lays one list frame of every order with a refund', asy
   shell.elements.order_refund_list_win = { header: 64 };
   await shell.open(OrderRefundListWin);
   expect(shell.frames).toMatchObject([{ name: 'order_list_frm', params: { status: -1 }, area: { y: 64, h: 780 } }]);
+});
+
+it('the list frame works wrapped by the view layer\'s reactive proxy', async () => {
+  const shell = signedIn();
+  shell.server.reply(LIST, ok(orders(2))).reply('api_orders/deliver_goods/save', ok(null, '发货成功'));
+  const raw = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win', start: false });
+  const vm = reactive(raw);
+  const shown: string[] = [];
+  const stop = watchEffect(() => shown.push(vm.list.items.map((o) => vm.statusText(o) || 'accept').join(',')));
+  await vm.start();
+  await shell.settle();
+  await vm.invoice(vm.list.items[1]);
+  await nextTick();
+  stop();
+  expect(shown.at(-1)).toBe('accept,等待买家收货...');
 });
