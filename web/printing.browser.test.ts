@@ -127,6 +127,19 @@ describe('receipt printing', () => {
     expect((await sandbox<PrinterJob[]>(jobsPath(other.address))).data).toEqual([]);
     expect(await sandbox<{ status: number }>(`orders/${orderNo}`)).toMatchObject({ data: { status: 3 } });
 
+    // Unbound on the finance tab, the printer gets nothing of the next order.
+    await page.locator('[data-win="order_list_win"] [data-tab-win="financial_management_win"]').tap();
+    await waitForWin(page, 'financial_management_win');
+    await page.locator('[data-frm="financial_management_frm"] [data-tile="绑定或解绑蓝牙"]').tap();
+    await overlay.locator(`[data-printer="${bound.address}"]`).getByRole('button', { name: '解绑蓝牙' }).tap();
+    await toastWith(page, '成功解除绑定');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('address'))).not.toContain(bound.address);
+    const next = await sandbox<{ order_no: string }>('new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await expect.poll(async () => (await sandbox<{ status: number }>(`orders/${next.data.order_no}`)).data.status, { timeout: 8000, interval: 200 }).toBe(3);
+    await page.waitForTimeout(1000);
+    expect((await sandbox<PrinterJob[]>(jobsPath(bound.address))).data).toHaveLength(2);
+
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
