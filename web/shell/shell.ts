@@ -14,6 +14,8 @@ import type { Services } from './services';
 
 /** Longest slide of a window; the stack moves on even if the browser reports no end. */
 export const SLIDE_MS = 300;
+/** Past the request time-out, the pull-down indicator ends even without a reply. */
+export const REFRESH_LONGEST_MS = 16_000;
 
 export function areaStyle(area: FrameArea, winHeight: number): AreaStyle {
   const style: AreaStyle = { top: `${area.y}px`, left: `${area.x}px` };
@@ -235,6 +237,10 @@ export class Shell {
       host.refreshing = false;
       return;
     }
+    // A handler that sends nothing must not leave the indicator spinning.
+    host.scope.setTimeout(() => {
+      host.refreshing = false;
+    }, REFRESH_LONGEST_MS);
     try {
       host.refreshFn();
     } catch (err) {
