@@ -49,7 +49,8 @@ describe('billing details', () => {
       s.plugins['dayPicker.pickDay'] = async () => '2026-12-01';
     });
     await frm.pickDate();
-    expect(shell.calls.find((c) => c.method === 'pickDay')?.args).toEqual(['2026-12-22']);
+    // Opens at today, in the phone's time zone.
+    expect(shell.calls.find((c) => c.method === 'pickDay')?.args).toEqual([new Date(shell.clock.now()).toLocaleDateString('sv')]);
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5']);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5', '订单入账 6']);
