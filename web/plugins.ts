@@ -58,7 +58,7 @@ export function createPluginPorts(s: Services, alive: () => boolean): PluginPort
   });
 
   const wechat = frozen<WechatPort>({
-    available: settings.wechatAppId !== '' && settings.wechatAppSecret !== '',
+    available: settings.wechatAppId !== '',
     isInstalled: async () => false,
     auth: async () => failure<{ code: string }>(),
     getToken: async () => failure<{ openId: string; accessToken: string }>(),

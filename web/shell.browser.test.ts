@@ -124,6 +124,32 @@ describe('window stack', () => {
   });
 });
 
+describe('the back button', () => {
+  it('keeps the app open on its entry and on the main windows', async () => {
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    const url = page.url();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    expect(await layers(page)).toEqual(['root', 'login_win']);
+
+    await dashboard(page);
+    await openDesk(page);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await layers(page)).toEqual(['root', 'login_win', 'index_win', 'order_list_win']);
+    await page.reload();
+    await waitForWin(page, 'index_win');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    expect(await layers(page)).toEqual(['root', 'login_win', 'index_win']);
+    expect(app.problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the order desk frame group', () => {
   it('builds members when first shown and follows tab taps, touch swipes and mouse drags', async () => {
     const page = await app.open();

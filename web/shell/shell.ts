@@ -4,7 +4,7 @@
  * for its code to load.
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
-import { ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
+import { indexWinList, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
@@ -66,8 +66,30 @@ export class Shell {
 
   /** The app's first window. */
   start(): void {
+    this.watchBackButton();
     this.enqueue(async () => {
       await this.createWindow({ ...windowOptions(ROOT_WIN, {}), animation: 'none' });
+    });
+  }
+
+  /**
+   * The phone's back button (the browser's history back) closes the top window, as the
+   * shell's default does, instead of leaving the app. The first window, the window it leads
+   * to and the main windows stay.
+   */
+  private watchBackButton(): void {
+    const GUARD = { lumora: 'back-guard' };
+    // A reload keeps the guard that is already there.
+    if ((history.state as { lumora?: unknown } | null)?.lumora !== GUARD.lumora) history.pushState(GUARD, '');
+    window.addEventListener('popstate', () => {
+      history.pushState(GUARD, '');
+      this.enqueue(() => {
+        const top = this.topWindow();
+        if (!top || top.name === ROOT_WIN || indexWinList.includes(top.name)) return;
+        const below = this.windows.filter((w) => w !== top && w.state !== 'leaving').sort((a, b) => b.z - a.z)[0];
+        if (below?.name === ROOT_WIN) return;
+        this.closeWin(top.name);
+      });
     });
   }
 
