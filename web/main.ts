@@ -61,3 +61,5 @@ const services: Services = {
 const shell = new Shell(services, pageRegistry);
 createApp(ShellApp, { shell }).mount(appEl);
 shell.start();
+// The first window leads straight to the login: fetch its code alongside.
+for (const name of ['login_win', 'login_frm']) pageRegistry[name]?.().catch(() => undefined);
