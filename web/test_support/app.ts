@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { launchChromium, PHONE, type Chromium } from './chromium';
 
@@ -133,7 +133,13 @@ export async function signIn(page: Page, mobile: string, password: string): Prom
   await form.waitFor({ state: 'visible' });
   await form.locator('input[name="mobile"]').fill(mobile);
   await form.locator('input[name="password"]').fill(password);
-  await form.getByText('点击登录').tap();
+  await press(page, form.getByText('点击登录'));
+}
+
+/** A tap on a touch phone, a click elsewhere. */
+export async function press(page: Page, target: Locator): Promise<void> {
+  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await target.tap();
+  else await target.click();
 }
 
 /** The text of the toast on screen, once one shows. */
