@@ -1,65 +1,7 @@
-/** Starts the browser shell: the app-wide services, the window stack, then the first window. */
-import { createApp } from 'vue';
-import './styles.css';
-import { readSettings } from './settings';
-import { createDebugSurface, createLog } from './debug';
-import { LocalStore, ShellStore } from './store';
-import { createHttp } from './http';
-import { hubUrlOf, PushClient } from './push';
-import { SoundPlayer } from './sound';
-import { Notifier } from './notifier';
-import { createUiState } from './ui/state';
-import { APP_VERSION, readInsets, systemTypeOf } from './device';
-import { EventBus, NoticeHub } from './shell/bus';
-import { Shell } from './shell/shell';
-import type { Services } from './shell/services';
-import { createPrinterPort } from './printer/index';
+/** The app in the browser. */
+import { boot } from './boot';
 import { pageRegistry } from './pages';
-import ShellApp from './view/shell_app.vue';
 
-const surface = createDebugSurface();
-const log = createLog(surface);
-const settings = readSettings();
-const ui = createUiState();
-const systemType = systemTypeOf(navigator.userAgent, navigator.maxTouchPoints ?? 0);
-const notices = new NoticeHub(log);
-const push = new PushClient({
-  hubUrl: hubUrlOf(settings.serverOrigin),
-  ids: new ShellStore(localStorage),
-  log,
-  openSocket: (url) => new WebSocket(url),
-});
-
-/** A tapped notification: the page that listened last fetches the order of the last push. */
-function notificationTapped(): void {
-  const data = push.lastContent === '' ? {} : { content: push.lastContent };
-  const name = systemType === 'ios' ? 'noticeclicked' : 'appintent';
-  if (!notices.toLatest(name, data)) log.write(`notification tapped; no page listens for ${name}`);
-}
-
-const appEl = document.getElementById('app') as HTMLElement;
-const services: Services = {
-  settings,
-  surface,
-  log,
-  store: new LocalStore(localStorage, log),
-  http: createHttp(),
-  bus: new EventBus(log),
-  notices,
-  push,
-  sound: new SoundPlayer(surface, ui, log),
-  notifier: new Notifier(surface, ui, log, notificationTapped),
-  ui,
-  printer: createPrinterPort({ serverOrigin: settings.serverOrigin, log }),
-  systemType,
-  appVersion: APP_VERSION,
-  insets: () => readInsets(document),
-  winHeight: () => appEl.clientHeight || window.innerHeight,
-  winWidth: () => (appEl.firstElementChild as HTMLElement | null)?.clientWidth || window.innerWidth,
-};
-
-const shell = new Shell(services, pageRegistry);
-createApp(ShellApp, { shell }).mount(appEl);
-shell.start();
+boot(pageRegistry, document.getElementById('app') as HTMLElement);
 // The first window leads straight to the login: fetch its code alongside.
 for (const name of ['login_win', 'login_frm']) pageRegistry[name]?.().catch(() => undefined);

@@ -282,9 +282,13 @@ export class Shell {
     this.queue = this.queue.then(op).catch((err: unknown) => this.log(`shell: ${err instanceof Error ? err.message : String(err)}`));
   }
 
-  /** Resolves when every operation queued so far has run (for tests and tools). */
-  idle(): Promise<void> {
-    return this.queue;
+  /** Resolves once no operation is left queued, those queued meanwhile included (for tests and tools). */
+  async idle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
   }
 
   private log(line: string): void {

@@ -1,0 +1,48 @@
+/** The shell with the probe pages, for the shell's own browser tests (never built into the app). */
+import type { Component } from 'vue';
+import type { AnyPage, PageClass } from '../../../src/core';
+import type { PageLoader } from '../../../src/pages';
+import { boot } from '../../boot';
+import type { PageHost } from '../../shell/entries';
+import { ProbeFrm, ProbeWin } from './probe_pages';
+import ProbeWinView from './probe_win.vue';
+import ProbeFrmView from './probe_frm.vue';
+
+const win: PageLoader = async () => ({ model: ProbeWin as unknown as PageClass, view: ProbeWinView as Component });
+const frm: PageLoader = async () => ({ model: ProbeFrm as unknown as PageClass, view: ProbeFrmView as Component });
+const registry: Record<string, PageLoader> = { root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
+
+const shell = boot(registry, document.getElementById('app') as HTMLElement);
+
+function hosts(): PageHost[] {
+  const out: PageHost[] = [];
+  for (const w of shell.windows) {
+    if (w.state === 'leaving') continue;
+    out.push(w.host);
+    for (const c of w.children) {
+      if (c.kind === 'frame') out.push(c.host);
+      else for (const m of c.members) if (m.host) out.push(m.host);
+    }
+  }
+  return out;
+}
+
+declare global {
+  interface Window {
+    __probe?: { call(name: string, operation: string, ...args: unknown[]): Promise<void>; idle(): Promise<void> };
+  }
+}
+
+window.__probe = {
+  /** Runs an operation of the open page (window, frame or member) of that name. */
+  async call(name, operation, ...args) {
+    await shell.idle();
+    const host = hosts().find((h) => h.name === name);
+    const vm = host?.vm as (AnyPage & Record<string, unknown>) | undefined;
+    const fn = vm?.[operation];
+    if (!vm || typeof fn !== 'function') throw new Error(`no ${name}.${operation}`);
+    void (fn as (...a: unknown[]) => unknown).apply(vm, args);
+    await shell.idle();
+  },
+  idle: () => shell.idle(),
+};
