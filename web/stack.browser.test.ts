@@ -117,6 +117,21 @@ describe('window stack', () => {
     expect(problems).toEqual([]);
   });
 
+  it('closes the top window on the back button, but keeps the one the first window leads to', async () => {
+    await call('root', 'open', 'a_win');
+    await call('a_win', 'open', 'b_win');
+    await settled();
+    const url = page.url();
+    await page.goBack();
+    await settled();
+    expect(await layers()).toEqual(['root', 'a_win']);
+    await page.goBack();
+    await settled();
+    expect(await layers()).toEqual(['root', 'a_win']);
+    expect(page.url()).toBe(url);
+    expect(problems).toEqual([]);
+  });
+
   it('ends the timers, listeners and requests of a closed page', async () => {
     await call('root', 'open', 'b_win', { ticker: true });
     await expect.poll(async () => count(await logs(), 'b_win tick')).toBeGreaterThan(2);
