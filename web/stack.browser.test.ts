@@ -20,6 +20,13 @@ beforeAll(async () => {
     root: join(projectRoot, 'web', 'test_support', 'probe'),
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1' },
+    // Bundled up front: a dependency found later would make Vite reload the page mid-test.
+    optimizeDeps: {
+      include: [
+        'vue', 'vant', 'vant/es', 'qrcode', 'jsqr',
+        ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map((c) => `vant/es/${c}/style/index`),
+      ],
+    },
     plugins: [
       {
         name: 'probe-slow-route',
