@@ -1,6 +1,6 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
 import { listOf, Page, PagedList, type PageRequest } from '../core';
-import { buyerLine, decodeOrder, hasPromotion, joinAddress, summaryLine, yuan, type OrderRecord } from '../orders/order';
+import { buyerLine, decodeOrder, hasBuyer, hasPromotion, joinAddress, summaryLine, yuan, type OrderCardFormat, type OrderRecord } from '../orders/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';
 export const PUT_FORWARD_ROUTE = 'api_supplier/supplier_order/put_forward';
@@ -20,7 +20,7 @@ export class BillManagementWin extends Page {
   }
 }
 
-export class BillManagementFrm extends Page {
+export class BillManagementFrm extends Page implements OrderCardFormat {
   static readonly pageName = 'bill_management_frm';
 
   list = new PagedList<OrderRecord>();
@@ -72,6 +72,6 @@ export class BillManagementFrm extends Page {
   }
 
   hasBuyer(order: OrderRecord): boolean {
-    return Boolean(order.user_info.nick_name || order.user_info.mobile);
+    return hasBuyer(order);
   }
 }

@@ -145,6 +145,11 @@ export function buyerLine(order: Pick<OrderRecord, 'user_info'>): string {
   return `${text(order.user_info.nick_name)}${text(order.user_info.mobile)}`;
 }
 
+/** Whether the record names its buyer at all. */
+export function hasBuyer(order: Pick<OrderRecord, 'user_info'>): boolean {
+  return Boolean(text(order.user_info.nick_name) || text(order.user_info.mobile));
+}
+
 export function hasPromotion(order: Pick<OrderRecord, 'market_activity_id'>): boolean {
   return Number(order.market_activity_id ?? 0) !== 0;
 }
@@ -155,6 +160,15 @@ export function canAccept(order: Pick<OrderRecord, 'status'>): boolean {
 }
 
 /** The card's summary: line count, total and delivery fee. */
+/** What an order card asks its screen for; the order desk and the bill list both answer it. */
+export interface OrderCardFormat {
+  price(amount: unknown): string;
+  showListPrice(order: OrderRecord): boolean;
+  summary(order: OrderRecord): string;
+  address(order: OrderRecord): string;
+  hasBuyer(order: OrderRecord): boolean;
+}
+
 export function summaryLine(order: Pick<OrderRecord, 'order_goods_info' | 'total_money' | 'freight_money'>): string {
   return `共${order.order_goods_info.length}件商品 合计:${yuan(order.total_money)}( 含运费${yuan(order.freight_money)})`;
 }

@@ -3,8 +3,8 @@ import type { FrameGroupMember } from '../platform';
 import { listOf, num, Page, PagedList, type Decoder, type PageRequest } from '../core';
 import { OrderAlertsPage } from '../intake/order_alerts';
 import {
-  awaitsReview, badgeText, buyerLine, canAccept, decodeCounts, decodeOrder, emptyCounts, hasPromotion, joinAddress,
-  listStatusText, plainCopy, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord,
+  awaitsReview, badgeText, buyerLine, canAccept, hasBuyer, decodeCounts, decodeOrder, emptyCounts, hasPromotion, joinAddress,
+  listStatusText, plainCopy, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord, type OrderCardFormat,
 } from './order';
 
 export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
@@ -98,7 +98,7 @@ export function listFilter(status: unknown): Record<string, number> {
   }
 }
 
-export class OrderListFrm extends OrderAlertsPage<{ status?: number }> {
+export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implements OrderCardFormat {
   static readonly pageName = 'order_list_frm';
 
   list = new PagedList<OrderRecord>();
@@ -163,6 +163,10 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> {
 
   buyer(order: OrderRecord): string {
     return buyerLine(order);
+  }
+
+  hasBuyer(order: OrderRecord): boolean {
+    return hasBuyer(order);
   }
 
   price(value: unknown): string {
