@@ -31,9 +31,15 @@ export function createPluginPorts(s: Services, alive: () => boolean): PluginPort
   const { settings, ui, log } = s;
 
   const qr = frozen<QrImagePort>({
+    /** '' when no code can be made (text too long, code not loaded); the failure is logged. */
     async make(text: string, size: number): Promise<string> {
-      const QRCode = await import('qrcode');
-      return QRCode.toDataURL(text, { width: Math.max(64, Math.round(size) || 200), margin: 1, errorCorrectionLevel: 'M' });
+      try {
+        const QRCode = await import('qrcode');
+        return await QRCode.toDataURL(String(text), { width: Math.max(64, Math.round(size) || 200), margin: 1, errorCorrectionLevel: 'M' });
+      } catch (err) {
+        log.write(`qr: cannot make a code: ${err instanceof Error ? err.message : String(err)}`);
+        return '';
+      }
     },
   });
 

@@ -118,7 +118,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     http,
     store: s.store,
     events,
-    ui: createUiPort({ state: s.ui, alive, owner: host, notify: (n) => s.notifier.notify(n) }),
+    ui: createUiPort({ state: s.ui, alive, owner: host, notify: (n) => s.notifier.notify(n), log: s.log }),
     timers,
     log: s.log,
     push,

@@ -1,7 +1,7 @@
 /** Toasts, dialogs, sheets, prompts and progress for one page. */
 import { showToast } from 'vant';
 import 'vant/es/toast/style/index';
-import type { LocalNotification, UiPort } from '../../src/platform';
+import type { LocalNotification, LogPort, UiPort } from '../../src/platform';
 import { nextRequestId, type ShellUiState } from './state';
 import { frozen } from '../frozen';
 
@@ -12,6 +12,7 @@ export interface UiDeps {
   /** The page, so its progress overlay goes when it closes. */
   owner: object;
   notify: (n: LocalNotification) => void;
+  log: LogPort;
 }
 
 /** Never settles: a closed page never hears an answer. */
@@ -24,6 +25,15 @@ export function dismissIndex(buttons: string[]): number {
   return Math.max(2, buttons.length);
 }
 
+async function loadDialogs(deps: UiDeps): Promise<typeof import('./dialogs') | null> {
+  try {
+    return await import('./dialogs');
+  } catch (err) {
+    deps.log.write(`dialog: cannot load: ${String(err)}`);
+    return null;
+  }
+}
+
 export function createUiPort(deps: UiDeps): UiPort {
   const { state, alive } = deps;
   return frozen<UiPort>({
@@ -33,13 +43,14 @@ export function createUiPort(deps: UiDeps): UiPort {
     },
     async alert(options) {
       if (!alive()) return never();
-      const { alertDialog } = await import('./dialogs');
-      await alertDialog(options);
+      const dialogs = await loadDialogs(deps);
+      if (dialogs) await dialogs.alertDialog(options);
     },
     async confirm(options) {
       if (!alive()) return never();
-      const { confirmDialog } = await import('./dialogs');
-      return confirmDialog(options);
+      const dialogs = await loadDialogs(deps);
+      // Without its code (offline), the dialog counts as declined: only "确定" acts.
+      return dialogs ? dialogs.confirmDialog(options) : 2;
     },
     actionSheet(options) {
       if (!alive()) return never();
