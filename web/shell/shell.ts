@@ -14,6 +14,8 @@ import type { Services } from './services';
 
 /** Longest slide of a window; the stack moves on even if the browser reports no end. */
 export const SLIDE_MS = 300;
+/** Above the z-index a window's own header or footer may use. */
+const FRAME_Z_BASE = 10;
 /** Past the request time-out, the pull-down indicator ends even without a reply. */
 export const REFRESH_LONGEST_MS = 16_000;
 
@@ -295,8 +297,9 @@ export class Shell {
     this.services.log.write(line);
   }
 
+  /** Frames lie above everything of their window's own page (its header and footer too). */
   private childZ(win: WinEntry): number {
-    return win.children.reduce((z, c) => Math.max(z, c.z), 0) + 1;
+    return win.children.reduce((z, c) => Math.max(z, c.z), FRAME_Z_BASE) + 1;
   }
 
   private async load(page: string): Promise<PageModule | null> {
