@@ -32,9 +32,10 @@ const vite = await createServer({
     strictPort: true,
     proxy: {
       '/index.php': { target, changeOrigin: true },
-      '/sandbox': { target, changeOrigin: true },
-      '/images/demo': { target, changeOrigin: true },
-      '/push': { target, ws: true, changeOrigin: true },
+      '^/sandbox(/|$)': { target, changeOrigin: true },
+      '/images/demo/': { target, changeOrigin: true },
+      // Only the hub itself: web/push.ts must still come from Vite.
+      '^/push(\\?|$)': { target, ws: true, changeOrigin: true },
     },
   },
 });
