@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
 import { projectRoot } from '../server/config';
+import { devProxy } from '../web/tools/dev_proxy';
 
 function portOf(value: string | undefined, fallback: number): number {
   const port = value === undefined || value === '' ? fallback : Number(value);
@@ -30,13 +31,7 @@ const vite = await createServer({
   server: {
     port: webPort,
     strictPort: true,
-    proxy: {
-      '/index.php': { target, changeOrigin: true },
-      '^/sandbox(/|$)': { target, changeOrigin: true },
-      '/images/demo/': { target, changeOrigin: true },
-      // Only the hub itself: web/push.ts must still come from Vite.
-      '^/push(\\?|$)': { target, ws: true, changeOrigin: true },
-    },
+    proxy: devProxy(target),
   },
 });
 await vite.listen();
