@@ -24,6 +24,7 @@ beforeAll(async () => {
     optimizeDeps: {
       include: [
         'vue', 'vant', 'vant/es', 'qrcode', 'jsqr',
+        'dompurify',
         ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map((c) => `vant/es/${c}/style/index`),
       ],
     },
@@ -192,6 +193,20 @@ describe('frames', () => {
     await call('root', 'ping', 9);
     await page.waitForTimeout(200);
     expect(await logs()).not.toContain('a_frm ping 9');
+    expect(problems).toEqual([]);
+  });
+
+  it('shows server HTML sanitised: no script, handler or script link survives', async () => {
+    await call('root', 'open', 'a_win', { frame: 'rich_frm' });
+    await settled();
+    const rich = page.locator('[data-frm="rich_frm"] .lm-rich-text');
+    await rich.getByText('你好').waitFor();
+    await rich.locator('a').click();
+    await page.waitForTimeout(200);
+    const html = await rich.innerHTML();
+    expect(html).not.toMatch(/onerror|onclick|<script|javascript:|<iframe/i);
+    expect(await rich.locator('img').count()).toBe(1);
+    expect(await page.evaluate(() => (window as Window & { __pwned?: number }).__pwned)).toBeUndefined();
     expect(problems).toEqual([]);
   });
 

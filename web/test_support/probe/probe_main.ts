@@ -4,13 +4,16 @@ import type { AnyPage, PageClass } from '../../../src/core';
 import type { PageLoader } from '../../../src/pages';
 import { boot } from '../../boot';
 import type { PageHost } from '../../shell/entries';
-import { ProbeFrm, ProbeWin } from './probe_pages';
+import { ProbeFrm, ProbeRichFrm, ProbeWin } from './probe_pages';
 import ProbeWinView from './probe_win.vue';
 import ProbeFrmView from './probe_frm.vue';
+import RichFrmView from './rich_frm.vue';
 
 const win: PageLoader = async () => ({ model: ProbeWin as unknown as PageClass, view: ProbeWinView as Component });
 const frm: PageLoader = async () => ({ model: ProbeFrm as unknown as PageClass, view: ProbeFrmView as Component });
-const registry: Record<string, PageLoader> = { root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
+const rich: PageLoader = async () => ({ model: ProbeRichFrm as unknown as PageClass, view: RichFrmView as Component });
+const registry: Record<string, PageLoader> = {
+  rich_frm: rich, root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
 
 const shell = boot(registry, document.getElementById('app') as HTMLElement);
 

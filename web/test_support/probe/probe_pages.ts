@@ -134,3 +134,16 @@ export class ProbeFrm extends Page<{ from?: string; i?: number }> {
     this.ports.shell.closeFrame();
   }
 }
+
+/** Shows server HTML through the shared rich-text widget. */
+export class ProbeRichFrm extends Page {
+  static readonly pageName = 'rich_frm';
+
+  html =
+    '<h3>公告</h3><p onclick="window.__pwned=1">你好<img src="data:," onerror="window.__pwned=2"></p>' +
+    '<script>window.__pwned=3</script><a href="javascript:window.__pwned=4">链接</a><iframe src="about:blank"></iframe>';
+
+  ready(): void {
+    this.fixPage();
+  }
+}
