@@ -100,6 +100,7 @@ describe('window stack', () => {
     expect(count(log, 'a_win ready')).toBe(1);
     expect(log).toContain('root viewdisappear');
     expect(log).toContain('b_win viewdisappear');
+    expect(log.at(-1)).toBe('a_win viewappear');
     expect(await layers()).toEqual(['root', 'b_win', 'a_win']);
     expect(await page.locator('[data-win="b_win"]').isVisible()).toBe(false);
 

@@ -14,7 +14,7 @@ export interface ShellNotices {
   scrolltobottom: undefined;
   /** The window is no longer visible. */
   viewdisappear: undefined;
-  /** The window is on top again: the windows above it closed (or the app came back). */
+  /** The window is visible again: on top once more after windows above it closed, it was brought forward, or the app came back. */
   viewappear: undefined;
   /** iOS: a push notification was tapped. */
   noticeclicked: NoticeData;

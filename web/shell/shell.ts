@@ -122,6 +122,7 @@ export class Shell {
         // Brought forward as it is: its ready handler does not run again.
         existing.z = ++this.zTop;
         if (before) this.tellWindow(before, 'viewdisappear');
+        this.tellWindow(existing, 'viewappear');
         return;
       }
       const win = await this.createWindow(options);
