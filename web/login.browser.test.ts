@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { clientCredential } from '../server/config';
+import { PHONE } from './test_support/chromium';
 import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
@@ -92,6 +93,22 @@ describe('login screen in the browser', () => {
     expect(await toastText(page)).toBe('请填写正确的手机号码');
     await page.waitForTimeout(300);
     expect(api).toHaveLength(0);
+    expect(app.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('reports "ios" as the system on an iPhone', async () => {
+    const page = await app.open({
+      device: {
+        ...PHONE,
+        userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      },
+    });
+    const api = recordApi(page);
+    await waitForWin(page, 'login_win');
+    await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
+    await waitForWin(page, 'index_win');
+    expect((api[0].postDataJSON() as { type: string }).type).toBe('ios');
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
