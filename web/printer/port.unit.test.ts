@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PrintJob } from '../../src/platform';
 import { BleTransport, MIN_CHUNK } from './ble';
 import { encodeReceipt } from './escpos';
@@ -38,7 +38,11 @@ function fakeSandbox(refuse: string[] = []) {
 }
 
 const job = (printerAddr: string, content: string): PrintJob => ({ taskList: [{ printerAddr, content, keepAlive: true, copyNum: 1 }] });
-const drain = () => new Promise((r) => setTimeout(r, 60));
+/** Waits until the queued jobs got as far as the test needs; a busy machine may be slow to load the encoder. */
+const until = (ready: () => boolean) =>
+  vi.waitFor(() => {
+    if (!ready()) throw new Error('printer queue still busy');
+  }, { timeout: 5000, interval: 10 });
 
 describe('browser printer port, virtual printers', () => {
   it('lists the virtual printers; sends each receipt as ESC/POS and the cut to the printer of the task before it', async () => {
@@ -50,7 +54,7 @@ describe('browser printer port, virtual printers', () => {
     port.sendCommand([29, 86, 66, 0]);
     port.printOnIos(job(B, '乙<BR>'));
     port.sendCommand([29, 86, 66, 0]);
-    await drain();
+    await until(() => posted.length === 4);
     const byPrinter = (address: string) => posted.filter((p) => p.address === address).map((p) => p.bytes);
     expect(byPrinter(A)).toEqual([Array.from(encodeReceipt('<CA>甲</CA><BR> <CUT>', gb18030)), [29, 86, 66, 0]]);
     expect(byPrinter(B)).toEqual([Array.from(encodeReceipt('乙<BR>', gb18030)), [29, 86, 66, 0]]);
@@ -65,7 +69,7 @@ describe('browser printer port, virtual printers', () => {
       port.print(job(address, 'x<BR>'));
       port.sendCommand([29, 86, 66, 0]);
     }
-    await drain();
+    await until(() => posted.length === 2 && logs.filter((l) => l.includes('打印机离线')).length === 2);
     expect(posted.map((p) => p.address)).toEqual([B, B]);
     expect(logs.filter((l) => l.includes('打印机离线'))).toHaveLength(2);
   });
@@ -77,7 +81,8 @@ describe('browser printer port, virtual printers', () => {
     port.sendCommand([29, 86, 66, 0]);
     port.print({ taskList: [{ content: 'x' }] } as unknown as PrintJob);
     port.print(null as unknown as PrintJob);
-    await drain();
+    await until(() => logs.length === 2);
+    await new Promise((r) => setTimeout(r, 20));
     expect(posted).toEqual([]);
     expect(logs).toHaveLength(2);
   });
@@ -233,7 +238,7 @@ describe('browser printer port, Bluetooth', () => {
     expect(await port.createBond('ble:dev-1')).toEqual({ result: 'ok' });
     port.print(job('ble:dev-1', '丙<BR>'));
     port.sendCommand([29, 86, 66, 0]);
-    await drain();
+    await until(() => ble.received.length === 2);
     expect(ble.received).toEqual([Array.from(encodeReceipt('丙<BR>', gb18030)), [29, 86, 66, 0]]);
   });
 
