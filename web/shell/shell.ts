@@ -4,6 +4,7 @@
  * for its code to load.
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
+import { showToast } from 'vant';
 import { indexWinList, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/pages';
@@ -49,6 +50,9 @@ function copyParams(params: PageParams | undefined, log: (line: string) => void)
     return {};
   }
 }
+
+/** Shown when a screen names a page this build does not have. */
+export const UNAVAILABLE_PAGE = '该功能暂未开放';
 
 export class Shell {
   readonly windows = shallowReactive<WinEntry[]>([]);
@@ -306,7 +310,9 @@ export class Shell {
   private async load(page: string): Promise<PageModule | null> {
     const loader = this.registry[page];
     if (!loader) {
+      // Screens of later releases: say so instead of a tap that does nothing.
       this.log(`no page ${page}`);
+      showToast({ message: UNAVAILABLE_PAGE, duration: 2000, position: 'middle' });
       return null;
     }
     try {
