@@ -278,19 +278,20 @@ export async function seedDemo(db: Db): Promise<void> {
     const cmb = Number(bank.run(merchantA, '招商银行', '6225881234568888', '林小满', created).lastInsertRowid);
     bank.run(merchantA, '中国建设银行', '6217000012345678', '林小满', created);
     bank.run(buyer, '中国工商银行', '6222020200112233', '林小雨', created);
-    let balance = 0;
+    // Written in time order, so the bill list (newest first) reads like a real ledger.
+    const balances = { money: 0, card_money: 0 };
     const events = [
-      ...bookings.map((b) => ({ time: b.time, cents: b.cents, note: `订单入账 ${b.orderNo}`, kind: 'order_income', orderId: b.orderId as number | null })),
-      { time: at(-4, 10), cents: -5000, note: '提现到 招商银行(8888)', kind: 'withdraw', orderId: null },
+      ...bookings.map((b) => ({ asset: 'money' as const, time: b.time, cents: b.cents, note: `订单入账 ${b.orderNo}`, kind: 'order_income', orderId: b.orderId as number | null })),
+      { asset: 'money' as const, time: at(-4, 10), cents: -5000, note: '提现到 招商银行(8888)', kind: 'withdraw', orderId: null },
+      { asset: 'money' as const, time: at(-10, 9), cents: 20000, note: '平台结算', kind: 'settlement', orderId: null },
+      { asset: 'card_money' as const, time: at(-9, 9), cents: 8800, note: '一卡通结算', kind: 'settlement', orderId: null },
     ].sort((x, y) => x.time.localeCompare(y.time));
     for (const e of events) {
-      balance += e.cents;
-      insertLog.run(merchantA, 'money', e.kind, e.cents, balance, e.note, e.orderId, e.time);
+      balances[e.asset] += e.cents;
+      insertLog.run(merchantA, e.asset, e.kind, e.cents, balances[e.asset], e.note, e.orderId, e.time);
     }
     db.prepare('INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(merchantA, cmb, 'money', 5000, 30, 2, at(-4, 10));
-    db.prepare('UPDATE accounts SET money_cents = ? WHERE id = ?').run(balance + 20000, merchantA);
-    insertLog.run(merchantA, 'money', 'settlement', 20000, balance + 20000, '平台结算', null, at(-10, 9));
-    insertLog.run(merchantA, 'card_money', 'settlement', 8800, 8800, '一卡通结算', null, at(-9, 9));
+    db.prepare('UPDATE accounts SET money_cents = ? WHERE id = ?').run(balances.money, merchantA);
     insertLog.run(buyer, 'money', 'recharge', 60000, 60000, '余额充值', null, at(-20, 10));
     insertLog.run(buyer, 'money', 'pay', -10000, 50000, '购物消费', null, at(-8, 16));
 
