@@ -10,15 +10,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
 import { launchChromium, PHONE } from '../web/test_support/chromium';
+import { median } from './support';
 import { distDir, projectRoot } from '../web/test_support/app';
 
 const RUNS = 7;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('dist/ missing: building it first');

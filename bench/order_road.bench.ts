@@ -8,9 +8,8 @@ import { performance } from 'node:perf_hooks';
 import type { HttpRequest, HttpResponse } from '../src/platform';
 import type { OrderRecord } from '../src/orders/order';
 import { OrderListFrm } from '../src/orders/order_list';
-import { TestShell } from '../test/harness';
-import { startTestServer, TEST_CREDENTIAL } from '../server/test_support';
-import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
+import { startTestServer } from '../server/test_support';
+import { quantile, sandboxOrder, signedInShell } from './support';
 
 const BURST = 200;
 const FLOOR_SAMPLES = 200;
@@ -26,11 +25,6 @@ interface Road {
   printingAt?: number;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 function row(label: string, values: number[], floor: number): string {
   const med = quantile(values, 0.5);
   const p95 = quantile(values, 0.95);
@@ -43,19 +37,7 @@ function row(label: string, values: number[], floor: number): string {
 async function main(): Promise<void> {
   const server = await startTestServer({ sandbox: true });
   try {
-    // Enough stock for the burst, in this throwaway database only.
-    server.db.prepare('UPDATE goods SET stock = 1000000').run();
-    const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
-      guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
-    });
-    if (login.code !== 1) throw new Error(`login refused: ${login.msg}`);
-
-    const shell = new TestShell();
-    shell.settings = { ...shell.settings, clientCredential: TEST_CREDENTIAL };
-    const http = shell.useRealServer(server.url);
-    shell.store.set('user', login.data.user);
-    shell.store.set('token', login.data.token);
-    shell.store.set('address', [{ name: 'bench', address: 'bench-printer' }]);
+    const { shell, http } = await signedInShell(server, [{ name: 'bench', address: 'bench-printer' }]);
 
     const roads = new Map<string, Road>();
     const noById = new Map<number, string>();
@@ -97,12 +79,7 @@ async function main(): Promise<void> {
     const floor = quantile(floors, 0.5);
 
     const orderNos: string[] = [];
-    for (let i = 0; i < BURST; i += 1) {
-      const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-      const created = (await res.json()) as { code: number; msg: string; data: { order_no: string } };
-      if (created.code !== 1) throw new Error(`sandbox order refused: ${created.msg}`);
-      orderNos.push(created.data.order_no);
-    }
+    for (let i = 0; i < BURST; i += 1) orderNos.push(await sandboxOrder(server.url));
 
     timing = true;
     const started = performance.now();

@@ -9,35 +9,18 @@ import { performance } from 'node:perf_hooks';
 import type { OrderRecord } from '../src/orders/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
-import { TestShell } from '../test/harness';
-import { startTestServer, TEST_CREDENTIAL } from '../server/test_support';
-import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
+import { startTestServer } from '../server/test_support';
+import { quantile, sandboxOrder, signedInShell } from './support';
 import { createPrinterPort } from '../web/printer/index';
 
 const ORDERS = 100;
 const FLOOR_SAMPLES = 200;
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 async function main(): Promise<void> {
   const server = await startTestServer({ sandbox: true });
   try {
-    server.db.prepare('UPDATE goods SET stock = 1000000').run();
-    const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
-      guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
-    });
-    if (login.code !== 1) throw new Error(`login refused: ${login.msg}`);
     const printer = server.printers.list()[0];
-
-    const shell = new TestShell();
-    shell.settings = { ...shell.settings, clientCredential: TEST_CREDENTIAL };
-    shell.useRealServer(server.url);
-    shell.store.set('user', login.data.user);
-    shell.store.set('token', login.data.token);
-    shell.store.set('address', [{ ...printer, isBonded: true }]);
+    const { shell } = await signedInShell(server, [{ ...printer, isBonded: true }]);
 
     // The browser shell's printer port, in place of the harness's recording one.
     const log: string[] = [];
@@ -67,15 +50,13 @@ async function main(): Promise<void> {
     // Warm-up: the encoder module and its tables load with the first receipt.
     const roads: number[] = [];
     for (let i = 0; i <= ORDERS; i += 1) {
-      const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-      const created = (await res.json()) as { code: number; msg: string; data: { order_no: string } };
-      if (created.code !== 1) throw new Error(`sandbox order refused: ${created.msg}`);
+      const orderNo = await sandboxOrder(server.url);
       const expected = arrivals.length + 2;
       const t0 = performance.now();
-      void shell.push({ content: created.data.order_no });
+      void shell.push({ content: orderNo });
       const deadline = Date.now() + 10_000;
       while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-      if (arrivals.length < expected) throw new Error(`order ${created.data.order_no} was not printed: ${log.join(' | ')}`);
+      if (arrivals.length < expected) throw new Error(`order ${orderNo} was not printed: ${log.join(' | ')}`);
       if (i > 0) roads.push(arrivals[expected - 1] - t0);
     }
 

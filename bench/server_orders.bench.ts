@@ -9,16 +9,13 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { orderListQuery, type OrderFilter } from '../server/api/orders';
 import { orderRecords, type OrderRow } from '../server/api/order_records';
+import { median } from './support';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
 
 const ORDERS = 100_000;
 const RUNS = 200;
 const CREDENTIAL = 'bench_credential_0123456789abcd';
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
 const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), credential: CREDENTIAL, printerPort: null });
