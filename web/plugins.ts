@@ -54,11 +54,11 @@ export function createPluginPorts(s: Services, alive: () => boolean): PluginPort
   });
 
   const dayPicker = frozen<DayPickerPort>({
-    pickDay(initial: string) {
+    pickDay(initial: string, latest?: string) {
       if (!alive()) return never();
       return new Promise<string | null>((resolve) => {
         ui.day?.resolve(null);
-        ui.day = { id: nextRequestId(), initial, resolve };
+        ui.day = { id: nextRequestId(), initial, latest, resolve };
       });
     },
   });

@@ -49,8 +49,9 @@ describe('billing details', () => {
       s.plugins['dayPicker.pickDay'] = async () => '2026-12-01';
     });
     await frm.pickDate();
-    // Opens at today, in the phone's time zone.
-    expect(shell.calls.find((c) => c.method === 'pickDay')?.args).toEqual([new Date(shell.clock.now()).toLocaleDateString('sv')]);
+    // Opens at today, in the phone's time zone, and offers no later day.
+    const today = new Date(shell.clock.now()).toLocaleDateString('sv');
+    expect(shell.calls.find((c) => c.method === 'pickDay')?.args).toEqual([today, today]);
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5']);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5', '订单入账 6']);

@@ -94,7 +94,9 @@ export class BillingDetailsFrm extends Page {
   /** The calendar icon: the day picker, then that day's entries from page 1. */
   async pickDate(): Promise<void> {
     const { dayPicker, timers } = this.ports;
-    const day = await dayPicker.pickDay(this.date === '' ? dayOf(timers.now()) : this.date);
+    // Bills lie in the past: the picker offers no day after today.
+    const today = dayOf(timers.now());
+    const day = await dayPicker.pickDay(this.date === '' ? today : this.date, today);
     if (day === null || day === '') return;
     await this.searchDate(day);
   }

@@ -80,8 +80,8 @@ export interface SoundPort {
 }
 
 export interface DayPickerPort {
-  /** The chosen day as YYYY-MM-DD, or null when cancelled. */
-  pickDay(initial: string): Promise<string | null>;
+  /** The chosen day as YYYY-MM-DD, or null when cancelled; `latest` (YYYY-MM-DD) bounds the choice. */
+  pickDay(initial: string, latest?: string): Promise<string | null>;
 }
 
 export interface PhonePort {

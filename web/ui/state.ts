@@ -31,6 +31,8 @@ export interface PromptRequest {
 export interface DayRequest {
   id: number;
   initial: string;
+  /** The last day offered, YYYY-MM-DD; none means a few years ahead. */
+  latest?: string;
   resolve: (day: string | null) => void;
 }
 
