@@ -26,6 +26,8 @@ export const pages: Record<string, PageLoader> = {
   order_list_frm: entry(() => import('./orders/order_list'), 'OrderListFrm', () => import('./orders/order_list_frm.vue')),
   order_refund_list_win: entry(() => import('./orders/order_list'), 'OrderRefundListWin', () => import('./orders/order_refund_list_win.vue')),
   order_refund_list_frm: entry(() => import('./orders/order_refund_list'), 'OrderRefundListFrm', () => import('./orders/order_refund_list_frm.vue')),
+  order_detail_win: entry(() => import('./orders/order_detail'), 'OrderDetailWin', () => import('./orders/order_detail_win.vue')),
+  order_detail_frm: entry(() => import('./orders/order_detail'), 'OrderDetailFrm', () => import('./orders/order_detail_frm.vue')),
   delivery_win: entry(() => import('./orders/delivery'), 'DeliveryWin', () => import('./orders/delivery_win.vue')),
   delivery_frm: entry(() => import('./orders/delivery'), 'DeliveryFrm', () => import('./orders/delivery_frm.vue')),
   logistics_win: entry(() => import('./orders/logistics'), 'LogisticsWin', () => import('./orders/logistics_win.vue')),

@@ -159,7 +159,36 @@ export function canAccept(order: Pick<OrderRecord, 'status'>): boolean {
   return order.status === OrderStatus.paid;
 }
 
-/** The card's summary: line count, total and delivery fee. */
+/** An order in status 6: the detail offers the receipt confirmation ("联系买家"). */
+export function canConfirmReceipt(order: Pick<OrderRecord, 'status'>): boolean {
+  return order.status === OrderStatus.other;
+}
+
+/** A goods line whose refund waits for the merchant: its text opens the refund application. */
+export function refundPending(line: Pick<GoodsLine, 'return_goods_status'>): boolean {
+  return Number(line.return_goods_status ?? 0) === ReturnState.applied;
+}
+
+/** What a screen shows before its order arrives: empty texts, no goods lines, no status. */
+export function emptyOrder(): OrderRecord {
+  return {
+    id: 0,
+    order_no: '',
+    status: 0,
+    create_time: '',
+    total_money: '',
+    freight_money: '',
+    market_activity_id: 0,
+    memo: '',
+    province: '',
+    city: '',
+    area: '',
+    address: '',
+    user_info: { nick_name: '', mobile: '' },
+    order_goods_info: [],
+  };
+}
+
 /** What an order card asks its screen for; the order desk and the bill list both answer it. */
 export interface OrderCardFormat {
   price(amount: unknown): string;
@@ -169,6 +198,7 @@ export interface OrderCardFormat {
   hasBuyer(order: OrderRecord): boolean;
 }
 
+/** The card's summary: line count, total and delivery fee. */
 export function summaryLine(order: Pick<OrderRecord, 'order_goods_info' | 'total_money' | 'freight_money'>): string {
   return `共${order.order_goods_info.length}件商品 合计:${yuan(order.total_money)}( 含运费${yuan(order.freight_money)})`;
 }
