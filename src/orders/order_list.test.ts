@@ -206,15 +206,14 @@ describe('order_list_frm', () => {
     expect(frm.list.page).toBe(2);
   });
 
-  it('a search asks page 1 with the number as typed and the tab filter, and further pages keep it', async () => {
+  it('a search asks page 1 with the number as typed and the tab status only, and further pages keep it', async () => {
     const { shell, frm } = await tab(4);
     shell.server.reply(LIST, ok(orders(10, 50)));
     frm.searchText = '202612';
     await frm.serchs();
-    expect(shell.server.sent(LIST)[1]).toMatchObject({
-      body: { status: 4, is_comment: 0, is_all_return_goods: 0, order_no: '202612' },
-      headers: { 'page-num': '1', 'page-limit': '10' },
-    });
+    expect(shell.server.sent(LIST)[1]).toMatchObject({ headers: { 'page-num': '1', 'page-limit': '10' } });
+    // The tab's other filter fields stay out of a search.
+    expect(shell.server.sent(LIST)[1].body).toEqual({ status: 4, order_no: '202612' });
     expect(frm.list.items.map((o) => o.id)[0]).toBe(50);
     expect(frm.list.items).toHaveLength(10);
     await shell.notice(frm, 'scrolltobottom', undefined);
@@ -240,7 +239,7 @@ describe('order_list_frm', () => {
     const { shell, frm } = await tab(-1);
     frm.searchText = '7';
     await frm.serchs();
-    expect(shell.server.sent(LIST)[1].body).toEqual({ is_has_return_goods: 1, order_no: '7' });
+    expect(shell.server.sent(LIST)[1].body).toEqual({ order_no: '7' });
   });
 
   it('a card opens the order detail with a plain copy of its record', async () => {

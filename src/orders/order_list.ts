@@ -144,9 +144,12 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implement
     await loading;
   }
 
-  /** The magnifier: from page 1 with the number as typed; further pages keep the search. */
+  /**
+   * The magnifier: from page 1 with the number as typed and only the tab's `status`, so a
+   * number is found whatever the tab's other filter fields say; further pages keep the search.
+   */
   async serchs(): Promise<void> {
-    this.query = { ...this.filter, order_no: this.searchText };
+    this.query = this.filter.status === undefined ? { order_no: this.searchText } : { order_no: this.searchText, status: this.filter.status };
     await this.list.restart(this.api, this.request(), this.decodePage());
   }
 
