@@ -1,5 +1,5 @@
 /** The reference mall server: API, push hub, sandbox and the built web app on one origin. */
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,7 +61,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(options.dbPath ?? join(projectRoot, 'data', 'mall.db'));
   if (isEmpty(db)) await seedDemo(db);
 
-  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false });
+  // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
+  const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const status = err.statusCode ?? 500;
+    let msg = '服务器繁忙,请稍后再试';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
+    else if (status >= 400 && status < 500) msg = '请求参数格式不正确';
+    else fault(`${req.method} ${req.url}: ${err.stack ?? err.message}`);
+    if (req.url.startsWith('/v3/')) return reply.code(status).send({ error: { code: status, message: status === 413 ? 'Payload too large' : 'Bad request' } });
+    // The API answers every refusal inside the envelope, with HTTP 200.
+    return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
+  };
+  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
   const services: Services = { db, push };
@@ -95,16 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.options('*', (_req, reply) => reply.code(204).send());
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    let msg = '服务器繁忙,请稍后再试';
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
-    else if (status >= 400 && status < 500) msg = '请求参数格式不正确';
-    else fault(`${req.method} ${req.url}: ${err.stack ?? err.message}`);
-    if (req.url.startsWith('/v3/')) return reply.code(status).send({ error: { code: status, message: status === 413 ? 'Payload too large' : 'Bad request' } });
-    // The API answers every refusal inside the envelope, with HTTP 200.
-    return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
-  });
+  app.setErrorHandler(answerFault);
   app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
 
   app.post('/index.php/*', (req) => {

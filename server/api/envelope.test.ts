@@ -58,6 +58,17 @@ describe('the API envelope', () => {
     expect(r.text).not.toMatch(/at |Error|node_modules/);
   });
 
+  it.each([
+    ['API address', 'index.php/api_orders/%ff', 200],
+    ['sandbox address', 'sandbox/orders/%ff', 400],
+  ])('answers a malformed %s with a refusal, not the framework\'s error', async (_name, path, status) => {
+    const res = await fetch(`${server.url}${path}`, { method: path.startsWith('index.php') ? 'POST' : 'GET', headers: { ...json, auth: TEST_CREDENTIAL }, body: path.startsWith('index.php') ? '{}' : undefined });
+    const text = await res.text();
+    expect(res.status).toBe(status);
+    expect(JSON.parse(text)).toMatchObject({ code: 0, msg: '请求参数格式不正确' });
+    expect(text).not.toMatch(/FST_|url component/);
+  });
+
   it('answers unknown routes and GET requests in the envelope', async () => {
     expect(await server.call('api_nothing/here/at_all')).toMatchObject({ code: 0, msg: '接口不存在' });
     // Route names are exact, the one capital included.
