@@ -188,6 +188,12 @@ export class TestShell {
     return settle();
   }
 
+  /** A closed window takes its own page and its frames with it, as on the phone. */
+  private endWindows(closed: OpenedWindow[]): void {
+    const names = new Set(closed.map((w) => w.name));
+    for (const p of this.pages) if (p.open && names.has(p.winName)) this.close(p.model);
+  }
+
   private deliver(name: string, payload: unknown, by: string): void {
     this.broadcasts.push({ name, payload, by });
     for (const l of [...(this.listeners.get(name) ?? [])]) if (l.page.open) l.fn(payload);
@@ -240,11 +246,11 @@ export class TestShell {
       closeWin: (name) => {
         const target = name ?? page.winName;
         const at = this.windows.findIndex((w) => w.name === target);
-        if (at > 0) this.windows.splice(at, 1);
+        if (at > 0) this.endWindows(this.windows.splice(at, 1));
       },
       closeToWin: (name) => {
         const at = this.windows.findIndex((w) => w.name === name);
-        if (at >= 0) this.windows.splice(at + 1);
+        if (at >= 0) this.endWindows(this.windows.splice(at + 1));
       },
       openFrame: (o) => void this.frames.push({ ...o, by: page.name }),
       closeFrame: () => undefined,

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { Page } from '../../src/core';
+import { TestShell } from '.';
+
+/** A frame that counts the `updateOrder` broadcasts and the ticks of a repeating timer it hears. */
+class CountingFrm extends Page {
+  static readonly pageName = 'counting_frm';
+
+  heard = 0;
+  ticks = 0;
+
+  ready(): void {
+    this.on('updateOrder', () => {
+      this.heard += 1;
+    });
+    this.every(1000, () => {
+      this.ticks += 1;
+    });
+  }
+}
+
+/** The frame's window. */
+class CountingWin extends Page {
+  static readonly pageName = 'counting_win';
+
+  ready(): void {
+    this.openFrame('counting_frm');
+  }
+}
+
+describe('the in-memory shell', () => {
+  it.each([
+    ['its own back button', (win: CountingWin) => win.closeWin()],
+    ['a close back to the first window', (win: CountingWin) => win.closeToRoot()],
+  ])('a window closed by %s takes its frames, their listeners and timers with it', async (_, close) => {
+    const shell = new TestShell();
+    const win = await shell.open(CountingWin);
+    // The window as the shell's stack holds it above `root`.
+    win.openWindow('counting_win');
+    const frm = await shell.open(CountingFrm);
+    await shell.emit('updateOrder');
+    await shell.clock.tick(1000);
+    expect([frm.heard, frm.ticks]).toEqual([1, 1]);
+
+    close(win);
+    await shell.emit('updateOrder');
+    await shell.clock.tick(5000);
+    expect([frm.heard, frm.ticks]).toEqual([1, 1]);
+    expect(shell.topWindow).toBe('root');
+  });
+});
