@@ -78,6 +78,23 @@ describe('billing details', () => {
     const { shell, frm } = await details((s) => s.server.reply(BILL_LIST_ROUTE, ok({ today_income: '1.00', bill: 'x' })));
     expect(frm.list.items).toEqual([]);
     expect(shell.logs.some((l) => l.includes(BILL_LIST_ROUTE))).toBe(true);
+    // The unreadable reply brought no income either.
+    expect(frm.incomeText).toBe('0');
+  });
+
+  it('a day\'s reply that arrives after a pull-down leaves the newer income and list alone', async () => {
+    let answerDay: (v: unknown) => void = () => undefined;
+    const { shell, frm } = await details((s) => {
+      s.server.reply(BILL_LIST_ROUTE, pagesOf({ 1: [entry(1)] }, '20.00'));
+      s.server.reply(BILL_SEARCH_ROUTE, () => new Promise((r) => { answerDay = r as (v: unknown) => void; }));
+    });
+    const searching = frm.searchDate('2026-12-01');
+    await shell.pullDown(frm);
+    expect(frm.incomeText).toBe('20.00');
+    answerDay(ok({ today_income: '3.00', bill: [entry(5)] }));
+    await searching;
+    expect(frm.incomeText).toBe('20.00');
+    expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 1']);
   });
 
   it('the window lays a frame over all of it that does not bounce', async () => {

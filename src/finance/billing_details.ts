@@ -50,6 +50,8 @@ export class BillingDetailsFrm extends Page {
   todayIncome = '';
   /** The day whose entries are listed, '' for all entries. */
   date = '';
+  /** Bumped by every restart: a reply to a request sent before it brings no income. */
+  private restarts = 0;
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -67,13 +69,23 @@ export class BillingDetailsFrm extends Page {
     return this.date === '' ? { route: BILL_LIST_ROUTE, body: {} } : { route: BILL_SEARCH_ROUTE, body: { date: this.date } };
   }
 
-  /** Entries of `data.bill`; each reply also brings today's income. */
+  /**
+   * Entries of `data.bill`; each reply also brings today's income, taken only from a
+   * readable reply to a request of the current restart.
+   */
   private get decode(): Decoder<BillEntry[]> {
+    const restart = this.restarts;
     return (data) => {
       const d = asRecord(data);
-      this.todayIncome = text(d.today_income);
-      return d.bill === undefined || d.bill === null ? [] : decodeEntries(d.bill);
+      const entries = d.bill === undefined || d.bill === null ? [] : decodeEntries(d.bill);
+      if (restart === this.restarts) this.todayIncome = text(d.today_income);
+      return entries;
     };
+  }
+
+  private async restart(): Promise<void> {
+    this.restarts += 1;
+    await this.list.restart(this.api, this.request, this.decode);
   }
 
   private async load(): Promise<void> {
@@ -88,7 +100,7 @@ export class BillingDetailsFrm extends Page {
   async refresh(): Promise<void> {
     this.date = '';
     this.todayIncome = '';
-    await this.list.restart(this.api, this.request, this.decode);
+    await this.restart();
   }
 
   /** The calendar icon: the day picker, then that day's entries from page 1. */
@@ -104,14 +116,14 @@ export class BillingDetailsFrm extends Page {
   /** The date road: the list emptied, counter to 1, `bill_search` with the day. */
   async searchDate(day: string): Promise<void> {
     this.date = day;
-    await this.list.restart(this.api, this.request, this.decode);
+    await this.restart();
   }
 
   /** Back to every entry. */
   async clearDate(): Promise<void> {
     if (this.date === '') return;
     this.date = '';
-    await this.list.restart(this.api, this.request, this.decode);
+    await this.restart();
   }
 
   back(): void {
