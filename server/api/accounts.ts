@@ -79,12 +79,16 @@ export const accountRoutes: RouteTable = {
   'api_admins/admin_accounts/logout': {
     access: 'signed_in',
     handle({ body, account, tokenId, services }) {
-      const { db } = services;
+      const { db, push } = services;
       const deviceId = optionalText(body, 'device_id', { max: 128 }) ?? '';
       db.transaction(() => {
         db.prepare("UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL").run(formatTime(), tokenId);
         // Only the phone that signs out stops receiving: another phone's binding stays.
-        if (deviceId !== '' && account.registration_id === deviceId) db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(account.id);
+        if (deviceId !== '' && account.registration_id === deviceId) {
+          db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(account.id);
+          // What still waits for the phone is this shop's; whoever signs in on it next must not get it.
+          push.discardPending(deviceId);
+        }
       })();
       return { msg: '已退出登录', data: [] };
     },

@@ -108,6 +108,17 @@ describe('the push hub', () => {
     phone.ws.close();
   });
 
+  it('drops what waits for a phone that signed out, so the next merchant on it never hears the last one\'s orders', async () => {
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-f');
+    await sandboxOrder();
+    expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-f' }, { token })).toMatchObject({ code: 1 });
+    await server.login('13800138001', 'supplier', 'phone-f');
+    const phone = await connect('phone-f');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(phone.frames).toEqual([]);
+    phone.ws.close();
+  });
+
   it('lets a message for an absent phone lapse after its time to live', async () => {
     server.push.send('phone-ttl', 'gone', { ttlSeconds: 0 });
     const kept = server.push.send('phone-ttl', 'kept', { ttlSeconds: 60 });
