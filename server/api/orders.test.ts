@@ -264,6 +264,13 @@ describe('courier tracking', () => {
     expect(again.data.state).toBe(r.data.state);
   });
 
+  it.each(['toString', '__proto__', 'constructor'])('takes a courier code like %s for a local rider, not for a courier', async (com) => {
+    const r = await server.call<{ status: number; company?: unknown; data: { context: string }[] }>(TRACK, { express_type: com, express_no: '13712345678' }, { token: await server.merchantToken() });
+    expect(r.data.status).toBe(1);
+    expect(r.data.company).toBeUndefined();
+    expect(r.data.data[0].context).toContain(com);
+  });
+
   it.each([
     [{ express_type: '', express_no: '1' }, 0],
     [{ express_type: 'ems', express_no: '' }, 0],

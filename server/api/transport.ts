@@ -51,7 +51,7 @@ export const transportRoutes: RouteTable = {
       if (nu === '') return { msg: '查询成功', data: { status: 0, message: '快递单号不能为空', data: [] } };
       // Sandbox rule: a waybill ending in 0000 stands for the tracking service failing.
       if (nu.endsWith('0000')) return { msg: '查询成功', data: { status: 2, message: '接口异常', data: [] } };
-      if (!(com in COURIERS)) {
+      if (!Object.hasOwn(COURIERS, com)) {
         // A local rider (the delivery window sends the rider's name and phone).
         const steps = [`商家已接单,配送员 ${com} 已取货`, `配送员 ${com} 正在配送中,电话 ${nu}`];
         return { msg: '查询成功', data: { status: 1, message: 'ok', com, nu, state: 5, ischeck: 0, data: trace(steps, 0.25) } };
