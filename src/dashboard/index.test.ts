@@ -81,6 +81,29 @@ describe('index_frm', () => {
     expect(figureRequests(shell)).toBe(6);
   });
 
+  it('a pull-down\'s late replies do not cover the state and figures loaded after a shop switch', async () => {
+    const { shell, frm } = await dashboard();
+    let closed = false;
+    const late: (() => void)[] = [];
+    const answer = (data: unknown) => () => new Promise<Record<string, unknown>>((resolve) => late.push(() => resolve(ok(data))));
+    // The pull-down's three replies hang, as on a slow network, with the state before the switch.
+    shell.server.reply(SHOP, answer({ is_close: 0 })).reply(INCOME, answer({ today_income: '1.00', total_income: '2.00' })).reply(COUNTS, answer({}));
+    await shell.pullDown(frm);
+    shell.server
+      .reply(SHOP, (body) => {
+        if (body.is_close !== undefined) closed = body.is_close === 1;
+        return ok(body.is_close === undefined ? { is_close: closed ? 1 : 0 } : null, '已打烊');
+      })
+      .reply(INCOME, ok({ today_income: '90.00', total_income: '1100.00' }))
+      .reply(COUNTS, ok(FIGURES));
+    await frm.isReceive(1);
+    await shell.settle();
+    expect([frm.shopOpen, frm.incomeText, frm.todayOrders]).toEqual([false, '90.00', '12']);
+    for (const resolve of late) resolve();
+    await shell.settle();
+    expect([frm.shopOpen, frm.incomeText, frm.todayOrders]).toEqual([false, '90.00', '12']);
+  });
+
   it('a refused shop switch reloads nothing', async () => {
     const { shell, frm } = await dashboard();
     shell.server.reply(SHOP, refuse('操作失败'));

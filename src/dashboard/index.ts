@@ -63,6 +63,8 @@ export class IndexFrm extends Page {
   indexInfo: IndexInfo = emptyIndexInfo();
   showInfo: Record<string, unknown> = {};
   user: UserRecord = {};
+  /** Bumped by every `loadData`: a reply to an earlier round would show an older state. */
+  private loads = 0;
 
   ready(): void {
     this.user = this.api.user ?? {};
@@ -76,20 +78,25 @@ export class IndexFrm extends Page {
     this.loadData();
   }
 
-  /** The three figures' requests, side by side; each reply fills its own fields. */
+  /**
+   * The three figures' requests, side by side; each reply fills its own fields, unless a
+   * later round has been sent since (a shop switch right after a pull-down, say).
+   */
   loadData(): void {
+    const round = (this.loads += 1);
+    const current = (): boolean => round === this.loads;
     void this.guard(async () => {
       const r = await this.api.post(DATA_COUNTS_ROUTE, {}, { decode: decodeIndexInfo });
-      if (r) this.indexInfo = r.data;
+      if (r && current()) this.indexInfo = r.data;
     });
     this.showInfo = {};
     void this.guard(async () => {
       const r = await this.api.post(SHOP_STATE_ROUTE, {}, { decode: (d) => asRecord(d) });
-      if (r) this.showInfo = r.data;
+      if (r && current()) this.showInfo = r.data;
     });
     void this.guard(async () => {
       const r = await this.api.post(INCOME_ROUTE, {}, { decode: (d) => asRecord(d) });
-      if (!r) return;
+      if (!r || !current()) return;
       this.income = r.data.today_income;
       this.all_shouyi = r.data.total_income;
     });
