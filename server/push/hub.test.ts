@@ -109,11 +109,11 @@ describe('the push hub', () => {
   });
 
   it('drops what waits for a phone that signed out, so the next merchant on it never hears the last one\'s orders', async () => {
-    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-f');
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out');
     await sandboxOrder();
-    expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-f' }, { token })).toMatchObject({ code: 1 });
-    await server.login('13800138001', 'supplier', 'phone-f');
-    const phone = await connect('phone-f');
+    expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-signed-out' }, { token })).toMatchObject({ code: 1 });
+    await server.login('13800138001', 'supplier', 'phone-signed-out');
+    const phone = await connect('phone-signed-out');
     await new Promise((r) => setTimeout(r, 150));
     expect(phone.frames).toEqual([]);
     phone.ws.close();
@@ -178,6 +178,9 @@ describe('POST /v3/push', () => {
     ['a wrong secret', 'Bearer nope', body, 401],
     ['no audience', `Bearer ${TEST_CREDENTIAL}`, { message: { msg_content: 'x' } }, 400],
     ['no message', `Bearer ${TEST_CREDENTIAL}`, { audience: { registration_id: ['phone-v3'] } }, 400],
+    ['an empty time to live', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: '' } }, 400],
+    ['a time to live of true', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: true } }, 400],
+    ['a time to live in a list', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: [60] } }, 400],
   ])('refuses %s', async (_name, auth, b, status) => {
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
     expect((await v3(auth, b)).status).toBe(status);

@@ -40,7 +40,9 @@ export function registerV3Push(app: FastifyInstance, hub: PushHub, secret: strin
       return reply.code(400).send(bad('message.msg_content must be a text of at most 4000 characters'));
     }
     const opts = (body.options ?? {}) as { time_to_live?: unknown; sendno?: unknown };
-    const ttl = opts.time_to_live === undefined ? DEFAULT_TTL_SECONDS : Number(opts.time_to_live);
+    const given = opts.time_to_live;
+    // Seconds as a number or as digits; Number() would take '', true or [60] for a time to live.
+    const ttl = given === undefined ? DEFAULT_TTL_SECONDS : typeof given === 'number' ? given : typeof given === 'string' && /^\d{1,7}$/.test(given) ? Number(given) : NaN;
     if (!Number.isInteger(ttl) || ttl < 0 || ttl > 864_000) return reply.code(400).send(bad('options.time_to_live must be 0 to 864000 seconds'));
     const extras = message.extras && typeof message.extras === 'object' && !Array.isArray(message.extras) ? (message.extras as Record<string, unknown>) : {};
     const msgIds = (ids as string[]).map((id) =>
