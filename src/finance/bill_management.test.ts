@@ -29,6 +29,13 @@ describe('bill management', () => {
     expect(frm.buyer(first)).toBe('小林13900139000');
   });
 
+  it('an unreadable bill order is logged and left out; the others are listed', async () => {
+    const { shell, frm } = await bills({ 1: [orderFixture({ id: 1 }), { order_no: 'without id' }, 'junk'] });
+    expect(frm.list.items.map((o) => o.id)).toEqual([1]);
+    expect(shell.logs.filter((l) => l.includes('"dropped"'))).toHaveLength(2);
+    expect(shell.logs.some((l) => l.includes('without id'))).toBe(true);
+  });
+
   it('an empty first page shows the empty state', async () => {
     const { frm } = await bills({});
     expect(frm.list.empty).toBe(true);

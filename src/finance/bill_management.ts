@@ -1,11 +1,9 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
-import { listOf, Page, PagedList, type PageRequest } from '../core';
-import { buyerLine, decodeOrder, hasBuyer, hasPromotion, joinAddress, summaryLine, yuan, type OrderCardFormat, type OrderRecord } from '../orders/order';
+import { Page, PagedList, type Decoder, type PageRequest } from '../core';
+import { buyerLine, decodeOrderPage, hasBuyer, hasPromotion, joinAddress, summaryLine, yuan, type OrderCardFormat, type OrderRecord } from '../orders/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';
 export const PUT_FORWARD_ROUTE = 'api_supplier/supplier_order/put_forward';
-
-const decodeBills = listOf(decodeOrder);
 
 export class BillManagementWin extends Page {
   static readonly pageName = 'bill_management_win';
@@ -30,19 +28,23 @@ export class BillManagementFrm extends Page implements OrderCardFormat {
     this.onPullDown(() => this.restart());
     this.onNotice('scrolltobottom', () => this.loadMore());
     this.on('updateOrder', () => this.restart());
-    await this.list.load(this.api, this.request, decodeBills);
+    await this.list.load(this.api, this.request, this.decodeBills);
   }
 
   private get request(): PageRequest {
     return { route: BILL_EXTRACT_ROUTE, body: {} };
   }
 
+  private get decodeBills(): Decoder<OrderRecord[]> {
+    return decodeOrderPage((v) => this.log(v));
+  }
+
   async loadMore(): Promise<void> {
-    await this.list.more(this.api, this.request, decodeBills);
+    await this.list.more(this.api, this.request, this.decodeBills);
   }
 
   async restart(): Promise<void> {
-    await this.list.restart(this.api, this.request, decodeBills);
+    await this.list.restart(this.api, this.request, this.decodeBills);
   }
 
   /** "入账": no confirmation, and the order stays listed until the next reload. */

@@ -3,7 +3,7 @@
  * receipt) shows it by. Values are kept exactly as sent: an amount sent as "12.50" keeps
  * its digits.
  */
-import { asRecord, DecodeError, isRecord, num, text } from '../core';
+import { asRecord, DecodeError, isRecord, listOf, num, text, type Decoder } from '../core';
 
 /** Amounts arrive as numbers or decimal texts and are shown as sent. */
 export type Money = number | string;
@@ -89,6 +89,11 @@ export function decodeOrder(value: unknown): OrderRecord {
     user_info: isRecord(order.user_info) ? (order.user_info as BuyerInfo) : {},
     order_goods_info: lines,
   } as OrderRecord;
+}
+
+/** A page of orders, as the order desk and the bill list load it: an unreadable order is logged and left out. */
+export function decodeOrderPage(log: (value: unknown) => void): Decoder<OrderRecord[]> {
+  return listOf(decodeOrder, (err, item) => log({ dropped: item, why: err instanceof Error ? err.message : String(err) }));
 }
 
 /** What the order list shows in an order's button area ('' for nothing, 'accept' for the button). */

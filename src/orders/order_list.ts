@@ -1,9 +1,9 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
 import type { FrameGroupMember } from '../platform';
-import { listOf, num, Page, PagedList, type Decoder, type PageRequest } from '../core';
+import { num, Page, PagedList, type Decoder, type PageRequest } from '../core';
 import { OrderAlertsPage } from '../intake/order_alerts';
 import {
-  awaitsReview, badgeText, buyerLine, canAccept, hasBuyer, decodeCounts, decodeOrder, emptyCounts, hasPromotion, joinAddress,
+  awaitsReview, badgeText, buyerLine, canAccept, hasBuyer, decodeCounts, decodeOrderPage, emptyCounts, hasPromotion, joinAddress,
   listStatusText, plainCopy, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord, type OrderCardFormat,
 } from './order';
 
@@ -119,9 +119,8 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implement
     void this.loadOrders();
   }
 
-  /** A page of orders; an unreadable order is logged and left out. */
   private decodePage(): Decoder<OrderRecord[]> {
-    return listOf(decodeOrder, (err, item) => this.log({ dropped: item, why: err instanceof Error ? err.message : String(err) }));
+    return decodeOrderPage((v) => this.log(v));
   }
 
   private request(): PageRequest {
