@@ -48,4 +48,24 @@ describe('the in-memory shell', () => {
     expect([frm.heard, frm.ticks]).toEqual([1, 1]);
     expect(shell.topWindow).toBe('root');
   });
+
+  it('tells a window when it is covered and when it is on top again', async () => {
+    const shell = new TestShell();
+    const seen: string[] = [];
+    class WatchingWin extends Page {
+      static readonly pageName = 'watching_win';
+      ready(): void {
+        this.onNotice('viewappear', () => void seen.push('appear'));
+        this.onNotice('viewdisappear', () => void seen.push('disappear'));
+      }
+    }
+    const win = await shell.open(WatchingWin);
+    win.openWindow('watching_win');
+    win.openWindow('other_win');
+    win.openWindow('watching_win');
+    win.openWindow('other_win');
+    win.closeWin('other_win');
+    expect(seen).toEqual(['disappear', 'appear', 'disappear', 'appear']);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'watching_win']);
+  });
 });

@@ -194,6 +194,11 @@ export class TestShell {
     for (const p of this.pages) if (p.open && names.has(p.winName)) this.close(p.model);
   }
 
+  /** A visibility notice to every open page of a window: the window itself and its frames. */
+  private tellWindow(winName: string, notice: 'viewappear' | 'viewdisappear'): void {
+    for (const l of [...(this.notices.get(notice) ?? [])]) if (l.page.open && l.page.winName === winName) l.fn(undefined);
+  }
+
   private deliver(name: string, payload: unknown, by: string): void {
     this.broadcasts.push({ name, payload, by });
     for (const l of [...(this.listeners.get(name) ?? [])]) if (l.page.open) l.fn(payload);
@@ -235,22 +240,33 @@ export class TestShell {
     const owner = String(page.id);
     const shell: ShellPort = {
       openWin: (o) => {
+        const before = this.topWindow;
         const at = this.windows.findIndex((w) => w.name === o.name);
         if (at >= 0) {
+          if (o.name === before) return;
+          // Brought forward as it is: its ready handler does not run again.
           const [w] = this.windows.splice(at, 1);
           this.windows.push(w);
+          this.tellWindow(before, 'viewdisappear');
+          this.tellWindow(o.name, 'viewappear');
           return;
         }
         this.windows.push({ name: o.name, params: o.params, animation: o.animation, by: page.name });
+        this.tellWindow(before, 'viewdisappear');
       },
       closeWin: (name) => {
         const target = name ?? page.winName;
         const at = this.windows.findIndex((w) => w.name === target);
-        if (at > 0) this.endWindows(this.windows.splice(at, 1));
+        if (at <= 0) return;
+        const wasTop = at === this.windows.length - 1;
+        this.endWindows(this.windows.splice(at, 1));
+        if (wasTop) this.tellWindow(this.topWindow, 'viewappear');
       },
       closeToWin: (name) => {
         const at = this.windows.findIndex((w) => w.name === name);
-        if (at >= 0) this.endWindows(this.windows.splice(at + 1));
+        if (at < 0 || at === this.windows.length - 1) return;
+        this.endWindows(this.windows.splice(at + 1));
+        this.tellWindow(name, 'viewappear');
       },
       openFrame: (o) => void this.frames.push({ ...o, by: page.name }),
       closeFrame: () => undefined,
