@@ -27,7 +27,7 @@ type PluginPorts = Pick<
   'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
 >;
 
-export function createPluginPorts(s: Services, alive: () => boolean): PluginPorts {
+export function createPluginPorts(s: Services, alive: () => boolean, owner: object): PluginPorts {
   const { settings, ui, log } = s;
 
   const qr = frozen<QrImagePort>({
@@ -48,7 +48,7 @@ export function createPluginPorts(s: Services, alive: () => boolean): PluginPort
       if (!alive()) return never();
       return new Promise((resolve) => {
         ui.scan?.resolve({ status: 'cancelled' });
-        ui.scan = { id: nextRequestId(), resolve };
+        ui.scan = { id: nextRequestId(), owner, resolve };
       });
     },
   });
@@ -58,7 +58,7 @@ export function createPluginPorts(s: Services, alive: () => boolean): PluginPort
       if (!alive()) return never();
       return new Promise<string | null>((resolve) => {
         ui.day?.resolve(null);
-        ui.day = { id: nextRequestId(), initial, latest, resolve };
+        ui.day = { id: nextRequestId(), owner, initial, latest, resolve };
       });
     },
   });

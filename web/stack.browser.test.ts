@@ -159,6 +159,22 @@ describe('window stack', () => {
     expect(log).not.toContain('b_win ping 8');
     expect(problems).toEqual([]);
   });
+
+  it.each([
+    ['choice sheet', 'sheet', [], '[data-overlay="action-sheet"]'],
+    ['day picker', 'day', ['2026-12-01'], '[data-overlay="day-picker"]'],
+    ['scanner', 'scan', [], '[data-overlay="scanner"]'],
+  ])('takes the %s of a page away when the page closes, unanswered', async (_name, operation, args, selector) => {
+    await call('root', 'open', 'b_win');
+    await settled();
+    await call('b_win', operation, ...args);
+    await page.locator(selector).first().waitFor();
+    await call('b_win', 'close');
+    await settled();
+    expect(await page.locator(selector).count()).toBe(0);
+    expect((await logs()).filter((l) => l.startsWith(`b_win ${operation} `))).toEqual([]);
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('frames', () => {

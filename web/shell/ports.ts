@@ -124,6 +124,6 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     push,
     printer: s.printer,
     sound: Object.freeze({ play: (path: string) => s.sound.play(path) }),
-    ...createPluginPorts(s, alive),
+    ...createPluginPorts(s, alive, host),
   });
 }

@@ -10,6 +10,7 @@ import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContex
 import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
 import { PageScope } from './scope';
+import { dropRequestsOf } from '../ui/state';
 import { createPorts } from './ports';
 import type { Services } from './services';
 
@@ -395,8 +396,7 @@ export class Shell {
   private disposeHost(host: PageHost): void {
     host.scope.dispose();
     host.refreshFn = null;
-    const ui = this.services.ui;
-    if (ui.progress?.owner === host) ui.progress = null;
+    dropRequestsOf(this.services.ui, host);
   }
 
   private async moveGroup(win: WinEntry, group: GroupEntry, index: number, animated: boolean): Promise<void> {

@@ -18,18 +18,24 @@ export function nextRequestId(): number {
 
 export interface SheetRequest {
   id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
   options: ActionSheetOptions;
   resolve: (index: number) => void;
 }
 
 export interface PromptRequest {
   id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
   options: PromptOptions;
   resolve: (result: PromptResult) => void;
 }
 
 export interface DayRequest {
   id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
   initial: string;
   /** The last day offered, YYYY-MM-DD; none means a few years ahead. */
   latest?: string;
@@ -40,6 +46,8 @@ export type ScanResult = { status: 'success'; text: string } | { status: 'cancel
 
 export interface ScanRequest {
   id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
   resolve: (result: ScanResult) => void;
 }
 
@@ -56,4 +64,13 @@ export interface ShellUiState {
 
 export function createUiState(): ShellUiState {
   return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null });
+}
+
+/** A page closed: what it had on screen goes with it, unanswered, as a closed page hears nothing. */
+export function dropRequestsOf(state: ShellUiState, owner: object): void {
+  if (state.sheet?.owner === owner) state.sheet = null;
+  if (state.prompt?.owner === owner) state.prompt = null;
+  if (state.day?.owner === owner) state.day = null;
+  if (state.scan?.owner === owner) state.scan = null;
+  if (state.progress?.owner === owner) state.progress = null;
 }

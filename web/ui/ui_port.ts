@@ -56,14 +56,14 @@ export function createUiPort(deps: UiDeps): UiPort {
       if (!alive()) return never();
       return new Promise<number>((resolve) => {
         state.sheet?.resolve(state.sheet.options.buttons.length + 1);
-        state.sheet = { id: nextRequestId(), options, resolve };
+        state.sheet = { id: nextRequestId(), owner: deps.owner, options, resolve };
       });
     },
     prompt(options) {
       if (!alive()) return never();
       return new Promise((resolve) => {
         state.prompt?.resolve({ buttonIndex: dismissIndex(state.prompt.options.buttons), text: '' });
-        state.prompt = { id: nextRequestId(), options, resolve };
+        state.prompt = { id: nextRequestId(), owner: deps.owner, options, resolve };
       });
     },
     showProgress(options) {

@@ -94,6 +94,11 @@ export class ProbeWin extends Page<{ frame?: string; group?: boolean; ticker?: b
     this.log(`${this.pageName} day ${String(await this.ports.dayPicker.pickDay(initial))}`);
   }
 
+  async scan(): Promise<void> {
+    const r = await this.ports.scanner.scan();
+    this.log(`${this.pageName} scan ${r.status}`);
+  }
+
   async unavailable(): Promise<void> {
     const p = this.ports;
     const answers = [
