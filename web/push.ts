@@ -63,6 +63,7 @@ export class PushClient {
   private running = false;
   private retryMs = RETRY_FIRST_MS;
   private retryHandle: unknown = null;
+  private id: string | null = null;
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
 
@@ -71,13 +72,15 @@ export class PushClient {
     this.cancel = options.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   }
 
-  /** Made once per browser and kept. */
+  /** Made once per browser and kept; where nothing can be stored, kept for this run. */
   get registrationId(): string {
+    if (this.id !== null) return this.id;
     let id = this.options.ids.get(REGISTRATION_KEY);
     if (!id) {
       id = (this.options.newId ?? randomId)();
       this.options.ids.set(REGISTRATION_KEY, id);
     }
+    this.id = id;
     return id;
   }
 

@@ -67,6 +67,27 @@ describe('push client', () => {
     expect(t.socket.url).toBe('ws://mall.test/push?registration_id=reg-1');
   });
 
+  it('keeps one registration id for the run where the browser stores nothing', () => {
+    let n = 0;
+    const sockets: FakeSocket[] = [];
+    const client = new PushClient({
+      hubUrl: 'ws://mall.test/push',
+      ids: { get: () => null, set: () => undefined },
+      log: { write: () => undefined },
+      openSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      newId: () => `reg-${++n}`,
+    });
+    const signedInWith = client.registrationId;
+    client.init();
+    expect(sockets[0].url).toBe(`ws://mall.test/push?registration_id=${signedInWith}`);
+    expect(client.registrationId).toBe(signedInWith);
+    client.stop();
+  });
+
   it('gives a message to the listener set last by a page still open, and acknowledges it', () => {
     const t = setup();
     t.client.init();
