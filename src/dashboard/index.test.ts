@@ -200,6 +200,19 @@ describe('index_frm', () => {
       await shell.push({ content: '20261222100001' });
       expect(shell.server.sent('api_query/Orders/get_detail')).toEqual([]);
     });
+
+    it.each<[string, () => unknown]>([
+      ['refuses', () => Promise.reject(new Error('推送服务未就绪'))],
+      ['throws at once', () => { throw new Error('推送插件未加载'); }],
+    ])('a push service that %s does not keep the merchant signed in', async (_, stopPush) => {
+      const { shell, frm } = await dashboard((s) => { s.plugins['push.stopPush'] = stopPush; });
+      shell.answerNext('confirm', 1);
+      await frm.deleteUser();
+      await shell.settle();
+      expect(shell.store.get('user')).toBeUndefined();
+      expect(shell.store.get('lastLoginMobie')).toBe('13800138000');
+      expect(shell.logs.some((l) => l.includes('推送'))).toBe(true);
+    });
   });
 });
 

@@ -169,8 +169,12 @@ export class IndexFrm extends Page {
   /** "退出": pushes stop, the store is cleared and the app goes back to its entry. */
   async deleteUser(): Promise<void> {
     if (!(await this.confirm('确认退出登录?'))) return;
-    // Not awaited: a push service that does not answer must not keep the merchant signed in.
-    this.ports.push.stopPush().catch((err: unknown) => this.log(err));
+    // Not awaited, and a failing push service is only logged: it must not keep the merchant signed in.
+    try {
+      this.ports.push.stopPush().catch((err: unknown) => this.log(err));
+    } catch (err) {
+      this.log(err);
+    }
     this.signOut(text(this.user.mobile) || undefined);
   }
 }

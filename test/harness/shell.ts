@@ -321,9 +321,13 @@ export class TestShell {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;
       },
-      stopPush: async () => {
-        for (const p of this.pages) p.pushListener = null;
+      stopPush: () => {
         this.calls.push({ port: 'push', method: 'stopPush', args: [], page: page.name });
+        // A scripted answer stands for a push service that fails (it may even throw at once).
+        const script = this.plugins['push.stopPush'];
+        if (script) return script() as Promise<void>;
+        for (const p of this.pages) p.pushListener = null;
+        return Promise.resolve();
       },
     };
     const printer: PrinterPort = {
