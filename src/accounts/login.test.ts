@@ -54,6 +54,31 @@ describe('login_frm', () => {
     expect(frm.password).toBe('wrong1');
   });
 
+  it.each<[string, () => unknown]>([
+    ['refuses', () => Promise.reject(new Error('推送服务未就绪'))],
+    ['throws at once', () => { throw new Error('推送插件未加载'); }],
+  ])('a push client that %s leaves the login usable, without a device id', async (_, fail) => {
+    const { shell, frm } = await loginFrame((s) => {
+      s.plugins['push.init'] = fail;
+      s.plugins['push.getRegistrationId'] = fail;
+      s.store.set('lastLoginMobie', '13800138000');
+      s.server.reply(LOGIN, refuse('账号或密码错误'));
+    });
+    expect(shell.logs.some((l) => l.includes('推送'))).toBe(true);
+    expect([frm.mobile, frm.registrationId]).toEqual(['13800138000', '']);
+    frm.password = 'abc123';
+    await frm.doLogin();
+    expect(shell.server.sent(LOGIN)[0].body.device_id).toBe('');
+  });
+
+  it('a push client that fails still lets a stored user through to the dashboard', async () => {
+    const { shell } = await loginFrame((s) => {
+      s.plugins['push.init'] = () => { throw new Error('推送插件未加载'); };
+      s.store.set('user', { id: 1, mobile: '13800138000' });
+    });
+    expect(shell.topWindow).toBe('index_win');
+  });
+
   it('a twelfth digit is cut and the focus moves on', async () => {
     const { frm } = await loginFrame();
     frm.mobile = '138001380001';

@@ -37,17 +37,17 @@ export class LoginFrm extends Page {
     if (this.api.user) this.openWindow('index_win');
   }
 
-  /** Asks the push client for this device's id; the login goes without it until it answers. */
+  /**
+   * Asks the push client for this device's id; the login goes without it until it answers,
+   * and a push client that fails (even by throwing at once) is only logged.
+   */
   private loadPush(): void {
     const { push } = this.ports;
-    void push
-      .init()
-      .catch((err: unknown) => this.log(err))
-      .then(() => push.getRegistrationId())
-      .then((id) => {
-        if (typeof id === 'string') this.registrationId = id;
-      })
-      .catch((err: unknown) => this.log(err));
+    void this.guard(async () => {
+      await push.init().catch((err: unknown) => this.log(err));
+      const id = await push.getRegistrationId();
+      if (typeof id === 'string') this.registrationId = id;
+    });
   }
 
   /** Key release in the mobile field: at 11 characters the rest is cut and the password is next. */

@@ -315,8 +315,10 @@ export class TestShell {
       notify: (n) => void this.notifications.push({ ...n, at: this.clock.now() }),
     };
     const push: PushPort = {
-      init: async () => undefined,
-      getRegistrationId: async () => this.registrationId,
+      // `plugins['push.init']` and `plugins['push.getRegistrationId']` stand for a failing push service.
+      init: () => (this.plugins['push.init'] ? (this.plugins['push.init']() as Promise<void>) : Promise.resolve()),
+      getRegistrationId: () =>
+        this.plugins['push.getRegistrationId'] ? (this.plugins['push.getRegistrationId']() as Promise<string>) : Promise.resolve(this.registrationId),
       setListener: (fn) => {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;
