@@ -190,6 +190,12 @@ export class PushClient {
       this.options.log.write(`push: ${content} waits for a listener`);
       return;
     }
+    if (this.waiting.length > 0) {
+      // Earlier messages are about to be handed on: this one goes after them.
+      this.waiting.push({ msgId, message });
+      this.flushLater();
+      return;
+    }
     this.deliver(msgId, message);
   }
 

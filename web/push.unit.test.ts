@@ -135,6 +135,18 @@ describe('push client', () => {
     expect(t.socket.acks).toEqual(['m1']);
   });
 
+  it('hands a message that comes while the waiting ones are being handed on after them, in order', () => {
+    const t = setup();
+    t.client.init();
+    t.socket.frame(msg('m1', 'SO1'));
+    const heard: string[] = [];
+    t.client.setListener({}, (m) => heard.push(m.content));
+    t.socket.frame(msg('m2', 'SO2'));
+    t.runTimers();
+    expect(heard).toEqual(['SO1', 'SO2']);
+    expect(t.socket.acks).toEqual(['m1', 'm2']);
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['no type', { msg_id: 'x', content: 'SO1' }],
