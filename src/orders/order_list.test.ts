@@ -84,6 +84,18 @@ describe('order_list_win', () => {
     expect(shell.server.sent(COUNT)).toHaveLength(2);
   });
 
+  it('a late reply to an earlier count request does not cover the newer counts', async () => {
+    const { shell, win } = await desk();
+    let answerFirst: (v: unknown) => void = () => undefined;
+    shell.server.reply(COUNT, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
+    await shell.emit('sendGood');
+    shell.server.reply(COUNT, ok({ wait_ship_num: 1, wait_finish_num: 5, return_goods_num: 0 }));
+    await shell.emit('sendGood');
+    answerFirst(ok({ wait_ship_num: 3, wait_finish_num: 4, return_goods_num: 4 }));
+    await shell.settle();
+    expect(orderTabs.map((t) => win.badge(t))).toEqual(['1', '5', '', '']);
+  });
+
   it('a tab tap and `selectorder` slide the group there; a swipe marks the tab', async () => {
     const { shell, win } = await desk();
     win.selectTab(2);

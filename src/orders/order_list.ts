@@ -37,6 +37,8 @@ export class OrderListWin extends Page<{ status?: number }> {
   counts: OrderCounts = emptyCounts();
   active = 0;
   tabH = 0;
+  /** Bumped by every count request: only the reply to the latest one is shown. */
+  private countRequests = 0;
 
   ready(): void {
     this.fixPage();
@@ -63,9 +65,11 @@ export class OrderListWin extends Page<{ status?: number }> {
     );
   }
 
+  /** Several `sendGood` may overlap: an earlier request's late reply would show older counts. */
   async loadCounts(): Promise<void> {
+    const request = (this.countRequests += 1);
     const reply = await this.api.post(ORDER_COUNT_ROUTE, {}, { decode: decodeCounts });
-    if (reply) this.counts = reply.data;
+    if (reply && request === this.countRequests) this.counts = reply.data;
   }
 
   /** A tab tap or the dashboard's `selectorder`: mark it and slide the group there. */
