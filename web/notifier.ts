@@ -38,7 +38,13 @@ export class Notifier {
   tapBanner(id: number): void {
     this.dismiss(id);
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      Notification.requestPermission().catch((err: unknown) => this.log.write(`notify: permission request failed: ${String(err)}`));
+      const failed = (err: unknown): void => this.log.write(`notify: permission request failed: ${String(err)}`);
+      try {
+        // Older browsers answer through a callback and return nothing.
+        Promise.resolve(Notification.requestPermission()).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
     }
     this.onTap();
   }
