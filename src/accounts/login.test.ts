@@ -42,9 +42,9 @@ describe('login_frm', () => {
 
   it('sends an empty device id while the push client has not answered', async () => {
     const { shell, frm } = await loginFrame((s) => {
+      s.plugins['push.getRegistrationId'] = () => new Promise<string>(() => undefined);
       s.server.reply(LOGIN, refuse('账号或密码错误'));
     });
-    frm.registrationId = '';
     frm.mobile = '13800138000';
     frm.password = 'wrong1';
     await frm.doLogin();
