@@ -66,6 +66,19 @@ describe('logistics', () => {
     expect(frm.stateText).toBe('已签收');
   });
 
+  it('a late reply to an earlier query does not cover the newer trace', async () => {
+    let answerFirst: (v: unknown) => void = () => undefined;
+    const shell = new TestShell();
+    shell.server.reply(TRACK, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
+    const frm = await shell.open(LogisticsFrm, { order });
+    shell.server.reply(TRACK, ok({ status: 1, state: 3, data: [{ ftime: '2026-12-22 12:00', context: '已签收' }] }));
+    await shell.pullDown(frm);
+    answerFirst(ok({ status: 1, state: 0, data: [{ ftime: '2026-12-22 08:00', context: '运输中' }] }));
+    await shell.settle();
+    expect(frm.stateText).toBe('已签收');
+    expect(frm.result?.entries.map((e) => e.context)).toEqual(['已签收']);
+  });
+
   it('an order without a courier shows an empty line', async () => {
     const shell = new TestShell();
     shell.server.reply(TRACK, ok({ status: 0, message: '暂无物流信息' }));

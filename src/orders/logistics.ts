@@ -70,6 +70,8 @@ export class LogisticsFrm extends Page<{ order?: unknown }> {
 
   order: OrderRecord | null = null;
   result: TrackingResult | null = null;
+  /** Bumped by every query: a late reply to an earlier one would show an older trace. */
+  private queries = 0;
 
   ready(): void {
     this.fixPage();
@@ -91,13 +93,14 @@ export class LogisticsFrm extends Page<{ order?: unknown }> {
   }
 
   async query(): Promise<void> {
+    const asked = (this.queries += 1);
     const order = this.order;
     const reply = await this.api.post(
       TRACKING_ROUTE,
       { express_type: text(order?.express_type), express_no: text(order?.express_no) },
       { decode: (d) => asRecord(d) },
     );
-    if (!reply) return;
+    if (!reply || asked !== this.queries) return;
     const data = reply.data;
     const status = num(data.status, NaN);
     if (status === 0) {
