@@ -40,6 +40,21 @@ describe('finance balances', () => {
     expect(shell.server.sent(MONEY_ROUTE)).toHaveLength(2);
   });
 
+  it('a late reply to the first balance request does not cover a pull-down\'s newer figures', async () => {
+    const shell = new TestShell();
+    let answerFirst: (v: unknown) => void = () => undefined;
+    shell.server.reply(MONEY_ROUTE, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
+    const frm = await shell.open(FinancialManagementFrm, {}, { winName: 'financial_management_win', start: false });
+    const starting = frm.start();
+    await shell.settle();
+    shell.server.reply(MONEY_ROUTE, ok({ money: '0.00', card_money: 0, support_one_card: 0 }));
+    await shell.pullDown(frm);
+    answerFirst(ok({ money: '12.30', card_money: 0, support_one_card: 0 }));
+    await starting;
+    // The first figures were read before a withdrawal the pull-down already shows.
+    expect(frm.money).toBe('0.00');
+  });
+
   it('a malformed balance reply is logged and shows 0', async () => {
     const { shell, frm } = await financeFrame({ money: ok('oops') });
     expect([frm.money, frm.cardMoney, frm.supportOneCard]).toEqual([0, 0, false]);

@@ -94,6 +94,8 @@ export class FinancialManagementFrm extends Page {
   bound: PrinterEntry[] = [];
 
   readonly tiles = financeTiles;
+  /** Bumped by every balance request: a late reply to an earlier one would show older figures. */
+  private moneyRequests = 0;
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -102,8 +104,9 @@ export class FinancialManagementFrm extends Page {
   }
 
   async loadMoney(): Promise<void> {
+    const asked = (this.moneyRequests += 1);
     const r = await this.api.post(MONEY_ROUTE, {}, { decode: decodeBalances });
-    if (!r) return;
+    if (!r || asked !== this.moneyRequests) return;
     this.money = r.data.money;
     this.cardMoney = r.data.card_money;
     this.supportOneCard = r.data.support_one_card;
