@@ -26,6 +26,8 @@ export interface PrinterPortDeps {
   /** Web Bluetooth; the browser's own by default, null to leave Bluetooth out. */
   bluetooth?: WebBluetooth | null;
   ble?: BleOptions;
+  /** How long a virtual printer may take to accept a job. */
+  jobTimeoutMs?: number;
 }
 
 type Encoder = (markup: string) => Uint8Array;
@@ -138,7 +140,7 @@ function browserBluetooth(): WebBluetooth | undefined {
 export function createPrinterPort(deps: PrinterPortDeps): PrinterPort {
   const fetchFn: FetchFn = deps.fetch ? (input, init) => (deps.fetch as typeof fetch)(input, init) : (input, init) => fetch(input, init);
   const bluetooth = deps.bluetooth === null ? undefined : (deps.bluetooth ?? browserBluetooth());
-  const port = new BrowserPrinters(new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log), new BleTransport(bluetooth, deps.log, deps.ble), deps.log);
+  const port = new BrowserPrinters(new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs), new BleTransport(bluetooth, deps.log, deps.ble), deps.log);
   return Object.freeze<PrinterPort>({
     listBonded: () => port.listBonded(),
     createBond: (address) => port.createBond(address),

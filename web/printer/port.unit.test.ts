@@ -74,6 +74,27 @@ describe('browser printer port, virtual printers', () => {
     expect(logs.filter((l) => l.includes('打印机离线'))).toHaveLength(2);
   });
 
+  it('a printer that never answers holds its queue only until the time-out; the next receipt prints', async () => {
+    const posted: number[][] = [];
+    let calls = 0;
+    const fetchFn = ((_input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      calls += 1;
+      if (calls === 1) {
+        // The first job hangs, as a request to a stalled server does, until it is aborted.
+        return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }
+      posted.push(Array.from(new Uint8Array(init!.body as ArrayBuffer)));
+      return Promise.resolve(Response.json({ code: 1, msg: '已打印', data: { id: calls } }));
+    }) as typeof fetch;
+    const logs: string[] = [];
+    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: (l) => void logs.push(l) }, fetch: fetchFn, bluetooth: null, jobTimeoutMs: 50 });
+    port.print(job(A, 'first<BR>'));
+    port.print(job(A, 'second<BR>'));
+    await until(() => posted.length === 1);
+    expect(posted[0]).toEqual(Array.from(encodeReceipt('second<BR>', gb18030)));
+    expect(logs.some((l) => l.includes(A) && l.includes('not printed'))).toBe(true);
+  });
+
   it('a command with no task before it, and a malformed job, are dropped and logged', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];

@@ -15,8 +15,16 @@ export function printersOf(body: unknown): PrinterEntry[] {
   return out;
 }
 
+/** A job the printer has not taken by then counts as failed, so the next one is not held. */
+export const JOB_TIMEOUT_MS = 15_000;
+
 export class SandboxPrinters {
-  constructor(private readonly serverOrigin: string, private readonly fetchFn: FetchFn, private readonly log: LogPort) {}
+  constructor(
+    private readonly serverOrigin: string,
+    private readonly fetchFn: FetchFn,
+    private readonly log: LogPort,
+    private readonly jobTimeoutMs = JOB_TIMEOUT_MS,
+  ) {}
 
   /** The virtual printers; none when the server runs without its sandbox. */
   async list(): Promise<PrinterEntry[]> {
@@ -36,12 +44,22 @@ export class SandboxPrinters {
   /** One job to one printer; rejects unless the printer took it. */
   async send(address: string, bytes: Uint8Array): Promise<void> {
     const url = new URL(`sandbox/printers/${encodeURIComponent(address)}/jobs`, this.serverOrigin).toString();
-    const res = await this.fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.jobTimeoutMs);
+    let res: Response;
     let reply: unknown = null;
     try {
-      reply = await res.json();
-    } catch {
-      // judged by the status below
+      res = await this.fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit, signal: controller.signal });
+      try {
+        reply = await res.json();
+      } catch {
+        // judged by the status below
+      }
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(`虚拟打印机 ${address} 无响应 (${this.jobTimeoutMs} ms)`, { cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
     }
     const code = isRecord(reply) ? Number(reply.code) : NaN;
     if (!res.ok || code !== 1) {
