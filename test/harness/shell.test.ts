@@ -68,4 +68,19 @@ describe('the in-memory shell', () => {
     expect(seen).toEqual(['disappear', 'appear', 'disappear', 'appear']);
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'watching_win']);
   });
+
+  it('hands page parameters over as copies of plain data, as the phone does', async () => {
+    const shell = new TestShell();
+    const order = { id: 7, status: 2 };
+    const win = await shell.open(CountingWin, { order });
+    (win.params as { order: { status: number } }).order.status = 3;
+    expect(order.status).toBe(2);
+
+    const card = { id: 8, status: 2 };
+    win.openWindow('order_detail_win', { order: card });
+    win.openFrame('counting_frm', { order: card });
+    card.status = 3;
+    expect(shell.windows.at(-1)?.params).toEqual({ order: { id: 8, status: 2 } });
+    expect(shell.frames.at(-1)?.params).toEqual({ order: { id: 8, status: 2 } });
+  });
 });

@@ -21,6 +21,11 @@ export const TEST_SETTINGS: AppSettings = {
   companyLine: 'Lumora 测试',
 };
 
+/** Page parameters reach a page as a copy of plain data, as the shell hands them over. */
+function handedOver(params: PageParams): PageParams {
+  return JSON.parse(JSON.stringify(params)) as PageParams;
+}
+
 export interface OpenedWindow {
   name: string;
   params: PageParams;
@@ -129,7 +134,7 @@ export class TestShell {
     const name = Model.pageName;
     const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
     const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null };
-    const ctx: PageContext<never> = { name, winName, params: params as never, ports: this.portsFor(entry), settings: this.settings };
+    const ctx: PageContext<never> = { name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings };
     const model = new Model(ctx);
     entry.model = model;
     this.pages.push(entry);
@@ -251,7 +256,7 @@ export class TestShell {
           this.tellWindow(o.name, 'viewappear');
           return;
         }
-        this.windows.push({ name: o.name, params: o.params, animation: o.animation, by: page.name });
+        this.windows.push({ name: o.name, params: handedOver(o.params), animation: o.animation, by: page.name });
         this.tellWindow(before, 'viewdisappear');
       },
       closeWin: (name) => {
@@ -268,7 +273,7 @@ export class TestShell {
         this.endWindows(this.windows.splice(at + 1));
         this.tellWindow(name, 'viewappear');
       },
-      openFrame: (o) => void this.frames.push({ ...o, by: page.name }),
+      openFrame: (o) => void this.frames.push(o.params === undefined ? { ...o, by: page.name } : { ...o, params: handedOver(o.params), by: page.name }),
       closeFrame: () => undefined,
       openFrameGroup: (o, onIndex) => void this.frameGroups.push({ ...o, by: page.name, onIndex }),
       setFrameGroupIndex: (name, index, animated) => void this.calls.push({ port: 'shell', method: 'setFrameGroupIndex', args: [name, index, animated], page: page.name }),
