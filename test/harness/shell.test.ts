@@ -8,8 +8,12 @@ class CountingFrm extends Page {
 
   heard = 0;
   ticks = 0;
+  pulls = 0;
 
   ready(): void {
+    this.onPullDown(() => {
+      this.pulls += 1;
+    });
     this.on('updateOrder', () => {
       this.heard += 1;
     });
@@ -32,7 +36,7 @@ describe('the in-memory shell', () => {
   it.each([
     ['its own back button', (win: CountingWin) => win.closeWin()],
     ['a close back to the first window', (win: CountingWin) => win.closeToRoot()],
-  ])('a window closed by %s takes its frames, their listeners and timers with it', async (_, close) => {
+  ])('a window closed by %s takes its frames, their listeners, timers and pull-down with it', async (_, close) => {
     const shell = new TestShell();
     const win = await shell.open(CountingWin);
     // The window as the shell's stack holds it above `root`.
@@ -40,12 +44,14 @@ describe('the in-memory shell', () => {
     const frm = await shell.open(CountingFrm);
     await shell.emit('updateOrder');
     await shell.clock.tick(1000);
-    expect([frm.heard, frm.ticks]).toEqual([1, 1]);
+    await shell.pullDown(frm);
+    expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);
 
     close(win);
     await shell.emit('updateOrder');
     await shell.clock.tick(5000);
-    expect([frm.heard, frm.ticks]).toEqual([1, 1]);
+    await shell.pullDown(frm);
+    expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);
     expect(shell.topWindow).toBe('root');
   });
 

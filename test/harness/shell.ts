@@ -165,9 +165,9 @@ export class TestShell {
     await settle();
   }
 
-  /** The person pulls the page down. */
+  /** The person pulls the page down; a closed page is gone and feels nothing. */
   async pullDown(model: AnyPage): Promise<void> {
-    const entry = this.pages.find((p) => p.model === model);
+    const entry = this.pages.find((p) => p.model === model && p.open);
     entry?.refresh?.();
     await settle();
   }
