@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConnection } from 'node:net';
 import { WebSocket } from 'ws';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
@@ -143,6 +144,20 @@ describe('the push hub', () => {
       ws.once('error', () => resolve('error'));
     });
     expect(outcome).toBe('error');
+  });
+
+  it.each(['http://[', 'http://mall:99999/push'])('refuses an upgrade to the unparsable address %s and keeps serving', async (target) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = createConnection(server.port, '127.0.0.1', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: mall\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      });
+      let got = '';
+      socket.on('data', (d: Buffer) => (got += d.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', () => resolve(got));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(await server.call('api_query/orders/count')).toMatchObject({ code: 0, msg: '请先登录' });
   });
 
   it('ignores garbage frames from a client and keeps the connection', async () => {

@@ -103,14 +103,24 @@ export class PushHub {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const refuse = (): void => {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://hub.invalid');
+    } catch {
+      // An address no URL parser takes must not throw out of the upgrade event and end the server.
+      refuse();
+      return;
+    }
     if (url.pathname !== '/push') {
       socket.destroy();
       return;
     }
     const registrationId = url.searchParams.get('registration_id');
     if (!isRegistrationId(registrationId)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuse();
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, registrationId));
