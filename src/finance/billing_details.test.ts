@@ -74,6 +74,16 @@ describe('billing details', () => {
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 1']);
   });
 
+  it.each([[42], [{ day: '2026-12-01' }], ['']])('a picker answering %j changes nothing', async (answer) => {
+    const { shell, frm } = await details((s) => {
+      s.server.reply(BILL_LIST_ROUTE, pagesOf({ 1: [entry(1)] }));
+      s.plugins['dayPicker.pickDay'] = async () => answer;
+    });
+    await frm.pickDate();
+    expect(shell.server.sent(BILL_SEARCH_ROUTE)).toEqual([]);
+    expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 1']);
+  });
+
   it('a malformed reply is logged and the screen stays usable', async () => {
     const { shell, frm } = await details((s) => s.server.reply(BILL_LIST_ROUTE, ok({ today_income: '1.00', bill: 'x' })));
     expect(frm.list.items).toEqual([]);

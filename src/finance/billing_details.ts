@@ -109,7 +109,7 @@ export class BillingDetailsFrm extends Page {
     // Bills lie in the past: the picker offers no day after today.
     const today = dayOf(timers.now());
     const day = await dayPicker.pickDay(this.date === '' ? today : this.date, today);
-    if (day === null || day === '') return;
+    if (typeof day !== 'string' || day === '') return;
     await this.searchDate(day);
   }
 
