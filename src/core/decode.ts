@@ -58,3 +58,11 @@ export function num(value: unknown, fallback = 0): number {
   }
   return fallback;
 }
+
+/**
+ * A plain copy of screen data for page parameters and the store: the screens' copies
+ * may be reactive proxies, which the shell cannot hand to another page.
+ */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

@@ -1,5 +1,6 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
 import { asRecord, isRecord, num, Page, readUser, text, type UserRecord } from '../core';
+import { yuan } from '../orders/order';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
 export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';
@@ -111,7 +112,7 @@ export class IndexFrm extends Page {
   }
 
   get totalIncomeText(): string {
-    return `￥${text(this.all_shouyi) || '0'}`;
+    return yuan(text(this.all_shouyi) || '0');
   }
 
   /** The open form only on a known `is_close` of 0; unknown reads as closed. */

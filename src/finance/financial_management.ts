@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry, StorePort } from '../platform';
-import { asRecord, isRecord, LocalKey, num, Page, text } from '../core';
+import { asRecord, isRecord, LocalKey, num, Page, plainCopy, text } from '../core';
 import { readBoundPrinters } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
@@ -69,7 +69,7 @@ function printerEntries(answer: unknown): PrinterEntry[] {
 
 /** A plain copy: the rows on screen may be reactive proxies, the store wants data. */
 function stored(entry: PrinterEntry): PrinterEntry {
-  return { ...(JSON.parse(JSON.stringify(entry)) as PrinterEntry), isBonded: true };
+  return { ...plainCopy(entry), isBonded: true };
 }
 
 export class FinancialManagementWin extends Page {

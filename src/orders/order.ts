@@ -208,14 +208,6 @@ export function summaryLine(order: Pick<OrderRecord, 'order_goods_info' | 'total
   return `共${order.order_goods_info.length}件商品 合计:${yuan(order.total_money)}( 含运费${yuan(order.freight_money)})`;
 }
 
-/**
- * A plain copy of a record for page parameters: the screens' copies may be reactive
- * proxies, which the shell cannot hand to another page.
- */
-export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 /** The order count record; a missing or unreadable count is no count. */
 export interface OrderCounts {
   wait_pay_num: number;

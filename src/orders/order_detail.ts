@@ -2,11 +2,11 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
-import { Page, text } from '../core';
+import { Page, plainCopy, text } from '../core';
 import { deliverOrder } from './delivery_route';
 import {
   canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
-  plainCopy, refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
+  refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
 } from './order';
 
 export const USER_SIGN_ROUTE = 'api_orders/sign_orders/user_sign';

@@ -1,10 +1,10 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
 import type { FrameGroupMember } from '../platform';
-import { num, Page, PagedList, type Decoder, type PageRequest } from '../core';
+import { num, Page, PagedList, plainCopy, type Decoder, type PageRequest } from '../core';
 import { OrderAlertsPage } from '../intake/order_alerts';
 import {
   awaitsReview, badgeText, buyerLine, canAccept, hasBuyer, decodeCounts, decodeOrderPage, emptyCounts, hasPromotion, joinAddress,
-  listStatusText, plainCopy, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord, type OrderCardFormat,
+  listStatusText, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord, type OrderCardFormat,
 } from './order';
 
 export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
