@@ -280,6 +280,23 @@ describe('dialogs, sheets and the other plug-ins', () => {
     expect(problems).toEqual([]);
   });
 
+  it('answers a confirm that another dialog replaced, or the back button closed, as declined', async () => {
+    await call('root', 'ask');
+    await page.locator('.van-dialog:visible').waitFor();
+    await call('root', 'ask');
+    await expect.poll(() => logs()).toContain('root confirm false');
+    await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap();
+    await expect.poll(() => logs()).toContain('root confirm true');
+    await page.locator('.van-dialog').first().waitFor({ state: 'hidden' });
+
+    await call('root', 'ask');
+    await page.locator('.van-dialog:visible').waitFor();
+    await page.goBack();
+    await expect.poll(async () => count(await logs(), 'root confirm false')).toBe(2);
+    await page.locator('.van-dialog').first().waitFor({ state: 'hidden' });
+    expect(problems).toEqual([]);
+  });
+
   it('shows toast and progress, makes QR images, and answers unavailable plug-ins without throwing', async () => {
     await call('root', 'toast', '你好');
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('你好');

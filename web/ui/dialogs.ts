@@ -3,25 +3,68 @@ import { showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style/index';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform';
 
-export async function alertDialog(options: AlertOptions): Promise<void> {
-  await showDialog({
-    title: options.title ?? '',
-    message: options.msg,
-    confirmButtonText: options.buttons?.[0] ?? '确定',
-    teleport: 'body',
-  }).catch(() => undefined);
+/**
+ * Vant shows one dialog at a time and forgets the answer of one it replaces; the back
+ * button closes it without an answer too. Either way the page hears it as dismissed.
+ */
+let dismissOpen: (() => void) | null = null;
+let watchingBack = false;
+
+function dismissCurrent(): void {
+  const dismiss = dismissOpen;
+  dismissOpen = null;
+  dismiss?.();
+}
+
+/** Registers the dialog being opened; answers the function to call once it is answered. */
+function opening(dismiss: () => void): () => void {
+  dismissCurrent();
+  dismissOpen = dismiss;
+  if (!watchingBack) {
+    watchingBack = true;
+    window.addEventListener('popstate', dismissCurrent);
+  }
+  return () => {
+    if (dismissOpen === dismiss) dismissOpen = null;
+  };
+}
+
+export function alertDialog(options: AlertOptions): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const answered = opening(resolve);
+    showDialog({
+      title: options.title ?? '',
+      message: options.msg,
+      confirmButtonText: options.buttons?.[0] ?? '确定',
+      teleport: 'body',
+    })
+      .catch(() => undefined)
+      .then(() => {
+        answered();
+        resolve();
+      });
+  });
 }
 
 /** 1 for the first button, 2 for the second (also when dismissed). */
-export async function confirmDialog(options: ConfirmOptions): Promise<number> {
-  return showConfirmDialog({
-    title: options.title ?? '',
-    message: options.msg,
-    confirmButtonText: options.buttons[0] ?? '确定',
-    cancelButtonText: options.buttons[1] ?? '取消',
-    teleport: 'body',
-  }).then(
-    () => 1,
-    () => 2,
-  );
+export function confirmDialog(options: ConfirmOptions): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const answered = opening(() => resolve(2));
+    showConfirmDialog({
+      title: options.title ?? '',
+      message: options.msg,
+      confirmButtonText: options.buttons[0] ?? '确定',
+      cancelButtonText: options.buttons[1] ?? '取消',
+      teleport: 'body',
+    }).then(
+      () => {
+        answered();
+        resolve(1);
+      },
+      () => {
+        answered();
+        resolve(2);
+      },
+    );
+  });
 }
