@@ -7,6 +7,7 @@ import type {
   AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
   PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
 } from '../src/platform';
+import type { PageHost } from './shell/entries';
 import type { Services } from './shell/services';
 import { pickPhoto } from './photo';
 import { nextRequestId } from './ui/state';
@@ -27,7 +28,7 @@ type PluginPorts = Pick<
   'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
 >;
 
-export function createPluginPorts(s: Services, alive: () => boolean, owner: object): PluginPorts {
+export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
   const { settings, ui, log } = s;
 
   const qr = frozen<QrImagePort>({
@@ -88,10 +89,17 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: obje
   });
 
   let closePreview: (() => void) | null = null;
+  // The pictures a page shows go when it closes.
+  owner.scope.onClose(() => {
+    closePreview?.();
+    closePreview = null;
+  });
   const photoBrowser = frozen<PhotoBrowserPort>({
     async open(images: string[], activeIndex: number) {
+      if (!alive()) return never();
       try {
         const { openPreview } = await import('./ui/preview');
+        if (!alive()) return never();
         closePreview = openPreview(images, activeIndex);
         return { ok: true as const, value: undefined };
       } catch (err) {

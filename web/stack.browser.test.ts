@@ -175,6 +175,19 @@ describe('window stack', () => {
     expect((await logs()).filter((l) => l.startsWith(`b_win ${operation} `))).toEqual([]);
     expect(problems).toEqual([]);
   });
+
+  it('closes the photo preview of a page that closes', async () => {
+    await call('root', 'open', 'b_win');
+    await settled();
+    await call('b_win', 'preview');
+    const preview = page.locator('.van-image-preview');
+    await preview.first().waitFor();
+    await expect.poll(() => logs()).toContain('b_win preview true');
+    await call('b_win', 'close');
+    await settled();
+    await preview.first().waitFor({ state: 'hidden' });
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('frames', () => {
