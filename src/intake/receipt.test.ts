@@ -93,6 +93,14 @@ describe('receipt markup', () => {
     expect(receiptMarkup(order(over), '店')).toContain(line);
   });
 
+  it('a tag inside a buyer\'s text cannot cut or break the slip', () => {
+    const m = receiptMarkup(order({ memo: '快点<CUT>送', user_info: { nick_name: '<BR>小林', mobile: '139' } }), '店<CA>');
+    expect(m).toContain('<BR>备注：快点＜CUT＞送<BR>');
+    expect(m).toContain('<BR>收货人：＜BR＞小林<BR>');
+    expect(m).toContain('<CA>店＜CA＞</CA>');
+    expect(m.match(/<CUT>/g)).toHaveLength(1);
+  });
+
   it('a buyer without name or mobile prints the labels alone', () => {
     const m = receiptMarkup(order({ user_info: {} }), '店');
     expect(m).toContain('<BR>收货人：<BR>收货人电话：<BR>');

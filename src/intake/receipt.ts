@@ -23,14 +23,22 @@ export function nameFiller(name: string): string {
   return ' ';
 }
 
+/**
+ * A value as the receipt shows it. Angle brackets become their full-width forms, so a
+ * buyer's memo or name can never carry a tag (`<CUT>`, `<BR>`) that cuts or breaks the slip.
+ */
+export function field(value: unknown): string {
+  return text(value).replace(/</g, '\uFF1C').replace(/>/g, '\uFF1E');
+}
+
 function goodsLine(line: GoodsLine): string {
-  const name = text(line.name);
-  return `${name}${nameFiller(name)}${text(line.sell_price)}  ${text(line.num)}`;
+  const name = field(line.name);
+  return `${name}${nameFiller(name)}${field(line.sell_price)}  ${field(line.num)}`;
 }
 
 /** A value the receipt shows, or the fallback when it is missing or empty. */
 function orElse(value: unknown, fallback: string): string {
-  const t = text(value);
+  const t = field(value);
   return t === '' ? fallback : t;
 }
 
@@ -38,7 +46,7 @@ function orElse(value: unknown, fallback: string): string {
 export function receiptMarkup(order: OrderRecord, merchantName: string): string {
   const lines = [
     `<CA><CA>${SHOP_HEADING}</CA></CA>`,
-    `<CA>${merchantName}</CA>${BR}`,
+    `<CA>${field(merchantName)}</CA>${BR}`,
     COLUMN_HEAD,
     SEPARATOR,
     ...order.order_goods_info.map(goodsLine),
@@ -47,16 +55,16 @@ export function receiptMarkup(order: OrderRecord, merchantName: string): string 
     `备注：${orElse(order.memo, '没有备注')}`,
     SEPARATOR,
     `活动优惠：${orElse(order.market_reduce_money, '0')}元`,
-    `合计：${text(order.total_money)}元`,
-    `订单号：${text(order.order_no)}`,
-    `创建时间：${text(order.create_time)}`,
-    `付款时间：${text(order.pay_time)}`,
-    `发货时间：${text(order.deliver_time)}`,
+    `合计：${field(order.total_money)}元`,
+    `订单号：${field(order.order_no)}`,
+    `创建时间：${field(order.create_time)}`,
+    `付款时间：${field(order.pay_time)}`,
+    `发货时间：${field(order.deliver_time)}`,
     `订单类型：${orderTypeText(order.type)}`,
     SEPARATOR,
-    `收货人：${text(order.user_info.nick_name)}`,
-    `收货人电话：${text(order.user_info.mobile)}`,
-    `收货地址：${joinAddress(order)}`,
+    `收货人：${field(order.user_info.nick_name)}`,
+    `收货人电话：${field(order.user_info.mobile)}`,
+    `收货地址：${field(joinAddress(order))}`,
     '',
   ];
   return `${lines.map((l) => l + BR).join('')} <CUT>`;
