@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal } from './api/dispatch';
 import type { Services } from './api/types';
-import { clientCredential, projectRoot } from './config';
+import { clientCredential, projectRoot, pushApiSecret } from './config';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
@@ -28,7 +28,7 @@ export interface StartOptions {
   staticDir?: string;
   /** The `auth` value clients must send; defaults to MALL_CLIENT_CREDENTIAL or the .env value. */
   credential?: string;
-  /** Secret of POST /v3/push; defaults to MALL_PUSH_SECRET, else the client credential. */
+  /** Secret of POST /v3/push; defaults to the MALL_PUSH_SECRET setting; without one the push API is closed. */
   pushSecret?: string;
   /** Raw TCP printer port of the sandbox; null for none, 0 for a free one. */
   printerPort?: number | null;
@@ -53,7 +53,7 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const credential = options.credential ?? clientCredential();
-  const pushSecret = options.pushSecret ?? process.env.MALL_PUSH_SECRET ?? credential;
+  const pushSecret = options.pushSecret ?? pushApiSecret();
   const sandbox = options.sandbox ?? true;
   const info = options.log ? (line: string) => console.log(line) : () => {};
   const fault = (line: string): void => console.error(line);

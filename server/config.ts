@@ -20,6 +20,14 @@ export function readDotEnv(name: string, file = join(projectRoot, '.env')): stri
   return undefined;
 }
 
+/**
+ * The secret of the server-side push API. It is not the client credential, which ships
+ * inside the app; without a setting the push API stays closed.
+ */
+export function pushApiSecret(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.MALL_PUSH_SECRET || readDotEnv('MALL_PUSH_SECRET') || undefined;
+}
+
 /** The client credential every API request must carry in its `auth` header. */
 export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');

@@ -3,6 +3,7 @@ import { startServer, type RunningServer, type StartOptions } from './app';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
 
 export const TEST_CREDENTIAL = 'test_credential_0123456789abcde';
+export const TEST_PUSH_SECRET = 'test_push_secret_0123456789';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -20,7 +21,7 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', credential: TEST_CREDENTIAL, printerPort: null, ...options });
+  const server = await startServer({ port: 0, dbPath: ':memory:', credential: TEST_CREDENTIAL, pushSecret: TEST_PUSH_SECRET, printerPort: null, ...options });
   const tokens = new Map<string, Promise<string>>();
 
   const call = async <T>(route: string, body: unknown = {}, options: { token?: string; headers?: Record<string, string> } = {}): Promise<Envelope<T>> => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConnection } from 'node:net';
 import { WebSocket } from 'ws';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
+import { startTestServer, TEST_CREDENTIAL, TEST_PUSH_SECRET, type TestServer } from '../test_support';
 
 interface Frame {
   type: string;
@@ -176,8 +176,8 @@ describe('POST /v3/push', () => {
   const body = { platform: 'all', audience: { registration_id: ['phone-v3'] }, message: { msg_content: '20261222000000000001' } };
 
   it.each([
-    ['Basic', `Basic ${Buffer.from(`appkey:${TEST_CREDENTIAL}`).toString('base64')}`],
-    ['Bearer', `Bearer ${TEST_CREDENTIAL}`],
+    ['Basic', `Basic ${Buffer.from(`appkey:${TEST_PUSH_SECRET}`).toString('base64')}`],
+    ['Bearer', `Bearer ${TEST_PUSH_SECRET}`],
   ])('delivers a message authorised by %s', async (_name, auth) => {
     const phone = await connect('phone-v3');
     const res = await v3(auth, body);
@@ -191,14 +191,29 @@ describe('POST /v3/push', () => {
   it.each([
     ['no authorisation', undefined, body, 401],
     ['a wrong secret', 'Bearer nope', body, 401],
-    ['no audience', `Bearer ${TEST_CREDENTIAL}`, { message: { msg_content: 'x' } }, 400],
-    ['no message', `Bearer ${TEST_CREDENTIAL}`, { audience: { registration_id: ['phone-v3'] } }, 400],
-    ['an empty time to live', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: '' } }, 400],
-    ['a time to live of true', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: true } }, 400],
-    ['a time to live in a list', `Bearer ${TEST_CREDENTIAL}`, { ...body, options: { time_to_live: [60] } }, 400],
+    ['the client credential, which ships inside the app', `Bearer ${TEST_CREDENTIAL}`, body, 401],
+    ['no audience', `Bearer ${TEST_PUSH_SECRET}`, { message: { msg_content: 'x' } }, 400],
+    ['no message', `Bearer ${TEST_PUSH_SECRET}`, { audience: { registration_id: ['phone-v3'] } }, 400],
+    ['an empty time to live', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: '' } }, 400],
+    ['a time to live of true', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: true } }, 400],
+    ['a time to live in a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: [60] } }, 400],
   ])('refuses %s', async (_name, auth, b, status) => {
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
     expect((await v3(auth, b)).status).toBe(status);
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(before);
   });
+});
+
+it('keeps the push API closed on a server without a push secret', async () => {
+  const closed = await startTestServer({ pushSecret: '' });
+  try {
+    const res = await fetch(`${closed.url}v3/push`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_CREDENTIAL}` },
+      body: JSON.stringify({ audience: { registration_id: ['phone-x'] }, message: { msg_content: '1' } }),
+    });
+    expect(res.status).toBe(403);
+    expect((closed.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(0);
+  } finally {
+    await closed.close();
+  }
 });

@@ -3,7 +3,7 @@
  * for it: {audience: {registration_id: [...]}, message: {msg_content, title?, extras?},
  * options?: {time_to_live?, sendno?}}.
  *
- * Authorised by the setting MALL_PUSH_SECRET (default: the client credential), sent either
+ * Authorised by the setting MALL_PUSH_SECRET (closed without one), sent either
  * as "Authorization: Basic base64(<app key>:<secret>)" (any app key) or "Authorization: Bearer <secret>".
  */
 import type { FastifyInstance } from 'fastify';
@@ -25,8 +25,9 @@ function secretOf(authorization: string | undefined): string | undefined {
 
 const bad = (message: string) => ({ error: { code: 1003, message } });
 
-export function registerV3Push(app: FastifyInstance, hub: PushHub, secret: string): void {
+export function registerV3Push(app: FastifyInstance, hub: PushHub, secret: string | undefined): void {
   app.post('/v3/push', (req, reply) => {
+    if (secret === undefined || secret === '') return reply.code(403).send({ error: { code: 1004, message: 'push API is closed: set MALL_PUSH_SECRET' } });
     if (!sameSecret(secretOf(req.headers.authorization), secret)) return reply.code(401).send({ error: { code: 1004, message: 'Authen failed' } });
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return reply.code(400).send(bad('body must be a JSON object'));
