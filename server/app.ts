@@ -96,8 +96,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.addHook('onRequest', (_req, reply, done) => {
-    // The dev server of the web app runs on another port; tokens travel in headers, not cookies.
+  app.addHook('onRequest', (req, reply, done) => {
+    // An app served from another origin may call the API (tokens travel in headers, not
+    // cookies). The sandbox makes orders without sign-in, so no other site may script it.
+    if (!req.url.startsWith('/index.php/')) return done();
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Headers', 'auth, client-type, content-type, token, page-num, page-limit, authorization');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');

@@ -88,6 +88,14 @@ describe('the API envelope', () => {
     for (const h of ['auth', 'client-type', 'content-type', 'token', 'page-num', 'page-limit']) expect(allowed).toContain(h);
   });
 
+  it('lets no other site script the sandbox', async () => {
+    const res = await fetch(`${server.url}sandbox/new-order`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://elsewhere.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it.each([
     ['page-num', 'abc'],
     ['page-num', '0'],
