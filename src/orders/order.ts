@@ -196,7 +196,6 @@ export function emptyOrder(): OrderRecord {
 
 /** What an order card asks its screen for; the order desk and the bill list both answer it. */
 export interface OrderCardFormat {
-  price(amount: unknown): string;
   showListPrice(order: OrderRecord): boolean;
   summary(order: OrderRecord): string;
   address(order: OrderRecord): string;
