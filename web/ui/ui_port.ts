@@ -71,7 +71,8 @@ export function createUiPort(deps: UiDeps): UiPort {
       state.progress = { title: options.title, text: options.text, modal: options.modal, owner: deps.owner };
     },
     hideProgress() {
-      state.progress = null;
+      // Only the page that showed the overlay takes it down.
+      if (state.progress?.owner === deps.owner) state.progress = null;
     },
     notify(notification) {
       if (!alive()) return;
