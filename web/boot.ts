@@ -17,6 +17,28 @@ import type { Services } from './shell/services';
 import { createPrinterPort } from './printer/index';
 import ShellApp from './view/shell_app.vue';
 
+/** One tab of this browser at a time holds the named lock; the others wait their turn. */
+function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return undefined;
+  return (granted) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    locks
+      .request(name, () => {
+        granted();
+        return held;
+      })
+      .catch((err: unknown) => {
+        log.write(`push: no lock, listening anyway: ${String(err)}`);
+        granted();
+      });
+    return () => release();
+  };
+}
+
 export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): Shell {
   const surface = createDebugSurface();
   const log = createLog(surface);
@@ -29,6 +51,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     ids: new ShellStore(localStorage),
     log,
     openSocket: (url) => new WebSocket(url),
+    exclusive: browserTurn('lumora:push', log),
   });
 
   /** A tapped notification: the page that listened last fetches the order of the last push. */

@@ -30,6 +30,12 @@ export interface PushClientOptions {
   newId?: () => string;
   schedule?: (fn: () => void, ms: number) => unknown;
   cancel?: (handle: unknown) => void;
+  /**
+   * Waits for the right to listen for this browser: tabs of the app share one registration
+   * id, and a push must be handled by one of them only. Calls `granted` once it is this
+   * tab's turn and answers the release. Without it the client listens at once.
+   */
+  exclusive?: (granted: () => void) => () => void;
 }
 
 interface Listener {
@@ -64,6 +70,7 @@ export class PushClient {
   private retryMs = RETRY_FIRST_MS;
   private retryHandle: unknown = null;
   private id: string | null = null;
+  private releaseTurn: (() => void) | null = null;
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
 
@@ -93,7 +100,19 @@ export class PushClient {
     if (this.running) return;
     this.running = true;
     this.retryMs = RETRY_FIRST_MS;
-    this.connect();
+    const { exclusive } = this.options;
+    if (!exclusive) {
+      this.connect();
+      return;
+    }
+    let mine = true;
+    const release = exclusive(() => {
+      if (mine && this.running) this.connect();
+    });
+    this.releaseTurn = () => {
+      mine = false;
+      release();
+    };
   }
 
   setListener(owner: object, fn: (message: PushMessage) => void): void {
@@ -112,6 +131,8 @@ export class PushClient {
     this.listeners = [];
     this.waiting = [];
     this.running = false;
+    this.releaseTurn?.();
+    this.releaseTurn = null;
     if (this.retryHandle !== null) {
       this.cancel(this.retryHandle);
       this.retryHandle = null;

@@ -223,3 +223,54 @@ describe('push client', () => {
     expect(hubUrlOf(origin)).toBe(hub);
   });
 });
+
+describe('push client, one tab at a time', () => {
+  it('connects only on its turn, and a stop gives the turn back', () => {
+    const sockets: string[] = [];
+    let grant: (() => void) | null = null;
+    let released = 0;
+    const client = new PushClient({
+      hubUrl: 'ws://mall.test/push',
+      ids: { get: () => 'reg-9', set: () => undefined },
+      log: { write: () => undefined },
+      openSocket: (url) => {
+        sockets.push(url);
+        return new FakeSocket(url);
+      },
+      schedule: () => undefined,
+      exclusive: (granted) => {
+        grant = granted;
+        return () => void (released += 1);
+      },
+    });
+    client.init();
+    expect(sockets).toEqual([]);
+    grant!();
+    expect(sockets).toEqual(['ws://mall.test/push?registration_id=reg-9']);
+    client.stop();
+    expect(released).toBe(1);
+  });
+
+  it('a turn that comes after a stop opens nothing', () => {
+    const sockets: string[] = [];
+    let grant: (() => void) | null = null;
+    const client = new PushClient({
+      hubUrl: 'ws://mall.test/push',
+      ids: { get: () => 'reg-9', set: () => undefined },
+      log: { write: () => undefined },
+      openSocket: (url) => {
+        sockets.push(url);
+        return new FakeSocket(url);
+      },
+      schedule: () => undefined,
+      exclusive: (granted) => {
+        grant = granted;
+        return () => undefined;
+      },
+    });
+    client.init();
+    client.stop();
+    grant!();
+    expect(sockets).toEqual([]);
+  });
+});
