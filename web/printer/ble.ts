@@ -23,12 +23,15 @@ export const DEFAULT_CHUNK = 128;
 export const MIN_CHUNK = 20;
 /** Pause after each write without response, so the printer's buffer keeps up. */
 export const DEFAULT_PAUSE_MS = 20;
+/** Longest a connection or one write may take before the link counts as broken. */
+export const DEFAULT_TIMEOUT_MS = 10_000;
 
 export interface BleOptions {
   /** Bytes per write, about 100 to 180; falls back to 20 when the device refuses it. */
   chunkSize?: number;
   pauseMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  timeoutMs?: number;
 }
 
 interface Link {
@@ -48,11 +51,13 @@ export class BleTransport {
   private readonly chunkSize: number;
   private readonly pauseMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly timeoutMs: number;
 
   constructor(private readonly bluetooth: WebBluetooth | undefined, private readonly log: LogPort, options: BleOptions = {}) {
     this.chunkSize = Math.max(MIN_CHUNK, Math.floor(options.chunkSize ?? DEFAULT_CHUNK));
     this.pauseMs = options.pauseMs ?? DEFAULT_PAUSE_MS;
     this.sleep = options.sleep ?? wait;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   get available(): boolean {
@@ -131,7 +136,7 @@ export class BleTransport {
     while (at < bytes.length) {
       const piece = bytes.slice(at, at + link.chunk);
       try {
-        await this.writeOne(link.characteristic, piece);
+        await this.bounded(device, 'write', this.writeOne(link.characteristic, piece));
       } catch (err) {
         if (this.brokenLink(device, err) || link.chunk <= MIN_CHUNK) throw err;
         // The device refused the size: the same piece again, smaller, and from now on.
@@ -156,11 +161,31 @@ export class BleTransport {
     const open = this.links.get(device.id);
     if (open && device.gatt?.connected) return open;
     if (!device.gatt) throw new Error(`蓝牙设备 ${device.id} 不支持 GATT`);
-    const server = device.gatt.connected ? device.gatt : await device.gatt.connect();
+    const server = device.gatt.connected ? device.gatt : await this.bounded(device, 'connect', device.gatt.connect());
     const characteristic = await this.findWriter(server.getPrimaryService.bind(server), () => server.getPrimaryServices());
     const link: Link = { characteristic, chunk: this.chunkSize };
     this.links.set(device.id, link);
     return link;
+  }
+
+  /**
+   * A connection or write that never settles would hold the printer's queue for good: past
+   * the time-out the link is dropped (the browser then rejects what is still pending, so no
+   * late bytes can mix into the next job) and the job counts as cut short by a broken link.
+   */
+  private async bounded<T>(device: BleDevice, what: string, op: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        if (device.gatt?.connected) device.gatt.disconnect();
+        reject(Object.assign(new Error(`${what} took longer than ${this.timeoutMs} ms`), { name: 'NetworkError' }));
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([op, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The table's characteristic first, else any writable one of the printer services. */

@@ -123,6 +123,8 @@ interface FakeOptions {
   maxWrite?: number;
   /** Drops the link once, at this write number (1-based). */
   dropAt?: number;
+  /** This write (1-based) never settles, as with a printer that went silent. */
+  hangAt?: number;
   withoutResponse?: boolean;
   service?: string;
   characteristic?: string;
@@ -136,6 +138,7 @@ function fakeDevice(id: string, options: FakeOptions = {}) {
   const maxWrite = options.maxWrite ?? 512;
   const write = async (value: ArrayBufferView): Promise<void> => {
     writes += 1;
+    if (options.hangAt === writes) return new Promise<void>(() => undefined);
     if (options.dropAt === writes) {
       connected = false;
       throw Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' });
@@ -229,6 +232,16 @@ describe('BLE transport', () => {
     // First piece, then the full job after the reconnect.
     expect(received.map((r) => r.length)).toEqual([128, 128, 128, 44]);
     expect(received.slice(1).flat()).toEqual(Array.from(bytesOf(300)));
+  });
+
+  it('a write that never settles drops the link after the time-out and the job goes again on a new one', async () => {
+    const { device, received, stats } = fakeDevice('d1', { hangAt: 2 });
+    const logs: string[] = [];
+    const t = new BleTransport(bluetoothWith([device]), { write: (l) => void logs.push(l) }, { sleep: noSleep, timeoutMs: 30 });
+    await t.send('d1', bytesOf(300));
+    expect(stats().connects).toBe(2);
+    expect(received.slice(1).flat()).toEqual(Array.from(bytesOf(300)));
+    expect(logs.some((l) => l.includes('took longer than 30 ms'))).toBe(true);
   });
 
   it('a link that breaks again is a failed job', async () => {
