@@ -8,8 +8,8 @@ import { performance } from 'node:perf_hooks';
 import type { HttpRequest, HttpResponse } from '../src/platform';
 import type { OrderRecord } from '../src/orders/order';
 import { OrderListFrm } from '../src/orders/order_list';
-import { startTestServer } from '../server/test_support';
-import { quantile, sandboxOrder, signedInShell } from './support';
+import { sandboxOrder, startTestServer } from '../server/test_support';
+import { quantile, signedInShell } from './support';
 
 const BURST = 200;
 const FLOOR_SAMPLES = 200;
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     const floor = quantile(floors, 0.5);
 
     const orderNos: string[] = [];
-    for (let i = 0; i < BURST; i += 1) orderNos.push(await sandboxOrder(server.url));
+    for (let i = 0; i < BURST; i += 1) orderNos.push((await sandboxOrder(server.url)).order_no);
 
     timing = true;
     const started = performance.now();

@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import type { OrderRecord } from '../src/orders/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
-import { startTestServer } from '../server/test_support';
-import { quantile, sandboxOrder, signedInShell } from './support';
+import { sandboxOrder, startTestServer } from '../server/test_support';
+import { quantile, signedInShell } from './support';
 import { createPrinterPort } from '../web/printer/index';
 
 const ORDERS = 100;
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     // Warm-up: the encoder module and its tables load with the first receipt.
     const roads: number[] = [];
     for (let i = 0; i <= ORDERS; i += 1) {
-      const orderNo = await sandboxOrder(server.url);
+      const orderNo = (await sandboxOrder(server.url)).order_no;
       const expected = arrivals.length + 2;
       const t0 = performance.now();
       void shell.push({ content: orderNo });

@@ -33,11 +33,3 @@ export async function signedInShell(server: TestServer, printers: PrinterEntry[]
   shell.store.set('address', printers);
   return { shell, http };
 }
-
-/** A paid order from the sandbox, answered with its number. */
-export async function sandboxOrder(serverUrl: string): Promise<string> {
-  const res = await fetch(`${serverUrl}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const created = (await res.json()) as { code: number; msg: string; data: { order_no: string } };
-  if (created.code !== 1) throw new Error(`sandbox order refused: ${created.msg}`);
-  return created.data.order_no;
-}

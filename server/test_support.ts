@@ -5,6 +5,20 @@ import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_P
 export const TEST_CREDENTIAL = 'test_credential_0123456789abcde';
 export const TEST_PUSH_SECRET = 'test_push_secret_0123456789';
 
+export interface SandboxOrder {
+  order_no: string;
+  id: number;
+  msg_id: string;
+}
+
+/** A paid order from the sandbox of the server at that address (ending in "/"); throws when refused. */
+export async function sandboxOrder(serverUrl: string, body: Record<string, unknown> = {}): Promise<SandboxOrder> {
+  const res = await fetch(`${serverUrl}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = (await res.json()) as Envelope<SandboxOrder>;
+  if (r.code !== 1) throw new Error(`sandbox order refused: ${r.msg}`);
+  return r.data;
+}
+
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;

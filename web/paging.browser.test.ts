@@ -1,17 +1,14 @@
 /** The shell's scroll-to-bottom notice and pull-down refresh, through the order desk's list. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, sandboxOrder, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
 beforeAll(async () => {
   app = await startApp();
   // Enough new orders for a second page, paid before this phone signs in (so no push).
-  for (let i = 0; i < 12; i++) {
-    const res = await fetch(`${app.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    expect(((await res.json()) as { code: number }).code).toBe(1);
-  }
+  for (let i = 0; i < 12; i++) await sandboxOrder(app.url);
 });
 
 afterAll(async () => {

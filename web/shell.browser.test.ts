@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { clientCredential } from '../server/config';
-import { DEMO_MERCHANT, DEMO_PASSWORD, refuseSoundUntilTouched, screenshot, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, refuseSoundUntilTouched, screenshot, shellRecord, sandboxOrder, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -115,7 +115,7 @@ describe('window stack', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:push.registrationId', 'lastLoginMobie', 'touchStatus']);
     // The desk's listener went with sign-out: a paid order now reaches no page.
     const routes = routesAsked(page);
-    await fetch(`${app.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await sandboxOrder(app.url);
     await page.waitForTimeout(1500);
     expect(routes).toEqual([]);
     expect((await shellRecord(page)).log.join('\n')).toMatch(/waits for a listener/);
@@ -218,8 +218,7 @@ describe('sound and notifications when the browser refuses sound', () => {
     await waitForWin(page, 'order_list_win');
     await page.locator('[data-member="order_status_2"] :is(.order-card, .lm-empty)').first().waitFor();
 
-    const res = await fetch(`${app.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    const order = ((await res.json()) as { data: { order_no: string } }).data;
+    const order = await sandboxOrder(app.url);
 
     const notification = page.locator('[data-banner="notification"]');
     await notification.waitFor({ state: 'visible', timeout: 10_000 });

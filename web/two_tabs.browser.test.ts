@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, shellRecord, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, shellRecord, sandboxOrder, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -34,8 +34,7 @@ it('a push reaches one tab only', async () => {
   await second.goto(app.url);
   await openDesk(second);
 
-  const res = await fetch(`${app.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  expect(((await res.json()) as { code: number }).code).toBe(1);
+  await sandboxOrder(app.url);
 
   const notified = async () => (await shellRecord(first)).notifications.length + (await shellRecord(second)).notifications.length;
   await expect.poll(notified, { timeout: 8000, interval: 200 }).toBe(1);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOffset } from '../clock';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { parseCents } from '../money';
-import { startTestServer, type TestServer } from '../test_support';
+import { sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 let merchantA: number;
@@ -19,8 +19,7 @@ const cents = (text: unknown): number => {
 };
 
 async function newOrder(): Promise<{ id: number; order_no: string }> {
-  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  return ((await res.json()) as { data: { id: number; order_no: string } }).data;
+  return sandboxOrder(server.url);
 }
 
 describe('balances', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
 type Order = Record<string, unknown> & { id: number; order_no: string; status: number; order_goods_info: Record<string, unknown>[]; user_info: Record<string, unknown> };
 
@@ -29,10 +29,7 @@ async function list(body: Record<string, unknown>, page = 1, limit = 10, token?:
 }
 
 async function newOrder(body: Record<string, unknown> = {}): Promise<{ order_no: string; id: number }> {
-  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as { code: number; msg: string; data: { order_no: string; id: number } };
-  expect(r.code, r.msg).toBe(1);
-  return r.data;
+  return sandboxOrder(server.url, body);
 }
 
 describe('the order list', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
 interface Case {
   id: number;
@@ -21,8 +21,7 @@ afterAll(() => server.close());
 
 /** A fresh refund case: a new sandbox order, delivered, and the buyer asking back its first line. */
 async function freshCase(): Promise<{ caseId: number; orderId: number; lineId: number }> {
-  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const { data } = (await res.json()) as { data: { id: number } };
+  const data = await sandboxOrder(server.url);
   await server.call('api_orders/deliver_goods/save', { is_open_eorder: 0, order_id: data.id }, { token: await server.merchantToken() });
   const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(data.id) as { id: number };
   const r = await server.call('api_orders/return_goods/save', { order_id: data.id, order_goods_id: line.id, return_type: 1, return_reason: '少送了一件', imgs: [] }, { token: await server.buyerToken() });

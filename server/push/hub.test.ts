@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConnection } from 'node:net';
 import { WebSocket } from 'ws';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { startTestServer, TEST_CREDENTIAL, TEST_PUSH_SECRET, type TestServer } from '../test_support';
+import { sandboxOrder, startTestServer, TEST_CREDENTIAL, TEST_PUSH_SECRET, type TestServer } from '../test_support';
 
 interface Frame {
   type: string;
@@ -45,11 +45,8 @@ async function connect(registrationId: string, { ack = true, autoPong = true } =
   return { ws, frames, next };
 }
 
-async function sandboxOrder(): Promise<string> {
-  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const r = (await res.json()) as { code: number; data: { order_no: string } };
-  expect(r.code).toBe(1);
-  return r.data.order_no;
+async function paidOrderNo(): Promise<string> {
+  return (await sandboxOrder(server.url)).order_no;
 }
 
 function logOf(msgId: string): { acked_time: string; send_count: number } {
@@ -65,7 +62,7 @@ describe('the push hub', () => {
   it('sends a paid sandbox order to the merchant\'s connected phone and logs the acknowledgement', async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a');
     const phone = await connect('phone-a');
-    const orderNo = await sandboxOrder();
+    const orderNo = await paidOrderNo();
     const frame = await phone.next();
     expect(frame).toMatchObject({ type: 'message', content: orderNo, msg_id: expect.any(String) });
     await until(() => logOf(frame.msg_id).acked_time !== '');
@@ -76,7 +73,7 @@ describe('the push hub', () => {
 
   it('keeps a message for a phone that is away and delivers it when it comes back', async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b');
-    const orderNo = await sandboxOrder();
+    const orderNo = await paidOrderNo();
     const phone = await connect('phone-b');
     expect((await phone.next()).content).toBe(orderNo);
     phone.ws.close();
@@ -85,7 +82,7 @@ describe('the push hub', () => {
   it('sends an unacknowledged message again on the next connection, and an acknowledged one never', async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c');
     const silent = await connect('phone-c', { ack: false });
-    const orderNo = await sandboxOrder();
+    const orderNo = await paidOrderNo();
     const first = await silent.next();
     silent.ws.close();
     const again = await connect('phone-c');
@@ -101,7 +98,7 @@ describe('the push hub', () => {
 
   it('drops what waits for a registration id when another merchant signs in with it', async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d');
-    await sandboxOrder();
+    await paidOrderNo();
     await server.login('13800138001', 'supplier', 'phone-d');
     const phone = await connect('phone-d');
     await new Promise((r) => setTimeout(r, 150));
@@ -111,7 +108,7 @@ describe('the push hub', () => {
 
   it('drops what waits for a phone that signed out, so the next merchant on it never hears the last one\'s orders', async () => {
     const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out');
-    await sandboxOrder();
+    await paidOrderNo();
     expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-signed-out' }, { token })).toMatchObject({ code: 1 });
     await server.login('13800138001', 'supplier', 'phone-signed-out');
     const phone = await connect('phone-signed-out');

@@ -1,7 +1,7 @@
 /** The alerts against the reference server in-process: the routes as the server really answers them. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestShell } from '../../test/harness';
-import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../../server/test_support';
+import { sandboxOrder, startTestServer, TEST_CREDENTIAL, type TestServer } from '../../server/test_support';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../../server/db/seed';
 import { OrderListFrm } from '../orders/order_list';
 
@@ -22,10 +22,7 @@ afterAll(async () => {
 });
 
 async function paidOrder(): Promise<string> {
-  const res = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const created = (await res.json()) as { code: number; data: { order_no: string } };
-  expect(created.code).toBe(1);
-  return created.data.order_no;
+  return (await sandboxOrder(server.url)).order_no;
 }
 
 function onServer(orderNo: string): { status: number; deliver_time: string } {

@@ -17,6 +17,9 @@ import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { launchChromium, PHONE, type Chromium } from './chromium';
 
+/** A paid order from the sandbox of the app's server. */
+export { sandboxOrder } from '../../server/test_support';
+
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(projectRoot, 'dist');
 export const resultsDir = join(projectRoot, 'test-results');
