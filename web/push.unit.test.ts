@@ -225,10 +225,10 @@ describe('push client', () => {
 });
 
 describe('push client, one tab at a time', () => {
-  it('connects only on its turn, and a stop gives the turn back', () => {
+  /** A client whose turn the test grants; it records the sockets it opens and the releases. */
+  function turnTaking() {
     const sockets: string[] = [];
-    let grant: (() => void) | null = null;
-    let released = 0;
+    const turn = { grant: (): void => undefined, released: 0 };
     const client = new PushClient({
       hubUrl: 'ws://mall.test/push',
       ids: { get: () => 'reg-9', set: () => undefined },
@@ -239,38 +239,28 @@ describe('push client, one tab at a time', () => {
       },
       schedule: () => undefined,
       exclusive: (granted) => {
-        grant = granted;
-        return () => void (released += 1);
+        turn.grant = granted;
+        return () => void (turn.released += 1);
       },
     });
+    return { client, sockets, turn };
+  }
+
+  it('connects only on its turn, and a stop gives the turn back', () => {
+    const { client, sockets, turn } = turnTaking();
     client.init();
     expect(sockets).toEqual([]);
-    grant!();
+    turn.grant();
     expect(sockets).toEqual(['ws://mall.test/push?registration_id=reg-9']);
     client.stop();
-    expect(released).toBe(1);
+    expect(turn.released).toBe(1);
   });
 
   it('a turn that comes after a stop opens nothing', () => {
-    const sockets: string[] = [];
-    let grant: (() => void) | null = null;
-    const client = new PushClient({
-      hubUrl: 'ws://mall.test/push',
-      ids: { get: () => 'reg-9', set: () => undefined },
-      log: { write: () => undefined },
-      openSocket: (url) => {
-        sockets.push(url);
-        return new FakeSocket(url);
-      },
-      schedule: () => undefined,
-      exclusive: (granted) => {
-        grant = granted;
-        return () => undefined;
-      },
-    });
+    const { client, sockets, turn } = turnTaking();
     client.init();
     client.stop();
-    grant!();
+    turn.grant();
     expect(sockets).toEqual([]);
   });
 });
