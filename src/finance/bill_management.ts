@@ -1,6 +1,6 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
 import { Page, PagedList, type Decoder, type PageRequest } from '../core';
-import { buyerLine, decodeOrderPage, hasBuyer, hasPromotion, joinAddress, summaryLine, yuan, type OrderCardFormat, type OrderRecord } from '../orders/order';
+import { buyerLine, decodeOrderPage, hasBuyer, hasPromotion, joinAddress, summaryLine, type OrderCardFormat, type OrderRecord } from '../orders/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';
 export const PUT_FORWARD_ROUTE = 'api_supplier/supplier_order/put_forward';
@@ -51,10 +51,6 @@ export class BillManagementFrm extends Page implements OrderCardFormat {
   async putForward(order: OrderRecord): Promise<void> {
     const r = await this.api.post(PUT_FORWARD_ROUTE, { orders_id: order.id });
     if (r) this.toast(r.msg);
-  }
-
-  price(amount: unknown): string {
-    return yuan(amount);
   }
 
   showListPrice(order: OrderRecord): boolean {
