@@ -1,19 +1,13 @@
 /** The merchant login screen. */
-import { decodeSignIn, Page, readLastMobile, variMobile } from '../core';
+import { decodeSignIn, FrameWin, Page, readLastMobile, variMobile } from '../core';
 
 const MOBILE_LENGTH = 11;
 
-export class LoginWin extends Page {
+export class LoginWin extends FrameWin {
   static readonly pageName = 'login_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('login_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '登录';
+  readonly frame = 'login_frm';
+  override readonly background = '#fff';
 }
 
 export class LoginFrm extends Page {
