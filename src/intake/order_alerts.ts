@@ -77,8 +77,15 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
     await accepting;
   }
 
-  /** Accepts an order: delivery request, status 3, acceptance alert, receipts. */
-  async invoice(order: OrderRecord): Promise<void> {
+  /**
+   * Accepts an order: delivery request, status 3, acceptance alert, receipts. A second
+   * "接单" or push of the same order while its request is out sends nothing.
+   */
+  invoice(order: OrderRecord): Promise<void> {
+    return this.single(`deliver:${text(order.id)}`, () => this.accept(order));
+  }
+
+  private async accept(order: OrderRecord): Promise<void> {
     const printers = readBoundPrinters(this.ports.store);
     const reply = await deliverOrder(this.api, order.id);
     if (!reply) return;
