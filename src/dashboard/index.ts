@@ -150,7 +150,7 @@ export class IndexFrm extends Page {
 
   /** "在线核销": the scanned pickup code goes to the server unchanged. */
   openScanner(): Promise<void> {
-    return this.guard(() => this.verifyPickup());
+    return this.single('pickup', () => this.guard(() => this.verifyPickup()));
   }
 
   private async verifyPickup(): Promise<void> {
@@ -176,6 +176,6 @@ export class IndexFrm extends Page {
     } catch (err) {
       this.log(err);
     }
-    this.signOut(text(this.user.mobile) || undefined);
+    await this.signOut(text(this.user.mobile) || undefined);
   }
 }

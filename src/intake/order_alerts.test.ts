@@ -223,6 +223,17 @@ describe('"接单" on a card', () => {
     expect(shell.prints.map((p) => p.kind)).toEqual(['print', 'command']);
   });
 
+  it('a double tap sends one delivery, and its success is the last word', async () => {
+    const { shell, frm, order } = await deskFrame();
+    shell.server.reply(DELIVER, (body) => (shell.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok({ ...order, ...body, status: 3 }, '接单成功')));
+    const card = { ...order };
+    await Promise.all([frm.invoice(card), frm.invoice(card)]);
+    expect(shell.server.sent(DELIVER)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['接单成功']);
+    await frm.invoice({ ...order, id: order.id + 1 });
+    expect(shell.server.sent(DELIVER)).toHaveLength(2);
+  });
+
   it('a refused acceptance leaves the card as it was', async () => {
     const { shell, frm, order } = await deskFrame();
     shell.server.reply(DELIVER, refuse('订单已发货'));
