@@ -6,7 +6,7 @@
  * Each side gives a `ShellDriver`; the pages below are registered in both shells under
  * their page names.
  */
-import { Page } from '../../src/core';
+import { Page, plainCopy } from '../../src/core';
 
 /** A route the test side answers with code 1 after `SLOW_MS`. */
 export const SLOW_ROUTE = 'probe/slow';
@@ -43,7 +43,7 @@ export class ContractPage extends Page {
 
   ready(): void {
     this.ports.events.listen('contract', (payload) => {
-      this.heard.push(JSON.parse(JSON.stringify(payload ?? null)));
+      this.heard.push(plainCopy(payload ?? null));
       // A listener that changes what it heard changes nobody else's copy.
       if (payload) payload.changed = this.pageName;
     });

@@ -7,7 +7,7 @@ import type {
   PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort,
 } from '../../src/platform';
-import type { AnyPage, PageClass } from '../../src/core';
+import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
 import { settle, VirtualClock } from './clock';
 import { MemoryStore } from './store';
 import { RealHttp, ScriptedServer } from './scripted_server';
@@ -22,9 +22,7 @@ export const TEST_SETTINGS: AppSettings = {
 };
 
 /** Page parameters and event payloads travel as copies of plain data, as the shell hands them over. */
-function handedOver<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
+const handedOver = plainCopy;
 
 /** Never settles: a closed page never hears an answer. */
 function never<T>(): Promise<T> {
