@@ -293,6 +293,14 @@ describe('opened notifications', () => {
     expect(shell.sounds).toHaveLength(9);
   });
 
+  it.each([{}, { content: '' }, { content: null }, { content: { order_no: 1 } }])('iOS: a tapped notice with content %o fetches nothing', async (data) => {
+    const { shell, frm } = await deskFrame({ ios: true });
+    await shell.notice(frm, 'noticeclicked', data);
+    await shell.clock.tick(60_000);
+    expect(shell.server.sent(DETAIL)).toEqual([]);
+    expect(shell.sounds).toEqual([]);
+  });
+
   it('Android: an app opening without push data does nothing', async () => {
     const { shell, frm } = await deskFrame();
     await shell.notice(frm, 'appintent', {});
