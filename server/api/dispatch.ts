@@ -8,6 +8,9 @@ import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
+import { goodsRoutes } from './goods';
+import { goodsCateRoutes } from './goods_cates';
+import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { transportRoutes } from './transport';
@@ -29,6 +32,10 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  // goods, categories and reviews
+  ...goodsRoutes,
+  ...goodsCateRoutes,
+  ...goodsCommentRoutes,
 };
 
 export interface CallInput {
