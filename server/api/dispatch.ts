@@ -6,6 +6,7 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { buyerCentreRoutes } from './buyer_centre';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { goodsRoutes } from './goods';
@@ -32,6 +33,7 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  ...buyerCentreRoutes,
   // goods, categories and reviews
   ...goodsRoutes,
   ...goodsCateRoutes,
