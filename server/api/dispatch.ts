@@ -6,8 +6,12 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { buyerCentreRoutes } from './buyer_centre';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
+import { goodsRoutes } from './goods';
+import { goodsCateRoutes } from './goods_cates';
+import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { transportRoutes } from './transport';
@@ -30,6 +34,11 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  ...buyerCentreRoutes,
+  // goods, categories and reviews
+  ...goodsRoutes,
+  ...goodsCateRoutes,
+  ...goodsCommentRoutes,
 };
 
 export interface CallInput {

@@ -8,8 +8,9 @@
 import { Type, type SchemaOptions, type TSchema, type TString } from '@sinclair/typebox';
 import { parseDay } from '../clock';
 import { parseCents } from '../money';
+import { MAX_PICTURE_BYTES } from '../pictures';
 
-export { Type, type Static, type StaticDecode, type TSchema } from '@sinclair/typebox';
+export { Type, type Static, type StaticDecode, type StaticEncode, type TSchema } from '@sinclair/typebox';
 
 export interface FieldOptions extends SchemaOptions {
   /** The refusal when the field is missing, null or empty. */
@@ -69,16 +70,20 @@ export function OptionalText(options: FieldOptions & { maxLength: number; patter
   );
 }
 
-/** An amount of money as "12.5", "12.50" or 12.5, decoded to cents; never negative. */
-export function Money(options: FieldOptions = {}) {
+/** An amount of money as "12.5", "12.50" or 12.5, decoded to cents; never negative, at most `maxCents`. */
+export function Money(options: FieldOptions & { maxCents?: number } = {}) {
+  const { maxCents = 99_999_999_999, ...rest } = options;
   return Type.Transform(
-    Type.Union([Type.String({ pattern: '^\\s*\\d{1,9}(\\.\\d{1,2})?\\s*$' }), Type.Number({ minimum: 0, maximum: 999_999_999.99 })], {
+    Type.Union([Type.String({ pattern: '^\\s*\\d{1,9}(\\.\\d{1,2})?\\s*$' }), Type.Number({ minimum: 0, maximum: maxCents / 100 })], {
       description: '金额(元),最多两位小数',
       examples: ['12.50'],
-      ...options,
+      ...rest,
     }),
   )
-    .Decode((value) => parseCents(value) ?? reject())
+    .Decode((value) => {
+      const cents = parseCents(value);
+      return cents === null || cents < 0 || cents > maxCents ? reject() : cents;
+    })
     .Encode((cents) => (cents / 100).toFixed(2));
 }
 
@@ -89,15 +94,20 @@ export function Day(options: FieldOptions = {}) {
     .Encode((day) => day);
 }
 
-/** Largest picture sent inline: the request body is at most 1 MiB anyway. */
-export const PICTURE_MAX = 1_400_000;
+/** Longest picture text: a data URL of the largest picture the store takes. */
+const PICTURE_TEXT_MAX = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64;
 
-/** A picture: a Base64 data URL of a JPEG/PNG/GIF/WebP, or the address of one already on a server. */
+/**
+ * A picture: a Base64 data URL (JPEG, PNG or WebP) or an address the server gave out.
+ * The schema only bounds the text; the picture store reads the bytes (and names what is
+ * wrong with them) when the route takes it.
+ */
 export function Picture(options: FieldOptions = {}): TString {
   return Type.String({
-    maxLength: PICTURE_MAX,
-    pattern: '^(data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}|https?://[^\\s]+|/?[A-Za-z0-9_./-]+\\.(jpe?g|png|gif|webp|svg))$',
-    description: 'Base64 图片(data URL)或图片地址',
+    minLength: 1,
+    maxLength: PICTURE_TEXT_MAX,
+    description: 'Base64 图片(data:image/jpeg|png|webp;base64,…)或服务器给出的图片地址',
+    examples: ['data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='],
     ...options,
   });
 }

@@ -201,7 +201,7 @@ export const returnRoutes: RouteTable = {
       order_goods_id: Id({ description: '订单商品 id' }),
       return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
       return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
-      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片' })),
+      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
     }),
     data: Type.Object({ return_order_no: Type.String() }),
     example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },

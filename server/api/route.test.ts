@@ -16,6 +16,7 @@ const form = route({
     day: Maybe(Day({ 'x-invalid': '日期格式不正确' })),
     kind: Maybe(Type.Union([Type.Literal('a'), Type.Literal('b')], { 'x-invalid': '类型不正确' })),
     pics: Type.Optional(Type.Array(Picture(), { maxItems: 2 })),
+    lines: Maybe(Type.Array(Type.Object({ price: Money({ 'x-invalid': '价格不正确' }), n: Id() }))),
   }),
   data: NoData,
   example: { id: 1 },
@@ -70,8 +71,13 @@ describe('a declared body', () => {
     [{ id: 1, price: '1.234' }, '参数 price 格式不正确'],
     [{ id: 1, day: '2026-02-30' }, '日期格式不正确'],
     [{ id: 1, kind: 'c' }, '类型不正确'],
-    [{ id: 1, pics: ['javascript:alert(1)'] }, '参数 pics 格式不正确'],
-    [{ id: 1, pics: ['a.png', 'b.png', 'c.png'] }, '参数 pics 格式不正确'],
+    [{ id: 1, pics: [''] }, '缺少参数 pics[0]'],
+    [{ id: 1, pics: [7] }, '参数 pics[0] 格式不正确'],
+    [{ id: 1, lines: 'x' }, '参数 lines 格式不正确'],
+    [{ id: 1, lines: [{ price: '1', n: 1 }, { price: 'x', n: 1 }] }, '价格不正确'],
+    [{ id: 1, lines: [{ price: '1', n: 1 }, { price: '1' }] }, '缺少参数 lines[1].n'],
+    [{ id: 1, lines: [{ price: '1', n: '0' }] }, '参数 lines[0].n 格式不正确'],
+    [{ id: 1, pics: ['a.png', 'b.png', 'c.png'] }, '参数 pics 最多 2 个'],
   ])('refuses %j with "%s"', (body, msg) => {
     expect(refusal(body)).toBe(msg);
   });

@@ -6,6 +6,7 @@
  */
 import type { Static, StaticDecode, StaticEncode, TObject, TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import { TransformDecodeError } from '@sinclair/typebox/value';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
@@ -36,6 +37,8 @@ export interface RouteSpec<A extends Access, B extends TObject, D extends TSchem
   body: B;
   /** True when the route reads the `page-num` / `page-limit` headers. */
   paged?: P;
+  /** True when the body carries Base64 pictures: the route then takes a larger body. */
+  pictures?: boolean;
   data: D;
   /** One body the route accepts, as a client sends it. */
   example: StaticEncode<B>;
@@ -59,6 +62,7 @@ export interface RouteDef {
   readonly description?: string;
   readonly body: TObject;
   readonly paged: boolean;
+  readonly pictures: boolean;
   readonly data: TSchema;
   readonly example: Record<string, unknown>;
   /** Checks and decodes a body; a wrong one throws a RouteError naming the first wrong field. */
@@ -71,29 +75,33 @@ export type RouteTable = Record<string, RouteDef>;
 export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(spec: RouteSpec<A, B, D, P>): RouteDef {
   const check = TypeCompiler.Compile(spec.body);
   const fields = Object.keys(spec.body.properties);
+  const order = (path: string): number => {
+    const i = fields.indexOf(topField(path));
+    return i < 0 ? fields.length : i;
+  };
   return {
     access: spec.access,
     summary: spec.summary,
     description: spec.description,
     body: spec.body,
     paged: spec.paged === true,
+    pictures: spec.pictures === true,
     data: spec.data,
     example: spec.example as Record<string, unknown>,
     decode(body) {
       if (!check.Check(body)) {
         // The first wrong field in declaration order, so refusals read like the form does.
-        let first: string | null = null;
+        let first: Failure[] | null = null;
         for (const error of check.Errors(body)) {
-          const name = fieldOfPath(error.path);
-          if (name === null) throw new RouteError('请求参数格式不正确');
-          if (first === null || fields.indexOf(name) < fields.indexOf(first)) first = name;
+          const chain = innermost(error);
+          if (first === null || order(chain[chain.length - 1].path) < order(first[first.length - 1].path)) first = chain;
         }
-        throw new RouteError(fieldRefusal(spec.body, body, first ?? ''));
+        throw new RouteError(first ? refusalOf(first) : '请求参数格式不正确');
       }
       try {
         return check.Decode(body) as Record<string, unknown>;
       } catch (err) {
-        if (err instanceof TransformDecodeError) throw new RouteError(fieldRefusal(spec.body, body, fieldOfPath(err.path) ?? ''));
+        if (err instanceof TransformDecodeError) throw new RouteError(refusalOf([{ schema: err.schema, path: err.path, value: err.value, type: ValueErrorType.Kind }]));
         throw err;
       }
     },
@@ -102,15 +110,58 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
   };
 }
 
-/** The top-level field a validation path ("/imgs/3") points into; null for the body itself. */
-function fieldOfPath(path: string): string | null {
-  const segment = path.split('/')[1];
-  return segment === undefined || segment === '' ? null : segment.replace(/~1/g, '/').replace(/~0/g, '~');
+type Failure = Pick<ValueError, 'schema' | 'path' | 'value' | 'type'>;
+
+/** Errors that only say the value is of another kind than one alternative wants. */
+const KIND_MISMATCH = new Set([
+  ValueErrorType.Array,
+  ValueErrorType.Boolean,
+  ValueErrorType.Integer,
+  ValueErrorType.Literal,
+  ValueErrorType.Null,
+  ValueErrorType.Number,
+  ValueErrorType.Object,
+  ValueErrorType.String,
+  ValueErrorType.Never,
+]);
+
+/**
+ * From a failed alternative down to what is wrong inside the alternative of the value's
+ * own kind: a bad price inside a list says "price", not "not one of these".
+ */
+function innermost(error: ValueError): Failure[] {
+  if (error.type !== ValueErrorType.Union) return [error];
+  for (const variant of error.errors) {
+    const first = variant.First();
+    if (!first) continue;
+    const chain = innermost(first);
+    const last = chain[chain.length - 1];
+    if (last.path === error.path && (KIND_MISMATCH.has(last.type) || last.type === ValueErrorType.Union)) continue;
+    return [error, ...chain];
+  }
+  return [error];
+}
+
+function topField(path: string): string {
+  return unescape(path.split('/')[1] ?? '');
+}
+
+function unescape(segment: string): string {
+  return segment.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+/** "goods_spec_group_info[0].stock" for the path "/goods_spec_group_info/0/stock". */
+function fieldName(path: string): string {
+  return path
+    .split('/')
+    .slice(1)
+    .map(unescape)
+    .reduce((name, segment) => (/^\d+$/.test(segment) ? `${name}[${segment}]` : name === '' ? segment : `${name}.${segment}`), '');
 }
 
 /** The first value of `key` on the schema or, depth first, on the alternatives it is made of. */
-function annotation(schema: TSchema, key: string): unknown {
-  if (schema[key] !== undefined) return schema[key];
+function annotation(schema: TSchema, key: string): string | undefined {
+  if (typeof schema[key] === 'string') return schema[key] as string;
   for (const inner of (schema.anyOf ?? []) as TSchema[]) {
     const found = annotation(inner, key);
     if (found !== undefined) return found;
@@ -118,14 +169,17 @@ function annotation(schema: TSchema, key: string): unknown {
   return undefined;
 }
 
-function fieldRefusal(body: TObject, value: Record<string, unknown>, name: string): string {
-  const schema = body.properties[name] as TSchema | undefined;
-  if (!schema) return '请求参数格式不正确';
-  const given = value[name];
-  if (given === undefined || given === null || given === '') return (annotation(schema, 'x-missing') as string | undefined) ?? `缺少参数 ${name}`;
-  const invalid = annotation(schema, 'x-invalid') as string | undefined;
+function refusalOf(chain: Failure[]): string {
+  const last = chain[chain.length - 1];
+  const name = fieldName(last.path);
+  if (name === '') return '请求参数格式不正确';
+  // Only the schemas of the field itself speak for it, innermost first.
+  const own = chain.filter((f) => f.path === last.path).reverse();
+  const text = (key: string): string | undefined => own.map((f) => annotation(f.schema, key)).find((t) => t !== undefined);
+  if (last.value === undefined || last.value === null || last.value === '') return text('x-missing') ?? `缺少参数 ${name}`;
+  const invalid = text('x-invalid');
   if (invalid) return invalid;
-  const max = annotation(schema, 'maxLength');
-  if (typeof given === 'string' && typeof max === 'number' && given.length > max) return `参数 ${name} 过长`;
+  if (last.type === ValueErrorType.StringMaxLength) return `参数 ${name} 过长`;
+  if (last.type === ValueErrorType.ArrayMaxItems) return `参数 ${name} 最多 ${String(last.schema.maxItems)} 个`;
   return `参数 ${name} 格式不正确`;
 }

@@ -1,5 +1,6 @@
 /** What a route handler gets and gives. */
 import type { Db } from '../db/open';
+import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
 
 export interface AccountRow {
@@ -28,6 +29,7 @@ export interface AccountRow {
 export interface Services {
   db: Db;
   push: PushHub;
+  pictures: PictureStore;
 }
 
 export interface Paging {
