@@ -13,6 +13,7 @@ import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 
@@ -82,7 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push, pictures };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle() };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
@@ -121,13 +122,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.post('/index.php/*', (req) => {
     const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf() }, fault);
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
   });
   // Only the routes that carry pictures take large bodies.
   for (const [route, def] of Object.entries(routes)) {
     if (!def.pictures) continue;
     app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
-      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf() }, fault),
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
   app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {

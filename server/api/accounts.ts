@@ -31,8 +31,8 @@ export function userRecord(account: AccountRow, origin: string): Record<string, 
 export const accountRoutes: RouteTable = {
   'api_admins/admin_accounts/login': {
     access: 'public',
-    async handle({ body, services, origin }) {
-      const { db, push } = services;
+    async handle({ body, services, origin, address }) {
+      const { db, push, loginThrottle } = services;
       if (body.guid === undefined || body.guid === null || body.guid === '') throw new RouteError('请填写手机号码');
       if (body.password === undefined || body.password === null || body.password === '') throw new RouteError('请填写密码');
       const guid = requireText(body, 'guid', { max: 32 });
@@ -43,8 +43,15 @@ export const accountRoutes: RouteTable = {
       const deviceId = optionalText(body, 'device_id', { max: 128 }) ?? '';
       if (deviceId !== '' && !isRegistrationId(deviceId)) throw new RouteError('参数 device_id 格式不正确');
 
+      const waitMsg = loginThrottle.begin(guid, address);
+      if (waitMsg) throw new RouteError(waitMsg);
       const found = db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(guid) as AccountRow | undefined;
-      const ok = await verifyPassword(password, found?.password_hash);
+      let ok = false;
+      try {
+        ok = await verifyPassword(password, found?.password_hash);
+      } finally {
+        loginThrottle.end(guid, address, ok && found !== undefined);
+      }
       if (!found || !ok) throw new RouteError('账号或密码错误');
       if (lgtype === 'supplier' && found.role !== 'merchant') throw new RouteError('该账号不是商户账号,请使用商户账号登录');
       if (lgtype === 'user' && found.role !== 'buyer') throw new RouteError('该账号不是买家账号');

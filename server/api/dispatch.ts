@@ -45,6 +45,8 @@ export interface CallInput {
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   origin: string;
+  /** The caller's network address (the socket's; no forwarded header is trusted). */
+  address?: string;
 }
 
 export function refusal(msg: string): Envelope {
@@ -106,12 +108,12 @@ export async function dispatch(services: Services, credential: string, input: Ca
     const session = signedIn(services, header(input.headers, 'token'));
     let reply;
     if (def.access === 'public') {
-      reply = await def.handle({ body, account: session?.account ?? null, page, services, origin: input.origin });
+      reply = await def.handle({ body, account: session?.account ?? null, page, services, origin: input.origin, address: input.address ?? '' });
     } else {
       if (!session) return refusal('请先登录');
       if (def.access === 'merchant' && session.account.role !== 'merchant') return refusal('该功能仅限商户使用');
       if (def.access === 'buyer' && session.account.role !== 'buyer') return refusal('该功能仅限买家使用');
-      reply = await def.handle({ body, account: session.account, tokenId: session.tokenId, page, services, origin: input.origin });
+      reply = await def.handle({ body, account: session.account, tokenId: session.tokenId, page, services, origin: input.origin, address: input.address ?? '' });
     }
     return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data ?? [] };
   } catch (err) {
