@@ -64,14 +64,21 @@ export const accountRoutes: RouteTable = {
       token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }),
     }),
     example: { guid: '13800138000', password: 'demo1234', lgtype: 'supplier', type: 'android', device_id: '' },
-    async handle({ body, services, origin }) {
-      const { db, push } = services;
+    async handle({ body, services, origin, address }) {
+      const { db, push, loginThrottle } = services;
       const { guid, password, lgtype } = body;
       const deviceType = body.type ?? '';
       const deviceId = body.device_id ?? '';
 
+      const waitMsg = loginThrottle.begin(guid, address);
+      if (waitMsg) throw new RouteError(waitMsg);
       const found = db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(guid) as AccountRow | undefined;
-      const ok = await verifyPassword(password, found?.password_hash);
+      let ok = false;
+      try {
+        ok = await verifyPassword(password, found?.password_hash);
+      } finally {
+        loginThrottle.end(guid, address, ok && found !== undefined);
+      }
       if (!found || !ok) throw new RouteError('账号或密码错误');
       if (lgtype === 'supplier' && found.role !== 'merchant') throw new RouteError('该账号不是商户账号,请使用商户账号登录');
       if (lgtype === 'user' && found.role !== 'buyer') throw new RouteError('该账号不是买家账号');

@@ -46,6 +46,8 @@ export interface CallInput {
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   origin: string;
+  /** The caller's network address (the socket's; no forwarded header is trusted). */
+  address?: string;
 }
 
 export function refusal(msg: string): Envelope {
@@ -111,7 +113,7 @@ export async function dispatch(services: Services, credential: string, input: Ca
       if (def.access === 'buyer' && session.account.role !== 'buyer') return refusal('该功能仅限买家使用');
     }
     const body = def.decode(raw);
-    const reply = await def.handle({ body, account: session?.account ?? null, tokenId: session?.tokenId ?? null, page, services, origin: input.origin });
+    const reply = await def.handle({ body, account: session?.account ?? null, tokenId: session?.tokenId ?? null, page, services, origin: input.origin, address: input.address ?? '' });
     return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data };
   } catch (err) {
     if (err instanceof RouteError) return refusal(err.message);

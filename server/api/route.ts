@@ -22,6 +22,8 @@ export type RouteRequest<A extends Access, B extends TObject, P extends boolean>
   services: Services;
   /** Base for picture addresses, e.g. "http://127.0.0.1:8080/". */
   origin: string;
+  /** The caller's network address. */
+  address: string;
 } & (P extends true ? { page: Paging } : unknown);
 
 export interface RouteReply<D> {
@@ -53,6 +55,7 @@ export interface DispatchRequest {
   page: Paging | undefined;
   services: Services;
   origin: string;
+  address: string;
 }
 
 /** A declared route with its types erased, as the route table holds it. */

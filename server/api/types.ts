@@ -2,6 +2,7 @@
 import type { Db } from '../db/open';
 import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
+import type { LoginThrottle } from './login_throttle';
 
 export interface AccountRow {
   id: number;
@@ -30,6 +31,7 @@ export interface Services {
   db: Db;
   push: PushHub;
   pictures: PictureStore;
+  loginThrottle: LoginThrottle;
 }
 
 export interface Paging {
