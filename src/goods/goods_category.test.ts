@@ -48,7 +48,7 @@ describe('the category list', () => {
 describe('the category editor', () => {
   it('finds the edited category by value, renames it with the fixed fields, reloads the list and closes 500 ms later', async () => {
     const shell = signedInShell();
-    shell.windows.push({ name: 'goods_add_category_win', params: {}, animation: 'push', by: '' });
+    shell.windows.push({ name: 'goods_add_category_win', params: {}, animation: 'default', by: '' });
     shell.server.reply(CATE_UPDATE_ROUTE, ok([], '修改分类成功'));
     const frm = await shell.open(GoodsAddCategoryFrm, { statu: 2, id: '4' });
     expect(frm.name).toBe('时令水果');

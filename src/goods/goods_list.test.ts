@@ -132,7 +132,7 @@ describe('the goods list window', () => {
 
   it('the success screen closes everything above the goods desk', async () => {
     const shell = new TestShell();
-    shell.windows.push({ name: 'goods_management_win', params: {}, animation: 'none', by: '' }, { name: 'goods_list_win', params: {}, animation: 'push', by: '' }, { name: 'goods_edit_win', params: {}, animation: 'push', by: '' }, { name: 'goods_shelves_success_win', params: {}, animation: 'push', by: '' });
+    shell.windows.push({ name: 'goods_management_win', params: {}, animation: 'none', by: '' }, { name: 'goods_list_win', params: {}, animation: 'default', by: '' }, { name: 'goods_edit_win', params: {}, animation: 'default', by: '' }, { name: 'goods_shelves_success_win', params: {}, animation: 'default', by: '' });
     const frm = await shell.open(GoodsShelvesSuccessFrm);
     frm.backToMenu();
     expect(shell.topWindow).toBe('goods_management_win');

@@ -98,7 +98,7 @@ describe('how a review is shown', () => {
 describe('the reply window', () => {
   it('sends the answer on send, an empty one too, and closes 500 ms later', async () => {
     const shell = new TestShell();
-    shell.windows.push({ name: 'comment_reply_win', params: {}, animation: 'push', by: '' });
+    shell.windows.push({ name: 'comment_reply_win', params: {}, animation: 'default', by: '' });
     shell.server.reply(COMMENT_REPLY_ROUTE, ok([], '回复成功'));
     await shell.open(CommentReplyFrm, { id: 7 });
     await shell.emit('send');
