@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
+import { openApiDocument } from './api/openapi';
 import type { Services } from './api/types';
 import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
 import { openDatabase, type Db } from './db/open';
@@ -142,6 +143,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  const apiDocument = JSON.stringify(openApiDocument(routes));
+  app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument));
 
   app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
