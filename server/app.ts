@@ -14,6 +14,7 @@ import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { registerPushRegistration } from './push/registration';
 import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
@@ -153,6 +154,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
+  registerPushRegistration(app, push);
   if (sandbox) registerSandbox(app, services, printers, originOf);
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');

@@ -46,4 +46,23 @@ export const pages: Record<string, PageLoader> = {
   // Buyer side: personal centre and storefront.
   home_win: entry(() => import('./dashboard/home'), 'HomeWin', tabWinView),
   home_frm: entry(() => import('./dashboard/home'), 'HomeFrm', () => import('./dashboard/home_frm.vue')),
+  // Goods desk: goods, categories and reviews.
+  goods_management_win: entry(() => import('./goods/goods_management'), 'GoodsManagementWin', tabWinView),
+  goods_management_frm: entry(() => import('./goods/goods_management'), 'GoodsManagementFrm', () => import('./goods/goods_management_frm.vue')),
+  goods_list_win: entry(() => import('./goods/goods_list'), 'GoodsListWin', () => import('./goods/goods_list_win.vue')),
+  goods_list_frm: entry(() => import('./goods/goods_list'), 'GoodsListFrm', () => import('./goods/goods_list_frm.vue')),
+  goods_shelves_success_win: entry(() => import('./goods/goods_list'), 'GoodsShelvesSuccessWin', frameWinView),
+  goods_shelves_success_frm: entry(() => import('./goods/goods_list'), 'GoodsShelvesSuccessFrm', () => import('./goods/goods_shelves_success_frm.vue')),
+  goods_add_win: entry(() => import('./goods/goods_editor'), 'GoodsAddWin', frameWinView),
+  goods_add_frm: entry(() => import('./goods/goods_editor'), 'GoodsAddFrm', () => import('./goods/goods_add_frm.vue')),
+  goods_edit_win: entry(() => import('./goods/goods_editor'), 'GoodsEditWin', () => import('./goods/goods_edit_win.vue')),
+  goods_edit_frm: entry(() => import('./goods/goods_editor'), 'GoodsEditFrm', () => import('./goods/goods_edit_frm.vue')),
+  goods_category_win: entry(() => import('./goods/goods_category'), 'GoodsCategoryWin', () => import('./goods/goods_category_win.vue')),
+  goods_category_frm: entry(() => import('./goods/goods_category'), 'GoodsCategoryFrm', () => import('./goods/goods_category_frm.vue')),
+  goods_add_category_win: entry(() => import('./goods/goods_category'), 'GoodsAddCategoryWin', () => import('./goods/goods_add_category_win.vue')),
+  goods_add_category_frm: entry(() => import('./goods/goods_category'), 'GoodsAddCategoryFrm', () => import('./goods/goods_add_category_frm.vue')),
+  comment_management_win: entry(() => import('./reviews/comment_management'), 'CommentManagementWin', () => import('./reviews/comment_management_win.vue')),
+  comment_management_frm: entry(() => import('./reviews/comment_management'), 'CommentManagementFrm', () => import('./reviews/comment_management_frm.vue')),
+  comment_reply_win: entry(() => import('./reviews/comment_reply'), 'CommentReplyWin', () => import('./reviews/comment_reply_win.vue')),
+  comment_reply_frm: entry(() => import('./reviews/comment_reply'), 'CommentReplyFrm', () => import('./reviews/comment_reply_frm.vue')),
 };

@@ -404,7 +404,16 @@ CREATE INDEX IF NOT EXISTS orders_merchant_paid ON orders (merchant_id, pay_time
 CREATE INDEX IF NOT EXISTS orders_merchant_money ON orders (merchant_id, status, total_cents);
 `;
 
-const migrations: readonly string[] = [v1, v2, v3];
+// Push: each registration id is issued with a key of its own, which a connection must present.
+const v4 = `
+CREATE TABLE IF NOT EXISTS push_registrations (
+  registration_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4];
 
 export const schemaVersion = migrations.length;
 
