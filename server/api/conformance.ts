@@ -133,12 +133,13 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     }
     const validate = replySchema(op);
     if (typeof validate === 'string') return validate;
+    const answered: unknown = reply;
     if (!validate(reply)) {
       const first = validate.errors?.[0];
-      const code = isObject(reply) ? reply.code : undefined;
+      const code = isObject(answered) ? answered.code : undefined;
       return `the reply (code ${String(code)}) does not match the document: ${first ? `${first.instancePath || '/'} ${first.message ?? ''}` : 'invalid'}`;
     }
-    return reply as Reply;
+    return answered as Reply;
   };
 
   const ops = operations(doc);
