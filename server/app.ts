@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal } from './api/dispatch';
 import type { Services } from './api/types';
-import { clientCredential, projectRoot, pushApiSecret } from './config';
+import { clientCredential, payProviderKey, projectRoot, pushApiSecret } from './config';
+import { randomBytes } from 'node:crypto';
+import { expireUnpaidOrders } from './api/checkout';
+import { registerPaymentNotices } from './pay/notify_routes';
+import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
@@ -34,6 +38,10 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  payKey?: string;
+  /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
+  expirySweepMs?: number;
 }
 
 export interface RunningServer {
@@ -75,7 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push };
+  const services: Services = { db, push, payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
@@ -124,7 +132,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
-  if (sandbox) registerSandbox(app, services, printers, originOf);
+  registerPaymentNotices(app, services, fault);
+  if (sandbox) {
+    registerSandbox(app, services, printers, originOf);
+    registerPaymentApps(app, services, () => selfUrl, fault);
+  }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
@@ -148,6 +160,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tcp = await listenNetworkPrinter(printers, options.printerPort, host, (line) => console.warn(line));
   }
 
+  const sweepMs = options.expirySweepMs ?? 60_000;
+  const sweep = (): void => {
+    try {
+      expireUnpaidOrders(db);
+    } catch (err) {
+      fault(`unpaid order sweep: ${String(err)}`);
+    }
+  };
+  if (sweepMs > 0) sweep();
+  const sweeper = sweepMs > 0 ? setInterval(sweep, sweepMs) : null;
+  sweeper?.unref();
+
   let closed = false;
   return {
     url: selfUrl,
@@ -159,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      if (sweeper) clearInterval(sweeper);
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();

@@ -28,6 +28,14 @@ export function pushApiSecret(env: NodeJS.ProcessEnv = process.env): string | un
   return env.MALL_PUSH_SECRET || readDotEnv('MALL_PUSH_SECRET') || undefined;
 }
 
+/**
+ * The key shared with the payment provider (MALL_PAY_KEY). Without one a fresh random key
+ * is used for the run: only the sandbox's own payment apps can then pay.
+ */
+export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.MALL_PAY_KEY || undefined;
+}
+
 /** The client credential every API request must carry in its `auth` header. */
 export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');

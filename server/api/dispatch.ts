@@ -6,6 +6,11 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { checkoutRoutes } from './checkout';
+import { paymentRoutes } from './payments';
+import { promotionRoutes } from './promotions';
+import { touchIdRoutes } from './touch_id';
+import { walletRoutes } from './wallet';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { orderRoutes } from './orders';
@@ -29,6 +34,12 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  // buying: confirmation, payment, fingerprint keys, promotions, wallet
+  ...checkoutRoutes,
+  ...paymentRoutes,
+  ...touchIdRoutes,
+  ...promotionRoutes,
+  ...walletRoutes,
 };
 
 export interface CallInput {

@@ -28,6 +28,8 @@ export interface AccountRow {
 export interface Services {
   db: Db;
   push: PushHub;
+  /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
+  payKey: string;
 }
 
 export interface Paging {

@@ -1,0 +1,57 @@
+/** The buyer's wallet: balance, its movements and recharge orders (paid through the payment apps). */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../clock';
+import { formatCents, parseCents } from '../money';
+import { optionalText } from './input';
+import { RouteError, type RouteTable } from './types';
+
+/** The most one recharge may bring. */
+export const MAX_RECHARGE_CENTS = 5_000_000;
+
+export const walletRoutes: RouteTable = {
+  'api_query/users/asset': {
+    access: 'signed_in',
+    handle({ account }) {
+      return {
+        msg: '获取成功',
+        data: { money: formatCents(account.money_cents), card_money: formatCents(account.card_money_cents), level: String(account.level), score: account.score },
+      };
+    },
+  },
+
+  'api_users/user_asset_logs/lists': {
+    access: 'signed_in',
+    handle({ account, services, page }) {
+      const rows = services.db
+        .prepare("SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?")
+        .all(account.id, page.limit, page.offset) as { id: number; kind: string; amount_cents: number; balance_cents: number; note: string; create_time: string }[];
+      return {
+        msg: '获取成功',
+        data: rows.map((r) => ({
+          id: r.id, kind: r.kind, desc: r.note, create_time: r.create_time,
+          change_money: `${r.amount_cents > 0 ? '+' : ''}${formatCents(r.amount_cents)}`, balance: formatCents(r.balance_cents),
+        })),
+      };
+    },
+  },
+
+  'api_users/user_recharges/save': {
+    access: 'buyer',
+    handle({ body, account, services }) {
+      const cents = parseCents(body.money);
+      if (cents === null) throw new RouteError('请输入正确的金额');
+      if (cents <= 0) throw new RouteError('充值金额必须大于0');
+      if (cents > MAX_RECHARGE_CENTS) throw new RouteError(`单次充值不能超过${formatCents(MAX_RECHARGE_CENTS)}元`);
+      const assetType = optionalText(body, 'asset_type', { max: 16 }) ?? 'money';
+      if (assetType !== 'money') throw new RouteError('参数 asset_type 格式不正确');
+      const now = new Date();
+      const time = formatTime(now);
+      const stamp = time.replace(/\D/g, '');
+      let orderNo = '';
+      do orderNo = `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo));
+      services.db.prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)').run(orderNo, account.id, cents, assetType, time);
+      return { msg: '充值订单已创建', data: { order_no: orderNo, money: formatCents(cents), create_time: time } };
+    },
+  },
+};
