@@ -6,6 +6,7 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { buyerCentreRoutes } from './buyer_centre';
 import { checkoutRoutes } from './checkout';
 import { paymentRoutes } from './payments';
 import { promotionRoutes } from './promotions';
@@ -34,6 +35,7 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  ...buyerCentreRoutes,
   // buying: confirmation, payment, fingerprint keys, promotions, wallet
   ...checkoutRoutes,
   ...paymentRoutes,

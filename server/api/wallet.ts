@@ -9,16 +9,6 @@ import { RouteError, type RouteTable } from './types';
 export const MAX_RECHARGE_CENTS = 5_000_000;
 
 export const walletRoutes: RouteTable = {
-  'api_query/users/asset': {
-    access: 'signed_in',
-    handle({ account }) {
-      return {
-        msg: '获取成功',
-        data: { money: formatCents(account.money_cents), card_money: formatCents(account.card_money_cents), level: String(account.level), score: account.score },
-      };
-    },
-  },
-
   'api_users/user_asset_logs/lists': {
     access: 'signed_in',
     handle({ account, services, page }) {
