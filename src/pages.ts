@@ -44,4 +44,12 @@ export const pages: Record<string, PageLoader> = {
   // Buyer side: personal centre and storefront.
   home_win: entry(() => import('./dashboard/home'), 'HomeWin', () => import('./dashboard/home_win.vue')),
   home_frm: entry(() => import('./dashboard/home'), 'HomeFrm', () => import('./dashboard/home_frm.vue')),
+  // Buying: confirmation, payment, coupons, wallet.
+  order_confirm_win: entry(() => import('./storefront/order_confirm'), 'OrderConfirmWin', () => import('./storefront/order_confirm_win.vue')),
+  order_confirm_frm: entry(() => import('./storefront/order_confirm'), 'OrderConfirmFrm', () => import('./storefront/order_confirm_frm.vue')),
+  select_market_activity_frm: entry(() => import('./storefront/order_confirm'), 'SelectMarketActivityFrm', () => import('./storefront/select_market_activity_frm.vue')),
+  pay_select_win: entry(() => import('./storefront/pay'), 'PaySelectWin', frameWinView),
+  pay_select_frm: entry(() => import('./storefront/pay'), 'PaySelectFrm', () => import('./storefront/pay_select_frm.vue')),
+  pay_waiting_win: entry(() => import('./storefront/pay'), 'PayWaitingWin', () => import('./storefront/pay_waiting_win.vue')),
+  pay_waiting_frm: entry(() => import('./storefront/pay'), 'PayWaitingFrm', () => import('./storefront/pay_waiting_frm.vue')),
 };

@@ -37,9 +37,9 @@ export const walletRoutes: RouteTable = {
       const now = new Date();
       const time = formatTime(now);
       const stamp = time.replace(/\D/g, '');
-      let orderNo = '';
-      do orderNo = `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-      while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo));
+      const fresh = (): string => `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      let orderNo = fresh();
+      while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo)) orderNo = fresh();
       services.db.prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)').run(orderNo, account.id, cents, assetType, time);
       return { msg: '充值订单已创建', data: { order_no: orderNo, money: formatCents(cents), create_time: time } };
     },
