@@ -2,20 +2,23 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
-import { dispatch, refusal } from './api/dispatch';
+import { dispatch, refusal, routes } from './api/dispatch';
 import type { Services } from './api/types';
-import { clientCredential, payProviderKey, projectRoot, pushApiSecret } from './config';
+import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
 import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './api/checkout';
+import { payProviderKey } from './config';
 import { registerPaymentNotices } from './pay/notify_routes';
 import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
+import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 
@@ -27,6 +30,8 @@ export interface StartOptions {
   host?: string;
   /** ':memory:' for a database that lives as long as the server. */
   dbPath?: string;
+  /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
+  pictureDir?: string;
   sandbox?: boolean;
   /** The built web app; when it has no index.html the server answers / with a note. */
   staticDir?: string;
@@ -34,6 +39,8 @@ export interface StartOptions {
   credential?: string;
   /** Secret of POST /v3/push; defaults to the MALL_PUSH_SECRET setting; without one the push API is closed. */
   pushSecret?: string;
+  /** Origin written into replies; defaults to MALL_PUBLIC_ORIGIN, else the server's own address. */
+  publicOrigin?: string;
   /** Raw TCP printer port of the sandbox; null for none, 0 for a free one. */
   printerPort?: number | null;
   log?: boolean;
@@ -53,10 +60,10 @@ export interface RunningServer {
   printers: VirtualPrinters;
   /** Address of the network printer ("tcp:PORT"), or null when it is not listening. */
   networkPrinter: string | null;
+  /** Folder of the uploaded pictures. */
+  pictureDir: string;
   close(): Promise<void>;
 }
-
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -66,7 +73,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const info = options.log ? (line: string) => console.log(line) : () => {};
   const fault = (line: string): void => console.error(line);
 
-  const db = openDatabase(options.dbPath ?? join(projectRoot, 'data', 'mall.db'));
+  const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
+  const db = openDatabase(dbPath);
+  const pictures = options.pictureDir ? PictureStore.at(options.pictureDir) : dbPath === ':memory:' ? PictureStore.temporary() : PictureStore.at(join(dirname(dbPath), 'pictures'));
   if (isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
@@ -83,11 +92,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push, payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
   const printers = new VirtualPrinters();
   let selfUrl = '';
-  // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
-  const originOf = (hostHeader: string | undefined): string => (hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}/` : selfUrl);
+  const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
+  // Addresses in replies come from the settings, never from a request's Host header.
+  const originOf = (): string => configuredOrigin ?? selfUrl;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -121,7 +131,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.post('/index.php/*', (req) => {
     const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault);
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
+  });
+  // Only the routes that carry pictures take large bodies.
+  for (const [route, def] of Object.entries(routes)) {
+    if (!def.pictures) continue;
+    app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
+    );
+  }
+  app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {
+    const picture = pictures.read(req.params.file);
+    if (!picture) return reply.code(404).send(refusal('图片不存在'));
+    return reply
+      .type(picture.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
 
@@ -180,6 +207,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     push,
     printers,
     networkPrinter: tcp?.address ?? null,
+    pictureDir: pictures.dir,
     async close() {
       if (closed) return;
       closed = true;
@@ -188,6 +216,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();
       db.close();
+      pictures.close();
     },
   };
 }

@@ -6,13 +6,13 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { newOrderNo } from '../sandbox/new_order';
-import { asInt, optionalText } from './input';
 import { orderRecord, type OrderRow } from './order_records';
 import {
   charge, discountRulesFor, money, parseGoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
 } from './pricing';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { Id, Int, Maybe, MoneyText, OptionalText, route, Type, type RouteTable } from './route';
+import { RouteError, type AccountRow } from './types';
 
 /** How long an unpaid order holds its stock and coupon. */
 export const UNPAID_MINUTES = 30;
@@ -42,22 +42,17 @@ function addressRecord(row: AddressRow): Record<string, unknown> {
   };
 }
 
-function ownAddress(db: Db, buyer: AccountRow, body: Record<string, unknown>): AddressRow {
-  const raw = body.address_id;
-  if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') throw new RouteError('请选择收货地址');
-  const id = asInt(raw);
-  if (id === null || id < 1) throw new RouteError('参数 address_id 格式不正确');
+function ownAddress(db: Db, buyer: AccountRow, id: number | undefined): AddressRow {
+  if (id === undefined || id === 0) throw new RouteError('请选择收货地址');
   const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0').get(id, buyer.id) as AddressRow | undefined;
   if (!row) throw new RouteError('收货地址不存在');
   return row;
 }
 
 /** The promotion named by the save request, checked against what this buyer may use now. */
-function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, body: Record<string, unknown>): Promotion {
-  const kind = body.market_activity_type;
-  if (kind === undefined || kind === null || kind === '' || kind === 0 || kind === '0') return { kind: 'none' };
-  const id = asInt(body.market_activity_id);
-  if (id === null || id < 1) throw new RouteError('参数 market_activity_id 格式不正确');
+function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, kind: string | number | undefined, id: number | undefined): Promotion {
+  if (kind === undefined || kind === 0 || kind === '0') return { kind: 'none' };
+  if (id === undefined || id < 1) throw new RouteError('参数 market_activity_id 格式不正确');
   switch (kind) {
     case 'full': {
       const activity = runningFullActivities(db, basket.merchantId).find((a) => a.id === id);
@@ -173,76 +168,103 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   return row;
 }
 
-function goodsIds(value: unknown): number[] {
-  let list = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      list = value.split(',');
-    }
-  }
-  if (!Array.isArray(list) || list.length === 0 || list.length > 200) throw new RouteError('参数 goods_ids 格式不正确');
-  return list.map((v) => {
-    const id = asInt(v);
-    if (id === null || id < 1) throw new RouteError('参数 goods_ids 格式不正确');
-    return id;
-  });
-}
+const GoodsInfo = Type.Union([Type.String({ maxLength: 20_000 }), Type.Array(Type.Unknown(), { maxItems: 50 })], {
+  'x-missing': '请选择要购买的商品',
+  description: '购买的商品:JSON 文本(或数组),每项 {goods_id, num, spec_group_id}',
+  examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'],
+});
+const AddressId = Maybe(Id({ description: '收货地址 id' }));
+const ActivityKind = Maybe(Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], { description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用' }));
+
+const AddressRecord = Type.Object({
+  id: Type.Integer(), consignee_name: Type.String(), mobile: Type.String(), province: Type.String(), city: Type.String(), area: Type.String(), address: Type.String(), is_default: Type.Integer(),
+});
+const FullRecord = Type.Object({ id: Type.Integer(), name: Type.String(), full_money: MoneyText, reduce_money: MoneyText });
+const CouponRecord = Type.Object({ id: Type.Integer({ description: '买家优惠券 id' }), coupon_id: Type.Integer(), coupon_type: Type.String(), reach_money: MoneyText, change_value: Type.String(), expiry_time: Type.String() });
+const DiscountRecord = Type.Object({ id: Type.Integer(), activity_id: Type.Integer(), goods_id: Type.Integer(), discount_price: MoneyText, end_time: Type.String() });
 
 export const checkoutRoutes: RouteTable = {
-  'api_query/users/default_address': {
+  'api_query/users/default_address': route({
     access: 'buyer',
+    summary: '默认收货地址',
+    body: Type.Object({}),
+    data: Type.Union([AddressRecord, Type.Array(Type.Never(), { maxItems: 0 })], { description: '默认地址;没有时为空列表' }),
+    example: {},
     handle({ account, services }) {
       const row = services.db
         .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1')
         .get(account.id) as AddressRow | undefined;
-      return { msg: '获取成功', data: row ? addressRecord(row) : [] };
+      return { msg: '获取成功', data: row ? (addressRecord(row) as never) : [] };
     },
-  },
+  }),
 
-  'api_orders/orders/view': {
+  'api_orders/orders/view': route({
     access: 'buyer',
+    summary: '订单预览:运费与合计',
+    description: '价格、运费按服务器自己的记录计算;total_money 含运费。',
+    body: Type.Object({ address_id: AddressId, goods_info: GoodsInfo }),
+    data: Type.Object({ goods_money: MoneyText, freight_money: MoneyText, total_money: MoneyText }),
+    example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]' },
     handle({ body, account, services }) {
       const { db } = services;
-      ownAddress(db, account, body);
+      ownAddress(db, account, body.address_id);
       const basket = priceBasket(db, parseGoodsInfo(body.goods_info));
       return {
         msg: '获取成功',
         data: { goods_money: money(basket.goodsCents), freight_money: money(basket.freightCents), total_money: money(basket.totalCents) },
       };
     },
-  },
+  }),
 
-  'api_query/market/user': {
+  'api_query/market/user': route({
     access: 'buyer',
+    summary: '买家可用的满减、优惠券与限时折扣',
+    body: Type.Object({
+      money: Maybe(Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { description: '预览合计(仅供参考,不参与计算)' })),
+      goods_ids: Type.Array(Id(), { minItems: 1, maxItems: 200, 'x-missing': '参数 goods_ids 格式不正确', description: '商品 id,按购买顺序' }),
+    }),
+    data: Type.Object({ full: Type.Array(FullRecord), coupon: Type.Array(CouponRecord), discount: Type.Optional(Type.Array(DiscountRecord)) }),
+    example: { money: '52.90', goods_ids: [6] },
     handle({ body, account, services }) {
       const { db } = services;
-      const ids = goodsIds(body.goods_ids);
+      const ids = body.goods_ids;
       const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as { merchant_id: number } | undefined;
       if (!shop) throw new RouteError('商品不存在或已下架');
-      const data: Record<string, unknown> = {
-        full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: money(a.full_money_cents), reduce_money: money(a.reduce_money_cents) })),
-        coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
-          id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: money(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
-        })),
-      };
       const rules = discountRulesFor(db, account.id, ids);
-      if (rules.length > 0) data.discount = rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: money(r.discount_price_cents), end_time: r.end_time }));
-      return { msg: '获取成功', data };
+      return {
+        msg: '获取成功',
+        data: {
+          full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: money(a.full_money_cents), reduce_money: money(a.reduce_money_cents) })),
+          coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
+            id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: money(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
+          })),
+          // Absent, not empty, when the buyer may not have any discount price.
+          ...(rules.length > 0 ? { discount: rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: money(r.discount_price_cents), end_time: r.end_time })) } : {}),
+        },
+      };
     },
-  },
+  }),
 
-  'api_orders/orders/save': {
+  'api_orders/orders/save': route({
     access: 'buyer',
+    summary: '提交订单',
+    description: `价格、运费、优惠由服务器计算;库存与优惠券在保存订单的同一事务中扣减,${UNPAID_MINUTES} 分钟未支付自动取消并退回。`,
+    body: Type.Object({
+      address_id: AddressId,
+      goods_info: GoodsInfo,
+      market_activity_type: ActivityKind,
+      market_activity_id: Maybe(Int({ minimum: 0 })),
+      memo: OptionalText({ maxLength: 200, description: '买家留言' }),
+    }),
+    data: Type.Object({ order_no: Type.String(), total_money: MoneyText }, { additionalProperties: true }),
+    example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]', market_activity_type: 0, market_activity_id: 0, memo: '' },
     handle({ body, account, services, origin }) {
       const { db } = services;
-      const address = ownAddress(db, account, body);
+      const address = ownAddress(db, account, body.address_id);
       const basket = priceBasket(db, parseGoodsInfo(body.goods_info));
-      const promotion = chosenPromotion(db, account, basket, body);
-      const memo = (optionalText(body, 'memo', { max: 200 }) ?? '').trim();
-      const order = saveOrder(db, account, basket, address, promotion, memo);
+      const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
+      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
       return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: money(order.total_cents) } };
     },
-  },
+  }),
 };

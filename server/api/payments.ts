@@ -12,10 +12,10 @@ import { hasValidSign, orderString, signed, type Fields } from '../pay/sign';
 import { pushOrderPaid } from '../push/order_push';
 import { verifyPassword } from '../secrets';
 import { payableOrder } from './checkout';
-import { optionalText } from './input';
 import type { OrderRow } from './order_records';
 import { verifyPayAssertion } from './touch_id';
-import { RouteError, type AccountRow, type RouteTable, type Services } from './types';
+import { NoData, route, Text, Type, type RouteTable } from './route';
+import { RouteError, type AccountRow, type Services } from './types';
 
 export const PAY_PASSWORD_TRIES = 5;
 export const PAY_PASSWORD_LOCK_MINUTES = 15;
@@ -170,8 +170,10 @@ function newPayment(db: Db, buyer: AccountRow, orderNo: string, channel: 'wechat
   return db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow;
 }
 
-function orderNoOf(body: Record<string, unknown>): string {
-  const orderNo = optionalText(body, 'order_no', { max: 64 })?.trim();
+const OrderNo = Text({ maxLength: 64, 'x-missing': '订单号不能为空', description: '订单号(或充值单号)' });
+
+function orderNoOf(body: { order_no: string }): string {
+  const orderNo = body.order_no.trim();
   if (!orderNo) throw new RouteError('订单号不能为空');
   return orderNo;
 }
@@ -254,33 +256,56 @@ function subjectOf(payment: PaymentRow): string {
   return payment.kind === 'recharge' ? '钱包充值' : `订单 ${payment.order_no}`;
 }
 
+const WechatParams = Type.Object(
+  { appid: Type.String(), partnerid: Type.String(), prepayid: Type.String(), package: Type.String(), noncestr: Type.String(), timestamp: Type.String(), sign: Type.String() },
+  { description: '交给微信支付的参数,服务器已签名' },
+);
+
 export const paymentRoutes: RouteTable = {
-  'api_query/users/is_set_pay_password': {
+  'api_query/users/is_set_pay_password': route({
     access: 'signed_in',
+    summary: '是否已设置支付密码',
+    body: Type.Object({}),
+    data: Type.Object({ is_set_pay_password: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    example: {},
     handle({ account }) {
       return { msg: '获取成功', data: { is_set_pay_password: account.pay_password_hash ? 1 : 0 } };
     },
-  },
+  }),
 
-  'api_orders/pay/money': {
+  'api_orders/pay/money': route({
     access: 'buyer',
+    summary: '余额支付(支付密码)',
+    description: `连续 ${PAY_PASSWORD_TRIES} 次支付密码错误后 ${PAY_PASSWORD_LOCK_MINUTES} 分钟内不能用余额支付;扣款与订单状态在同一事务中完成。`,
+    body: Type.Object({
+      order_no: OrderNo,
+      pay_password: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()], { description: '支付密码,按输入原样' })),
+    }),
+    data: NoData,
+    example: { order_no: '20260101120000123456', pay_password: '123456' },
     async handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
-      const given = body.pay_password === undefined || body.pay_password === null ? '' : body.pay_password;
-      if (typeof given !== 'string' && typeof given !== 'number') throw new RouteError('参数 pay_password 格式不正确');
-      if (String(given).length > 64) throw new RouteError('支付密码错误');
+      const given = body.pay_password === undefined || body.pay_password === null ? '' : String(body.pay_password);
       await oneAtATime(services.db, account.id, async () => {
         // Refused before the password is tried: an order that cannot be paid costs no attempt.
         payableOrder(services.db, account, orderNo);
-        await checkPayPassword(services.db, account, String(given));
+        await checkPayPassword(services.db, account, given);
         payFromBalance(services, account, orderNo);
       });
       return { msg: '支付成功', data: [] };
     },
-  },
+  }),
 
-  'api_orders/pay/touch_id_pay': {
+  'api_orders/pay/touch_id_pay': route({
     access: 'buyer',
+    summary: '余额支付(指纹)',
+    description: '需附上设备对 api_orders/pay/touch_id_options 所给挑战的 WebAuthn 断言;挑战只能用一次,验证不通过时不扣款。',
+    body: Type.Object({
+      order_no: OrderNo,
+      assertion: Type.Optional(Type.Unknown({ description: 'WebAuthn 断言(JSON)' })),
+    }),
+    data: NoData,
+    example: { order_no: '20260101120000123456', assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } } },
     async handle({ body, account, services, origin }) {
       const orderNo = orderNoOf(body);
       await oneAtATime(services.db, account.id, async () => {
@@ -291,26 +316,38 @@ export const paymentRoutes: RouteTable = {
       });
       return { msg: '支付成功', data: [] };
     },
-  },
+  }),
 
-  'api_orders/pay/wechat_pay_app': {
+  'api_orders/pay/wechat_pay_app': route({
     access: 'buyer',
+    summary: '微信支付下单',
+    body: Type.Object({ order_no: OrderNo }),
+    data: WechatParams,
+    example: { order_no: '20260101120000123456' },
     handle({ body, account, services }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'wechat');
-      return { msg: '获取成功', data: wechatParams(payment, services.payKey) };
+      return { msg: '获取成功', data: wechatParams(payment, services.payKey) as never };
     },
-  },
+  }),
 
-  'api_orders/pay/ali_pay_app': {
+  'api_orders/pay/ali_pay_app': route({
     access: 'buyer',
+    summary: '支付宝下单',
+    body: Type.Object({ order_no: OrderNo }),
+    data: Type.String({ description: '交给支付宝的订单串,服务器已签名' }),
+    example: { order_no: '20260101120000123456' },
     handle({ body, account, services, origin }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'alipay');
       return { msg: '获取成功', data: alipayOrderString(payment, subjectOf(payment), `${origin}pay/notify/alipay`, services.payKey) };
     },
-  },
+  }),
 
-  'api_query/pay/is_pay': {
+  'api_query/pay/is_pay': route({
     access: 'signed_in',
+    summary: '订单或充值是否已支付',
+    body: Type.Object({ order_no: OrderNo }),
+    data: Type.Object({ is_pay: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    example: { order_no: '20260101120000123456' },
     handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;
@@ -320,7 +357,7 @@ export const paymentRoutes: RouteTable = {
       if (!order) throw new RouteError('订单不存在');
       return { msg: '获取成功', data: { is_pay: order.status !== 1 && order.status !== 9 ? 1 : 0 } };
     },
-  },
+  }),
 };
 
 /** For the sandbox's payment apps: the hand-off behind a trade number, with its payee. */

@@ -3,8 +3,8 @@ import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
-import { optionalInt, optionalText, requireId } from './input';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Type, type RouteTable } from './route';
+import { RouteError, type AccountRow } from './types';
 
 interface CouponRow {
   id: number;
@@ -66,39 +66,62 @@ function unixSeconds(time: string): number {
 }
 
 export const promotionRoutes: RouteTable = {
-  'api_query/market/coupon': {
+  'api_query/market/coupon': route({
     access: 'signed_in',
+    summary: '领券中心:可领取的优惠券',
+    body: Type.Object({}),
+    paged: true,
+    data: PageOf(Type.Record(Type.String(), Type.Unknown())),
+    example: {},
     handle({ services, page }) {
       const rows = services.db
         .prepare(`SELECT c.*, a.name AS shop_name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE ${CLAIMABLE} ORDER BY c.id LIMIT @limit OFFSET @offset`)
         .all({ now: formatTime(), limit: page.limit, offset: page.offset }) as (CouponRow & { shop_name: string })[];
       return { msg: '获取成功', data: rows.map(couponOnOffer) };
     },
-  },
+  }),
 
-  'api_users/user_coupons/save': {
+  'api_users/user_coupons/save': route({
     access: 'buyer',
+    summary: '领取优惠券',
+    description: '每位买家每种券只能领一张;领完为止。',
+    body: Type.Object({ activity_coupon_id: Id() }),
+    data: NoData,
+    example: { activity_coupon_id: 1 },
     handle({ body, account, services }) {
-      return { msg: claim(services.db, account, requireId(body, 'activity_coupon_id'), false), data: [] };
+      return { msg: claim(services.db, account, body.activity_coupon_id, false), data: [] };
     },
-  },
+  }),
 
-  'api_users/user_coupons/receive': {
+  'api_users/user_coupons/receive': route({
     access: 'buyer',
+    summary: '兑换码领券',
+    body: Type.Object({ coupon_no: OptionalText({ maxLength: 64, description: '兑换码' }) }),
+    data: NoData,
+    example: { coupon_no: 'LUMORA95' },
     handle({ body, account, services }) {
-      const code = optionalText(body, 'coupon_no', { max: 64 })?.trim() ?? '';
+      const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');
       const coupon = services.db.prepare('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE').get(code) as { id: number } | undefined;
       if (!coupon) throw new RouteError('兑换码无效或已过期');
       return { msg: claim(services.db, account, coupon.id, true), data: [] };
     },
-  },
+  }),
 
-  'api_users/user_coupons/lists': {
+  'api_users/user_coupons/lists': route({
     access: 'buyer',
+    summary: '我的优惠券',
+    description: 'status 1 未使用且未过期,2 已使用;只带 expiry_time 时为已过期未使用的。',
+    body: Type.Object({ status: Maybe(Int({ minimum: 1, maximum: 2 })), expiry_time: Type.Optional(Type.Unknown({ description: '出现即查已过期' })) }),
+    paged: true,
+    data: PageOf(Type.Object({
+      id: Type.Integer(), coupon_id: Type.Integer(), coupon_type: Type.String(), change_value: Type.String(), reach_money: MoneyText,
+      status: Type.Integer(), is_expiry: Type.Boolean(), expiry_time: Type.String(), supplier_name: Type.String(),
+    })),
+    example: { status: 1 },
     handle({ body, account, services, page }) {
       const now = formatTime();
-      const status = optionalInt(body, 'status', { min: 1, max: 2 });
+      const status = body.status;
       // Unused and valid; used; or expired and never used.
       let where = 'uc.status = 1 AND uc.expiry_time > @now';
       if (status === 2) where = 'uc.status = 2';
@@ -118,10 +141,14 @@ export const promotionRoutes: RouteTable = {
         })),
       };
     },
-  },
+  }),
 
-  'api_query/market/activity': {
+  'api_query/market/activity': route({
     access: 'public',
+    summary: '进行中的限时折扣',
+    body: Type.Object({}),
+    data: Type.Object({ discount: Type.Optional(Type.Array(Type.Record(Type.String(), Type.Unknown()))) }),
+    example: {},
     handle({ services, origin }) {
       const { db } = services;
       const now = formatTime();
@@ -148,21 +175,29 @@ export const promotionRoutes: RouteTable = {
       }));
       return { msg: '获取成功', data: { discount } };
     },
-  },
+  }),
 
-  'api_articles/banners/lists': {
+  'api_articles/banners/lists': route({
     access: 'public',
+    summary: '轮播图',
+    body: Type.Object({ type: OptionalText({ maxLength: 64 }) }),
+    data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
+    example: { type: 'wap领券中心轮播' },
     handle({ services, origin }) {
       const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'banner' AND status = 1 ORDER BY sort, id").all() as { id: number; title: string; img: string; href: string }[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
-  },
+  }),
 
-  'api_articles/advertisements/lists': {
+  'api_articles/advertisements/lists': route({
     access: 'public',
+    summary: '广告图',
+    body: Type.Object({ type: OptionalText({ maxLength: 64 }) }),
+    data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
+    example: { type: 'wap限时折扣广告图' },
     handle({ services, origin }) {
       const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'advertisement' AND status = 1 ORDER BY sort, id").all() as { id: number; title: string; img: string; href: string }[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
-  },
+  }),
 };

@@ -10,8 +10,8 @@ import {
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
-import { optionalText } from './input';
-import { RouteError, type AccountRow, type RouteTable, type Services } from './types';
+import { NoData, route, Text, Type, type RouteTable } from './route';
+import { RouteError, type AccountRow, type Services } from './types';
 
 export const REGISTER_CHALLENGE_MS = 5 * 60_000;
 export const PAY_CHALLENGE_MS = 2 * 60_000;
@@ -137,8 +137,13 @@ export async function verifyPayAssertion(services: Services, account: AccountRow
 }
 
 export const touchIdRoutes: RouteTable = {
-  'api_users/touch_id/register_options': {
+  'api_users/touch_id/register_options': route({
     access: 'buyer',
+    summary: '开启指纹支付:登记选项',
+    description: 'WebAuthn 登记选项(平台验证器,需用户验证);挑战 5 分钟内有效,只能用一次。',
+    body: Type.Object({}),
+    data: Type.Record(Type.String(), Type.Unknown(), { description: 'PublicKeyCredentialCreationOptions(JSON)' }),
+    example: {},
     async handle({ account, services, origin }) {
       const { db } = services;
       const options = await generateRegistrationOptions({
@@ -154,12 +159,16 @@ export const touchIdRoutes: RouteTable = {
         timeout: 60_000,
       });
       saveChallenge(db, account, 'register', '', options.challenge, REGISTER_CHALLENGE_MS);
-      return { msg: '获取成功', data: options };
+      return { msg: '获取成功', data: options as unknown as Record<string, unknown> };
     },
-  },
+  }),
 
-  'api_users/touch_id/register': {
+  'api_users/touch_id/register': route({
     access: 'buyer',
+    summary: '开启指纹支付:登记设备密钥',
+    body: Type.Object({ credential: Type.Optional(Type.Unknown({ description: 'WebAuthn 登记结果(JSON)' })) }),
+    data: Type.Object({ credential_id: Type.String() }),
+    example: { credential: { id: 'credential-id', response: { clientDataJSON: '', attestationObject: '' } } },
     async handle({ body, account, services, origin }) {
       const { db } = services;
       const credential = asObject(body.credential);
@@ -193,21 +202,30 @@ export const touchIdRoutes: RouteTable = {
       })();
       return { msg: '指纹支付已开启', data: { credential_id: key.id } };
     },
-  },
+  }),
 
-  'api_users/touch_id/delete': {
+  'api_users/touch_id/delete': route({
     access: 'buyer',
+    summary: '关闭指纹支付',
+    body: Type.Object({}),
+    data: NoData,
+    example: {},
     handle({ account, services }) {
       services.db.prepare('DELETE FROM webauthn_credentials WHERE account_id = ?').run(account.id);
       return { msg: '指纹支付已关闭', data: [] };
     },
-  },
+  }),
 
-  'api_orders/pay/touch_id_options': {
+  'api_orders/pay/touch_id_options': route({
     access: 'buyer',
+    summary: '指纹支付:本订单的验证挑战',
+    description: '挑战 2 分钟内有效,只能用于该订单、只能用一次。',
+    body: Type.Object({ order_no: Text({ maxLength: 64, 'x-missing': '订单号不能为空' }) }),
+    data: Type.Record(Type.String(), Type.Unknown(), { description: 'PublicKeyCredentialRequestOptions(JSON)' }),
+    example: { order_no: '20260101120000123456' },
     async handle({ body, account, services, origin }) {
       const { db } = services;
-      const orderNo = optionalText(body, 'order_no', { max: 64 })?.trim();
+      const orderNo = body.order_no.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
       const own = db.prepare('SELECT 1 FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id);
       if (!own) throw new RouteError('订单不存在');
@@ -220,7 +238,7 @@ export const touchIdRoutes: RouteTable = {
         timeout: 60_000,
       });
       saveChallenge(db, account, 'pay', orderNo, options.challenge, PAY_CHALLENGE_MS);
-      return { msg: '获取成功', data: options };
+      return { msg: '获取成功', data: options as unknown as Record<string, unknown> };
     },
-  },
+  }),
 };
