@@ -18,6 +18,7 @@ import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { registerPushRegistration } from './push/registration';
 import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
@@ -159,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
+  registerPushRegistration(app, push);
   registerPaymentNotices(app, services, fault);
   if (sandbox) {
     registerSandbox(app, services, printers, originOf);

@@ -404,9 +404,18 @@ CREATE INDEX IF NOT EXISTS orders_merchant_paid ON orders (merchant_id, pay_time
 CREATE INDEX IF NOT EXISTS orders_merchant_money ON orders (merchant_id, status, total_cents);
 `;
 
+// Push: each registration id is issued with a key of its own, which a connection must present.
+const v4 = `
+CREATE TABLE IF NOT EXISTS push_registrations (
+  registration_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+`;
+
 // Buying and paying: the stock an unpaid order holds until it is paid or its time runs out,
 // one row per hand-off to a payment app, the pay password's attempt guard, fingerprint keys.
-const v4 = `
+const v5 = `
 CREATE TABLE IF NOT EXISTS order_holds (
   order_id INTEGER PRIMARY KEY REFERENCES orders (id),
   expire_at INTEGER NOT NULL
@@ -459,7 +468,7 @@ CREATE TABLE IF NOT EXISTS webauthn_challenges (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5];
 
 export const schemaVersion = migrations.length;
 
