@@ -65,4 +65,12 @@ export const pages: Record<string, PageLoader> = {
   comment_management_frm: entry(() => import('./reviews/comment_management'), 'CommentManagementFrm', () => import('./reviews/comment_management_frm.vue')),
   comment_reply_win: entry(() => import('./reviews/comment_reply'), 'CommentReplyWin', () => import('./reviews/comment_reply_win.vue')),
   comment_reply_frm: entry(() => import('./reviews/comment_reply'), 'CommentReplyFrm', () => import('./reviews/comment_reply_frm.vue')),
+  // Buying: confirmation, payment, coupons, wallet.
+  order_confirm_win: entry(() => import('./storefront/order_confirm'), 'OrderConfirmWin', () => import('./storefront/order_confirm_win.vue')),
+  order_confirm_frm: entry(() => import('./storefront/order_confirm'), 'OrderConfirmFrm', () => import('./storefront/order_confirm_frm.vue')),
+  select_market_activity_frm: entry(() => import('./storefront/order_confirm'), 'SelectMarketActivityFrm', () => import('./storefront/select_market_activity_frm.vue')),
+  pay_select_win: entry(() => import('./storefront/pay'), 'PaySelectWin', frameWinView),
+  pay_select_frm: entry(() => import('./storefront/pay'), 'PaySelectFrm', () => import('./storefront/pay_select_frm.vue')),
+  pay_waiting_win: entry(() => import('./storefront/pay'), 'PayWaitingWin', () => import('./storefront/pay_waiting_win.vue')),
+  pay_waiting_frm: entry(() => import('./storefront/pay'), 'PayWaitingFrm', () => import('./storefront/pay_waiting_frm.vue')),
 };
