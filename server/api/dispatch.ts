@@ -6,11 +6,14 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
+import { storefrontRoutes } from './storefront';
 import { transportRoutes } from './transport';
 import { RouteError, type AccountRow, type Paging, type RouteTable, type Services } from './types';
 
@@ -31,6 +34,9 @@ export const routes: RouteTable = {
   ...financeRoutes,
   ...transportRoutes,
   ...buyerCentreRoutes,
+  ...storefrontRoutes,
+  ...cartRoutes,
+  ...addressRoutes,
 };
 
 export interface CallInput {

@@ -404,7 +404,23 @@ CREATE INDEX IF NOT EXISTS orders_merchant_paid ON orders (merchant_id, pay_time
 CREATE INDEX IF NOT EXISTS orders_merchant_money ON orders (merchant_id, status, total_cents);
 `;
 
-const migrations: readonly string[] = [v1, v2, v3];
+// Storefront search: the mall's hot keywords and each buyer's own search history.
+const v4 = `
+CREATE TABLE IF NOT EXISTS goods_keywords (
+  id INTEGER PRIMARY KEY,
+  keyword TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS user_goods_keywords (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  keyword TEXT NOT NULL,
+  search_time TEXT NOT NULL,
+  UNIQUE (buyer_id, keyword)
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4];
 
 export const schemaVersion = migrations.length;
 
