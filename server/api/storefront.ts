@@ -3,7 +3,7 @@ import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { assetUrl } from './assets';
 import { asInt, optionalText, requireId } from './input';
-import { goodsListItem, ON_SHELF, shelvedGoods, type GoodsRow } from './storefront_goods';
+import { goodsListItem, ON_SHELF, parseJson, shelvedGoods, type GoodsRow } from './storefront_goods';
 import { RouteError, type AccountRow, type RouteTable } from './types';
 
 /** How many searches a buyer's history keeps. */
@@ -33,12 +33,7 @@ function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number
   if (id === 0) return { id: '', names: [] };
   const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as { id: number; names_json: string } | undefined;
   if (!row) return { id: '', names: [] };
-  let names: unknown = [];
-  try {
-    names = JSON.parse(row.names_json);
-  } catch {
-    names = [];
-  }
+  const names = parseJson(row.names_json, []);
   return { id: row.id, names: Array.isArray(names) ? names : [] };
 }
 
@@ -149,12 +144,7 @@ export const storefrontRoutes: RouteTable = {
       return {
         msg: '获取成功',
         data: rows.map((r) => {
-          let imgs: unknown = [];
-          try {
-            imgs = JSON.parse(r.imgs_json);
-          } catch {
-            imgs = [];
-          }
+          const imgs = parseJson(r.imgs_json, []);
           return {
             score: r.score,
             content: r.content,

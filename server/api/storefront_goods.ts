@@ -37,7 +37,7 @@ export interface SpecGroupRow {
   deleted: number;
 }
 
-function parseJson(text: string, fallback: unknown): unknown {
+export function parseJson(text: string, fallback: unknown): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
