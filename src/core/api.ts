@@ -1,7 +1,7 @@
 /** The one way screens reach the mall server. */
 import type { PageContext } from '../platform';
 import { DecodeError, type Decoder, isRecord } from './decode';
-import { logText } from './debug_log';
+import { errorText, logText } from './debug_log';
 import { readToken, readUser, type TokenRecord, type UserRecord } from './session';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -109,7 +109,7 @@ export class ApiClient {
       body = res.text;
     } catch (err) {
       events.refreshHeaderLoadDone();
-      this.log(`${err instanceof Error ? err.message : logText(err)} 路由: ${route}`);
+      this.log(`${errorText(err)} 路由: ${route}`);
       return null;
     }
     events.refreshHeaderLoadDone();

@@ -4,6 +4,7 @@ import { ApiClient, type Reply } from './api';
 import type { AppEvents, EventArgs, EventName } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { asRecord, DecodeError, isRecord } from './decode';
+import { errorText } from './debug_log';
 import { clearForSignOut, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
 export const NEXT_STEP_MS = 500;
@@ -199,7 +200,7 @@ export abstract class Page<P extends object = PageParams> {
     try {
       await fn();
     } catch (err) {
-      this.log(`${this.ctx.name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      this.log(`${this.ctx.name}: ${errorText(err, true)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
 import { asRecord, isRecord, num, Page, readUser, text, type UserRecord } from '../core';
-import { yuan } from '../orders/order';
+import { yuan } from '../trade/order';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
 export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';

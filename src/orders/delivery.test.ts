@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { DeliveryFrm, DeliveryWin } from './delivery';
-import { deliveryRequest } from './delivery_route';
+import { deliveryRequest } from '../trade/delivery_route';
 
 const DELIVER = 'api_orders/deliver_goods/save';
 

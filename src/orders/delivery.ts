@@ -1,17 +1,15 @@
 /** Shipping an order by a local rider, whose name and phone the phone remembers. */
-import { LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
-import { deliverOrder } from './delivery_route';
+import type { PageParams } from '../platform';
+import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
+import { deliverOrder } from '../trade/delivery_route';
 
-export class DeliveryWin extends Page<{ id?: number | string }> {
+export class DeliveryWin extends FrameWin<{ id?: number | string }> {
   static readonly pageName = 'delivery_win';
+  readonly title = '发货';
+  readonly frame = 'delivery_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('delivery_frm', { id: this.params.id });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { id: this.params.id };
   }
 }
 

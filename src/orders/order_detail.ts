@@ -2,12 +2,12 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
-import { Page, plainCopy, text } from '../core';
-import { deliverOrder } from './delivery_route';
+import { errorText, FrameWin, Page, plainCopy, text } from '../core';
+import { deliverOrder } from '../trade/delivery_route';
 import {
   canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
   refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
-} from './order';
+} from '../trade/order';
 
 export const USER_SIGN_ROUTE = 'api_orders/sign_orders/user_sign';
 
@@ -31,18 +31,10 @@ export function timeLines(order: OrderRecord): string[] {
   return lines;
 }
 
-export class OrderDetailWin extends Page<{ order?: unknown }> {
+export class OrderDetailWin extends FrameWin<{ order?: unknown }> {
   static readonly pageName = 'order_detail_win';
-
-  ready(): void {
-    this.fixPage();
-    // The frame reads the order itself; it is handed on unchanged.
-    this.openFrame('order_detail_frm', { ...this.params });
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '订单详情';
+  readonly frame = 'order_detail_frm';
 }
 
 export class OrderDetailFrm extends Page<{ order?: unknown }> {
@@ -61,7 +53,7 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     try {
       this.order = decodeOrder(this.params.order);
     } catch (err) {
-      this.log(`order_detail_frm: unreadable order: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`order_detail_frm: unreadable order: ${errorText(err)}`);
     }
   }
 
