@@ -3,9 +3,11 @@
  * phone calls) and the answers of those it has none for (WeChat, QQ, payment apps,
  * fingerprint, contacts, speech): unavailable or a failure, never a throw.
  */
+import { webContacts } from './contacts';
+import { webSpeech } from './speech';
 import type {
-  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+  AliPayPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
 } from '../src/platform';
 import type { PageHost } from './shell/entries';
 import type { Services } from './shell/services';
@@ -81,8 +83,8 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   // 4000: the payment did not go through.
   const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
   const fingerprint = frozen<FingerprintPort>({ isSupported: async () => false, verify: async () => failure<void>() });
-  const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
-  const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
+  const contacts = webContacts(log);
+  const speech = webSpeech(log);
 
   const photoPicker = frozen<PhotoPickerPort>({
     pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),
