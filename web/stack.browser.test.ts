@@ -2,63 +2,25 @@
  * The shell's window stack, frames, groups, events and dialogs, driven through probe pages
  * (web/test_support/probe) served by a Vite dev server.
  */
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { launchChromium, PHONE, type Chromium } from './test_support/chromium';
-import { projectRoot, screenshot } from './test_support/app';
+import { screenshot } from './test_support/app';
+import { startProbeApp, type ProbeApp } from './test_support/probe_app';
 
-let vite: ViteDevServer;
-let chromium: Chromium;
+let probe: ProbeApp;
 let page: Page;
 let problems: string[];
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: join(projectRoot, 'web', 'test_support', 'probe'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-    // Bundled up front: a dependency found later would make Vite reload the page mid-test.
-    optimizeDeps: {
-      include: [
-        'vue', 'vant', 'vant/es', 'qrcode', 'jsqr',
-        'dompurify',
-        ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map((c) => `vant/es/${c}/style/index`),
-      ],
-    },
-    plugins: [
-      {
-        name: 'probe-slow-route',
-        configureServer(server) {
-          server.middlewares.use('/index.php/probe/slow', (_req, res) => {
-            setTimeout(() => res.setHeader('Content-Type', 'application/json').end('{"code":1,"msg":"ok","data":{}}'), 600);
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  chromium = await launchChromium();
+  probe = await startProbeApp();
 });
 
 afterAll(async () => {
-  await chromium?.close();
-  await vite?.close();
+  await probe?.close();
 });
 
 beforeEach(async () => {
-  await page?.context().close();
-  const context = await chromium.newContext(PHONE);
-  page = await context.newPage();
-  problems = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(vite.resolvedUrls!.local[0]);
-  await expect.poll(() => logs(), { timeout: 20_000 }).toContain('root ready');
+  ({ page, problems } = await probe.open());
 });
 
 function call(name: string, operation: string, ...args: unknown[]): Promise<void> {

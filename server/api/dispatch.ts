@@ -11,6 +11,9 @@ import { buyerCentreRoutes } from './buyer_centre';
 import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
+import { goodsRoutes } from './goods';
+import { goodsCateRoutes } from './goods_cates';
+import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { storefrontRoutes } from './storefront';
@@ -34,6 +37,11 @@ export const routes: RouteTable = {
   ...financeRoutes,
   ...transportRoutes,
   ...buyerCentreRoutes,
+  // goods, categories and reviews
+  ...goodsRoutes,
+  ...goodsCateRoutes,
+  ...goodsCommentRoutes,
+  // storefront: catalogue and search, favourites, carts, addresses
   ...storefrontRoutes,
   ...cartRoutes,
   ...addressRoutes,

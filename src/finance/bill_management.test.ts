@@ -64,6 +64,13 @@ describe('bill management', () => {
     expect(shell.server.sent(BILL_EXTRACT_ROUTE)).toHaveLength(1);
   });
 
+  it('a double tap on 入账 posts once', async () => {
+    const { shell, frm } = await bills({ 1: [threeLines] });
+    shell.server.reply(PUT_FORWARD_ROUTE, ok({}, '入账成功'));
+    await Promise.all([frm.putForward(frm.list.items[0]), frm.putForward(frm.list.items[0])]);
+    expect(shell.server.sent(PUT_FORWARD_ROUTE)).toHaveLength(1);
+  });
+
   it('the window lays its frame under the header', async () => {
     const shell = new TestShell();
     shell.elements.bill_management_win = { header: 66 };

@@ -33,8 +33,10 @@ export class BillManagementFrm extends Page {
   }
 
   /** "入账": no confirmation, and the order stays listed until the next reload. */
-  async putForward(order: OrderRecord): Promise<void> {
-    const r = await this.api.post(PUT_FORWARD_ROUTE, { orders_id: order.id });
-    if (r) this.toast(r.msg);
+  putForward(order: OrderRecord): Promise<void> {
+    return this.single(`putForward:${String(order.id)}`, async () => {
+      const r = await this.api.post(PUT_FORWARD_ROUTE, { orders_id: order.id });
+      if (r) this.toast(r.msg);
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_DOWN, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
-import type { PushMessage } from '../platform';
+import type { NoticeData, PushMessage } from '../platform';
 import { OrderListFrm } from '../orders/order_list';
 import { orderCard } from '../trade/order_card';
 import { orderFixture } from '../trade/order_fixtures';
@@ -223,6 +223,17 @@ describe('"接单" on a card', () => {
     expect(shell.prints.map((p) => p.kind)).toEqual(['print', 'command']);
   });
 
+  it('a double tap sends one delivery, and its success is the last word', async () => {
+    const { shell, frm, order } = await deskFrame();
+    shell.server.reply(DELIVER, (body) => (shell.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok({ ...order, ...body, status: 3 }, '接单成功')));
+    const card = { ...order };
+    await Promise.all([frm.invoice(card), frm.invoice(card)]);
+    expect(shell.server.sent(DELIVER)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['接单成功']);
+    await frm.invoice({ ...order, id: order.id + 1 });
+    expect(shell.server.sent(DELIVER)).toHaveLength(2);
+  });
+
   it('a refused acceptance leaves the card as it was', async () => {
     const { shell, frm, order } = await deskFrame();
     shell.server.reply(DELIVER, refuse('订单已发货'));
@@ -280,6 +291,14 @@ describe('opened notifications', () => {
     await shell.clock.tick(60_000);
     expect(shell.server.sent(DELIVER)).toHaveLength(1);
     expect(shell.sounds).toHaveLength(9);
+  });
+
+  it.each([{}, { content: '' }, { content: null }, { content: { order_no: 1 } }])('iOS: a tapped notice with content %o fetches nothing', async (data) => {
+    const { shell, frm } = await deskFrame({ ios: true });
+    await shell.notice(frm, 'noticeclicked', data as unknown as NoticeData);
+    await shell.clock.tick(60_000);
+    expect(shell.server.sent(DETAIL)).toEqual([]);
+    expect(shell.sounds).toEqual([]);
   });
 
   it('Android: an app opening without push data does nothing', async () => {

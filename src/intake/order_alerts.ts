@@ -31,7 +31,7 @@ function contentOf(value: unknown): string {
 }
 
 /** What the alerts use of the page that owns them. */
-export type AlertsHost = Pick<Page<object>, 'api' | 'guard' | 'log' | 'toast' | 'onNotice' | 'every' | 'stopTimer' | 'isIos'>;
+export type AlertsHost = Pick<Page<object>, 'api' | 'guard' | 'log' | 'toast' | 'onNotice' | 'every' | 'stopTimer' | 'isIos' | 'single'>;
 
 /** The push listener of one page, and the acceptance of orders it starts. */
 export class OrderAlerts {
@@ -62,7 +62,9 @@ export class OrderAlerts {
     if (host.isIos) {
       // The tapped notice's order comes again; the message alert sounded on arrival.
       host.onNotice('noticeclicked', (data: NoticeData) => {
-        if (isRecord(data)) void this.ordersAlone(contentOf(data));
+        // A notice without an order number has nothing to fetch.
+        const orderNo = contentOf(data);
+        if (orderNo !== '') void this.ordersAlone(orderNo);
       });
     } else {
       host.onNotice('appintent', (data: NoticeData) => {
@@ -87,8 +89,15 @@ export class OrderAlerts {
     await accepting;
   }
 
-  /** Accepts an order: delivery request, status 3, acceptance alert, receipts. */
-  async invoice(order: OrderRecord): Promise<void> {
+  /**
+   * Accepts an order: delivery request, status 3, acceptance alert, receipts. A second
+   * "接单" or push of the same order while its request is out sends nothing.
+   */
+  invoice(order: OrderRecord): Promise<void> {
+    return this.host.single(`deliver:${text(order.id)}`, () => this.accept(order));
+  }
+
+  private async accept(order: OrderRecord): Promise<void> {
     const printers = readBoundPrinters(this.ports.store);
     const reply = await deliverOrder(this.host.api, order.id);
     if (!reply) return;

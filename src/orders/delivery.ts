@@ -41,8 +41,12 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     this.phone = text(picked.value.phone).replace(/\s/g, '');
   }
 
-  /** "确认发货". */
-  async submit(): Promise<void> {
+  /** "确认发货": one request at a time, however often it is tapped. */
+  submit(): Promise<void> {
+    return this.single('deliver', () => this.deliver());
+  }
+
+  private async deliver(): Promise<void> {
     if (this.name === '') {
       this.toast('请输入骑手姓名');
       return;

@@ -41,8 +41,6 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
   static readonly pageName = 'order_detail_frm';
 
   order: OrderRecord = emptyOrder();
-  /** A confirmation or request is under way: a second tap on the button waits for it. */
-  busy = false;
 
   ready(): void {
     this.fixPage();
@@ -117,6 +115,11 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     return canConfirmReceipt(this.order);
   }
 
+  /** The button's confirmation or request is under way. */
+  get busy(): boolean {
+    return this.running('deliver') || this.running('receipt');
+  }
+
   /** The button area's text when it holds no button. */
   get statusText(): string {
     return detailStatusText(this.order.status);
@@ -126,8 +129,8 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
 
   /** "发货": the plain delivery request; no sound, no receipt, no broadcast. */
   async remind(): Promise<void> {
-    if (!this.canShip || this.busy) return;
-    await this.holding(async () => {
+    if (!this.canShip) return;
+    await this.single('deliver', async () => {
       if (!(await this.confirm('', '确认发货?'))) return;
       const reply = await deliverOrder(this.api, this.order.id);
       if (!reply) return;
@@ -138,8 +141,8 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
 
   /** "联系买家": confirms the receipt; every order list reloads. */
   async finish(): Promise<void> {
-    if (!this.canConfirmReceipt || this.busy) return;
-    await this.holding(async () => {
+    if (!this.canConfirmReceipt) return;
+    await this.single('receipt', async () => {
       if (!(await this.confirm('', '确认收货?'))) return;
       const reply = await this.api.post(USER_SIGN_ROUTE, { order_id: this.order.id });
       if (!reply) return;
@@ -153,14 +156,5 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
   openRefund(line: GoodsLine): void {
     if (!refundPending(line)) return;
     this.openWindow('order_refund_win', { refundGoods: plainCopy(line) });
-  }
-
-  private async holding(work: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    try {
-      await work();
-    } finally {
-      this.busy = false;
-    }
   }
 }
