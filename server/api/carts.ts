@@ -2,7 +2,8 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { asInt, requireId, requireInt } from './input';
-import { buyerGoodsRecord, shelvedGoods, specGroupOf, specGroupRecord, specGroupsOf, type GoodsRow } from './storefront_goods';
+import { goodsRecords, type GoodsRow } from './goods';
+import { shelvedGoods, specGroupOf, specGroupRecord, specGroupsOf } from './storefront_goods';
 import { RouteError, type AccountRow, type RouteTable } from './types';
 
 const MAX_NUM = 9999;
@@ -44,18 +45,19 @@ export const cartRoutes: RouteTable = {
     handle({ account, page, services, origin }) {
       const { db } = services;
       const rows = db.prepare('SELECT * FROM carts WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as CartRow[];
-      const goodsOf = db.prepare('SELECT * FROM goods WHERE id = ?');
+      const goodsRows = db.prepare('SELECT * FROM goods WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(rows.map((r) => r.goods_id))) as GoodsRow[];
+      const records = new Map(goodsRecords(db, goodsRows, origin).map((g) => [g.id, g]));
       const data = [];
       for (const row of rows) {
-        const goods = goodsOf.get(row.goods_id) as GoodsRow | undefined;
+        const goods = records.get(row.goods_id);
         if (!goods) continue;
         let specGroupInfo: Record<string, unknown> = {};
         if (row.spec_group_id !== 0) {
-          const group = specGroupOf(db, goods.id, row.spec_group_id);
+          const group = specGroupOf(db, row.goods_id, row.spec_group_id);
           // A combination the merchant removed: the line stays, without its texts and price.
-          specGroupInfo = group ? specGroupRecord(group, origin) : { id: row.spec_group_id, goods_id: goods.id };
+          specGroupInfo = group ? specGroupRecord(group, origin) : { id: row.spec_group_id, goods_id: row.goods_id };
         }
-        data.push({ id: row.id, goods_id: row.goods_id, spec_group_id: row.spec_group_id, num: row.num, goods_info: buyerGoodsRecord(db, goods, origin), spec_group_info: specGroupInfo });
+        data.push({ id: row.id, goods_id: row.goods_id, spec_group_id: row.spec_group_id, num: row.num, goods_info: goods, spec_group_info: specGroupInfo });
       }
       return { msg: '获取成功', data };
     },

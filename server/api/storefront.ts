@@ -3,7 +3,8 @@ import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { assetUrl } from './assets';
 import { asInt, optionalText, requireId } from './input';
-import { goodsListItem, ON_SHELF, parseJson, shelvedGoods, type GoodsRow } from './storefront_goods';
+import { goodsRecords, type GoodsRow } from './goods';
+import { ON_SHELF, parseJson, shelvedGoods } from './storefront_goods';
 import { RouteError, type AccountRow, type RouteTable } from './types';
 
 /** How many searches a buyer's history keeps. */
@@ -78,7 +79,7 @@ export const storefrontRoutes: RouteTable = {
         return { msg: '获取成功', data: [] };
       }
       const rows = db.prepare(`SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY id LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
-      return { msg: '获取成功', data: rows.map((r) => goodsListItem(r, origin)) };
+      return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
     },
   },
 
@@ -206,14 +207,14 @@ export const storefrontRoutes: RouteTable = {
       const rows = db
         .prepare('SELECT id, goods_id FROM goods_collections WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(account.id, page.limit, page.offset) as { id: number; goods_id: number }[];
-      const goodsOf = db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0');
+      const goodsRows = db
+        .prepare('SELECT * FROM goods WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(rows.map((r) => r.goods_id))) as GoodsRow[];
+      const records = new Map(goodsRecords(db, goodsRows, origin).map((g) => [g.id, g]));
       return {
         msg: '获取成功',
-        data: rows.map((r) => {
-          const goods = goodsOf.get(r.goods_id) as GoodsRow | undefined;
-          // An item the merchant deleted leaves a favourite without goods, still removable.
-          return goods ? { id: r.id, goods_id: r.goods_id, goods_info: goodsListItem(goods, origin) } : { id: r.id, goods_id: r.goods_id };
-        }),
+        // An item the merchant deleted leaves a favourite without goods, still removable.
+        data: rows.map((r) => (records.has(r.goods_id) ? { id: r.id, goods_id: r.goods_id, goods_info: records.get(r.goods_id) } : { id: r.id, goods_id: r.goods_id })),
       };
     },
   },

@@ -1,30 +1,13 @@
-/** Goods as buyers and visitors see them: shelved items only, prices always from here. */
+/** Goods as buyers put them in carts: shelved items only, combinations with their own price and stock. */
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
+import type { GoodsRow } from './goods';
 import { RouteError } from './types';
 
 /** Goods `status` of an item on the shelf. */
 export const ON_SHELF = 1;
 
-export interface GoodsRow {
-  id: number;
-  merchant_id: number;
-  goods_cate_id: number;
-  name: string;
-  sell_price_cents: number;
-  stock: number;
-  sell_num: number;
-  intro: string;
-  desc_html: string;
-  thum: string;
-  imgs_json: string;
-  status: number;
-  is_top: number;
-  goods_attr_info_json: string;
-  goods_spec_info_json: string;
-  deleted: number;
-}
 
 export interface SpecGroupRow {
   id: number;
@@ -71,33 +54,5 @@ export function specGroupRecord(row: SpecGroupRow, origin: string): Record<strin
     sell_price: formatCents(row.sell_price_cents),
     stock: row.stock,
     thum: assetUrl(origin, row.thum),
-  };
-}
-
-/** The short record of lists (catalogue, favourites). */
-export function goodsListItem(row: GoodsRow, origin: string): Record<string, unknown> {
-  return {
-    id: row.id,
-    name: row.name,
-    intro: row.intro,
-    thum: assetUrl(origin, row.thum),
-    sell_price: formatCents(row.sell_price_cents),
-    stock: row.stock,
-    sell_num: row.sell_num,
-    goods_cate_id: row.goods_cate_id,
-  };
-}
-
-/** The whole record a buyer reads: pictures, specs and their combinations. */
-export function buyerGoodsRecord(db: Db, row: GoodsRow, origin: string): Record<string, unknown> {
-  const imgs = parseJson(row.imgs_json, []);
-  return {
-    ...goodsListItem(row, origin),
-    imgs: Array.isArray(imgs) ? imgs.filter((p): p is string => typeof p === 'string').map((p) => assetUrl(origin, p)) : [],
-    desc: row.desc_html,
-    status: row.status,
-    goods_attr_info: parseJson(row.goods_attr_info_json, {}),
-    goods_spec_info: parseJson(row.goods_spec_info_json, {}),
-    goods_spec_group_info: specGroupsOf(db, row.id).map((g) => specGroupRecord(g, origin)),
   };
 }
