@@ -1,10 +1,10 @@
 /** The buyer's cart: lines of the owner only, quantities within stock, prices from the goods. */
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
-import { asInt, requireId, requireInt } from './input';
-import { goodsRecords, type GoodsRow } from './goods';
+import { GoodsRecord, goodsRecords, type GoodsRow } from './goods';
+import { Id, Int, Maybe, MoneyText, NoData, PageOf, PictureUrl, route, Type, type RouteTable } from './route';
 import { shelvedGoods, specGroupOf, specGroupRecord, specGroupsOf } from './storefront_goods';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { RouteError, type AccountRow } from './types';
 
 const MAX_NUM = 9999;
 
@@ -15,6 +15,29 @@ interface CartRow {
   spec_group_id: number;
   num: number;
 }
+
+const CartLine = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  spec_group_id: Type.Integer({ description: '0 表示无规格商品' }),
+  num: Type.Integer(),
+  goods_info: GoodsRecord,
+  spec_group_info: Type.Object(
+    {
+      id: Type.Optional(Type.Integer()),
+      goods_id: Type.Optional(Type.Integer()),
+      spec_option_ids: Type.Optional(Type.String()),
+      spec_option_group: Type.Optional(Type.String()),
+      sell_price: Type.Optional(MoneyText),
+      stock: Type.Optional(Type.Integer()),
+      thum: Type.Optional(PictureUrl),
+    },
+    { description: '行的规格组合;商家删除了该组合时只有 id,没有名称和价格' },
+  ),
+});
+
+const Num = () => Int({ minimum: 1, maximum: MAX_NUM, description: '数量' });
+const SpecGroupId = () => Int({ minimum: 0, description: '规格组合 id,无规格商品为 0' });
 
 function ownLine(db: Db, buyer: AccountRow, id: number): CartRow {
   const row = db.prepare('SELECT * FROM carts WHERE id = ? AND buyer_id = ?').get(id, buyer.id) as CartRow | undefined;
@@ -40,8 +63,14 @@ function checkNum(num: number, stock: number): void {
 }
 
 export const cartRoutes: RouteTable = {
-  'api_goods/carts/lists': {
+  'api_goods/carts/lists': route({
     access: 'buyer',
+    summary: '购物车',
+    description: '新加入的在前;价格总是商品和规格组合当前的价格。',
+    body: Type.Object({}),
+    paged: true,
+    data: PageOf(CartLine),
+    example: {},
     handle({ account, page, services, origin }) {
       const { db } = services;
       const rows = db.prepare('SELECT * FROM carts WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as CartRow[];
@@ -51,7 +80,7 @@ export const cartRoutes: RouteTable = {
       for (const row of rows) {
         const goods = records.get(row.goods_id);
         if (!goods) continue;
-        let specGroupInfo: Record<string, unknown> = {};
+        let specGroupInfo = {};
         if (row.spec_group_id !== 0) {
           const group = specGroupOf(db, row.goods_id, row.spec_group_id);
           // A combination the merchant removed: the line stays, without its texts and price.
@@ -61,56 +90,66 @@ export const cartRoutes: RouteTable = {
       }
       return { msg: '获取成功', data };
     },
-  },
+  }),
 
-  'api_goods/carts/save': {
+  'api_goods/carts/save': route({
     access: 'buyer',
+    summary: '加入购物车',
+    description: '只收在售商品;同一商品和规格组合再加入时累加数量,总数不超过库存。价格不从请求中取。',
+    body: Type.Object({
+      goods_id: Id({ description: '商品 id' }),
+      spec_group_id: SpecGroupId(),
+      num: Num(),
+      status: Maybe(Int({ description: '固定为 1' })),
+    }),
+    data: NoData,
+    example: { goods_id: 1, spec_group_id: 0, num: 1, status: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const goods = shelvedGoods(db, requireId(body, 'goods_id'));
-      const specGroupId = requireInt(body, 'spec_group_id', { min: 0 });
-      const num = requireInt(body, 'num', { min: 1, max: MAX_NUM });
-      const stock = stockFor(db, goods, specGroupId);
+      const goods = shelvedGoods(db, body.goods_id);
+      const stock = stockFor(db, goods, body.spec_group_id);
       db.transaction(() => {
-        // The same item and combination again adds to its line.
-        const line = db.prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?').get(account.id, goods.id, specGroupId) as CartRow | undefined;
-        checkNum((line?.num ?? 0) + num, stock);
-        if (line) db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(line.num + num, line.id);
-        else db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)').run(account.id, goods.id, specGroupId, num, formatTime());
+        const line = db.prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?').get(account.id, goods.id, body.spec_group_id) as CartRow | undefined;
+        checkNum((line?.num ?? 0) + body.num, stock);
+        if (line) db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(line.num + body.num, line.id);
+        else db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)').run(account.id, goods.id, body.spec_group_id, body.num, formatTime());
       })();
       return { msg: '加入购物车成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/carts/update': {
+  'api_goods/carts/update': route({
     access: 'buyer',
+    summary: '修改购物车数量或规格',
+    body: Type.Object({ id: Id({ description: '购物车行 id' }), goods_id: Id({ description: '商品 id' }), num: Num(), spec_group_id: SpecGroupId() }),
+    data: NoData,
+    example: { id: 1, goods_id: 1, num: 2, spec_group_id: 0 },
     handle({ body, account, services }) {
       const { db } = services;
-      const line = ownLine(db, account, requireId(body, 'id'));
-      if (requireId(body, 'goods_id') !== line.goods_id) throw new RouteError('购物车商品不存在');
+      const line = ownLine(db, account, body.id);
+      if (body.goods_id !== line.goods_id) throw new RouteError('购物车商品不存在');
       const goods = shelvedGoods(db, line.goods_id);
-      const num = requireInt(body, 'num', { min: 1, max: MAX_NUM });
-      const specGroupId = requireInt(body, 'spec_group_id', { min: 0 });
-      checkNum(num, stockFor(db, goods, specGroupId));
-      db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(num, specGroupId, line.id);
-      return { msg: specGroupId === line.spec_group_id ? '修改成功' : '规格修改成功', data: [] };
+      checkNum(body.num, stockFor(db, goods, body.spec_group_id));
+      db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(body.num, body.spec_group_id, line.id);
+      return { msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/carts/batch_delete': {
+  'api_goods/carts/batch_delete': route({
     access: 'buyer',
+    summary: '移出购物车',
+    description: '全部成功或全部不动:其中有一行不是自己的,整个请求被拒绝。',
+    body: Type.Object({ id: Type.Array(Id(), { minItems: 1, maxItems: 100, description: '购物车行 id 列表' }) }),
+    data: NoData,
+    example: { id: [1] },
     handle({ body, account, services }) {
       const { db } = services;
-      if (!Array.isArray(body.id) || body.id.length === 0 || body.id.length > 100) throw new RouteError('参数 id 格式不正确');
-      const ids = body.id.map(asInt);
-      if (ids.some((id) => id === null || id < 1)) throw new RouteError('参数 id 格式不正确');
-      // All or nothing: a line of someone else makes the whole request fail.
-      for (const id of ids as number[]) ownLine(db, account, id);
+      for (const id of body.id) ownLine(db, account, id);
       const remove = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ?');
       db.transaction(() => {
-        for (const id of ids as number[]) remove.run(id, account.id);
+        for (const id of body.id) remove.run(id, account.id);
       })();
       return { msg: '已从购物车移除', data: [] };
     },
-  },
+  }),
 };

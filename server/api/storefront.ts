@@ -2,10 +2,10 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { assetUrl } from './assets';
-import { asInt, optionalText, requireId } from './input';
-import { goodsRecords, type GoodsRow } from './goods';
+import { GoodsRecord, goodsRecords, type GoodsRow } from './goods';
+import { Id, Int, Maybe, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable } from './route';
 import { ON_SHELF, parseJson, shelvedGoods } from './storefront_goods';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { RouteError, type AccountRow } from './types';
 
 /** How many searches a buyer's history keeps. */
 export const HISTORY_SIZE = 10;
@@ -30,7 +30,12 @@ function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
 const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
-function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number | string; names: unknown[] } {
+const TemplateRecord = Type.Object({
+  id: Type.Union([Type.Integer(), Type.Literal('')], { description: '没有模板时为空' }),
+  names: Type.Array(Type.Unknown(), { description: 'spec: [{id, name}];attr: [{id, name, options: [{id, option}]}]' }),
+});
+
+function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number | ''; names: unknown[] } {
   if (id === 0) return { id: '', names: [] };
   const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as { id: number; names_json: string } | undefined;
   if (!row) return { id: '', names: [] };
@@ -43,28 +48,45 @@ export function maskMobile(mobile: string): string {
   return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '';
 }
 
-function requireGoodsIds(value: unknown): number[] {
-  if (!Array.isArray(value) || value.length === 0 || value.length > 100) throw new RouteError('参数 goods_ids 格式不正确');
-  const ids = value.map(asInt);
-  if (ids.some((id) => id === null || id < 1)) throw new RouteError('参数 goods_ids 格式不正确');
-  return [...new Set(ids as number[])];
-}
+const Review = Type.Object({
+  score: Type.Integer(),
+  content: Type.String(),
+  create_time: TimeText,
+  reply: Type.String(),
+  imgs: Type.Array(PictureUrl),
+  user_info: Type.Optional(Type.Object({ avatar: PictureUrl, nick_name: Type.String(), mobile: Type.String({ description: '中间四位隐去' }) })),
+});
+
+const Favourite = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_info: Type.Optional(GoodsRecord),
+});
+
+const GoodsId = () => Id({ description: '商品 id' });
 
 export const storefrontRoutes: RouteTable = {
-  'api_goods/goods/lists': {
+  'api_goods/goods/lists': route({
     access: 'public',
+    summary: '商品目录',
+    description: '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;标签 recommend 为推荐,discount 为限时折扣中。买家按关键词搜索时记入其搜索历史。',
+    body: Type.Object({
+      goods_cate_id: Maybe(Id({ description: '分类 id' })),
+      keyword: OptionalText({ maxLength: 50, description: '商品名称中的文字' }),
+      tag: OptionalText({ maxLength: 20, description: 'recommend 或 discount' }),
+    }),
+    paged: true,
+    data: PageOf(GoodsRecord),
+    example: { keyword: '苹果' },
     handle({ body, account, page, services, origin }) {
       const { db } = services;
       const where = ['deleted = 0', 'status = ?'];
       const args: unknown[] = [ON_SHELF];
-      // One filter at a time, in this order, as the catalogue sends it.
-      const cate = asInt(body.goods_cate_id);
-      const keyword = optionalText(body, 'keyword', { max: 50 })?.trim() ?? '';
-      const tag = optionalText(body, 'tag', { max: 20 })?.trim() ?? '';
-      if (body.goods_cate_id !== undefined && body.goods_cate_id !== '' && (cate === null || cate < 1)) throw new RouteError('参数 goods_cate_id 格式不正确');
-      if (cate !== null && cate > 0) {
+      const keyword = (body.keyword ?? '').trim();
+      const tag = (body.tag ?? '').trim();
+      if (body.goods_cate_id !== undefined) {
         where.push('goods_cate_id = ?');
-        args.push(cate);
+        args.push(body.goods_cate_id);
       } else if (keyword !== '') {
         where.push("name LIKE ? ESCAPE '\\'");
         args.push(likePattern(keyword));
@@ -81,43 +103,58 @@ export const storefrontRoutes: RouteTable = {
       const rows = db.prepare(`SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY id LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
     },
-  },
+  }),
 
-  'api_goods/goods_keywords/lists': {
+  'api_goods/goods_keywords/lists': route({
     access: 'public',
+    summary: '热门搜索词',
+    body: Type.Object({}),
+    data: Type.Array(Type.Object({ id: Type.Integer(), keyword: Type.String() })),
+    example: {},
     handle({ services }) {
-      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all();
+      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as { id: number; keyword: string }[];
       return { msg: '获取成功', data: rows };
     },
-  },
+  }),
 
-  'api_users/user_goods_keywords/read': {
+  'api_users/user_goods_keywords/read': route({
     access: 'buyer',
+    summary: '我的搜索历史',
+    description: '没有历史时 data 为空列表。',
+    body: Type.Object({}),
+    data: Type.Union([Type.Object({ keywords: Type.Array(Type.String()) }), NoData]),
+    example: {},
     handle({ account, services }) {
       const rows = services.db
         .prepare('SELECT keyword FROM user_goods_keywords WHERE buyer_id = ? ORDER BY search_time DESC, id DESC')
         .all(account.id) as { keyword: string }[];
       return { msg: '获取成功', data: rows.length === 0 ? [] : { keywords: rows.map((r) => r.keyword) } };
     },
-  },
+  }),
 
-  'api_users/user_goods_keywords/delete': {
+  'api_users/user_goods_keywords/delete': route({
     access: 'buyer',
+    summary: '清空搜索历史',
+    body: Type.Object({}),
+    data: NoData,
+    example: {},
     handle({ account, services }) {
       services.db.prepare('DELETE FROM user_goods_keywords WHERE buyer_id = ?').run(account.id);
       return { msg: '删除成功', data: [] };
     },
-  },
+  }),
 
-  'api_query/goods_cates/template': {
+  'api_query/goods_cates/template': route({
     access: 'public',
+    summary: '分类的规格与属性模板',
+    description: '分类不存在(或为 0)时两个模板都为空,商品仍可显示和购买。',
+    body: Type.Object({ goods_cate_id: Int({ minimum: 0, description: '分类 id' }) }),
+    data: Type.Object({ spec_template: TemplateRecord, attr_template: TemplateRecord }),
+    example: { goods_cate_id: 1 },
     handle({ body, services }) {
-      const id = asInt(body.goods_cate_id);
-      if (id === null || id < 0) throw new RouteError('参数 goods_cate_id 格式不正确');
-      const cate = services.db.prepare('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?').get(id) as
+      const cate = services.db.prepare('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?').get(body.goods_cate_id) as
         | { spec_template_id: number; attr_template_id: number }
         | undefined;
-      // Goods whose category is gone are still shown, without specs and attributes.
       return {
         msg: '获取成功',
         data: {
@@ -126,19 +163,24 @@ export const storefrontRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 
-  'api_query/goods/comments': {
+  'api_query/goods/comments': route({
     access: 'public',
+    summary: '商品评价',
+    description: '只有审核通过的评价,新的在前。',
+    body: Type.Object({ goods_id: GoodsId() }),
+    paged: true,
+    data: PageOf(Review),
+    example: { goods_id: 1 },
     handle({ body, page, services, origin }) {
-      const goodsId = requireId(body, 'goods_id');
       const rows = services.db
         .prepare(
           `SELECT c.score, c.content, c.imgs_json, c.create_time, c.reply, a.avatar, a.nick_name, a.mobile
            FROM goods_comments c LEFT JOIN accounts a ON a.id = c.buyer_id
            WHERE c.goods_id = ? AND c.status = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(goodsId, REVIEW_APPROVED, page.limit, page.offset) as {
+        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as {
         score: number; content: string; imgs_json: string; create_time: string; reply: string;
         avatar: string | null; nick_name: string | null; mobile: string | null;
       }[];
@@ -157,40 +199,55 @@ export const storefrontRoutes: RouteTable = {
         }),
       };
     },
-  },
+  }),
 
-  'api_query/goods/is_collect': {
+  'api_query/goods/is_collect': route({
     access: 'buyer',
+    summary: '是否已收藏',
+    body: Type.Object({ goods_id: GoodsId() }),
+    data: Type.Object({ is_collect: Type.Integer({ description: '1 已收藏' }) }),
+    example: { goods_id: 1 },
     handle({ body, account, services }) {
-      const goodsId = requireId(body, 'goods_id');
-      const row = services.db.prepare('SELECT 1 FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').get(account.id, goodsId);
+      const row = services.db.prepare('SELECT 1 FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').get(account.id, body.goods_id);
       return { msg: '获取成功', data: { is_collect: row ? 1 : 0 } };
     },
-  },
+  }),
 
-  'api_goods/goods_collections/save': {
+  'api_goods/goods_collections/save': route({
     access: 'buyer',
+    summary: '收藏商品',
+    body: Type.Object({ goods_id: GoodsId() }),
+    data: NoData,
+    example: { goods_id: 1 },
     handle({ body, account, services }) {
-      const goods = shelvedGoods(services.db, requireId(body, 'goods_id'));
+      const goods = shelvedGoods(services.db, body.goods_id);
       services.db.prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)').run(account.id, goods.id, formatTime());
       return { msg: '收藏成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_collections/cancel': {
+  'api_goods/goods_collections/cancel': route({
     access: 'buyer',
+    summary: '取消收藏',
+    body: Type.Object({ goods_id: GoodsId() }),
+    data: NoData,
+    example: { goods_id: 1 },
     handle({ body, account, services }) {
-      const goodsId = requireId(body, 'goods_id');
-      services.db.prepare('DELETE FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').run(account.id, goodsId);
+      services.db.prepare('DELETE FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').run(account.id, body.goods_id);
       return { msg: '已取消收藏', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_collections/batch_save': {
+  'api_goods/goods_collections/batch_save': route({
     access: 'buyer',
+    summary: '批量收藏',
+    description: '全部是在售商品才收藏,否则一个也不收藏。',
+    body: Type.Object({ goods_ids: Type.Array(GoodsId(), { minItems: 1, maxItems: 100, description: '商品 id 列表' }) }),
+    data: NoData,
+    example: { goods_ids: [1] },
     handle({ body, account, services }) {
       const { db } = services;
-      const ids = requireGoodsIds(body.goods_ids);
+      const ids = [...new Set(body.goods_ids)];
       for (const id of ids) shelvedGoods(db, id);
       const insert = db.prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)');
       db.transaction(() => {
@@ -198,10 +255,16 @@ export const storefrontRoutes: RouteTable = {
       })();
       return { msg: '已移入收藏夹', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_collections/lists': {
+  'api_goods/goods_collections/lists': route({
     access: 'buyer',
+    summary: '我的收藏',
+    description: '商品已被删除的收藏没有 goods_info,仍可删除。',
+    body: Type.Object({}),
+    paged: true,
+    data: PageOf(Favourite),
+    example: {},
     handle({ account, page, services, origin }) {
       const { db } = services;
       const rows = db
@@ -213,20 +276,24 @@ export const storefrontRoutes: RouteTable = {
       const records = new Map(goodsRecords(db, goodsRows, origin).map((g) => [g.id, g]));
       return {
         msg: '获取成功',
-        // An item the merchant deleted leaves a favourite without goods, still removable.
-        data: rows.map((r) => (records.has(r.goods_id) ? { id: r.id, goods_id: r.goods_id, goods_info: records.get(r.goods_id) } : { id: r.id, goods_id: r.goods_id })),
+        data: rows.map((r) => {
+          const goods = records.get(r.goods_id);
+          return goods ? { id: r.id, goods_id: r.goods_id, goods_info: goods } : { id: r.id, goods_id: r.goods_id };
+        }),
       };
     },
-  },
+  }),
 
-  'api_goods/goods_collections/delete': {
+  'api_goods/goods_collections/delete': route({
     access: 'buyer',
+    summary: '删除收藏',
+    body: Type.Object({ id: Id({ description: '收藏 id(不是商品 id)' }) }),
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
-      const id = requireId(body, 'id');
-      const done = services.db.prepare('DELETE FROM goods_collections WHERE id = ? AND buyer_id = ?').run(id, account.id);
+      const done = services.db.prepare('DELETE FROM goods_collections WHERE id = ? AND buyer_id = ?').run(body.id, account.id);
       if (done.changes === 0) throw new RouteError('收藏不存在');
       return { msg: '已移出收藏夹', data: [] };
     },
-  },
+  }),
 };
-

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, TestShell } from '../../test/harness';
+import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import { CART_DELETE_ROUTE, CART_LISTS_ROUTE, CART_UPDATE_ROUTE, CartListFrm, CartListWin, CartSpecInfoSelectFrm, cartTotal, COLLECT_BATCH_ROUTE } from './cart_list';
 import { TEMPLATE_ROUTE } from './goods_detail';
 
@@ -84,8 +84,8 @@ describe('cart_list', () => {
     const l = frm.carts[1];
     await frm.changeNum(l, -1);
     expect(shell.server.sent(CART_UPDATE_ROUTE)).toEqual([]);
-    let answer: (v: unknown) => void = () => undefined;
-    shell.server.reply(CART_UPDATE_ROUTE, () => new Promise((r) => (answer = r)));
+    let answer: (v: ScriptedAnswer) => void = () => undefined;
+    shell.server.reply(CART_UPDATE_ROUTE, () => new Promise<ScriptedAnswer>((r) => (answer = r)));
     const plus = frm.changeNum(l, 1);
     await shell.settle();
     expect(shell.server.sent(CART_UPDATE_ROUTE)[0].body).toEqual({ id: 2, goods_id: 7, num: 2, spec_group_id: 101 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, TestShell } from '../../test/harness';
+import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import {
   ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
   GoodsDetailWin, GoodsSpecInfoSelectFrm, IS_COLLECT_ROUTE, TEMPLATE_ROUTE,
@@ -14,7 +14,7 @@ const apple = {
 const withSpecs = ok({ spec_template: { id: 4, names: [{ id: 1, name: '规格' }] }, attr_template: { id: 5, names: [{ id: 1, name: '产地', options: [{ id: 1, option: '新疆' }, { id: 2, option: '山东' }] }] } });
 const noSpecs = ok({ spec_template: { id: '', names: [] }, attr_template: { id: '', names: [] } });
 
-async function detail(options: { signedIn?: boolean; templates?: unknown; params?: Record<string, unknown>; setup?: (s: TestShell) => void } = {}) {
+async function detail(options: { signedIn?: boolean; templates?: ScriptedAnswer; params?: Record<string, unknown>; setup?: (s: TestShell) => void } = {}) {
   const shell = new TestShell();
   if (options.signedIn !== false) shell.store.set('user', { id: 3, lgtype: 'user' });
   shell.server.reply(GOODS_READ_ROUTE, ok(apple));
