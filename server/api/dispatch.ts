@@ -8,6 +8,11 @@ import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
 import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { checkoutRoutes } from './checkout';
+import { paymentRoutes } from './payments';
+import { promotionRoutes } from './promotions';
+import { touchIdRoutes } from './touch_id';
+import { walletRoutes } from './wallet';
 import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
@@ -42,6 +47,12 @@ export const routes: RouteTable = {
   ...goodsRoutes,
   ...goodsCateRoutes,
   ...goodsCommentRoutes,
+  // buying: confirmation, payment, fingerprint keys, promotions, wallet
+  ...checkoutRoutes,
+  ...paymentRoutes,
+  ...touchIdRoutes,
+  ...promotionRoutes,
+  ...walletRoutes,
   // storefront: catalogue and search, favourites, carts, addresses
   ...storefrontRoutes,
   ...cartRoutes,
