@@ -1,7 +1,8 @@
 /**
  * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls) and the answers of those it has none for (WeChat, QQ, payment apps,
- * fingerprint, contacts, speech): unavailable or a failure, never a throw.
+ * phone calls, fingerprint through WebAuthn, WeChat and QQ through the sandbox's identity
+ * providers) and the answers of those it has none for (payment apps, contacts, speech):
+ * unavailable or a failure, never a throw.
  */
 import type {
   AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
@@ -12,6 +13,8 @@ import type { Services } from './shell/services';
 import { pickPhoto } from './photo';
 import { nextRequestId } from './ui/state';
 import { frozen } from './frozen';
+import { createFingerprintPort } from './fingerprint';
+import { authorise } from './sandbox_identity';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -64,23 +67,33 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     },
   });
 
+  // Without the app's WeChat setting the phone behaves as one without WeChat.
   const wechat = frozen<WechatPort>({
     available: settings.wechatAppId !== '',
-    isInstalled: async () => false,
-    auth: async () => failure<{ code: string }>(),
-    getToken: async () => failure<{ openId: string; accessToken: string }>(),
-    getUserInfo: async () => failure<{ unionid: string }>(),
+    isInstalled: async () => settings.wechatAppId !== '',
+    async auth(appId: string) {
+      if (!alive()) return never();
+      const r = await authorise(settings.serverOrigin, 'wechat', appId, ui, owner, log);
+      if (r.status === 'authorised') return { ok: true as const, value: { code: r.code } };
+      return r.status === 'cancelled' ? { ok: false as const, code: -2, msg: '用户取消' } : { ok: false as const, code: -1, msg: r.msg };
+    },
   });
 
   const qq = frozen<QqPort>({
     available: settings.qqAppId !== '',
-    login: async () => ({ error: UNAVAILABLE }),
+    async login(appId: string) {
+      if (!alive()) return never();
+      if (settings.qqAppId === '') return { error: UNAVAILABLE };
+      const r = await authorise(settings.serverOrigin, 'qq', appId, ui, owner, log);
+      if (r.status === 'authorised') return { status: true, openId: '', code: r.code };
+      return r.status === 'cancelled' ? { status: false } : { error: r.msg };
+    },
   });
 
   const wxPay = frozen<WxPayPort>({ pay: async () => failure<void>() });
   // 4000: the payment did not go through.
   const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
-  const fingerprint = frozen<FingerprintPort>({ isSupported: async () => false, verify: async () => failure<void>() });
+  const fingerprint: FingerprintPort = createFingerprintPort(log);
   const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
   const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
 

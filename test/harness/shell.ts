@@ -16,7 +16,6 @@ export const TEST_SETTINGS: AppSettings = {
   serverOrigin: 'http://mall.test/',
   clientCredential: 'testCredential_0123456789abcdef',
   wechatAppId: '',
-  wechatAppSecret: '',
   qqAppId: '',
   companyLine: 'Lumora 测试',
 };
@@ -367,12 +366,12 @@ export class TestShell {
       wechat: this.plugin('wechat', page, {
         available: false,
         isInstalled: async () => false,
-        auth: fail, getToken: fail, getUserInfo: fail,
+        auth: fail,
       }),
       qq: this.plugin('qq', page, { available: false, login: async () => ({ error: '不可用' }) }),
       wxPay: this.plugin('wxPay', page, { pay: fail }),
       aliPay: this.plugin('aliPay', page, { pay: async () => ({ code: 6001 }) }),
-      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail }),
+      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, enrol: fail, verify: fail }),
       photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
       photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
       contacts: this.plugin('contacts', page, { pick: fail }),

@@ -51,6 +51,23 @@ export interface ScanRequest {
   resolve: (result: ScanResult) => void;
 }
 
+/** One identity the sandbox's WeChat or QQ offers. */
+export interface SandboxIdentity {
+  id: string;
+  nickname: string;
+  note: string;
+}
+
+export interface OauthRequest {
+  id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
+  provider: 'wechat' | 'qq';
+  identities: SandboxIdentity[];
+  /** The chosen identity's id, or null when the person cancelled. */
+  resolve: (identity: string | null) => void;
+}
+
 export interface ShellUiState {
   banners: NotificationBanner[];
   /** A play was refused by the browser: the banner offers one tap to allow sound. */
@@ -60,10 +77,11 @@ export interface ShellUiState {
   progress: { title: string; text: string; modal: boolean; owner: object } | null;
   day: DayRequest | null;
   scan: ScanRequest | null;
+  oauth: OauthRequest | null;
 }
 
 export function createUiState(): ShellUiState {
-  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null });
+  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null, oauth: null });
 }
 
 /** A page closed: what it had on screen goes with it, unanswered, as a closed page hears nothing. */
@@ -72,5 +90,6 @@ export function dropRequestsOf(state: ShellUiState, owner: object): void {
   if (state.prompt?.owner === owner) state.prompt = null;
   if (state.day?.owner === owner) state.day = null;
   if (state.scan?.owner === owner) state.scan = null;
+  if (state.oauth?.owner === owner) state.oauth = null;
   if (state.progress?.owner === owner) state.progress = null;
 }
