@@ -38,4 +38,7 @@ export const pages: Record<string, PageLoader> = {
   bill_management_frm: entry(() => import('./finance/bill_management'), 'BillManagementFrm', () => import('./finance/bill_management_frm.vue')),
   billing_details_win: entry(() => import('./finance/billing_details'), 'BillingDetailsWin', () => import('./finance/billing_details_win.vue')),
   billing_details_frm: entry(() => import('./finance/billing_details'), 'BillingDetailsFrm', () => import('./finance/billing_details_frm.vue')),
+  // Buyer side: personal centre and storefront.
+  home_win: entry(() => import('./dashboard/home'), 'HomeWin', () => import('./dashboard/home_win.vue')),
+  home_frm: entry(() => import('./dashboard/home'), 'HomeFrm', () => import('./dashboard/home_frm.vue')),
 };

@@ -6,6 +6,7 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { buyerCentreRoutes } from './buyer_centre';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { orderRoutes } from './orders';
@@ -29,6 +30,7 @@ export const routes: RouteTable = {
   ...dashboardRoutes,
   ...financeRoutes,
   ...transportRoutes,
+  ...buyerCentreRoutes,
 };
 
 export interface CallInput {

@@ -113,3 +113,33 @@ it('login_win lays its frame under the header', async () => {
   await shell.open(LoginWin);
   expect(shell.frames[0]).toMatchObject({ name: 'login_frm', area: { y: 64, h: 780 } });
 });
+
+describe('login_frm for buyers', () => {
+  const buyerReply = ok({ user: { id: 3, mobile: '13900139000', avatar: '', lgtype: 'user' }, token: { token: 'B' } }, '登录成功');
+
+  it('signs a buyer in with the buyer type and lands in the personal centre', async () => {
+    const { shell, frm } = await loginFrame((s) => s.server.reply(LOGIN, buyerReply));
+    frm.switchType();
+    frm.mobile = '13900139000';
+    frm.password = 'demo1234';
+    await frm.doLogin();
+    expect(shell.server.sent(LOGIN)[0].body.lgtype).toBe('user');
+    await shell.clock.tick(500);
+    expect(shell.topWindow).toBe('home_win');
+  });
+
+  it('starts in buyer mode when a storefront screen asks for it', async () => {
+    const shell = new TestShell();
+    const frm = await shell.open(LoginFrm, { buyer: true });
+    expect(frm.lgtype).toBe('user');
+  });
+
+  it.each([
+    ['a stored buyer', { id: 3, lgtype: 'user' }, 'home_win'],
+    ['a stored merchant', { id: 1, lgtype: 'supplier' }, 'index_win'],
+    ['a stored record without a type', { id: 1 }, 'index_win'],
+  ])('%s is forwarded to its own start', async (_label, user, win) => {
+    const { shell } = await loginFrame((s) => s.store.set('user', user));
+    expect(shell.topWindow).toBe(win);
+  });
+});

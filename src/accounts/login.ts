@@ -1,15 +1,28 @@
 /** The merchant login screen. */
-import { decodeSignIn, Page, readLastMobile, variMobile, type AnyPage } from '../core';
+import { decodeSignIn, Page, readLastMobile, variMobile, type AnyPage, type UserRecord } from '../core';
 import { decodeLookup, LOOKUP_ROUTE, qqIdentity, wechatIdentity, type ThirdIdentity } from './third_party';
 
 const MOBILE_LENGTH = 11;
 
-export class LoginWin extends Page {
+/** Whose password sign-in the form sends: the merchant's (the default) or a buyer's. */
+export type LoginType = 'supplier' | 'user';
+
+/** Where a signed-in account starts: buyers in their personal centre, merchants on the dashboard. */
+export function homeWindowOf(user: UserRecord | null): string {
+  return user?.lgtype === 'user' ? 'home_win' : 'index_win';
+}
+
+/** Screens of the storefront open the login with `{ buyer: true }`; other parameters are ignored. */
+export interface LoginParams {
+  buyer?: boolean;
+}
+
+export class LoginWin extends Page<LoginParams> {
   static readonly pageName = 'login_win';
 
   ready(): void {
     this.fixPage();
-    this.openFrame('login_frm');
+    this.openFrame('login_frm', this.params.buyer === true ? { buyer: true } : {});
   }
 
   back(): void {
@@ -17,9 +30,10 @@ export class LoginWin extends Page {
   }
 }
 
-export class LoginFrm extends Page {
+export class LoginFrm extends Page<LoginParams> {
   static readonly pageName = 'login_frm';
 
+  lgtype: LoginType = 'supplier';
   mobile = '';
   password = '';
   registrationId = '';
@@ -30,12 +44,13 @@ export class LoginFrm extends Page {
   qqAvailable = false;
 
   async ready(): Promise<void> {
+    if (this.params.buyer === true) this.lgtype = 'user';
     this.mobile = readLastMobile(this.ports.store);
     this.loadPush();
     this.fixPage();
     this.wechatAvailable = this.ports.wechat.available;
     this.qqAvailable = this.ports.qq.available;
-    if (this.api.user) this.openWindow('index_win');
+    if (this.api.user) this.openWindow(homeWindowOf(this.api.user));
   }
 
   /**
@@ -70,11 +85,16 @@ export class LoginFrm extends Page {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: 'supplier', type: this.ports.shell.systemType, device_id: this.registrationId },
+      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId },
       { decode: decodeSignIn },
     );
     if (!reply) return;
-    this.completeSignIn(reply, 'index_win', 'ifOtherAccount');
+    this.completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
+  }
+
+  /** The link under the form switches between the merchant's and the buyer's sign-in. */
+  switchType(): void {
+    this.lgtype = this.lgtype === 'user' ? 'supplier' : 'user';
   }
 
   forgetPassword(): void {

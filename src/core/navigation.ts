@@ -59,10 +59,13 @@ export const mainTabBar: readonly TabItem[] = [
   { text: '财务明细', win: 'financial_management_win', icon: 'balance-o' },
 ];
 
-/** Footer of the buyer's centre and cart. */
+/**
+ * Footer of the buyer's centre and cart. A buyer's front page is the shop, not the merchant's
+ * dashboard or goods desk: "首页" opens the catalogue, "商品" the goods search.
+ */
 export const buyerTabBar: readonly TabItem[] = [
-  { text: '首页', win: 'index_win', icon: 'home-o' },
-  { text: '商品', win: 'goods_list_win', icon: 'apps-o' },
+  { text: '首页', win: 'goods_list_model_win', icon: 'home-o' },
+  { text: '商品', win: 'search_page_win', icon: 'apps-o' },
   { text: '购物车', win: 'cart_list_win', icon: 'cart-o' },
   { text: '我的', win: 'home_win', icon: 'user-o' },
 ];
