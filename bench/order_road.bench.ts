@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { HttpRequest, HttpResponse } from '../src/platform';
-import type { OrderRecord } from '../src/orders/order';
+import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { sandboxOrder, startTestServer } from '../server/test_support';
 import { quantile, signedInShell } from './support';
@@ -62,8 +62,9 @@ async function main(): Promise<void> {
     };
 
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
-    const printing = frm.printing.bind(frm);
-    frm.printing = (order: OrderRecord, printers) => {
+    const alerts = frm.alerts!;
+    const printing = alerts.printing.bind(alerts);
+    alerts.printing = (order: OrderRecord, printers) => {
       const road = roads.get(order.order_no);
       if (road) road.printingAt = performance.now();
       printing(order, printers);

@@ -6,7 +6,7 @@
  * local round trips the road cannot do without (fetch and delivery), one after another.
  */
 import { performance } from 'node:perf_hooks';
-import type { OrderRecord } from '../src/orders/order';
+import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
 import { sandboxOrder, startTestServer } from '../server/test_support';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     const log: string[] = [];
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
-    frm.printing = (order: OrderRecord, printers) => {
+    frm.alerts!.printing = (order: OrderRecord, printers) => {
       printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
     };
 

@@ -16,25 +16,28 @@ function entry<M extends Record<string, unknown>>(model: () => Promise<M>, key: 
   };
 }
 
+/** The view of every window that only hosts one frame under its title. */
+const frameWinView = () => import('./core/widgets/frame_win.vue');
+
 export const pages: Record<string, PageLoader> = {
   root: entry(() => import('./accounts/root'), 'RootWin', () => import('./accounts/root.vue')),
-  login_win: entry(() => import('./accounts/login'), 'LoginWin', () => import('./accounts/login_win.vue')),
+  login_win: entry(() => import('./accounts/login'), 'LoginWin', frameWinView),
   login_frm: entry(() => import('./accounts/login'), 'LoginFrm', () => import('./accounts/login_frm.vue')),
   index_win: entry(() => import('./dashboard/index'), 'IndexWin', () => import('./dashboard/index_win.vue')),
   index_frm: entry(() => import('./dashboard/index'), 'IndexFrm', () => import('./dashboard/index_frm.vue')),
   order_list_win: entry(() => import('./orders/order_list'), 'OrderListWin', () => import('./orders/order_list_win.vue')),
   order_list_frm: entry(() => import('./orders/order_list'), 'OrderListFrm', () => import('./orders/order_list_frm.vue')),
-  order_refund_list_win: entry(() => import('./orders/order_list'), 'OrderRefundListWin', () => import('./orders/order_refund_list_win.vue')),
+  order_refund_list_win: entry(() => import('./orders/order_list'), 'OrderRefundListWin', frameWinView),
   order_refund_list_frm: entry(() => import('./orders/order_refund_list'), 'OrderRefundListFrm', () => import('./orders/order_refund_list_frm.vue')),
-  order_detail_win: entry(() => import('./orders/order_detail'), 'OrderDetailWin', () => import('./orders/order_detail_win.vue')),
+  order_detail_win: entry(() => import('./orders/order_detail'), 'OrderDetailWin', frameWinView),
   order_detail_frm: entry(() => import('./orders/order_detail'), 'OrderDetailFrm', () => import('./orders/order_detail_frm.vue')),
-  delivery_win: entry(() => import('./orders/delivery'), 'DeliveryWin', () => import('./orders/delivery_win.vue')),
+  delivery_win: entry(() => import('./orders/delivery'), 'DeliveryWin', frameWinView),
   delivery_frm: entry(() => import('./orders/delivery'), 'DeliveryFrm', () => import('./orders/delivery_frm.vue')),
-  logistics_win: entry(() => import('./orders/logistics'), 'LogisticsWin', () => import('./orders/logistics_win.vue')),
+  logistics_win: entry(() => import('./orders/logistics'), 'LogisticsWin', frameWinView),
   logistics_frm: entry(() => import('./orders/logistics'), 'LogisticsFrm', () => import('./orders/logistics_frm.vue')),
   financial_management_win: entry(() => import('./finance/financial_management'), 'FinancialManagementWin', () => import('./finance/financial_management_win.vue')),
   financial_management_frm: entry(() => import('./finance/financial_management'), 'FinancialManagementFrm', () => import('./finance/financial_management_frm.vue')),
-  bill_management_win: entry(() => import('./finance/bill_management'), 'BillManagementWin', () => import('./finance/bill_management_win.vue')),
+  bill_management_win: entry(() => import('./finance/bill_management'), 'BillManagementWin', frameWinView),
   bill_management_frm: entry(() => import('./finance/bill_management'), 'BillManagementFrm', () => import('./finance/bill_management_frm.vue')),
   billing_details_win: entry(() => import('./finance/billing_details'), 'BillingDetailsWin', () => import('./finance/billing_details_win.vue')),
   billing_details_frm: entry(() => import('./finance/billing_details'), 'BillingDetailsFrm', () => import('./finance/billing_details_frm.vue')),

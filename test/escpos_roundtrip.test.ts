@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CUT_LINE, decodeEscPos } from '../server/escpos_decode';
 import { receiptMarkup, CUT_COMMAND } from '../src/intake/receipt';
-import type { OrderRecord } from '../src/orders/order';
+import type { OrderRecord } from '../src/trade/order';
 import { encodeReceipt } from '../web/printer/escpos';
 import { gb18030 } from '../web/printer/gb18030';
 

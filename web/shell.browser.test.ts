@@ -103,6 +103,8 @@ describe('window stack', () => {
     await page.locator('[data-win="order_list_win"] [data-tab-win="index_win"]').tap();
     await waitForWin(page, 'index_win');
 
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('token') ?? '{}') as { token?: string }).token ?? '');
+    expect(token).not.toBe('');
     await page.locator('[data-frm="index_frm"]').getByText('退出', { exact: true }).tap();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.innerText()).toContain('确认退出登录?');
@@ -113,12 +115,16 @@ describe('window stack', () => {
     expect(await layers(page)).toEqual(['root', 'login_win']);
     expect(await page.locator('[data-frm="login_frm"] input[name="mobile"]').inputValue()).toBe(DEMO_MERCHANT);
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:push.registrationId', 'lastLoginMobie', 'touchStatus']);
-    // The desk's listener went with sign-out: a paid order now reaches no page.
+    // The server heard of it: the old token is refused, and a paid order is pushed to nobody.
+    const refused = await fetch(`${app.url}index.php/api_query/orders/count`, {
+      method: 'POST', headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json', token }, body: '{}',
+    }).then((r) => r.json() as Promise<{ code: number }>);
+    expect(refused.code).not.toBe(1);
     const routes = routesAsked(page);
-    await sandboxOrder(app.url);
-    await page.waitForTimeout(1500);
+    const order = await sandboxOrder(app.url);
+    expect(order.msg_id).toBe('');
+    await page.waitForTimeout(1000);
     expect(routes).toEqual([]);
-    expect((await shellRecord(page)).log.join('\n')).toMatch(/waits for a listener/);
     expect(app.problems).toEqual([]);
     await page.context().close();
   });

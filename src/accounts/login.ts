@@ -1,5 +1,6 @@
 /** The merchant login screen. */
-import { decodeSignIn, Page, readLastMobile, variMobile, type AnyPage, type UserRecord } from '../core';
+import type { PageParams } from '../platform';
+import { decodeSignIn, FrameWin, Page, readLastMobile, variMobile, type AnyPage, type UserRecord } from '../core';
 import { decodeLookup, LOOKUP_ROUTE, qqIdentity, wechatIdentity, type ThirdIdentity } from './third_party';
 
 const MOBILE_LENGTH = 11;
@@ -17,16 +18,14 @@ export interface LoginParams {
   buyer?: boolean;
 }
 
-export class LoginWin extends Page<LoginParams> {
+export class LoginWin extends FrameWin<LoginParams> {
   static readonly pageName = 'login_win';
+  readonly title = '登录';
+  readonly frame = 'login_frm';
+  override readonly background = '#fff';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('login_frm', this.params.buyer === true ? { buyer: true } : {});
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return this.params.buyer === true ? { buyer: true } : {};
   }
 }
 

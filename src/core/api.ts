@@ -1,7 +1,7 @@
 /** The one way screens reach the mall server. */
 import type { PageContext } from '../platform';
 import { DecodeError, type Decoder, isRecord } from './decode';
-import { logText } from './debug_log';
+import { errorText, logText } from './debug_log';
 import { readToken, readUser, type TokenRecord, type UserRecord } from './session';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -20,6 +20,8 @@ export interface PostOptions<T> {
   headers?: Headers;
   /** Checks and shapes `data`; a throw makes the call a logged failure. */
   decode?: Decoder<T>;
+  /** A refusal is only logged, never toasted: for calls the person did not ask for. */
+  quiet?: boolean;
 }
 
 type Outcome = 'success' | 'refused' | 'other';
@@ -60,7 +62,7 @@ export class ApiClient {
 
   /** POST; resolves with the envelope on success, with null once a refusal or failure was handled. */
   async post<T = unknown>(route: string, params: object = {}, options: PostOptions<T> = {}): Promise<Reply<T> | null> {
-    const reply = await this.send('POST', route, params, options.headers);
+    const reply = await this.send('POST', route, params, options.headers, options.quiet === true);
     if (!reply) return null;
     if (!options.decode) return reply as Reply<T>;
     try {
@@ -93,7 +95,7 @@ export class ApiClient {
     return headers;
   }
 
-  private async send(method: string, route: string, params: object, extra: Headers | undefined): Promise<Reply | null> {
+  private async send(method: string, route: string, params: object, extra: Headers | undefined, quiet = false): Promise<Reply | null> {
     const { http, events } = this.ctx.ports;
     let status: number;
     let body: string;
@@ -109,7 +111,7 @@ export class ApiClient {
       body = res.text;
     } catch (err) {
       events.refreshHeaderLoadDone();
-      this.log(`${err instanceof Error ? err.message : logText(err)} 路由: ${route}`);
+      this.log(`${errorText(err)} 路由: ${route}`);
       return null;
     }
     events.refreshHeaderLoadDone();
@@ -126,7 +128,7 @@ export class ApiClient {
       const r = reply as Record<string, unknown>;
       return { code: r.code as number | string, msg: typeof r.msg === 'string' ? r.msg : '', data: r.data };
     }
-    if (outcome === 'refused') this.toast((reply as Record<string, unknown>).msg ?? '');
+    if (outcome === 'refused' && !quiet) this.toast((reply as Record<string, unknown>).msg ?? '');
     this.log(`${logText(reply)} 路由: ${route}`);
     return null;
   }

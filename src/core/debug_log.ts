@@ -27,3 +27,9 @@ export function logText(value: unknown): string {
     return String(value);
   }
 }
+
+/** The text of a caught error for the log: its message (or stack), or the thrown value as log text. */
+export function errorText(err: unknown, withStack = false): string {
+  if (err instanceof Error) return withStack ? (err.stack ?? err.message) : err.message;
+  return logText(err);
+}

@@ -2,6 +2,7 @@ export * from './api';
 export * from './decode';
 export * from './debug_log';
 export * from './events';
+export * from './frame_win';
 export * from './navigation';
 export * from './page';
 export * from './paged_list';

@@ -4,9 +4,13 @@ import { ApiClient, type Reply } from './api';
 import type { AppEvents, EventArgs, EventName } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { asRecord, DecodeError, isRecord } from './decode';
+import { errorText } from './debug_log';
 import { clearForSignOut, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
 export const NEXT_STEP_MS = 500;
+export const LOGOUT_ROUTE = 'api_admins/admin_accounts/logout';
+/** How long a sign-out waits for the push id before it tells the server without one. */
+export const SIGN_OUT_PUSH_ID_MS = 1000;
 
 /** A model class as the shells build it. */
 export type AnyPage = Page<object>;
@@ -23,6 +27,8 @@ export interface PageClass<M extends AnyPage = AnyPage> {
 export abstract class Page<P extends object = PageParams> {
   headerH = 0;
   footerH = 0;
+  /** Actions whose request is in flight, by key (see `single`). */
+  inFlight: Record<string, true> = {};
   readonly api: ApiClient;
   protected readonly ctx: PageContext<P>;
 
@@ -120,12 +126,60 @@ export abstract class Page<P extends object = PageParams> {
     this.after(NEXT_STEP_MS, () => this.openWindow(next));
   }
 
-  /** Clears the store (the fingerprint switch stays), remembers the mobile, back to `root`. */
-  signOut(mobile: string | undefined): void {
+  /**
+   * Every sign-out: the server is told to revoke the token and unbind this phone's pushes,
+   * best effort and silently (a failing or older server changes nothing for the person);
+   * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
+   */
+  async signOut(mobile: string | undefined): Promise<void> {
+    const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
+    // Not awaited: the request takes its token header now, before the store is cleared.
+    void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
     clearForSignOut(this.ctx.ports.store, mobile);
     this.api.user = null;
     this.api.token = null;
     this.closeToRoot();
+  }
+
+  // ---- actions ----
+
+  /**
+   * Runs an action that moves an order or money once at a time: a second call with the same
+   * key while the first is in flight is ignored, so a double tap sends one request.
+   */
+  async single(key: string, run: () => unknown): Promise<void> {
+    if (this.inFlight[key]) return;
+    this.inFlight[key] = true;
+    try {
+      await run();
+    } finally {
+      delete this.inFlight[key];
+    }
+  }
+
+  /** Whether the action of that key is in flight (a view shows its button loading). */
+  running(key: string): boolean {
+    return this.inFlight[key] === true;
+  }
+
+  /** This phone's push registration id, or '' when the push service fails or is slow. */
+  private async pushIdWithin(ms: number): Promise<string> {
+    const { push, timers } = this.ctx.ports;
+    let timer: TimerId | undefined;
+    try {
+      const id = await Promise.race([
+        Promise.resolve().then(() => push.getRegistrationId()),
+        new Promise<string>((resolve) => {
+          timer = timers.setTimeout(() => resolve(''), ms);
+        }),
+      ]);
+      return typeof id === 'string' ? id : '';
+    } catch (err) {
+      this.log(err);
+      return '';
+    } finally {
+      if (timer !== undefined) timers.clear(timer);
+    }
   }
 
   // ---- events and notices ----
@@ -210,7 +264,7 @@ export abstract class Page<P extends object = PageParams> {
     try {
       await fn();
     } catch (err) {
-      this.log(`${this.ctx.name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      this.log(`${this.ctx.name}: ${errorText(err, true)}`);
     }
   }
 }

@@ -6,21 +6,18 @@ import { PagedList } from './paged_list';
 
 class ListFrm extends Page {
   static readonly pageName = 'list_frm';
-  list = new PagedList<number>();
+  list = new PagedList(this.api, () => ({ route: 'api/x/lists', body: { status: 2 } }), listOf((v) => num(v)));
   async ready(): Promise<void> {
-    await this.load();
+    await this.list.load();
   }
   load(): Promise<boolean> {
-    return this.list.load(this.api, this.req, listOf((v) => num(v)));
+    return this.list.load();
   }
   more(): Promise<boolean> {
-    return this.list.more(this.api, this.req, listOf((v) => num(v)));
+    return this.list.more();
   }
   restart(): Promise<boolean> {
-    return this.list.restart(this.api, this.req, listOf((v) => num(v)));
-  }
-  private get req() {
-    return { route: 'api/x/lists', body: { status: 2 } };
+    return this.list.restart();
   }
 }
 

@@ -4,6 +4,11 @@ import type { Decoder } from './decode';
 
 export const PAGE_LIMIT = 10;
 
+interface Decoded<T, H> {
+  items: T[];
+  head: H | undefined;
+}
+
 export interface PageRequest {
   route: string;
   body: object;
@@ -11,14 +16,26 @@ export interface PageRequest {
 
 /**
  * State of one paged list: the next page to ask for, the items so far and whether the
- * first page came back empty. A restart drops the answer of any page still in flight.
+ * first page came back empty. Made with the page's API client, the request (asked again
+ * for every page, so a new filter or search applies to the next one), the decoder of a
+ * page's items and, for a list whose replies carry more than items, the decoder of that
+ * `head` (kept from the latest page). A restart drops the answer of any page still in
+ * flight, undecoded.
  */
-export class PagedList<T> {
+export class PagedList<T, H = undefined> {
   page = 1;
   items: T[] = [];
   empty = false;
   loading = false;
+  head: H | undefined = undefined;
   private generation = 0;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly request: () => PageRequest,
+    private readonly decode: Decoder<T[]>,
+    private readonly decodeHead?: Decoder<H>,
+  ) {}
 
   /** Counter to 1 and items emptied; an open request's answer is dropped. */
   reset(): void {
@@ -32,18 +49,21 @@ export class PagedList<T> {
    * Loads the page the counter names. Answers true when a page was received (even empty),
    * false on refusal, failure, or when the answer was dropped by a restart.
    */
-  async load(api: ApiClient, req: PageRequest, decode: Decoder<T[]>): Promise<boolean> {
+  async load(): Promise<boolean> {
     const generation = this.generation;
     const page = this.page;
+    const req = this.request();
     this.loading = true;
-    const reply = await api.post(req.route, req.body, {
+    const reply = await this.api.post(req.route, req.body, {
       headers: { 'page-num': String(page), 'page-limit': String(PAGE_LIMIT) },
-      decode,
+      decode: (data): Decoded<T, H> | null =>
+        generation === this.generation ? { items: this.decode(data), head: this.decodeHead?.(data) } : null,
     });
     if (generation !== this.generation) return false;
     this.loading = false;
-    if (!reply) return false;
-    const items = reply.data;
+    if (!reply || !reply.data) return false;
+    const { items, head } = reply.data;
+    if (this.decodeHead) this.head = head;
     if (items.length > 0) {
       this.empty = false;
       this.page = page + 1;
@@ -55,14 +75,14 @@ export class PagedList<T> {
   }
 
   /** Scroll-to-bottom: the next page, unless one is already on its way. */
-  async more(api: ApiClient, req: PageRequest, decode: Decoder<T[]>): Promise<boolean> {
+  async more(): Promise<boolean> {
     if (this.loading) return false;
-    return this.load(api, req, decode);
+    return this.load();
   }
 
   /** Pull-down refresh, a change event or a new filter. */
-  async restart(api: ApiClient, req: PageRequest, decode: Decoder<T[]>): Promise<boolean> {
+  async restart(): Promise<boolean> {
     this.reset();
-    return this.load(api, req, decode);
+    return this.load();
   }
 }

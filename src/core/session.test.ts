@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, TestShell } from '../../test/harness';
+import { HANG, NETWORK_DOWN, ok, refuse, TestShell } from '../../test/harness';
 import { Page } from './page';
 import { decodeSignIn } from './page';
 import { DEFAULT_AVATAR } from './session';
@@ -78,6 +78,49 @@ describe('sign-in completion', () => {
 });
 
 describe('sign-out', () => {
+  const LOGOUT = 'api_admins/admin_accounts/logout';
+
+  it('asks the server to revoke the token it still holds and unbind this phone', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { mobile: '13800138000' });
+    shell.store.set('token', { token: 'tok-1' });
+    shell.server.reply(LOGOUT, ok([], '已退出登录'));
+    const page = await shell.open(SessionPage);
+    await page.signOut('13800138000');
+    await shell.settle();
+    const sent = shell.server.sent(LOGOUT);
+    expect(sent.map((r) => [r.headers.token, r.body])).toEqual([['tok-1', { device_id: 'reg-test-0001' }]]);
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it.each<[string, (s: TestShell) => void]>([
+    ['refuses the route', (s) => void s.server.reply(LOGOUT, refuse('接口不存在'))],
+    ['is unreachable', (s) => void s.server.reply(LOGOUT, NETWORK_DOWN)],
+    ['never answers, nor does the push service', (s) => {
+      s.server.reply(LOGOUT, HANG);
+      s.plugins['push.getRegistrationId'] = () => new Promise(() => undefined);
+    }],
+    ['is asked while the push service fails', (s) => {
+      s.server.reply(LOGOUT, ok([]));
+      s.plugins['push.getRegistrationId'] = () => { throw new Error('推送插件未加载'); };
+    }],
+  ])('a server that %s still signs the person out, with no word', async (_label, script) => {
+    const shell = new TestShell();
+    shell.store.set('user', { mobile: '13800138000' });
+    shell.store.set('token', { token: 'tok-1' });
+    script(shell);
+    const page = await shell.open(SessionPage);
+    const out = page.signOut('13800138000');
+    shell.clock.tick(1000);
+    await out;
+    shell.clock.tick(15_000);
+    await shell.settle();
+    expect(shell.store.snapshot()).toEqual({ lastLoginMobie: '13800138000' });
+    expect(shell.windows.map((w) => w.name)).toEqual(['root']);
+    expect(shell.toasts).toEqual([]);
+    expect(shell.server.sent(LOGOUT)).toHaveLength(1);
+  });
+
   const full = {
     user: { mobile: '13800138000' }, token: { token: 't' }, touchStatus: 1, lastLoginMobie: '13000000000',
     address: [{ name: 'P', address: 'AA' }], distributionName: '张三', distributionPhoto: '13700000000',
@@ -93,7 +136,7 @@ describe('sign-out', () => {
     page.openWindow('index_win');
     page.openWindow('order_list_win');
     page.openWindow('order_detail_win');
-    page.signOut(mobile);
+    await page.signOut(mobile);
     expect(shell.store.snapshot()).toEqual(left);
     expect(shell.windows.map((w) => w.name)).toEqual(['root']);
   });
@@ -102,7 +145,7 @@ describe('sign-out', () => {
     const shell = new TestShell();
     shell.store.set('user', { mobile: '1' });
     const page = await shell.open(SessionPage);
-    page.signOut('13800138000');
+    await page.signOut('13800138000');
     expect(shell.store.snapshot()).toEqual({ lastLoginMobie: '13800138000' });
   });
 });

@@ -1,6 +1,6 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
 import { asRecord, isRecord, num, Page, readUser, text, type UserRecord } from '../core';
-import { yuan } from '../orders/order';
+import { yuan } from '../trade/order';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
 export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';
@@ -150,7 +150,7 @@ export class IndexFrm extends Page {
 
   /** "在线核销": the scanned pickup code goes to the server unchanged. */
   openScanner(): Promise<void> {
-    return this.guard(() => this.verifyPickup());
+    return this.single('pickup', () => this.guard(() => this.verifyPickup()));
   }
 
   private async verifyPickup(): Promise<void> {
@@ -176,6 +176,6 @@ export class IndexFrm extends Page {
     } catch (err) {
       this.log(err);
     }
-    this.signOut(text(this.user.mobile) || undefined);
+    await this.signOut(text(this.user.mobile) || undefined);
   }
 }

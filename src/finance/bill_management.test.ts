@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
-import { orderFixture } from '../orders/order_fixtures';
+import { orderCard } from '../trade/order_card';
+import { orderFixture } from '../trade/order_fixtures';
 import { BILL_EXTRACT_ROUTE, BillManagementFrm, BillManagementWin, PUT_FORWARD_ROUTE } from './bill_management';
 
 const threeLines = orderFixture({
@@ -21,12 +22,12 @@ describe('bill management', () => {
   it('lists the bill orders with their summary, address and list prices', async () => {
     const { frm } = await bills({ 1: [threeLines, orderFixture({ id: 6, user_info: undefined as never })] });
     const [first, second] = frm.list.items;
-    expect(frm.summary(first)).toBe('共3件商品 合计:￥25.00( 含运费￥5.00)');
-    expect(frm.address(first)).toBe('浙江省杭州市文三路 1 号');
-    expect(frm.showListPrice(first)).toBe(true);
-    expect(frm.showListPrice(second)).toBe(false);
-    expect(frm.hasBuyer(second)).toBe(false);
-    expect(frm.buyer(first)).toBe('小林13900139000');
+    expect(orderCard.summary(first)).toBe('共3件商品 合计:￥25.00( 含运费￥5.00)');
+    expect(orderCard.address(first)).toBe('浙江省杭州市文三路 1 号');
+    expect(orderCard.showListPrice(first)).toBe(true);
+    expect(orderCard.showListPrice(second)).toBe(false);
+    expect(orderCard.hasBuyer(second)).toBe(false);
+    expect(orderCard.buyer(first)).toBe('小林13900139000');
   });
 
   it('an unreadable bill order is logged and left out; the others are listed', async () => {
@@ -61,6 +62,13 @@ describe('bill management', () => {
     expect(shell.toasts).toEqual(['入账成功', '该订单已入账,请勿重复操作']);
     expect(frm.list.items).toHaveLength(1);
     expect(shell.server.sent(BILL_EXTRACT_ROUTE)).toHaveLength(1);
+  });
+
+  it('a double tap on 入账 posts once', async () => {
+    const { shell, frm } = await bills({ 1: [threeLines] });
+    shell.server.reply(PUT_FORWARD_ROUTE, ok({}, '入账成功'));
+    await Promise.all([frm.putForward(frm.list.items[0]), frm.putForward(frm.list.items[0])]);
+    expect(shell.server.sent(PUT_FORWARD_ROUTE)).toHaveLength(1);
   });
 
   it('the window lays its frame under the header', async () => {

@@ -1,5 +1,5 @@
 /** Bill entries with today's income, and the entries of one chosen day. */
-import { asRecord, listOf, Page, PagedList, text, type Decoder, type PageRequest } from '../core';
+import { asRecord, listOf, Page, PagedList, text, type PageRequest } from '../core';
 
 export const BILL_LIST_ROUTE = 'api_supplier/supplier_order/bill_list';
 export const BILL_SEARCH_ROUTE = 'api_supplier/supplier_order/bill_search';
@@ -17,6 +17,12 @@ function decodeEntry(value: unknown): BillEntry {
 }
 
 const decodeEntries = listOf(decodeEntry);
+
+/** Entries of `data.bill`; a reply without any is an empty page. */
+function decodeBillPage(data: unknown): BillEntry[] {
+  const d = asRecord(data);
+  return d.bill === undefined || d.bill === null ? [] : decodeEntries(d.bill);
+}
 
 /** YYYY-MM-DD of a moment, in the phone's time zone. */
 export function dayOf(ms: number): string {
@@ -45,13 +51,11 @@ export class BillingDetailsWin extends Page {
 export class BillingDetailsFrm extends Page {
   static readonly pageName = 'billing_details_frm';
 
-  list = new PagedList<BillEntry>();
+  list = new PagedList(this.api, () => this.request, decodeBillPage, (data) => text(asRecord(data).today_income));
   /** As the server sent it; '' shows "0". */
   todayIncome = '';
   /** The day whose entries are listed, '' for all entries. */
   date = '';
-  /** Bumped by every restart: a reply to a request sent before it brings no income. */
-  private restarts = 0;
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -69,31 +73,21 @@ export class BillingDetailsFrm extends Page {
     return this.date === '' ? { route: BILL_LIST_ROUTE, body: {} } : { route: BILL_SEARCH_ROUTE, body: { date: this.date } };
   }
 
-  /**
-   * Entries of `data.bill`; each reply also brings today's income, taken only from a
-   * readable reply to a request of the current restart.
-   */
-  private get decode(): Decoder<BillEntry[]> {
-    const restart = this.restarts;
-    return (data) => {
-      const d = asRecord(data);
-      const entries = d.bill === undefined || d.bill === null ? [] : decodeEntries(d.bill);
-      if (restart === this.restarts) this.todayIncome = text(d.today_income);
-      return entries;
-    };
+  /** Each page's reply also brings today's income, taken from the latest page received. */
+  private async take(loading: Promise<boolean>): Promise<void> {
+    if (await loading) this.todayIncome = this.list.head ?? '';
   }
 
   private async restart(): Promise<void> {
-    this.restarts += 1;
-    await this.list.restart(this.api, this.request, this.decode);
+    await this.take(this.list.restart());
   }
 
   private async load(): Promise<void> {
-    await this.list.load(this.api, this.request, this.decode);
+    await this.take(this.list.load());
   }
 
   async loadMore(): Promise<void> {
-    await this.list.more(this.api, this.request, this.decode);
+    await this.take(this.list.more());
   }
 
   /** Pull-down: all entries again from page 1, today's income "0" until the reply. */

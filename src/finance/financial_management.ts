@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry, StorePort } from '../platform';
-import { asRecord, isRecord, LocalKey, num, Page, plainCopy, text } from '../core';
+import { asRecord, errorText, isRecord, LocalKey, num, Page, plainCopy, text } from '../core';
 import { readBoundPrinters } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
@@ -138,7 +138,7 @@ export class FinancialManagementFrm extends Page {
       answer = await printer.listBonded();
     } catch (err) {
       ui.hideProgress();
-      this.log(err instanceof Error ? err.message : err);
+      this.log(errorText(err));
       this.toast('获取蓝牙设备失败');
       return;
     }
@@ -215,7 +215,7 @@ export class FinancialManagementFrm extends Page {
       return false;
     } catch (err) {
       ui.hideProgress();
-      this.log(err instanceof Error ? err.message : err);
+      this.log(errorText(err));
       return false;
     }
   }

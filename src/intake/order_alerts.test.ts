@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_DOWN, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import type { PushMessage } from '../platform';
 import { OrderListFrm } from '../orders/order_list';
-import { orderFixture } from '../orders/order_fixtures';
-import type { OrderRecord } from '../orders/order';
+import { orderCard } from '../trade/order_card';
+import { orderFixture } from '../trade/order_fixtures';
+import type { OrderRecord } from '../trade/order';
 
 const DETAIL = 'api_query/Orders/get_detail';
 const DELIVER = 'api_orders/deliver_goods/save';
@@ -214,12 +215,23 @@ describe('"接单" on a card', () => {
     expect(shell.notifications).toEqual([]);
     expect(shell.server.sent(DETAIL)).toEqual([]);
     expect(card.status).toBe(3);
-    expect(frm.statusText(card)).toBe('等待买家收货...');
-    expect(frm.canAccept(card)).toBe(false);
+    expect(orderCard.statusText(card)).toBe('等待买家收货...');
+    expect(orderCard.canAccept(card)).toBe(false);
     // Neither the list nor the counts reload.
     expect(shell.server.sent(LIST)).toHaveLength(2);
     expect(shell.broadcasts.slice(countsBefore)).toEqual([]);
     expect(shell.prints.map((p) => p.kind)).toEqual(['print', 'command']);
+  });
+
+  it('a double tap sends one delivery, and its success is the last word', async () => {
+    const { shell, frm, order } = await deskFrame();
+    shell.server.reply(DELIVER, (body) => (shell.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok({ ...order, ...body, status: 3 }, '接单成功')));
+    const card = { ...order };
+    await Promise.all([frm.invoice(card), frm.invoice(card)]);
+    expect(shell.server.sent(DELIVER)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['接单成功']);
+    await frm.invoice({ ...order, id: order.id + 1 });
+    expect(shell.server.sent(DELIVER)).toHaveLength(2);
   });
 
   it('a refused acceptance leaves the card as it was', async () => {
@@ -238,8 +250,8 @@ describe('which frame hears a push', () => {
   it('with two tab frames open a push is handled once, then by the frame still open', async () => {
     const { shell, frm: first, order } = await deskFrame();
     const second = await shell.open(OrderListFrm, { status: 3 }, { winName: 'order_list_win' });
-    const heardFirst = vi.spyOn(first, 'ordersAlone');
-    const heardSecond = vi.spyOn(second, 'ordersAlone');
+    const heardFirst = vi.spyOn(first.alerts!, 'ordersAlone');
+    const heardSecond = vi.spyOn(second.alerts!, 'ordersAlone');
 
     await shell.push({ content: order.order_no });
     expect(heardSecond).toHaveBeenCalledTimes(1);

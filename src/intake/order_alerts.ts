@@ -1,11 +1,12 @@
 /**
  * New-order alerts: a paid order's push is fetched, accepted and printed with nobody
- * touching the phone. Every order list frame carries them, each frame on its own.
+ * touching the phone. A page owns them as a part, installed from its `ready()`; every order
+ * list frame carries its own.
  */
-import type { NoticeData, PrinterEntry, PushMessage } from '../platform';
-import { isRecord, Page, text } from '../core';
-import { decodeOrder, OrderStatus, type OrderRecord } from '../orders/order';
-import { deliverOrder } from '../orders/delivery_route';
+import type { NoticeData, Ports, PrinterEntry, PushMessage } from '../platform';
+import { errorText, isRecord, type Page, text } from '../core';
+import { decodeOrder, OrderStatus, type OrderRecord } from '../trade/order';
+import { deliverOrder } from '../trade/delivery_route';
 import { readBoundPrinters } from './bound_printers';
 import { printReceipts } from './receipt';
 
@@ -29,33 +30,42 @@ function contentOf(value: unknown): string {
   return isRecord(value) ? text(value.content) : '';
 }
 
-/** The base of the order list frames: they hold the push listener and accept orders. */
-export abstract class OrderAlertsPage<P extends object> extends Page<P> {
+/** What the alerts use of the page that owns them. */
+export type AlertsHost = Pick<Page<object>, 'api' | 'guard' | 'log' | 'toast' | 'onNotice' | 'every' | 'stopTimer' | 'isIos' | 'single'>;
+
+/** The push listener of one page, and the acceptance of orders it starts. */
+export class OrderAlerts {
+  constructor(
+    private readonly host: AlertsHost,
+    private readonly ports: Ports,
+  ) {}
+
   /**
-   * Run each time an order list frame becomes ready, before its list loads. The push
-   * client keeps one listener per page; which page hears a message is the client's rule.
+   * Run each time the owning frame becomes ready, before its list loads. The push client
+   * keeps one listener per page; which page hears a message is the client's rule.
    */
-  installAlerts(): void {
+  install(): void {
     const { push } = this.ports;
-    void this.guard(async () => {
+    const host = this.host;
+    void host.guard(async () => {
       await push.init().catch(() => undefined);
-      this.log(await push.getRegistrationId());
+      host.log(await push.getRegistrationId());
     });
     try {
       push.setListener((message: PushMessage) => {
-        void this.guard(() => this.hearPush(message));
+        void host.guard(() => this.hearPush(message));
       });
     } catch (err) {
       // Without a listener the desk still works by hand.
-      this.log(err);
+      host.log(err);
     }
-    if (this.isIos) {
+    if (host.isIos) {
       // The tapped notice's order comes again; the message alert sounded on arrival.
-      this.onNotice('noticeclicked', (data: NoticeData) => {
+      host.onNotice('noticeclicked', (data: NoticeData) => {
         if (isRecord(data)) void this.ordersAlone(contentOf(data));
       });
     } else {
-      this.onNotice('appintent', (data: NoticeData) => {
+      host.onNotice('appintent', (data: NoticeData) => {
         if (!isRecord(data) || data.content === undefined || data.content === null) return;
         void this.ordersAlone(contentOf(data));
         this.startSchedule(SoundSchedule.message);
@@ -70,19 +80,26 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
 
   /** Fetches the pushed order, starts its acceptance and raises the notification at once. */
   async ordersAlone(orderNo: string): Promise<void> {
-    const reply = await this.api.post(ORDER_DETAIL_ROUTE, { order_no: orderNo }, { decode: decodeOrder });
+    const reply = await this.host.api.post(ORDER_DETAIL_ROUTE, { order_no: orderNo }, { decode: decodeOrder });
     if (!reply) return;
     const accepting = this.invoice(reply.data);
     this.ports.ui.notify({ ...NEW_ORDER_NOTIFICATION });
     await accepting;
   }
 
-  /** Accepts an order: delivery request, status 3, acceptance alert, receipts. */
-  async invoice(order: OrderRecord): Promise<void> {
+  /**
+   * Accepts an order: delivery request, status 3, acceptance alert, receipts. A second
+   * "接单" or push of the same order while its request is out sends nothing.
+   */
+  invoice(order: OrderRecord): Promise<void> {
+    return this.host.single(`deliver:${text(order.id)}`, () => this.accept(order));
+  }
+
+  private async accept(order: OrderRecord): Promise<void> {
     const printers = readBoundPrinters(this.ports.store);
-    const reply = await deliverOrder(this.api, order.id);
+    const reply = await deliverOrder(this.host.api, order.id);
     if (!reply) return;
-    this.toast(reply.msg);
+    this.host.toast(reply.msg);
     order.status = OrderStatus.delivering;
     this.startSchedule(SoundSchedule.acceptance);
     if (printers.length === 0) return;
@@ -91,7 +108,7 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
       delivered = decodeOrder(reply.data);
     } catch (err) {
       // Accepted all the same; only the receipt cannot be made.
-      this.log(`${err instanceof Error ? err.message : String(err)}: no receipt for order ${text(order.order_no)}`);
+      this.host.log(`${errorText(err)}: no receipt for order ${text(order.order_no)}`);
       return;
     }
     this.printing(delivered, printers);
@@ -100,23 +117,23 @@ export abstract class OrderAlertsPage<P extends object> extends Page<P> {
   /** Hands the delivered order to the receipt printers; nothing of printing is reported. */
   printing(order: OrderRecord, printers: PrinterEntry[]): void {
     try {
-      printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, text(this.api.user?.name), (m) => this.log(m));
+      printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, text(this.host.api.user?.name), (m) => this.host.log(m));
     } catch (err) {
-      this.log(err);
+      this.host.log(err);
     }
   }
 
   /** A repeating alert of its own, beside any already sounding; there is no play at its start. */
   startSchedule(limit: SoundSchedule): void {
     let ticks = 0;
-    const id = this.every(ALERT_INTERVAL_MS, () => {
+    const id = this.host.every(ALERT_INTERVAL_MS, () => {
       ticks += 1;
       if (ticks < limit) {
         this.ports.sound.play(ALERT_SOUND);
         return;
       }
       ticks = 0;
-      this.stopTimer(id);
+      this.host.stopTimer(id);
     });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrintJob, PrinterEntry, PrinterPort } from '../platform';
-import type { OrderRecord } from '../orders/order';
+import type { OrderRecord } from '../trade/order';
 import { nameFiller, printReceipts, receiptMarkup } from './receipt';
 
 const I = '\u3000';

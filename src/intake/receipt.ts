@@ -4,8 +4,8 @@
  * slip), so it is built character for character.
  */
 import type { PrintJob, PrinterEntry, PrinterPort, SystemType } from '../platform';
-import { text } from '../core';
-import { joinAddress, orderTypeText, type GoodsLine, type OrderRecord } from '../orders/order';
+import { errorText, text } from '../core';
+import { joinAddress, orderTypeText, type GoodsLine, type OrderRecord } from '../trade/order';
 
 const BR = '<BR>';
 const IDEO = '\u3000';
@@ -104,7 +104,7 @@ export function printReceipts(
     try {
       sendCenter(printer, system, order, text(entry.address), merchantName);
     } catch (err) {
-      onError?.(`打印失败 ${text(entry.address)}: ${err instanceof Error ? err.message : String(err)}`);
+      onError?.(`打印失败 ${text(entry.address)}: ${errorText(err)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { DeliveryFrm, DeliveryWin } from './delivery';
-import { deliveryRequest } from './delivery_route';
+import { deliveryRequest } from '../trade/delivery_route';
 
 const DELIVER = 'api_orders/deliver_goods/save';
 
@@ -68,6 +68,15 @@ describe('delivery_frm', () => {
     await shell.clock.tick(500);
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_list_win']);
     expect(shell.windows.at(-1)).toMatchObject({ params: { status: 3 }, animation: 'none' });
+  });
+
+  it('a double tap on "确认发货" sends one delivery', async () => {
+    const { shell, frm } = await riderFrame((s) => s.server.reply(DELIVER, (_b) => (s.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok(null, '发货成功'))));
+    frm.name = '老王';
+    frm.phone = '13700137000';
+    await Promise.all([frm.submit(), frm.submit()]);
+    expect(shell.server.sent(DELIVER)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['发货成功']);
   });
 
   it('a refused delivery keeps the window and still remembers the rider for next time', async () => {

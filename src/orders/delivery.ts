@@ -1,17 +1,15 @@
 /** Shipping an order by a local rider, whose name and phone the phone remembers. */
-import { LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
-import { deliverOrder } from './delivery_route';
+import type { PageParams } from '../platform';
+import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
+import { deliverOrder } from '../trade/delivery_route';
 
-export class DeliveryWin extends Page<{ id?: number | string }> {
+export class DeliveryWin extends FrameWin<{ id?: number | string }> {
   static readonly pageName = 'delivery_win';
+  readonly title = '发货';
+  readonly frame = 'delivery_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('delivery_frm', { id: this.params.id });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { id: this.params.id };
   }
 }
 
@@ -43,8 +41,12 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     this.phone = text(picked.value.phone).replace(/\s/g, '');
   }
 
-  /** "确认发货". */
-  async submit(): Promise<void> {
+  /** "确认发货": one request at a time, however often it is tapped. */
+  submit(): Promise<void> {
+    return this.single('deliver', () => this.deliver());
+  }
+
+  private async deliver(): Promise<void> {
     if (this.name === '') {
       this.toast('请输入骑手姓名');
       return;

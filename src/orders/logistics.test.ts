@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { courierLine, LogisticsFrm, LogisticsWin, trackingStateText } from './logistics';
-import { orderFixture } from './order_fixtures';
+import { orderFixture } from '../trade/order_fixtures';
 
 const TRACK = 'api_query/transport/read_by_kd100';
 

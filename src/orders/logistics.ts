@@ -1,6 +1,6 @@
 /** Tracking an order's courier parcel. */
-import { asRecord, isRecord, num, Page, text } from '../core';
-import { decodeOrder, type OrderRecord } from './order';
+import { asRecord, FrameWin, isRecord, num, Page, text } from '../core';
+import { decodeOrder, type OrderRecord } from '../trade/order';
 
 export const TRACKING_ROUTE = 'api_query/transport/read_by_kd100';
 
@@ -52,17 +52,10 @@ function decodeResult(data: Record<string, unknown>): TrackingResult {
   return { state: text(data.state), entries };
 }
 
-export class LogisticsWin extends Page<{ order?: unknown }> {
+export class LogisticsWin extends FrameWin<{ order?: unknown }> {
   static readonly pageName = 'logistics_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('logistics_frm', { ...this.params });
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '查看物流';
+  readonly frame = 'logistics_frm';
 }
 
 export class LogisticsFrm extends Page<{ order?: unknown }> {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { HANG, ok, refuse, TestShell } from '../../test/harness';
 import { OrderDetailFrm, OrderDetailWin, timeLines } from './order_detail';
-import { orderFixture } from './order_fixtures';
-import { emptyOrder, type OrderRecord } from './order';
+import { orderFixture } from '../trade/order_fixtures';
+import { emptyOrder, type OrderRecord } from '../trade/order';
 
 const DELIVER = 'api_orders/deliver_goods/save';
 const SIGN = 'api_orders/sign_orders/user_sign';

@@ -2,12 +2,12 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
-import { Page, plainCopy, text } from '../core';
-import { deliverOrder } from './delivery_route';
+import { errorText, FrameWin, Page, plainCopy, text } from '../core';
+import { deliverOrder } from '../trade/delivery_route';
 import {
   canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
   refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
-} from './order';
+} from '../trade/order';
 
 export const USER_SIGN_ROUTE = 'api_orders/sign_orders/user_sign';
 
@@ -31,26 +31,16 @@ export function timeLines(order: OrderRecord): string[] {
   return lines;
 }
 
-export class OrderDetailWin extends Page<{ order?: unknown }> {
+export class OrderDetailWin extends FrameWin<{ order?: unknown }> {
   static readonly pageName = 'order_detail_win';
-
-  ready(): void {
-    this.fixPage();
-    // The frame reads the order itself; it is handed on unchanged.
-    this.openFrame('order_detail_frm', { ...this.params });
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '订单详情';
+  readonly frame = 'order_detail_frm';
 }
 
 export class OrderDetailFrm extends Page<{ order?: unknown }> {
   static readonly pageName = 'order_detail_frm';
 
   order: OrderRecord = emptyOrder();
-  /** A confirmation or request is under way: a second tap on the button waits for it. */
-  busy = false;
 
   ready(): void {
     this.fixPage();
@@ -61,7 +51,7 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     try {
       this.order = decodeOrder(this.params.order);
     } catch (err) {
-      this.log(`order_detail_frm: unreadable order: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`order_detail_frm: unreadable order: ${errorText(err)}`);
     }
   }
 
@@ -125,6 +115,11 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     return canConfirmReceipt(this.order);
   }
 
+  /** The button's confirmation or request is under way. */
+  get busy(): boolean {
+    return this.running('deliver') || this.running('receipt');
+  }
+
   /** The button area's text when it holds no button. */
   get statusText(): string {
     return detailStatusText(this.order.status);
@@ -134,8 +129,8 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
 
   /** "发货": the plain delivery request; no sound, no receipt, no broadcast. */
   async remind(): Promise<void> {
-    if (!this.canShip || this.busy) return;
-    await this.holding(async () => {
+    if (!this.canShip) return;
+    await this.single('deliver', async () => {
       if (!(await this.confirm('', '确认发货?'))) return;
       const reply = await deliverOrder(this.api, this.order.id);
       if (!reply) return;
@@ -146,8 +141,8 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
 
   /** "联系买家": confirms the receipt; every order list reloads. */
   async finish(): Promise<void> {
-    if (!this.canConfirmReceipt || this.busy) return;
-    await this.holding(async () => {
+    if (!this.canConfirmReceipt) return;
+    await this.single('receipt', async () => {
       if (!(await this.confirm('', '确认收货?'))) return;
       const reply = await this.api.post(USER_SIGN_ROUTE, { order_id: this.order.id });
       if (!reply) return;
@@ -161,14 +156,5 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
   openRefund(line: GoodsLine): void {
     if (!refundPending(line)) return;
     this.openWindow('order_refund_win', { refundGoods: plainCopy(line) });
-  }
-
-  private async holding(work: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    try {
-      await work();
-    } finally {
-      this.busy = false;
-    }
   }
 }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, watchEffect } from 'vue';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { listFilter, OrderListFrm, OrderListWin, OrderRefundListWin, orderTabs } from './order_list';
-import { orderFixture } from './order_fixtures';
-import type { OrderRecord } from './order';
+import { orderCard } from '../trade/order_card';
+import { orderFixture } from '../trade/order_fixtures';
+import type { OrderRecord } from '../trade/order';
 
 const COUNT = 'api_query/orders/count';
 const LIST = 'api_orders/orders/index';
@@ -263,68 +264,6 @@ describe('order_list_frm', () => {
   });
 });
 
-describe('a card', () => {
-  async function frame() {
-    const shell = signedIn();
-    shell.server.reply(LIST, ok([]));
-    return shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
-  }
-
-  it.each<[number, boolean, string]>([
-    [1, false, '等待买家付款...'],
-    [2, true, ''],
-    [3, false, '等待买家收货...'],
-    [4, false, ''],
-    [5, false, ''],
-    [6, false, ''],
-    [9, false, '用户已取消该订单'],
-    [42, false, ''],
-  ])('with status %i offers "接单" %s and shows "%s"', async (status, accept, shown) => {
-    const frm = await frame();
-    const order = orderFixture({ status });
-    expect(frm.canAccept(order)).toBe(accept);
-    expect(frm.statusText(order)).toBe(shown);
-  });
-
-  it('joins the address without a gap or placeholder when there is no district', async () => {
-    const frm = await frame();
-    expect(frm.address(orderFixture())).toBe('浙江省杭州市西湖区文三路 1 号');
-    const { area: _area, ...noArea } = orderFixture();
-    expect(frm.address(noArea as OrderRecord)).toBe('浙江省杭州市文三路 1 号');
-    expect(frm.address(orderFixture({ area: null }))).toBe('浙江省杭州市文三路 1 号');
-    expect(frm.buyer(orderFixture())).toBe('小林13900139000');
-  });
-
-  it('sums up lines, total and delivery fee, amounts as sent', async () => {
-    const frm = await frame();
-    const order = orderFixture({ total_money: '30.50', freight_money: 0 });
-    order.order_goods_info.push({ ...order.order_goods_info[0], id: 2, num: 3 });
-    expect(frm.summary(order)).toBe('共2件商品 合计:￥30.50( 含运费￥0)');
-    expect(frm.price('10.00')).toBe('￥10.00');
-  });
-
-  it('strikes the list price only under a promotion', async () => {
-    const frm = await frame();
-    expect(frm.showListPrice(orderFixture())).toBe(false);
-    expect(frm.showListPrice(orderFixture({ market_activity_id: 3 }))).toBe(true);
-  });
-
-  it.each<[number, number, number, string[]]>([
-    [4, 0, 0, ['等待用户评价']],
-    [4, 0, 2, ['等待用户评价', '退款已拒绝']],
-    [4, 0, 1, ['退款申请中']],
-    [4, 0, 3, ['退款成功']],
-    [4, 1, 0, []],
-    [3, 0, 0, []],
-    [3, 0, 1, ['退款申请中']],
-  ])('status %i, is_comment %i, refund state %i notes %o', async (status, isComment, refund, notes) => {
-    const frm = await frame();
-    const order = orderFixture({ status });
-    const line = { ...order.order_goods_info[0], is_comment: isComment, return_goods_status: refund };
-    expect(frm.lineNotes(order, line)).toEqual(notes);
-  });
-});
-
 it('order_refund_list_win lays one list frame of every order with a refund', async () => {
   const shell = signedIn();
   shell.elements.order_refund_list_win = { header: 64 };
@@ -338,7 +277,7 @@ it('the list frame works wrapped by the view layer\'s reactive proxy', async () 
   const raw = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win', start: false });
   const vm = reactive(raw);
   const shown: string[] = [];
-  const stop = watchEffect(() => shown.push(vm.list.items.map((o) => vm.statusText(o) || 'accept').join(',')));
+  const stop = watchEffect(() => shown.push(vm.list.items.map((o) => orderCard.statusText(o) || 'accept').join(',')));
   await vm.start();
   await shell.settle();
   await vm.invoice(vm.list.items[1]);

@@ -1,11 +1,8 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
-import type { FrameGroupMember } from '../platform';
-import { num, Page, PagedList, plainCopy, type Decoder, type PageRequest } from '../core';
-import { OrderAlertsPage } from '../intake/order_alerts';
-import {
-  awaitsReview, badgeText, buyerLine, canAccept, hasBuyer, decodeCounts, decodeOrderPage, emptyCounts, hasPromotion, joinAddress,
-  listStatusText, returnStateText, summaryLine, yuan, type GoodsLine, type OrderCounts, type OrderRecord, type OrderCardFormat,
-} from './order';
+import type { FrameGroupMember, PageParams } from '../platform';
+import { FrameWin, num, Page, PagedList, plainCopy } from '../core';
+import { OrderAlerts } from '../intake/order_alerts';
+import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts, type OrderRecord } from '../trade/order';
 
 export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
 export const ORDER_LIST_ROUTE = 'api_orders/orders/index';
@@ -102,10 +99,12 @@ export function listFilter(status: unknown): Record<string, number> {
   }
 }
 
-export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implements OrderCardFormat {
+export class OrderListFrm extends Page<{ status?: number }> {
   static readonly pageName = 'order_list_frm';
 
-  list = new PagedList<OrderRecord>();
+  list = new PagedList(this.api, () => ({ route: ORDER_LIST_ROUTE, body: { ...this.query } }), decodeOrderPage((v) => this.log(v)));
+  /** The new-order alerts this frame owns; installed when it becomes ready. */
+  alerts: OrderAlerts | null = null;
   filter: Record<string, number> = {};
   /** The search field. */
   searchText = '';
@@ -114,7 +113,8 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implement
 
   ready(): void {
     this.fixPage();
-    this.installAlerts();
+    this.alerts = new OrderAlerts(this, this.ports);
+    this.alerts.install();
     this.filter = listFilter(this.params.status);
     this.query = { ...this.filter };
     this.onPullDown(() => this.reload());
@@ -123,26 +123,18 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implement
     void this.loadOrders();
   }
 
-  private decodePage(): Decoder<OrderRecord[]> {
-    return decodeOrderPage((v) => this.log(v));
-  }
-
-  private request(): PageRequest {
-    return { route: ORDER_LIST_ROUTE, body: { ...this.query } };
-  }
-
   /** The page the counter names. */
   async loadOrders(): Promise<void> {
-    await this.list.load(this.api, this.request(), this.decodePage());
+    await this.list.load();
   }
 
   async loadMore(): Promise<void> {
-    await this.list.more(this.api, this.request(), this.decodePage());
+    await this.list.more();
   }
 
   /** Pull-down and `updateOrder`: from page 1, and the desk's counts follow. */
   async reload(): Promise<void> {
-    const loading = this.list.restart(this.api, this.request(), this.decodePage());
+    const loading = this.list.restart();
     this.emit('sendGood');
     await loading;
   }
@@ -153,63 +145,27 @@ export class OrderListFrm extends OrderAlertsPage<{ status?: number }> implement
    */
   async serchs(): Promise<void> {
     this.query = this.filter.status === undefined ? { order_no: this.searchText } : { order_no: this.searchText, status: this.filter.status };
-    await this.list.restart(this.api, this.request(), this.decodePage());
+    await this.list.restart();
+  }
+
+  /** "接单" on a card: the same acceptance a push starts. */
+  async invoice(order: OrderRecord): Promise<void> {
+    await this.alerts?.invoice(order);
   }
 
   /** A tap on a card outside its button. */
   openDetail(order: OrderRecord): void {
     this.openWindow('order_detail_win', { order: plainCopy(order) });
   }
-
-  // ---- what a card shows ----
-
-  address(order: OrderRecord): string {
-    return joinAddress(order);
-  }
-
-  buyer(order: OrderRecord): string {
-    return buyerLine(order);
-  }
-
-  hasBuyer(order: OrderRecord): boolean {
-    return hasBuyer(order);
-  }
-
-  price(value: unknown): string {
-    return yuan(value);
-  }
-
-  summary(order: OrderRecord): string {
-    return summaryLine(order);
-  }
-
-  showListPrice(order: OrderRecord): boolean {
-    return hasPromotion(order);
-  }
-
-  canAccept(order: OrderRecord): boolean {
-    return canAccept(order);
-  }
-
-  statusText(order: OrderRecord): string {
-    return listStatusText(order.status);
-  }
-
-  lineNotes(order: OrderRecord, line: GoodsLine): string[] {
-    return [awaitsReview(order, line) ? '等待用户评价' : '', returnStateText(line.return_goods_status)].filter((t) => t !== '');
-  }
 }
 
 /** The buyer's after-sales orders: one list frame with every order that has a refund. */
-export class OrderRefundListWin extends Page {
+export class OrderRefundListWin extends FrameWin {
   static readonly pageName = 'order_refund_list_win';
+  readonly title = '退款售后';
+  readonly frame = 'order_list_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('order_list_frm', { status: -1 });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { status: -1 };
   }
 }

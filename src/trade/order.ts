@@ -3,7 +3,7 @@
  * receipt) shows it by. Values are kept exactly as sent: an amount sent as "12.50" keeps
  * its digits.
  */
-import { asRecord, DecodeError, isRecord, listOf, num, text, type Decoder } from '../core';
+import { asRecord, DecodeError, type Decoder, errorText, isRecord, listOf, num, text } from '../core';
 
 /** Amounts arrive as numbers or decimal texts and are shown as sent. */
 export type Money = number | string;
@@ -93,7 +93,7 @@ export function decodeOrder(value: unknown): OrderRecord {
 
 /** A page of orders, as the order desk and the bill list load it: an unreadable order is logged and left out. */
 export function decodeOrderPage(log: (value: unknown) => void): Decoder<OrderRecord[]> {
-  return listOf(decodeOrder, (err, item) => log({ dropped: item, why: err instanceof Error ? err.message : String(err) }));
+  return listOf(decodeOrder, (err, item) => log({ dropped: item, why: errorText(err) }));
 }
 
 /** What the order list shows in an order's button area ('' for nothing, 'accept' for the button). */
@@ -192,14 +192,6 @@ export function emptyOrder(): OrderRecord {
     user_info: { nick_name: '', mobile: '' },
     order_goods_info: [],
   };
-}
-
-/** What an order card asks its screen for; the order desk and the bill list both answer it. */
-export interface OrderCardFormat {
-  showListPrice(order: OrderRecord): boolean;
-  summary(order: OrderRecord): string;
-  address(order: OrderRecord): string;
-  hasBuyer(order: OrderRecord): boolean;
 }
 
 /** The card's summary: line count, total and delivery fee. */
