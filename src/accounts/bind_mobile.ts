@@ -1,5 +1,6 @@
+import type { PageParams } from '../platform';
 /** Binding a checked WeChat or QQ identity to an existing account, proven by a code to its mobile. */
-import { NEXT_STEP_MS, Page, variMobile } from '../core';
+import { FrameWin, NEXT_STEP_MS, variMobile } from '../core';
 import { CodeFormPage } from './code_form';
 
 interface BindParams {
@@ -7,23 +8,18 @@ interface BindParams {
   type?: unknown;
 }
 
-export class BindMobileWin extends Page<BindParams> {
+export class BindMobileWin extends FrameWin<BindParams> {
   static readonly pageName = 'bind_mobile_win';
+  readonly title = '绑定手机号';
+  readonly frame = 'bind_mobile_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('bind_mobile_frm', { openid: this.params.openid, type: this.params.type });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { openid: this.params.openid, type: this.params.type };
   }
 }
 
 export class BindMobileFrm extends CodeFormPage<BindParams> {
   static readonly pageName = 'bind_mobile_frm';
-
-  binding = false;
 
   ready(): void {
     this.fixPage();
@@ -31,7 +27,6 @@ export class BindMobileFrm extends CodeFormPage<BindParams> {
   }
 
   async doBind(): Promise<void> {
-    if (this.binding) return;
     if (!variMobile(this.mobile)) {
       this.toast('请填写手机号码');
       return;
@@ -40,8 +35,7 @@ export class BindMobileFrm extends CodeFormPage<BindParams> {
       this.toast('请填写验证码');
       return;
     }
-    this.binding = true;
-    try {
+    await this.single('bind', async () => {
       const reply = await this.api.post('api_users/binding/save_in_no_login', {
         mobile: this.mobile,
         code: this.code,
@@ -51,8 +45,6 @@ export class BindMobileFrm extends CodeFormPage<BindParams> {
       if (!reply) return;
       this.toast(reply.msg);
       this.after(NEXT_STEP_MS, () => this.closeWin());
-    } finally {
-      this.binding = false;
-    }
+    });
   }
 }

@@ -1,5 +1,5 @@
 /** Binding and unbinding the WeChat and QQ identities of the signed-in account. */
-import { asRecord, Page, text } from '../core';
+import { asRecord, FrameWin, Page, text } from '../core';
 import { qqIdentity, wechatIdentity, type ThirdType } from './third_party';
 
 export interface BindingState {
@@ -12,17 +12,10 @@ export function decodeBinding(data: unknown): BindingState {
   return { wechat: text(d.wechat_openid) !== '', qq: text(d.qq_openid) !== '' };
 }
 
-export class BindThirdSettingWin extends Page {
+export class BindThirdSettingWin extends FrameWin {
   static readonly pageName = 'bind_third_setting_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('bind_third_setting_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '第三方账号绑定';
+  readonly frame = 'bind_third_setting_frm';
 }
 
 export class BindThirdSettingFrm extends Page {
@@ -30,7 +23,6 @@ export class BindThirdSettingFrm extends Page {
 
   bound: BindingState = { wechat: false, qq: false };
   loaded = false;
-  busy = false;
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -46,7 +38,7 @@ export class BindThirdSettingFrm extends Page {
   }
 
   async bind(operation: 'bind' | 'unbind', type: ThirdType): Promise<void> {
-    if (this.busy) return;
+    if (this.running('bind')) return;
     if (operation === 'unbind') {
       if (!(await this.confirm('确定解绑?'))) return;
       await this.send('api_users/binding/delete', { openid_type: type });
@@ -58,14 +50,11 @@ export class BindThirdSettingFrm extends Page {
   }
 
   private async send(route: string, body: object): Promise<void> {
-    this.busy = true;
-    try {
+    await this.single('bind', async () => {
       const reply = await this.api.post(route, body);
       if (!reply) return;
       this.toast(reply.msg);
       await this.loadBinding();
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

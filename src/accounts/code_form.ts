@@ -19,8 +19,6 @@ export abstract class CodeFormPage<P extends object = Record<string, unknown>> e
   code = '';
   counter = CODE_IDLE;
   codeLabel = '发送验证码';
-  /** A code request is on its way. */
-  codeSending = false;
   /** Bumped when the mobile field should give up the focus; the view watches it. */
   mobileBlur = 0;
   private codeTimer: TimerId | null = null;
@@ -30,20 +28,17 @@ export abstract class CodeFormPage<P extends object = Record<string, unknown>> e
   }
 
   async sendVaricode(type: CodeType): Promise<void> {
-    if (this.counting || this.codeSending) return;
+    if (this.counting || this.running('code')) return;
     if (!variMobile(this.mobile)) {
       this.toast('请填写正确的手机号码');
       return;
     }
-    this.codeSending = true;
-    try {
+    await this.single('code', async () => {
       const reply = await this.api.post(CODE_ROUTE, { mobile: this.mobile, type });
       if (!reply) return;
       this.toast(reply.msg);
       this.sendclick();
-    } finally {
-      this.codeSending = false;
-    }
+    });
   }
 
   /** The countdown: 89 at once, down to 0 a second apart, then the button is free again. */

@@ -3,19 +3,12 @@
  * sensor first, so a phone without one never has the switch on; the balance payment reads
  * `touchStatus` (1 on, 0 off).
  */
-import { LocalKey, Page, text } from '../core';
+import { FrameWin, LocalKey, Page, text } from '../core';
 
-export class FingerprintWin extends Page {
+export class FingerprintWin extends FrameWin {
   static readonly pageName = 'fingerprint_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('fingerprint_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '指纹支付';
+  readonly frame = 'fingerprint_frm';
 }
 
 export class FingerprintFrm extends Page {

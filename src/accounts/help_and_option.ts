@@ -1,19 +1,12 @@
 /** Feedback to the mall: a kind and a description. */
-import { NEXT_STEP_MS, Page } from '../core';
+import { FrameWin, NEXT_STEP_MS, Page } from '../core';
 
 export const FEEDBACK_KINDS = ['功能异常', '功能改进'] as const;
 
-export class HelpAndOptionWin extends Page {
+export class HelpAndOptionWin extends FrameWin {
   static readonly pageName = 'help_and_option_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('help_and_option_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '帮助与反馈';
+  readonly frame = 'help_and_option_frm';
 }
 
 export class HelpAndOptionFrm extends Page {
@@ -22,7 +15,6 @@ export class HelpAndOptionFrm extends Page {
   readonly kinds = FEEDBACK_KINDS;
   index = 0;
   message = '';
-  sending = false;
 
   ready(): void {
     this.fixPage();
@@ -33,19 +25,15 @@ export class HelpAndOptionFrm extends Page {
   }
 
   async submit(): Promise<void> {
-    if (this.sending) return;
     if (this.message.trim() === '') {
       this.toast('请填入问题和意见描述');
       return;
     }
-    this.sending = true;
-    try {
+    await this.single('submit', async () => {
       const reply = await this.api.post('api_articles/feedbacks/save', { user_id: this.api.user?.id ?? '', title: FEEDBACK_KINDS[this.index], content: this.message });
       if (!reply) return;
       this.toast(reply.msg);
       this.after(NEXT_STEP_MS, () => this.closeWin());
-    } finally {
-      this.sending = false;
-    }
+    });
   }
 }

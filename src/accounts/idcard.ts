@@ -1,5 +1,6 @@
+import type { PageParams } from '../platform';
 /** Real-name identity verification: the submission form and the state of the record. */
-import { asRecord, NEXT_STEP_MS, Page, text } from '../core';
+import { asRecord, FrameWin, NEXT_STEP_MS, Page, text } from '../core';
 import { pickPhoto } from './setting';
 
 export const FRONT_EXAMPLE = 'image/idcard_front_example.png';
@@ -34,16 +35,13 @@ interface AuthParams {
   id?: unknown;
 }
 
-export class IdcardAuthWin extends Page<AuthParams> {
+export class IdcardAuthWin extends FrameWin<AuthParams> {
   static readonly pageName = 'idcard_auth_win';
+  readonly title = '实名认证';
+  readonly frame = 'idcard_auth_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('idcard_auth_frm', { status: this.params.status, id: this.params.id });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { status: this.params.status, id: this.params.id };
   }
 }
 
@@ -54,7 +52,6 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   id_card = '';
   idcard_front = FRONT_EXAMPLE;
   idcard_back = BACK_EXAMPLE;
-  sending = false;
 
   ready(): void {
     this.fixPage();
@@ -68,7 +65,7 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   }
 
   async submit(): Promise<void> {
-    if (this.sending) return;
+    if (this.running('submit')) return;
     const problem =
       this.name.trim() === '' ? '请输入真实姓名'
       : this.id_card.trim() === '' ? '请输入身份证号码'
@@ -82,31 +79,21 @@ export class IdcardAuthFrm extends Page<AuthParams> {
     if (!(await this.confirm('确认提交审核?'))) return;
     const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
     const isNew = Number(this.params.status) === 0 || this.params.status === undefined;
-    this.sending = true;
-    try {
+    await this.single('submit', async () => {
       const reply = isNew
         ? await this.api.post('api_users/user_auths/save', fields)
         : await this.api.post('api_users/user_auths/update', { id: this.params.id, ...fields });
       if (!reply) return;
       this.toast('提交成功');
       this.after(NEXT_STEP_MS, () => this.openWindow('home_win'));
-    } finally {
-      this.sending = false;
-    }
+    });
   }
 }
 
-export class IdcardInfoWin extends Page {
+export class IdcardInfoWin extends FrameWin {
   static readonly pageName = 'idcard_info_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('idcard_info_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '实名认证';
+  readonly frame = 'idcard_info_frm';
 }
 
 export class IdcardInfoFrm extends Page {

@@ -1,5 +1,5 @@
 /** The member level: growth points and their history. */
-import { asRecord, listOf, Page, PagedList, text } from '../core';
+import { asRecord, FrameWin, listOf, Page, PagedList, text } from '../core';
 
 export interface ScoreLog {
   key: string;
@@ -15,25 +15,17 @@ export function decodeScoreLog(value: unknown): ScoreLog {
 }
 
 const decodeLogs = listOf(decodeScoreLog);
-const LOGS = { route: 'api_users/score_logs/lists', body: {} };
 
-export class LevelWin extends Page {
+export class LevelWin extends FrameWin {
   static readonly pageName = 'level_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('level_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '我的成长值';
+  readonly frame = 'level_frm';
 }
 
 export class LevelFrm extends Page {
   static readonly pageName = 'level_frm';
 
-  logs = new PagedList<ScoreLog>();
+  logs = new PagedList(this.api, () => ({ route: 'api_users/score_logs/lists', body: {} }), decodeLogs);
   level = '';
   score = '';
   nickName = '';
@@ -46,13 +38,13 @@ export class LevelFrm extends Page {
     this.avatar = text(user.avatar);
     this.onPullDown(() => this.reload());
     this.onNotice('scrolltobottom', async () => {
-      await this.logs.more(this.api, LOGS, decodeLogs);
+      await this.logs.more();
     });
-    await Promise.all([this.logs.load(this.api, LOGS, decodeLogs), this.loadLevel()]);
+    await Promise.all([this.logs.load(), this.loadLevel()]);
   }
 
   async reload(): Promise<void> {
-    await Promise.all([this.logs.restart(this.api, LOGS, decodeLogs), this.loadLevel()]);
+    await Promise.all([this.logs.restart(), this.loadLevel()]);
   }
 
   async loadLevel(): Promise<void> {

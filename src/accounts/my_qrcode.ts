@@ -1,5 +1,5 @@
 /** The personal invitation code: the web registration page with this person as referrer. */
-import { Page, text } from '../core';
+import { FrameWin, Page, text } from '../core';
 
 export const REGISTER_PATH = 'index.php/wap/index/register.html?reco_mobile=';
 
@@ -8,17 +8,10 @@ export function invitationText(serverOrigin: string, mobile: string): string {
   return `${serverOrigin}${REGISTER_PATH}${encodeURIComponent(mobile)}`;
 }
 
-export class MyQrcodeWin extends Page {
+export class MyQrcodeWin extends FrameWin {
   static readonly pageName = 'my_qrcode_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('my_qrcode_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '我的二维码';
+  readonly frame = 'my_qrcode_frm';
 }
 
 export class MyQrcodeFrm extends Page {

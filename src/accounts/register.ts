@@ -1,5 +1,6 @@
+import type { PageParams } from '../platform';
 /** Registration of a new account, bound to a WeChat or QQ identity when it came from the account lookup. */
-import { decodeSignIn, Page } from '../core';
+import { decodeSignIn, FrameWin, Page } from '../core';
 import { CodeFormPage, passwordFormProblem } from './code_form';
 import { thirdLoginOn } from './login';
 import { isThirdType, qqIdentity, wechatIdentity } from './third_party';
@@ -9,16 +10,13 @@ interface RegisterParams {
   openid?: unknown;
 }
 
-export class RegisterWin extends Page<RegisterParams> {
+export class RegisterWin extends FrameWin<RegisterParams> {
   static readonly pageName = 'register_win';
+  readonly title = '注册';
+  readonly frame = 'register_frm';
 
-  ready(): void {
-    this.fixPage();
-    this.openFrame('register_frm', { type: this.params.type, openid: this.params.openid });
-  }
-
-  back(): void {
-    this.closeWin();
+  override frameParams(): PageParams {
+    return { type: this.params.type, openid: this.params.openid };
   }
 }
 
@@ -27,7 +25,6 @@ export class RegisterFrm extends CodeFormPage<RegisterParams> {
 
   password = '';
   passwordConfirm = '';
-  registering = false;
 
   get openid(): string {
     return typeof this.params.openid === 'string' ? this.params.openid : '';
@@ -43,7 +40,6 @@ export class RegisterFrm extends CodeFormPage<RegisterParams> {
   }
 
   async doRegister(): Promise<void> {
-    if (this.registering) return;
     const problem = passwordFormProblem(this.mobile, this.password, this.code, this.passwordConfirm);
     if (problem) {
       this.toast(problem.msg);
@@ -53,14 +49,10 @@ export class RegisterFrm extends CodeFormPage<RegisterParams> {
     const body: Record<string, string> = { mobile: this.mobile, password: this.password, code: this.code };
     const type = this.params.type;
     if (this.hasOpenid && isThirdType(type)) body[type === 'qq' ? 'qq_openid' : 'wechat_openid'] = this.openid;
-    this.registering = true;
-    try {
+    await this.single('register', async () => {
       const reply = await this.api.post('api_users/user_accounts/register', body, { decode: decodeSignIn });
-      if (!reply) return;
-      this.completeSignIn(reply, 'home_win', 'always');
-    } finally {
-      this.registering = false;
-    }
+      if (reply) this.completeSignIn(reply, 'home_win', 'always');
+    });
   }
 
   /** The icons under "第三方登录" start the same sign-in as the login screen. */

@@ -1,5 +1,5 @@
 /** Reset of the login password (page parameter `type` 1) or of the payment password (anything else). */
-import { Page } from '../core';
+import { FrameWin, NEXT_STEP_MS } from '../core';
 import { CodeFormPage, passwordFormProblem } from './code_form';
 
 interface ResetParams {
@@ -10,20 +10,12 @@ export function isLoginPasswordMode(params: ResetParams): boolean {
   return params.type === 1 || params.type === '1';
 }
 
-export class ResetPasswordWin extends Page<ResetParams> {
+export class ResetPasswordWin extends FrameWin<ResetParams> {
   static readonly pageName = 'reset_password_win';
+  readonly frame = 'reset_password_frm';
 
   get title(): string {
     return isLoginPasswordMode(this.params) ? '重置登录密码' : '重置支付密码';
-  }
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('reset_password_frm', { ...this.params });
-  }
-
-  back(): void {
-    this.closeWin();
   }
 }
 
@@ -32,7 +24,6 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
 
   password = '';
   passwordConfirm = '';
-  resetting = false;
   /** Who was signed in when the screen opened; the login-password reset signs them out. */
   signedInMobile = '';
 
@@ -49,7 +40,6 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
   }
 
   async doReset(): Promise<void> {
-    if (this.resetting) return;
     const problem = passwordFormProblem(this.mobile, this.password, this.code, this.passwordConfirm);
     if (problem) {
       this.toast(problem.msg);
@@ -59,19 +49,16 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
     const [route, body] = this.loginMode
       ? ['api_admins/admin_accounts/find_password', { mobile: this.mobile, code: this.code, password: this.password, password_confirm: this.passwordConfirm }]
       : ['api_admins/admin_accounts/reset_pay_password', { mobile: this.mobile, code: this.code, pay_password: this.password, pay_password_confirm: this.passwordConfirm }];
-    this.resetting = true;
-    try {
+    await this.single('reset', async () => {
       const reply = await this.api.post(route, body);
       if (!reply) return;
       this.toast(reply.msg);
       if (this.loginMode) {
-        // The server has revoked every token of the account; sign in again with the new password.
-        this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
+        // The server has revoked the account's tokens; the person signs in again with the new password.
+        await this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
         return;
       }
-      this.after(500, () => this.closeWin());
-    } finally {
-      this.resetting = false;
-    }
+      this.after(NEXT_STEP_MS, () => this.closeWin());
+    });
   }
 }

@@ -1,6 +1,6 @@
 /** The buyer's settings: profile, mobile, passwords, fingerprint payment, bindings, feedback, sign-out. */
 import type { PhotoPickOptions } from '../platform';
-import { asRecord, Page, readUser, storeUser, text, type UserRecord } from '../core';
+import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord } from '../core';
 
 export const GENDERS = ['保密', '男', '女'] as const;
 
@@ -18,17 +18,10 @@ export async function pickPhoto(page: Page<object>, picker: { pick(o: PhotoPickO
 
 type ProfileField = 'avatar' | 'nick_name' | 'gender';
 
-export class SettingWin extends Page {
+export class SettingWin extends FrameWin {
   static readonly pageName = 'setting_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('setting_frm');
-  }
-
-  back(): void {
-    this.closeWin();
-  }
+  readonly title = '设置';
+  readonly frame = 'setting_frm';
 }
 
 export class SettingFrm extends Page {
@@ -37,7 +30,6 @@ export class SettingFrm extends Page {
   user: UserRecord = {};
   appVersion = '';
   companyLine = '';
-  saving = false;
 
   get nickText(): string {
     return text(this.user.nick_name) || '匿名用户';
@@ -85,17 +77,13 @@ export class SettingFrm extends Page {
   }
 
   async updateAjax(field: ProfileField, value: string | number): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    try {
+    await this.single('profile', async () => {
       const reply = await this.api.post('api_users/users/update', { [field]: value }, { decode: (d) => asRecord(d) as UserRecord });
       if (!reply) return;
       this.user = storeUser(this.ports.store, reply.data);
       this.api.user = this.user;
       this.emit('updateUser');
-    } finally {
-      this.saving = false;
-    }
+    });
   }
 
   openModifyMobile(): void {
@@ -121,6 +109,6 @@ export class SettingFrm extends Page {
 
   async logout(): Promise<void> {
     if (!(await this.confirm('确认退出登录?'))) return;
-    this.signOut(this.mobileText || undefined);
+    await this.signOut(this.mobileText || undefined);
   }
 }
