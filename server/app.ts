@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal } from './api/dispatch';
 import type { Services } from './api/types';
-import { clientCredential, projectRoot, pushApiSecret } from './config';
+import { clientCredential, oauthSettings, projectRoot, pushApiSecret } from './config';
+import type { OauthSettings } from './oauth/provider';
+import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
@@ -34,6 +36,8 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** WeChat and QQ registration; defaults to the MALL_* settings and .env. */
+  oauth?: OauthSettings;
 }
 
 export interface RunningServer {
@@ -75,7 +79,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push };
+  // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
+  const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
+  const services: Services = { db, push, identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
@@ -124,7 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
-  if (sandbox) registerSandbox(app, services, printers, originOf);
+  if (sandbox && identity) registerSandbox(app, services, printers, originOf, identity);
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {

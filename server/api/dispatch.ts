@@ -12,6 +12,9 @@ import { financeRoutes } from './finance';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { transportRoutes } from './transport';
+import { oauthRoutes } from './oauth';
+import { profileRoutes } from './profile';
+import { registrationRoutes } from './registration';
 import { RouteError, type AccountRow, type Paging, type RouteTable, type Services } from './types';
 
 export interface Envelope {
@@ -31,6 +34,10 @@ export const routes: RouteTable = {
   ...financeRoutes,
   ...transportRoutes,
   ...buyerCentreRoutes,
+  // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
+  ...registrationRoutes,
+  ...oauthRoutes,
+  ...profileRoutes,
 };
 
 export interface CallInput {

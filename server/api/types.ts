@@ -1,6 +1,7 @@
 /** What a route handler gets and gives. */
 import type { Db } from '../db/open';
 import type { PushHub } from '../push/hub';
+import type { IdentityProvider } from '../oauth/provider';
 
 export interface AccountRow {
   id: number;
@@ -22,12 +23,16 @@ export interface AccountRow {
   registration_id: string | null;
   device_type: string;
   id_card_status: number;
+  wechat_openid: string | null;
+  qq_openid: string | null;
   create_time: string;
 }
 
 export interface Services {
   db: Db;
   push: PushHub;
+  /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
+  identity?: IdentityProvider | null;
 }
 
 export interface Paging {
