@@ -2,9 +2,9 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
-import { dispatch, refusal } from './api/dispatch';
+import { dispatch, refusal, routes } from './api/dispatch';
 import type { Services } from './api/types';
 import { clientCredential, oauthSettings, projectRoot, pushApiSecret } from './config';
 import type { OauthSettings } from './oauth/provider';
@@ -12,6 +12,7 @@ import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
+import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
@@ -25,6 +26,8 @@ export interface StartOptions {
   host?: string;
   /** ':memory:' for a database that lives as long as the server. */
   dbPath?: string;
+  /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
+  pictureDir?: string;
   sandbox?: boolean;
   /** The built web app; when it has no index.html the server answers / with a note. */
   staticDir?: string;
@@ -49,6 +52,8 @@ export interface RunningServer {
   printers: VirtualPrinters;
   /** Address of the network printer ("tcp:PORT"), or null when it is not listening. */
   networkPrinter: string | null;
+  /** Folder of the uploaded pictures. */
+  pictureDir: string;
   close(): Promise<void>;
 }
 
@@ -62,7 +67,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const info = options.log ? (line: string) => console.log(line) : () => {};
   const fault = (line: string): void => console.error(line);
 
-  const db = openDatabase(options.dbPath ?? join(projectRoot, 'data', 'mall.db'));
+  const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
+  const db = openDatabase(dbPath);
+  const pictures = options.pictureDir ? PictureStore.at(options.pictureDir) : dbPath === ':memory:' ? PictureStore.temporary() : PictureStore.at(join(dirname(dbPath), 'pictures'));
   if (isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
@@ -81,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   push.attach(app.server);
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, identity };
+  const services: Services = { db, push, pictures, identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
@@ -120,6 +127,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.post('/index.php/*', (req) => {
     const route = (req.params as Record<string, string>)['*'] ?? '';
     return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault);
+  });
+  // Only the routes that carry pictures take large bodies.
+  for (const [route, def] of Object.entries(routes)) {
+    if (!def.pictures) continue;
+    app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault),
+    );
+  }
+  app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {
+    const picture = pictures.read(req.params.file);
+    if (!picture) return reply.code(404).send(refusal('图片不存在'));
+    return reply
+      .type(picture.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
 
@@ -162,6 +186,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     push,
     printers,
     networkPrinter: tcp?.address ?? null,
+    pictureDir: pictures.dir,
     async close() {
       if (closed) return;
       closed = true;
@@ -169,6 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();
       db.close();
+      pictures.close();
     },
   };
 }

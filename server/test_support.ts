@@ -3,6 +3,8 @@ import { startServer, type RunningServer, type StartOptions } from './app';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
 
 export const TEST_CREDENTIAL = 'test_credential_0123456789abcde';
+/** A 1x1 PNG, the smallest picture a browser draws, as Base64. */
+export const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 export const TEST_PUSH_SECRET = 'test_push_secret_0123456789';
 
 export interface SandboxOrder {

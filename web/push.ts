@@ -6,6 +6,7 @@
  */
 import type { LogPort, PushMessage } from '../src/platform';
 import { isRecord } from '../src/core/decode';
+import { errorText } from '../src/core/debug_log';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -241,7 +242,7 @@ export class PushClient {
     try {
       target.fn(message);
     } catch (err) {
-      this.options.log.write(`push: listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.write(`push: listener failed: ${errorText(err)}`);
     }
   }
 

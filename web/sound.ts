@@ -5,6 +5,7 @@
 import type { LogPort } from '../src/platform';
 import type { DebugSurface } from './debug';
 import type { ShellUiState } from './ui/state';
+import { errorText } from '../src/core/debug_log';
 
 export class SoundPlayer {
   private readonly audios = new Map<string, HTMLAudioElement>();
@@ -72,6 +73,6 @@ export class SoundPlayer {
       return;
     }
     if (name === 'AbortError') return; // a newer play of the same file took over
-    this.log.write(`sound: cannot play ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    this.log.write(`sound: cannot play ${path}: ${errorText(err)}`);
   }
 }

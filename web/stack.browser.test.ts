@@ -2,12 +2,12 @@
  * The shell's window stack, frames, groups, events and dialogs, driven through probe pages
  * (web/test_support/probe) served by a Vite dev server.
  */
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { launchChromium, PHONE, type Chromium } from './test_support/chromium';
-import { projectRoot, screenshot } from './test_support/app';
+import { screenshot } from './test_support/app';
+import { startProbeApp } from './test_support/probe_app';
 
 let vite: ViteDevServer;
 let chromium: Chromium;
@@ -15,31 +15,7 @@ let page: Page;
 let problems: string[];
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: join(projectRoot, 'web', 'test_support', 'probe'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-    // Bundled up front: a dependency found later would make Vite reload the page mid-test.
-    optimizeDeps: {
-      include: [
-        'vue', 'vant', 'vant/es', 'qrcode', 'jsqr',
-        'dompurify',
-        ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map((c) => `vant/es/${c}/style/index`),
-      ],
-    },
-    plugins: [
-      {
-        name: 'probe-slow-route',
-        configureServer(server) {
-          server.middlewares.use('/index.php/probe/slow', (_req, res) => {
-            setTimeout(() => res.setHeader('Content-Type', 'application/json').end('{"code":1,"msg":"ok","data":{}}'), 600);
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  vite = await startProbeApp();
   chromium = await launchChromium();
 });
 

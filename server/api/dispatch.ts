@@ -9,6 +9,9 @@ import { accountRoutes } from './accounts';
 import { buyerCentreRoutes } from './buyer_centre';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
+import { goodsRoutes } from './goods';
+import { goodsCateRoutes } from './goods_cates';
+import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { transportRoutes } from './transport';
@@ -34,6 +37,10 @@ export const routes: RouteTable = {
   ...financeRoutes,
   ...transportRoutes,
   ...buyerCentreRoutes,
+  // goods, categories and reviews
+  ...goodsRoutes,
+  ...goodsCateRoutes,
+  ...goodsCommentRoutes,
   // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
   ...registrationRoutes,
   ...oauthRoutes,

@@ -3,17 +3,7 @@ import { createHash } from 'node:crypto';
 import { formatTime } from '../clock';
 import { optionalText } from './input';
 import type { RouteTable } from './types';
-
-export const COURIERS: Record<string, string> = {
-  huitongkuaidi: '百世汇通',
-  ems: 'EMS',
-  shentong: '申通快递',
-  shunfeng: '顺丰快递',
-  tiantian: '天天快递',
-  yuantong: '圆通快递',
-  yunda: '韵达快运',
-  zhongtong: '中通速递',
-};
+import { courierNames } from '../../src/wire/couriers';
 
 interface TraceEntry {
   time: string;
@@ -51,7 +41,7 @@ export const transportRoutes: RouteTable = {
       if (nu === '') return { msg: '查询成功', data: { status: 0, message: '快递单号不能为空', data: [] } };
       // Sandbox rule: a waybill ending in 0000 stands for the tracking service failing.
       if (nu.endsWith('0000')) return { msg: '查询成功', data: { status: 2, message: '接口异常', data: [] } };
-      if (!Object.hasOwn(COURIERS, com)) {
+      if (!Object.hasOwn(courierNames, com)) {
         // A local rider (the delivery window sends the rider's name and phone).
         const steps = [`商家已接单,配送员 ${com} 已取货`, `配送员 ${com} 正在配送中,电话 ${nu}`];
         return { msg: '查询成功', data: { status: 1, message: 'ok', com, nu, state: 5, ischeck: 0, data: trace(steps, 0.25) } };
@@ -62,7 +52,7 @@ export const transportRoutes: RouteTable = {
       const state = progress === COURIER_STEPS.length ? 3 : progress === 1 ? 1 : progress === COURIER_STEPS.length - 1 ? 5 : 0;
       return {
         msg: '查询成功',
-        data: { status: 1, message: 'ok', com, company: COURIERS[com], nu, state, ischeck: state === 3 ? 1 : 0, data: trace(steps, 6) },
+        data: { status: 1, message: 'ok', com, company: courierNames[com], nu, state, ischeck: state === 3 ? 1 : 0, data: trace(steps, 6) },
       };
     },
   },

@@ -1,5 +1,6 @@
 /** What a route handler gets and gives. */
 import type { Db } from '../db/open';
+import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
 import type { IdentityProvider } from '../oauth/provider';
 
@@ -31,6 +32,7 @@ export interface AccountRow {
 export interface Services {
   db: Db;
   push: PushHub;
+  pictures: PictureStore;
   /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
   identity?: IdentityProvider | null;
 }
@@ -64,9 +66,10 @@ export interface ApiReply {
 
 export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
 
+/** `pictures`: the route takes Base64 pictures in its body, so it gets the larger body limit. */
 export type RouteDef =
-  | { access: 'public'; handle: (req: PublicRequest) => ApiReply | Promise<ApiReply> }
-  | { access: Exclude<Access, 'public'>; handle: (req: ApiRequest) => ApiReply | Promise<ApiReply> };
+  | { access: 'public'; pictures?: boolean; handle: (req: PublicRequest) => ApiReply | Promise<ApiReply> }
+  | { access: Exclude<Access, 'public'>; pictures?: boolean; handle: (req: ApiRequest) => ApiReply | Promise<ApiReply> };
 
 export type RouteTable = Record<string, RouteDef>;
 

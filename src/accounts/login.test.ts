@@ -114,6 +114,19 @@ it('login_win lays its frame under the header', async () => {
   expect(shell.frames[0]).toMatchObject({ name: 'login_frm', area: { y: 64, h: 780 } });
 });
 
+it.each([
+  ['the first window', { entry: true }, false],
+  ['a gated screen', {}, true],
+  ['the storefront', { buyer: true }, true],
+])('login_win opened by %s has a back button: %s', async (_label, params, back) => {
+  const shell = new TestShell();
+  shell.windows.push({ name: 'login_win', params, animation: 'default', by: '' });
+  const win = await shell.open(LoginWin, params, { winName: 'login_win' });
+  expect(win.hasBack).toBe(back);
+  win.back();
+  expect(shell.windows.map((w) => w.name)).toEqual(back ? ['root'] : ['root', 'login_win']);
+});
+
 describe('login_frm for buyers', () => {
   const buyerReply = ok({ user: { id: 3, mobile: '13900139000', avatar: '', lgtype: 'user' }, token: { token: 'B' } }, '登录成功');
 

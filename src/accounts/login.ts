@@ -13,9 +13,13 @@ export function homeWindowOf(user: UserRecord | null): string {
   return user?.lgtype === 'user' ? 'home_win' : 'index_win';
 }
 
-/** Screens of the storefront open the login with `{ buyer: true }`; other parameters are ignored. */
+/**
+ * Screens of the storefront open the login with `{ buyer: true }`; the first window opens it
+ * with `{ entry: true }`. Other parameters are ignored.
+ */
 export interface LoginParams {
   buyer?: boolean;
+  entry?: boolean;
 }
 
 export class LoginWin extends FrameWin<LoginParams> {
@@ -26,6 +30,18 @@ export class LoginWin extends FrameWin<LoginParams> {
 
   override frameParams(): PageParams {
     return this.params.buyer === true ? { buyer: true } : {};
+  }
+
+  /**
+   * Opened by the first window, the login is the way in: a back button would close it onto
+   * the first window, which leads straight back to it.
+   */
+  override get hasBack(): boolean {
+    return this.params.entry !== true;
+  }
+
+  override back(): void {
+    if (this.hasBack) this.closeWin();
   }
 }
 

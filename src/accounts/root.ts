@@ -12,6 +12,6 @@ export class RootWin extends Page {
   }
 
   enter(): void {
-    this.openWindow(LOGIN_WIN);
+    this.openWindow(LOGIN_WIN, { entry: true });
   }
 }

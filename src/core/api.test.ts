@@ -55,6 +55,11 @@ describe('api client', () => {
     ['number 0', { code: 0, msg: '不行', data: null }, 'refused'],
     ['text "0"', { code: '0', msg: '不行', data: null }, 'refused'],
     ['code 2', { code: 2, msg: '内部', data: null }, 'other'],
+    ['text " 1"', { code: ' 1', msg: 'ok', data: 5 }, 'other'],
+    ['text "1.0"', { code: '1.0', msg: 'ok', data: 5 }, 'other'],
+    ['true', { code: true, msg: 'ok', data: 5 }, 'other'],
+    ['text "00"', { code: '00', msg: '不行', data: null }, 'other'],
+    ['an empty list', { code: [], msg: '不行', data: null }, 'other'],
     ['no code', { msg: '??' }, 'other'],
     ['a list', [1, 2], 'other'],
   ])('sorts a reply with %s', async (_label, reply, outcome) => {
@@ -88,6 +93,66 @@ describe('api client', () => {
     expect(shell.server.requests[1].headers.token).toBe('tok-1');
     expect(shell.server.requests[1].url).toBe('http://mall.test/index.php/r/a/b');
     expect(shell.server.requests[1].method).toBe('POST');
+  });
+
+  it.each([
+    ['Auth', { Auth: 'mine', 'CONTENT-TYPE': 'text/plain', Token: 'forged', 'Client-Type': 'web' }],
+    ['mixed', { aUtH: 'mine', 'content-type': 'text/plain', TOKEN: 'forged', 'client-TYPE': 'web', 'x-extra': '1' }],
+  ])('the fixed headers win over the caller\'s in %s letter case', async (_label, extra) => {
+    const { shell, page } = await setup();
+    shell.store.set('token', { token: 'tok-1' });
+    shell.server.reply('r/a/b', ok());
+    await page.call('r/a/b', {}, extra);
+    const sent = shell.server.requests[0].headers;
+    const lower = Object.entries(sent).map(([k, v]) => [k.toLowerCase(), v]);
+    expect(lower.filter(([k]) => ['auth', 'token', 'content-type', 'client-type'].includes(k)).sort()).toEqual([
+      ['auth', shell.settings.clientCredential], ['client-type', 'app'], ['content-type', 'application/json'], ['token', 'tok-1'],
+    ]);
+  });
+
+  it.each([
+    ['JSON cut short', '{"code":1,"data":{"token":{"token":"tok-secret-1"},"password":"pw-secret-2"', 200],
+    ['a form body', 'code=0&token=tok-secret-1&password=pw-secret-2', 500],
+    ['an HTML error page', '<html><body>token: tok-secret-1 pay_password = pw-secret-2</body></html>', 502],
+  ])('a body that is no JSON (%s) is logged with its secrets masked', async (_label, raw, status) => {
+    const { shell, page } = await setup();
+    shell.server.reply('r/a/b', { raw, status });
+    await page.call('r/a/b');
+    expect(shell.logs).toHaveLength(1);
+    expect(shell.logs[0]).not.toMatch(/tok-secret-1|pw-secret-2/);
+    expect(shell.logs[0]).toContain('***');
+    expect(shell.logs[0]).toMatch(/ 路由: r\/a\/b$/);
+  });
+
+  it.each([
+    ['no msg', { code: 0, data: null }],
+    ['an empty msg', { code: 0, msg: '', data: null }],
+    ['a blank msg', { code: '0', msg: '  ', data: null }],
+  ])('a refusal with %s shows no toast, and is logged', async (_label, reply) => {
+    const { shell, page } = await setup();
+    shell.server.reply('r/a/b', reply);
+    await page.call('r/a/b');
+    expect(shell.toasts).toEqual([]);
+    expect(shell.logs).toHaveLength(1);
+  });
+
+  it('an ajax callback that throws is logged, never left unhandled', async () => {
+    const { shell, page } = await setup();
+    shell.server.reply('r/a/b', ok());
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown): void => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      page.api.ajax('post', 'r/a/b', {}, () => {
+        throw new Error('callback broke');
+      });
+      await shell.settle();
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(shell.logs.some((l) => l.includes('callback broke'))).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /** The one way screens reach the mall server. */
 import type { PageContext } from '../platform';
 import { DecodeError, type Decoder, isRecord } from './decode';
-import { errorText, logText } from './debug_log';
+import { errorText, logText, maskedBodyText } from './debug_log';
 import { readToken, readUser, type TokenRecord, type UserRecord } from './session';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -26,12 +26,15 @@ export interface PostOptions<T> {
 
 type Outcome = 'success' | 'refused' | 'other';
 
+/** Only 1 and "1" are a success, only 0 and "0" a refusal: " 1", "1.0" or true are neither. */
 function outcomeOf(code: unknown): Outcome {
-  const n = typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : NaN;
-  if (n === 1) return 'success';
-  if (n === 0) return 'refused';
+  if (code === 1 || code === '1') return 'success';
+  if (code === 0 || code === '0') return 'refused';
   return 'other';
 }
+
+/** Headers the client sets itself; a caller's header of the same name in any letter case goes. */
+const FIXED_HEADERS = new Set(['token', 'client-type', 'content-type', 'auth']);
 
 /**
  * One instance per page, holding the copies of the signed-in user and token read when
@@ -56,7 +59,12 @@ export class ApiClient {
   /** Sends one request; the callback runs only on success, with the whole envelope. */
   ajax(method: string, route: string, params: object, success: (reply: Reply) => void, headers?: Headers): void {
     void this.send(method, route, params, headers).then((reply) => {
-      if (reply) success(reply);
+      if (!reply) return;
+      try {
+        success(reply);
+      } catch (err) {
+        this.log(`${errorText(err)} 路由: ${route}`);
+      }
     });
   }
 
@@ -83,12 +91,14 @@ export class ApiClient {
   }
 
   private buildHeaders(extra: Headers | undefined): Headers {
-    const headers: Headers = { ...(extra ?? {}) };
-    // Written over the caller's set: a caller may add headers, never replace these.
+    const headers: Headers = {};
+    // A caller may add headers, never replace these, whatever the letter case it writes.
+    for (const [name, value] of Object.entries(extra ?? {})) {
+      if (!FIXED_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
     const token = readToken(this.ctx.ports.store);
     this.token = token;
     if (token && typeof token.token === 'string' && token.token !== '') headers.token = token.token;
-    else delete headers.token;
     headers['client-type'] = 'app';
     headers['Content-Type'] = 'application/json';
     headers.auth = this.ctx.settings.clientCredential;
@@ -120,7 +130,7 @@ export class ApiClient {
     try {
       reply = JSON.parse(body);
     } catch {
-      this.log(`HTTP ${status} ${body.slice(0, 200)} 路由: ${route}`);
+      this.log(`HTTP ${status} ${maskedBodyText(body)} 路由: ${route}`);
       return null;
     }
     const outcome = isRecord(reply) ? outcomeOf(reply.code) : 'other';
@@ -128,7 +138,9 @@ export class ApiClient {
       const r = reply as Record<string, unknown>;
       return { code: r.code as number | string, msg: typeof r.msg === 'string' ? r.msg : '', data: r.data };
     }
-    if (outcome === 'refused' && !quiet) this.toast((reply as Record<string, unknown>).msg ?? '');
+    const msg = (reply as Record<string, unknown>).msg;
+    // A refusal without words shows nothing: an empty toast tells the person nothing.
+    if (outcome === 'refused' && !quiet && typeof msg === 'string' && msg.trim() !== '') this.toast(msg);
     this.log(`${logText(reply)} 路由: ${route}`);
     return null;
   }

@@ -16,6 +16,14 @@ export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unkno
   return out;
 }
 
+/** `key: value`, `"key":"value"` or `key=value` of a secret-looking key in free text. */
+const SECRET_IN_TEXT = /(["']?)([\w-]*(?:token|password|passwd|pwd|secret|auth|pay_pass)[\w-]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'|[^\s,;&}<"']+)/gi;
+
+/** A reply body that is no JSON, for the log: secrets masked as in JSON, then cut. */
+export function maskedBodyText(body: string, max = 200): string {
+  return body.replace(SECRET_IN_TEXT, (_m, q: string, key: string, sep: string) => `${q}${key}${q}${sep}***`).slice(0, max);
+}
+
 /** JSON text of a value for the log; never throws. */
 export function logText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -64,5 +64,5 @@ export function num(value: unknown, fallback = 0): number {
  * may be reactive proxies, which the shell cannot hand to another page.
  */
 export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }

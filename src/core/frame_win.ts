@@ -23,6 +23,11 @@ export abstract class FrameWin<P extends object = PageParams> extends Page<P> {
     return { ...this.params } as PageParams;
   }
 
+  /** Whether the header has its back button. */
+  get hasBack(): boolean {
+    return true;
+  }
+
   back(): void {
     this.closeWin();
   }

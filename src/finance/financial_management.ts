@@ -2,9 +2,9 @@
  * The finance screen: balances, the links of the money screens and the binding of the
  * receipt printers that every accepted order is printed on.
  */
-import type { PrinterEntry, StorePort } from '../platform';
-import { asRecord, errorText, isRecord, LocalKey, num, Page, plainCopy, text } from '../core';
-import { readBoundPrinters } from '../intake/bound_printers';
+import type { PrinterEntry } from '../platform';
+import { asRecord, errorText, isRecord, num, Page, text } from '../core';
+import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
 
@@ -53,23 +53,6 @@ export function deteleObject<T extends object>(entries: T[]): T[] {
     out.push(entry);
   }
   return out;
-}
-
-/** The bound list is stored only while it holds a printer. */
-function storeBoundPrinters(store: StorePort, printers: PrinterEntry[]): void {
-  if (printers.length === 0) store.remove(LocalKey.address);
-  else store.set(LocalKey.address, printers);
-}
-
-/** Entries of a listing a plug-in answered; anything without an address is no printer. */
-function printerEntries(answer: unknown): PrinterEntry[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter((e): e is PrinterEntry => isRecord(e) && typeof e.address === 'string' && e.address !== '');
-}
-
-/** A plain copy: the rows on screen may be reactive proxies, the store wants data. */
-function stored(entry: PrinterEntry): PrinterEntry {
-  return { ...plainCopy(entry), isBonded: true };
 }
 
 export class FinancialManagementWin extends Page {
@@ -185,22 +168,13 @@ export class FinancialManagementFrm extends Page {
     this.toast('成功解除绑定');
   }
 
-  /**
-   * Appends the printer to the bound list once: a printer in the list twice would print
-   * every receipt twice.
-   */
   private bind(row: PrinterRow): void {
     row.isBonded = true;
-    const list = readBoundPrinters(this.ports.store);
-    if (!list.some((b) => b.address === row.address)) list.push(stored(row));
-    storeBoundPrinters(this.ports.store, list);
-    this.bound = list;
+    this.bound = bindPrinter(this.ports.store, row);
   }
 
   private unbind(address: string): void {
-    const list = readBoundPrinters(this.ports.store).filter((b) => b.address !== address);
-    storeBoundPrinters(this.ports.store, list);
-    this.bound = list;
+    this.bound = unbindPrinter(this.ports.store, address);
   }
 
   /** A pairing call under the progress overlay: true on "ok"; an error is only logged. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_DOWN, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
-import type { PushMessage } from '../platform';
+import type { NoticeData, PushMessage } from '../platform';
 import { OrderListFrm } from '../orders/order_list';
 import { orderCard } from '../trade/order_card';
 import { orderFixture } from '../trade/order_fixtures';
@@ -291,6 +291,14 @@ describe('opened notifications', () => {
     await shell.clock.tick(60_000);
     expect(shell.server.sent(DELIVER)).toHaveLength(1);
     expect(shell.sounds).toHaveLength(9);
+  });
+
+  it.each([{}, { content: '' }, { content: null }, { content: { order_no: 1 } }])('iOS: a tapped notice with content %o fetches nothing', async (data) => {
+    const { shell, frm } = await deskFrame({ ios: true });
+    await shell.notice(frm, 'noticeclicked', data as unknown as NoticeData);
+    await shell.clock.tick(60_000);
+    expect(shell.server.sent(DETAIL)).toEqual([]);
+    expect(shell.sounds).toEqual([]);
   });
 
   it('Android: an app opening without push data does nothing', async () => {

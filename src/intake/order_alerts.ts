@@ -62,7 +62,9 @@ export class OrderAlerts {
     if (host.isIos) {
       // The tapped notice's order comes again; the message alert sounded on arrival.
       host.onNotice('noticeclicked', (data: NoticeData) => {
-        if (isRecord(data)) void this.ordersAlone(contentOf(data));
+        // A notice without an order number has nothing to fetch.
+        const orderNo = contentOf(data);
+        if (orderNo !== '') void this.ordersAlone(orderNo);
       });
     } else {
       host.onNotice('appintent', (data: NoticeData) => {

@@ -1,20 +1,9 @@
 /** Tracking an order's courier parcel. */
 import { asRecord, FrameWin, isRecord, num, Page, text } from '../core';
 import { decodeOrder, type OrderRecord } from '../trade/order';
+import { courierNames } from '../wire/couriers';
 
 export const TRACKING_ROUTE = 'api_query/transport/read_by_kd100';
-
-/** Courier names by the tracking service's company codes. */
-export const courierNames: Readonly<Record<string, string>> = {
-  huitongkuaidi: '百世汇通',
-  ems: 'EMS',
-  shentong: '申通快递',
-  shunfeng: '顺丰快递',
-  tiantian: '天天快递',
-  yuantong: '圆通快递',
-  yunda: '韵达快运',
-  zhongtong: '中通速递',
-};
 
 /** Tracking states by number. */
 export const trackingStates: readonly string[] = ['运输中', '揽件中', '疑难(货物寄送过程出了问题)', '已签收', '退签中', '派件中', '退回中'];

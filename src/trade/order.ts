@@ -3,6 +3,7 @@
  * receipt) shows it by. Values are kept exactly as sent: an amount sent as "12.50" keeps
  * its digits.
  */
+import { OrderStatus, ReturnState } from '../wire/order_status';
 import { asRecord, DecodeError, type Decoder, errorText, isRecord, listOf, num, text } from '../core';
 
 /** Amounts arrive as numbers or decimal texts and are shown as sent. */
@@ -56,18 +57,7 @@ export interface OrderRecord {
   [field: string]: unknown;
 }
 
-export const OrderStatus = {
-  awaitingPayment: 1,
-  paid: 2,
-  delivering: 3,
-  received: 4,
-  completed: 5,
-  other: 6,
-  cancelled: 9,
-} as const;
-
-/** Refund state of a goods line. */
-export const ReturnState = { none: 0, applied: 1, refused: 2, refunded: 3 } as const;
+export { OrderStatus, ReturnState } from '../wire/order_status';
 
 function decodeLine(value: unknown): GoodsLine {
   const line = asRecord(value, 'goods line');

@@ -7,7 +7,7 @@ import type {
   PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort,
 } from '../../src/platform';
-import type { AnyPage, PageClass } from '../../src/core';
+import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
 import { settle, VirtualClock } from './clock';
 import { MemoryStore } from './store';
 import { RealHttp, ScriptedServer } from './scripted_server';
@@ -20,9 +20,12 @@ export const TEST_SETTINGS: AppSettings = {
   companyLine: 'Lumora 测试',
 };
 
-/** Page parameters reach a page as a copy of plain data, as the shell hands them over. */
-function handedOver(params: PageParams): PageParams {
-  return JSON.parse(JSON.stringify(params)) as PageParams;
+/** Page parameters and event payloads travel as copies of plain data, as the shell hands them over. */
+const handedOver = plainCopy;
+
+/** Never settles: a closed page never hears an answer. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
 }
 
 export interface OpenedWindow {
@@ -37,7 +40,10 @@ export interface Dialog<A = unknown> {
   kind: 'alert' | 'confirm' | 'actionSheet' | 'prompt';
   options: unknown;
   page: string;
+  pageId: number;
   answered: boolean;
+  /** Taken away with its page: an answer no longer reaches anybody. */
+  gone: boolean;
   answer(value: A): void;
 }
 
@@ -62,6 +68,8 @@ interface OpenPage {
   pushListener: ((m: PushMessage) => void) | null;
   pushSetAt: number;
   refresh: (() => void) | null;
+  /** Its pull-down indicator shows: from the gesture to the end of its next request. */
+  refreshing: boolean;
 }
 
 export interface OpenOptions {
@@ -132,7 +140,7 @@ export class TestShell {
   async open<M extends AnyPage>(Model: PageClass<M>, params: PageParams = {}, options: OpenOptions = {}): Promise<M> {
     const name = Model.pageName;
     const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
-    const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null };
+    const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null, refreshing: false };
     const ctx: PageContext<never> = { name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings };
     const model = new Model(ctx);
     entry.model = model;
@@ -144,12 +152,14 @@ export class TestShell {
     return model;
   }
 
-  /** Closes a page: its listeners, timers and push listener end. */
+  /** Closes a page: its listeners, timers, push listener, requests and dialogs end. */
   close(model: AnyPage): void {
     const entry = this.pages.find((p) => p.model === model);
     if (!entry) return;
     entry.open = false;
+    entry.refreshing = false;
     this.clock.clearOwner(String(entry.id));
+    for (const d of this.dialogs) if (d.pageId === entry.id) d.gone = true;
   }
 
   /** A broadcast from outside any page (another screen not under test). */
@@ -167,8 +177,21 @@ export class TestShell {
   /** The person pulls the page down; a closed page is gone and feels nothing. */
   async pullDown(model: AnyPage): Promise<void> {
     const entry = this.pages.find((p) => p.model === model && p.open);
-    entry?.refresh?.();
+    if (entry?.refresh) {
+      entry.refreshing = true;
+      entry.refresh();
+    }
     await settle();
+  }
+
+  /** Whether the page's pull-down indicator still shows. */
+  refreshing(model: AnyPage): boolean {
+    return this.pages.some((p) => p.model === model && p.refreshing);
+  }
+
+  /** The dialogs on screen: asked, unanswered, of a page still open. */
+  get openDialogs(): Dialog[] {
+    return this.dialogs.filter((d) => !d.answered && !d.gone);
   }
 
   /** A push message from the service: one listener, the latest set by an open page. */
@@ -203,17 +226,20 @@ export class TestShell {
     for (const l of [...(this.notices.get(notice) ?? [])]) if (l.page.open && l.page.winName === winName) l.fn(undefined);
   }
 
+  /** Pages share no memory: every listener hears its own copy, taken when it was sent. */
   private deliver(name: string, payload: unknown, by: string): void {
-    this.broadcasts.push({ name, payload, by });
-    for (const l of [...(this.listeners.get(name) ?? [])]) if (l.page.open) l.fn(payload);
+    const sent = handedOver(payload);
+    this.broadcasts.push({ name, payload: sent, by });
+    for (const l of [...(this.listeners.get(name) ?? [])]) if (l.page.open) l.fn(handedOver(sent));
   }
 
   private dialog<A>(kind: Dialog['kind'], options: unknown, page: OpenPage): Promise<A> {
+    if (!page.open) return never();
     return new Promise<A>((resolve) => {
       const d: Dialog<A> = {
-        kind, options, page: page.name, answered: false,
+        kind, options, page: page.name, pageId: page.id, answered: false, gone: false,
         answer(value: A) {
-          if (d.answered) return;
+          if (d.answered || d.gone) return;
           d.answered = true;
           resolve(value);
         },
@@ -277,7 +303,8 @@ export class TestShell {
       openFrameGroup: (o, onIndex) => void this.frameGroups.push({ ...o, by: page.name, onIndex }),
       setFrameGroupIndex: (name, index, animated) => void this.calls.push({ port: 'shell', method: 'setFrameGroupIndex', args: [name, index, animated], page: page.name }),
       execInFrame: (frameName, operation, args = []) => {
-        const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName) ?? this.pages.find((p) => p.open && p.name === frameName);
+        // Only a frame of the caller's own window: another window's frame of that name is not its own.
+        const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName);
         this.calls.push({ port: 'shell', method: 'execInFrame', args: [frameName, operation, args], page: page.name });
         const fn = target && (target.model as unknown as Record<string, unknown>)[operation];
         if (target && typeof fn === 'function') void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
@@ -306,7 +333,10 @@ export class TestShell {
         return () => this.notices.set(name, (this.notices.get(name) ?? []).filter((x) => x !== l));
       },
       setRefreshHeader: (fn) => { page.refresh = fn; },
-      refreshHeaderLoadDone: () => { this.refreshEnds += 1; },
+      refreshHeaderLoadDone: () => {
+        this.refreshEnds += 1;
+        page.refreshing = false;
+      },
     };
     const ui: UiPort = {
       toast: (o) => void this.toasts.push(o.msg),
@@ -347,7 +377,18 @@ export class TestShell {
     const fail = async () => ({ ok: false as const, code: -1, msg: '不可用' });
     return {
       shell,
-      http: { request: (req) => this.http.request(req) },
+      http: {
+        // Scoped to the page: what a closed page asked (or asks) is never answered to it.
+        request: (req) => {
+          if (!page.open) return never();
+          return new Promise((resolve, reject) => {
+            this.http.request(req).then(
+              (res) => page.open && resolve(res),
+              (err: unknown) => page.open && reject(err),
+            );
+          });
+        },
+      },
       store: this.store,
       events,
       ui,

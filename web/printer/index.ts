@@ -12,6 +12,7 @@ import { isRecord } from '../../src/core/decode';
 import { BleTransport, type BleOptions } from './ble';
 import { SandboxPrinters, type FetchFn } from './sandbox';
 import type { BleDevice, WebBluetooth } from './web_bluetooth';
+import { errorText } from '../../src/core/debug_log';
 
 export { printersOf } from './sandbox';
 
@@ -31,10 +32,6 @@ export interface PrinterPortDeps {
 }
 
 type Encoder = (markup: string) => Uint8Array;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function bleEntry(device: BleDevice): PrinterEntry {
   return { name: device.name || '蓝牙打印机', address: `${BLE_PREFIX}${device.id}` };

@@ -1,6 +1,8 @@
 /** Broadcast events between pages, and the shell notices pages register for. */
 import type { LogPort, NoticeName, ShellNotices } from '../../src/platform';
 import type { PageScope } from './scope';
+import { errorText } from '../../src/core/debug_log';
+import { plainCopy } from '../../src/core/decode';
 
 type Payload = Record<string, unknown> | undefined;
 
@@ -13,15 +15,15 @@ interface EventListener {
 function copyOf(payload: Payload, log: LogPort): Payload {
   if (payload === undefined) return undefined;
   try {
-    return JSON.parse(JSON.stringify(payload)) as Payload;
+    return plainCopy(payload);
   } catch (err) {
-    log.write(`event payload not serialisable: ${String(err)}`);
+    log.write(`event payload not serialisable: ${errorText(err)}`);
     return undefined;
   }
 }
 
 function report(log: LogPort, what: string, err: unknown): void {
-  log.write(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+  log.write(`${what}: ${errorText(err)}`);
 }
 
 export class EventBus {

@@ -1,10 +1,11 @@
 /** The ports one page is given, scoped to it: what it registers ends when it closes. */
 import type { EventsPort, HttpPort, Ports, PushPort, ShellPort, TimersPort } from '../../src/platform';
 import { createUiPort } from '../ui/ui_port';
-import { createPluginPorts } from '../plugins';
+import { createPluginPorts } from './plugins';
 import type { PageHost } from './entries';
 import type { Shell } from './shell';
 import { frozen } from '../frozen';
+import { errorText } from '../../src/core/debug_log';
 
 const ROLE_SELECTOR = { header: '[data-header]', footer: '[data-footer]', tab: '[data-tab]' } as const;
 const INSET_PADDING = { top: 'env(safe-area-inset-top, 0px)', bottom: 'env(safe-area-inset-bottom, 0px)' } as const;
@@ -94,7 +95,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     try {
       fn();
     } catch (err) {
-      s.log.write(`${host.page} timer: ${err instanceof Error ? err.message : String(err)}`);
+      s.log.write(`${host.page} timer: ${errorText(err)}`);
     }
   }
 

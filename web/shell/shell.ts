@@ -5,7 +5,7 @@
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
 import { showToast } from 'vant';
-import { indexWinList, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
+import { errorText, indexWinList, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
@@ -45,9 +45,9 @@ function isClosing(win: WinEntry): boolean {
 function copyParams(params: PageParams | undefined, log: (line: string) => void): PageParams {
   if (params === undefined) return {};
   try {
-    return JSON.parse(JSON.stringify(params)) as PageParams;
+    return plainCopy(params);
   } catch (err) {
-    log(`page parameters not serialisable: ${String(err)}`);
+    log(`page parameters not serialisable: ${errorText(err)}`);
     return {};
   }
 }
@@ -274,7 +274,7 @@ export class Shell {
     try {
       host.refreshFn();
     } catch (err) {
-      this.log(`refresh: ${String(err)}`);
+      this.log(`refresh: ${errorText(err)}`);
       host.refreshing = false;
     }
   }
@@ -287,7 +287,7 @@ export class Shell {
   // ---- inside ----
 
   private enqueue(op: () => Promise<void> | void): void {
-    this.queue = this.queue.then(op).catch((err: unknown) => this.log(`shell: ${err instanceof Error ? err.message : String(err)}`));
+    this.queue = this.queue.then(op).catch((err: unknown) => this.log(`shell: ${errorText(err)}`));
   }
 
   /** Resolves once no operation is left queued, those queued meanwhile included (for tests and tools). */
@@ -319,7 +319,7 @@ export class Shell {
     try {
       return await loader();
     } catch (err) {
-      this.log(`cannot load page ${page}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`cannot load page ${page}: ${errorText(err)}`);
       return null;
     }
   }
@@ -342,7 +342,7 @@ export class Shell {
       host.vm = reactive(model) as AnyPage;
       host.view = markRaw(mod.view);
     } catch (err) {
-      this.log(`cannot build page ${page}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`cannot build page ${page}: ${errorText(err)}`);
       host.scope.dispose();
       return null;
     }

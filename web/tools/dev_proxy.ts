@@ -6,6 +6,7 @@ export function devProxy(target: string): Record<string, ProxyOptions> {
     '/index.php/': { target, changeOrigin: true },
     '^/sandbox(/|$)': { target, changeOrigin: true },
     '/images/demo/': { target, changeOrigin: true },
+    '/pictures/': { target, changeOrigin: true },
     // Only the hub itself: web/push.ts must still come from Vite.
     '^/push(\\?|$)': { target, ws: true, changeOrigin: true },
   };

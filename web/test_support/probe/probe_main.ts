@@ -8,12 +8,19 @@ import { ProbeFrm, ProbeRichFrm, ProbeWin } from './probe_pages';
 import ProbeWinView from './probe_win.vue';
 import ProbeFrmView from './probe_frm.vue';
 import RichFrmView from './rich_frm.vue';
+import { contractPages, portBehaviours } from '../../../test/contract/port_behaviours';
+import { browserDriver } from './contract_driver';
 
 const win: PageLoader = async () => ({ model: ProbeWin as unknown as PageClass, view: ProbeWinView as Component });
 const frm: PageLoader = async () => ({ model: ProbeFrm as unknown as PageClass, view: ProbeFrmView as Component });
 const rich: PageLoader = async () => ({ model: ProbeRichFrm as unknown as PageClass, view: RichFrmView as Component });
 const registry: Record<string, PageLoader> = {
   rich_frm: rich, root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
+// The port behaviours' pages, shown by the probe views.
+for (const Model of contractPages) {
+  const view = (Model.pageName.endsWith('_frm') ? ProbeFrmView : ProbeWinView) as Component;
+  registry[Model.pageName] = async () => ({ model: Model as unknown as PageClass, view });
+}
 
 const shell = boot(registry, document.getElementById('app') as HTMLElement);
 
@@ -33,6 +40,8 @@ function hosts(): PageHost[] {
 declare global {
   interface Window {
     __probe?: { call(name: string, operation: string, ...args: unknown[]): Promise<void>; idle(): Promise<void> };
+    /** Runs one port behaviour by name: null when it holds, else what differed. */
+    __contract?: { names: string[]; run(name: string): Promise<string | null> };
   }
 }
 
@@ -48,4 +57,18 @@ window.__probe = {
     await shell.idle();
   },
   idle: () => shell.idle(),
+};
+
+window.__contract = {
+  names: portBehaviours.map((b) => b.name),
+  async run(name) {
+    const behaviour = portBehaviours.find((b) => b.name === name);
+    if (!behaviour) return `no behaviour ${name}`;
+    try {
+      await behaviour.run(browserDriver(shell));
+      return null;
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  },
 };

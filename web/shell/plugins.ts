@@ -7,14 +7,15 @@
 import type {
   AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
   PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
-} from '../src/platform';
-import type { PageHost } from './shell/entries';
-import type { Services } from './shell/services';
-import { pickPhoto } from './photo';
-import { nextRequestId } from './ui/state';
-import { frozen } from './frozen';
-import { createFingerprintPort } from './fingerprint';
-import { authorise } from './sandbox_identity';
+} from '../../src/platform';
+import type { PageHost } from './entries';
+import type { Services } from './services';
+import { pickPhoto } from '../photo';
+import { nextRequestId } from '../ui/state';
+import { frozen } from '../frozen';
+import { errorText } from '../../src/core/debug_log';
+import { createFingerprintPort } from '../fingerprint';
+import { authorise } from '../sandbox_identity';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -41,7 +42,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
         const QRCode = await import('qrcode');
         return await QRCode.toDataURL(String(text), { width: Math.max(64, Math.round(size) || 200), margin: 1, errorCorrectionLevel: 'M' });
       } catch (err) {
-        log.write(`qr: cannot make a code: ${err instanceof Error ? err.message : String(err)}`);
+        log.write(`qr: cannot make a code: ${errorText(err)}`);
         return '';
       }
     },
@@ -111,7 +112,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     async open(images: string[], activeIndex: number) {
       if (!alive()) return never();
       try {
-        const { openPreview } = await import('./ui/preview');
+        const { openPreview } = await import('../ui/preview');
         if (!alive()) return never();
         closePreview = openPreview(images, activeIndex);
         return { ok: true as const, value: undefined };

@@ -1,0 +1,322 @@
+/** Goods of a shop: the merchant's shelf (list, editor, shelving, deletion) and the record buyers read. */
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { formatCents, parseCents } from '../money';
+import type { PictureBatch } from '../pictures';
+import { assetUrl } from './assets';
+import { asInt, optionalInt, optionalText, requireId, requireInt, requireText } from './input';
+import { RouteError, type AccountRow, type RouteTable } from './types';
+
+export interface GoodsRow {
+  id: number;
+  merchant_id: number;
+  goods_cate_id: number;
+  name: string;
+  sell_price_cents: number;
+  stock: number;
+  sell_num: number;
+  score: number;
+  intro: string;
+  desc_html: string;
+  thum: string;
+  imgs_json: string;
+  status: number;
+  is_top: number;
+  is_virtual: number;
+  goods_attr_info_json: string;
+  goods_spec_info_json: string;
+  deleted: number;
+  create_time: string;
+  update_time: string;
+}
+
+interface SpecGroupRow {
+  id: number;
+  goods_id: number;
+  spec_option_ids: string;
+  spec_option_group: string;
+  sell_price_cents: number;
+  stock: number;
+  thum: string;
+}
+
+const MAX_ALBUM = 20;
+const MAX_PRICE_CENTS = 100_000_000;
+const MAX_STOCK = 1_000_000_000;
+const MAX_DESC = 200_000;
+const MAX_SPEC_JSON = 20_000;
+const MAX_SPEC_GROUPS = 200;
+
+function parsed<T>(json: string, fallback: T): T {
+  try {
+    const value: unknown = JSON.parse(json);
+    return value === null || typeof value !== 'object' ? fallback : (value as T);
+  } catch {
+    return fallback;
+  }
+}
+
+/** Goods records as every goods route answers them, in the order of the rows. */
+export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
+  const cates = new Map(
+    (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as { id: number; name: string }[]).map((c) => [c.id, c.name]),
+  );
+  const groups = new Map<number, Record<string, unknown>[]>();
+  for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
+    const list = groups.get(g.goods_id) ?? [];
+    list.push({ id: g.id, goods_id: g.goods_id, spec_option_ids: g.spec_option_ids, spec_option_group: g.spec_option_group, sell_price: formatCents(g.sell_price_cents), stock: g.stock, thum: assetUrl(origin, g.thum) });
+    groups.set(g.goods_id, list);
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    goods_cate_id: r.goods_cate_id,
+    goods_cate_name: cates.get(r.goods_cate_id) ?? '',
+    name: r.name,
+    sell_price: formatCents(r.sell_price_cents),
+    stock: r.stock,
+    sell_num: r.sell_num,
+    score: r.score,
+    intro: r.intro,
+    desc: r.desc_html,
+    thum: assetUrl(origin, r.thum),
+    imgs: parsed<unknown[]>(r.imgs_json, []).filter((v): v is string => typeof v === 'string').map((v) => assetUrl(origin, v)),
+    status: r.status,
+    is_top: r.is_top,
+    is_virtual: r.is_virtual,
+    goods_attr_info: parsed<Record<string, unknown>>(r.goods_attr_info_json, {}),
+    goods_spec_info: parsed<Record<string, unknown>>(r.goods_spec_info_json, {}),
+    goods_spec_group_info: groups.get(r.id) ?? [],
+    create_time: r.create_time,
+    update_time: r.update_time,
+  }));
+}
+
+/** The merchant's own live goods item; another shop's answers like an unknown one. */
+export function ownGoods(db: Db, account: AccountRow, id: number): GoodsRow {
+  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as GoodsRow | undefined;
+  if (!row) throw new RouteError('商品不存在');
+  return row;
+}
+
+/** The merchant's own live category. */
+export function ownCategory(db: Db, account: AccountRow, id: number): { id: number; name: string } {
+  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as { id: number; name: string } | undefined;
+  if (!row) throw new RouteError('商品分类不存在');
+  return row;
+}
+
+/** One id or a list of ids, each the merchant's own live goods item; refused whole when any is not. */
+function ownGoodsIds(db: Db, account: AccountRow, value: unknown): number[] {
+  const list = Array.isArray(value) ? value : value === undefined || value === null || value === '' ? [] : [value];
+  if (list.length === 0) throw new RouteError('请选择商品');
+  if (list.length > 500) throw new RouteError('一次最多操作 500 件商品');
+  const ids = list.map((v) => {
+    const n = asInt(v);
+    if (n === null || n < 1) throw new RouteError('参数 id 格式不正确');
+    return n;
+  });
+  const unique = [...new Set(ids)];
+  const found = db.prepare('SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').get(account.id, JSON.stringify(unique)) as { n: number };
+  if (found.n !== unique.length) throw new RouteError('商品不存在');
+  return unique;
+}
+
+function flag(body: Record<string, unknown>, name: string, fallback: number, allowed: readonly number[]): number {
+  const n = optionalInt(body, name);
+  if (n === undefined) return fallback;
+  if (!allowed.includes(n)) throw new RouteError(`参数 ${name} 格式不正确`);
+  return n;
+}
+
+function jsonObject(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') return '{}';
+  if (typeof value !== 'object' || Array.isArray(value)) throw new RouteError(`参数 ${name} 格式不正确`);
+  const text = JSON.stringify(value);
+  if (text.length > MAX_SPEC_JSON) throw new RouteError(`参数 ${name} 过长`);
+  return text;
+}
+
+interface SpecGroupInput {
+  spec_option_ids: string;
+  spec_option_group: string;
+  sell_price_cents: number;
+  stock: number;
+  thum: string;
+}
+
+function specGroups(value: unknown, pictures: PictureBatch): SpecGroupInput[] {
+  if (value === undefined || value === null || value === '') return [];
+  if (!Array.isArray(value)) throw new RouteError('参数 goods_spec_group_info 格式不正确');
+  if (value.length > MAX_SPEC_GROUPS) throw new RouteError('规格组合过多');
+  return value.map((item: unknown, i) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new RouteError('参数 goods_spec_group_info 格式不正确');
+    const g = item as Record<string, unknown>;
+    const cents = parseCents(g.sell_price);
+    if (cents === null || cents < 0 || cents > MAX_PRICE_CENTS) throw new RouteError('规格价格格式不正确');
+    const thum = g.thum === undefined || g.thum === null || g.thum === '' ? '' : pictures.take(g.thum, `goods_spec_group_info[${i}].thum`);
+    return {
+      spec_option_ids: requireText(g, 'spec_option_ids', { max: 200 }),
+      spec_option_group: requireText(g, 'spec_option_group', { max: 200 }),
+      sell_price_cents: cents,
+      stock: requireInt(g, 'stock', { max: MAX_STOCK }),
+      thum,
+    };
+  });
+}
+
+/** Every field of a save or an update, checked before anything is stored. */
+function goodsInput(db: Db, account: AccountRow, body: Record<string, unknown>, pictures: PictureBatch) {
+  const cate = ownCategory(db, account, requireId(body, 'goods_cate_id'));
+  const name = (optionalText(body, 'name', { max: 100 }) ?? '').trim();
+  if (name === '') throw new RouteError('请输入商品名称');
+  if (body.sell_price === undefined || body.sell_price === null || body.sell_price === '') throw new RouteError('请输入销售价格');
+  const cents = parseCents(body.sell_price);
+  if (cents === null || cents < 0 || cents > MAX_PRICE_CENTS) throw new RouteError('销售价格格式不正确');
+  if (body.stock === undefined || body.stock === null || body.stock === '') throw new RouteError('请输入商品库存');
+  const stock = asInt(body.stock);
+  if (stock === null || stock < 0 || stock > MAX_STOCK) throw new RouteError('商品库存格式不正确');
+  const intro = optionalText(body, 'intro', { max: 1000 }) ?? '';
+  const desc = optionalText(body, 'desc', { max: MAX_DESC });
+  if (body.thum === undefined || body.thum === null || body.thum === '') throw new RouteError('请上传一张商品主图');
+  const thum = pictures.take(body.thum, 'thum');
+  const imgs = pictures.takeList(body.imgs, 'imgs', MAX_ALBUM);
+  return {
+    goods_cate_id: cate.id,
+    name,
+    sell_price_cents: cents,
+    stock,
+    intro,
+    desc,
+    thum,
+    imgs_json: JSON.stringify(imgs),
+    status: flag(body, 'status', 1, [1, 2]),
+    is_top: flag(body, 'is_top', 1, [0, 1]),
+    is_virtual: flag(body, 'is_virtual', 0, [0, 1]),
+    score: flag(body, 'score', 5, [0, 1, 2, 3, 4, 5]),
+    goods_attr_info_json: jsonObject(body, 'goods_attr_info'),
+    goods_spec_info_json: jsonObject(body, 'goods_spec_info'),
+    groups: specGroups(body.goods_spec_group_info, pictures),
+  };
+}
+
+function writeSpecGroups(db: Db, goodsId: number, groups: SpecGroupInput[]): void {
+  db.prepare('UPDATE goods_spec_groups SET deleted = 1 WHERE goods_id = ? AND deleted = 0').run(goodsId);
+  const insert = db.prepare('INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const g of groups) insert.run(goodsId, g.spec_option_ids, g.spec_option_group, g.sell_price_cents, g.stock, g.thum);
+}
+
+const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function setShelf(db: Db, account: AccountRow, value: unknown, status: 1 | 2): void {
+  const ids = ownGoodsIds(db, account, value);
+  db.prepare('UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').run(status, formatTime(), account.id, JSON.stringify(ids));
+}
+
+export const goodsRoutes: RouteTable = {
+  // A merchant lists its own goods in every state; anyone else sees what is on sale in any shop.
+  'api_goods/goods/index': {
+    access: 'public',
+    handle({ body, account, page, services, origin }) {
+      const name = (optionalText(body, 'name', { max: 100 }) ?? '').trim();
+      const own = account?.role === 'merchant';
+      const where = own ? 'merchant_id = ? AND deleted = 0' : 'status = 1 AND deleted = 0';
+      const args: unknown[] = own ? [account.id] : [];
+      const filter = name === '' ? '' : " AND name LIKE ? ESCAPE '\\'";
+      if (name !== '') args.push(likeText(name));
+      const rows = services.db.prepare(`SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
+      return { msg: '获取成功', data: goodsRecords(services.db, rows, origin) };
+    },
+  },
+
+  // A merchant reads its own item whatever its state; a buyer or a visitor reads any item on sale.
+  'api_goods/goods/read': {
+    access: 'public',
+    handle({ body, account, services, origin }) {
+      const id = requireId(body, 'id');
+      const row = services.db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0').get(id) as GoodsRow | undefined;
+      const visible = row && (account?.role === 'merchant' ? row.merchant_id === account.id : row.status === 1);
+      if (!row || !visible) throw new RouteError('商品不存在或已下架');
+      return { msg: '获取成功', data: goodsRecords(services.db, [row], origin)[0] };
+    },
+  },
+
+  'api_goods/goods/save': {
+    access: 'merchant',
+    pictures: true,
+    handle({ body, account, services }) {
+      const { db } = services;
+      const batch = services.pictures.batch();
+      const g = goodsInput(db, account, body, batch);
+      const now = formatTime();
+      const id = batch.run(() =>
+        db.transaction(() => {
+          const goodsId = Number(
+            db
+              .prepare(
+                `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, score, intro, desc_html, thum, imgs_json, status, is_top, is_virtual,
+                   goods_attr_info_json, goods_spec_info_json, create_time, update_time)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(account.id, g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? '', g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, g.goods_attr_info_json, g.goods_spec_info_json, now, now).lastInsertRowid,
+          );
+          writeSpecGroups(db, goodsId, g.groups);
+          return goodsId;
+        })(),
+      );
+      return { msg: '添加商品成功', data: { id } };
+    },
+  },
+
+  'api_goods/goods/update': {
+    access: 'merchant',
+    pictures: true,
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownGoods(db, account, requireId(body, 'id'));
+      const batch = services.pictures.batch();
+      const g = goodsInput(db, account, body, batch);
+      batch.run(() =>
+        db.transaction(() => {
+          // An update without `desc` keeps the rich description the item has.
+          db.prepare(
+            `UPDATE goods SET goods_cate_id = ?, name = ?, sell_price_cents = ?, stock = ?, score = ?, intro = ?, desc_html = ?, thum = ?, imgs_json = ?, status = ?,
+               is_top = ?, is_virtual = ?, goods_attr_info_json = ?, goods_spec_info_json = ?, update_time = ? WHERE id = ?`,
+          ).run(g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? row.desc_html, g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, g.goods_attr_info_json, g.goods_spec_info_json, formatTime(), row.id);
+          writeSpecGroups(db, row.id, g.groups);
+        })(),
+      );
+      return { msg: '商品修改成功', data: [] };
+    },
+  },
+
+  'api_goods/goods/batch_off_line': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      setShelf(services.db, account, body.id, 2);
+      return { msg: '下架成功', data: [] };
+    },
+  },
+
+  'api_goods/goods/batch_on_line': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      setShelf(services.db, account, body.id, 1);
+      return { msg: '上架成功', data: [] };
+    },
+  },
+
+  'api_goods/goods/batch_delete': {
+    access: 'merchant',
+    handle({ body, account, services }) {
+      const { db } = services;
+      const ids = ownGoodsIds(db, account, body.id);
+      // Orders and carts keep pointing at the row, so it is marked, not removed.
+      db.prepare('UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))').run(formatTime(), account.id, JSON.stringify(ids));
+      return { msg: '删除成功', data: [] };
+    },
+  },
+};
