@@ -2,8 +2,8 @@
 import { formatTime } from '../clock';
 import { userRecord } from './accounts';
 import { accountById } from './sessions';
-import { RouteError, type RouteTable, type Services } from './types';
-import { storedPicture } from './profile_pictures';
+import { RouteError, type RouteTable } from './types';
+import type { PictureBatch } from '../pictures';
 
 export const FEEDBACK_KINDS = ['功能异常', '功能改进'];
 const NICK_MAX = 20;
@@ -33,8 +33,8 @@ function maskedAuth(row: AuthRow | undefined): Record<string, unknown> {
   };
 }
 
-/** The fields of a submission, checked; the pictures stored. */
-async function authFields(body: Record<string, unknown>, services: Services): Promise<{ name: string; idCard: string; front: string; back: string }> {
+/** The fields of a submission, checked; the pictures taken into the batch. */
+function authFields(body: Record<string, unknown>, batch: PictureBatch): { name: string; idCard: string; front: string; back: string } {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (name === '') throw new RouteError('请输入真实姓名');
   if (name.length > 20) throw new RouteError('姓名过长');
@@ -44,15 +44,16 @@ async function authFields(body: Record<string, unknown>, services: Services): Pr
   if (body.status !== 1 && body.status !== '1') throw new RouteError('参数 status 格式不正确');
   if (!body.id_card_front_img) throw new RouteError('请上传身份证正面照片');
   if (!body.id_card_back_img) throw new RouteError('请上传身份证反面照片');
-  const front = await storedPicture(services, body.id_card_front_img, 'id_card_front_img');
-  const back = await storedPicture(services, body.id_card_back_img, 'id_card_back_img');
+  const front = batch.take(body.id_card_front_img, 'id_card_front_img');
+  const back = batch.take(body.id_card_back_img, 'id_card_back_img');
   return { name, idCard, front, back };
 }
 
 export const profileRoutes: RouteTable = {
   'api_users/users/update': {
     access: 'signed_in',
-    async handle({ body, account, services, origin }) {
+    pictures: true,
+    handle({ body, account, services, origin }) {
       const { db } = services;
       const given = (['avatar', 'nick_name', 'gender'] as const).filter((f) => body[f] !== undefined && body[f] !== null);
       if (given.length !== 1) throw new RouteError('请一次修改一项资料');
@@ -67,8 +68,9 @@ export const profileRoutes: RouteTable = {
         if (!(g === 0 || g === 1 || g === 2) || typeof body.gender === 'boolean') throw new RouteError('参数 gender 格式不正确');
         db.prepare('UPDATE accounts SET gender = ? WHERE id = ?').run(g, account.id);
       } else {
-        const avatar = await storedPicture(services, body.avatar, 'avatar');
-        db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, account.id);
+        const batch = services.pictures.batch();
+        const avatar = batch.take(body.avatar, 'avatar');
+        batch.run(() => db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, account.id));
       }
       return { msg: '修改成功', data: userRecord(accountById(db, account.id), origin) };
     },
@@ -99,33 +101,37 @@ export const profileRoutes: RouteTable = {
 
   'api_users/user_auths/save': {
     access: 'signed_in',
-    async handle({ body, account, services }) {
+    pictures: true,
+    handle({ body, account, services }) {
       const { db } = services;
       if (db.prepare('SELECT id FROM user_auths WHERE account_id = ?').get(account.id)) throw new RouteError('已提交过实名认证,请勿重复提交');
-      const f = await authFields(body, services);
+      const batch = services.pictures.batch();
+      const f = authFields(body, batch);
       const now = formatTime();
-      db.transaction(() => {
+      batch.run(() => db.transaction(() => {
         db.prepare('INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, create_time, update_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
           .run(account.id, f.name, f.idCard, f.front, f.back, now, now);
         db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
-      })();
+      })());
       return { msg: '提交成功', data: [] };
     },
   },
 
   'api_users/user_auths/update': {
     access: 'signed_in',
-    async handle({ body, account, services }) {
+    pictures: true,
+    handle({ body, account, services }) {
       const { db } = services;
       const id = Number(body.id);
       const row = Number.isSafeInteger(id) ? (db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(id, account.id) as AuthRow | undefined) : undefined;
       if (!row) throw new RouteError('认证记录不存在');
-      const f = await authFields(body, services);
-      db.transaction(() => {
+      const batch = services.pictures.batch();
+      const f = authFields(body, batch);
+      batch.run(() => db.transaction(() => {
         db.prepare("UPDATE user_auths SET name = ?, id_card = ?, front_img = ?, back_img = ?, status = 1, remark = '', update_time = ? WHERE id = ?")
           .run(f.name, f.idCard, f.front, f.back, formatTime(), row.id);
         db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
-      })();
+      })());
       return { msg: '提交成功', data: [] };
     },
   },
