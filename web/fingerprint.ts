@@ -46,6 +46,8 @@ export function createFingerprintPort(log: LogPort): FingerprintPort {
     async isSupported(): Promise<boolean> {
       try {
         if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+        // A credential belongs to a domain name; a page served from an IP address can make none.
+        if (/^[\d.]+$|^\[/.test(location.hostname)) return false;
         return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
       } catch (err) {
         log.write(`fingerprint: ${String(err)}`);
