@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
 import type { Services } from './api/types';
-import { clientCredential, oauthSettings, projectRoot, pushApiSecret } from './config';
+import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
 import type { OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { openDatabase, type Db } from './db/open';
@@ -15,6 +15,7 @@ import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 
@@ -35,6 +36,8 @@ export interface StartOptions {
   credential?: string;
   /** Secret of POST /v3/push; defaults to the MALL_PUSH_SECRET setting; without one the push API is closed. */
   pushSecret?: string;
+  /** Origin written into replies; defaults to MALL_PUBLIC_ORIGIN, else the server's own address. */
+  publicOrigin?: string;
   /** Raw TCP printer port of the sandbox; null for none, 0 for a free one. */
   printerPort?: number | null;
   log?: boolean;
@@ -56,8 +59,6 @@ export interface RunningServer {
   pictureDir: string;
   close(): Promise<void>;
 }
-
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -88,11 +89,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   push.attach(app.server);
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
-  // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
-  const originOf = (hostHeader: string | undefined): string => (hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}/` : selfUrl);
+  const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
+  // Addresses in replies come from the settings, never from a request's Host header.
+  const originOf = (): string => configuredOrigin ?? selfUrl;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -126,13 +128,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.post('/index.php/*', (req) => {
     const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault);
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
   });
   // Only the routes that carry pictures take large bodies.
   for (const [route, def] of Object.entries(routes)) {
     if (!def.pictures) continue;
     app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
-      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault),
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
   app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {

@@ -18,12 +18,14 @@ function entry<M extends Record<string, unknown>>(model: () => Promise<M>, key: 
 
 /** The view of every window that only hosts one frame under its title. */
 const frameWinView = () => import('./core/widgets/frame_win.vue');
+/** The view of every main window: its frame above a tab bar. */
+const tabWinView = () => import('./core/widgets/tab_win.vue');
 
 export const pages: Record<string, PageLoader> = {
   root: entry(() => import('./accounts/root'), 'RootWin', () => import('./accounts/root.vue')),
   login_win: entry(() => import('./accounts/login'), 'LoginWin', frameWinView),
   login_frm: entry(() => import('./accounts/login'), 'LoginFrm', () => import('./accounts/login_frm.vue')),
-  index_win: entry(() => import('./dashboard/index'), 'IndexWin', () => import('./dashboard/index_win.vue')),
+  index_win: entry(() => import('./dashboard/index'), 'IndexWin', tabWinView),
   index_frm: entry(() => import('./dashboard/index'), 'IndexFrm', () => import('./dashboard/index_frm.vue')),
   order_list_win: entry(() => import('./orders/order_list'), 'OrderListWin', () => import('./orders/order_list_win.vue')),
   order_list_frm: entry(() => import('./orders/order_list'), 'OrderListFrm', () => import('./orders/order_list_frm.vue')),
@@ -35,14 +37,14 @@ export const pages: Record<string, PageLoader> = {
   delivery_frm: entry(() => import('./orders/delivery'), 'DeliveryFrm', () => import('./orders/delivery_frm.vue')),
   logistics_win: entry(() => import('./orders/logistics'), 'LogisticsWin', frameWinView),
   logistics_frm: entry(() => import('./orders/logistics'), 'LogisticsFrm', () => import('./orders/logistics_frm.vue')),
-  financial_management_win: entry(() => import('./finance/financial_management'), 'FinancialManagementWin', () => import('./finance/financial_management_win.vue')),
+  financial_management_win: entry(() => import('./finance/financial_management'), 'FinancialManagementWin', tabWinView),
   financial_management_frm: entry(() => import('./finance/financial_management'), 'FinancialManagementFrm', () => import('./finance/financial_management_frm.vue')),
   bill_management_win: entry(() => import('./finance/bill_management'), 'BillManagementWin', frameWinView),
   bill_management_frm: entry(() => import('./finance/bill_management'), 'BillManagementFrm', () => import('./finance/bill_management_frm.vue')),
   billing_details_win: entry(() => import('./finance/billing_details'), 'BillingDetailsWin', () => import('./finance/billing_details_win.vue')),
   billing_details_frm: entry(() => import('./finance/billing_details'), 'BillingDetailsFrm', () => import('./finance/billing_details_frm.vue')),
   // Buyer side: personal centre and storefront.
-  home_win: entry(() => import('./dashboard/home'), 'HomeWin', () => import('./dashboard/home_win.vue')),
+  home_win: entry(() => import('./dashboard/home'), 'HomeWin', tabWinView),
   home_frm: entry(() => import('./dashboard/home'), 'HomeFrm', () => import('./dashboard/home_frm.vue')),
   // Accounts: registration, resets, settings, bindings, identity, level, invitation code.
   register_win: entry(() => import('./accounts/register'), 'RegisterWin', frameWinView),

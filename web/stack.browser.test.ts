@@ -4,37 +4,23 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { launchChromium, PHONE, type Chromium } from './test_support/chromium';
 import { screenshot } from './test_support/app';
-import { startProbeApp } from './test_support/probe_app';
+import { startProbeApp, type ProbeApp } from './test_support/probe_app';
 
-let vite: ViteDevServer;
-let chromium: Chromium;
+let probe: ProbeApp;
 let page: Page;
 let problems: string[];
 
 beforeAll(async () => {
-  vite = await startProbeApp();
-  chromium = await launchChromium();
+  probe = await startProbeApp();
 });
 
 afterAll(async () => {
-  await chromium?.close();
-  await vite?.close();
+  await probe?.close();
 });
 
 beforeEach(async () => {
-  await page?.context().close();
-  const context = await chromium.newContext(PHONE);
-  page = await context.newPage();
-  problems = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(vite.resolvedUrls!.local[0]);
-  await expect.poll(() => logs(), { timeout: 20_000 }).toContain('root ready');
+  ({ page, problems } = await probe.open());
 });
 
 function call(name: string, operation: string, ...args: unknown[]): Promise<void> {

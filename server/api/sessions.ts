@@ -37,7 +37,7 @@ export function accountByMobile(db: Db, mobile: string): AccountRow | undefined 
 }
 
 /** `data` of every sign-in reply. */
-export function signInData(db: Db, accountId: number, origin: string): { user: Record<string, unknown>; token: TokenRecord } {
+export function signInData(db: Db, accountId: number, origin: string): { user: ReturnType<typeof userRecord>; token: TokenRecord } {
   const token = issueToken(db, accountId);
   return { user: userRecord(accountById(db, accountId), origin), token };
 }

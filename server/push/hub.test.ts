@@ -169,7 +169,7 @@ describe('the push hub', () => {
 
 describe('POST /v3/push', () => {
   const v3 = (auth: string | undefined, body: unknown) =>
-    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: JSON.stringify(body) });
+    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: typeof body === 'string' ? body : JSON.stringify(body) });
   const body = { platform: 'all', audience: { registration_id: ['phone-v3'] }, message: { msg_content: '20261222000000000001' } };
 
   it.each([
@@ -194,6 +194,13 @@ describe('POST /v3/push', () => {
     ['an empty time to live', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: '' } }, 400],
     ['a time to live of true', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: true } }, 400],
     ['a time to live in a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: [60] } }, 400],
+    ['a title that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, title: { a: 1 } } }, 400],
+    ['extras that are a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: [1] } }, 400],
+    ['extras nested 9 deep', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: JSON.parse('{"a":'.repeat(9) + '1' + '}'.repeat(9)) as object } }, 400],
+    ['extras nested 20000 deep', `Bearer ${TEST_PUSH_SECRET}`, JSON.stringify(body).replace('"message":{', `"message":{"extras":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)},`), 400],
+    ['a sendno that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { sendno: { n: 1 } } }, 400],
+    ['options that are a text', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: 'fast' }, 400],
+    ['a second id that is bad', `Bearer ${TEST_PUSH_SECRET}`, { ...body, audience: { registration_id: ['phone-v3', { id: 1 }] } }, 400],
   ])('refuses %s', async (_name, auth, b, status) => {
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
     expect((await v3(auth, b)).status).toBe(status);

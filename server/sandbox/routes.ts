@@ -18,7 +18,7 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: (host: string | undefined) => string, identity: SandboxIdentityProviders): void {
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
   const { db, push } = services;
   registerAccountSandbox(app, db, identity);
 
@@ -41,7 +41,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
   app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', (req) => {
     const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as OrderRow | undefined;
     if (!row) return refuse('订单不存在');
-    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf(req.headers.host)) };
+    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
 
   app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));

@@ -26,7 +26,7 @@ describe('register_frm', () => {
     await frm.doRegister();
     expect(shell.toasts).toEqual([toast]);
     expect(shell.server.requests).toEqual([]);
-    expect(frm.passwordConfirm).toBe(toast === '两次输入的密码不一致' ? '' : (change.passwordConfirm ?? 'abc123'));
+    expect(frm.passwordConfirm).toBe(toast === '两次输入的密码不一致' ? '' : ((change as { passwordConfirm?: string }).passwordConfirm ?? 'abc123'));
   });
 
   it('signs the new account in, switches fingerprint payment off and opens home_win', async () => {

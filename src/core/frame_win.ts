@@ -1,17 +1,10 @@
-/** The window kit: a window whose whole job is to host one frame under its titled header. */
+/** The window kit: windows whose whole job is to host one frame. */
 import type { PageParams } from '../platform';
 import { Page } from './page';
 
-/**
- * A window that lays its one frame in the standard frame area and goes back. A window of
- * this kind names its `title` and `frame` and is shown by the shared view
- * `core/widgets/frame_win.vue`; it hands the frame its own parameters unless it says otherwise.
- */
-export abstract class FrameWin<P extends object = PageParams> extends Page<P> {
-  abstract readonly title: string;
+/** A window that lays its one frame in the standard frame area. */
+abstract class FrameHostWin<P extends object> extends Page<P> {
   abstract readonly frame: string;
-  /** The window's own background where it differs from the app's. */
-  readonly background?: string;
 
   ready(): void {
     this.fixPage();
@@ -19,9 +12,20 @@ export abstract class FrameWin<P extends object = PageParams> extends Page<P> {
   }
 
   /** What the frame is opened with. */
-  frameParams(): PageParams {
+  frameParams(): PageParams | undefined {
     return { ...this.params } as PageParams;
   }
+}
+
+/**
+ * A window with a titled header that hosts one frame and goes back. A window of this kind
+ * names its `title` and `frame` and is shown by the shared view `core/widgets/frame_win.vue`;
+ * it hands the frame its own parameters unless it says otherwise.
+ */
+export abstract class FrameWin<P extends object = PageParams> extends FrameHostWin<P> {
+  abstract readonly title: string;
+  /** The window's own background where it differs from the app's. */
+  readonly background?: string;
 
   /** Whether the header has its back button. */
   get hasBack(): boolean {
@@ -30,5 +34,17 @@ export abstract class FrameWin<P extends object = PageParams> extends Page<P> {
 
   back(): void {
     this.closeWin();
+  }
+}
+
+/**
+ * A main window: its one frame above a tab bar, the merchant's or the buyer's. Shown by the
+ * shared view `core/widgets/tab_win.vue`; the frame gets no parameters.
+ */
+export abstract class TabWin extends FrameHostWin<PageParams> {
+  readonly tabs: 'merchant' | 'buyer' = 'merchant';
+
+  override frameParams(): PageParams | undefined {
+    return undefined;
   }
 }

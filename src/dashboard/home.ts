@@ -1,5 +1,5 @@
 /** The buyer's personal centre: profile, order counts with shortcuts, services, the way to the shop. */
-import { asRecord, Page, readUser, storeUser, text, type UserRecord } from '../core';
+import { asRecord, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
 
 export const USER_READ_ROUTE = 'api_users/users/read';
 export const USER_ASSET_ROUTE = 'api_query/users/asset';
@@ -71,13 +71,10 @@ function decodeAsset(value: unknown): { level: string; score: string } {
   return { level: text(d.level), score: text(d.score) };
 }
 
-export class HomeWin extends Page {
+export class HomeWin extends TabWin {
   static readonly pageName = 'home_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('home_frm');
-  }
+  readonly frame = 'home_frm';
+  override readonly tabs = 'buyer';
 }
 
 export class HomeFrm extends Page {

@@ -1,5 +1,5 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
-import { asRecord, isRecord, num, Page, readUser, text, type UserRecord } from '../core';
+import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
 import { yuan } from '../trade/order';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
@@ -47,13 +47,9 @@ export const orderShortcuts: readonly OrderShortcut[] = [
 /** `is_close` values. */
 export const ShopState = { open: 0, closed: 1 } as const;
 
-export class IndexWin extends Page {
+export class IndexWin extends TabWin {
   static readonly pageName = 'index_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('index_frm');
-  }
+  readonly frame = 'index_frm';
 }
 
 export class IndexFrm extends Page {

@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry } from '../platform';
-import { asRecord, errorText, isRecord, num, Page, text } from '../core';
+import { asRecord, errorText, isRecord, num, Page, TabWin, text } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
@@ -55,13 +55,9 @@ export function deteleObject<T extends object>(entries: T[]): T[] {
   return out;
 }
 
-export class FinancialManagementWin extends Page {
+export class FinancialManagementWin extends TabWin {
   static readonly pageName = 'financial_management_win';
-
-  ready(): void {
-    this.fixPage();
-    this.openFrame('financial_management_frm');
-  }
+  readonly frame = 'financial_management_frm';
 }
 
 export class FinancialManagementFrm extends Page {

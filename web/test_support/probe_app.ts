@@ -3,12 +3,14 @@
  * the probes ask, for the shell's own browser tests.
  */
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { projectRoot } from './app';
+import { launchChromium, PHONE, type Chromium } from './chromium';
 
 export const PROBE_SLOW_MS = 600;
 
-export async function startProbeApp(): Promise<ViteDevServer> {
+async function startProbeServer(): Promise<ViteDevServer> {
   const vite = await createServer({
     configFile: join(projectRoot, 'vite.config.ts'),
     root: join(projectRoot, 'web', 'test_support', 'probe'),
@@ -35,4 +37,41 @@ export async function startProbeApp(): Promise<ViteDevServer> {
   });
   await vite.listen();
   return vite;
+}
+
+export interface ProbeApp {
+  /** A fresh phone showing the probe app once its first window is ready; the previous one is closed. */
+  open(): Promise<{ page: Page; problems: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startProbeApp(): Promise<ProbeApp> {
+  const vite = await startProbeServer();
+  let chromium: Chromium;
+  try {
+    chromium = await launchChromium();
+  } catch (err) {
+    await vite.close();
+    throw err;
+  }
+  let last: Page | null = null;
+  return {
+    async open() {
+      await last?.context().close();
+      const page = await (await chromium.newContext(PHONE)).newPage();
+      last = page;
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      page.on('pageerror', (e) => problems.push(e.message));
+      await page.goto(vite.resolvedUrls!.local[0]);
+      await page.waitForFunction(() => (window.__lumora?.log ?? []).includes('root ready'), null, { timeout: 20_000 });
+      return { page, problems };
+    },
+    async close() {
+      await chromium.close();
+      await vite.close();
+    },
+  };
 }
