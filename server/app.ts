@@ -5,16 +5,23 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
+import { openApiDocument } from './api/openapi';
 import type { Services } from './api/types';
 import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
 import type { OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
+import { randomBytes } from 'node:crypto';
+import { expireUnpaidOrders } from './api/checkout';
+import { payProviderKey } from './config';
+import { registerPaymentNotices } from './pay/notify_routes';
+import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { registerPushRegistration } from './push/registration';
 import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
@@ -42,6 +49,10 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  payKey?: string;
+  /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
+  expirySweepMs?: number;
   /** WeChat and QQ registration; defaults to the MALL_* settings and .env. */
   oauth?: OauthSettings;
 }
@@ -89,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   push.attach(app.server);
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
@@ -148,6 +159,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  const apiDocument = JSON.stringify(openApiDocument(routes));
+  app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument));
 
   app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
@@ -156,7 +169,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
-  if (sandbox && identity) registerSandbox(app, services, printers, originOf, identity);
+  registerPushRegistration(app, push);
+  registerPaymentNotices(app, services, fault);
+  if (sandbox && identity) {
+    registerSandbox(app, services, printers, originOf, identity);
+    registerPaymentApps(app, services, () => selfUrl, fault);
+  }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
@@ -180,6 +198,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tcp = await listenNetworkPrinter(printers, options.printerPort, host, (line) => console.warn(line));
   }
 
+  const sweepMs = options.expirySweepMs ?? 60_000;
+  const sweep = (): void => {
+    try {
+      expireUnpaidOrders(db);
+    } catch (err) {
+      fault(`unpaid order sweep: ${String(err)}`);
+    }
+  };
+  if (sweepMs > 0) sweep();
+  const sweeper = sweepMs > 0 ? setInterval(sweep, sweepMs) : null;
+  sweeper?.unref();
+
   let closed = false;
   return {
     url: selfUrl,
@@ -192,6 +222,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      if (sweeper) clearInterval(sweeper);
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();

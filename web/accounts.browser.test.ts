@@ -173,8 +173,9 @@ describe('accounts in the browser', () => {
     await press(page, settings.locator('[data-row="fingerprint"]'));
     await waitForWin(page, 'fingerprint_win');
     await press(page, frame(page, 'fingerprint_frm').getByRole('switch', { name: '指纹支付' }));
-    await seeToast(page, '不支持指纹识别功能！');
+    await page.locator('.van-dialog:visible', { hasText: '不支持指纹识别功能！' }).waitFor();
     await screenshot(page, 'accounts-fingerprint-unsupported');
+    await confirmDialog(page);
     expect(await page.evaluate(() => localStorage.getItem('touchStatus'))).not.toBe('1');
     await press(page, win(page, 'fingerprint_win').getByRole('button', { name: '返回' }));
 

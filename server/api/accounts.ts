@@ -89,7 +89,8 @@ export const accountRoutes: RouteTable = {
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
       db.transaction(() => {
         db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(found.id, sha256(token), createTime, expireTime);
-        if (deviceId !== '') {
+        // Only a merchant's sign-in binds pushes: a buyer's, with whatever id, leaves every binding as it was.
+        if (deviceId !== '' && found.role === 'merchant') {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
           const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as { id: number } | undefined;
           if (holder && holder.id !== found.id) {
@@ -97,6 +98,8 @@ export const accountRoutes: RouteTable = {
             push.discardPending(deviceId);
           }
           db.prepare('UPDATE accounts SET registration_id = ?, device_type = ? WHERE id = ?').run(deviceId, deviceType, found.id);
+          // Back on a new id (a new browser, a cleared phone): what the old one missed follows.
+          if (found.registration_id && found.registration_id !== deviceId) push.handOver(found.registration_id, deviceId);
         }
       })();
       const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(found.id) as AccountRow;

@@ -7,6 +7,11 @@ import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
 import { buyerCentreRoutes } from './buyer_centre';
+import { checkoutRoutes } from './checkout';
+import { paymentRoutes } from './payments';
+import { promotionRoutes } from './promotions';
+import { touchIdRoutes } from './touch_id';
+import { walletRoutes } from './wallet';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { goodsRoutes } from './goods';
@@ -42,6 +47,12 @@ export const routes: RouteTable = {
   ...goodsRoutes,
   ...goodsCateRoutes,
   ...goodsCommentRoutes,
+  // buying: confirmation, payment, fingerprint keys, promotions, wallet
+  ...checkoutRoutes,
+  ...paymentRoutes,
+  ...touchIdRoutes,
+  ...promotionRoutes,
+  ...walletRoutes,
   // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
   ...registrationRoutes,
   ...oauthRoutes,

@@ -35,6 +35,8 @@ export interface Services {
   push: PushHub;
   pictures: PictureStore;
   loginThrottle: LoginThrottle;
+  /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
+  payKey: string;
   /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
   identity?: IdentityProvider | null;
 }

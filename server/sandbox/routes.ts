@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { orderRecord, type OrderRow } from '../api/order_records';
 import { RouteError, type Services } from '../api/types';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { isRegistrationId } from '../push/hub';
+import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { registerAccountSandbox } from './account_routes';
 import { consolePage } from './console_page';
@@ -44,7 +44,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
     return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
 
-  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));
+  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })) }));
 
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
   app.post('/sandbox/push', (req) => {
@@ -64,7 +64,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       if (!registrationId) return refuse('该商户未绑定推送设备');
     }
     const msgId = push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
-    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: registrationId } };
+    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: shortId(registrationId) } };
   });
 
   app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));

@@ -1,9 +1,10 @@
 /**
- * The fingerprint payment switch. Switching it on makes a credential bound to the phone's
- * sensor first, so a phone without one never has the switch on; the balance payment reads
- * `touchStatus` (1 on, 0 off).
+ * The fingerprint payment switch. Switching it on registers this phone's key with the
+ * server first (so a phone without a sensor never has it on); switching it off makes the
+ * server forget the keys. The balance payment reads `touchStatus` (1 on, 0 off).
  */
-import { FrameWin, LocalKey, Page, text } from '../core';
+import { FrameWin, LocalKey, Page } from '../core';
+import { disableTouchPay, enableTouchPay } from '../storefront/pay_apps';
 
 export class FingerprintWin extends FrameWin {
   static readonly pageName = 'fingerprint_win';
@@ -15,7 +16,6 @@ export class FingerprintFrm extends Page {
   static readonly pageName = 'fingerprint_frm';
 
   enabled = false;
-  busy = false;
 
   ready(): void {
     this.fixPage();
@@ -24,35 +24,17 @@ export class FingerprintFrm extends Page {
 
   /** The switch was flipped to `want`; it shows the stored state once the change is done. */
   async toggle(want: boolean): Promise<void> {
-    if (this.busy || want === this.enabled) return;
-    if (!want) {
-      this.ports.store.set(LocalKey.touchStatus, 0);
-      this.enabled = false;
-      this.toast('指纹支付已关闭');
-      return;
-    }
-    this.busy = true;
-    try {
-      if (!(await this.ports.fingerprint.isSupported())) {
-        this.toast('不支持指纹识别功能！');
+    if (want === this.enabled) return;
+    await this.single('toggle', async () => {
+      const deps = { api: this.api, ports: this.ports, toast: (m: unknown) => this.toast(m), log: (v: unknown) => this.log(v) };
+      if (want) {
+        this.enabled = await enableTouchPay(deps);
         return;
       }
-      const user = this.api.user ?? {};
-      const r = await this.ports.fingerprint.enrol({
-        userId: text(user.id),
-        userName: text(user.mobile),
-        displayName: text(user.nick_name) || text(user.mobile),
-      });
-      if (!r.ok) {
-        // 1: the person cancelled; anything else is worth saying.
-        if (r.code !== 1) this.toast(r.msg || '指纹录入失败');
-        return;
+      if (await disableTouchPay(deps)) {
+        this.enabled = false;
+        this.toast('指纹支付已关闭');
       }
-      this.ports.store.set(LocalKey.touchStatus, 1);
-      this.enabled = true;
-      this.toast('指纹支付已开启');
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

@@ -123,29 +123,35 @@ describe('fingerprint_frm', () => {
     const shell = new TestShell();
     const frm = await shell.open(FingerprintFrm);
     await frm.toggle(true);
-    expect([shell.toasts, frm.enabled, shell.store.get('touchStatus')]).toEqual([['不支持指纹识别功能！'], false, undefined]);
+    expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(['不支持指纹识别功能！']);
+    expect([frm.enabled, shell.store.get('touchStatus'), shell.server.requests]).toEqual([false, undefined, []]);
   });
 
-  it('switches on after a credential was made for the person, and off again', async () => {
+  it("registers this phone's key with the server before switching on, and switches off through the server", async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000', nick_name: '小林' });
     shell.plugins['fingerprint.isSupported'] = async () => true;
-    shell.plugins['fingerprint.enrol'] = async () => ({ ok: true, value: { credentialId: 'c', clientDataJSON: 'd', attestationObject: 'a' } });
+    shell.plugins['fingerprint.register'] = async () => ({ ok: true, value: { id: 'cred' } });
+    shell.server.reply('api_users/touch_id/register_options', ok({ challenge: 'c' }));
+    shell.server.reply('api_users/touch_id/register', ok({ credential_id: 'cred' }, '指纹支付已开启'));
+    shell.server.reply('api_users/touch_id/delete', ok(null, '指纹支付已关闭'));
     const frm = await shell.open(FingerprintFrm);
     await frm.toggle(true);
-    expect(shell.calls.find((c) => c.method === 'enrol')?.args[0]).toEqual({ userId: '3', userName: '13900139000', displayName: '小林' });
-    expect([frm.enabled, shell.store.get('touchStatus')]).toEqual([true, 1]);
+    expect(shell.calls.find((c) => c.method === 'register')?.args[0]).toEqual({ challenge: 'c' });
+    expect(shell.server.sent('api_users/touch_id/register')[0].body).toEqual({ credential: { id: 'cred' } });
+    expect([frm.enabled, shell.store.get('touchStatus'), shell.toasts]).toEqual([true, 1, ['指纹支付已开启']]);
     await frm.toggle(false);
     expect([frm.enabled, shell.store.get('touchStatus')]).toEqual([false, 0]);
   });
 
-  it('a cancelled enrolment changes nothing and says nothing', async () => {
+  it('a cancelled registration leaves the switch off', async () => {
     const shell = new TestShell();
     shell.plugins['fingerprint.isSupported'] = async () => true;
-    shell.plugins['fingerprint.enrol'] = async () => ({ ok: false, code: 1, msg: '已取消指纹验证' });
+    shell.plugins['fingerprint.register'] = async () => ({ ok: false, code: 1, msg: '已取消' });
+    shell.server.reply('api_users/touch_id/register_options', ok({ challenge: 'c' }));
     const frm = await shell.open(FingerprintFrm);
     await frm.toggle(true);
-    expect([shell.toasts, frm.enabled]).toEqual([[], false]);
+    expect([shell.toasts, frm.enabled, shell.server.sent('api_users/touch_id/register')]).toEqual([[], false, []]);
   });
 });
 

@@ -1,12 +1,12 @@
 /**
  * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls, fingerprint through WebAuthn, WeChat and QQ through the sandbox's identity
- * providers) and the answers of those it has none for (payment apps, contacts, speech):
- * unavailable or a failure, never a throw.
+ * phone calls, fingerprint through WebAuthn, the sandbox's payment apps, WeChat and QQ
+ * through the sandbox's identity providers) and the answers of those it has none for
+ * (contacts, speech): unavailable or a failure, never a throw.
  */
 import type {
-  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+  ContactsPort, DayPickerPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
@@ -14,6 +14,7 @@ import { pickPhoto } from '../photo';
 import { nextRequestId } from '../ui/state';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
+import { createPayApps } from '../pay_apps';
 import { createFingerprintPort } from '../fingerprint';
 import { authorise } from '../sandbox_identity';
 
@@ -91,10 +92,9 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     },
   });
 
-  const wxPay = frozen<WxPayPort>({ pay: async () => failure<void>() });
-  // 4000: the payment did not go through.
-  const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
-  const fingerprint: FingerprintPort = createFingerprintPort(log);
+  // The sandbox's payment apps stand in for WeChat Pay and Alipay.
+  const { wxPay, aliPay } = createPayApps({ settings, ui, log, owner, alive });
+  const fingerprint = createFingerprintPort(log, alive);
   const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
   const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
 

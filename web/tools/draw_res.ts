@@ -113,6 +113,16 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <path d="M0 210 q180 -60 375 0 t375 0 v50 h-750 z" fill="#000" opacity="0.10"/>
     </svg>`,
   },
+  'upload.png': {
+    size: 240,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
+      <rect x="4" y="4" width="232" height="232" rx="18" fill="#f7f8fa" stroke="#c8cdd5" stroke-width="4" stroke-dasharray="14 10"/>
+      <rect x="68" y="78" width="104" height="74" rx="12" fill="none" stroke="#9aa1ac" stroke-width="8"/>
+      <path d="M98 78 l8 -14 h28 l8 14" fill="none" stroke="#9aa1ac" stroke-width="8" stroke-linejoin="round"/>
+      <circle cx="120" cy="115" r="19" fill="none" stroke="#9aa1ac" stroke-width="8"/>
+      <text x="120" y="190" font-family="sans-serif" font-size="22" fill="#8a919c" text-anchor="middle">上传主图</text>
+    </svg>`,
+  },
 };
 
 const browser = await launchChromium();
