@@ -82,7 +82,7 @@ export const registrationRoutes: RouteTable = {
     async handle({ body, services, origin }) {
       const { db } = services;
       const { mobile } = body;
-      const codeId = checkCode(db, mobile, 'register', body.code);
+      const codeId = checkCode(db, services.codeTries, mobile, 'register', body.code);
       const wechat = body.wechat_openid ? checkTicket(db, 'wechat', body.wechat_openid) : null;
       const qq = body.qq_openid ? checkTicket(db, 'qq', body.qq_openid) : null;
       const hash = await hashPassword(body.password);
@@ -118,7 +118,7 @@ export const registrationRoutes: RouteTable = {
       if (body.password_confirm !== body.password) throw new RouteError('两次输入的密码不一致');
       const account = accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册');
-      const codeId = checkCode(db, body.mobile, 'verify', body.code);
+      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       const hash = await hashPassword(body.password);
       db.transaction(() => {
         db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
@@ -141,7 +141,7 @@ export const registrationRoutes: RouteTable = {
       const { db } = services;
       if (body.pay_password_confirm !== body.pay_password) throw new RouteError('两次输入的密码不一致');
       if (body.mobile !== account.mobile) throw new RouteError('请填写当前账号的手机号码');
-      const codeId = checkCode(db, body.mobile, 'verify', body.code);
+      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       const hash = await hashPassword(body.pay_password);
       db.transaction(() => {
         db.prepare('UPDATE accounts SET pay_password_hash = ? WHERE id = ?').run(hash, account.id);
@@ -164,7 +164,7 @@ export const registrationRoutes: RouteTable = {
       const ticket = checkTicket(db, body.openid_type, body.openid);
       const account = accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册,请选择绑定新账号');
-      const codeId = checkCode(db, body.mobile, 'verify', body.code);
+      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       db.transaction(() => {
         bindIdentity(db, account, body.openid_type, ticket.identity);
         useTicket(db, ticket.id);
@@ -185,7 +185,7 @@ export const registrationRoutes: RouteTable = {
       const { db } = services;
       const { mobile } = body;
       if (mobile === account.mobile) throw new RouteError('新手机号码与当前号码相同');
-      const codeId = checkCode(db, mobile, 'verify', body.code);
+      const codeId = checkCode(db, services.codeTries, mobile, 'verify', body.code);
       db.transaction(() => {
         if (accountByMobile(db, mobile)) throw new RouteError('该手机号已被其他账号使用');
         db.prepare('UPDATE accounts SET mobile = ? WHERE id = ?').run(mobile, account.id);

@@ -4,6 +4,7 @@ import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
 import type { LoginThrottle } from './login_throttle';
 import type { IdentityProvider } from '../oauth/provider';
+import type { CodeTries } from './verification';
 
 export interface AccountRow {
   id: number;
@@ -37,6 +38,8 @@ export interface Services {
   loginThrottle: LoginThrottle;
   /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
   payKey: string;
+  /** Wrong tries of the live verification codes. */
+  codeTries: CodeTries;
   /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
   identity?: IdentityProvider | null;
 }

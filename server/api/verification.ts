@@ -22,6 +22,27 @@ export function isMobile(value: unknown): value is string {
   return typeof value === 'string' && MOBILE.test(value);
 }
 
+/**
+ * Wrong tries of each live code, kept beside the database (as the login throttle is), so a
+ * refused call changes no record; a code lives five minutes, so a restart forgets little.
+ */
+export class CodeTries {
+  private readonly wrong = new Map<number, number>();
+
+  count(id: number): number {
+    return this.wrong.get(id) ?? 0;
+  }
+
+  /** One more wrong try; answers the count. */
+  add(id: number): number {
+    const n = this.count(id) + 1;
+    this.wrong.set(id, n);
+    // Old entries go once there are many; their codes have long expired.
+    if (this.wrong.size > 10_000) this.wrong.delete(this.wrong.keys().next().value as number);
+    return n;
+  }
+}
+
 function codeHash(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`);
 }
@@ -50,20 +71,19 @@ export function sendCode(db: Db, mobile: string, purpose: CodePurpose): void {
 /**
  * Checks a typed code against the number's live code and answers its row, to be used up
  * (`useCode`) in the same transaction as the change it allows. A wrong try counts even
- * though the call is refused.
+ * though the call is refused (in `tries`, not in the database).
  */
-export function checkCode(db: Db, mobile: string, purpose: CodePurpose, code: unknown): number {
+export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: CodePurpose, code: unknown): number {
   if (typeof code !== 'string' && typeof code !== 'number') throw new RouteError('请填写验证码');
   const typed = String(code).trim();
   if (typed === '') throw new RouteError('请填写验证码');
   const row = db
-    .prepare('SELECT id, code_hash, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose, formatTime()) as { id: number; code_hash: string; tries: number } | undefined;
+    .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1')
+    .get(mobile, purpose, formatTime()) as { id: number; code_hash: string } | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
-  if (row.tries >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
+  if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
   if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-    throw new RouteError(row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
+    throw new RouteError(tries.add(row.id) >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
   }
   return row.id;
 }

@@ -468,10 +468,9 @@ CREATE TABLE IF NOT EXISTS webauthn_challenges (
 );
 `;
 
-// Accounts: verification codes with their wrong tries, the text-message outbox, the identity
+// Accounts: the text-message outbox, the identity
 // providers' one-use codes and the server's bind tickets, identity records, feedback kinds.
 const v6 = `
-ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes (mobile, purpose, id);
 CREATE TABLE IF NOT EXISTS sms_outbox (
   id INTEGER PRIMARY KEY,

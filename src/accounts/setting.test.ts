@@ -122,6 +122,7 @@ describe('fingerprint_frm', () => {
   it('on a phone without a sensor says so and stays off', async () => {
     const shell = new TestShell();
     const frm = await shell.open(FingerprintFrm);
+    shell.answerNext('alert', undefined);
     await frm.toggle(true);
     expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(['不支持指纹识别功能！']);
     expect([frm.enabled, shell.store.get('touchStatus'), shell.server.requests]).toEqual([false, undefined, []]);
