@@ -1,7 +1,13 @@
 /** A newcomer's road through the account screens, and the WeChat sign-in of the demo buyer. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { press, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+import { PHONE } from './test_support/chromium';
+import { distDir, press, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 const NEWCOMER = '13712345678';
 
@@ -14,6 +20,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** The newest code the server "sent" to the number, read from the sandbox outbox. */
 async function codeFromOutbox(mobile: string): Promise<string> {
@@ -249,29 +268,38 @@ describe('accounts in the browser', () => {
     await page.context().close();
   });
 
-  it('with a platform authenticator the fingerprint switch makes a credential and turns on', async () => {
-    const page = await app.open();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    })) as { authenticatorId: string };
-    // A credential needs a domain name: the same server, reached as localhost.
-    await page.goto(app.url.replace('127.0.0.1', 'localhost'));
-    await waitForWin(page, 'login_win');
-    await wechatAs(page, '小林的微信');
-    await waitForWin(page, 'home_win');
-    await press(page, frame(page, 'home_frm').getByRole('button', { name: '设置' }));
-    await waitForWin(page, 'setting_win');
-    await press(page, frame(page, 'setting_frm').locator('[data-row="fingerprint"]'));
-    await waitForWin(page, 'fingerprint_win');
-    await press(page, frame(page, 'fingerprint_frm').getByRole('switch', { name: '指纹支付' }));
-    await seeToast(page, '指纹支付已开启');
-    await screenshot(page, 'accounts-fingerprint-on');
-    expect(await page.evaluate(() => localStorage.getItem('touchStatus'))).toBe('1');
-    const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { rpId: string }[] };
-    expect(credentials).toEqual([expect.objectContaining({ rpId: 'localhost' })]);
-    expect(app.problems).toEqual([]);
-    await page.context().close();
+  it('with a platform authenticator the fingerprint switch registers a key with the server and turns on', async () => {
+    // A credential belongs to a domain name, so this server answers as localhost.
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-webauthn-'));
+    const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
+    try {
+      const context = await app.browser.newContext(PHONE);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      })) as { authenticatorId: string };
+      await page.goto(`http://localhost:${port}/`);
+      await waitForWin(page, 'login_win');
+      await wechatAs(page, '小林的微信');
+      await waitForWin(page, 'home_win');
+      await press(page, frame(page, 'home_frm').getByRole('button', { name: '设置' }));
+      await waitForWin(page, 'setting_win');
+      await press(page, frame(page, 'setting_frm').locator('[data-row="fingerprint"]'));
+      await waitForWin(page, 'fingerprint_win');
+      await press(page, frame(page, 'fingerprint_frm').getByRole('switch', { name: '指纹支付' }));
+      await seeToast(page, '指纹支付已开启');
+      await screenshot(page, 'accounts-fingerprint-on');
+      expect(await page.evaluate(() => localStorage.getItem('touchStatus'))).toBe('1');
+      const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { rpId: string }[] };
+      expect(credentials).toEqual([expect.objectContaining({ rpId: 'localhost' })]);
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials').get()).toEqual({ n: 1 });
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
