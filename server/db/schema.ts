@@ -468,9 +468,25 @@ CREATE TABLE IF NOT EXISTS webauthn_challenges (
 );
 `;
 
-// Accounts: the text-message outbox, the identity
-// providers' one-use codes and the server's bind tickets, identity records, feedback kinds.
+// Storefront search: the mall's hot keywords and each buyer's own search history.
 const v6 = `
+CREATE TABLE IF NOT EXISTS goods_keywords (
+  id INTEGER PRIMARY KEY,
+  keyword TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS user_goods_keywords (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  keyword TEXT NOT NULL,
+  search_time TEXT NOT NULL,
+  UNIQUE (buyer_id, keyword)
+);
+`;
+
+// Accounts: the text-message outbox, the identity providers' one-use codes and the
+// server's bind tickets, identity records, feedback kinds.
+const v7 = `
 CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes (mobile, purpose, id);
 CREATE TABLE IF NOT EXISTS sms_outbox (
   id INTEGER PRIMARY KEY,
@@ -516,7 +532,7 @@ CREATE INDEX IF NOT EXISTS user_auths_account ON user_auths (account_id, id);
 ALTER TABLE feedbacks ADD COLUMN title TEXT NOT NULL DEFAULT '';
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7];
 
 export const schemaVersion = migrations.length;
 
