@@ -86,7 +86,7 @@ describe('applying for a refund', () => {
   it.each([
     [{ return_reason: '' }, '请填写退款说明'],
     [{ imgs: 'photo' }, '参数 imgs 格式不正确'],
-    [{ imgs: Array(10).fill(`data:image/png;base64,${PNG_1PX}`) }, '参数 imgs 最多 9 张'],
+    [{ imgs: Array(10).fill(`data:image/png;base64,${PNG_1PX}`) }, '参数 imgs 格式不正确'],
     [{ imgs: ['data:image/jpeg;base64,SGVsbG8sIHdvcmxkIQ=='] }, '图片格式不正确,仅支持 JPEG、PNG、WebP'],
     [{ imgs: [`data:image/png;base64,${Buffer.alloc(2 * 1024 * 1024 + 3, 0x89).toString('base64')}`] }, '图片过大,每张不能超过 2MB'],
     [{ imgs: ['../../etc/passwd'] }, '参数 imgs[0] 不是有效的图片'],

@@ -5,9 +5,9 @@ import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { freightRefund, lineRefunds } from '../refund_share';
 import { assetUrl } from './assets';
-import { optionalInt, optionalText, requireId } from './input';
-import { orderRecords, ownOrderById, type OrderRow } from './order_records';
-import { RouteError, type AccountRow, type RouteTable, type Services } from './types';
+import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from './route';
+import { RouteError, type AccountRow, type Services } from './types';
 
 interface ReturnRow {
   id: number;
@@ -30,22 +30,42 @@ interface ReturnRow {
 
 const MAX_PHOTOS = 9;
 
-function returnRecords(db: Db, rows: ReturnRow[], origin: string): Record<string, unknown>[] {
+const ReturnRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer({ description: '1 待处理,2 已拒绝,3 已同意' }),
+  is_return_money: Type.Integer(),
+  return_order_no: Type.String(),
+  return_type: Type.Integer(),
+  return_reason: Type.String(),
+  imgs: Type.Array(Type.String()),
+  money: MoneyText,
+  create_time: TimeText,
+  decide_time: TimeText,
+  return_money_time: TimeText,
+  order_id: Type.Integer(),
+  order_goods_id: Type.Integer(),
+  order_info: Type.Union([OrderRecord, Type.Object({}, { additionalProperties: false })]),
+  return_goods_info: Type.Union([GoodsLineRecord, Type.Object({}, { additionalProperties: false })]),
+});
+
+/** The stored photos of a case, as addresses the server serves. */
+function photos(json: string, origin: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string').map((i) => assetUrl(origin, i)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
   if (rows.length === 0) return [];
   const orderRows = db
     .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
     .all(JSON.stringify([...new Set(rows.map((r) => r.order_id))])) as OrderRow[];
-  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id as number, o]));
+  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id, o]));
   return rows.map((r) => {
-    const order = orders.get(r.order_id) ?? {};
-    const lines = (order.order_goods_info ?? []) as Record<string, unknown>[];
-    let imgs: unknown;
-    try {
-      imgs = JSON.parse(r.imgs_json);
-    } catch {
-      imgs = [];
-    }
-    const photos = Array.isArray(imgs) ? imgs.filter((v): v is string => typeof v === 'string').map((v) => assetUrl(origin, v)) : [];
+    const order = orders.get(r.order_id);
     return {
       id: r.id,
       status: r.status,
@@ -53,15 +73,15 @@ function returnRecords(db: Db, rows: ReturnRow[], origin: string): Record<string
       return_order_no: r.return_order_no,
       return_type: r.return_type,
       return_reason: r.return_reason,
-      imgs: photos,
+      imgs: photos(r.imgs_json, origin),
       money: formatCents(r.money_cents),
       create_time: r.create_time,
       decide_time: r.decide_time,
       return_money_time: r.return_money_time,
       order_id: r.order_id,
       order_goods_id: r.order_goods_id,
-      order_info: order,
-      return_goods_info: lines.find((l) => l.id === r.order_goods_id) ?? {},
+      order_info: order ?? {},
+      return_goods_info: order?.order_goods_info.find((l) => l.id === r.order_goods_id) ?? {},
     };
   });
 }
@@ -106,12 +126,12 @@ export function applyForRefund(services: Services, order: OrderRow, input: Refun
   if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
   if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
   if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
-  const photos = services.pictures.batch();
-  const imgs = photos.takeList(input.imgs, 'imgs', MAX_PHOTOS);
+  const batch = services.pictures.batch();
+  const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS);
   const money = lineRefunds(order, lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num }))).get(line.id) ?? 0;
   const now = formatTime();
   const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-  const id = photos.run(() =>
+  const id = batch.run(() =>
     db.transaction(() => {
       // One open case per line, also when two applications race.
       if (db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes === 0) {
@@ -131,11 +151,16 @@ export function applyForRefund(services: Services, order: OrderRow, input: Refun
 }
 
 export const returnRoutes: RouteTable = {
-  'api_orders/return_goods/index': {
+  'api_orders/return_goods/index': route({
     access: 'signed_in',
+    summary: '退款申请列表',
+    body: Type.Object({ return_order_no: OptionalText({ maxLength: 64, description: '退款单号或其开头' }) }),
+    paged: true,
+    data: PageOf(ReturnRecord),
+    example: {},
     handle({ body, account, page, services, origin }) {
       const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
-      const search = optionalText(body, 'return_order_no', { max: 64 })?.trim();
+      const search = body.return_order_no?.trim();
       const rows = (search
         ? services.db
             .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
@@ -143,18 +168,24 @@ export const returnRoutes: RouteTable = {
         : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
       return { msg: '获取成功', data: returnRecords(services.db, rows, origin) };
     },
-  },
+  }),
 
-  'api_orders/return_goods/agree': {
+  'api_orders/return_goods/agree': route({
     access: 'merchant',
+    summary: '同意退货',
+    body: Type.Object({
+      id: Id({ description: '退款申请 id' }),
+      is_stock: Maybe(Flag({ description: '是否退回库存' })),
+      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id)' })),
+    }),
+    data: NoData,
+    example: { id: 1, is_stock: 0, order_id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const id = requireId(body, 'id');
       // The app sends the case's id again as `order_id`; anything else is a mistaken call.
-      const alias = optionalInt(body, 'order_id', { min: 1 });
-      if (alias !== undefined && alias !== id) throw new RouteError('参数 order_id 与 id 不一致');
-      const row = ownCase(db, account, id);
-      const restock = optionalInt(body, 'is_stock', { min: 0, max: 1 }) ?? 0;
+      if (body.order_id !== undefined && body.order_id !== body.id) throw new RouteError('参数 order_id 与 id 不一致');
+      const row = ownCase(db, account, body.id);
+      const restock = body.is_stock ?? 0;
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
@@ -166,13 +197,17 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '已同意退货', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/not_agree': {
+  'api_orders/return_goods/not_agree': route({
     access: 'merchant',
+    summary: '拒绝退货',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, requireId(body, 'id'));
+      const row = ownCase(db, account, body.id);
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
@@ -182,13 +217,17 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '已拒绝退货', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/return_money': {
+  'api_orders/return_goods/return_money': route({
     access: 'merchant',
+    summary: '退款',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, requireId(body, 'id'));
+      const row = ownCase(db, account, body.id);
       refuseUnpayable(row);
       const now = formatTime();
       db.transaction(() => {
@@ -198,12 +237,12 @@ export const returnRoutes: RouteTable = {
           order_no: string; booked_time: string; total_cents: number; freight_cents: number;
         };
         db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
-        const whole = db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) AS whole').get(row.order_id) as { whole: number };
+        const whole = (db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) AS whole').get(row.order_id) as { whole: number }).whole;
         const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
         // The last line refunded takes the delivery fee with it; nothing ever pays back more than was paid.
-        const cents = Math.max(0, Math.min(row.money_cents + (whole.whole ? freightRefund(order) : 0), order.total_cents - paidBack));
+        const cents = Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack));
         db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
-        db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole.whole, row.order_id);
+        db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
         const log = db.prepare(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
         );
@@ -218,21 +257,28 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '退款成功', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/save': {
+  'api_orders/return_goods/save': route({
     access: 'buyer',
     pictures: true,
+    summary: '申请退款',
+    body: Type.Object({
+      order_id: Id(),
+      order_goods_id: Id({ description: '订单商品 id' }),
+      return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
+      return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
+      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
+    }),
+    data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
+    example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
     handle({ body, account, services }) {
-      const orderId = requireId(body, 'order_id');
-      const lineId = requireId(body, 'order_goods_id');
-      const returnType = optionalInt(body, 'return_type', { min: 1, max: 2 }) ?? 1;
-      const reason = (optionalText(body, 'return_reason', { max: 500 }) ?? '').trim();
+      const reason = (body.return_reason ?? '').trim();
       if (reason === '') throw new RouteError('请填写退款说明');
-      const order = ownOrderById(services.db, account, orderId);
-      const opened = applyForRefund(services, order, { lineId, returnType, reason, imgs: body.imgs });
+      const order = ownOrderById(services.db, account, body.order_id);
+      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
       return { msg: '退款申请已提交', data: opened };
     },
-  },
+  }),
 };
 

@@ -16,9 +16,26 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Keys the hub issued in this file, by registration id. */
+const keys = new Map<string, string>();
+
+/** The key of an id, registering it with the hub the first time. */
+function keyOf(registrationId: string): string {
+  let key = keys.get(registrationId);
+  if (key === undefined) {
+    const issued = server.push.register(registrationId);
+    expect(issued.registration_id).toBe(registrationId);
+    keys.set(registrationId, (key = issued.key));
+  }
+  return key;
+}
+
+const hubAddress = (registrationId: string, key: string) =>
+  `${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}&key=${encodeURIComponent(key)}`;
+
 /** A push client that records its frames; `ack` false leaves messages unacknowledged. */
 async function connect(registrationId: string, { ack = true, autoPong = true } = {}): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}`, { autoPong });
+  const ws = new WebSocket(hubAddress(registrationId, keyOf(registrationId)), { autoPong });
   const frames: Frame[] = [];
   const waiting: ((f: Frame) => void)[] = [];
   ws.on('message', (data) => {
@@ -134,13 +151,80 @@ describe('the push hub', () => {
     await until(() => server.push.connections('phone-e') === 0);
   });
 
-  it('refuses a connection without a usable registration id', async () => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent('bad id!')}`);
+  it.each<[string, () => string]>([
+    ['an unusable registration id', () => hubAddress('bad id!', 'k')],
+    ['a known id without its key', () => `${server.url.replace('http', 'ws')}push?registration_id=phone-keyed`],
+    ['a known id with another id\'s key', () => hubAddress('phone-keyed', keyOf('phone-other'))],
+    ['an id that was never issued', () => hubAddress('phone-never-issued', 'guess')],
+  ])('refuses a connection with %s', async (_label, address) => {
+    keyOf('phone-keyed');
+    server.push.send('phone-keyed', 'for the owner only');
+    const ws = new WebSocket(address());
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
       ws.once('error', () => resolve('error'));
     });
     expect(outcome).toBe('error');
+  });
+
+  it('issues a new id when the one asked for is held, and a fresh id when none is asked for', () => {
+    keyOf('phone-held');
+    const taken = server.push.register('phone-held');
+    expect(taken.registration_id).not.toBe('phone-held');
+    const fresh = server.push.register();
+    expect(fresh.registration_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(fresh.key).not.toBe(taken.key);
+  });
+
+  it('registers over HTTP, and the answer connects', async () => {
+    const res = await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const issued = (await res.json()) as { registration_id: string; key: string };
+    const ws = new WebSocket(hubAddress(issued.registration_id, issued.key));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect((await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[1]' })).status).toBe(400);
+  });
+
+  it('a buyer\'s sign-in or a refused one with the shop\'s id leaves the shop bound', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop');
+    await server.login('13900139000', 'user', 'phone-shop');
+    await server.call('api_admins/admin_accounts/login', { guid: '13800138001', password: 'wrong-000', lgtype: 'supplier', device_id: 'phone-shop' });
+    await server.call('api_admins/admin_accounts/login', { guid: '13900139000', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-shop' });
+    const phone = await connect('phone-shop');
+    const orderNo = await paidOrderNo();
+    expect((await phone.next()).content).toBe(orderNo);
+    phone.ws.close();
+  });
+
+  it('a merchant back on a new id gets the order pushes the old one never acknowledged, each once', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old');
+    const missed: string[] = [];
+    for (let i = 0; i < 5; i++) missed.push(await paidOrderNo());
+    server.push.send('phone-old', 'not an order push', { source: 'sandbox' });
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new');
+    const phone = await connect('phone-new');
+    const got: string[] = [];
+    for (let i = 0; i < 5; i++) got.push((await phone.next()).content);
+    expect(got).toEqual(missed);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(phone.frames).toHaveLength(5);
+    phone.ws.close();
+    const old = await connect('phone-old');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(old.frames.map((f) => f.content)).toEqual(['not an order push']);
+    old.ws.close();
+  });
+
+  it('a merchant that signs in again while connected on the new id hears the missed orders at once', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away');
+    const missed = await paidOrderNo();
+    const phone = await connect('phone-here');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here');
+    expect((await phone.next()).content).toBe(missed);
+    phone.ws.close();
   });
 
   it.each(['http://[', 'http://mall:99999/push'])('refuses an upgrade to the unparsable address %s and keeps serving', async (target) => {

@@ -10,7 +10,7 @@ import { asInt } from '../api/input';
 import type { Db } from '../db/open';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { PICTURE_BODY_LIMIT } from '../pictures';
-import { isRegistrationId } from '../push/hub';
+import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { consolePage } from './console_page';
 import { createPaidOrder, type NewOrderInput } from './new_order';
@@ -91,7 +91,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
     return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
 
-  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));
+  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })) }));
 
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
   app.post('/sandbox/push', (req) => {
@@ -111,7 +111,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       if (!registrationId) return refuse('该商户未绑定推送设备');
     }
     const msgId = push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
-    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: registrationId } };
+    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: shortId(registrationId) } };
   });
 
   app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));

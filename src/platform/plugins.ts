@@ -41,8 +41,14 @@ export interface AliPayPort {
 
 export interface FingerprintPort {
   isSupported(): Promise<boolean>;
-  /** Codes: 0 typed password instead, 1 cancelled, 2 three failures, 3 locked. */
-  verify(title: string): Promise<PluginResult<void>>;
+  /**
+   * Codes: 0 typed password instead, 1 cancelled, 2 three failures, 3 locked. Given the
+   * server's challenge (WebAuthn request options as JSON), a verified fingerprint answers
+   * the signed assertion (as JSON) for the server to check.
+   */
+  verify(title: string, challenge?: unknown): Promise<PluginResult<unknown>>;
+  /** Registers this device's key for fingerprint payment (WebAuthn creation options as JSON); answers the new credential as JSON. */
+  register(options: unknown): Promise<PluginResult<unknown>>;
 }
 
 export interface PhotoPickOptions {

@@ -413,7 +413,7 @@ export class TestShell {
       qq: this.plugin('qq', page, { available: false, login: async () => ({ error: '不可用' }) }),
       wxPay: this.plugin('wxPay', page, { pay: fail }),
       aliPay: this.plugin('aliPay', page, { pay: async () => ({ code: 6001 }) }),
-      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail }),
+      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail, register: fail }),
       photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
       photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
       contacts: this.plugin('contacts', page, { pick: fail }),

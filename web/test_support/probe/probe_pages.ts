@@ -109,8 +109,6 @@ export class ProbeWin extends Page<{ frame?: string; group?: boolean; ticker?: b
     const answers = [
       p.wechat.available,
       await p.wechat.isInstalled(),
-      (await p.wxPay.pay({})).ok,
-      (await p.aliPay.pay('x')).code,
       await p.fingerprint.isSupported(),
       (await p.contacts.pick()).ok,
       (await p.speech.record()).ok,
