@@ -14,6 +14,7 @@ import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { consolePage } from './console_page';
 import { createPaidOrder, type NewOrderInput } from './new_order';
+import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
@@ -79,6 +80,18 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refuse('参数 return_reason 格式不正确');
       const opened = applyForRefund(services, order, { lineId, returnType: 1, reason: reason.trim(), imgs: (body as Record<string, unknown>).imgs });
       return { code: 1, msg: '退款申请已提交', data: { ...opened, order_id: order.id, order_no: order.order_no, order_goods_id: lineId } };
+    } catch (err) {
+      if (err instanceof RouteError) return refuse(err.message);
+      throw err;
+    }
+  });
+
+  // A review of the shop's goods waiting for approval (optional `mobile`, `score`, `content`).
+  app.post('/sandbox/review', (req) => {
+    const body = (req.body ?? {}) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    try {
+      return { code: 1, msg: '已添加一条待审核的评价', data: createReview(db, body as NewReviewInput) };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
       throw err;
