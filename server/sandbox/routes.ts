@@ -12,7 +12,9 @@ import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { PICTURE_BODY_LIMIT } from '../pictures';
 import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
+import { registerAccountSandbox } from './account_routes';
 import { consolePage } from './console_page';
+import type { SandboxIdentityProviders } from './identity_providers';
 import { createPaidOrder, type NewOrderInput } from './new_order';
 import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
@@ -51,8 +53,9 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
   return { order, lineId: line.id };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string): void {
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
   const { db, push } = services;
+  registerAccountSandbox(app, db, identity);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
   app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
