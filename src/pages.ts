@@ -90,4 +90,10 @@ export const pages: Record<string, PageLoader> = {
   address_edit_frm: entry(() => import('./storefront/address'), 'AddressEditFrm', () => import('./storefront/address_edit_frm.vue')),
   collection_list_win: entry(() => import('./storefront/collection_list'), 'CollectionListWin', frameWinView),
   collection_list_frm: entry(() => import('./storefront/collection_list'), 'CollectionListFrm', () => import('./storefront/collection_list_frm.vue')),
+  buyer_order_list_win: entry(() => import('./dashboard/buyer_order_list'), 'BuyerOrderListWin', frameWinView),
+  buyer_order_list_frm: entry(() => import('./dashboard/buyer_order_list'), 'BuyerOrderListFrm', () => import('./dashboard/buyer_order_list_frm.vue')),
+  comment_list_win: entry(() => import('./reviews/buyer_reviews'), 'CommentListWin', frameWinView),
+  comment_list_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentListFrm', () => import('./reviews/comment_list_frm.vue')),
+  comment_add_win: entry(() => import('./reviews/buyer_reviews'), 'CommentAddWin', frameWinView),
+  comment_add_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentAddFrm', () => import('./reviews/comment_add_frm.vue')),
 };
