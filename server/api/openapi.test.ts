@@ -25,11 +25,15 @@ const accounts = (base: string): ConformanceOptions => ({
 describe('the API document', () => {
   const doc = openApiDocument(routes) as Json;
 
-  it('is served at /openapi.json and lists exactly the routes the server serves', async () => {
+  it('is served at /openapi.json and lists the API routes and every other route the server serves', async () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
-    expect(served).toEqual(doc);
     expect(served.openapi).toBe('3.1.0');
-    expect(Object.keys(served.paths).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
+    const paths = Object.keys(served.paths);
+    expect(paths.filter((p) => p.startsWith(API_PREFIX)).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
+    for (const path of Object.keys(doc.paths)) expect(served.paths[path]).toEqual(doc.paths[path]);
+    for (const [path, method] of [['/openapi.json', 'get'], ['/sandbox/new-order', 'post'], ['/sandbox/orders/{orderNo}', 'get'], ['/v3/push', 'post'], ['/pictures/{file}', 'get']]) {
+      expect(served.paths[path]?.[method], path).toMatchObject({ summary: expect.any(String) });
+    }
   });
 
   it('has schemas a standard validator compiles, and each example passes its own body schema', () => {

@@ -78,6 +78,37 @@ function operation(name: string, def: RouteDef, named: Json): Json {
   };
 }
 
+/** A route of the HTTP server as it was registered. */
+export interface ServedRoute {
+  method: string;
+  url: string;
+  summary?: unknown;
+}
+
+/**
+ * The routes beside the API (sandbox, push service, payment callbacks, pictures), listed so
+ * the document names everything the server serves; the API itself is declared above.
+ * Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
+ */
+function otherPaths(served: ServedRoute[]): Json {
+  const paths: Json = {};
+  for (const r of served) {
+    if (r.url.startsWith(API_PREFIX) || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
+    const names = [...r.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
+    const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+    const item = (paths[path] ??= {}) as Json;
+    item[r.method.toLowerCase()] = {
+      operationId: `${r.method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`,
+      summary: typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`,
+      description: '商城接口之外的服务器路由,见 README。',
+      tags: ['server'],
+      parameters: names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
+      responses: { default: { description: '见 README' } },
+    };
+  }
+  return paths;
+}
+
 function projectVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
@@ -87,8 +118,8 @@ function projectVersion(): string {
   }
 }
 
-export function openApiDocument(routes: RouteTable, version = projectVersion()): Json {
-  const paths: Json = {};
+export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], version = projectVersion()): Json {
+  const paths: Json = otherPaths(served);
   const named: Json = {};
   for (const [name, def] of Object.entries(routes)) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
   return {

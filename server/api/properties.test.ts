@@ -7,7 +7,7 @@ import { formatTime } from '../clock';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { newToken, sha256 } from '../secrets';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
-import { bodiesFor, type WireBody } from './body_arbitraries';
+import { bodiesFor, type WireBody } from './schema_arbitraries';
 import { routes } from './dispatch';
 
 // Fixed, so a failure found once is found again; bounded, so the pass stays a few seconds.

@@ -1,6 +1,7 @@
 /**
- * Request bodies for property tests, drawn from a route's declared body schema: bodies that
- * follow the schema, the route's example with fields swapped for others, and junk.
+ * Values for property tests drawn from declared schemas: request bodies that follow a
+ * route's body schema, its example with fields swapped for others, and junk; and replies
+ * that fit a route's `data` schema.
  */
 import fc from 'fast-check';
 import type { TObject } from '@sinclair/typebox';
@@ -16,11 +17,15 @@ export const junk: fc.Arbitrary<unknown> = fc.oneof(
 
 const LONG = 40;
 
-/** A value of the (plain JSON) schema; strings and lists stay short. */
-export function valueOf(schema: Json, depth = 0): fc.Arbitrary<unknown> {
+/**
+ * A value of the (plain JSON) schema; strings and lists stay short. Loose values also come
+ * with junk in some fields and texts one past their limit; strict ones always fit.
+ */
+export function valueOf(schema: Json, depth = 0, strict = false): fc.Arbitrary<unknown> {
+  const field = (inner: Json): fc.Arbitrary<unknown> => (strict ? valueOf(inner, depth + 1, true) : looseField(inner, depth + 1));
   if ('const' in schema) return fc.constant(schema.const);
-  if (Array.isArray(schema.anyOf)) return fc.oneof(...(schema.anyOf as Json[]).map((s) => valueOf(s, depth)));
-  if (depth > 3) return fc.constant(null);
+  if (Array.isArray(schema.anyOf)) return fc.oneof(...(schema.anyOf as Json[]).map((s) => valueOf(s, depth, strict)));
+  if (depth > 3 && !strict) return fc.constant(null);
   switch (schema.type) {
     case 'integer': {
       const min = Math.max(typeof schema.minimum === 'number' ? schema.minimum : -1000, -1e9);
@@ -38,7 +43,7 @@ export function valueOf(schema: Json, depth = 0): fc.Arbitrary<unknown> {
       const maxLength = Math.max(minLength, Math.min(typeof schema.maxLength === 'number' ? schema.maxLength : LONG, LONG));
       const text = fc.string({ minLength, maxLength, unit: 'grapheme' });
       // Right at the limit and one past it, when that is cheap to send.
-      const limit = typeof schema.maxLength === 'number' && schema.maxLength <= 2000 ? [fc.constant('字'.repeat(schema.maxLength)), fc.constant('x'.repeat(schema.maxLength + 1))] : [];
+      const limit = typeof schema.maxLength === 'number' && schema.maxLength <= 2000 && !strict ? [fc.constant('字'.repeat(schema.maxLength)), fc.constant('x'.repeat(schema.maxLength + 1))] : [];
       return fc.oneof(text, ...limit);
     }
     case 'boolean':
@@ -46,21 +51,23 @@ export function valueOf(schema: Json, depth = 0): fc.Arbitrary<unknown> {
     case 'null':
       return fc.constant(null);
     case 'array': {
-      const items = typeof schema.items === 'object' && schema.items !== null ? valueOf(schema.items as Json, depth + 1) : junk;
-      const maxLength = Math.min(typeof schema.maxItems === 'number' ? schema.maxItems + 1 : 4, 4);
-      return fc.array(items, { maxLength });
+      const max = typeof schema.maxItems === 'number' ? schema.maxItems + (strict ? 0 : 1) : 4;
+      // A list of what cannot be (the empty reply) or of something deeper than we go stays empty.
+      if (max === 0 || typeof schema.items !== 'object' || schema.items === null || (strict && (depth > 3 || 'not' in schema.items || '$ref' in schema.items))) return fc.constant([]);
+      return fc.array(valueOf(schema.items as Json, depth + 1, strict), { maxLength: Math.min(max, 4) });
     }
     case 'object': {
       const props = (schema.properties ?? {}) as Record<string, Json>;
-      if (Object.keys(props).length === 0) return fc.dictionary(fc.string({ maxLength: 8 }), junk, { maxKeys: 3 });
-      return fc.record(Object.fromEntries(Object.entries(props).map(([k, s]) => [k, field(s, depth + 1)])), { requiredKeys: [] });
+      if (Object.keys(props).length === 0) return strict ? fc.constant({}) : fc.dictionary(fc.string({ maxLength: 8 }), junk, { maxKeys: 3 });
+      const required = Array.isArray(schema.required) ? (schema.required as string[]) : [];
+      return fc.record(Object.fromEntries(Object.entries(props).map(([k, s]) => [k, field(s)])), { requiredKeys: strict ? required : [] });
     }
     default:
-      return junk;
+      return strict ? fc.jsonValue({ maxDepth: 1 }) : junk;
   }
 }
 
-function field(schema: Json, depth: number): fc.Arbitrary<unknown> {
+function looseField(schema: Json, depth: number): fc.Arbitrary<unknown> {
   return fc.oneof({ weight: 4, arbitrary: valueOf(schema, depth) }, { weight: 1, arbitrary: junk });
 }
 
@@ -72,7 +79,7 @@ export function bodiesFor(schema: TObject, example: Json): fc.Arbitrary<WireBody
   const props = (plain.properties ?? {}) as Record<string, Json>;
   const fromExample = fc.record(
     // Mostly the example, so the body gets past the checks to the handler, with a field or two changed.
-    Object.fromEntries(Object.entries(props).map(([k, s]) => [k, k in example ? fc.oneof({ weight: 12, arbitrary: fc.constant(example[k]) }, { weight: 1, arbitrary: field(s, 1) }) : field(s, 1)])),
+    Object.fromEntries(Object.entries(props).map(([k, s]) => [k, k in example ? fc.oneof({ weight: 12, arbitrary: fc.constant(example[k]) }, { weight: 1, arbitrary: looseField(s, 1) }) : looseField(s, 1)])),
     { requiredKeys: Object.keys(props).filter((k) => k in example) },
   );
   return fc.oneof(
