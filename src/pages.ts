@@ -73,4 +73,10 @@ export const pages: Record<string, PageLoader> = {
   pay_select_frm: entry(() => import('./storefront/pay'), 'PaySelectFrm', () => import('./storefront/pay_select_frm.vue')),
   pay_waiting_win: entry(() => import('./storefront/pay'), 'PayWaitingWin', () => import('./storefront/pay_waiting_win.vue')),
   pay_waiting_frm: entry(() => import('./storefront/pay'), 'PayWaitingFrm', () => import('./storefront/pay_waiting_frm.vue')),
+  coupon_list_win: entry(() => import('./storefront/coupons'), 'CouponListWin', () => import('./storefront/coupon_list_win.vue')),
+  coupon_list_frm: entry(() => import('./storefront/coupons'), 'CouponListFrm', () => import('./storefront/coupon_list_frm.vue')),
+  coupon_win: entry(() => import('./storefront/coupons'), 'CouponWin', frameWinView),
+  coupon_frm: entry(() => import('./storefront/coupons'), 'CouponFrm', () => import('./storefront/coupon_frm.vue')),
+  discount_page_win: entry(() => import('./storefront/coupons'), 'DiscountPageWin', frameWinView),
+  discount_page_frm: entry(() => import('./storefront/coupons'), 'DiscountPageFrm', () => import('./storefront/discount_page_frm.vue')),
 };
