@@ -79,4 +79,11 @@ export const pages: Record<string, PageLoader> = {
   coupon_frm: entry(() => import('./storefront/coupons'), 'CouponFrm', () => import('./storefront/coupon_frm.vue')),
   discount_page_win: entry(() => import('./storefront/coupons'), 'DiscountPageWin', frameWinView),
   discount_page_frm: entry(() => import('./storefront/coupons'), 'DiscountPageFrm', () => import('./storefront/discount_page_frm.vue')),
+  wallet_win: entry(() => import('./storefront/wallet'), 'WalletWin', () => import('./storefront/wallet_win.vue')),
+  wallet_detail_win: entry(() => import('./storefront/wallet'), 'WalletDetailWin', frameWinView),
+  wallet_detail_frm: entry(() => import('./storefront/wallet'), 'WalletDetailFrm', () => import('./storefront/wallet_detail_frm.vue')),
+  recharge_win: entry(() => import('./storefront/wallet'), 'RechargeWin', frameWinView),
+  recharge_frm: entry(() => import('./storefront/wallet'), 'RechargeFrm', () => import('./storefront/recharge_frm.vue')),
+  withdraw_win: entry(() => import('./storefront/wallet'), 'WithdrawWin', frameWinView),
+  withdraw_frm: entry(() => import('./storefront/wallet'), 'WithdrawFrm', () => import('./storefront/withdraw_frm.vue')),
 };
