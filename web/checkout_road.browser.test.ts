@@ -37,14 +37,19 @@ function appleLine(): Record<string, unknown> {
   };
 }
 
-/** Opens order confirmation as goods detail does, through the shell the app was mounted with. */
-async function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
-  await page.evaluate((list) => {
+/** Opens a window by name, through the shell the app was mounted with (as another screen would). */
+async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([n, p]) => {
     type ShellLike = { openWin(o: unknown): void };
     const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
-    root?._vnode?.component?.props.shell?.openWin({ name: 'order_confirm_win', page: 'order_confirm_win', params: { goodsList: list }, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
-  }, goodsList);
-  await waitForWin(page, 'order_confirm_win');
+    root?._vnode?.component?.props.shell?.openWin({ name: n, page: n, params: p, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
+  }, [name, params] as const);
+  await waitForWin(page, name);
+}
+
+/** Opens order confirmation as goods detail does. */
+function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
+  return openWindow(page, 'order_confirm_win', { goodsList });
 }
 
 async function buyerSignedIn(): Promise<Page> {
@@ -185,6 +190,59 @@ describe('buying closes the loop', () => {
 
     await expectAcceptedAndPrinted(orderNo);
     expect(db.prepare('SELECT pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ pay_type: 'wechat' });
+    expect(app.problems).toEqual([]);
+    await buyer.context().close();
+  });
+
+  it('the wallet recharges through the sandbox Alipay; the coupon wallet, the coupon centre and the discount page show', async () => {
+    const buyer = await buyerSignedIn();
+    await openWindow(buyer, 'wallet_win');
+    const money = buyer.locator('[data-win="wallet_win"] [data-money]');
+    await expect.poll(() => money.innerText()).toMatch(/^\d+\.\d{2}$/);
+    const before = Number(await money.innerText());
+    await screenshot(buyer, 'checkout-wallet');
+    await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '充值' }));
+    await waitForWin(buyer, 'recharge_win');
+    const recharge = buyer.locator('[data-frm="recharge_frm"]');
+    await recharge.locator('input[name="money"]').fill('88.8');
+    await screenshot(buyer, 'checkout-recharge');
+    await press(buyer, recharge.getByRole('button', { name: '支付宝支付' }));
+    const sheet = buyer.locator('[data-overlay="pay-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.innerText()).toContain('钱包充值');
+    await press(buyer, sheet.getByRole('button', { name: '立即支付' }));
+    const alert = buyer.locator('.van-dialog:visible').filter({ hasText: '支付成功' });
+    await alert.waitFor({ state: 'visible' });
+    await press(buyer, alert.getByRole('button', { name: '确认' }).or(alert.getByRole('button', { name: '确定' })));
+    await waitForWin(buyer, 'pay_waiting_win');
+    await buyer.locator('[data-frm="pay_waiting_frm"][data-paid="1"]').waitFor({ timeout: 8000 });
+    await press(buyer, buyer.locator('[data-frm="pay_waiting_frm"]').getByRole('button', { name: '查看我的钱包' }));
+    await waitForWin(buyer, 'wallet_win');
+    await expect.poll(async () => Number(await money.innerText())).toBeCloseTo(before + 88.8, 2);
+    await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '钱包明细' }));
+    await waitForWin(buyer, 'wallet_detail_win');
+    await expect.poll(() => buyer.locator('[data-frm="wallet_detail_frm"]').innerText()).toContain('+88.80');
+    await screenshot(buyer, 'checkout-wallet-detail');
+
+    await openWindow(buyer, 'coupon_list_win', { status: 0 });
+    const unused = buyer.locator('[data-member="coupon_status_0"] [data-frm="coupon_list_frm"]');
+    await unused.locator(':is([data-coupon], .lm-empty)').first().waitFor();
+    await screenshot(buyer, 'checkout-coupons-unused');
+    await press(buyer, buyer.locator('[data-win="coupon_list_win"] [data-tab-index="2"]'));
+    const expired = buyer.locator('[data-member="coupon_status_2"] [data-frm="coupon_list_frm"]');
+    await expired.locator('[data-coupon]').first().waitFor();
+    expect(await expired.locator('[data-coupon]').first().getAttribute('data-state')).toBe('expired');
+    await buyer.waitForTimeout(400);
+    await screenshot(buyer, 'checkout-coupons-expired');
+    await press(buyer, buyer.locator('[data-win="coupon_list_win"]').getByRole('button', { name: '去领券中心' }));
+    await waitForWin(buyer, 'coupon_win');
+    await buyer.locator('[data-frm="coupon_frm"] [data-coupon]').first().waitFor();
+    await buyer.waitForTimeout(300);
+    await screenshot(buyer, 'checkout-coupon-centre');
+    await openWindow(buyer, 'discount_page_win');
+    const countdown = buyer.locator('[data-frm="discount_page_frm"] [data-countdown]');
+    await expect.poll(() => countdown.innerText()).toMatch(/^\d+天 \d{2}: \d{2}: \d{2}$/);
+    await screenshot(buyer, 'checkout-discount-page');
     expect(app.problems).toEqual([]);
     await buyer.context().close();
   });
