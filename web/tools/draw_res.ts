@@ -86,7 +86,6 @@ const pictures: Record<string, { size: number; svg: string }> = {
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
       <rect x="0" y="0" width="300" height="300" rx="20" fill="#fff1ec"/>
       <rect x="10" y="10" width="280" height="280" rx="14" fill="none" stroke="#ffb59a" stroke-width="4" stroke-dasharray="12 8"/>
-      <circle cx="0" cy="190" r="16" fill="#f5f6f8"/><circle cx="300" cy="190" r="16" fill="#f5f6f8"/>
     </svg>`,
   },
   // The fingerprint of the app's own fingerprint dialog.
