@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
+import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
 import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
 import { randomBytes } from 'node:crypto';
@@ -91,6 +92,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  // Every route the server serves, for the API document.
+  const served: ServedRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: (r.schema as { summary?: unknown } | undefined)?.summary });
+  });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
   const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
@@ -152,6 +158,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  // Built on first use, once every route is registered.
+  let apiDocument: string | null = null;
+  app.get('/openapi.json', (_req, reply) => {
+    apiDocument ??= JSON.stringify(openApiDocument(routes, served));
+    return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
+  });
 
   app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));

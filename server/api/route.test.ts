@@ -74,6 +74,8 @@ describe('a declared body', () => {
     [{ id: 1, pics: [''] }, '缺少参数 pics[0]'],
     [{ id: 1, pics: [7] }, '参数 pics[0] 格式不正确'],
     [{ id: 1, lines: 'x' }, '参数 lines 格式不正确'],
+    [{ id: 1, pics: '' }, '参数 pics 格式不正确'],
+    [{ id: 1, pics: null }, '参数 pics 格式不正确'],
     [{ id: 1, lines: [{ price: '1', n: 1 }, { price: 'x', n: 1 }] }, '价格不正确'],
     [{ id: 1, lines: [{ price: '1', n: 1 }, { price: '1' }] }, '缺少参数 lines[1].n'],
     [{ id: 1, lines: [{ price: '1', n: '0' }] }, '参数 lines[0].n 格式不正确'],

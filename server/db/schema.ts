@@ -468,7 +468,23 @@ CREATE TABLE IF NOT EXISTS webauthn_challenges (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5];
+// Storefront search: the mall's hot keywords and each buyer's own search history.
+const v6 = `
+CREATE TABLE IF NOT EXISTS goods_keywords (
+  id INTEGER PRIMARY KEY,
+  keyword TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS user_goods_keywords (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  keyword TEXT NOT NULL,
+  search_time TEXT NOT NULL,
+  UNIQUE (buyer_id, keyword)
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6];
 
 export const schemaVersion = migrations.length;
 

@@ -72,12 +72,29 @@ export interface PhotoBrowserPort {
 }
 
 export interface ContactsPort {
+  /** False where the device offers no contacts picker: the screens hide its button. */
+  readonly available: boolean;
   pick(): Promise<PluginResult<{ name: string; phone: string }>>;
 }
 
+export interface SpeechOptions {
+  /** Silence allowed before speech starts, ms. */
+  vadbos: number;
+  /** Silence that ends the speech, ms. */
+  vadeos: number;
+  /** Sample rate, Hz. */
+  rate: number;
+  asrptt: 0 | 1;
+  /** Where the recording is kept. */
+  savePath: string;
+}
+
 export interface SpeechPort {
-  /** The recognised text. */
-  record(): Promise<PluginResult<string>>;
+  /** False where the device has no speech recognizer: the screens hide their microphone. */
+  readonly available: boolean;
+  /** Records until the speech ends and answers the recognised text. */
+  record(options: SpeechOptions): Promise<PluginResult<string>>;
+  stopRecord(): void;
 }
 
 export interface SoundPort {

@@ -3,9 +3,11 @@
  * phone calls, fingerprint through WebAuthn, the sandbox's payment apps) and the answers of
  * those it has none for (WeChat, QQ, contacts, speech): unavailable or a failure, never a throw.
  */
+import { webContacts } from '../contacts';
+import { webSpeech } from '../speech';
 import type {
-  ContactsPort, DayPickerPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort,
+  DayPickerPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
@@ -83,8 +85,8 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   // The sandbox's payment apps stand in for WeChat Pay and Alipay.
   const { wxPay, aliPay } = createPayApps({ settings, ui, log, owner, alive });
   const fingerprint = createFingerprintPort(log, alive);
-  const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
-  const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
+  const contacts = webContacts(log);
+  const speech = webSpeech(log);
 
   const photoPicker = frozen<PhotoPickerPort>({
     pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),
