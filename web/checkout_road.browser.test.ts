@@ -64,9 +64,31 @@ async function buyerSignedIn(): Promise<Page> {
   return page;
 }
 
-/** Confirms one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
-async function confirmWithCoupon(page: Page, shot: string): Promise<string> {
-  await openConfirmation(page, [appleLine()]);
+/** From the personal centre: search the apple, its detail, "立即购买" in the larger spec. */
+async function buyApple(page: Page): Promise<void> {
+  const home = page.locator('[data-frm="home_frm"]');
+  await press(page, home.getByText('搜索商品'));
+  await waitForWin(page, 'search_page_win');
+  const field = win(page, 'search_page_win').locator('input[type="search"]');
+  await field.fill('苹果');
+  await field.press('Enter');
+  await waitForWin(page, 'goods_list_model_win');
+  await press(page, page.locator('[data-frm="goods_list_model_frm"]').getByText('阿克苏冰糖心苹果'));
+  await waitForWin(page, 'goods_detail_win');
+  await expect.poll(() => page.locator('[data-frm="goods_detail_frm"]').innerText()).toContain('选择商品规格');
+  await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
+  const picker = page.locator('[data-frm="goods_spec_info_select_frm"]');
+  await picker.waitFor({ state: 'visible' });
+  await press(page, picker.getByText('大果 5斤'));
+  await expect.poll(() => picker.innerText()).toContain('￥49.90');
+  await press(page, picker.getByText('确定'));
+  await waitForWin(page, 'order_confirm_win');
+}
+
+/** Buys one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
+async function confirmWithCoupon(page: Page, shot: string, road: 'detail' | 'direct' = 'detail'): Promise<string> {
+  if (road === 'detail') await buyApple(page);
+  else await openConfirmation(page, [appleLine()]);
   const frm = page.locator('[data-frm="order_confirm_frm"]');
   const total = win(page, 'order_confirm_win').locator('[data-total]');
   await expect.poll(() => total.innerText()).toBe('52.90');
@@ -166,7 +188,7 @@ describe('buying closes the loop', () => {
     const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
     db.prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'").run(buyerId);
     const buyer = await buyerSignedIn();
-    const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat');
+    const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat', 'direct');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
     await press(buyer, frm.locator('[data-method="wechat"]'));
     expect(await frm.locator('[data-method="wechat"]').getAttribute('aria-checked')).toBe('true');
@@ -196,7 +218,8 @@ describe('buying closes the loop', () => {
 
   it('the wallet recharges through the sandbox Alipay; the coupon wallet, the coupon centre and the discount page show', async () => {
     const buyer = await buyerSignedIn();
-    await openWindow(buyer, 'wallet_win');
+    await press(buyer, buyer.locator('[data-frm="home_frm"]').getByText('我的钱包'));
+    await waitForWin(buyer, 'wallet_win');
     const money = buyer.locator('[data-win="wallet_win"] [data-money]');
     await expect.poll(() => money.innerText()).toMatch(/^\d+\.\d{2}$/);
     const before = Number(await money.innerText());
