@@ -123,15 +123,17 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
   }
 
   /** "兑换". */
-  async redeem(): Promise<void> {
+  redeem(): Promise<void> {
     if (this.code === '') {
       this.toast('请输入兑换码');
-      return;
+      return Promise.resolve();
     }
-    const r = await this.api.post(REDEEM_ROUTE, { coupon_no: this.code });
-    if (!r) return;
-    this.toast(r.msg);
-    await this.list.restart();
+    return this.single('redeem', async () => {
+      const r = await this.api.post(REDEEM_ROUTE, { coupon_no: this.code });
+      if (!r) return;
+      this.toast(r.msg);
+      await this.list.restart();
+    });
   }
 
   state(c: BuyerCoupon): CouponState {
@@ -196,9 +198,11 @@ export class CouponFrm extends Page {
   }
 
   /** "立即领取": the list stays as it is. */
-  async claim(c: CouponOnOffer): Promise<void> {
-    const r = await this.api.post(CLAIM_ROUTE, { activity_coupon_id: c.id });
-    if (r) this.toast(r.msg);
+  claim(c: CouponOnOffer): Promise<void> {
+    return this.single(`claim:${c.id}`, async () => {
+      const r = await this.api.post(CLAIM_ROUTE, { activity_coupon_id: c.id });
+      if (r) this.toast(r.msg);
+    });
   }
 
   openBanner(b: Banner): void {

@@ -91,15 +91,17 @@ export class RechargeFrm extends PayingPage<object> {
   money = '';
   /** Bumped to put the focus in the amount field. */
   focusAmount = 0;
-  busy = false;
 
   ready(): void {
     this.fixPage();
   }
 
   /** "微信支付" or "支付宝支付": a new recharge order, then the payment app. */
-  async recharge(app: 'wechat' | 'ali'): Promise<void> {
-    if (this.busy) return;
+  recharge(app: 'wechat' | 'ali'): Promise<void> {
+    return this.single('recharge', () => this.rechargeBy(app));
+  }
+
+  private async rechargeBy(app: 'wechat' | 'ali'): Promise<void> {
     const typed = String(this.money ?? '').trim();
     if (typed === '') {
       this.toast('请输入正确的金额');
@@ -112,19 +114,14 @@ export class RechargeFrm extends PayingPage<object> {
       this.focusAmount += 1;
       return;
     }
-    this.busy = true;
-    try {
-      const r = await this.api.post(RECHARGE_ROUTE, { money: typed, asset_type: 'money', type: 1 });
-      if (!r) return;
-      const orderNo = isRecord(r.data) ? text(r.data.order_no) : '';
-      const outcome = app === 'wechat' ? await this.handToWx(orderNo) : await this.handToAli(orderNo);
-      if (outcome !== 'paid') return;
-      this.emit('updateWallet');
-      await this.ports.ui.alert({ title: '支付成功', msg: '' });
-      this.openWindow('pay_waiting_win', { type: 'recharge', order_no: orderNo });
-    } finally {
-      this.busy = false;
-    }
+    const r = await this.api.post(RECHARGE_ROUTE, { money: typed, asset_type: 'money', type: 1 });
+    if (!r) return;
+    const orderNo = isRecord(r.data) ? text(r.data.order_no) : '';
+    const outcome = app === 'wechat' ? await this.handToWx(orderNo) : await this.handToAli(orderNo);
+    if (outcome !== 'paid') return;
+    this.emit('updateWallet');
+    await this.ports.ui.alert({ title: '支付成功', msg: '' });
+    this.openWindow('pay_waiting_win', { type: 'recharge', order_no: orderNo });
   }
 }
 
@@ -151,7 +148,6 @@ export class WithdrawFrm extends Page {
   static readonly pageName = 'withdraw_frm';
   money = '';
   card: BankCard = { id: '', bank_name: '', card_number: '' };
-  busy = false;
 
   ready(): void {
     this.fixPage();
@@ -174,8 +170,12 @@ export class WithdrawFrm extends Page {
     return bankColours[this.card.bank_name] ?? '#999';
   }
 
-  async submit(): Promise<void> {
-    if (this.busy) return;
+  /** "提现": one request at a time. */
+  submit(): Promise<void> {
+    return this.single('withdraw', () => this.withdraw());
+  }
+
+  private async withdraw(): Promise<void> {
     if (this.card.bank_name === '') {
       this.toast('请选择银行卡');
       return;
@@ -185,15 +185,10 @@ export class WithdrawFrm extends Page {
       this.toast('请输入正确的提现金额');
       return;
     }
-    this.busy = true;
-    try {
-      const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: this.card.id, asset_type: 'money' });
-      if (!r) return;
-      this.toast(r.msg);
-      this.emit('updateWallet');
-      this.after(NEXT_STEP_MS, () => this.closeWin(this.ctx.winName));
-    } finally {
-      this.busy = false;
-    }
+    const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: this.card.id, asset_type: 'money' });
+    if (!r) return;
+    this.toast(r.msg);
+    this.emit('updateWallet');
+    this.after(NEXT_STEP_MS, () => this.closeWin(this.ctx.winName));
   }
 }
