@@ -23,6 +23,9 @@ import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { storefrontRoutes } from './storefront';
 import { transportRoutes } from './transport';
+import { oauthRoutes } from './oauth';
+import { profileRoutes } from './profile';
+import { registrationRoutes } from './registration';
 import type { RouteTable } from './route';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
@@ -57,6 +60,10 @@ export const routes: RouteTable = {
   ...storefrontRoutes,
   ...cartRoutes,
   ...addressRoutes,
+  // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
+  ...registrationRoutes,
+  ...oauthRoutes,
+  ...profileRoutes,
 };
 
 export interface CallInput {

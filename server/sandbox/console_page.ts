@@ -85,8 +85,19 @@ async function loadPushLog() {
   body.replaceChildren(frag);
 }
 
+async function loadSms() {
+  const reply = await getJson('/sandbox/sms');
+  const frag = document.createDocumentFragment();
+  for (const m of reply.data) {
+    const tr = el('tr');
+    for (const v of [m.create_time, m.mobile, m.code, m.content]) tr.appendChild(el('td', '', v));
+    frag.appendChild(tr);
+  }
+  $('#sms tbody').replaceChildren(frag);
+}
+
 async function refresh() {
-  try { await Promise.all([loadPrinters(), loadPushLog()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
+  try { await Promise.all([loadPrinters(), loadPushLog(), loadSms()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
   catch (e) { $('#status').textContent = '刷新失败: ' + e; }
 }
 
@@ -175,6 +186,9 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </form>
 </section>
 <section class="panel"><h2>虚拟打印机</h2><div id="printers"></div></section>
+<section class="panel"><h2>短信发件箱(验证码不会真的发出,在这里查看)</h2>
+<table id="sms"><thead><tr><th>时间</th><th>手机号</th><th>验证码</th><th>短信内容</th></tr></thead><tbody></tbody></table>
+</section>
 <section class="panel"><h2>推送记录</h2>
 <table id="pushlog"><thead><tr><th>时间</th><th>设备</th><th>内容</th><th>来源</th><th>发送次数</th><th>状态</th></tr></thead><tbody></tbody></table>
 </section>

@@ -8,7 +8,9 @@ import { RouteError, type Services } from '../api/types';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
+import { registerAccountSandbox } from './account_routes';
 import { consolePage } from './console_page';
+import type { SandboxIdentityProviders } from './identity_providers';
 import { createPaidOrder, type NewOrderInput } from './new_order';
 import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
@@ -17,8 +19,9 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string): void {
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
   const { db, push } = services;
+  registerAccountSandbox(app, db, identity);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
   app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
