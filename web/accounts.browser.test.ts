@@ -338,4 +338,23 @@ describe('accounts in the browser', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('the page of an invitation code registers a newcomer with the inviter', async () => {
+    const context = await app.browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${app.url}index.php/wap/index/register.html?reco_mobile=13900139000`);
+    expect(await page.locator('#reco').innerText()).toBe('邀请人:139****9000');
+    await page.locator('#mobile').fill('13787654321');
+    await press(page, page.locator('#send'));
+    await expect.poll(() => page.locator('#msg').innerText()).toBe('验证码已发送');
+    await page.locator('#code').fill(await codeFromOutbox('13787654321'));
+    await page.locator('#password').fill('abc123');
+    await page.locator('#confirm').fill('abc123');
+    await screenshot(page, 'accounts-invitation-page');
+    await press(page, page.locator('#submit'));
+    await expect.poll(() => page.locator('#msg').innerText()).toBe('注册成功,请在掌上Lumora App 中登录');
+    const row = app.server.db.prepare('SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?').get('13787654321');
+    expect(row).toEqual({ mobile: '13900139000' });
+    await context.close();
+  });
 });
