@@ -31,6 +31,9 @@ export const pages: Record<string, PageLoader> = {
   order_list_frm: entry(() => import('./orders/order_list'), 'OrderListFrm', () => import('./orders/order_list_frm.vue')),
   order_refund_list_win: entry(() => import('./orders/order_list'), 'OrderRefundListWin', frameWinView),
   order_refund_list_frm: entry(() => import('./orders/order_refund_list'), 'OrderRefundListFrm', () => import('./orders/order_refund_list_frm.vue')),
+  // After-sales: the refund application of a goods line.
+  order_refund_win: entry(() => import('./orders/order_refund'), 'OrderRefundWin', frameWinView),
+  order_refund_frm: entry(() => import('./orders/order_refund'), 'OrderRefundFrm', () => import('./orders/order_refund_frm.vue')),
   order_detail_win: entry(() => import('./orders/order_detail'), 'OrderDetailWin', frameWinView),
   order_detail_frm: entry(() => import('./orders/order_detail'), 'OrderDetailFrm', () => import('./orders/order_detail_frm.vue')),
   delivery_win: entry(() => import('./orders/delivery'), 'DeliveryWin', frameWinView),

@@ -4,6 +4,7 @@
  */
 import { dayOffset, formatTime } from '../clock';
 import { demoPicturePath as pic } from '../demo_pictures';
+import { freightRefund, lineRefunds } from '../refund_share';
 import { hashPassword } from '../secrets';
 import type { Db } from './open';
 
@@ -208,7 +209,9 @@ export async function seedDemo(db: Db): Promise<void> {
       const lineCents = o.lines.reduce((sum, [key, num]) => sum + goods[key].seed.cents * num, 0);
       const reduce = o.promo ? 500 : null;
       const total = lineCents + freight - (reduce ?? 0);
-      const refundLineCents = o.refund ? goods[o.lines[0][0]].seed.cents * o.lines[0][1] : 0;
+      // The first line's case pays back its share of what was paid (and the fee when it was the only line).
+      const shares = lineRefunds({ total_cents: total, freight_cents: freight }, o.lines.map(([key, num], i) => ({ id: i, cents: goods[key].seed.cents * num })));
+      const refundLineCents = o.refund ? (shares.get(0) ?? 0) + (o.refund === 3 && o.lines.length === 1 ? freightRefund({ total_cents: total, freight_cents: freight }) : 0) : 0;
       const orderNo = `${createTime.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`;
       const orderId = Number(
         insertOrder.run({

@@ -115,6 +115,18 @@ $('#order-form').onsubmit = async (ev) => {
   refresh();
 };
 
+$('#refund-form').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const body = { return_reason: $('#refund-reason').value.trim() };
+  const orderNo = $('#refund-order').value.trim();
+  if (orderNo) body.order_no = orderNo;
+  const out = $('#refund-result');
+  try {
+    const r = await getJson('/sandbox/refund', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    out.textContent = r.code === 1 ? r.msg + ': ' + r.data.order_no + ' → ' + r.data.return_order_no + ' (退款 ' + r.data.money + ' 元)' : '失败: ' + r.msg;
+  } catch (e) { out.textContent = '失败: ' + e; }
+};
+
 $('#push-form').onsubmit = async (ev) => {
   ev.preventDefault();
   const out = $('#push-result');
@@ -174,6 +186,15 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 <label>备注 <input id="memo" size="20" placeholder="可不填"></label>
 <button type="submit">下单并支付</button>
 <span id="order-result"></span>
+</form>
+</section>
+<section class="panel">
+<h2>模拟买家申请退款(演示商户的订单,商户在"退款售后"中处理)</h2>
+<form id="refund-form">
+<label>订单号 <input id="refund-order" size="24" placeholder="不填则取最新可退款的订单"></label>
+<label>退款说明 <input id="refund-reason" size="16" value="收到的商品有破损"></label>
+<button type="submit">申请退款</button>
+<span id="refund-result"></span>
 </form>
 </section>
 <section class="panel">
