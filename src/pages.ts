@@ -118,4 +118,10 @@ export const pages: Record<string, PageLoader> = {
   level_frm: entry(() => import('./accounts/level'), 'LevelFrm', () => import('./accounts/level_frm.vue')),
   my_qrcode_win: entry(() => import('./accounts/my_qrcode'), 'MyQrcodeWin', frameWinView),
   my_qrcode_frm: entry(() => import('./accounts/my_qrcode'), 'MyQrcodeFrm', () => import('./accounts/my_qrcode_frm.vue')),
+  buyer_order_list_win: entry(() => import('./dashboard/buyer_order_list'), 'BuyerOrderListWin', frameWinView),
+  buyer_order_list_frm: entry(() => import('./dashboard/buyer_order_list'), 'BuyerOrderListFrm', () => import('./dashboard/buyer_order_list_frm.vue')),
+  comment_list_win: entry(() => import('./reviews/buyer_reviews'), 'CommentListWin', frameWinView),
+  comment_list_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentListFrm', () => import('./reviews/comment_list_frm.vue')),
+  comment_add_win: entry(() => import('./reviews/buyer_reviews'), 'CommentAddWin', frameWinView),
+  comment_add_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentAddFrm', () => import('./reviews/comment_add_frm.vue')),
 };

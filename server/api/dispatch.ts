@@ -8,6 +8,7 @@ import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
 import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { buyerReviewRoutes } from './buyer_reviews';
 import { checkoutRoutes } from './checkout';
 import { paymentRoutes } from './payments';
 import { promotionRoutes } from './promotions';
@@ -60,6 +61,7 @@ export const routes: RouteTable = {
   ...storefrontRoutes,
   ...cartRoutes,
   ...addressRoutes,
+  ...buyerReviewRoutes,
   // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
   ...registrationRoutes,
   ...oauthRoutes,
