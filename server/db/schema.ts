@@ -532,7 +532,12 @@ CREATE INDEX IF NOT EXISTS user_auths_account ON user_auths (account_id, id);
 ALTER TABLE feedbacks ADD COLUMN title TEXT NOT NULL DEFAULT '';
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7];
+// Accounts: who invited a newcomer, from the personal invitation code.
+const v8 = `
+ALTER TABLE accounts ADD COLUMN referrer_id INTEGER REFERENCES accounts (id);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8];
 
 export const schemaVersion = migrations.length;
 
