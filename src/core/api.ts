@@ -1,6 +1,6 @@
 /** The one way screens reach the mall server. */
 import type { PageContext } from '../platform';
-import { DecodeError, type Decoder, isRecord } from './decode';
+import { type Decoder, isRecord } from './decode';
 import { errorText, logText, maskedBodyText } from './debug_log';
 import { readToken, readUser, type TokenRecord, type UserRecord } from './session';
 
@@ -76,7 +76,7 @@ export class ApiClient {
     try {
       return { ...reply, data: options.decode(reply.data) };
     } catch (err) {
-      const why = err instanceof DecodeError ? err.message : String(err);
+      const why = errorText(err);
       this.log(`${logText(reply)} 路由: ${route} (${why})`);
       return null;
     }
@@ -125,6 +125,11 @@ export class ApiClient {
       return null;
     }
     events.refreshHeaderLoadDone();
+    // A failure whatever its body: a proxy's or a server's error page may carry any envelope.
+    if (!Number.isInteger(status) || status < 200 || status > 299) {
+      this.log(`HTTP ${status} ${maskedBodyText(body)} 路由: ${route}`);
+      return null;
+    }
 
     let reply: unknown;
     try {
