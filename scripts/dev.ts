@@ -22,6 +22,8 @@ const api = await startServer({
   dbPath: process.env.MALL_DB ? resolve(process.env.MALL_DB) : join(projectRoot, 'data', 'mall.db'),
   sandbox: true,
   printerPort: null,
+  // Pictures come through Vite's proxy like the API.
+  publicOrigin: process.env.MALL_PUBLIC_ORIGIN || `http://127.0.0.1:${webPort}/`,
   log: true,
 });
 const target = api.url.replace(/\/$/, '');

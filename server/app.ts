@@ -5,14 +5,22 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
+import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
-import { clientCredential, projectRoot, pushApiSecret } from './config';
+import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
+import { randomBytes } from 'node:crypto';
+import { expireUnpaidOrders } from './api/checkout';
+import { payProviderKey } from './config';
+import { registerPaymentNotices } from './pay/notify_routes';
+import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
 import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
+import { registerPushRegistration } from './push/registration';
+import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 
@@ -33,10 +41,16 @@ export interface StartOptions {
   credential?: string;
   /** Secret of POST /v3/push; defaults to the MALL_PUSH_SECRET setting; without one the push API is closed. */
   pushSecret?: string;
+  /** Origin written into replies; defaults to MALL_PUBLIC_ORIGIN, else the server's own address. */
+  publicOrigin?: string;
   /** Raw TCP printer port of the sandbox; null for none, 0 for a free one. */
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  payKey?: string;
+  /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
+  expirySweepMs?: number;
 }
 
 export interface RunningServer {
@@ -52,8 +66,6 @@ export interface RunningServer {
   pictureDir: string;
   close(): Promise<void>;
 }
-
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -80,13 +92,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  // Every route the server serves, for the API document.
+  const served: ServedRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: (r.schema as { summary?: unknown } | undefined)?.summary });
+  });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push, pictures };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
   const printers = new VirtualPrinters();
   let selfUrl = '';
-  // Picture addresses follow the host the client used, so a phone on the network gets reachable ones.
-  const originOf = (hostHeader: string | undefined): string => (hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}/` : selfUrl);
+  const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
+  // Addresses in replies come from the settings, never from a request's Host header.
+  const originOf = (): string => configuredOrigin ?? selfUrl;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -120,13 +138,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.post('/index.php/*', (req) => {
     const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault);
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
   });
   // Only the routes that carry pictures take large bodies.
   for (const [route, def] of Object.entries(routes)) {
     if (!def.pictures) continue;
     app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
-      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(req.headers.host) }, fault),
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
   app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {
@@ -140,6 +158,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  // Built on first use, once every route is registered.
+  let apiDocument: string | null = null;
+  app.get('/openapi.json', (_req, reply) => {
+    apiDocument ??= JSON.stringify(openApiDocument(routes, served));
+    return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
+  });
 
   app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
@@ -148,7 +172,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   registerV3Push(app, push, pushSecret);
-  if (sandbox) registerSandbox(app, services, printers, originOf);
+  registerPushRegistration(app, push);
+  registerPaymentNotices(app, services, fault);
+  if (sandbox) {
+    registerSandbox(app, services, printers, originOf);
+    registerPaymentApps(app, services, () => selfUrl, fault);
+  }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
@@ -172,6 +201,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tcp = await listenNetworkPrinter(printers, options.printerPort, host, (line) => console.warn(line));
   }
 
+  const sweepMs = options.expirySweepMs ?? 60_000;
+  const sweep = (): void => {
+    try {
+      expireUnpaidOrders(db);
+    } catch (err) {
+      fault(`unpaid order sweep: ${String(err)}`);
+    }
+  };
+  if (sweepMs > 0) sweep();
+  const sweeper = sweepMs > 0 ? setInterval(sweep, sweepMs) : null;
+  sweeper?.unref();
+
   let closed = false;
   return {
     url: selfUrl,
@@ -184,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      if (sweeper) clearInterval(sweeper);
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();

@@ -28,6 +28,36 @@ export function pushApiSecret(env: NodeJS.ProcessEnv = process.env): string | un
   return env.MALL_PUSH_SECRET || readDotEnv('MALL_PUSH_SECRET') || undefined;
 }
 
+/**
+ * The key shared with the payment provider (MALL_PAY_KEY). Without one a fresh random key
+ * is used for the run: only the sandbox's own payment apps can then pay.
+ */
+export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.MALL_PAY_KEY || undefined;
+}
+
+/**
+ * The origin written into replies (picture addresses), e.g. "http://192.168.1.5:8080/", so
+ * a phone on the network gets reachable ones; a request's Host header is never used for it.
+ * Undefined when unset, and the server then writes its own address.
+ */
+export function publicOrigin(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env.MALL_PUBLIC_ORIGIN?.trim();
+  return value ? normalOrigin(value) : undefined;
+}
+
+/** An http(s) origin ending in "/"; throws on anything else. */
+export function normalOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`MALL_PUBLIC_ORIGIN is not an address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`MALL_PUBLIC_ORIGIN must be http or https: ${value}`);
+  return `${url.origin}/`;
+}
+
 /** The client credential every API request must carry in its `auth` header. */
 export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');

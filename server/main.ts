@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { projectRoot } from './config';
 import { startServer } from './app';
-import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './db/seed';
+import { bannerLines } from './banner';
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -22,13 +22,7 @@ const server = await startServer({
   log: true,
 });
 
-console.log(`Lumora 商城服务器: ${server.url}`);
-console.log(`  商户登录: ${DEMO_MERCHANT_MOBILE} / ${DEMO_PASSWORD}(第二个商户 ${DEMO_MERCHANT_B_MOBILE} / ${DEMO_PASSWORD})`);
-console.log(`  买家登录: ${DEMO_BUYER_MOBILE} / ${DEMO_PASSWORD},支付密码 ${DEMO_PAY_PASSWORD}`);
-if (sandbox) {
-  console.log(`  沙箱控制台: ${server.url}sandbox/`);
-  if (server.networkPrinter) console.log(`  网络打印机: ${server.networkPrinter}`);
-}
+for (const line of await bannerLines({ url: server.url, db: server.db, sandbox, networkPrinter: server.networkPrinter })) console.log(line);
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

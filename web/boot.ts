@@ -6,7 +6,7 @@ import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';
 import { createHttp } from './http';
-import { hubUrlOf, PushClient } from './push';
+import { hubUrlOf, PushClient, registerPush } from './push';
 import { SoundPlayer } from './sound';
 import { Notifier } from './notifier';
 import { createUiState } from './ui/state';
@@ -51,6 +51,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     ids: new ShellStore(localStorage),
     log,
     openSocket: (url) => new WebSocket(url),
+    register: (wanted) => registerPush(settings.serverOrigin, wanted),
     exclusive: browserTurn('lumora:push', log),
   });
 

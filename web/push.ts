@@ -1,6 +1,6 @@
 /**
  * The push client: one WebSocket to the server's push hub for the whole app, a registration
- * id made once per browser, acknowledgements, reconnection with back-off and the
+ * id made once per browser and the key the hub issues with it, acknowledgements, reconnection with back-off and the
  * one-handler rule (a message goes to the listener set last by a page still open). A
  * message that arrives while no page listens waits, unacknowledged, for the first listener.
  */
@@ -11,6 +11,15 @@ import { errorText } from '../src/core/debug_log';
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 const REGISTRATION_KEY = 'push.registrationId';
+const KEY_KEY = 'push.registrationKey';
+/** Connections that closed before they opened, in a row, after which the key is asked for again. */
+const REFUSALS_BEFORE_NEW_KEY = 2;
+
+/** What the hub answers a registration. */
+export interface Registration {
+  registration_id: string;
+  key: string;
+}
 
 /** The part of WebSocket the client uses, so tests can hand in a fake. */
 export interface PushSocket {
@@ -29,6 +38,11 @@ export interface PushClientOptions {
   log: LogPort;
   openSocket: (url: string) => PushSocket;
   newId?: () => string;
+  /**
+   * Asks the hub for this browser's registration: the id it wants to keep and the key to
+   * connect with. Without it the client connects with the id alone.
+   */
+  register?: (wanted: string) => Promise<Registration>;
   schedule?: (fn: () => void, ms: number) => unknown;
   cancel?: (handle: unknown) => void;
   /**
@@ -58,6 +72,19 @@ export function hubUrlOf(serverOrigin: string): string {
   return url.toString();
 }
 
+/** Asks the hub at that server origin for a registration, keeping the wanted id when it can. */
+export async function registerPush(serverOrigin: string, wanted: string, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<Registration> {
+  const res = await fetchFn(new URL('push/register', serverOrigin).toString(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(wanted === '' ? {} : { registration_id: wanted }),
+    credentials: 'omit',
+    signal: AbortSignal.timeout(15_000),
+  });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return (await res.json()) as Registration;
+}
+
 export class PushClient {
   /** Content of the last message handed to a listener (what a tapped notification opens). */
   lastContent = '';
@@ -72,6 +99,8 @@ export class PushClient {
   private retryHandle: unknown = null;
   private id: string | null = null;
   private releaseTurn: (() => void) | null = null;
+  private registering: Promise<void> | null = null;
+  private refusals = 0;
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
 
@@ -90,6 +119,38 @@ export class PushClient {
     }
     this.id = id;
     return id;
+  }
+
+  /** The key the hub issued with the id; '' while there is none. */
+  private get key(): string {
+    return this.options.register ? (this.options.ids.get(KEY_KEY) ?? '') : '';
+  }
+
+  /** The registration id once the hub has issued its key (the id as it is when the hub cannot be asked). */
+  async registered(): Promise<string> {
+    await this.ensureKey();
+    return this.registrationId;
+  }
+
+  private ensureKey(): Promise<void> {
+    const { register } = this.options;
+    if (!register || this.key !== '') return Promise.resolve();
+    this.registering ??= (async () => {
+      try {
+        const r = await register(this.registrationId);
+        if (!isRecord(r) || typeof r.registration_id !== 'string' || r.registration_id === '' || typeof r.key !== 'string' || r.key === '') {
+          throw new Error('the hub answered no registration');
+        }
+        this.id = r.registration_id;
+        this.options.ids.set(REGISTRATION_KEY, r.registration_id);
+        this.options.ids.set(KEY_KEY, r.key);
+      } catch (err) {
+        this.options.log.write(`push: cannot register: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        this.registering = null;
+      }
+    })();
+    return this.registering;
   }
 
   get connected(): boolean {
@@ -154,7 +215,16 @@ export class PushClient {
   private connect(): void {
     this.retryHandle = null;
     if (!this.running) return;
-    const url = `${this.options.hubUrl}?registration_id=${encodeURIComponent(this.registrationId)}`;
+    if (this.options.register && this.key === '') {
+      void this.ensureKey().then(() => {
+        if (!this.running || this.socket !== null || this.retryHandle !== null) return;
+        if (this.key === '') this.retryLater();
+        else this.connect();
+      });
+      return;
+    }
+    const key = this.key;
+    const url = `${this.options.hubUrl}?registration_id=${encodeURIComponent(this.registrationId)}${key === '' ? '' : `&key=${encodeURIComponent(key)}`}`;
     let socket: PushSocket;
     try {
       socket = this.options.openSocket(url);
@@ -164,7 +234,10 @@ export class PushClient {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.refusals = 0;
       this.retryMs = RETRY_FIRST_MS;
       this.options.log.write('push: connected');
     };
@@ -176,6 +249,11 @@ export class PushClient {
       if (this.socket !== socket) return;
       this.socket = null;
       this.options.log.write('push: connection closed');
+      // Refused again and again: the hub no longer knows the key (a new database), so ask anew.
+      if (!opened && this.options.register && (this.refusals += 1) >= REFUSALS_BEFORE_NEW_KEY) {
+        this.refusals = 0;
+        this.options.ids.set(KEY_KEY, '');
+      }
       this.retryLater();
     };
   }

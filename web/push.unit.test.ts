@@ -224,6 +224,85 @@ describe('push client', () => {
   });
 });
 
+describe('push client with a hub that issues keys', () => {
+  function keyed(answers: (wanted: string) => Promise<{ registration_id: string; key: string }>) {
+    const t = setup();
+    const asked: string[] = [];
+    const client = new PushClient({
+      hubUrl: 'ws://mall.test/push',
+      ids: { get: (k) => t.ids.get(k) ?? null, set: (k, v) => void t.ids.set(k, v) },
+      log: { write: (l) => void t.log.push(l) },
+      openSocket: (url) => {
+        const s = new FakeSocket(url);
+        t.sockets.push(s);
+        return s;
+      },
+      newId: () => 'made-1',
+      schedule: (fn, ms) => t.timers.push({ fn, ms }),
+      cancel: () => undefined,
+      register: (wanted) => {
+        asked.push(wanted);
+        return answers(wanted);
+      },
+    });
+    return { sockets: t.sockets, ids: t.ids, log: t.log, runTimers: t.runTimers, client, asked, get socket() { return t.sockets[t.sockets.length - 1]; } };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('registers the id it made, then connects presenting the key; the key is asked for once', async () => {
+    const t = keyed(async (wanted) => ({ registration_id: wanted, key: 'k/1' }));
+    expect(await t.client.registered()).toBe('made-1');
+    t.client.init();
+    expect(t.sockets.map((s) => s.url)).toEqual(['ws://mall.test/push?registration_id=made-1&key=k%2F1']);
+    t.socket.open();
+    t.socket.drop();
+    t.runTimers();
+    expect(t.sockets).toHaveLength(2);
+    expect(t.asked).toEqual(['made-1']);
+  });
+
+  it('takes the id the hub gives when the one it made is held', async () => {
+    const t = keyed(async () => ({ registration_id: 'issued-7', key: 'k7' }));
+    t.client.init();
+    await settle();
+    expect(t.socket.url).toBe('ws://mall.test/push?registration_id=issued-7&key=k7');
+    expect(t.client.registrationId).toBe('issued-7');
+    expect(t.ids.get('push.registrationId')).toBe('issued-7');
+  });
+
+  it('a hub that cannot be asked, or answers nonsense, is tried again later; the id stays usable', async () => {
+    let n = 0;
+    const t = keyed(async (wanted) => {
+      n += 1;
+      if (n === 1) throw new Error('offline');
+      if (n === 2) return { nonsense: true } as unknown as { registration_id: string; key: string };
+      return { registration_id: wanted, key: 'k3' };
+    });
+    expect(await t.client.registered()).toBe('made-1');
+    t.client.init();
+    await settle();
+    expect(t.sockets).toEqual([]);
+    t.runTimers();
+    await settle();
+    expect(t.sockets.map((s) => s.url)).toEqual(['ws://mall.test/push?registration_id=made-1&key=k3']);
+    expect(t.log.filter((l) => l.startsWith('push: cannot register'))).toHaveLength(2);
+  });
+
+  it('refused twice before opening (a hub that forgot the key), it registers again', async () => {
+    let n = 0;
+    const t = keyed(async (wanted) => ({ registration_id: n++ === 0 ? wanted : 'fresh-2', key: `k${n}` }));
+    t.client.init();
+    await settle();
+    t.socket.drop();
+    t.runTimers();
+    t.socket.drop();
+    t.runTimers();
+    await settle();
+    expect(t.asked).toEqual(['made-1', 'made-1']);
+    expect(t.socket.url).toBe('ws://mall.test/push?registration_id=fresh-2&key=k2');
+  });
+});
+
 describe('push client, one tab at a time', () => {
   /** A client whose turn the test grants; it records the sockets it opens and the releases. */
   function turnTaking() {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/app';
 import { clientCredential } from '../server/config';
 import type { PushMessage } from '../src/platform';
-import { hubUrlOf, PushClient, type PushSocket } from './push';
+import { hubUrlOf, PushClient, registerPush, type PushSocket } from './push';
 
 let server: RunningServer;
 let dir: string;
@@ -32,20 +32,24 @@ async function post(path: string, body: object): Promise<{ code: number; msg: st
 }
 
 function client(id: string): PushClient {
+  const ids = new Map<string, string>([['push.registrationId', id]]);
   return new PushClient({
     hubUrl: hubUrlOf(server.url),
-    ids: { get: () => id, set: () => undefined },
+    ids: { get: (k) => ids.get(k) ?? null, set: (k, v) => void ids.set(k, v) },
     log: { write: () => undefined },
     openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
+    register: (wanted) => registerPush(server.url, wanted),
   });
 }
 
 describe('push client and the reference hub', () => {
   it('receives the order number of a paid sandbox order once and acknowledges it', async () => {
-    const id = 'browser-test-0001-aaaa';
+    const push = client('browser-test-0001-aaaa');
+    // The hub issues the key with the id the client made; the login then names that id.
+    const id = await push.registered();
+    expect(id).toBe('browser-test-0001-aaaa');
     const login = await post('index.php/api_admins/admin_accounts/login', { guid: '13800138000', password: 'demo1234', lgtype: 'supplier', type: 'android', device_id: id });
     expect(login.code).toBe(1);
-    const push = client(id);
     const heard: PushMessage[] = [];
     push.setListener({}, (m) => heard.push(m));
     push.init();

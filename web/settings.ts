@@ -11,16 +11,19 @@ export function serverOriginOf(value: string, pageOrigin: string): string {
   return origin.endsWith('/') ? origin : `${origin}/`;
 }
 
+/**
+ * Only these keys are read, each by its full name: Vite inlines exactly what is named, so no
+ * other VITE_* setting (a secret set by mistake, say) can reach the built JavaScript.
+ */
 export function readSettings(): AppSettings {
-  const env = import.meta.env;
   return Object.freeze({
-    serverOrigin: serverOriginOf(setting(env.VITE_SERVER_ORIGIN), location.origin),
-    clientCredential: setting(env.VITE_CLIENT_CREDENTIAL),
-    wechatAppId: setting(env.VITE_WECHAT_APP_ID),
+    serverOrigin: serverOriginOf(setting(import.meta.env.VITE_SERVER_ORIGIN), location.origin),
+    clientCredential: setting(import.meta.env.VITE_CLIENT_CREDENTIAL),
+    wechatAppId: setting(import.meta.env.VITE_WECHAT_APP_ID),
     // Anything read here ships in the page's JavaScript, where a secret is public; the browser
-    // has no WeChat to use it with, so it stays out of the build (VITE_WECHAT_APP_SECRET is ignored).
+    // has no WeChat to use it with, so it stays out of the build (VITE_WECHAT_APP_SECRET is never read).
     wechatAppSecret: '',
-    qqAppId: setting(env.VITE_QQ_APP_ID),
-    companyLine: setting(env.VITE_COMPANY_LINE),
+    qqAppId: setting(import.meta.env.VITE_QQ_APP_ID),
+    companyLine: setting(import.meta.env.VITE_COMPANY_LINE),
   });
 }

@@ -1,15 +1,34 @@
 /** Sign-in, sign-out and the shop's open/closed state. */
 import { formatTime } from '../clock';
-import { isRegistrationId } from '../push/hub';
 import { newToken, sha256, verifyPassword } from '../secrets';
 import { assetUrl } from './assets';
-import { optionalInt, optionalText, requireText } from './input';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { Flag, Maybe, NoData, OptionalText, PictureUrl, route, Text, TimeText, Type, type RouteTable, type Static } from './route';
+import { RouteError, type AccountRow } from './types';
 
 const TOKEN_DAYS = 30;
 
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  name: Type.String(),
+  nick_name: Type.String(),
+  avatar: PictureUrl,
+  gender: Type.Integer(),
+  rate: Type.String(),
+  level: Type.Integer(),
+  score: Type.Integer(),
+  is_close: Type.Integer(),
+  support_one_card: Type.Integer(),
+  id_card_status: Type.Integer(),
+  lgtype: Type.Union([Type.Literal('supplier'), Type.Literal('user')]),
+  create_time: TimeText,
+});
+
+/** A registration id of the push service, as the phone reports it. */
+const DEVICE_ID = '^[A-Za-z0-9_.:-]*$';
+
 /** The signed-in user record as the client stores it; never any hash. */
-export function userRecord(account: AccountRow, origin: string): Record<string, unknown> {
+export function userRecord(account: AccountRow, origin: string): Static<typeof UserRecord> {
   return {
     id: account.id,
     mobile: account.mobile,
@@ -29,22 +48,37 @@ export function userRecord(account: AccountRow, origin: string): Record<string, 
 }
 
 export const accountRoutes: RouteTable = {
-  'api_admins/admin_accounts/login': {
+  'api_admins/admin_accounts/login': route({
     access: 'public',
-    async handle({ body, services, origin }) {
-      const { db, push } = services;
-      if (body.guid === undefined || body.guid === null || body.guid === '') throw new RouteError('请填写手机号码');
-      if (body.password === undefined || body.password === null || body.password === '') throw new RouteError('请填写密码');
-      const guid = requireText(body, 'guid', { max: 32 });
-      const password = requireText(body, 'password', { max: 128 });
-      const lgtype = body.lgtype;
-      if (lgtype !== 'supplier' && lgtype !== 'user') throw new RouteError('登录类型不正确');
-      const deviceType = optionalText(body, 'type', { max: 16 }) ?? '';
-      const deviceId = optionalText(body, 'device_id', { max: 128 }) ?? '';
-      if (deviceId !== '' && !isRegistrationId(deviceId)) throw new RouteError('参数 device_id 格式不正确');
+    summary: '登录',
+    description: '商户以 lgtype=supplier 登录,买家以 lgtype=user 登录;device_id 为推送注册 id,登录后推送发往该设备。',
+    body: Type.Object({
+      guid: Text({ maxLength: 32, description: '手机号码', 'x-missing': '请填写手机号码' }),
+      password: Text({ maxLength: 128, 'x-missing': '请填写密码' }),
+      lgtype: Type.Union([Type.Literal('supplier'), Type.Literal('user')], { 'x-missing': '登录类型不正确', 'x-invalid': '登录类型不正确' }),
+      type: OptionalText({ maxLength: 16, description: '设备类型,如 android、ios' }),
+      device_id: OptionalText({ maxLength: 128, pattern: DEVICE_ID, description: '推送注册 id' }),
+    }),
+    data: Type.Object({
+      user: UserRecord,
+      token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }),
+    }),
+    example: { guid: '13800138000', password: 'demo1234', lgtype: 'supplier', type: 'android', device_id: '' },
+    async handle({ body, services, origin, address }) {
+      const { db, push, loginThrottle } = services;
+      const { guid, password, lgtype } = body;
+      const deviceType = body.type ?? '';
+      const deviceId = body.device_id ?? '';
 
+      const waitMsg = loginThrottle.begin(guid, address);
+      if (waitMsg) throw new RouteError(waitMsg);
       const found = db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(guid) as AccountRow | undefined;
-      const ok = await verifyPassword(password, found?.password_hash);
+      let ok = false;
+      try {
+        ok = await verifyPassword(password, found?.password_hash);
+      } finally {
+        loginThrottle.end(guid, address, ok && found !== undefined);
+      }
       if (!found || !ok) throw new RouteError('账号或密码错误');
       if (lgtype === 'supplier' && found.role !== 'merchant') throw new RouteError('该账号不是商户账号,请使用商户账号登录');
       if (lgtype === 'user' && found.role !== 'buyer') throw new RouteError('该账号不是买家账号');
@@ -55,7 +89,8 @@ export const accountRoutes: RouteTable = {
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
       db.transaction(() => {
         db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(found.id, sha256(token), createTime, expireTime);
-        if (deviceId !== '') {
+        // Only a merchant's sign-in binds pushes: a buyer's, with whatever id, leaves every binding as it was.
+        if (deviceId !== '' && found.role === 'merchant') {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
           const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as { id: number } | undefined;
           if (holder && holder.id !== found.id) {
@@ -63,6 +98,8 @@ export const accountRoutes: RouteTable = {
             push.discardPending(deviceId);
           }
           db.prepare('UPDATE accounts SET registration_id = ?, device_type = ? WHERE id = ?').run(deviceId, deviceType, found.id);
+          // Back on a new id (a new browser, a cleared phone): what the old one missed follows.
+          if (found.registration_id && found.registration_id !== deviceId) push.handOver(found.registration_id, deviceId);
         }
       })();
       const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(found.id) as AccountRow;
@@ -74,13 +111,17 @@ export const accountRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 
-  'api_admins/admin_accounts/logout': {
+  'api_admins/admin_accounts/logout': route({
     access: 'signed_in',
+    summary: '退出登录',
+    body: Type.Object({ device_id: OptionalText({ maxLength: 128, description: '本机的推送注册 id' }) }),
+    data: NoData,
+    example: { device_id: '' },
     handle({ body, account, tokenId, services }) {
       const { db, push } = services;
-      const deviceId = optionalText(body, 'device_id', { max: 128 }) ?? '';
+      const deviceId = body.device_id ?? '';
       db.transaction(() => {
         db.prepare("UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL").run(formatTime(), tokenId);
         // Only the phone that signs out stops receiving: another phone's binding stays.
@@ -92,15 +133,20 @@ export const accountRoutes: RouteTable = {
       })();
       return { msg: '已退出登录', data: [] };
     },
-  },
+  }),
 
-  'api_admins/admin_accounts/set_close': {
+  'api_admins/admin_accounts/set_close': route({
     access: 'merchant',
+    summary: '店铺营业状态',
+    description: '不带 is_close 时只读取当前状态;1 打烊,0 营业。',
+    body: Type.Object({ is_close: Maybe(Flag()) }),
+    data: Type.Object({ is_close: Type.Integer() }),
+    example: { is_close: 1 },
     handle({ body, account, services }) {
-      const isClose = optionalInt(body, 'is_close', { min: 0, max: 1 });
+      const isClose = body.is_close;
       if (isClose === undefined) return { msg: '获取成功', data: { is_close: account.is_close } };
       services.db.prepare('UPDATE accounts SET is_close = ? WHERE id = ?').run(isClose, account.id);
       return { msg: isClose === 1 ? '店铺已打烊' : '店铺已开始营业', data: { is_close: isClose } };
     },
-  },
+  }),
 };

@@ -3,7 +3,7 @@ import { dayOffset } from '../clock';
 import { formatCents } from '../money';
 import type { Db } from '../db/open';
 import { OPEN_RETURN_CASE } from './orders';
-import type { RouteTable } from './types';
+import { MoneyText, route, Type, type RouteTable } from './route';
 
 /** Orders that brought money in: paid and not cancelled. */
 export const PAID_STATUSES = '(2, 3, 4, 5, 6)';
@@ -53,8 +53,24 @@ export function incomeCents(db: Db, merchantId: number, dayOffsetOrAll: number |
 }
 
 export const dashboardRoutes: RouteTable = {
-  'api_query/data_counts/index': {
+  'api_query/data_counts/index': route({
     access: 'merchant',
+    summary: '店铺数据概览',
+    body: Type.Object({}),
+    data: Type.Object({
+      order_money: Type.Object({ today_order_money: MoneyText, yesterday_order_money: MoneyText, total_order_money: MoneyText }),
+      pay_num: Type.Object({ today_pay_num: Type.Integer(), yesterday_pay_num: Type.Integer() }),
+      user_num: Type.Object({ today_user_num: Type.Integer(), yesterday_user_num: Type.Integer() }),
+      view_num: Type.Object({ today_view_num: Type.Integer(), yesterday_view_num: Type.Integer() }),
+      other: Type.Object({
+        wait_pay_num: Type.Integer(),
+        wait_deliver_num: Type.Integer(),
+        wait_receipt_num: Type.Integer(),
+        complete_num: Type.Integer(),
+        wait_return_num: Type.Integer(),
+      }),
+    }),
+    example: {},
     handle({ account, services }) {
       const { db } = services;
       const today = paidOn(db, account.id, 0);
@@ -88,10 +104,14 @@ export const dashboardRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 
-  'api_supplier/supplier_order/total_income': {
+  'api_supplier/supplier_order/total_income': route({
     access: 'merchant',
+    summary: '今日与累计收入',
+    body: Type.Object({}),
+    data: Type.Object({ today_income: MoneyText, total_income: MoneyText }),
+    example: {},
     handle({ account, services }) {
       return {
         msg: '获取成功',
@@ -101,5 +121,5 @@ export const dashboardRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 };

@@ -6,7 +6,14 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { checkoutRoutes } from './checkout';
+import { paymentRoutes } from './payments';
+import { promotionRoutes } from './promotions';
+import { touchIdRoutes } from './touch_id';
+import { walletRoutes } from './wallet';
+import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { goodsRoutes } from './goods';
@@ -14,8 +21,10 @@ import { goodsCateRoutes } from './goods_cates';
 import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
+import { storefrontRoutes } from './storefront';
 import { transportRoutes } from './transport';
-import { RouteError, type AccountRow, type Paging, type RouteTable, type Services } from './types';
+import type { RouteTable } from './route';
+import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
 export interface Envelope {
   code: number;
@@ -38,6 +47,16 @@ export const routes: RouteTable = {
   ...goodsRoutes,
   ...goodsCateRoutes,
   ...goodsCommentRoutes,
+  // buying: confirmation, payment, fingerprint keys, promotions, wallet
+  ...checkoutRoutes,
+  ...paymentRoutes,
+  ...touchIdRoutes,
+  ...promotionRoutes,
+  ...walletRoutes,
+  // storefront: catalogue and search, favourites, carts, addresses
+  ...storefrontRoutes,
+  ...cartRoutes,
+  ...addressRoutes,
 };
 
 export interface CallInput {
@@ -45,6 +64,8 @@ export interface CallInput {
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   origin: string;
+  /** The caller's network address (the socket's; no forwarded header is trusted). */
+  address?: string;
 }
 
 export function refusal(msg: string): Envelope {
@@ -101,19 +122,17 @@ export async function dispatch(services: Services, credential: string, input: Ca
     if (!sameSecret(header(input.headers, 'auth'), credential)) return refusal('客户端认证失败');
     const def = Object.hasOwn(routes, input.route) ? routes[input.route] : undefined;
     if (!def) return refusal('接口不存在');
-    const body = parseBody(input.body);
-    const page = paging(input.headers);
+    const raw = parseBody(input.body);
+    const page = def.paged ? paging(input.headers) : undefined;
     const session = signedIn(services, header(input.headers, 'token'));
-    let reply;
-    if (def.access === 'public') {
-      reply = await def.handle({ body, account: session?.account ?? null, page, services, origin: input.origin });
-    } else {
+    if (def.access !== 'public') {
       if (!session) return refusal('请先登录');
       if (def.access === 'merchant' && session.account.role !== 'merchant') return refusal('该功能仅限商户使用');
       if (def.access === 'buyer' && session.account.role !== 'buyer') return refusal('该功能仅限买家使用');
-      reply = await def.handle({ body, account: session.account, tokenId: session.tokenId, page, services, origin: input.origin });
     }
-    return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data ?? [] };
+    const body = def.decode(raw);
+    const reply = await def.handle({ body, account: session?.account ?? null, tokenId: session?.tokenId ?? null, page, services, origin: input.origin, address: input.address ?? '' });
+    return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data };
   } catch (err) {
     if (err instanceof RouteError) return refusal(err.message);
     log(`api ${input.route}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

@@ -1,11 +1,11 @@
 /** Balances, the orders waiting to be booked, booking ("入账") and the bill entries. */
-import { dayOffset, formatTime, parseDay } from '../clock';
+import { dayOffset, formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
-import { requireId } from './input';
-import { orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { orderRecords, OrderRecord, ownOrderById, type OrderRow } from './order_records';
 import { OPEN_RETURN_CASE } from './orders';
-import { RouteError, type AccountRow, type Paging, type RouteTable } from './types';
+import { Day, Id, MoneyText, PageOf, route, TimeText, Type, type RouteTable, type Static } from './route';
+import { RouteError, type AccountRow, type Paging } from './types';
 
 /** Orders the buyer has received whose money is not in the merchant's wallet yet. */
 const BOOKABLE = "merchant_id = ? AND status IN (4, 5) AND booked_time = ''";
@@ -21,7 +21,18 @@ interface LogRow {
   create_time: string;
 }
 
-function billEntry(row: LogRow): Record<string, unknown> {
+const BillEntry = Type.Object({
+  id: Type.Integer(),
+  desc: Type.String(),
+  create_time: TimeText,
+  actual_money: Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$', description: '收入带 + 号,支出带 - 号' }),
+  asset_type: Type.String(),
+  kind: Type.String(),
+  balance: MoneyText,
+  order_id: Type.Integer(),
+});
+
+function billEntry(row: LogRow): Static<typeof BillEntry> {
   return {
     id: row.id,
     desc: row.note,
@@ -42,7 +53,7 @@ function incomeOn(db: Db, accountId: number, day: string): string {
   return formatCents(row.cents);
 }
 
-function bills(db: Db, account: AccountRow, page: Paging, day?: string): Record<string, unknown>[] {
+function bills(db: Db, account: AccountRow, page: Paging, day?: string): Static<typeof BillEntry>[] {
   const rows = day
     ? (db
         .prepare('SELECT * FROM asset_logs WHERE account_id = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -60,29 +71,42 @@ function bookableCents(db: Db, order: OrderRow): number {
 }
 
 export const financeRoutes: RouteTable = {
-  'api_admins/admin_assets/money': {
+  'api_admins/admin_assets/money': route({
     access: 'merchant',
+    summary: '账户余额',
+    body: Type.Object({}),
+    data: Type.Object({ money: MoneyText, card_money: MoneyText, support_one_card: Type.Integer() }),
+    example: {},
     handle({ account }) {
       return {
         msg: '获取成功',
         data: { money: formatCents(account.money_cents), card_money: formatCents(account.card_money_cents), support_one_card: account.support_one_card },
       };
     },
-  },
+  }),
 
-  'api_supplier/supplier_order/bill_extract': {
+  'api_supplier/supplier_order/bill_extract': route({
     access: 'merchant',
+    summary: '待入账订单',
+    body: Type.Object({}),
+    paged: true,
+    data: PageOf(OrderRecord),
+    example: {},
     handle({ account, page, services, origin }) {
       const rows = services.db.prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset) as OrderRow[];
       return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
     },
-  },
+  }),
 
-  'api_supplier/supplier_order/put_forward': {
+  'api_supplier/supplier_order/put_forward': route({
     access: 'merchant',
+    summary: '订单入账',
+    body: Type.Object({ orders_id: Id({ description: '订单 id' }) }),
+    data: Type.Object({ money: MoneyText, actual_money: MoneyText }),
+    example: { orders_id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const order = ownOrderById(db, account, requireId(body, 'orders_id'));
+      const order = ownOrderById(db, account, body.orders_id);
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
       if (order.status !== 4 && order.status !== 5) throw new RouteError('订单尚未完成,暂不能入账');
       const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as { n: number };
@@ -101,21 +125,29 @@ export const financeRoutes: RouteTable = {
       })();
       return { msg: '入账成功', data: { money: formatCents(money), actual_money: formatCents(cents) } };
     },
-  },
+  }),
 
-  'api_supplier/supplier_order/bill_list': {
+  'api_supplier/supplier_order/bill_list': route({
     access: 'merchant',
+    summary: '账单明细',
+    body: Type.Object({}),
+    paged: true,
+    data: Type.Object({ today_income: MoneyText, bill: PageOf(BillEntry) }),
+    example: {},
     handle({ account, page, services }) {
       return { msg: '获取成功', data: { today_income: incomeOn(services.db, account.id, dayOffset(0)), bill: bills(services.db, account, page) } };
     },
-  },
+  }),
 
-  'api_supplier/supplier_order/bill_search': {
+  'api_supplier/supplier_order/bill_search': route({
     access: 'merchant',
+    summary: '按日查询账单',
+    body: Type.Object({ date: Day({ 'x-missing': '请选择日期', 'x-invalid': '日期格式不正确' }) }),
+    paged: true,
+    data: Type.Object({ today_income: MoneyText, date: Type.String(), day_income: MoneyText, bill: PageOf(BillEntry) }),
+    example: { date: '2026-01-31' },
     handle({ body, account, page, services }) {
-      if (body.date === undefined || body.date === null || body.date === '') throw new RouteError('请选择日期');
-      const day = parseDay(body.date);
-      if (!day) throw new RouteError('日期格式不正确');
+      const day = body.date;
       return {
         msg: '获取成功',
         data: {
@@ -126,5 +158,5 @@ export const financeRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 };

@@ -1,11 +1,11 @@
 /** Goods of a shop: the merchant's shelf (list, editor, shelving, deletion) and the record buyers read. */
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
-import { formatCents, parseCents } from '../money';
+import { formatCents } from '../money';
 import type { PictureBatch } from '../pictures';
 import { assetUrl } from './assets';
-import { asInt, optionalInt, optionalText, requireId, requireInt, requireText } from './input';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { Flag, Id, Int, Maybe, Money, MoneyText, NoData, OptionalText, PageOf, Picture, PictureUrl, route, Text, TimeText, Type, type RouteTable, type Static, type StaticDecode, type StaticEncode } from './route';
+import { RouteError, type AccountRow } from './types';
 
 export interface GoodsRow {
   id: number;
@@ -56,15 +56,48 @@ function parsed<T>(json: string, fallback: T): T {
   }
 }
 
+const SpecGroupRecord = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  spec_option_ids: Type.String(),
+  spec_option_group: Type.String(),
+  sell_price: MoneyText,
+  stock: Type.Integer(),
+  thum: PictureUrl,
+});
+
+export const GoodsRecord = Type.Object({
+  id: Type.Integer(),
+  goods_cate_id: Type.Integer(),
+  goods_cate_name: Type.String(),
+  name: Type.String(),
+  sell_price: MoneyText,
+  stock: Type.Integer(),
+  sell_num: Type.Integer(),
+  score: Type.Integer(),
+  intro: Type.String(),
+  desc: Type.String({ description: '富文本详情(HTML)' }),
+  thum: PictureUrl,
+  imgs: Type.Array(PictureUrl),
+  status: Type.Integer({ description: '1 在售,2 已下架' }),
+  is_top: Type.Integer(),
+  is_virtual: Type.Integer(),
+  goods_attr_info: Type.Record(Type.String(), Type.Unknown()),
+  goods_spec_info: Type.Record(Type.String(), Type.Unknown()),
+  goods_spec_group_info: Type.Array(SpecGroupRecord),
+  create_time: TimeText,
+  update_time: TimeText,
+});
+
 /** Goods records as every goods route answers them, in the order of the rows. */
-export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Record<string, unknown>[] {
+export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<typeof GoodsRecord>[] {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((r) => r.id));
   const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
   const cates = new Map(
     (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as { id: number; name: string }[]).map((c) => [c.id, c.name]),
   );
-  const groups = new Map<number, Record<string, unknown>[]>();
+  const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
     list.push({ id: g.id, goods_id: g.goods_id, spec_option_ids: g.spec_option_ids, spec_option_group: g.spec_option_group, sell_price: formatCents(g.sell_price_cents), stock: g.stock, thum: assetUrl(origin, g.thum) });
@@ -108,34 +141,73 @@ export function ownCategory(db: Db, account: AccountRow, id: number): { id: numb
   return row;
 }
 
-/** One id or a list of ids, each the merchant's own live goods item; refused whole when any is not. */
-function ownGoodsIds(db: Db, account: AccountRow, value: unknown): number[] {
-  const list = Array.isArray(value) ? value : value === undefined || value === null || value === '' ? [] : [value];
-  if (list.length === 0) throw new RouteError('请选择商品');
-  if (list.length > 500) throw new RouteError('一次最多操作 500 件商品');
-  const ids = list.map((v) => {
-    const n = asInt(v);
-    if (n === null || n < 1) throw new RouteError('参数 id 格式不正确');
-    return n;
-  });
+/** One goods id or a list of them. */
+const GoodsIds = Maybe(Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], { description: '商品 id,或 id 的列表' }));
+
+/** Each the merchant's own live goods item; refused whole when any is not. */
+function ownGoodsIds(db: Db, account: AccountRow, value: number | number[] | undefined): number[] {
+  const ids = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  if (ids.length === 0) throw new RouteError('请选择商品');
   const unique = [...new Set(ids)];
   const found = db.prepare('SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').get(account.id, JSON.stringify(unique)) as { n: number };
   if (found.n !== unique.length) throw new RouteError('商品不存在');
   return unique;
 }
 
-function flag(body: Record<string, unknown>, name: string, fallback: number, allowed: readonly number[]): number {
-  const n = optionalInt(body, name);
-  if (n === undefined) return fallback;
-  if (!allowed.includes(n)) throw new RouteError(`参数 ${name} 格式不正确`);
-  return n;
-}
+const JsonObject = (description: string) => Maybe(Type.Record(Type.String(), Type.Unknown(), { description }));
 
-function jsonObject(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') return '{}';
-  if (typeof value !== 'object' || Array.isArray(value)) throw new RouteError(`参数 ${name} 格式不正确`);
-  const text = JSON.stringify(value);
+/** What the goods editor sends, for a new item and for an update alike. */
+const GoodsFields = {
+  goods_cate_id: Id({ description: '商品分类 id' }),
+  name: OptionalText({ maxLength: 100, 'x-missing': '请输入商品名称' }),
+  sell_price: Money({ maxCents: MAX_PRICE_CENTS, 'x-missing': '请输入销售价格', 'x-invalid': '销售价格格式不正确' }),
+  stock: Int({ minimum: 0, maximum: MAX_STOCK, 'x-missing': '请输入商品库存', 'x-invalid': '商品库存格式不正确' }),
+  intro: OptionalText({ maxLength: 1000 }),
+  desc: OptionalText({ maxLength: MAX_DESC, description: '富文本详情(HTML);修改时不带则保留原详情' }),
+  thum: Picture({ 'x-missing': '请上传一张商品主图' }),
+  imgs: Maybe(Type.Array(Picture(), { maxItems: MAX_ALBUM, description: '商品相册' })),
+  status: Maybe(Int({ minimum: 1, maximum: 2, description: '1 上架,2 下架' })),
+  is_top: Maybe(Flag()),
+  is_virtual: Maybe(Flag()),
+  score: Maybe(Int({ minimum: 0, maximum: 5 })),
+  goods_attr_info: JsonObject('商品属性'),
+  goods_spec_info: JsonObject('商品规格'),
+  goods_spec_group_info: Maybe(
+    Type.Array(
+      Type.Object({
+        spec_option_ids: Text({ maxLength: 200 }),
+        spec_option_group: Text({ maxLength: 200 }),
+        sell_price: Money({ maxCents: MAX_PRICE_CENTS, 'x-invalid': '规格价格格式不正确', 'x-missing': '规格价格格式不正确' }),
+        stock: Int({ minimum: 0, maximum: MAX_STOCK }),
+        thum: Maybe(Picture()),
+      }),
+      { maxItems: MAX_SPEC_GROUPS, description: '规格组合' },
+    ),
+  ),
+};
+
+const GoodsInput = Type.Object(GoodsFields);
+
+const GOODS_EXAMPLE = {
+  goods_cate_id: 1,
+  name: '新品青菜',
+  sell_price: '3.50',
+  stock: '10',
+  intro: '当天到货',
+  thum: 'images/demo/apple.svg',
+  imgs: [],
+  status: 1,
+  is_top: 1,
+  is_virtual: 0,
+  score: 5,
+  goods_attr_info: {},
+  goods_spec_info: {},
+  goods_spec_group_info: [],
+} satisfies StaticEncode<typeof GoodsInput>;
+type GoodsInput = StaticDecode<typeof GoodsInput>;
+
+function jsonObject(value: Record<string, unknown> | undefined, name: string): string {
+  const text = JSON.stringify(value ?? {});
   if (text.length > MAX_SPEC_JSON) throw new RouteError(`参数 ${name} 过长`);
   return text;
 }
@@ -148,57 +220,38 @@ interface SpecGroupInput {
   thum: string;
 }
 
-function specGroups(value: unknown, pictures: PictureBatch): SpecGroupInput[] {
-  if (value === undefined || value === null || value === '') return [];
-  if (!Array.isArray(value)) throw new RouteError('参数 goods_spec_group_info 格式不正确');
-  if (value.length > MAX_SPEC_GROUPS) throw new RouteError('规格组合过多');
-  return value.map((item: unknown, i) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new RouteError('参数 goods_spec_group_info 格式不正确');
-    const g = item as Record<string, unknown>;
-    const cents = parseCents(g.sell_price);
-    if (cents === null || cents < 0 || cents > MAX_PRICE_CENTS) throw new RouteError('规格价格格式不正确');
-    const thum = g.thum === undefined || g.thum === null || g.thum === '' ? '' : pictures.take(g.thum, `goods_spec_group_info[${i}].thum`);
-    return {
-      spec_option_ids: requireText(g, 'spec_option_ids', { max: 200 }),
-      spec_option_group: requireText(g, 'spec_option_group', { max: 200 }),
-      sell_price_cents: cents,
-      stock: requireInt(g, 'stock', { max: MAX_STOCK }),
-      thum,
-    };
-  });
+function specGroups(groups: GoodsInput['goods_spec_group_info'], pictures: PictureBatch): SpecGroupInput[] {
+  return (groups ?? []).map((g, i) => ({
+    spec_option_ids: g.spec_option_ids,
+    spec_option_group: g.spec_option_group,
+    sell_price_cents: g.sell_price,
+    stock: g.stock,
+    thum: g.thum === undefined ? '' : pictures.take(g.thum, `goods_spec_group_info[${i}].thum`),
+  }));
 }
 
 /** Every field of a save or an update, checked before anything is stored. */
-function goodsInput(db: Db, account: AccountRow, body: Record<string, unknown>, pictures: PictureBatch) {
-  const cate = ownCategory(db, account, requireId(body, 'goods_cate_id'));
-  const name = (optionalText(body, 'name', { max: 100 }) ?? '').trim();
+function goodsInput(db: Db, account: AccountRow, body: GoodsInput, pictures: PictureBatch) {
+  const cate = ownCategory(db, account, body.goods_cate_id);
+  const name = (body.name ?? '').trim();
   if (name === '') throw new RouteError('请输入商品名称');
-  if (body.sell_price === undefined || body.sell_price === null || body.sell_price === '') throw new RouteError('请输入销售价格');
-  const cents = parseCents(body.sell_price);
-  if (cents === null || cents < 0 || cents > MAX_PRICE_CENTS) throw new RouteError('销售价格格式不正确');
-  if (body.stock === undefined || body.stock === null || body.stock === '') throw new RouteError('请输入商品库存');
-  const stock = asInt(body.stock);
-  if (stock === null || stock < 0 || stock > MAX_STOCK) throw new RouteError('商品库存格式不正确');
-  const intro = optionalText(body, 'intro', { max: 1000 }) ?? '';
-  const desc = optionalText(body, 'desc', { max: MAX_DESC });
-  if (body.thum === undefined || body.thum === null || body.thum === '') throw new RouteError('请上传一张商品主图');
   const thum = pictures.take(body.thum, 'thum');
   const imgs = pictures.takeList(body.imgs, 'imgs', MAX_ALBUM);
   return {
     goods_cate_id: cate.id,
     name,
-    sell_price_cents: cents,
-    stock,
-    intro,
-    desc,
+    sell_price_cents: body.sell_price,
+    stock: body.stock,
+    intro: body.intro ?? '',
+    desc: body.desc,
     thum,
     imgs_json: JSON.stringify(imgs),
-    status: flag(body, 'status', 1, [1, 2]),
-    is_top: flag(body, 'is_top', 1, [0, 1]),
-    is_virtual: flag(body, 'is_virtual', 0, [0, 1]),
-    score: flag(body, 'score', 5, [0, 1, 2, 3, 4, 5]),
-    goods_attr_info_json: jsonObject(body, 'goods_attr_info'),
-    goods_spec_info_json: jsonObject(body, 'goods_spec_info'),
+    status: body.status ?? 1,
+    is_top: body.is_top ?? 1,
+    is_virtual: body.is_virtual ?? 0,
+    score: body.score ?? 5,
+    goods_attr_info_json: jsonObject(body.goods_attr_info, 'goods_attr_info'),
+    goods_spec_info_json: jsonObject(body.goods_spec_info, 'goods_spec_info'),
     groups: specGroups(body.goods_spec_group_info, pictures),
   };
 }
@@ -211,17 +264,23 @@ function writeSpecGroups(db: Db, goodsId: number, groups: SpecGroupInput[]): voi
 
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function setShelf(db: Db, account: AccountRow, value: unknown, status: 1 | 2): void {
+function setShelf(db: Db, account: AccountRow, value: number | number[] | undefined, status: 1 | 2): void {
   const ids = ownGoodsIds(db, account, value);
   db.prepare('UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').run(status, formatTime(), account.id, JSON.stringify(ids));
 }
 
 export const goodsRoutes: RouteTable = {
   // A merchant lists its own goods in every state; anyone else sees what is on sale in any shop.
-  'api_goods/goods/index': {
+  'api_goods/goods/index': route({
     access: 'public',
+    summary: '商品列表',
+    description: '商户看本店全部商品;买家和未登录者看各店在售的商品。name 按名称包含查找。',
+    body: Type.Object({ name: OptionalText({ maxLength: 100, description: '商品名称中的文字' }) }),
+    paged: true,
+    data: PageOf(GoodsRecord),
+    example: { name: '' },
     handle({ body, account, page, services, origin }) {
-      const name = (optionalText(body, 'name', { max: 100 }) ?? '').trim();
+      const name = (body.name ?? '').trim();
       const own = account?.role === 'merchant';
       const where = own ? 'merchant_id = ? AND deleted = 0' : 'status = 1 AND deleted = 0';
       const args: unknown[] = own ? [account.id] : [];
@@ -230,23 +289,31 @@ export const goodsRoutes: RouteTable = {
       const rows = services.db.prepare(`SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(services.db, rows, origin) };
     },
-  },
+  }),
 
   // A merchant reads its own item whatever its state; a buyer or a visitor reads any item on sale.
-  'api_goods/goods/read': {
+  'api_goods/goods/read': route({
     access: 'public',
+    summary: '商品详情',
+    body: Type.Object({ id: Id({ description: '商品 id' }) }),
+    data: GoodsRecord,
+    example: { id: 1 },
     handle({ body, account, services, origin }) {
-      const id = requireId(body, 'id');
+      const id = body.id;
       const row = services.db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0').get(id) as GoodsRow | undefined;
       const visible = row && (account?.role === 'merchant' ? row.merchant_id === account.id : row.status === 1);
       if (!row || !visible) throw new RouteError('商品不存在或已下架');
       return { msg: '获取成功', data: goodsRecords(services.db, [row], origin)[0] };
     },
-  },
+  }),
 
-  'api_goods/goods/save': {
+  'api_goods/goods/save': route({
     access: 'merchant',
+    summary: '添加商品',
     pictures: true,
+    body: GoodsInput,
+    data: Type.Object({ id: Type.Integer() }),
+    example: GOODS_EXAMPLE,
     handle({ body, account, services }) {
       const { db } = services;
       const batch = services.pictures.batch();
@@ -269,14 +336,18 @@ export const goodsRoutes: RouteTable = {
       );
       return { msg: '添加商品成功', data: { id } };
     },
-  },
+  }),
 
-  'api_goods/goods/update': {
+  'api_goods/goods/update': route({
     access: 'merchant',
+    summary: '修改商品',
     pictures: true,
+    body: Type.Object({ id: Id({ description: '商品 id' }), ...GoodsFields }),
+    data: NoData,
+    example: { id: 1, ...GOODS_EXAMPLE },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownGoods(db, account, requireId(body, 'id'));
+      const row = ownGoods(db, account, body.id);
       const batch = services.pictures.batch();
       const g = goodsInput(db, account, body, batch);
       batch.run(() =>
@@ -291,26 +362,38 @@ export const goodsRoutes: RouteTable = {
       );
       return { msg: '商品修改成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods/batch_off_line': {
+  'api_goods/goods/batch_off_line': route({
     access: 'merchant',
+    summary: '下架商品',
+    body: Type.Object({ id: GoodsIds }),
+    data: NoData,
+    example: { id: [1, 2] },
     handle({ body, account, services }) {
       setShelf(services.db, account, body.id, 2);
       return { msg: '下架成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods/batch_on_line': {
+  'api_goods/goods/batch_on_line': route({
     access: 'merchant',
+    summary: '上架商品',
+    body: Type.Object({ id: GoodsIds }),
+    data: NoData,
+    example: { id: [1, 2] },
     handle({ body, account, services }) {
       setShelf(services.db, account, body.id, 1);
       return { msg: '上架成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods/batch_delete': {
+  'api_goods/goods/batch_delete': route({
     access: 'merchant',
+    summary: '删除商品',
+    body: Type.Object({ id: GoodsIds }),
+    data: NoData,
+    example: { id: [1, 2] },
     handle({ body, account, services }) {
       const { db } = services;
       const ids = ownGoodsIds(db, account, body.id);
@@ -318,5 +401,5 @@ export const goodsRoutes: RouteTable = {
       db.prepare('UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))').run(formatTime(), account.id, JSON.stringify(ids));
       return { msg: '删除成功', data: [] };
     },
-  },
+  }),
 };

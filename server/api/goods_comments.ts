@@ -2,8 +2,8 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { assetUrl } from './assets';
-import { optionalText, requireId } from './input';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { Id, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable, type Static } from './route';
+import { RouteError, type AccountRow } from './types';
 
 interface CommentRow {
   id: number;
@@ -35,7 +35,23 @@ function pictureList(json: string, origin: string): string[] {
   }
 }
 
-function record(r: CommentRow, origin: string): Record<string, unknown> {
+const CommentRecord = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+  status: Type.Integer({ description: '1 待审核,2 未通过,3 已通过' }),
+  score: Type.Integer(),
+  content: Type.String(),
+  imgs: Type.Array(PictureUrl),
+  reply: Type.String(),
+  reply_time: TimeText,
+  create_time: TimeText,
+  user_info: Type.Object({ avatar: PictureUrl, nick_name: Type.String(), mobile: Type.String() }),
+});
+
+const CommentId = Type.Object({ id: Id({ description: '评价 id' }) });
+
+function record(r: CommentRow, origin: string): Static<typeof CommentRecord> {
   return {
     id: r.id,
     goods_id: r.goods_id,
@@ -67,10 +83,15 @@ function decide(db: Db, account: AccountRow, id: number, status: 2 | 3): void {
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export const goodsCommentRoutes: RouteTable = {
-  'api_goods/goods_comments/index': {
+  'api_goods/goods_comments/index': route({
     access: 'merchant',
+    summary: '商品评价列表',
+    body: Type.Object({ name: OptionalText({ maxLength: 100, description: '商品名称中的文字' }) }),
+    paged: true,
+    data: PageOf(CommentRecord),
+    example: { name: '' },
     handle({ body, account, page, services, origin }) {
-      const name = (optionalText(body, 'name', { max: 100 }) ?? '').trim();
+      const name = (body.name ?? '').trim();
       const rows = (name === ''
         ? services.db.prepare(`${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)
         : services.db
@@ -78,40 +99,57 @@ export const goodsCommentRoutes: RouteTable = {
             .all(account.id, likeText(name), page.limit, page.offset)) as CommentRow[];
       return { msg: '获取成功', data: rows.map((r) => record(r, origin)) };
     },
-  },
+  }),
 
-  'api_goods/goods_comments/batch_pass': {
+  'api_goods/goods_comments/batch_pass': route({
     access: 'merchant',
+    summary: '评价审核通过',
+    body: CommentId,
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
-      decide(services.db, account, requireId(body, 'id'), 3);
+      decide(services.db, account, body.id, 3);
       return { msg: '审核通过', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_comments/batch_no_pass': {
+  'api_goods/goods_comments/batch_no_pass': route({
     access: 'merchant',
+    summary: '评价审核不通过',
+    body: CommentId,
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
-      decide(services.db, account, requireId(body, 'id'), 2);
+      decide(services.db, account, body.id, 2);
       return { msg: '已拒绝该评价', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_comments/delete': {
+  'api_goods/goods_comments/delete': route({
     access: 'merchant',
+    summary: '删除评价',
+    body: CommentId,
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
-      const row = ownComment(services.db, account, requireId(body, 'id'));
+      const row = ownComment(services.db, account, body.id);
       services.db.prepare('UPDATE goods_comments SET deleted = 1 WHERE id = ?').run(row.id);
       return { msg: '删除成功', data: [] };
     },
-  },
+  }),
 
-  'api_goods/goods_comments/reply': {
+  'api_goods/goods_comments/reply': route({
     access: 'merchant',
+    summary: '回复评价',
+    description: 'reply 为空时撤回回复。',
+    body: Type.Object({ id: Id({ description: '评价 id' }), reply: OptionalText({ maxLength: 500 }) }),
+    data: NoData,
+    example: { id: 1, reply: '感谢您的支持' },
     handle({ body, account, services }) {
-      const row = ownComment(services.db, account, requireId(body, 'id'));
-      const reply = optionalText(body, 'reply', { max: 500 }) ?? '';
+      const row = ownComment(services.db, account, body.id);
+      const reply = body.reply ?? '';
       services.db.prepare('UPDATE goods_comments SET reply = ?, reply_time = ? WHERE id = ?').run(reply, reply === '' ? '' : formatTime(), row.id);
       return { msg: '回复成功', data: [] };
     },
-  },
+  }),
 };

@@ -2,6 +2,7 @@
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
+import { MoneyText, PictureUrl, TimeText, Type, type Static } from './fields';
 import { RouteError, type AccountRow } from './types';
 
 export interface OrderRow {
@@ -62,9 +63,66 @@ interface BuyerRow {
   avatar: string;
 }
 
-export type OrderRecord = Record<string, unknown>;
+export const GoodsLineRecord = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.Integer(),
+  goods_id: Type.Integer(),
+  spec_group_id: Type.Integer(),
+  spec_option_group: Type.String(),
+  name: Type.String(),
+  thum: PictureUrl,
+  sell_price: MoneyText,
+  real_price: MoneyText,
+  num: Type.Integer({ minimum: 1 }),
+  is_comment: Type.Integer(),
+  return_goods_status: Type.Integer({ description: '0 无退款,1 退款中,2 已拒绝,3 已退款' }),
+});
 
-export function goodsLineRecord(line: LineRow, origin: string): Record<string, unknown> {
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer({ description: '1 待付款,2 已付款待发货,3 配送中,4 已收货,5 已完成,6 其他,9 已取消' }),
+  type: Type.Integer({ description: '1 快递配送' }),
+  supplier_id: Type.Integer(),
+  user_id: Type.Integer(),
+  create_time: TimeText,
+  pay_time: TimeText,
+  deliver_time: TimeText,
+  finish_time: TimeText,
+  cancel_time: TimeText,
+  apply_return_time: TimeText,
+  return_time: TimeText,
+  total_money: MoneyText,
+  freight_money: MoneyText,
+  market_activity_id: Type.Integer(),
+  market_activity_type: Type.String(),
+  market_reduce_money: Type.Optional(MoneyText),
+  memo: Type.String(),
+  consignee_name: Type.String(),
+  consignee_mobile: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.Optional(Type.String()),
+  address: Type.String(),
+  express_type: Type.String(),
+  express_no: Type.String(),
+  is_open_eorder: Type.Integer(),
+  is_has_return_goods: Type.Integer(),
+  is_all_return_goods: Type.Integer(),
+  is_comment: Type.Integer(),
+  pay_type: Type.String(),
+  user_info: Type.Object({
+    id: Type.Optional(Type.Integer()),
+    nick_name: Type.String(),
+    mobile: Type.String(),
+    avatar: Type.Optional(PictureUrl),
+  }),
+  order_goods_info: Type.Array(GoodsLineRecord),
+});
+
+export type OrderRecord = Static<typeof OrderRecord>;
+
+export function goodsLineRecord(line: LineRow, origin: string): Static<typeof GoodsLineRecord> {
   return {
     id: line.id,
     order_id: line.order_id,

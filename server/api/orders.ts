@@ -1,8 +1,8 @@
 /** The order desk: list, counts, one order, delivery, pickup verification and receipt. */
 import { formatTime } from '../clock';
-import { optionalInt, optionalText, requireId } from './input';
-import { orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
-import { RouteError, type AccountRow, type RouteTable, type Services } from './types';
+import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
+import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from './route';
+import { RouteError, type AccountRow, type Services } from './types';
 
 /** Refund cases still waiting for the merchant: applied for, or agreed and not yet paid back. */
 export const OPEN_RETURN_CASE = '(status = 1 OR (status = 3 AND is_return_money = 0))';
@@ -40,24 +40,46 @@ export function orderListQuery(account: Pick<AccountRow, 'id' | 'role'>, filter:
 }
 
 export const orderRoutes: RouteTable = {
-  'api_orders/orders/index': {
+  'api_orders/orders/index': route({
     access: 'signed_in',
+    summary: '订单列表',
+    description: '商户看本店的订单,买家看自己的订单;各条件可任意组合,order_no 按前缀查找。',
+    body: Type.Object({
+      status: Maybe(Int({ minimum: 0, maximum: 99, description: '订单状态' })),
+      is_comment: Maybe(Flag()),
+      is_all_return_goods: Maybe(Flag()),
+      is_has_return_goods: Maybe(Flag()),
+      order_no: OptionalText({ maxLength: 64, description: '订单号或其开头' }),
+    }),
+    paged: true,
+    data: PageOf(OrderRecord),
+    example: { status: 2 },
     handle({ body, account, page, services, origin }) {
       const filter: OrderFilter = {
-        status: optionalInt(body, 'status', { min: 0, max: 99 }),
-        is_comment: optionalInt(body, 'is_comment', { min: 0, max: 1 }),
-        is_all_return_goods: optionalInt(body, 'is_all_return_goods', { min: 0, max: 1 }),
-        is_has_return_goods: optionalInt(body, 'is_has_return_goods', { min: 0, max: 1 }),
-        order_no: optionalText(body, 'order_no', { max: 64 })?.trim(),
+        status: body.status,
+        is_comment: body.is_comment,
+        is_all_return_goods: body.is_all_return_goods,
+        is_has_return_goods: body.is_has_return_goods,
+        order_no: body.order_no?.trim(),
       };
       const { sql, params } = orderListQuery(account, filter);
       const rows = services.db.prepare(sql).all(...params, page.limit, page.offset) as OrderRow[];
       return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
     },
-  },
+  }),
 
-  'api_query/orders/count': {
+  'api_query/orders/count': route({
     access: 'signed_in',
+    summary: '各状态订单数',
+    body: Type.Object({}),
+    data: Type.Object({
+      wait_pay_num: Type.Integer(),
+      wait_ship_num: Type.Integer(),
+      wait_finish_num: Type.Integer(),
+      wait_comment_num: Type.Integer(),
+      return_goods_num: Type.Integer(),
+    }),
+    example: {},
     handle({ account, services }) {
       const column = ownerColumn(account);
       const byStatus = services.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${column} = ? GROUP BY status`).all(account.id) as { status: number; n: number }[];
@@ -76,25 +98,39 @@ export const orderRoutes: RouteTable = {
         },
       };
     },
-  },
+  }),
 
-  'api_query/Orders/get_detail': {
+  'api_query/Orders/get_detail': route({
     access: 'signed_in',
+    summary: '订单详情',
+    body: Type.Object({ order_no: OptionalText({ maxLength: 64, description: '订单号' }) }),
+    data: OrderRecord,
+    example: { order_no: '202601311200000001' },
     handle({ body, account, services, origin }) {
-      const orderNo = optionalText(body, 'order_no', { max: 64 })?.trim();
+      const orderNo = body.order_no?.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
       return { msg: '获取成功', data: orderRecord(services.db, ownOrderByNo(services.db, account, orderNo), origin) };
     },
-  },
+  }),
 
-  'api_orders/deliver_goods/save': {
+  'api_orders/deliver_goods/save': route({
     access: 'merchant',
+    summary: '发货(接单)',
+    description: '同城配送时 express_type 为配送员姓名,express_no 为其电话。',
+    body: Type.Object({
+      order_id: Id(),
+      is_open_eorder: Maybe(Flag({ description: '是否使用电子面单' })),
+      express_no: OptionalText({ maxLength: 64, description: '快递单号,或配送员电话' }),
+      express_type: OptionalText({ maxLength: 64, description: '快递公司编码,或配送员姓名' }),
+    }),
+    data: OrderRecord,
+    example: { order_id: 1, is_open_eorder: 0 },
     handle({ body, account, services, origin }) {
       const { db } = services;
-      const orderId = requireId(body, 'order_id');
-      const eorder = optionalInt(body, 'is_open_eorder', { min: 0, max: 1 }) ?? 0;
-      const expressNo = optionalText(body, 'express_no', { max: 64 });
-      const expressType = optionalText(body, 'express_type', { max: 64 });
+      const orderId = body.order_id;
+      const eorder = body.is_open_eorder ?? 0;
+      const expressNo = body.express_no;
+      const expressType = body.express_type;
       const row = ownOrderById(db, account, orderId);
       const refuse = (status: number): never => {
         if (status === 3) throw new RouteError('该订单已接单,请勿重复操作');
@@ -114,14 +150,18 @@ export const orderRoutes: RouteTable = {
       if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
       return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
-  },
+  }),
 
-  'api_orders/sign_orders/supplier_sign': {
+  'api_orders/sign_orders/supplier_sign': route({
     access: 'merchant',
+    summary: '核销自提订单',
+    body: Type.Object({ order_no: OptionalText({ maxLength: 256, description: '核销码(即订单号)' }) }),
+    data: OrderRecord,
+    example: { order_no: '202601311200000001' },
     handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
-      const code = optionalText(body, 'order_no', { max: 256 })?.trim();
+      const code = body.order_no?.trim();
       if (!code) throw new RouteError('该核销码不正确');
       const row = ownOrderByNo(db, account, code);
       if (row.type === 1) throw new RouteError('该订单为快递配送订单,无需核销');
@@ -136,13 +176,17 @@ export const orderRoutes: RouteTable = {
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
       return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
     },
-  },
+  }),
 
-  'api_orders/sign_orders/user_sign': {
+  'api_orders/sign_orders/user_sign': route({
     access: 'signed_in',
+    summary: '确认收货',
+    body: Type.Object({ order_id: Id() }),
+    data: OrderRecord,
+    example: { order_id: 1 },
     handle({ body, account, services, origin }) {
       const { db } = services;
-      const orderId = requireId(body, 'order_id');
+      const orderId = body.order_id;
       // The buyer confirms its own order; the merchant may confirm for the buyer on its own.
       const row = ownOrderById(db, account, orderId);
       if (row.status === 4 || row.status === 5) throw new RouteError('该订单已确认收货,请勿重复操作');
@@ -151,6 +195,6 @@ export const orderRoutes: RouteTable = {
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
       return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
-  },
+  }),
 };
 

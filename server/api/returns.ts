@@ -3,9 +3,9 @@ import { randomInt } from 'node:crypto';
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
-import { optionalInt, optionalText, requireId } from './input';
-import { orderRecords, ownOrderById, type OrderRow } from './order_records';
-import { RouteError, type AccountRow, type RouteTable } from './types';
+import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from './route';
+import { RouteError, type AccountRow } from './types';
 
 interface ReturnRow {
   id: number;
@@ -28,21 +28,41 @@ interface ReturnRow {
 
 const MAX_PHOTOS = 9;
 
-function returnRecords(db: Db, rows: ReturnRow[], origin: string): Record<string, unknown>[] {
+const ReturnRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer({ description: '1 待处理,2 已拒绝,3 已同意' }),
+  is_return_money: Type.Integer(),
+  return_order_no: Type.String(),
+  return_type: Type.Integer(),
+  return_reason: Type.String(),
+  imgs: Type.Array(Type.String()),
+  money: MoneyText,
+  create_time: TimeText,
+  decide_time: TimeText,
+  return_money_time: TimeText,
+  order_id: Type.Integer(),
+  order_goods_id: Type.Integer(),
+  order_info: Type.Union([OrderRecord, Type.Object({}, { additionalProperties: false })]),
+  return_goods_info: Type.Union([GoodsLineRecord, Type.Object({}, { additionalProperties: false })]),
+});
+
+function photos(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
   if (rows.length === 0) return [];
   const orderRows = db
     .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
     .all(JSON.stringify([...new Set(rows.map((r) => r.order_id))])) as OrderRow[];
-  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id as number, o]));
+  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id, o]));
   return rows.map((r) => {
-    const order = orders.get(r.order_id) ?? {};
-    const lines = (order.order_goods_info ?? []) as Record<string, unknown>[];
-    let imgs: unknown;
-    try {
-      imgs = JSON.parse(r.imgs_json);
-    } catch {
-      imgs = [];
-    }
+    const order = orders.get(r.order_id);
     return {
       id: r.id,
       status: r.status,
@@ -50,15 +70,15 @@ function returnRecords(db: Db, rows: ReturnRow[], origin: string): Record<string
       return_order_no: r.return_order_no,
       return_type: r.return_type,
       return_reason: r.return_reason,
-      imgs,
+      imgs: photos(r.imgs_json),
       money: formatCents(r.money_cents),
       create_time: r.create_time,
       decide_time: r.decide_time,
       return_money_time: r.return_money_time,
       order_id: r.order_id,
       order_goods_id: r.order_goods_id,
-      order_info: order,
-      return_goods_info: lines.find((l) => l.id === r.order_goods_id) ?? {},
+      order_info: order ?? {},
+      return_goods_info: order?.order_goods_info.find((l) => l.id === r.order_goods_id) ?? {},
     };
   });
 }
@@ -75,11 +95,16 @@ function refuseDecided(row: ReturnRow): void {
 }
 
 export const returnRoutes: RouteTable = {
-  'api_orders/return_goods/index': {
+  'api_orders/return_goods/index': route({
     access: 'signed_in',
+    summary: '退款申请列表',
+    body: Type.Object({ return_order_no: OptionalText({ maxLength: 64, description: '退款单号或其开头' }) }),
+    paged: true,
+    data: PageOf(ReturnRecord),
+    example: {},
     handle({ body, account, page, services, origin }) {
       const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
-      const search = optionalText(body, 'return_order_no', { max: 64 })?.trim();
+      const search = body.return_order_no?.trim();
       const rows = (search
         ? services.db
             .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
@@ -87,14 +112,18 @@ export const returnRoutes: RouteTable = {
         : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
       return { msg: '获取成功', data: returnRecords(services.db, rows, origin) };
     },
-  },
+  }),
 
-  'api_orders/return_goods/agree': {
+  'api_orders/return_goods/agree': route({
     access: 'merchant',
+    summary: '同意退货',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }), is_stock: Maybe(Flag({ description: '是否退回库存' })) }),
+    data: NoData,
+    example: { id: 1, is_stock: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, requireId(body, 'id'));
-      const restock = optionalInt(body, 'is_stock', { min: 0, max: 1 }) ?? 0;
+      const row = ownCase(db, account, body.id);
+      const restock = body.is_stock ?? 0;
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
@@ -106,13 +135,17 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '已同意退货', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/not_agree': {
+  'api_orders/return_goods/not_agree': route({
     access: 'merchant',
+    summary: '拒绝退货',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, requireId(body, 'id'));
+      const row = ownCase(db, account, body.id);
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
@@ -122,13 +155,17 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '已拒绝退货', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/return_money': {
+  'api_orders/return_goods/return_money': route({
     access: 'merchant',
+    summary: '退款',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, requireId(body, 'id'));
+      const row = ownCase(db, account, body.id);
       if (row.status === 1) throw new RouteError('请先同意退货');
       if (row.status === 2) throw new RouteError('该退款申请已拒绝');
       if (row.is_return_money === 1) throw new RouteError('该退款已完成,请勿重复操作');
@@ -154,19 +191,28 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '退款成功', data: [] };
     },
-  },
+  }),
 
-  'api_orders/return_goods/save': {
+  'api_orders/return_goods/save': route({
     access: 'buyer',
+    summary: '申请退款',
+    body: Type.Object({
+      order_id: Id(),
+      order_goods_id: Id({ description: '订单商品 id' }),
+      return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
+      return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
+      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
+    }),
+    data: Type.Object({ return_order_no: Type.String() }),
+    example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
     handle({ body, account, services }) {
       const { db } = services;
-      const orderId = requireId(body, 'order_id');
-      const lineId = requireId(body, 'order_goods_id');
-      const returnType = optionalInt(body, 'return_type', { min: 1, max: 2 }) ?? 1;
-      const reason = (optionalText(body, 'return_reason', { max: 500 }) ?? '').trim();
+      const orderId = body.order_id;
+      const lineId = body.order_goods_id;
+      const returnType = body.return_type ?? 1;
+      const reason = (body.return_reason ?? '').trim();
       if (reason === '') throw new RouteError('请填写退款说明');
       const imgs = body.imgs ?? [];
-      if (!Array.isArray(imgs) || imgs.length > MAX_PHOTOS || !imgs.every((i) => typeof i === 'string' && i !== '')) throw new RouteError('参数 imgs 格式不正确');
       const order = ownOrderById(db, account, orderId);
       const line = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE id = ? AND order_id = ?').get(lineId, order.id) as
         | { id: number; real_price_cents: number; num: number; return_goods_status: number }
@@ -187,6 +233,6 @@ export const returnRoutes: RouteTable = {
       })();
       return { msg: '退款申请已提交', data: { return_order_no: returnNo } };
     },
-  },
+  }),
 };
 

@@ -1,8 +1,7 @@
 /** A made-up courier trace in the shape of the tracking service's answer (sandbox data). */
 import { createHash } from 'node:crypto';
 import { formatTime } from '../clock';
-import { optionalText } from './input';
-import type { RouteTable } from './types';
+import { OptionalText, route, Type, type RouteTable } from './route';
 import { courierNames } from '../../src/wire/couriers';
 
 interface TraceEntry {
@@ -31,12 +30,34 @@ function trace(steps: string[], hoursApart: number): TraceEntry[] {
     .reverse();
 }
 
+const TraceEntry = Type.Object({ time: Type.String(), ftime: Type.String(), context: Type.String() });
+
+/** The tracking service's answer, passed on as it is: status 1 with the trace, otherwise a message. */
+const Tracking = Type.Object({
+  status: Type.Integer({ description: '1 查询成功,0 参数有误,2 接口异常' }),
+  message: Type.String(),
+  com: Type.Optional(Type.String()),
+  company: Type.Optional(Type.String()),
+  nu: Type.Optional(Type.String()),
+  state: Type.Optional(Type.Integer()),
+  ischeck: Type.Optional(Type.Integer()),
+  data: Type.Array(TraceEntry),
+});
+
 export const transportRoutes: RouteTable = {
-  'api_query/transport/read_by_kd100': {
+  'api_query/transport/read_by_kd100': route({
     access: 'signed_in',
+    summary: '查询物流轨迹',
+    description: '快递公司编码不在列表中时按同城配送处理:express_type 为配送员姓名,express_no 为其电话。',
+    body: Type.Object({
+      express_type: OptionalText({ maxLength: 64, description: '快递公司编码,或配送员姓名' }),
+      express_no: OptionalText({ maxLength: 64, description: '快递单号,或配送员电话' }),
+    }),
+    data: Tracking,
+    example: { express_type: 'shunfeng', express_no: 'SF1234567890' },
     handle({ body }) {
-      const com = optionalText(body, 'express_type', { max: 64 })?.trim() ?? '';
-      const nu = optionalText(body, 'express_no', { max: 64 })?.trim() ?? '';
+      const com = body.express_type?.trim() ?? '';
+      const nu = body.express_no?.trim() ?? '';
       if (com === '') return { msg: '查询成功', data: { status: 0, message: '快递公司编码不能为空', data: [] } };
       if (nu === '') return { msg: '查询成功', data: { status: 0, message: '快递单号不能为空', data: [] } };
       // Sandbox rule: a waybill ending in 0000 stands for the tracking service failing.
@@ -55,5 +76,5 @@ export const transportRoutes: RouteTable = {
         data: { status: 1, message: 'ok', com, company: courierNames[com], nu, state, ischeck: state === 3 ? 1 : 0, data: trace(steps, 6) },
       };
     },
-  },
+  }),
 };

@@ -2,6 +2,7 @@
 import type { Db } from '../db/open';
 import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
+import type { LoginThrottle } from './login_throttle';
 
 export interface AccountRow {
   id: number;
@@ -30,6 +31,9 @@ export interface Services {
   db: Db;
   push: PushHub;
   pictures: PictureStore;
+  loginThrottle: LoginThrottle;
+  /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
+  payKey: string;
 }
 
 export interface Paging {
@@ -37,36 +41,6 @@ export interface Paging {
   limit: number;
   offset: number;
 }
-
-export interface ApiRequest {
-  body: Record<string, unknown>;
-  /** The signed-in account; always set on routes that need one. */
-  account: AccountRow;
-  /** The row of the access token the request came with (null on public routes without one). */
-  tokenId: number | null;
-  page: Paging;
-  services: Services;
-  /** Base for picture addresses, e.g. "http://127.0.0.1:8080/". */
-  origin: string;
-}
-
-export interface PublicRequest extends Omit<ApiRequest, 'account' | 'tokenId'> {
-  account: AccountRow | null;
-}
-
-export interface ApiReply {
-  msg?: string;
-  data?: unknown;
-}
-
-export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
-
-/** `pictures`: the route takes Base64 pictures in its body, so it gets the larger body limit. */
-export type RouteDef =
-  | { access: 'public'; pictures?: boolean; handle: (req: PublicRequest) => ApiReply | Promise<ApiReply> }
-  | { access: Exclude<Access, 'public'>; pictures?: boolean; handle: (req: ApiRequest) => ApiReply | Promise<ApiReply> };
-
-export type RouteTable = Record<string, RouteDef>;
 
 /** A refusal: answered as code 0 with this message, and nothing is changed. */
 export class RouteError extends Error {}

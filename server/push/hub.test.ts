@@ -16,9 +16,26 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Keys the hub issued in this file, by registration id. */
+const keys = new Map<string, string>();
+
+/** The key of an id, registering it with the hub the first time. */
+function keyOf(registrationId: string): string {
+  let key = keys.get(registrationId);
+  if (key === undefined) {
+    const issued = server.push.register(registrationId);
+    expect(issued.registration_id).toBe(registrationId);
+    keys.set(registrationId, (key = issued.key));
+  }
+  return key;
+}
+
+const hubAddress = (registrationId: string, key: string) =>
+  `${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}&key=${encodeURIComponent(key)}`;
+
 /** A push client that records its frames; `ack` false leaves messages unacknowledged. */
 async function connect(registrationId: string, { ack = true, autoPong = true } = {}): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}`, { autoPong });
+  const ws = new WebSocket(hubAddress(registrationId, keyOf(registrationId)), { autoPong });
   const frames: Frame[] = [];
   const waiting: ((f: Frame) => void)[] = [];
   ws.on('message', (data) => {
@@ -134,13 +151,80 @@ describe('the push hub', () => {
     await until(() => server.push.connections('phone-e') === 0);
   });
 
-  it('refuses a connection without a usable registration id', async () => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent('bad id!')}`);
+  it.each<[string, () => string]>([
+    ['an unusable registration id', () => hubAddress('bad id!', 'k')],
+    ['a known id without its key', () => `${server.url.replace('http', 'ws')}push?registration_id=phone-keyed`],
+    ['a known id with another id\'s key', () => hubAddress('phone-keyed', keyOf('phone-other'))],
+    ['an id that was never issued', () => hubAddress('phone-never-issued', 'guess')],
+  ])('refuses a connection with %s', async (_label, address) => {
+    keyOf('phone-keyed');
+    server.push.send('phone-keyed', 'for the owner only');
+    const ws = new WebSocket(address());
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
       ws.once('error', () => resolve('error'));
     });
     expect(outcome).toBe('error');
+  });
+
+  it('issues a new id when the one asked for is held, and a fresh id when none is asked for', () => {
+    keyOf('phone-held');
+    const taken = server.push.register('phone-held');
+    expect(taken.registration_id).not.toBe('phone-held');
+    const fresh = server.push.register();
+    expect(fresh.registration_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(fresh.key).not.toBe(taken.key);
+  });
+
+  it('registers over HTTP, and the answer connects', async () => {
+    const res = await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const issued = (await res.json()) as { registration_id: string; key: string };
+    const ws = new WebSocket(hubAddress(issued.registration_id, issued.key));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect((await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[1]' })).status).toBe(400);
+  });
+
+  it('a buyer\'s sign-in or a refused one with the shop\'s id leaves the shop bound', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop');
+    await server.login('13900139000', 'user', 'phone-shop');
+    await server.call('api_admins/admin_accounts/login', { guid: '13800138001', password: 'wrong-000', lgtype: 'supplier', device_id: 'phone-shop' });
+    await server.call('api_admins/admin_accounts/login', { guid: '13900139000', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-shop' });
+    const phone = await connect('phone-shop');
+    const orderNo = await paidOrderNo();
+    expect((await phone.next()).content).toBe(orderNo);
+    phone.ws.close();
+  });
+
+  it('a merchant back on a new id gets the order pushes the old one never acknowledged, each once', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old');
+    const missed: string[] = [];
+    for (let i = 0; i < 5; i++) missed.push(await paidOrderNo());
+    server.push.send('phone-old', 'not an order push', { source: 'sandbox' });
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new');
+    const phone = await connect('phone-new');
+    const got: string[] = [];
+    for (let i = 0; i < 5; i++) got.push((await phone.next()).content);
+    expect(got).toEqual(missed);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(phone.frames).toHaveLength(5);
+    phone.ws.close();
+    const old = await connect('phone-old');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(old.frames.map((f) => f.content)).toEqual(['not an order push']);
+    old.ws.close();
+  });
+
+  it('a merchant that signs in again while connected on the new id hears the missed orders at once', async () => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away');
+    const missed = await paidOrderNo();
+    const phone = await connect('phone-here');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here');
+    expect((await phone.next()).content).toBe(missed);
+    phone.ws.close();
   });
 
   it.each(['http://[', 'http://mall:99999/push'])('refuses an upgrade to the unparsable address %s and keeps serving', async (target) => {
@@ -169,7 +253,7 @@ describe('the push hub', () => {
 
 describe('POST /v3/push', () => {
   const v3 = (auth: string | undefined, body: unknown) =>
-    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: JSON.stringify(body) });
+    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: typeof body === 'string' ? body : JSON.stringify(body) });
   const body = { platform: 'all', audience: { registration_id: ['phone-v3'] }, message: { msg_content: '20261222000000000001' } };
 
   it.each([
@@ -194,6 +278,13 @@ describe('POST /v3/push', () => {
     ['an empty time to live', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: '' } }, 400],
     ['a time to live of true', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: true } }, 400],
     ['a time to live in a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: [60] } }, 400],
+    ['a title that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, title: { a: 1 } } }, 400],
+    ['extras that are a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: [1] } }, 400],
+    ['extras nested 9 deep', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: JSON.parse('{"a":'.repeat(9) + '1' + '}'.repeat(9)) as object } }, 400],
+    ['extras nested 20000 deep', `Bearer ${TEST_PUSH_SECRET}`, JSON.stringify(body).replace('"message":{', `"message":{"extras":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)},`), 400],
+    ['a sendno that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { sendno: { n: 1 } } }, 400],
+    ['options that are a text', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: 'fast' }, 400],
+    ['a second id that is bad', `Bearer ${TEST_PUSH_SECRET}`, { ...body, audience: { registration_id: ['phone-v3', { id: 1 }] } }, 400],
   ])('refuses %s', async (_name, auth, b, status) => {
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
     expect((await v3(auth, b)).status).toBe(status);

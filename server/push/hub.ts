@@ -1,6 +1,8 @@
 /**
  * The push hub: stands in for the push service that carries new-order messages to the
- * merchant's phone. Clients connect by WebSocket at /push?registration_id=<id>.
+ * merchant's phone. A phone gets its registration id with a key of its own (`register`),
+ * then connects by WebSocket at /push?registration_id=<id>&key=<key>; knowing an id alone
+ * receives nothing.
  *
  * Server -> client: {"type":"message","msg_id":"<id>","content":"<text>",...}
  * Client -> server: {"type":"ack","msg_id":"<id>"}
@@ -12,6 +14,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import { sameSecret, sha256 } from '../secrets';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/open';
 import { formatTime } from '../clock';
@@ -22,6 +25,16 @@ const REGISTRATION_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 export function isRegistrationId(value: unknown): value is string {
   return typeof value === 'string' && REGISTRATION_ID.test(value);
+}
+
+/** An id as the sandbox shows it: enough to tell phones apart, not enough to pose as one. */
+export function shortId(registrationId: string): string {
+  return registrationId.length <= 8 ? `${registrationId.slice(0, 2)}…` : `${registrationId.slice(0, 6)}…`;
+}
+
+export interface Registration {
+  registration_id: string;
+  key: string;
 }
 
 export interface PushOptions {
@@ -86,6 +99,47 @@ export class PushHub {
     return msgId;
   }
 
+  /**
+   * Issues a registration id with its key. A phone may keep the id it already has (one made
+   * before ids were issued) while nobody holds it; otherwise it gets a new one.
+   */
+  register(wanted?: string): Registration {
+    const free = (id: string): boolean => !this.db.prepare('SELECT 1 FROM push_registrations WHERE registration_id = ?').get(id);
+    let id = wanted !== undefined && isRegistrationId(wanted) && free(wanted) ? wanted : '';
+    while (id === '') {
+      const candidate = randomBytes(12).toString('hex');
+      if (free(candidate)) id = candidate;
+    }
+    const key = randomBytes(24).toString('base64url');
+    this.db.prepare('INSERT INTO push_registrations (registration_id, key_hash, create_time) VALUES (?, ?, ?)').run(id, sha256(key), formatTime());
+    return { registration_id: id, key };
+  }
+
+  /** Whether the key is the one issued with the id. */
+  private keyFits(registrationId: string, key: string | null): boolean {
+    if (!key || key.length > 128) return false;
+    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as { key_hash: string } | undefined;
+    return row !== undefined && sameSecret(sha256(key), row.key_hash);
+  }
+
+  /**
+   * A merchant came back on a new registration id: the order pushes it never acknowledged on
+   * the old one go to the new one (still once each: they move, they are not copied).
+   */
+  handOver(fromId: string, toId: string): void {
+    if (fromId === toId) return;
+    const moved = this.db
+      .prepare("UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id")
+      .all(toId, fromId, Date.now()) as { msg_id: string }[];
+    if (moved.length === 0) return;
+    const clients = this.clients.get(toId);
+    if (!clients) return;
+    for (const { msg_id } of moved) {
+      const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msg_id) as MessageRow;
+      for (const client of clients) this.deliver(client, row);
+    }
+  }
+
   /** Drops what still waits for a registration id, e.g. when it moves to another account. */
   discardPending(registrationId: string): void {
     this.db.prepare("UPDATE push_messages SET expire_at = 0 WHERE registration_id = ? AND acked_time = ''").run(registrationId);
@@ -121,6 +175,10 @@ export class PushHub {
     const registrationId = url.searchParams.get('registration_id');
     if (!isRegistrationId(registrationId)) {
       refuse();
+      return;
+    }
+    if (!this.keyFits(registrationId, url.searchParams.get('key'))) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, registrationId));

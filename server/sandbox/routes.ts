@@ -6,17 +6,18 @@ import type { FastifyInstance } from 'fastify';
 import { orderRecord, type OrderRow } from '../api/order_records';
 import { RouteError, type Services } from '../api/types';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { isRegistrationId } from '../push/hub';
+import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { consolePage } from './console_page';
 import { createPaidOrder, type NewOrderInput } from './new_order';
+import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: (host: string | undefined) => string): void {
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string): void {
   const { db, push } = services;
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
@@ -35,13 +36,25 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
     }
   });
 
+  // A review of the shop's goods waiting for approval (optional `mobile`, `score`, `content`).
+  app.post('/sandbox/review', (req) => {
+    const body = (req.body ?? {}) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    try {
+      return { code: 1, msg: '已添加一条待审核的评价', data: createReview(db, body as NewReviewInput) };
+    } catch (err) {
+      if (err instanceof RouteError) return refuse(err.message);
+      throw err;
+    }
+  });
+
   app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', (req) => {
     const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as OrderRow | undefined;
     if (!row) return refuse('订单不存在');
-    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf(req.headers.host)) };
+    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
 
-  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db) }));
+  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })) }));
 
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
   app.post('/sandbox/push', (req) => {
@@ -61,7 +74,7 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       if (!registrationId) return refuse('该商户未绑定推送设备');
     }
     const msgId = push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
-    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: registrationId } };
+    return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: shortId(registrationId) } };
   });
 
   app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));

@@ -65,7 +65,9 @@ describe('sandbox pushes', () => {
   it('keeps any text, even an empty one, for the merchant\'s registration id', async () => {
     await server.login('13800138000', 'supplier', 'sandbox-phone');
     const r = await post('sandbox/push', { content: '' });
-    expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbox-phone' } });
+    expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbo…' } });
+    const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { registration_id: string }[] };
+    expect(log.data.map((m) => m.registration_id)).not.toContain('sandbox-phone');
     expect(server.db.prepare('SELECT content FROM push_messages WHERE msg_id = ?').get(r.data.msg_id)).toEqual({ content: '' });
   });
 });

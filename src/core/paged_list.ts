@@ -28,6 +28,8 @@ export class PagedList<T, H = undefined> {
   empty = false;
   loading = false;
   head: H | undefined = undefined;
+  /** Lists that keep asking past their end move the counter on after an empty page too. */
+  advanceOnEmpty = false;
   private generation = 0;
 
   constructor(
@@ -73,8 +75,9 @@ export class PagedList<T, H = undefined> {
       this.empty = false;
       this.page = page + 1;
       this.items.push(...items);
-    } else if (page === 1) {
-      this.empty = true;
+    } else {
+      if (page === 1) this.empty = true;
+      if (this.advanceOnEmpty) this.page = page + 1;
     }
     return true;
   }

@@ -103,7 +103,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     init: async () => {
       s.push.init();
     },
-    getRegistrationId: async () => s.push.registrationId,
+    getRegistrationId: () => s.push.registered(),
     setListener: (fn) => {
       if (!alive()) return;
       s.push.setListener(scope, fn);

@@ -9,6 +9,7 @@ export function devProxy(target: string): Record<string, ProxyOptions> {
     '/pictures/': { target, changeOrigin: true },
     // Only the hub itself: web/push.ts must still come from Vite.
     '^/push(\\?|$)': { target, ws: true, changeOrigin: true },
+    '^/push/register$': { target, changeOrigin: true },
   };
 }
 

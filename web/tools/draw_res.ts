@@ -53,6 +53,25 @@ const pictures: Record<string, { size: number; svg: string }> = {
       <path d="M100 62 v76 M62 100 h76" stroke="#b0b6c0" stroke-width="10" stroke-linecap="round"/>
     </svg>`,
   },
+  // Sold-out stamp laid over a goods picture.
+  'shouxin.png': {
+    size: 200,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+      <circle cx="100" cy="100" r="92" fill="rgba(40,40,40,0.72)"/>
+      <circle cx="100" cy="100" r="80" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="10 6"/>
+      <text x="100" y="116" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="44" font-weight="700" fill="#fff">已售罄</text>
+    </svg>`,
+  },
+  'upload.png': {
+    size: 240,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
+      <rect x="4" y="4" width="232" height="232" rx="18" fill="#f7f8fa" stroke="#c8cdd5" stroke-width="4" stroke-dasharray="14 10"/>
+      <rect x="68" y="78" width="104" height="74" rx="12" fill="none" stroke="#9aa1ac" stroke-width="8"/>
+      <path d="M98 78 l8 -14 h28 l8 14" fill="none" stroke="#9aa1ac" stroke-width="8" stroke-linejoin="round"/>
+      <circle cx="120" cy="115" r="19" fill="none" stroke="#9aa1ac" stroke-width="8"/>
+      <text x="120" y="190" font-family="sans-serif" font-size="22" fill="#8a919c" text-anchor="middle">上传主图</text>
+    </svg>`,
+  },
 };
 
 const browser = await launchChromium();

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_LIMIT, ADDRESS_LIMIT, LoginThrottle } from './login_throttle';
+import { startTestServer } from '../test_support';
+import { DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/seed';
+
+describe('LoginThrottle', () => {
+  function throttle() {
+    let now = 1_000_000;
+    const t = new LoginThrottle(undefined, () => now);
+    const attempt = (account: string, address: string, right: boolean): string | null => {
+      const refused = t.begin(account, address);
+      if (refused === null) t.end(account, address, right);
+      return refused;
+    };
+    return { t, attempt, pass: (ms: number) => void (now += ms) };
+  }
+
+  it('five wrong passwords of an account lock it for 15 minutes, the right one included, then let it in', () => {
+    const { attempt, pass } = throttle();
+    for (let i = 0; i < ACCOUNT_LIMIT.failures; i++) expect(attempt('138', `10.0.0.${i}`, false)).toBeNull();
+    expect(attempt('138', '10.0.0.99', true)).toBe('密码错误次数过多,请15分钟后再试');
+    expect(attempt('139', '10.0.0.99', true)).toBeNull();
+    pass(14 * 60_000);
+    expect(attempt('138', '10.0.0.99', true)).toBe('密码错误次数过多,请1分钟后再试');
+    pass(60_000);
+    expect(attempt('138', '10.0.0.99', true)).toBeNull();
+  });
+
+  it('wrong passwords spread wider than the window never lock; the right one starts the account afresh', () => {
+    const { attempt, pass } = throttle();
+    for (let i = 0; i < 20; i++) {
+      expect(attempt('138', 'a', false)).toBeNull();
+      pass(ACCOUNT_LIMIT.windowMs / (ACCOUNT_LIMIT.failures - 1));
+    }
+    for (let i = 0; i < ACCOUNT_LIMIT.failures - 1; i++) attempt('139', 'b', false);
+    expect(attempt('139', 'b', true)).toBeNull();
+    for (let i = 0; i < ACCOUNT_LIMIT.failures - 1; i++) expect(attempt('139', 'b', false)).toBeNull();
+  });
+
+  it('twenty wrong passwords from one address, over many accounts, lock the address only', () => {
+    const { attempt } = throttle();
+    for (let i = 0; i < ADDRESS_LIMIT.failures; i++) expect(attempt(`1380000${i}`, '10.9.9.9', false)).toBeNull();
+    expect(attempt('13800001', '10.9.9.9', true)).toMatch(/密码错误次数过多/);
+    expect(attempt('13800001', '10.1.1.1', true)).toBeNull();
+  });
+
+  it('attempts under way count, so a parallel burst gets no more tries than the limit', () => {
+    const { t } = throttle();
+    const started = Array.from({ length: 50 }, () => t.begin('138', 'a')).filter((r) => r === null);
+    expect(started).toHaveLength(ACCOUNT_LIMIT.failures);
+  });
+});
+
+it('the server refuses the right password after five wrong ones, with a clear message', async () => {
+  const server = await startTestServer();
+  try {
+    const login = (guid: string, password: string) => server.call<unknown>('api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => login(DEMO_MERCHANT_MOBILE, 'nope-0000')));
+    expect(wrong.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(ACCOUNT_LIMIT.failures);
+    const right = await login(DEMO_MERCHANT_MOBILE, DEMO_PASSWORD);
+    expect(right).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
+    // Another account from the same address still signs in.
+    expect((await login(DEMO_MERCHANT_B_MOBILE, DEMO_PASSWORD)).code).toBe(1);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,61 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bannerLines } from './banner';
+import { openDatabase } from './db/open';
+import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, seedDemo } from './db/seed';
+import { hashPassword } from './secrets';
+import { startTestServer, TEST_CREDENTIAL, type TestServer } from './test_support';
+
+/** A login sent with a Host header of the caller's choosing (fetch cannot set one). */
+function loginWithHost(server: TestServer, host: string): Promise<{ data: { user: { avatar: string } } }> {
+  const body = JSON.stringify({ guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier' });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: '/index.php/api_admins/admin_accounts/login', method: 'POST', headers: { Host: host, auth: TEST_CREDENTIAL, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as { data: { user: { avatar: string } } }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('addresses in replies', () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it.each([
+    ['the configured public origin', 'https://shop.example.com:8443', 'https://shop.example.com:8443/'],
+    ['the server\'s own address without a setting', undefined, null],
+  ])('follow %s, whatever Host the request names', async (_label, publicOrigin, expected) => {
+    server = await startTestServer(publicOrigin ? { publicOrigin } : {});
+    const reply = await loginWithHost(server, 'evil.example:666');
+    expect(reply.data.user.avatar.startsWith(expected ?? server.url)).toBe(true);
+    expect(reply.data.user.avatar).not.toContain('evil.example');
+  });
+});
+
+describe('start-up banner', () => {
+  it.each<[string, (db: ReturnType<typeof openDatabase>) => Promise<void>, boolean]>([
+    ['a demo database', async () => {}, true],
+    ['a demo merchant whose password changed', async (db) => {
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE mobile = ?').run(await hashPassword('changed-9876'), DEMO_MERCHANT_MOBILE);
+    }, false],
+    ['a database without the demo accounts', async (db) => void db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE), false],
+  ])('on %s shows the demo passwords: %s', async (_label, change, shown) => {
+    const db = openDatabase(':memory:');
+    try {
+      db.pragma('foreign_keys = OFF');
+      await seedDemo(db);
+      await change(db);
+      const text = (await bannerLines({ url: 'http://127.0.0.1:8080/', db, sandbox: true, networkPrinter: null })).join('\n');
+      expect(text.includes(DEMO_PASSWORD)).toBe(shown);
+      expect(text).toContain('http://127.0.0.1:8080/sandbox/');
+    } finally {
+      db.close();
+    }
+  });
+});

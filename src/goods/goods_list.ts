@@ -1,0 +1,172 @@
+/**
+ * The goods list: search, shelving one item, selecting and deleting several; in the
+ * shelving view only goods off the shelf. Also the success screen the editor ends on.
+ */
+import { errorText, FrameWin, Page, PagedList, type Decoder } from '../core';
+import {
+  decodeGoodsItem,
+  GOODS_DELETE_ROUTE,
+  GOODS_INDEX_ROUTE,
+  GOODS_OFF_LINE_ROUTE,
+  GOODS_ON_LINE_ROUTE,
+  type GoodsItem,
+} from './goods_record';
+import { listOf } from '../core';
+
+export const GOODS_MANAGEMENT_WIN = 'goods_management_win';
+
+type ListParams = { statu?: number | string };
+
+/** `statu` 2 (as number or text) is the shelving view; anything else the full list. */
+export const isShelvingView = (statu: unknown): boolean => String(statu ?? '') === '2';
+
+export class GoodsListWin extends Page<ListParams> {
+  static readonly pageName = 'goods_list_win';
+
+  searchText = '';
+  isSelectedAll = false;
+  searchH = 0;
+
+  get shelving(): boolean {
+    return isShelvingView(this.params.statu);
+  }
+
+  ready(): void {
+    this.fixPage();
+    this.searchH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
+    const { shell } = this.ports;
+    const footer = this.shelving ? 0 : this.footerH;
+    this.openFrame('goods_list_frm', { statu: this.params.statu ?? '' }, {
+      x: 0,
+      y: this.headerH + this.searchH,
+      w: 'auto',
+      h: Math.max(0, shell.winHeight - this.headerH - this.searchH - footer),
+    });
+  }
+
+  back(): void {
+    this.closeWin();
+  }
+
+  search(): void {
+    this.emit('searchs', { name: this.searchText });
+  }
+
+  selectAll(): void {
+    this.isSelectedAll = !this.isSelectedAll;
+    this.emit('selectAllEdit', { isSelectedAll: this.isSelectedAll });
+  }
+
+  remove(): void {
+    this.emit('detele');
+  }
+}
+
+export class GoodsListFrm extends Page<ListParams> {
+  static readonly pageName = 'goods_list_frm';
+
+  /** The name filter of the next request only: a search passes it, every other load asks with none. */
+  private nextName = '';
+
+  list = new PagedList(this.api, () => this.pageRequest(), this.pageDecoder());
+
+  get shelving(): boolean {
+    return isShelvingView(this.params.statu);
+  }
+
+  get items(): GoodsItem[] {
+    return this.list.items;
+  }
+
+  async ready(): Promise<void> {
+    this.fixPage();
+    // Past the last page the list keeps asking for higher pages; an empty page adds nothing.
+    this.list.advanceOnEmpty = true;
+    this.onNotice('scrolltobottom', () => this.loadMore());
+    this.onPullDown(() => this.reload());
+    this.on('searchs', (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
+    this.on('selectAllEdit', (p) => this.selectAll(p?.isSelectedAll === true));
+    this.on('detele', () => this.batchDelete());
+    await this.list.load();
+  }
+
+  private pageRequest(): { route: string; body: { name: string } } {
+    const name = this.nextName;
+    this.nextName = '';
+    return { route: GOODS_INDEX_ROUTE, body: { name } };
+  }
+
+  private pageDecoder(): Decoder<GoodsItem[]> {
+    const decode = listOf(decodeGoodsItem, (err, item) => this.log({ dropped: item, why: errorText(err) }));
+    return (data) => {
+      const items = decode(data);
+      return this.shelving ? items.filter((g) => g.status === 2) : items;
+    };
+  }
+
+  async loadMore(): Promise<void> {
+    await this.list.more();
+  }
+
+  /** Page counter to 1, list emptied, first page; only a search names a filter. */
+  async reload(name = ''): Promise<void> {
+    this.list.reset();
+    this.nextName = name;
+    await this.list.load();
+  }
+
+  /** Marks every item loaded now; items of later pages arrive unselected. */
+  selectAll(selected: boolean): void {
+    for (const item of this.list.items) item.selected = selected;
+  }
+
+  toggle(item: GoodsItem): void {
+    item.selected = !item.selected;
+  }
+
+  edit(item: GoodsItem): void {
+    this.openWindow('goods_edit_win', { id: item.id });
+  }
+
+  /** "下架" for an item on the shelf, "上架" otherwise; `id` is the one item's id. */
+  shelf(item: GoodsItem): Promise<void> {
+    return this.single(`shelf:${String(item.id)}`, async () => {
+      const route = item.status === 1 ? GOODS_OFF_LINE_ROUTE : GOODS_ON_LINE_ROUTE;
+      const r = await this.api.post(route, { id: item.id });
+      if (!r) return;
+      this.toast(r.msg);
+      await this.reload();
+    });
+  }
+
+  /** Deletes the selected items at once, without asking; with none selected nothing happens. */
+  batchDelete(): Promise<void> {
+    const ids = this.list.items.filter((g) => g.selected).map((g) => g.id);
+    if (ids.length === 0) return Promise.resolve();
+    return this.single('delete', async () => {
+      const r = await this.api.post(GOODS_DELETE_ROUTE, { id: ids });
+      if (!r) return;
+      this.toast(r.msg);
+      await this.reload();
+    });
+  }
+}
+
+export class GoodsShelvesSuccessWin extends FrameWin {
+  static readonly pageName = 'goods_shelves_success_win';
+  readonly title = '更新商品';
+  readonly frame = 'goods_shelves_success_frm';
+}
+
+export class GoodsShelvesSuccessFrm extends Page {
+  static readonly pageName = 'goods_shelves_success_frm';
+
+  ready(): void {
+    this.fixPage();
+  }
+
+  /** Closes everything above the goods desk, the editor and the list with it. */
+  backToMenu(): void {
+    this.ports.shell.closeToWin(GOODS_MANAGEMENT_WIN);
+  }
+}
