@@ -143,7 +143,8 @@ export class ApiClient {
       const r = reply as Record<string, unknown>;
       return { code: r.code as number | string, msg: typeof r.msg === 'string' ? r.msg : '', data: r.data };
     }
-    const msg = (reply as Record<string, unknown>).msg;
+    // The reply may be any JSON at all: null, a list, a number.
+    const msg = isRecord(reply) ? reply.msg : undefined;
     // A refusal without words shows nothing: an empty toast tells the person nothing.
     if (outcome === 'refused' && !quiet && typeof msg === 'string' && msg.trim() !== '') this.toast(msg);
     this.log(`${logText(reply)} 路由: ${route}`);

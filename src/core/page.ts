@@ -3,7 +3,7 @@ import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotice
 import { ApiClient, type Reply } from './api';
 import type { AppEvents, EventArgs, EventName } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
-import { asRecord, DecodeError, text } from './decode';
+import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
 import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
@@ -278,6 +278,7 @@ export function decodeSignIn(data: unknown): SignInData {
   const user = decodeUser(d.user);
   const token = decodeToken(d.token);
   if (!user) throw new DecodeError('data.user is not an object');
-  if (!token || token.token === '') throw new DecodeError('data.token holds no token');
+  // A token that is not text could never be sent back: the reply signs nobody in.
+  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string')) throw new DecodeError('data.token holds no token');
   return { user, token };
 }

@@ -5,6 +5,7 @@
  * rendered; then valid replies (the reference server) to show it recovers. Anything that
  * escapes is a fault; so is a list left loading once nothing is in flight.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { createSSRApp, h, reactive, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { LocalKey, Page, PagedList, type AnyPage, type PageClass } from '../../src/core';
@@ -30,8 +31,8 @@ export interface Recovery {
 
 const WAIT_MS = 20_000;
 
-/** The page's own operations: methods of its classes below `Page`, getters left out. */
-function operationsOf(model: object): string[] {
+/** The page's own methods: those of its classes below `Page`, getters left out. */
+function methodsOf(model: object): string[] {
   const names = new Set<string>();
   for (let proto = Object.getPrototypeOf(model); proto && proto !== Page.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const [name, d] of Object.entries(Object.getOwnPropertyDescriptors(proto))) {
@@ -41,14 +42,25 @@ function operationsOf(model: object): string[] {
   return [...names].sort();
 }
 
-/** What a view could hand an operation: the items the page shows. */
-function candidates(model: object): unknown[] {
-  const out: unknown[] = [];
-  for (const value of Object.values(model)) {
-    if (value instanceof PagedList) out.push(...(value.items as unknown[]).slice(0, 3));
-    else if (Array.isArray(value)) out.push(...value.filter((v) => v !== null && v !== undefined).slice(0, 3));
-  }
-  return out;
+/**
+ * What a person can run on the page: the methods its view calls (`vm.name(`), read from the
+ * view's source; every method of the page when the source cannot be read.
+ */
+function operationsOf(model: object, view: Component): string[] {
+  const methods = methodsOf(model);
+  const file = (view as { __file?: string }).__file;
+  if (!file || !existsSync(file)) return methods;
+  const called = new Set([...readFileSync(file, 'utf8').matchAll(/\bvm\.([A-Za-z_$][\w$]*)\s*\(/g)].map((m) => m[1]));
+  return methods.filter((m) => called.has(m));
+}
+
+/**
+ * What a view hands an operation of one argument: an item of one of the page's lists (a
+ * card's order, a bill). Operations that take other arguments are left to the page's own
+ * tests: the fuzz would only hand them values of the wrong type.
+ */
+function listItems(model: object): unknown[] {
+  return lists(model).flatMap((list) => (list.items as unknown[]).slice(0, 3));
 }
 
 function lists(model: object): PagedList<unknown, unknown>[] {
@@ -88,18 +100,26 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
       const reply = c.replies.length === 0 ? ({ kind: 'down' } as const) : c.replies[next++ % c.replies.length];
       return answerOf(reply);
     };
-    // Counted around the scripted server, so a list may be asked whether it should still load.
-    const scripted = shell.server;
-    shell.routeHttp({
+    // Requests are counted, so a list may be asked whether it should still load, and the
+    // case waits for real replies only as long as some are on their way.
+    const counted = (http: HttpPort): HttpPort => ({
       request: async (req) => {
         inFlight += 1;
         try {
-          return await scripted.request(req);
+          return await http.request(req);
         } finally {
           inFlight -= 1;
         }
       },
     });
+    shell.routeHttp(counted(shell.server));
+    const quiet = async (): Promise<void> => {
+      for (let round = 0; round < 50; round += 1) {
+        await shell.clock.tick(WAIT_MS);
+        if (inFlight === 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
     let pick = 0;
     const choose = <T>(from: readonly T[]): T => from[(c.picks[pick++ % Math.max(1, c.picks.length)] ?? 0) % from.length];
 
@@ -121,23 +141,21 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
       }
     };
     const exercise = async (phase: string): Promise<void> => {
-      const ops = operationsOf(raw);
-      const things = candidates(raw);
+      const ops = operationsOf(raw, view);
+      const items = listItems(raw);
       for (const op of ops) {
         const fn = (vm as unknown as Record<string, (...a: unknown[]) => unknown>)[op];
-        // An operation on an item runs only when the page shows one.
-        if (fn.length > 0 && things.length === 0) continue;
-        const args = Array.from({ length: fn.length }, () => choose(things));
-        run(`${phase}: ${op}`, () => fn.apply(vm, args));
+        if (fn.length > 1 || (fn.length === 1 && items.length === 0)) continue;
+        run(`${phase}: ${op}`, () => fn.apply(vm, fn.length === 0 ? [] : [choose(items)]));
       }
       for (const event of shell.listenedNames()) run(`${phase}: event ${event}`, () => shell.emit(event, choose([undefined, { status: 1 }, { name: 'x' }, { status: { toString: 0 } }])));
       run(`${phase}: pull-down`, () => shell.pullDown(raw));
       run(`${phase}: scroll to bottom`, () => shell.notice(raw, 'scrolltobottom', undefined));
       run(`${phase}: push`, () => shell.push({ content: choose(['', '2026122210000101', { toString: 0 }]) } as never));
       run(`${phase}: notice`, () => shell.notice(raw, choose(['appintent', 'noticeclicked'] as const), choose([{ content: '1' }, { content: { toString: 0 } }, null, 'x']) as never));
-      await shell.clock.tick(WAIT_MS);
+      await quiet();
       for (const d of shell.openDialogs) d.answer(choose([1, 2, 3, { buttonIndex: 1, text: '123456' }]));
-      await shell.clock.tick(WAIT_MS);
+      await quiet();
       await rendered(phase);
       if (inFlight === 0) {
         for (const list of lists(raw)) if (list.loading) faults.push(`${phase}: a list still shows it is loading with no request in flight`);
@@ -145,17 +163,13 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
     };
 
     await vm.start().catch(escaped('ready'));
-    await shell.clock.tick(WAIT_MS);
+    await quiet();
     await rendered('first view');
     await exercise('bad replies');
 
     if (recovery) {
-      shell.routeHttp(towards(recovery));
+      shell.routeHttp(counted(towards(recovery)));
       await exercise('valid replies');
-      // A settle of real requests: they answer in real time.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      await shell.clock.tick(WAIT_MS);
-      await rendered('recovered');
     }
     shell.close(raw);
   } catch (err) {

@@ -71,6 +71,7 @@ const knownShapes: [string, FuzzCase][] = [
     const bad = field === 'market_activity_id' || field === 'id' ? { ...order, [field]: notCallable } : { ...order, order_goods_info: [{ ...order.order_goods_info[0], [field]: notCallable }] };
     return [`an order whose ${field} has a toString that is no function, as reply and as page parameter`, { params: { order: bad, status: 2 }, replies: [envelope(bad), envelope([bad, order])], picks: [0, 1, 2] }];
   }),
+  ['replies that are JSON but no envelope: null, a list, a number, a text', { params: {}, replies: ['null', '[]', '1', '"text"', 'true'].map((text) => ({ kind: 'http', status: 200, text })), picks: [] }],
   ['a sign-in reply whose mobile has a toString that is no function', { params: {}, replies: [envelope({ user: { id: 1, mobile: notCallable }, token: { token: 't' } })], picks: [] }],
   ...[404, 500, 503].map((status): [string, FuzzCase] => [`HTTP ${status} with a code 1 envelope`, { params: {}, replies: [envelope([orderFixture()], status)], picks: [] }]),
 ];
