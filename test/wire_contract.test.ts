@@ -15,6 +15,7 @@ import { decodeBalances } from '../src/finance/financial_management';
 import { decodeCategories, decodeGoodsDetail, decodeGoodsItem } from '../src/goods/goods_record';
 import { decodeReview } from '../src/reviews/comment_management';
 import { decodeCounts, decodeOrder, decodeOrderPage, type OrderRecord } from '../src/trade/order';
+import { decodeReturnPage } from '../src/orders/order_refund_list';
 
 type Json = Record<string, unknown>;
 const first = (list: unknown): Json => ((list as Json[])[0] ?? {}) as Json;
@@ -26,6 +27,8 @@ const readers: [string, (data: unknown) => unknown, (data: unknown, decoded: unk
   ['api_query/Orders/get_detail', decodeOrder, (d, r) => expect((r as OrderRecord).order_goods_info).toHaveLength(((d as Json).order_goods_info as unknown[]).length)],
   ['api_query/orders/count', decodeCounts, (d, r) => expect((r as Json).wait_pay_num).toBe((d as Json).wait_pay_num)],
   ['api_query/orders/count', decodeOrderCount, () => {}],
+  // A case without a positive id can be decided on by nobody: the return list leaves it out.
+  ['api_orders/return_goods/index', decodeReturnPage(() => {}), (d, r) => expect((r as Json[]).map((c) => [c.id, c.return_order_no])).toEqual((d as Json[]).filter((c) => (c.id as number) >= 1).map((c) => [c.id, c.return_order_no]))],
   ['api_admins/admin_assets/money', decodeBalances, (d, r) => expect((r as Json).money).toBe((d as Json).money)],
   ['api_goods/goods/index', (d) => (d as unknown[]).map(decodeGoodsItem), (d, r) => expect(first(r).name).toBe(first(d).name)],
   ['api_goods/goods/read', decodeGoodsDetail, (d, r) => expect((r as Json).sell_price).toBe((d as Json).sell_price)],

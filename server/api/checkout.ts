@@ -8,7 +8,7 @@ import type { Db } from '../db/open';
 import { newOrderNo } from '../sandbox/new_order';
 import { orderRecord, type OrderRow } from './order_records';
 import {
-  charge, discountRulesFor, money, parseGoodsInfo, priceBasket, runningFullActivities, usableCoupons,
+  charge, discountRulesFor, money, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
 } from './pricing';
 import { Id, Int, Maybe, MoneyText, OptionalText, route, Type, type RouteTable } from './route';
@@ -168,11 +168,6 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   return row;
 }
 
-const GoodsInfo = Type.Union([Type.String({ maxLength: 20_000 }), Type.Array(Type.Unknown(), { maxItems: 50 })], {
-  'x-missing': '请选择要购买的商品',
-  description: '购买的商品:JSON 文本(或数组),每项 {goods_id, num, spec_group_id}',
-  examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'],
-});
 const AddressId = Maybe(Id({ description: '收货地址 id' }));
 const ActivityKind = Maybe(Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], { description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用' }));
 
@@ -208,7 +203,7 @@ export const checkoutRoutes: RouteTable = {
     handle({ body, account, services }) {
       const { db } = services;
       ownAddress(db, account, body.address_id);
-      const basket = priceBasket(db, parseGoodsInfo(body.goods_info));
+      const basket = priceBasket(db, body.goods_info);
       return {
         msg: '获取成功',
         data: { goods_money: money(basket.goodsCents), freight_money: money(basket.freightCents), total_money: money(basket.totalCents) },
@@ -261,7 +256,7 @@ export const checkoutRoutes: RouteTable = {
     handle({ body, account, services, origin }) {
       const { db } = services;
       const address = ownAddress(db, account, body.address_id);
-      const basket = priceBasket(db, parseGoodsInfo(body.goods_info));
+      const basket = priceBasket(db, body.goods_info);
       const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
       const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
       return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: money(order.total_cents) } };

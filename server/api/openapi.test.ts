@@ -50,6 +50,12 @@ describe('the API document', () => {
     }
   });
 
+  it('names each operation once', async () => {
+    const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
+    const ids = Object.values(served.paths as Json).flatMap((item) => Object.values(item as Json).map((op) => (op as Json).operationId));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('documents the headers: auth on every route, token where a sign-in is needed, paging where read', () => {
     expect(doc.components.securitySchemes).toMatchObject({ client: { in: 'header', name: 'auth' }, token: { in: 'header', name: 'token' } });
     for (const [name, def] of Object.entries(routes)) {

@@ -6,7 +6,7 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents, parseCents } from '../money';
-import { asInt } from './input';
+import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from './route';
 import { RouteError } from './types';
 
 /** Flat delivery charge of an order. */
@@ -54,31 +54,27 @@ export interface Basket {
   totalCents: number;
 }
 
-/** The goods text of the order routes: a JSON array of {goods_id, num, spec_group_id}. */
-export function parseGoodsInfo(value: unknown): PurchaseLine[] {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      throw new RouteError('参数 goods_info 格式不正确');
-    }
-  }
-  if (value === undefined || value === null || value === '') throw new RouteError('请选择要购买的商品');
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_LINES) throw new RouteError('参数 goods_info 格式不正确');
-  return list.map((item: unknown) => {
-    const entry = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as Record<string, unknown>;
-    const goodsId = asInt(entry.goods_id);
-    const num = asInt(entry.num);
-    const spec = entry.spec_group_id === undefined || entry.spec_group_id === null || entry.spec_group_id === '' ? 0 : asInt(entry.spec_group_id);
-    if (goodsId === null || goodsId < 1 || spec === null || spec < 0) throw new RouteError('参数 goods_info 格式不正确');
-    if (num === null || num < 1 || num > MAX_NUM) throw new RouteError('商品数量不正确');
-    return { goods_id: goodsId, num, spec_group_id: spec };
-  });
-}
+const badGoods = '参数 goods_info 格式不正确';
+
+/** The goods of the order routes: a list of {goods_id, num, spec_group_id}, sent as JSON text or as the list. */
+export const GoodsInfo = JsonOf(
+  Type.Array(
+    Type.Object(
+      {
+        goods_id: Id({ 'x-missing': badGoods, 'x-invalid': badGoods }),
+        num: Int({ minimum: 1, maximum: MAX_NUM, 'x-missing': '商品数量不正确', 'x-invalid': '商品数量不正确' }),
+        spec_group_id: Maybe(Int({ minimum: 0, 'x-invalid': badGoods }), { description: '规格组合 id,0 或不带为无规格' }),
+      },
+      { 'x-invalid': badGoods },
+    ),
+    { minItems: 1, maxItems: MAX_LINES },
+  ),
+  { 'x-missing': '请选择要购买的商品', description: '购买的商品:JSON 文本或数组,每项 {goods_id, num, spec_group_id}', examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'] },
+);
 
 /** Prices the lines from the goods on shelf; refuses what cannot be bought as asked. */
-export function priceBasket(db: Db, lines: PurchaseLine[]): Basket {
+export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Basket {
+  const lines: PurchaseLine[] = given.map((l) => ({ goods_id: l.goods_id, num: l.num, spec_group_id: l.spec_group_id ?? 0 }));
   const goodsOf = db.prepare('SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1');
   const specOf = db.prepare('SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0');
   const hasSpecs = db.prepare('SELECT 1 FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 LIMIT 1');

@@ -7,7 +7,7 @@
 import type { Static, StaticDecode, StaticEncode, TObject, TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
-import { TransformDecodeError } from '@sinclair/typebox/value';
+import { TransformDecodeCheckError, TransformDecodeError } from '@sinclair/typebox/value';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
 export * from './fields';
@@ -105,7 +105,7 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
       try {
         return check.Decode(body) as Record<string, unknown>;
       } catch (err) {
-        if (err instanceof TransformDecodeError) throw new RouteError(refusalOf([{ schema: err.schema, path: err.path, value: err.value, type: ValueErrorType.Kind }], required));
+        if (err instanceof TransformDecodeError) throw new RouteError(refusalOf(decodeFailure(err), required));
         throw err;
       }
     },
@@ -144,6 +144,16 @@ function innermost(error: ValueError): Failure[] {
     return [error, ...chain];
   }
   return [error];
+}
+
+/** What a decoder turned down; inside a value sent as JSON text, the field within it. */
+function decodeFailure(err: TransformDecodeError): Failure[] {
+  const outer: Failure = { schema: err.schema, path: err.path, value: err.value, type: ValueErrorType.Kind };
+  const inner: unknown = err.error;
+  const within = (chain: Failure[]): Failure[] => [outer, ...chain.map((f) => ({ ...f, path: `${err.path}${f.path}` }))];
+  if (inner instanceof TransformDecodeCheckError) return within(innermost(inner.error));
+  if (inner instanceof TransformDecodeError) return within(decodeFailure(inner));
+  return [outer];
 }
 
 function topField(path: string): string {
