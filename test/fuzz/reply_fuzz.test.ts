@@ -16,6 +16,8 @@ import { deepJson, fuzzParams, fuzzReply, type FuzzReply } from './replies';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 6);
+/** A page's first case also compiles its view: on a busy machine that alone takes seconds. */
+const CASE_TIMEOUT_MS = RUNS * 10_000 + 60_000;
 
 let server: TestServer;
 let recovery: Recovery;
@@ -55,7 +57,7 @@ async function holds(name: string, c: FuzzCase): Promise<void> {
 describe('every page survives any reply', () => {
   it.each(Object.keys(pages))('%s', async (name) => {
     await fc.assert(fc.asyncProperty(fuzzCase, (c) => holds(name, c)), { seed: SEED, numRuns: RUNS, endOnFailure: true });
-  });
+  }, CASE_TIMEOUT_MS);
 });
 
 const envelope = (data: unknown, status = 200): FuzzReply => ({ kind: 'http', status, text: JSON.stringify({ code: 1, msg: 'ok', data }) });
@@ -79,7 +81,7 @@ const knownShapes: [string, FuzzCase][] = [
 describe('known shapes', () => {
   it.each(knownShapes)('%s: every page holds', async (_what, c) => {
     for (const name of Object.keys(pages)) await holds(name, c);
-  });
+  }, CASE_TIMEOUT_MS);
 
   async function signInWith(data: unknown) {
     const shell = new TestShell();
