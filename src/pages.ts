@@ -124,4 +124,10 @@ export const pages: Record<string, PageLoader> = {
   comment_list_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentListFrm', () => import('./reviews/comment_list_frm.vue')),
   comment_add_win: entry(() => import('./reviews/buyer_reviews'), 'CommentAddWin', frameWinView),
   comment_add_frm: entry(() => import('./reviews/buyer_reviews'), 'CommentAddFrm', () => import('./reviews/comment_add_frm.vue')),
+  article_list_win: entry(() => import('./dashboard/articles'), 'ArticleListWin', frameWinView),
+  article_list_frm: entry(() => import('./dashboard/articles'), 'ArticleListFrm', () => import('./dashboard/article_list_frm.vue')),
+  article_detail_win: entry(() => import('./dashboard/articles'), 'ArticleDetailWin', frameWinView),
+  article_detail_frm: entry(() => import('./dashboard/articles'), 'ArticleDetailFrm', () => import('./dashboard/article_detail_frm.vue')),
+  link_win: entry(() => import('./dashboard/articles'), 'LinkWin', () => import('./dashboard/link_win.vue')),
+  link_frm: entry(() => import('./dashboard/articles'), 'LinkFrm', () => import('./dashboard/link_frm.vue')),
 };
