@@ -11,6 +11,7 @@ import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigi
 import type { OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { CodeTries } from './api/verification';
+import { registerWapPages } from './wap/register_page';
 import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './api/checkout';
 import { payProviderKey } from './config';
@@ -164,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
+  registerWapPages(app, credential);
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
   // Built on first use, once every route is registered.
   let apiDocument: string | null = null;

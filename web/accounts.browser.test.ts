@@ -1,13 +1,13 @@
 /** A newcomer's road through the account screens, and the WeChat sign-in of the demo buyer. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { PHONE } from './test_support/chromium';
-import { distDir, press, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { distDir, press, projectRoot, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 const NEWCOMER = '13712345678';
 
@@ -64,6 +64,18 @@ async function wechatAs(page: Page, nickname: string, shot?: string): Promise<vo
 /** Waits for a toast with this text (an earlier toast may still be on screen). */
 async function seeToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast:visible', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
+}
+
+const PICTURE = join(projectRoot, 'src/res/image/wap_logo.png');
+
+/** Taps a picture target, answers the sheet with "图库" and hands the file chooser a file. */
+async function pickFile(page: Page, target: Locator, file: string): Promise<void> {
+  await press(page, target);
+  const sheet = page.locator('[data-overlay="action-sheet"]');
+  await sheet.waitFor({ state: 'visible' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
+  await chooser.setFiles(file);
+  await sheet.waitFor({ state: 'hidden' });
 }
 
 async function confirmDialog(page: Page): Promise<void> {
@@ -237,7 +249,31 @@ describe('accounts in the browser', () => {
     await auth.locator('input[name="id_card"]').fill('33010619900101123X');
     await press(page, auth.getByRole('button', { name: '提交审核' }));
     await seeToast(page, '请上传身份证正面照片');
+    await pickFile(page, auth.locator('[data-slot="idcard_front"]'), PICTURE);
+    await pickFile(page, auth.locator('[data-slot="idcard_back"]'), PICTURE);
+    await expect.poll(() => auth.locator('[data-slot="idcard_back"] img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     await screenshot(page, 'accounts-idcard-auth');
+    await press(page, auth.getByRole('button', { name: '提交审核' }));
+    expect(await page.locator('.van-dialog:visible').innerText()).toContain('确认提交审核?');
+    await confirmDialog(page);
+    await seeToast(page, '提交成功');
+    await waitForWin(page, 'home_win');
+    const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as { name: string; status: number; front_img: string };
+    expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/[0-9a-f]{32}\.jpg$/) });
+    await press(page, home.getByText('实名认证'));
+    await waitForWin(page, 'idcard_info_win');
+    await expect.poll(() => frame(page, 'idcard_info_frm').innerText()).toContain('审核中');
+    expect(await frame(page, 'idcard_info_frm').innerText()).toContain('林**');
+    await screenshot(page, 'accounts-idcard-info');
+    await press(page, win(page, 'idcard_info_win').getByRole('button', { name: '返回' }));
+
+    // A new avatar from the library.
+    await waitForWin(page, 'home_win');
+    await press(page, home.getByRole('button', { name: '设置' }));
+    await waitForWin(page, 'setting_win');
+    await pickFile(page, settings.locator('[data-row="avatar"]'), PICTURE);
+    await expect.poll(() => settings.locator('img[alt="头像"]').getAttribute('src')).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/);
+    await screenshot(page, 'accounts-settings-avatar');
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
@@ -301,5 +337,24 @@ describe('accounts in the browser', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('the page of an invitation code registers a newcomer with the inviter', async () => {
+    const context = await app.browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${app.url}index.php/wap/index/register.html?reco_mobile=13900139000`);
+    expect(await page.locator('#reco').innerText()).toBe('邀请人:139****9000');
+    await page.locator('#mobile').fill('13787654321');
+    await press(page, page.locator('#send'));
+    await expect.poll(() => page.locator('#msg').innerText()).toBe('验证码已发送');
+    await page.locator('#code').fill(await codeFromOutbox('13787654321'));
+    await page.locator('#password').fill('abc123');
+    await page.locator('#confirm').fill('abc123');
+    await screenshot(page, 'accounts-invitation-page');
+    await press(page, page.locator('#submit'));
+    await expect.poll(() => page.locator('#msg').innerText()).toBe('注册成功,请在掌上Lumora App 中登录');
+    const row = app.server.db.prepare('SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?').get('13787654321');
+    expect(row).toEqual({ mobile: '13900139000' });
+    await context.close();
   });
 });

@@ -171,3 +171,17 @@ describe('change of mobile', () => {
     expect((await server.call(LOGIN, { guid: next, password: 'abc123', lgtype: 'user' })).code).toBe(1);
   });
 });
+
+describe('the invitation page', () => {
+  it('is served as a page of its own, and a registration from it remembers the inviter', async () => {
+    const res = await fetch(`${server.url}index.php/wap/index/register.html?reco_mobile=${DEMO_BUYER_MOBILE}`);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(await res.text()).toContain('注册掌上Lumora');
+    const mobile = freshMobile();
+    const code = await sendCode(mobile, 1);
+    expect((await server.call(REGISTER, { mobile, password: 'abc123', code, reco_mobile: DEMO_BUYER_MOBILE })).code).toBe(1);
+    const inviter = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number };
+    expect(server.db.prepare('SELECT referrer_id FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ referrer_id: inviter.id });
+  });
+});

@@ -76,6 +76,7 @@ export const registrationRoutes: RouteTable = {
       code: SmsCode(),
       wechat_openid: Maybe(Type.String({ maxLength: 128 }), { description: '微信登录给出的 bind_ticket' }),
       qq_openid: Maybe(Type.String({ maxLength: 128 }), { description: 'QQ 登录给出的 bind_ticket' }),
+      reco_mobile: Maybe(Type.String({ maxLength: 11 }), { description: '邀请人的手机号码(来自邀请二维码)' }),
     }),
     data: SignInData,
     example: { mobile: '13712345678', password: 'abc123', code: '123456' },
@@ -91,11 +92,13 @@ export const registrationRoutes: RouteTable = {
         for (const [type, t] of [['wechat', wechat], ['qq', qq]] as const) {
           if (t && db.prepare(`SELECT id FROM accounts WHERE ${column(type)} = ?`).get(t.identity)) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
         }
+        // An unknown inviter is no reason to refuse the newcomer.
+        const inviter = body.reco_mobile ? accountByMobile(db, body.reco_mobile) : undefined;
         const newId = Number(
           db.prepare(
-            `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, create_time)
-             VALUES ('buyer', ?, ?, ?, ?, ?, ?)`,
-          ).run(mobile, hash, wechat?.identity ?? null, qq?.identity ?? null, randomBytes(4).toString('hex').toUpperCase(), formatTime()).lastInsertRowid,
+            `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
+             VALUES ('buyer', ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(mobile, hash, wechat?.identity ?? null, qq?.identity ?? null, randomBytes(4).toString('hex').toUpperCase(), inviter?.id ?? null, formatTime()).lastInsertRowid,
         );
         useCode(db, codeId);
         if (wechat) useTicket(db, wechat.id);

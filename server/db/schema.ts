@@ -532,14 +532,19 @@ CREATE INDEX IF NOT EXISTS user_auths_account ON user_auths (account_id, id);
 ALTER TABLE feedbacks ADD COLUMN title TEXT NOT NULL DEFAULT '';
 `;
 
-// Articles read by buyers: who wrote them, when they changed, how often they were read.
+// Accounts: who invited a newcomer, from the personal invitation code.
 const v8 = `
+ALTER TABLE accounts ADD COLUMN referrer_id INTEGER REFERENCES accounts (id);
+`;
+
+// Articles read by buyers: who wrote them, when they changed, how often they were read.
+const v9 = `
 ALTER TABLE articles ADD COLUMN author TEXT NOT NULL DEFAULT '';
 ALTER TABLE articles ADD COLUMN update_time TEXT NOT NULL DEFAULT '';
 ALTER TABLE articles ADD COLUMN click_num INTEGER NOT NULL DEFAULT 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9];
 
 export const schemaVersion = migrations.length;
 

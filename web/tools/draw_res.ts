@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures (src/res/image/*.png) from the SVG below through headless
- * Chromium. Run: npx tsx web/tools/draw_res.ts
+ * Chromium. Run: npx tsx web/tools/draw_res.ts [file.png ...] (all of them when none is named)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,15 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 're
 
 const BRAND = '#ff6a1a';
 const BRAND_DARK = '#f04a0c';
+
+/** A coupon card, stretched over the card: the coloured left third for the amount, a dashed tear line. */
+function couponCard(left: string, dark: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
+      <rect x="0" y="0" width="300" height="300" fill="#fff"/>
+      <rect x="0" y="0" width="102" height="300" fill="${left}"/>
+      <path d="M102 0 v300" stroke="${dark}" stroke-width="3" stroke-dasharray="12 10"/>
+    </svg>`;
+}
 
 /** `size` is the width; pictures that are not square give their `height`. */
 const pictures: Record<string, { size: number; height?: number; svg: string }> = {
@@ -132,13 +141,38 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <text x="120" y="190" font-family="sans-serif" font-size="22" fill="#8a919c" text-anchor="middle">上传主图</text>
     </svg>`,
   },
+  // Coupon cards: usable, used or expired, and the coupon centre's.
+  'coupon.png': {
+    size: 300,
+    svg: couponCard('#f0494c', '#c0262b'),
+  },
+  'coupon_guoqi.png': {
+    size: 300,
+    svg: couponCard('#b5b5b5', '#8c8c8c'),
+  },
+  'coupon_get.png': {
+    size: 300,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
+      <rect x="0" y="0" width="300" height="300" rx="20" fill="#fff1ec"/>
+      <rect x="10" y="10" width="280" height="280" rx="14" fill="none" stroke="#ffb59a" stroke-width="4" stroke-dasharray="12 8"/>
+    </svg>`,
+  },
+  // The fingerprint of the app's own fingerprint dialog.
+  'zhiwen.png': {
+    size: 160,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><g fill="none" stroke="#e4393c" stroke-width="3" stroke-linecap="round">
+      <path d="M18 22a18 18 0 0 1 28 0"/><path d="M14 34a18 18 0 0 1 36 -4"/>
+      <path d="M22 50c-4-6-4-14 2-19a12 12 0 0 1 18 8c1 6 0 10 2 14"/><path d="M30 54c-4-7-4-14 0-17 4-2 6 1 6 5 0 5 2 9 4 11"/></g></svg>`,
+  },
 };
 
 const browser = await launchChromium();
 try {
   mkdirSync(out, { recursive: true });
   const page = await (await browser.newContext({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 })).newPage();
+  const only = process.argv.slice(2);
   for (const [file, { size, height = size, svg }] of Object.entries(pictures)) {
+    if (only.length > 0 && !only.includes(file)) continue;
     await page.setViewportSize({ width: size, height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</body></html>`);
     const png = await page.locator('svg').screenshot({ omitBackground: true });
