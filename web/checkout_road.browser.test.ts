@@ -3,9 +3,15 @@
  * printer bound; a buyer confirms an order with a spec and a coupon and pays; the
  * merchant's phone accepts it, sounds the alert and prints the receipt, nobody touching it.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { startServer, type RunningServer } from '../server/app';
+import { PHONE } from './test_support/chromium';
+import { distDir, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 const DEMO_BUYER = '13900139000';
 const PAY_PASSWORD = '123456';
@@ -26,12 +32,12 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<{ code: num
 const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
 
 /** The purchase line goods detail hands over for the apple in its larger spec. */
-function appleLine(): Record<string, unknown> {
-  const db = app.server.db;
+function appleLine(server: RunningServer = app.server): Record<string, unknown> {
+  const db = server.db;
   const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
   const spec = db.prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
   return {
-    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${app.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
+    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${server.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
     select_spec_group_info: { id: spec.id, spec_option_group: spec.spec_option_group, sell_price: (spec.sell_price_cents / 100).toFixed(2), thum: '' },
     num: 1,
   };
@@ -52,8 +58,21 @@ function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
   return openWindow(page, 'order_confirm_win', { goodsList });
 }
 
-async function buyerSignedIn(): Promise<Page> {
-  const page = await app.open();
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function buyerSignedIn(given?: Page): Promise<Page> {
+  const page = given ?? (await app.open());
   await waitForWin(page, 'login_win');
   const form = page.locator('[data-frm="login_frm"]');
   await press(page, form.locator('[data-login-type]'));
@@ -268,5 +287,62 @@ describe('buying closes the loop', () => {
     await screenshot(buyer, 'checkout-discount-page');
     expect(app.problems).toEqual([]);
     await buyer.context().close();
+  });
+
+  it('a fingerprint payment signs the order\'s own challenge with the phone\'s platform key; without the key nothing moves', async () => {
+    // A credential belongs to a domain name, so this server answers as localhost.
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-touch-pay-'));
+    const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
+    try {
+      const context = await app.browser.newContext(PHONE);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      })) as { authenticatorId: string };
+      await page.goto(`http://localhost:${port}/`);
+      await buyerSignedIn(page);
+      // The settings' switch registers this phone's key.
+      await press(page, page.locator('[data-frm="home_frm"]').getByRole('button', { name: '设置' }));
+      await waitForWin(page, 'setting_win');
+      await press(page, page.locator('[data-frm="setting_frm"] [data-row="fingerprint"]'));
+      await waitForWin(page, 'fingerprint_win');
+      await press(page, page.locator('[data-frm="fingerprint_frm"]').getByRole('switch', { name: '指纹支付' }));
+      await page.locator('.van-toast:visible').filter({ hasText: '指纹支付已开启' }).first().waitFor({ timeout: 5000 });
+
+      const money = () => (server.db.prepare("SELECT money_cents FROM accounts WHERE mobile = '13900139000'").get() as { money_cents: number }).money_cents;
+      const before = money();
+      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
+      await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
+      await waitForWin(page, 'pay_select_win');
+      const orderNo = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
+      await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
+      await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 8000 });
+      expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
+      expect(before - money()).toBe(5290);
+      const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };
+      expect(credentials[0].signCount).toBeGreaterThan(0);
+
+      // Another order, and the phone's key is gone: the server refuses, nothing moves.
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
+      await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
+      await waitForWin(page, 'pay_select_win');
+      const second = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
+      const afterFirst = money();
+      await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
+      await page.waitForTimeout(1500);
+      await screenshot(page, 'checkout-touch-pay-refused');
+      expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(second)).toEqual({ status: 1 });
+      expect(money()).toBe(afterFirst);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -205,8 +205,9 @@ export class CouponFrm extends Page {
     });
   }
 
+  /** The app has no viewer of outside pages yet: a banner's link is written to the log, not followed. */
   openBanner(b: Banner): void {
-    if (b.href !== '') this.openWindow('article_detail_win', { href: b.href });
+    if (b.href !== '') this.log(`banner link not opened: ${b.href}`);
   }
 }
 
