@@ -66,6 +66,8 @@ export interface PhotoBrowserPort {
 }
 
 export interface ContactsPort {
+  /** False where the device offers no contact picker. */
+  readonly available: boolean;
   pick(): Promise<PluginResult<{ name: string; phone: string }>>;
 }
 

@@ -416,7 +416,7 @@ export class TestShell {
       fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail }),
       photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
       photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
-      contacts: this.plugin('contacts', page, { pick: fail }),
+      contacts: this.plugin('contacts', page, { available: true, pick: fail }),
       speech: this.plugin('speech', page, { record: fail }),
       dayPicker: this.plugin('dayPicker', page, { pickDay: async () => null }),
       phone: this.plugin('phone', page, { call: () => undefined }),

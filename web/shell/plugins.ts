@@ -1,15 +1,16 @@
 /**
  * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls) and the answers of those it has none for (WeChat, QQ, payment apps,
- * fingerprint, contacts, speech): unavailable or a failure, never a throw.
+ * phone calls, contacts where the browser has a picker) and the answers of those it has none
+ * for (WeChat, QQ, payment apps, fingerprint, speech): unavailable or a failure, never a throw.
  */
 import type {
-  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  AliPayPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
   PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
 import { pickPhoto } from '../photo';
+import { createContactsPort } from '../contacts';
 import { nextRequestId } from '../ui/state';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
@@ -82,7 +83,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   // 4000: the payment did not go through.
   const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
   const fingerprint = frozen<FingerprintPort>({ isSupported: async () => false, verify: async () => failure<void>() });
-  const contacts = frozen<ContactsPort>({ pick: async () => failure<{ name: string; phone: string }>() });
+  const contacts = createContactsPort(log);
   const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
 
   const photoPicker = frozen<PhotoPickerPort>({
