@@ -23,7 +23,7 @@ export async function startScreensApp(): Promise<ScreensApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-screens-'));
   const server = await startServer({ port: 0, dbPath: join(dataDir, 'mall.db'), sandbox: true, printerPort: null, staticDir: join(dataDir, 'none') });
   let vite: ViteDevServer | null = null;
-  let chromium: Chromium | null = null;
+  let chromium: Chromium;
   try {
     vite = await createServer({
       configFile: join(projectRoot, 'vite.config.ts'),
@@ -41,7 +41,7 @@ export async function startScreensApp(): Promise<ScreensApp> {
   }
   const url = vite.resolvedUrls!.local[0];
   const browser = chromium;
-  const dev = vite;
+  const dev: ViteDevServer = vite;
   return {
     server,
     async open() {
