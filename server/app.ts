@@ -5,8 +5,14 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
+import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
 import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
+import { randomBytes } from 'node:crypto';
+import { expireUnpaidOrders } from './api/checkout';
+import { payProviderKey } from './config';
+import { registerPaymentNotices } from './pay/notify_routes';
+import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
@@ -41,6 +47,10 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  payKey?: string;
+  /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
+  expirySweepMs?: number;
 }
 
 export interface RunningServer {
@@ -82,9 +92,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  // Every route the server serves, for the API document.
+  const served: ServedRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: (r.schema as { summary?: unknown } | undefined)?.summary });
+  });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle() };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
@@ -143,6 +158,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(picture.bytes);
   });
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  // Built on first use, once every route is registered.
+  let apiDocument: string | null = null;
+  app.get('/openapi.json', (_req, reply) => {
+    apiDocument ??= JSON.stringify(openApiDocument(routes, served));
+    return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
+  });
 
   app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
@@ -152,7 +173,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   registerV3Push(app, push, pushSecret);
   registerPushRegistration(app, push);
-  if (sandbox) registerSandbox(app, services, printers, originOf);
+  registerPaymentNotices(app, services, fault);
+  if (sandbox) {
+    registerSandbox(app, services, printers, originOf);
+    registerPaymentApps(app, services, () => selfUrl, fault);
+  }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
@@ -176,6 +201,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tcp = await listenNetworkPrinter(printers, options.printerPort, host, (line) => console.warn(line));
   }
 
+  const sweepMs = options.expirySweepMs ?? 60_000;
+  const sweep = (): void => {
+    try {
+      expireUnpaidOrders(db);
+    } catch (err) {
+      fault(`unpaid order sweep: ${String(err)}`);
+    }
+  };
+  if (sweepMs > 0) sweep();
+  const sweeper = sweepMs > 0 ? setInterval(sweep, sweepMs) : null;
+  sweeper?.unref();
+
   let closed = false;
   return {
     url: selfUrl,
@@ -188,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      if (sweeper) clearInterval(sweeper);
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();

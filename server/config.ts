@@ -29,6 +29,14 @@ export function pushApiSecret(env: NodeJS.ProcessEnv = process.env): string | un
 }
 
 /**
+ * The key shared with the payment provider (MALL_PAY_KEY). Without one a fresh random key
+ * is used for the run: only the sandbox's own payment apps can then pay.
+ */
+export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.MALL_PAY_KEY || undefined;
+}
+
+/**
  * The origin written into replies (picture addresses), e.g. "http://192.168.1.5:8080/", so
  * a phone on the network gets reachable ones; a request's Host header is never used for it.
  * Undefined when unset, and the server then writes its own address.

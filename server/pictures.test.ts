@@ -61,6 +61,7 @@ describe('pictures sent with goods', () => {
     ['a traversal behind the picture folder', 'pictures/../../package.json', '不是有效的图片'],
     ['a stored-looking name that does not exist', `pictures/${'0'.repeat(32)}.png`, '不是有效的图片'],
     ['a foreign address', 'https://example.com/a.jpg', '不是有效的图片'],
+    ['a drawn picture that does not exist', 'images/demo/nothing.svg', '不是有效的图片'],
   ])('refuses %s and stores nothing', async (_name, thum, msg) => {
     const token = await server.merchantToken();
     const before = stored();

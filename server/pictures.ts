@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, existsSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RouteError } from './api/types';
+import { DEMO_PICTURES } from './demo_pictures';
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -19,7 +20,7 @@ export type PictureType = 'jpg' | 'png' | 'webp';
 const CONTENT_TYPES: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 /** An address the server handed out: its own stored pictures or the drawn demo pictures, on any host. */
-const OWN_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/?(pictures\/([0-9a-f]{32}\.(?:jpg|png|webp))|images\/demo\/[a-z0-9]{1,32}\.svg)$/;
+const OWN_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/?(pictures\/([0-9a-f]{32}\.(?:jpg|png|webp))|images\/demo\/([a-z0-9]{1,32})\.svg)$/;
 const DATA_URL = /^data:image\/[a-z0-9.+-]{1,32};base64,/i;
 
 /** The picture's type read from its first bytes, or null when it is none of the three. */
@@ -70,7 +71,8 @@ export class PictureBatch {
       return `pictures/${name}`;
     }
     const own = OWN_ADDRESS.exec(text);
-    if (!own || (own[2] !== undefined && !this.store.has(own[2]))) throw new RouteError(`参数 ${field} 不是有效的图片`);
+    const known = own !== null && (own[2] !== undefined ? this.store.has(own[2]) : Object.hasOwn(DEMO_PICTURES, own[3]));
+    if (!own || !known) throw new RouteError(`参数 ${field} 不是有效的图片`);
     return own[1];
   }
 

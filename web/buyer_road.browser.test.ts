@@ -1,6 +1,7 @@
-/** A buyer's road through the app: sign-in, the personal centre, the shop. */
+/** A buyer's road through the app: sign-in, search, goods detail with its spec picker, cart, address. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, press, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 const DEMO_BUYER = '13900139000';
 
@@ -14,22 +15,137 @@ afterAll(async () => {
   await app?.close();
 });
 
+const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
+
+async function buyerLogin(page: Page): Promise<void> {
+  await waitForWin(page, 'login_win');
+  const form = frm(page, 'login_frm');
+  await press(page, form.locator('[data-login-type]'));
+  await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
+  await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
+}
+
 describe('the buyer side in the browser', () => {
-  it('signs the demo buyer in through the buyer login and lands in the personal centre', async () => {
+  it('signs in, finds goods, picks a spec, fills the cart, adds an address and sees the total', async () => {
     const page = await app.open();
-    await waitForWin(page, 'login_win');
-    const form = page.locator('[data-frm="login_frm"]');
-    await press(page, form.locator('[data-login-type]'));
-    await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
-    await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
+    await buyerLogin(page);
     await screenshot(page, 'buyer_login');
-    await press(page, form.getByText('点击登录'));
+    await press(page, frm(page, 'login_frm').getByText('点击登录'));
     await waitForWin(page, 'home_win');
-    const home = page.locator('[data-frm="home_frm"]');
-    await expect.poll(() => home.innerText()).toContain('小林');
+    const home = frm(page, 'home_frm');
     await expect.poll(() => home.innerText()).toContain('成长值:320');
     await screenshot(page, 'home_win');
-    expect(await win(page, 'home_win').locator('[data-footer]').innerText()).toContain('我的');
+
+    // Search for the apple.
+    await press(page, home.getByText('搜索商品'));
+    await waitForWin(page, 'search_page_win');
+    await expect.poll(() => frm(page, 'search_page_frm').innerText()).toContain('热门搜索');
+    await expect.poll(() => frm(page, 'search_page_frm').innerText()).toContain('土鸡蛋');
+    await screenshot(page, 'search_page_win');
+    const field = win(page, 'search_page_win').locator('input[type="search"]');
+    await field.fill('苹果');
+    await field.press('Enter');
+    await waitForWin(page, 'goods_list_model_win');
+    const grid = frm(page, 'goods_list_model_frm');
+    await expect.poll(() => grid.innerText()).toContain('阿克苏冰糖心苹果');
+    await screenshot(page, 'goods_list_model_win');
+
+    // Goods detail, then the spec picker from "加入购物车".
+    await press(page, grid.getByText('阿克苏冰糖心苹果'));
+    await waitForWin(page, 'goods_detail_win');
+    const detail = frm(page, 'goods_detail_frm');
+    await expect.poll(() => detail.innerText()).toContain('选择商品规格');
+    await screenshot(page, 'goods_detail_win');
+    await press(page, win(page, 'goods_detail_win').getByText('加入购物车'));
+    const picker = frm(page, 'goods_spec_info_select_frm');
+    await picker.waitFor({ state: 'visible' });
+    await press(page, picker.getByText('确定'));
+    expect(await toastText(page)).toBe('请选择【规格】规格项');
+    await press(page, picker.getByText('大果 5斤'));
+    await expect.poll(() => picker.innerText()).toContain('￥49.90');
+    await expect.poll(() => picker.innerText()).toContain('库存: 20');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'goods_spec_info_select_frm');
+    await press(page, picker.getByText('确定'));
+    expect(await toastText(page)).toBe('加入购物车成功');
+    await expect.poll(() => detail.locator('[data-spec-row]').innerText()).toContain('大果 5斤');
+
+    // The cart: the new line, its quantity through the server, the total of the selection.
+    await press(page, win(page, 'goods_detail_win').getByText('购物车', { exact: true }));
+    await waitForWin(page, 'cart_list_win');
+    const cart = frm(page, 'cart_list_frm');
+    const line = cart.locator('li', { hasText: '大果 5斤' });
+    await line.waitFor({ state: 'visible' });
+    expect(await win(page, 'goods_detail_win').count()).toBe(0);
+    await press(page, line.getByRole('button', { name: '编辑' }));
+    await press(page, line.getByRole('button', { name: '增加' }));
+    await expect.poll(() => line.locator('input').inputValue()).toBe('2');
+    await press(page, line.getByRole('button', { name: '完成' }));
+    await press(page, line.getByRole('button', { name: '选择' }));
+    await expect.poll(() => win(page, 'cart_list_win').locator('[data-total]').innerText()).toBe('￥99.80');
+    await screenshot(page, 'cart_list_win');
+
+    // An address with the region picker, from the personal centre.
+    await press(page, win(page, 'cart_list_win').locator('[data-tab-win="home_win"]'));
+    await waitForWin(page, 'home_win');
+    await press(page, home.getByText('我的地址'));
+    await waitForWin(page, 'address_list_win');
+    await expect.poll(() => frm(page, 'address_list_frm').innerText()).toContain('文三路478号');
+    await press(page, win(page, 'address_list_win').getByText('新增地址'));
+    await waitForWin(page, 'address_edit_win');
+    const form = frm(page, 'address_edit_frm');
+    await form.locator('input[name="consignee_name"]').fill('林小雨');
+    await form.locator('input[name="mobile"]').fill('139 0013 9002');
+    await form.locator('textarea[name="address"]').fill('西溪路 88 号 2 幢');
+    await press(page, form.locator('input[name="province"]'));
+    const area = page.locator('.van-popup .van-picker');
+    await area.waitFor({ state: 'visible' });
+    await area.getByText('浙江省').first().click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'address_region_picker');
+    await press(page, area.getByText('确认'));
+    await expect.poll(() => form.locator('input[name="province"]').inputValue()).toBe('浙江省');
+    expect(await form.locator('input[name="mobile"]').inputValue()).toBe('13900139002');
+    expect(await form.locator('input[name="area"]').inputValue()).not.toBe('');
+    await screenshot(page, 'address_edit_win');
+    await press(page, win(page, 'address_edit_win').getByText('提交'));
+    expect(await toastText(page)).toBe('添加成功');
+    await waitForWin(page, 'address_list_win');
+    await expect.poll(() => frm(page, 'address_list_frm').innerText()).toContain('林小雨');
+    await screenshot(page, 'address_list_win');
+
+    // Back in the cart the total still stands for the selection.
+    await press(page, win(page, 'address_list_win').getByRole('button', { name: '返回' }));
+    await waitForWin(page, 'home_win');
+    await press(page, win(page, 'home_win').locator('[data-tab-win="cart_list_win"]'));
+    await waitForWin(page, 'cart_list_win');
+    expect(await win(page, 'cart_list_win').locator('[data-total]').innerText()).toBe('￥99.80');
+    expect(app.problems).toEqual([]);
+  });
+
+  it('lets a visitor look at goods and asks for sign-in at "加入购物车"', async () => {
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
+    await press(page, frm(page, 'login_frm').locator('[data-browse]'));
+    await waitForWin(page, 'goods_list_model_win');
+    const grid = frm(page, 'goods_list_model_frm');
+    await expect.poll(() => grid.innerText()).toContain('有机菠菜');
+    // The sold-out item is on the second page, loaded at the bottom of the first.
+    await page.mouse.move(195, 500);
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 1500);
+      return grid.locator('img[alt="已售罄"]').count();
+    }, { timeout: 10_000 }).toBe(1);
+    await grid.locator('img[alt="已售罄"]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'catalogue_visitor');
+    await grid.getByText('有机菠菜').scrollIntoViewIfNeeded();
+    await press(page, grid.getByText('有机菠菜'));
+    await waitForWin(page, 'goods_detail_win');
+    await expect.poll(() => frm(page, 'goods_detail_frm').innerText()).toContain('库存120');
+    await press(page, win(page, 'goods_detail_win').getByText('加入购物车'));
+    expect(await toastText(page)).toBe('请先登录');
+    await waitForWin(page, 'login_win');
     expect(app.problems).toEqual([]);
   });
 });

@@ -1,40 +1,34 @@
-/** The contacts picker on the browser's Contact Picker API, where the browser has one. */
+/** The phone's contacts through the browser's Contact Picker API, where it has one. */
 import type { ContactsPort, LogPort, PluginResult } from '../src/platform';
-import { errorText } from '../src/core/debug_log';
+import { frozen } from './frozen';
 
 interface ContactInfo {
-  name?: unknown;
-  tel?: unknown;
+  name?: string[];
+  tel?: string[];
 }
 
 interface ContactsManager {
   select(properties: string[], options?: { multiple?: boolean }): Promise<ContactInfo[]>;
 }
 
-function contactsManager(): ContactsManager | null {
-  const nav = (typeof navigator === 'undefined' ? undefined : navigator) as (Navigator & { contacts?: unknown }) | undefined;
-  const manager = nav?.contacts as Partial<ContactsManager> | undefined;
-  return manager && typeof manager.select === 'function' ? (manager as ContactsManager) : null;
+function manager(): ContactsManager | null {
+  const nav = globalThis.navigator as (Navigator & { contacts?: ContactsManager }) | undefined;
+  return nav?.contacts && typeof nav.contacts.select === 'function' ? nav.contacts : null;
 }
 
-/** The first text of a field the picker answers as a list. */
-function firstText(value: unknown): string {
-  const first: unknown = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
-
-export function createContactsPort(log: LogPort, manager: ContactsManager | null = contactsManager()): ContactsPort {
-  return Object.freeze({
-    available: manager !== null,
+export function webContacts(log: LogPort): ContactsPort {
+  return frozen<ContactsPort>({
+    available: manager() !== null,
     async pick(): Promise<PluginResult<{ name: string; phone: string }>> {
-      if (!manager) return { ok: false, code: -1, msg: '当前设备不支持选择联系人' };
+      const m = manager();
+      if (!m) return { ok: false, code: -1, msg: '浏览器中不可用' };
       try {
-        const [picked] = await manager.select(['name', 'tel'], { multiple: false });
-        if (!picked) return { ok: false, code: 0, msg: '已取消' };
-        return { ok: true, value: { name: firstText(picked.name), phone: firstText(picked.tel) } };
+        const [picked] = await m.select(['name', 'tel'], { multiple: false });
+        if (!picked) return { ok: false, code: 1, msg: '已取消' };
+        return { ok: true, value: { name: String(picked.name?.[0] ?? ''), phone: String(picked.tel?.[0] ?? '') } };
       } catch (err) {
-        log.write(`contacts: ${errorText(err)}`);
-        return { ok: false, code: -1, msg: errorText(err) };
+        log.write(`contacts: ${String(err)}`);
+        return { ok: false, code: -1, msg: String(err) };
       }
     },
   });

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -72,6 +72,8 @@ describe('the goods desk', () => {
     await press(page, frame(page, 'goods_category_frm').locator('[data-cate]').first());
     await waitForWin(page, 'goods_add_win');
     const add = frame(page, 'goods_add_frm');
+    await add.locator('[data-pick="main"] img').waitFor();
+    await screenshot(page, 'goods-add-empty');
     await add.locator('[data-field="name"]').fill('浏览器测试青菜');
     await add.locator('[data-field="intro"]').fill('当天采摘');
     await add.locator('[data-field="price"]').fill('6.5');
@@ -191,6 +193,14 @@ describe('the goods desk', () => {
     await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
     await waitForWin(page, 'index_win');
     await press(page, page.locator('[data-win="index_win"] [data-tab-win="goods_management_win"]'));
+    // The shelving view lists only goods off the shelf, without selection or footer.
+    await openTile(page, '商品上架', 'goods_list_win');
+    const shelving = frame(page, 'goods_list_frm');
+    await shelving.locator('[data-goods]').first().waitFor();
+    expect(await shelving.locator('.goods-card__state').allInnerTexts()).toEqual(['已下架']);
+    expect(await win(page, 'goods_list_win').locator('[data-footer]').count()).toBe(0);
+    await screenshot(page, 'goods-shelving');
+    await back(page, 'goods_list_win');
     await openTile(page, '商品列表', 'goods_list_win');
     const card = frame(page, 'goods_list_frm').locator(`[data-goods="${id}"]`);
     await card.waitFor();
@@ -202,5 +212,22 @@ describe('the goods desk', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as Window & { __xss?: number }).__xss)).toBeUndefined();
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+  });
+
+  it('a file that is no picture changes nothing and is logged', async () => {
+    const page = await app.open();
+    await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
+    await waitForWin(page, 'index_win');
+    await press(page, page.locator('[data-win="index_win"] [data-tab-win="goods_management_win"]'));
+    await openTile(page, '添加商品', 'goods_category_win');
+    await press(page, frame(page, 'goods_category_frm').locator('[data-cate]').first());
+    await waitForWin(page, 'goods_add_win');
+    const add = frame(page, 'goods_add_frm');
+    await press(page, add.locator('[data-pick="main"]'));
+    const sheet = page.locator('[data-overlay="action-sheet"]');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
+    await chooser.setFiles({ name: 'not-a-picture.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') });
+    await expect.poll(async () => (await shellRecord(page)).log.some((l) => l.includes('cannot read the picture'))).toBe(true);
+    expect(await add.locator('[data-pick="main"] img').getAttribute('src')).toBe('image/upload.png');
   });
 });

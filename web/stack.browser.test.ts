@@ -282,7 +282,7 @@ describe('dialogs, sheets and the other plug-ins', () => {
     await call('root', 'qr', 'https://mall.example/pay?x=1');
     await call('root', 'unavailable');
     await expect.poll(() => logs()).toEqual(
-      expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [false,false,false,4000,false,false,false,false]']),
+      expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [false,false,false,false,false,false]']),
     );
     expect(problems).toEqual([]);
   });

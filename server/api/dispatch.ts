@@ -6,7 +6,14 @@
 import { formatTime } from '../clock';
 import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
+import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { checkoutRoutes } from './checkout';
+import { paymentRoutes } from './payments';
+import { promotionRoutes } from './promotions';
+import { touchIdRoutes } from './touch_id';
+import { walletRoutes } from './wallet';
+import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
 import { goodsRoutes } from './goods';
@@ -14,6 +21,7 @@ import { goodsCateRoutes } from './goods_cates';
 import { goodsCommentRoutes } from './goods_comments';
 import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
+import { storefrontRoutes } from './storefront';
 import { transportRoutes } from './transport';
 import type { RouteTable } from './route';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
@@ -39,6 +47,16 @@ export const routes: RouteTable = {
   ...goodsRoutes,
   ...goodsCateRoutes,
   ...goodsCommentRoutes,
+  // buying: confirmation, payment, fingerprint keys, promotions, wallet
+  ...checkoutRoutes,
+  ...paymentRoutes,
+  ...touchIdRoutes,
+  ...promotionRoutes,
+  ...walletRoutes,
+  // storefront: catalogue and search, favourites, carts, addresses
+  ...storefrontRoutes,
+  ...cartRoutes,
+  ...addressRoutes,
 };
 
 export interface CallInput {

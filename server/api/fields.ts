@@ -5,7 +5,8 @@
  * handler works with. `x-missing` / `x-invalid` carry the refusal of a field when the
  * generic "缺少参数 x" / "参数 x 格式不正确" would say less.
  */
-import { Type, type SchemaOptions, type TSchema, type TString } from '@sinclair/typebox';
+import { Type, type SchemaOptions, type StaticDecode, type TSchema, type TString } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { parseDay } from '../clock';
 import { parseCents } from '../money';
 import { MAX_PICTURE_BYTES } from '../pictures';
@@ -122,6 +123,28 @@ export function Maybe<T extends TSchema>(schema: T, options: FieldOptions = {}) 
       .Decode((value) => (value === null || value === '' ? undefined : value))
       .Encode((value) => value ?? null),
   );
+}
+
+/**
+ * A value some clients send as JSON text and others as the value itself (a list of goods,
+ * say): either way decoded and checked as `schema`, and refused field by field like the rest.
+ */
+export function JsonOf<T extends TSchema>(schema: T, options: FieldOptions & { maxLength?: number } = {}) {
+  const { maxLength = 20_000, ...rest } = options;
+  const check = TypeCompiler.Compile(schema);
+  return Type.Transform(Type.Union([Type.String({ minLength: 1, maxLength, contentMediaType: 'application/json' }), schema], rest))
+    .Decode((value): StaticDecode<T> => {
+      // A value sent as itself was decoded by its own alternative already.
+      if (typeof value !== 'string') return value as StaticDecode<T>;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        return reject();
+      }
+      return check.Decode(parsed) as StaticDecode<T>;
+    })
+    .Encode((value) => value as never);
 }
 
 /** The reply `data` of a route that answers nothing but its message. */

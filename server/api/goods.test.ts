@@ -185,4 +185,14 @@ describe('reviews', () => {
     expect(await server.call('api_goods/goods_comments/delete', { id }, { token: a })).toMatchObject({ code: 1 });
     expect((await server.call<unknown[]>('api_goods/goods_comments/index', { name: '评价用' }, { token: a })).data).toEqual([]);
   });
+
+  it('the sandbox adds a review waiting for the shop, and refuses a bad score', async () => {
+    const post = async (body: unknown) => (await fetch(`${server.url}sandbox/review`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<{ code: number; data: { id: number } }>;
+    const made = await post({ score: 3, content: '沙箱评价' });
+    expect(made.code).toBe(1);
+    const list = await server.call<{ id: number; status: number; content: string; score: number }[]>('api_goods/goods_comments/index', { name: '' }, { token: a });
+    expect(list.data[0]).toMatchObject({ id: made.data.id, status: 1, content: '沙箱评价', score: 3 });
+    expect(await post({ score: 9 })).toMatchObject({ code: 0 });
+    expect(await post({ mobile: '13900139000' })).toMatchObject({ code: 0 });
+  });
 });

@@ -7,7 +7,7 @@
 import type { Static, StaticDecode, StaticEncode, TObject, TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
-import { TransformDecodeError } from '@sinclair/typebox/value';
+import { TransformDecodeCheckError, TransformDecodeError } from '@sinclair/typebox/value';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
 export * from './fields';
@@ -78,6 +78,7 @@ export type RouteTable = Record<string, RouteDef>;
 export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(spec: RouteSpec<A, B, D, P>): RouteDef {
   const check = TypeCompiler.Compile(spec.body);
   const fields = Object.keys(spec.body.properties);
+  const required = new Set(spec.body.required ?? []);
   const order = (path: string): number => {
     const i = fields.indexOf(topField(path));
     return i < 0 ? fields.length : i;
@@ -99,12 +100,12 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
           const chain = innermost(error);
           if (first === null || order(chain[chain.length - 1].path) < order(first[first.length - 1].path)) first = chain;
         }
-        throw new RouteError(first ? refusalOf(first) : '请求参数格式不正确');
+        throw new RouteError(first ? refusalOf(first, required) : '请求参数格式不正确');
       }
       try {
         return check.Decode(body) as Record<string, unknown>;
       } catch (err) {
-        if (err instanceof TransformDecodeError) throw new RouteError(refusalOf([{ schema: err.schema, path: err.path, value: err.value, type: ValueErrorType.Kind }]));
+        if (err instanceof TransformDecodeError) throw new RouteError(refusalOf(decodeFailure(err), required));
         throw err;
       }
     },
@@ -145,6 +146,16 @@ function innermost(error: ValueError): Failure[] {
   return [error];
 }
 
+/** What a decoder turned down; inside a value sent as JSON text, the field within it. */
+function decodeFailure(err: TransformDecodeError): Failure[] {
+  const outer: Failure = { schema: err.schema, path: err.path, value: err.value, type: ValueErrorType.Kind };
+  const inner: unknown = err.error;
+  const within = (chain: Failure[]): Failure[] => [outer, ...chain.map((f) => ({ ...f, path: `${err.path}${f.path}` }))];
+  if (inner instanceof TransformDecodeCheckError) return within(innermost(inner.error));
+  if (inner instanceof TransformDecodeError) return within(decodeFailure(inner));
+  return [outer];
+}
+
 function topField(path: string): string {
   return unescape(path.split('/')[1] ?? '');
 }
@@ -172,14 +183,17 @@ function annotation(schema: TSchema, key: string): string | undefined {
   return undefined;
 }
 
-function refusalOf(chain: Failure[]): string {
+function refusalOf(chain: Failure[], required: Set<string>): string {
   const last = chain[chain.length - 1];
   const name = fieldName(last.path);
   if (name === '') return '请求参数格式不正确';
   // Only the schemas of the field itself speak for it, innermost first.
   const own = chain.filter((f) => f.path === last.path).reverse();
   const text = (key: string): string | undefined => own.map((f) => annotation(f.schema, key)).find((t) => t !== undefined);
-  if (last.value === undefined || last.value === null || last.value === '') return text('x-missing') ?? `缺少参数 ${name}`;
+  // An empty value is a missing one, unless the field may be left out (then it is just wrong).
+  const nested = last.path.split('/').length > 2;
+  const missing = last.value === undefined || ((last.value === null || last.value === '') && (nested || required.has(topField(last.path))));
+  if (missing) return text('x-missing') ?? `缺少参数 ${name}`;
   const invalid = text('x-invalid');
   if (invalid) return invalid;
   if (last.type === ValueErrorType.StringMaxLength) return `参数 ${name} 过长`;

@@ -32,6 +32,8 @@ export interface Services {
   push: PushHub;
   pictures: PictureStore;
   loginThrottle: LoginThrottle;
+  /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
+  payKey: string;
 }
 
 export interface Paging {

@@ -413,7 +413,78 @@ CREATE TABLE IF NOT EXISTS push_registrations (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4];
+// Buying and paying: the stock an unpaid order holds until it is paid or its time runs out,
+// one row per hand-off to a payment app, the pay password's attempt guard, fingerprint keys.
+const v5 = `
+CREATE TABLE IF NOT EXISTS order_holds (
+  order_id INTEGER PRIMARY KEY REFERENCES orders (id),
+  expire_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_holds_expire ON order_holds (expire_at);
+
+CREATE TABLE IF NOT EXISTS payments (
+  id INTEGER PRIMARY KEY,
+  out_trade_no TEXT NOT NULL UNIQUE,
+  -- 'order' or 'recharge', named by its order_no
+  kind TEXT NOT NULL,
+  order_no TEXT NOT NULL,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  channel TEXT NOT NULL CHECK (channel IN ('wechat', 'alipay')),
+  amount_cents INTEGER NOT NULL,
+  -- 1 waiting, 2 paid, 3 closed (the order was paid another way or cancelled)
+  status INTEGER NOT NULL DEFAULT 1,
+  provider_no TEXT UNIQUE,
+  create_time TEXT NOT NULL,
+  paid_time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS payments_order ON payments (order_no, status);
+
+CREATE TABLE IF NOT EXISTS pay_password_guard (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+  fails INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS webauthn_credentials (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  credential_id TEXT NOT NULL UNIQUE,
+  public_key TEXT NOT NULL,
+  counter INTEGER NOT NULL DEFAULT 0,
+  transports_json TEXT NOT NULL DEFAULT '[]',
+  create_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS webauthn_credentials_account ON webauthn_credentials (account_id);
+
+CREATE TABLE IF NOT EXISTS webauthn_challenges (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  -- 'register', or 'pay' for the order named
+  purpose TEXT NOT NULL,
+  order_no TEXT NOT NULL DEFAULT '',
+  challenge TEXT NOT NULL UNIQUE,
+  expire_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+// Storefront search: the mall's hot keywords and each buyer's own search history.
+const v6 = `
+CREATE TABLE IF NOT EXISTS goods_keywords (
+  id INTEGER PRIMARY KEY,
+  keyword TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS user_goods_keywords (
+  id INTEGER PRIMARY KEY,
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  keyword TEXT NOT NULL,
+  search_time TEXT NOT NULL,
+  UNIQUE (buyer_id, keyword)
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6];
 
 export const schemaVersion = migrations.length;
 

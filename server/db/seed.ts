@@ -303,6 +303,13 @@ export async function seedDemo(db: Db): Promise<void> {
     review.run(goods.pork.id, merchantA, buyer, 2, '送货有点慢。', '[]', 2, '', '', at(-3, 22));
     review.run(goods.milk.id, merchantA, buyer, 4, '牛奶口感不错。', '[]', 3, '', '', at(-6, 8));
 
+    // Storefront search: hot keywords and the demo buyer's history.
+    const hot = db.prepare('INSERT INTO goods_keywords (keyword, sort) VALUES (?, ?)');
+    ['苹果', '牛奶', '香蕉', '鸡蛋', '大米', '草莓'].forEach((k, i) => hot.run(k, i));
+    const searched = db.prepare('INSERT INTO user_goods_keywords (buyer_id, keyword, search_time) VALUES (?, ?, ?)');
+    searched.run(buyer, '脐橙', at(-2, 19));
+    searched.run(buyer, '土鸡蛋', at(-1, 8));
+
     // Articles, banners and advertisements.
     const article = db.prepare('INSERT INTO articles (kind, title, content, img, href, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
     article.run('notices', '春节期间配送安排', '<p>春节期间(除夕至初三)配送时间调整为 9:00-18:00。</p>', '', '', 0, at(-2, 9));

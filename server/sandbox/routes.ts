@@ -10,6 +10,7 @@ import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
 import { consolePage } from './console_page';
 import { createPaidOrder, type NewOrderInput } from './new_order';
+import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
@@ -29,6 +30,18 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       const order = createPaidOrder(db, body as NewOrderInput);
       const msgId = pushOrderPaid(db, push, order);
       return { code: 1, msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)', data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' } };
+    } catch (err) {
+      if (err instanceof RouteError) return refuse(err.message);
+      throw err;
+    }
+  });
+
+  // A review of the shop's goods waiting for approval (optional `mobile`, `score`, `content`).
+  app.post('/sandbox/review', (req) => {
+    const body = (req.body ?? {}) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    try {
+      return { code: 1, msg: '已添加一条待审核的评价', data: createReview(db, body as NewReviewInput) };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
       throw err;

@@ -111,6 +111,11 @@ export class LoginFrm extends Page<LoginParams> {
     this.lgtype = this.lgtype === 'user' ? 'supplier' : 'user';
   }
 
+  /** A visitor may look at the shop's goods without an account. */
+  browse(): void {
+    this.openWindow('goods_list_model_win');
+  }
+
   forgetPassword(): void {
     this.openWindow('reset_password_win', { type: 1 });
   }

@@ -17,6 +17,8 @@ export interface AppEvents {
   searchs: { name: string };
   /** An address chosen for order confirmation. */
   selectAddress: { address: Record<string, unknown> };
+  /** A full reduction or coupon picked in the activity picker of order confirmation. */
+  selectActivity: { selectedMarketActivity: Record<string, unknown>; type: 'full' | 'coupon' };
   selectAllCart: { isSelectedAll: boolean };
   selectAllEdit: { isSelectedAll: boolean };
   /** Dashboard shortcut: order desk tab index 0–3. */
@@ -32,7 +34,8 @@ export interface AppEvents {
   updateCart: undefined;
   updateCartSpec: { cartId: number | string; selectSpecGroupInfo: unknown };
   updateCartStatus: { carts: unknown[] };
-  updateGoodsSpecInfo: { select_spec_group_info: unknown; goods: unknown; type: 'buy' | 'cart' };
+  /** The spec picker's choice; `type` absent when it was opened from the spec row. */
+  updateGoodsSpecInfo: { select_spec_group_info: unknown; goods: unknown; type?: 'buy' | 'cart' };
   /** An order changed: order lists reload from page 1. */
   updateOrder: undefined;
   updateTotalPrice: { totalPrice: string };

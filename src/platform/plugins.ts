@@ -41,8 +41,14 @@ export interface AliPayPort {
 
 export interface FingerprintPort {
   isSupported(): Promise<boolean>;
-  /** Codes: 0 typed password instead, 1 cancelled, 2 three failures, 3 locked. */
-  verify(title: string): Promise<PluginResult<void>>;
+  /**
+   * Codes: 0 typed password instead, 1 cancelled, 2 three failures, 3 locked. Given the
+   * server's challenge (WebAuthn request options as JSON), a verified fingerprint answers
+   * the signed assertion (as JSON) for the server to check.
+   */
+  verify(title: string, challenge?: unknown): Promise<PluginResult<unknown>>;
+  /** Registers this device's key for fingerprint payment (WebAuthn creation options as JSON); answers the new credential as JSON. */
+  register(options: unknown): Promise<PluginResult<unknown>>;
 }
 
 export interface PhotoPickOptions {
@@ -66,14 +72,29 @@ export interface PhotoBrowserPort {
 }
 
 export interface ContactsPort {
-  /** False where the device offers no contact picker. */
+  /** False where the device offers no contacts picker: the screens hide its button. */
   readonly available: boolean;
   pick(): Promise<PluginResult<{ name: string; phone: string }>>;
 }
 
+export interface SpeechOptions {
+  /** Silence allowed before speech starts, ms. */
+  vadbos: number;
+  /** Silence that ends the speech, ms. */
+  vadeos: number;
+  /** Sample rate, Hz. */
+  rate: number;
+  asrptt: 0 | 1;
+  /** Where the recording is kept. */
+  savePath: string;
+}
+
 export interface SpeechPort {
-  /** The recognised text. */
-  record(): Promise<PluginResult<string>>;
+  /** False where the device has no speech recognizer: the screens hide their microphone. */
+  readonly available: boolean;
+  /** Records until the speech ends and answers the recognised text. */
+  record(options: SpeechOptions): Promise<PluginResult<string>>;
+  stopRecord(): void;
 }
 
 export interface SoundPort {

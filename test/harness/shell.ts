@@ -413,11 +413,11 @@ export class TestShell {
       qq: this.plugin('qq', page, { available: false, login: async () => ({ error: '不可用' }) }),
       wxPay: this.plugin('wxPay', page, { pay: fail }),
       aliPay: this.plugin('aliPay', page, { pay: async () => ({ code: 6001 }) }),
-      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail }),
+      fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail, register: fail }),
       photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
       photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
       contacts: this.plugin('contacts', page, { available: true, pick: fail }),
-      speech: this.plugin('speech', page, { record: fail }),
+      speech: this.plugin('speech', page, { available: true, record: fail, stopRecord: () => undefined }),
       dayPicker: this.plugin('dayPicker', page, { pickDay: async () => null }),
       phone: this.plugin('phone', page, { call: () => undefined }),
     };

@@ -1,19 +1,22 @@
 /**
  * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls, contacts where the browser has a picker) and the answers of those it has none
- * for (WeChat, QQ, payment apps, fingerprint, speech): unavailable or a failure, never a throw.
+ * phone calls, fingerprint through WebAuthn, the sandbox's payment apps) and the answers of
+ * those it has none for (WeChat, QQ, contacts, speech): unavailable or a failure, never a throw.
  */
+import { webContacts } from '../contacts';
+import { webSpeech } from '../speech';
 import type {
-  AliPayPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+  DayPickerPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
 import { pickPhoto } from '../photo';
-import { createContactsPort } from '../contacts';
 import { nextRequestId } from '../ui/state';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
+import { createPayApps } from '../pay_apps';
+import { createFingerprintPort } from '../fingerprint';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -79,12 +82,11 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     login: async () => ({ error: UNAVAILABLE }),
   });
 
-  const wxPay = frozen<WxPayPort>({ pay: async () => failure<void>() });
-  // 4000: the payment did not go through.
-  const aliPay = frozen<AliPayPort>({ pay: async () => ({ code: 4000 }) });
-  const fingerprint = frozen<FingerprintPort>({ isSupported: async () => false, verify: async () => failure<void>() });
-  const contacts = createContactsPort(log);
-  const speech = frozen<SpeechPort>({ record: async () => failure<string>() });
+  // The sandbox's payment apps stand in for WeChat Pay and Alipay.
+  const { wxPay, aliPay } = createPayApps({ settings, ui, log, owner, alive });
+  const fingerprint = createFingerprintPort(log, alive);
+  const contacts = webContacts(log);
+  const speech = webSpeech(log);
 
   const photoPicker = frozen<PhotoPickerPort>({
     pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),

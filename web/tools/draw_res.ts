@@ -80,6 +80,15 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <path d="M100 62 v76 M62 100 h76" stroke="#b0b6c0" stroke-width="10" stroke-linecap="round"/>
     </svg>`,
   },
+  // Sold-out stamp laid over a goods picture.
+  'shouxin.png': {
+    size: 200,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+      <circle cx="100" cy="100" r="92" fill="rgba(40,40,40,0.72)"/>
+      <circle cx="100" cy="100" r="80" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="10 6"/>
+      <text x="100" y="116" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="44" font-weight="700" fill="#fff">已售罄</text>
+    </svg>`,
+  },
   'upload.png': {
     size: 240,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">

@@ -51,6 +51,18 @@ export interface ScanRequest {
   resolve: (result: ScanResult) => void;
 }
 
+/** The sandbox payment app's sheet: payee and amount, paid or cancelled by the buyer. */
+export interface PaySheetRequest {
+  id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
+  app: '微信支付' | '支付宝';
+  payee: string;
+  amount: string;
+  subject: string;
+  resolve: (pay: boolean) => void;
+}
+
 export interface ShellUiState {
   banners: NotificationBanner[];
   /** A play was refused by the browser: the banner offers one tap to allow sound. */
@@ -60,10 +72,11 @@ export interface ShellUiState {
   progress: { title: string; text: string; modal: boolean; owner: object } | null;
   day: DayRequest | null;
   scan: ScanRequest | null;
+  paySheet: PaySheetRequest | null;
 }
 
 export function createUiState(): ShellUiState {
-  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null });
+  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null, paySheet: null });
 }
 
 /** A page closed: what it had on screen goes with it, unanswered, as a closed page hears nothing. */
@@ -72,5 +85,6 @@ export function dropRequestsOf(state: ShellUiState, owner: object): void {
   if (state.prompt?.owner === owner) state.prompt = null;
   if (state.day?.owner === owner) state.day = null;
   if (state.scan?.owner === owner) state.scan = null;
+  if (state.paySheet?.owner === owner) state.paySheet = null;
   if (state.progress?.owner === owner) state.progress = null;
 }

@@ -109,11 +109,9 @@ export class ProbeWin extends Page<{ frame?: string; group?: boolean; ticker?: b
     const answers = [
       p.wechat.available,
       await p.wechat.isInstalled(),
-      (await p.wxPay.pay({})).ok,
-      (await p.aliPay.pay('x')).code,
       await p.fingerprint.isSupported(),
       (await p.contacts.pick()).ok,
-      (await p.speech.record()).ok,
+      (await p.speech.record({ vadbos: 1000, vadeos: 1000, rate: 8000, asrptt: 0, savePath: 'fs://probe.pcm' })).ok,
       p.qq.available,
     ];
     this.log(`${this.pageName} unavailable ${JSON.stringify(answers)}`);

@@ -1,0 +1,186 @@
+/**
+ * Checks a running mall server against the API document it serves: signs in with the demo
+ * accounts through the documented login, sends every documented route its example body
+ * (as the route's own role, then without a token and as the wrong role where the route is
+ * closed to them) and checks each reply against the document. Needs only the server's
+ * address and client credential, so any mall server can be pointed at it; the examples
+ * change data, so point it at a test shop.
+ */
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import { API_PREFIX } from './openapi';
+
+export const LOGIN_ROUTE = 'api_admins/admin_accounts/login';
+
+export interface Account {
+  mobile: string;
+  password: string;
+}
+
+export interface ConformanceOptions {
+  /** The server's address, ending in "/". */
+  base: string;
+  /** The client credential sent as `auth`. */
+  credential: string;
+  merchant: Account;
+  buyer: Account;
+}
+
+export interface ConformanceReport {
+  /** One line per check, "ok …" or "FAIL …". */
+  lines: string[];
+  failures: string[];
+  /** Routes that answered code 1 to their example. */
+  succeeded: string[];
+}
+
+type Json = Record<string, unknown>;
+type Role = 'merchant' | 'buyer';
+
+interface Operation {
+  route: string;
+  pointer: string;
+  access: string;
+  paged: boolean;
+  example: unknown;
+}
+
+interface Reply {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const escapePointer = (key: string): string => key.replace(/~/g, '~0').replace(/\//g, '~1');
+
+/** The operations of the document, with what the checker needs to call them. */
+function operations(doc: Json): Operation[] {
+  const paths = isObject(doc.paths) ? doc.paths : {};
+  const list: Operation[] = [];
+  for (const [path, item] of Object.entries(paths)) {
+    if (!path.startsWith(API_PREFIX) || !isObject(item) || !isObject(item.post)) continue;
+    const op = item.post;
+    const security = Array.isArray(op.security) ? op.security : [];
+    // Without the access extension, a route that documents no way in without a token needs one.
+    const needsToken = security.length > 0 && security.every((s) => isObject(s) && 'token' in s);
+    const access = typeof op['x-access'] === 'string' ? op['x-access'] : needsToken ? 'signed_in' : 'public';
+    const params = Array.isArray(op.parameters) ? op.parameters : [];
+    const paged = op['x-paged'] === true || params.some((p) => isObject(p) && (p.name === 'page-num' || p.$ref === '#/components/parameters/pageNum'));
+    const content = isObject(op.requestBody) && isObject(op.requestBody.content) ? op.requestBody.content['application/json'] : undefined;
+    const example = isObject(content) ? (content.example ?? {}) : {};
+    list.push({ route: path.slice(API_PREFIX.length), pointer: `#/paths/${escapePointer(path)}/post/responses/200/content/application~1json/schema`, access, paged, example });
+  }
+  return list;
+}
+
+export async function checkConformance(options: ConformanceOptions): Promise<ConformanceReport> {
+  const report: ConformanceReport = { lines: [], failures: [], succeeded: [] };
+  const pass = (line: string): void => void report.lines.push(`ok   ${line}`);
+  const fail = (line: string): void => {
+    report.lines.push(`FAIL ${line}`);
+    report.failures.push(line);
+  };
+
+  let doc: Json;
+  try {
+    const res = await fetch(`${options.base}openapi.json`);
+    const parsed: unknown = await res.json();
+    if (!isObject(parsed)) throw new Error('not a JSON object');
+    doc = parsed;
+  } catch (err) {
+    fail(`GET openapi.json: ${err instanceof Error ? err.message : String(err)}`);
+    return report;
+  }
+  if (typeof doc.openapi !== 'string' || !doc.openapi.startsWith('3.1')) fail(`openapi.json: version ${String(doc.openapi)}, expected 3.1.x`);
+
+  const ajv = new Ajv2020({ strict: false, allErrors: false });
+  try {
+    ajv.addSchema(doc, 'openapi.json');
+  } catch (err) {
+    fail(`openapi.json: its schemas do not compile: ${err instanceof Error ? err.message : String(err)}`);
+    return report;
+  }
+  const validators = new Map<string, ValidateFunction>();
+  const replySchema = (op: Operation): ValidateFunction | string => {
+    const known = validators.get(op.route);
+    if (known) return known;
+    try {
+      const validate = ajv.getSchema(`openapi.json${op.pointer}`);
+      if (!validate) return 'the document has no reply schema';
+      validators.set(op.route, validate);
+      return validate;
+    } catch (err) {
+      return `its reply schema does not compile: ${err instanceof Error ? err.message : String(err)}`;
+    }
+  };
+
+  const call = async (op: Operation, body: unknown, token: string | null): Promise<Reply | string> => {
+    const headers: Record<string, string> = { auth: options.credential, 'client-type': 'app', 'Content-Type': 'application/json' };
+    if (token) headers.token = token;
+    if (op.paged) Object.assign(headers, { 'page-num': '1', 'page-limit': '10' });
+    let res: Response;
+    try {
+      res = await fetch(`${options.base}${API_PREFIX.slice(1)}${op.route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch (err) {
+      return `no answer: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    if (res.status !== 200) return `HTTP ${res.status}`;
+    let reply: unknown;
+    try {
+      reply = await res.json();
+    } catch {
+      return 'the reply is not JSON';
+    }
+    const validate = replySchema(op);
+    if (typeof validate === 'string') return validate;
+    const answered: unknown = reply;
+    if (!validate(reply)) {
+      const first = validate.errors?.[0];
+      const code = isObject(answered) ? answered.code : undefined;
+      return `the reply (code ${String(code)}) does not match the document: ${first ? `${first.instancePath || '/'} ${first.message ?? ''}` : 'invalid'}`;
+    }
+    return answered as Reply;
+  };
+
+  const ops = operations(doc);
+  const login = ops.find((op) => op.route === LOGIN_ROUTE);
+  if (!login) {
+    fail(`the document has no ${LOGIN_ROUTE}`);
+    return report;
+  }
+  const tokens = {} as Record<Role, string>;
+  for (const [role, account, lgtype] of [['merchant', options.merchant, 'supplier'], ['buyer', options.buyer, 'user']] as const) {
+    const reply = await call(login, { guid: account.mobile, password: account.password, lgtype, type: 'android', device_id: '' }, null);
+    const token = typeof reply === 'string' || reply.code !== 1 ? null : (reply.data as { token?: { token?: unknown } }).token?.token;
+    if (typeof token !== 'string' || token === '') {
+      fail(`sign-in of the demo ${role} ${account.mobile}: ${typeof reply === 'string' ? reply : reply.msg}`);
+      return report;
+    }
+    tokens[role] = token;
+    pass(`sign-in of the demo ${role}`);
+  }
+
+  // Signing out ends the session the other checks use, so those routes come last.
+  const ordered = [...ops.filter((op) => !/logout/.test(op.route)), ...ops.filter((op) => /logout/.test(op.route))];
+  for (const op of ordered) {
+    const role: Role = op.access === 'buyer' ? 'buyer' : 'merchant';
+    const closed: [string, string | null][] = [];
+    if (op.access !== 'public') closed.push(['without a token', null]);
+    if (op.access === 'merchant') closed.push(['as a buyer', tokens.buyer]);
+    if (op.access === 'buyer') closed.push(['as a merchant', tokens.merchant]);
+    for (const [who, token] of closed) {
+      const reply = await call(op, op.example, token);
+      if (typeof reply === 'string') fail(`${op.route} ${who}: ${reply}`);
+      else if (reply.code !== 0) fail(`${op.route} ${who}: answered code ${reply.code}, the route is documented as ${op.access}`);
+      else pass(`${op.route} ${who}: refused (${reply.msg})`);
+    }
+    const reply = await call(op, op.example, op.access === 'public' ? null : tokens[role]);
+    if (typeof reply === 'string') {
+      fail(`${op.route}: ${reply}`);
+    } else {
+      if (reply.code === 1) report.succeeded.push(op.route);
+      pass(`${op.route}: ${reply.code === 1 ? 'answered' : `refused (${reply.msg})`}`);
+    }
+  }
+  return report;
+}

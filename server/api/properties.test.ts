@@ -1,0 +1,83 @@
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import fc from 'fast-check';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatTime } from '../clock';
+import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { newToken, sha256 } from '../secrets';
+import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
+import { bodiesFor, type WireBody } from './schema_arbitraries';
+import { routes } from './dispatch';
+
+// Fixed, so a failure found once is found again; bounded, so the pass stays a few seconds.
+const SEED = 20_260_101;
+const RUNS = 30;
+
+let server: TestServer;
+let tables: string[];
+beforeAll(async () => {
+  server = await startTestServer();
+  tables = (server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+});
+afterAll(() => server.close());
+
+/** Everything a request could change: every row of every table, and the stored pictures. */
+function snapshot(): string {
+  const hash = createHash('sha256');
+  for (const name of tables) hash.update(name).update(JSON.stringify(server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
+  hash.update(readdirSync(server.pictureDir).sort().join('\n'));
+  return hash.digest('hex');
+}
+
+type Who = 'nobody' | 'merchant' | 'buyer';
+const live = new Map<Who, string>();
+
+/** A live session of the demo account, made in the database (the login route is being fuzzed, and throttled). */
+function tokenOf(who: Who): string | null {
+  if (who === 'nobody') return null;
+  const token = live.get(who);
+  const valid = token && server.db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked_time IS NULL').get(sha256(token));
+  if (token && valid) return token;
+  const mobile = who === 'merchant' ? DEMO_MERCHANT_MOBILE : DEMO_BUYER_MOBILE;
+  const account = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(mobile) as { id: number };
+  const fresh = newToken();
+  server.db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(account.id, sha256(fresh), formatTime(), '2999-12-31 00:00:00');
+  live.set(who, fresh);
+  return fresh;
+}
+
+const callers: Record<string, Who[]> = { public: ['nobody', 'merchant', 'buyer'], signed_in: ['merchant', 'buyer'], merchant: ['merchant'], buyer: ['buyer'] };
+const pageHeader = fc.option(
+  fc.oneof({ weight: 3, arbitrary: fc.integer({ min: 1, max: 60 }).map(String) }, { weight: 1, arbitrary: fc.constantFrom('0', '-1', 'abc', ' 3 ', '', '99999999999', '1.5') }),
+  { nil: undefined, freq: 2 },
+);
+
+describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (name, def) => {
+  const data = TypeCompiler.Compile(def.data);
+
+  it('answers code 0 or 1, never a fault, and changes nothing when it refuses', async () => {
+    const call = fc.record({ body: bodiesFor(def.body, def.example), who: fc.constantFrom(...callers[def.access]), num: pageHeader, limit: pageHeader });
+    await fc.assert(
+      fc.asyncProperty(call, async ({ body, who, num, limit }: { body: WireBody; who: Who; num?: string; limit?: string }) => {
+        const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json' };
+        const token = tokenOf(who);
+        if (token) headers.token = token;
+        if (num !== undefined) headers['page-num'] = num;
+        if (limit !== undefined) headers['page-limit'] = limit;
+        const before = snapshot();
+        const res = await fetch(`${server.url}index.php/${name}`, { method: 'POST', headers, body: 'raw' in body ? body.raw : JSON.stringify(body.json) });
+        expect(res.status).toBe(200);
+        const reply = (await res.json()) as { code: number; msg: string; data: unknown };
+        expect(reply.msg).not.toBe('服务器繁忙,请稍后再试');
+        if (reply.code === 1) {
+          expect(data.Check(reply.data), `${JSON.stringify([...data.Errors(reply.data)][0])}`).toBe(true);
+        } else {
+          expect(reply).toEqual({ code: 0, msg: expect.stringMatching(/\S/), data: [] });
+          expect(snapshot(), reply.msg).toBe(before);
+        }
+      }),
+      { seed: SEED, numRuns: RUNS, endOnFailure: true },
+    );
+  });
+});

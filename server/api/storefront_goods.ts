@@ -1,0 +1,58 @@
+/** Goods as buyers put them in carts: shelved items only, combinations with their own price and stock. */
+import type { Db } from '../db/open';
+import { formatCents } from '../money';
+import { assetUrl } from './assets';
+import type { GoodsRow } from './goods';
+import { RouteError } from './types';
+
+/** Goods `status` of an item on the shelf. */
+export const ON_SHELF = 1;
+
+
+export interface SpecGroupRow {
+  id: number;
+  goods_id: number;
+  spec_option_ids: string;
+  spec_option_group: string;
+  sell_price_cents: number;
+  stock: number;
+  thum: string;
+  deleted: number;
+}
+
+export function parseJson(text: string, fallback: unknown): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+/** The shelved item of that id, or a refusal that does not tell a hidden item from a missing one. */
+export function shelvedGoods(db: Db, id: number): GoodsRow {
+  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0 AND status = ?').get(id, ON_SHELF) as GoodsRow | undefined;
+  if (!row) throw new RouteError('商品不存在或已下架');
+  return row;
+}
+
+export function specGroupsOf(db: Db, goodsId: number): SpecGroupRow[] {
+  return db.prepare('SELECT * FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 ORDER BY id').all(goodsId) as SpecGroupRow[];
+}
+
+/** A live combination of that item, or null. */
+export function specGroupOf(db: Db, goodsId: number, id: number): SpecGroupRow | null {
+  const row = db.prepare('SELECT * FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0').get(id, goodsId) as SpecGroupRow | undefined;
+  return row ?? null;
+}
+
+export function specGroupRecord(row: SpecGroupRow, origin: string): Record<string, unknown> {
+  return {
+    id: row.id,
+    goods_id: row.goods_id,
+    spec_option_ids: row.spec_option_ids,
+    spec_option_group: row.spec_option_group,
+    sell_price: formatCents(row.sell_price_cents),
+    stock: row.stock,
+    thum: assetUrl(origin, row.thum),
+  };
+}

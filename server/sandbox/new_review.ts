@@ -1,0 +1,31 @@
+/** A buyer's review waiting for the shop's approval, so review management has something to decide. */
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { RouteError } from '../api/types';
+
+export interface NewReviewInput {
+  /** The shop's mobile; the demo shop when absent. */
+  mobile?: unknown;
+  score?: unknown;
+  content?: unknown;
+}
+
+export function createReview(db: Db, input: NewReviewInput): { id: number; goods_id: number } {
+  const mobile = input.mobile === undefined || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
+  if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
+  const score = input.score === undefined ? 5 : input.score;
+  if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new RouteError('参数 score 应为 1 到 5 的整数');
+  const content = input.content === undefined ? '东西很好,下次还来!' : input.content;
+  if (typeof content !== 'string' || content.length > 500) throw new RouteError('参数 content 格式不正确');
+  const merchant = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { id: number } | undefined;
+  if (!merchant) throw new RouteError('商户不存在');
+  const buyer = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) as { id: number } | undefined;
+  if (!buyer) throw new RouteError('买家不存在');
+  const goods = db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = 1 ORDER BY id LIMIT 1').get(merchant.id) as { id: number } | undefined;
+  if (!goods) throw new RouteError('该商户没有在售的商品');
+  const id = Number(
+    db.prepare('INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)').run(goods.id, merchant.id, buyer.id, score, content, formatTime()).lastInsertRowid,
+  );
+  return { id, goods_id: goods.id };
+}

@@ -1,0 +1,283 @@
+/** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
+import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
+import {
+  activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
+  type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
+} from './purchase';
+
+export const DEFAULT_ADDRESS_ROUTE = 'api_query/users/default_address';
+export const ORDER_VIEW_ROUTE = 'api_orders/orders/view';
+export const MARKET_USER_ROUTE = 'api_query/market/user';
+export const ORDER_SAVE_ROUTE = 'api_orders/orders/save';
+/** The window closes this long after the discount is refused. */
+export const REFUSED_DISCOUNT_CLOSE_MS = 800;
+
+interface ConfirmParams {
+  goodsList?: unknown;
+  isDiscountGoods?: boolean;
+}
+
+export interface Address {
+  id?: number | string;
+  consignee_name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+}
+
+function emptyAddress(): Address {
+  return { consignee_name: '', mobile: '', province: '', city: '', area: '', address: '' };
+}
+
+/** An address record; null for "no address" (nothing, an empty list or an empty object). */
+export function decodeAddress(value: unknown): Address | null {
+  if (!isRecord(value) || Object.keys(value).length === 0) return null;
+  const a: Address = {
+    consignee_name: text(value.consignee_name),
+    mobile: text(value.mobile),
+    province: text(value.province),
+    city: text(value.city),
+    area: text(value.area),
+    address: text(value.address),
+  };
+  if (typeof value.id === 'number' || (typeof value.id === 'string' && value.id !== '')) a.id = value.id;
+  return a;
+}
+
+export class OrderConfirmWin extends Page<ConfirmParams> {
+  static readonly pageName = 'order_confirm_win';
+  totalPrice = '';
+
+  ready(): void {
+    this.fixPage();
+    this.on('updateTotalPrice', (p) => {
+      this.totalPrice = text(p?.totalPrice);
+    });
+    this.on('closeGoodsAboutWindow', () => this.closeWin());
+    this.openFrame('order_confirm_frm', { ...this.params });
+  }
+
+  back(): void {
+    this.closeWin();
+  }
+
+  submit(): void {
+    this.runInFrame('order_confirm_frm', 'submit');
+  }
+}
+
+export class OrderConfirmFrm extends Page<ConfirmParams> {
+  static readonly pageName = 'order_confirm_frm';
+
+  goodsList: PurchaseLine[] = [];
+  isDiscountGoods = false;
+  address: Address = emptyAddress();
+  message = '';
+  freight_money = '0';
+  total_money = '0';
+  full: FullActivity[] = [];
+  coupon: CouponActivity[] = [];
+  discount: DiscountActivity[] = [];
+  selectedMarketActivity: MarketActivity | null = null;
+  marketActivityType: ActivityKind | 0 = 0;
+  discount_price = 0;
+  submitting = false;
+
+  ready(): Promise<void> {
+    this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
+    this.isDiscountGoods = this.params.isDiscountGoods === true;
+    this.on('selectAddress', (p) => {
+      const address = decodeAddress(p?.address);
+      if (!address) return;
+      this.setAddress(address);
+    });
+    this.on('selectActivity', (p) => {
+      const type = p?.type;
+      if (type !== 'full' && type !== 'coupon') return;
+      const list: MarketActivity[] = type === 'full' ? this.full : this.coupon;
+      const chosen = isRecord(p.selectedMarketActivity) ? list.find((a) => String(a.id) === String((p.selectedMarketActivity as { id?: unknown }).id)) : undefined;
+      if (!chosen) return;
+      this.selectedMarketActivity = chosen;
+      this.marketActivityType = type;
+      this.countTotalPrice();
+    });
+    return this.loadDefaultAddress();
+  }
+
+  private async loadDefaultAddress(): Promise<void> {
+    const r = await this.api.post(DEFAULT_ADDRESS_ROUTE, {});
+    if (!r) return;
+    const address = decodeAddress(r.data);
+    if (!address) {
+      this.toast('请先添加地址');
+      this.after(NEXT_STEP_MS, () => this.chooseAddress());
+      return;
+    }
+    this.setAddress(address);
+  }
+
+  private setAddress(address: Address): void {
+    this.address = address;
+    void this.guard(() => this.queryFreightMoney());
+  }
+
+  chooseAddress(): void {
+    this.openWindow('address_list_win', { selectAddress: true });
+  }
+
+  get addressLine(): string {
+    const a = this.address;
+    return [a.province, a.city, a.area, a.address].join(' ');
+  }
+
+  /** The picture of a line: the combination's, else the goods'. */
+  picture(line: PurchaseLine): string {
+    return line.select_spec_group_info.thum || line.goods_info.thum;
+  }
+
+  unitPrice(line: PurchaseLine): string {
+    return line.select_spec_group_info.id !== undefined ? text(line.select_spec_group_info.sell_price) : line.goods_info.sell_price;
+  }
+
+  get fullLabel(): string {
+    return this.marketActivityType === 'full' ? activityLabel('full', this.selectedMarketActivity) : '';
+  }
+
+  get couponLabel(): string {
+    return this.marketActivityType === 'coupon' ? activityLabel('coupon', this.selectedMarketActivity) : '';
+  }
+
+  get discountUnitPrice(): string {
+    return this.discount[0]?.discount_price ?? '';
+  }
+
+  private dropActivity(): void {
+    this.marketActivityType = 0;
+    this.selectedMarketActivity = null;
+  }
+
+  async queryFreightMoney(): Promise<void> {
+    this.dropActivity();
+    const r = await this.api.post(ORDER_VIEW_ROUTE, { address_id: this.address.id, goods_info: goodsText(this.goodsList) });
+    if (!r) return;
+    const d = isRecord(r.data) ? r.data : {};
+    this.freight_money = text(d.freight_money);
+    this.total_money = text(d.total_money);
+    await this.queryMarketActivities(this.total_money);
+  }
+
+  async queryMarketActivities(money: string): Promise<void> {
+    const r = await this.api.post(MARKET_USER_ROUTE, { money, goods_ids: this.goodsList.map((l) => l.goods_info.id) }, { decode: decodeMarketLists });
+    if (!r) return;
+    this.full = r.data.full;
+    this.coupon = r.data.coupon;
+    this.discount = r.data.discount ?? [];
+    if (this.isDiscountGoods) {
+      const first = r.data.discount?.[0];
+      if (!first) {
+        this.toast('您不能享受该折扣商品');
+        this.after(REFUSED_DISCOUNT_CLOSE_MS, () => this.closeWin(this.ctx.winName));
+        return;
+      }
+      this.discount_price = Number(first.discount_price) * (this.goodsList[0]?.num ?? 1);
+      this.marketActivityType = 'discount';
+      this.selectedMarketActivity = first;
+    }
+    this.countTotalPrice();
+  }
+
+  countTotalPrice(): void {
+    const totalPrice = countTotalPrice({
+      isDiscountGoods: this.isDiscountGoods,
+      discountPrice: this.discount_price,
+      freightMoney: this.freight_money,
+      previewTotal: this.total_money,
+      kind: this.marketActivityType,
+      activity: this.selectedMarketActivity,
+    });
+    this.emit('updateTotalPrice', { totalPrice });
+  }
+
+  changeNum(index: number, delta: 1 | -1): void {
+    const line = this.goodsList[index];
+    if (!line) return;
+    if (delta < 0 && line.num < 2) return;
+    line.num += delta;
+    void this.guard(() => this.queryFreightMoney());
+  }
+
+  selectMarketActivity(type: 'full' | 'coupon'): void {
+    this.dropActivity();
+    this.countTotalPrice();
+    const activities = type === 'full' ? this.full : this.coupon;
+    this.openFrame('select_market_activity_frm', { type, activities: plainCopy(activities) }, this.sheetArea(), 'rgba(0,0,0,0)');
+  }
+
+  /** The lower two thirds of the window. */
+  private sheetArea() {
+    const h = this.ports.shell.winHeight;
+    return { x: 0, y: Math.round(h / 3), w: 'auto' as const, h: h - Math.round(h / 3) };
+  }
+
+  async submit(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      const body = {
+        address_id: this.address.id,
+        goods_info: goodsText(this.goodsList),
+        market_activity_type: this.marketActivityType || 0,
+        market_activity_id: this.selectedMarketActivity?.id ?? 0,
+        memo: this.message,
+      };
+      const r = await this.api.post(ORDER_SAVE_ROUTE, body);
+      if (!r) return;
+      const d = isRecord(r.data) ? r.data : {};
+      this.toast(r.msg);
+      const orderNo = text(d.order_no);
+      const totalMoney = text(d.total_money);
+      this.after(NEXT_STEP_MS, () => this.openWindow('pay_select_win', { order_no: orderNo, total_money: totalMoney }));
+    } finally {
+      this.submitting = false;
+    }
+  }
+}
+
+interface PickerParams {
+  type?: unknown;
+  activities?: unknown;
+}
+
+/** The bottom sheet in which the buyer picks one full reduction or one coupon. */
+export class SelectMarketActivityFrm extends Page<PickerParams> {
+  static readonly pageName = 'select_market_activity_frm';
+  type: 'full' | 'coupon' = 'full';
+  activities: MarketActivity[] = [];
+
+  ready(): void {
+    this.type = this.params.type === 'coupon' ? 'coupon' : 'full';
+    const lists = decodeMarketLists({ [this.type]: this.params.activities });
+    this.activities = this.type === 'full' ? lists.full : lists.coupon;
+  }
+
+  get title(): string {
+    return this.type === 'full' ? '选择满减优惠' : '选择优惠券';
+  }
+
+  label(a: MarketActivity): string {
+    return activityLabel(this.type, a);
+  }
+
+  pick(index: number): void {
+    const chosen = this.activities[index];
+    if (!chosen) return;
+    this.emit('selectActivity', { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
+    this.close();
+  }
+
+  close(): void {
+    this.ports.shell.closeFrame(this.pageName);
+  }
+}

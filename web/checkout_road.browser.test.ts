@@ -1,0 +1,191 @@
+/**
+ * The whole loop in two browsers: the merchant's phone on the order desk with a virtual
+ * printer bound; a buyer confirms an order with a spec and a coupon and pays; the
+ * merchant's phone accepts it, sounds the alert and prints the receipt, nobody touching it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+
+const DEMO_BUYER = '13900139000';
+const PAY_PASSWORD = '123456';
+
+let app: AppUnderTest;
+let merchant: Page;
+let printer: { name: string; address: string };
+
+interface PrinterJob {
+  lines: string[];
+}
+
+async function sandbox<T>(path: string, init?: RequestInit): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`${app.url}sandbox/${path}`, init);
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
+
+/** The purchase line goods detail hands over for the apple in its larger spec. */
+function appleLine(): Record<string, unknown> {
+  const db = app.server.db;
+  const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
+  const spec = db.prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
+  return {
+    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${app.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
+    select_spec_group_info: { id: spec.id, spec_option_group: spec.spec_option_group, sell_price: (spec.sell_price_cents / 100).toFixed(2), thum: '' },
+    num: 1,
+  };
+}
+
+/** Opens order confirmation as goods detail does, through the shell the app was mounted with. */
+async function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
+  await page.evaluate((list) => {
+    type ShellLike = { openWin(o: unknown): void };
+    const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
+    root?._vnode?.component?.props.shell?.openWin({ name: 'order_confirm_win', page: 'order_confirm_win', params: { goodsList: list }, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
+  }, goodsList);
+  await waitForWin(page, 'order_confirm_win');
+}
+
+async function buyerSignedIn(): Promise<Page> {
+  const page = await app.open();
+  await waitForWin(page, 'login_win');
+  const form = page.locator('[data-frm="login_frm"]');
+  await press(page, form.locator('[data-login-type]'));
+  await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
+  await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await press(page, form.getByText('点击登录'));
+  await waitForWin(page, 'home_win');
+  return page;
+}
+
+/** Confirms one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
+async function confirmWithCoupon(page: Page, shot: string): Promise<string> {
+  await openConfirmation(page, [appleLine()]);
+  const frm = page.locator('[data-frm="order_confirm_frm"]');
+  const total = win(page, 'order_confirm_win').locator('[data-total]');
+  await expect.poll(() => total.innerText()).toBe('52.90');
+  await expect.poll(() => frm.innerText()).toContain('浙江省 杭州市 西湖区 文三路478号华星时代广场A座1203');
+  expect(await frm.innerText()).toContain('规格: 大果 5斤');
+  await press(page, frm.locator('[data-row="coupon"]'));
+  const picker = page.locator('[data-frm="select_market_activity_frm"]');
+  await picker.waitFor({ state: 'visible' });
+  await page.waitForTimeout(350);
+  await screenshot(page, `${shot}-coupon-picker`);
+  await press(page, picker.getByRole('button', { name: '满30元减3元' }));
+  await expect.poll(() => total.innerText()).toBe('49.90');
+  expect(await frm.locator('[data-row="coupon"]').innerText()).toContain('满30元减3元');
+  await screenshot(page, `${shot}-confirm`);
+  await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
+  await waitForWin(page, 'pay_select_win');
+  const orderNo = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
+  expect(orderNo).toMatch(/^\d{20}$/);
+  return orderNo;
+}
+
+/** The receipt printed for that order: its job at the virtual printer, once the cut followed. */
+async function receiptOf(orderNo: string): Promise<string[]> {
+  let receipt: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const jobs = (await sandbox<PrinterJob[]>(jobsPath())).data;
+        const i = jobs.findIndex((j) => j.lines.includes(`订单号：${orderNo}`));
+        receipt = i >= 0 && jobs[i + 1]?.lines.includes('[CUT]') ? jobs[i].lines : [];
+        return receipt.length > 0;
+      },
+      { timeout: 10_000, interval: 200 },
+    )
+    .toBe(true);
+  return receipt;
+}
+
+async function expectAcceptedAndPrinted(orderNo: string): Promise<void> {
+  await expect.poll(async () => (await sandbox<{ status: number }>(`orders/${orderNo}`)).data.status, { timeout: 8000, interval: 200 }).toBe(3);
+  const receipt = await receiptOf(orderNo);
+  expect(receipt.some((l) => l.startsWith('阿克苏冰糖心苹果') && l.endsWith('49.90  1'))).toBe(true);
+  expect(receipt).toContain('活动优惠：3.00元');
+  expect(receipt).toContain('合计：49.90元');
+  // The message alert's first play comes 5 s after the push.
+  await expect.poll(async () => (await shellRecord(merchant)).sounds.length, { timeout: 9000, interval: 250 }).toBeGreaterThan(0);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  printer = (await sandbox<{ name: string; address: string }[]>('printers')).data[0];
+  await sandbox(jobsPath(), { method: 'DELETE' });
+  merchant = await app.open();
+  await merchant.evaluate((p) => localStorage.setItem('address', JSON.stringify([{ ...p, isBonded: true }])), printer);
+  await waitForWin(merchant, 'login_win');
+  await signIn(merchant, DEMO_MERCHANT, DEMO_PASSWORD);
+  await waitForWin(merchant, 'index_win');
+  await merchant.locator('[data-win="index_win"] [data-tab-win="order_list_win"]').tap();
+  await waitForWin(merchant, 'order_list_win');
+  await merchant.locator('[data-member="order_status_2"] :is(.order-card, .lm-empty)').first().waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('buying closes the loop', () => {
+  it('a buyer pays by balance; the merchant\'s desk accepts, sounds and prints with the coupon\'s reduction', async () => {
+    const buyer = await buyerSignedIn();
+    const before = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
+    const orderNo = await confirmWithCoupon(buyer, 'checkout-balance');
+    const frm = buyer.locator('[data-frm="pay_select_frm"]');
+    expect(await frm.innerText()).toContain('订单金额：￥49.90');
+    // Order confirmation has closed behind the payment.
+    await expect.poll(() => buyer.locator('[data-win="order_confirm_win"]').count()).toBe(0);
+    await screenshot(buyer, 'checkout-pay-select');
+    await press(buyer, frm.getByRole('button', { name: /确认支付/ }));
+    const prompt = buyer.locator('[data-overlay="prompt"]');
+    await prompt.waitFor({ state: 'visible' });
+    await prompt.locator('input').fill(PAY_PASSWORD);
+    await screenshot(buyer, 'checkout-pay-password');
+    await press(buyer, prompt.getByRole('button', { name: '确定' }));
+    await buyer.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 5000 });
+    await waitForWin(buyer, 'order_list_win');
+
+    await expectAcceptedAndPrinted(orderNo);
+    const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
+    expect(before - after).toBe(4990);
+    await screenshot(merchant, 'checkout-merchant-accepted');
+    expect(app.problems).toEqual([]);
+    await buyer.context().close();
+  });
+
+  it('a second buyer run pays through the sandbox WeChat Pay and ends the same way', async () => {
+    // The first run used the shop's coupon: the buyer gets another of the same kind.
+    const db = app.server.db;
+    const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
+    db.prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'").run(buyerId);
+    const buyer = await buyerSignedIn();
+    const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat');
+    const frm = buyer.locator('[data-frm="pay_select_frm"]');
+    await press(buyer, frm.locator('[data-method="wechat"]'));
+    expect(await frm.locator('[data-method="wechat"]').getAttribute('aria-checked')).toBe('true');
+    await press(buyer, frm.getByRole('button', { name: /确认支付/ }));
+    const sheet = buyer.locator('[data-overlay="pay-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.innerText()).toContain('Lumora 生鲜店');
+    expect(await sheet.locator('[data-amount]').innerText()).toBe('49.90');
+    await buyer.waitForTimeout(350);
+    await screenshot(buyer, 'checkout-wechat-sheet');
+    await press(buyer, sheet.getByRole('button', { name: '立即支付' }));
+    const alert = buyer.locator('.van-dialog:visible').filter({ hasText: '支付成功' });
+    await alert.waitFor({ state: 'visible' });
+    await press(buyer, alert.getByRole('button', { name: '确认' }).or(alert.getByRole('button', { name: '确定' })));
+    await waitForWin(buyer, 'pay_waiting_win');
+    const waiting = buyer.locator('[data-frm="pay_waiting_frm"]');
+    expect(await waiting.innerText()).toContain('查看我的订单');
+    await buyer.locator('[data-frm="pay_waiting_frm"][data-paid="1"]').waitFor({ timeout: 8000 });
+    expect(await waiting.innerText()).toContain('支付成功');
+    await screenshot(buyer, 'checkout-wechat-waiting');
+
+    await expectAcceptedAndPrinted(orderNo);
+    expect(db.prepare('SELECT pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ pay_type: 'wechat' });
+    expect(app.problems).toEqual([]);
+    await buyer.context().close();
+  });
+});
