@@ -7,7 +7,11 @@ import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
 import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
-import { clientCredential, normalOrigin, projectRoot, publicOrigin, pushApiSecret } from './config';
+import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
+import type { OauthSettings } from './oauth/provider';
+import { SandboxIdentityProviders } from './sandbox/identity_providers';
+import { CodeTries } from './api/verification';
+import { registerWapPages } from './wap/register_page';
 import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './api/checkout';
 import { payProviderKey } from './config';
@@ -51,6 +55,8 @@ export interface StartOptions {
   payKey?: string;
   /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
   expirySweepMs?: number;
+  /** WeChat and QQ registration; defaults to the MALL_* settings and .env. */
+  oauth?: OauthSettings;
 }
 
 export interface RunningServer {
@@ -99,7 +105,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex') };
+  // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
+  const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
@@ -157,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
+  registerWapPages(app, credential);
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
   // Built on first use, once every route is registered.
   let apiDocument: string | null = null;
@@ -174,8 +183,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerV3Push(app, push, pushSecret);
   registerPushRegistration(app, push);
   registerPaymentNotices(app, services, fault);
-  if (sandbox) {
-    registerSandbox(app, services, printers, originOf);
+  if (sandbox && identity) {
+    registerSandbox(app, services, printers, originOf, identity);
     registerPaymentApps(app, services, () => selfUrl, fault);
   }
 

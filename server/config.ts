@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { OauthSettings } from './oauth/provider';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,4 +64,17 @@ export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');
   if (!value) throw new Error('No client credential: set MALL_CLIENT_CREDENTIAL or VITE_CLIENT_CREDENTIAL in .env');
   return value;
+}
+
+/**
+ * The app's registration with WeChat and QQ. The ids ship in the app too; the WeChat secret
+ * and the QQ key are the server's alone (no VITE_ prefix, so never in the app's build).
+ */
+export function oauthSettings(env: NodeJS.ProcessEnv = process.env): OauthSettings {
+  return {
+    wechatAppId: env.MALL_WECHAT_APP_ID || readDotEnv('VITE_WECHAT_APP_ID') || '',
+    wechatAppSecret: env.MALL_WECHAT_APP_SECRET || readDotEnv('MALL_WECHAT_APP_SECRET') || '',
+    qqAppId: env.MALL_QQ_APP_ID || readDotEnv('VITE_QQ_APP_ID') || '',
+    qqAppKey: env.MALL_QQ_APP_KEY || readDotEnv('MALL_QQ_APP_KEY') || '',
+  };
 }

@@ -15,6 +15,11 @@ import { decodeBalances } from '../src/finance/financial_management';
 import { decodeCategories, decodeGoodsDetail, decodeGoodsItem } from '../src/goods/goods_record';
 import { decodeReview } from '../src/reviews/comment_management';
 import { decodeCounts, decodeOrder, decodeOrderPage, type OrderRecord } from '../src/trade/order';
+import { decodeReturnPage } from '../src/orders/order_refund_list';
+import { decodeBanner, decodeBuyerCoupon, decodeCouponOnOffer, decodeDiscountActivity } from '../src/storefront/coupons';
+import { decodeAddress } from '../src/storefront/order_confirm';
+import { decodeMarketLists } from '../src/storefront/purchase';
+import { decodeMovement } from '../src/storefront/wallet';
 
 type Json = Record<string, unknown>;
 const first = (list: unknown): Json => ((list as Json[])[0] ?? {}) as Json;
@@ -26,11 +31,24 @@ const readers: [string, (data: unknown) => unknown, (data: unknown, decoded: unk
   ['api_query/Orders/get_detail', decodeOrder, (d, r) => expect((r as OrderRecord).order_goods_info).toHaveLength(((d as Json).order_goods_info as unknown[]).length)],
   ['api_query/orders/count', decodeCounts, (d, r) => expect((r as Json).wait_pay_num).toBe((d as Json).wait_pay_num)],
   ['api_query/orders/count', decodeOrderCount, () => {}],
+  // A case without a positive id can be decided on by nobody: the return list leaves it out.
+  ['api_orders/return_goods/index', decodeReturnPage(() => {}), (d, r) => expect((r as Json[]).map((c) => [c.id, c.return_order_no])).toEqual((d as Json[]).filter((c) => (c.id as number) >= 1).map((c) => [c.id, c.return_order_no]))],
   ['api_admins/admin_assets/money', decodeBalances, (d, r) => expect((r as Json).money).toBe((d as Json).money)],
   ['api_goods/goods/index', (d) => (d as unknown[]).map(decodeGoodsItem), (d, r) => expect(first(r).name).toBe(first(d).name)],
   ['api_goods/goods/read', decodeGoodsDetail, (d, r) => expect((r as Json).sell_price).toBe((d as Json).sell_price)],
   ['api_goods/goods_cates/index_tree', decodeCategories(), (d, r) => expect((r as unknown[]).length).toBe((d as unknown[]).length)],
   ['api_goods/goods_comments/index', (d) => (d as unknown[]).map(decodeReview), (d, r) => expect(first(r).content).toBe(first(d).content)],
+  // Buying: a reply without "discount" means the buyer may not have the discount price.
+  ['api_query/market/user', decodeMarketLists, (d, r) => {
+    expect((r as { coupon: unknown[] }).coupon).toHaveLength(((d as Json).coupon as unknown[]).length);
+    expect((r as { discount: unknown }).discount === null).toBe((d as Json).discount === undefined);
+  }],
+  ['api_query/users/default_address', decodeAddress, (d, r) => expect(r === null).toBe(Array.isArray(d))],
+  ['api_users/user_coupons/lists', (d) => (d as unknown[]).map(decodeBuyerCoupon), (d, r) => expect(first(r).expiry_time).toBe(first(d).expiry_time)],
+  ['api_query/market/coupon', (d) => (d as unknown[]).map(decodeCouponOnOffer), () => {}],
+  ['api_articles/banners/lists', (d) => (d as unknown[]).map(decodeBanner), (d, r) => expect(first(r).img).toBe(first(d).img)],
+  ['api_query/market/activity', (d) => decodeDiscountActivity(d, 0), () => {}],
+  ['api_users/user_asset_logs/lists', (d) => (d as unknown[]).map(decodeMovement), (d, r) => expect(first(r).change_money).toBe(first(d).change_money)],
 ];
 
 describe.each(readers)('what %s declares', (name, decode, keeps) => {

@@ -3,9 +3,15 @@
  * printer bound; a buyer confirms an order with a spec and a coupon and pays; the
  * merchant's phone accepts it, sounds the alert and prints the receipt, nobody touching it.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { startServer, type RunningServer } from '../server/app';
+import { PHONE } from './test_support/chromium';
+import { distDir, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 
 const DEMO_BUYER = '13900139000';
 const PAY_PASSWORD = '123456';
@@ -26,29 +32,47 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<{ code: num
 const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
 
 /** The purchase line goods detail hands over for the apple in its larger spec. */
-function appleLine(): Record<string, unknown> {
-  const db = app.server.db;
+function appleLine(server: RunningServer = app.server): Record<string, unknown> {
+  const db = server.db;
   const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
   const spec = db.prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
   return {
-    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${app.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
+    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${server.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
     select_spec_group_info: { id: spec.id, spec_option_group: spec.spec_option_group, sell_price: (spec.sell_price_cents / 100).toFixed(2), thum: '' },
     num: 1,
   };
 }
 
-/** Opens order confirmation as goods detail does, through the shell the app was mounted with. */
-async function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
-  await page.evaluate((list) => {
+/** Opens a window by name, through the shell the app was mounted with (as another screen would). */
+async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([n, p]) => {
     type ShellLike = { openWin(o: unknown): void };
     const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
-    root?._vnode?.component?.props.shell?.openWin({ name: 'order_confirm_win', page: 'order_confirm_win', params: { goodsList: list }, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
-  }, goodsList);
-  await waitForWin(page, 'order_confirm_win');
+    root?._vnode?.component?.props.shell?.openWin({ name: n, page: n, params: p, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
+  }, [name, params] as const);
+  await waitForWin(page, name);
 }
 
-async function buyerSignedIn(): Promise<Page> {
-  const page = await app.open();
+/** Opens order confirmation as goods detail does. */
+function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
+  return openWindow(page, 'order_confirm_win', { goodsList });
+}
+
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function buyerSignedIn(given?: Page): Promise<Page> {
+  const page = given ?? (await app.open());
   await waitForWin(page, 'login_win');
   const form = page.locator('[data-frm="login_frm"]');
   await press(page, form.locator('[data-login-type]'));
@@ -59,9 +83,31 @@ async function buyerSignedIn(): Promise<Page> {
   return page;
 }
 
-/** Confirms one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
-async function confirmWithCoupon(page: Page, shot: string): Promise<string> {
-  await openConfirmation(page, [appleLine()]);
+/** From the personal centre: search the apple, its detail, "立即购买" in the larger spec. */
+async function buyApple(page: Page): Promise<void> {
+  const home = page.locator('[data-frm="home_frm"]');
+  await press(page, home.getByText('搜索商品'));
+  await waitForWin(page, 'search_page_win');
+  const field = win(page, 'search_page_win').locator('input[type="search"]');
+  await field.fill('苹果');
+  await field.press('Enter');
+  await waitForWin(page, 'goods_list_model_win');
+  await press(page, page.locator('[data-frm="goods_list_model_frm"]').getByText('阿克苏冰糖心苹果'));
+  await waitForWin(page, 'goods_detail_win');
+  await expect.poll(() => page.locator('[data-frm="goods_detail_frm"]').innerText()).toContain('选择商品规格');
+  await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
+  const picker = page.locator('[data-frm="goods_spec_info_select_frm"]');
+  await picker.waitFor({ state: 'visible' });
+  await press(page, picker.getByText('大果 5斤'));
+  await expect.poll(() => picker.innerText()).toContain('￥49.90');
+  await press(page, picker.getByText('确定'));
+  await waitForWin(page, 'order_confirm_win');
+}
+
+/** Buys one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
+async function confirmWithCoupon(page: Page, shot: string, road: 'detail' | 'direct' = 'detail'): Promise<string> {
+  if (road === 'detail') await buyApple(page);
+  else await openConfirmation(page, [appleLine()]);
   const frm = page.locator('[data-frm="order_confirm_frm"]');
   const total = win(page, 'order_confirm_win').locator('[data-total]');
   await expect.poll(() => total.innerText()).toBe('52.90');
@@ -161,7 +207,7 @@ describe('buying closes the loop', () => {
     const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
     db.prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'").run(buyerId);
     const buyer = await buyerSignedIn();
-    const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat');
+    const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat', 'direct');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
     await press(buyer, frm.locator('[data-method="wechat"]'));
     expect(await frm.locator('[data-method="wechat"]').getAttribute('aria-checked')).toBe('true');
@@ -187,5 +233,116 @@ describe('buying closes the loop', () => {
     expect(db.prepare('SELECT pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ pay_type: 'wechat' });
     expect(app.problems).toEqual([]);
     await buyer.context().close();
+  });
+
+  it('the wallet recharges through the sandbox Alipay; the coupon wallet, the coupon centre and the discount page show', async () => {
+    const buyer = await buyerSignedIn();
+    await press(buyer, buyer.locator('[data-frm="home_frm"]').getByText('我的钱包'));
+    await waitForWin(buyer, 'wallet_win');
+    const money = buyer.locator('[data-win="wallet_win"] [data-money]');
+    await expect.poll(() => money.innerText()).toMatch(/^\d+\.\d{2}$/);
+    const before = Number(await money.innerText());
+    await screenshot(buyer, 'checkout-wallet');
+    await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '充值' }));
+    await waitForWin(buyer, 'recharge_win');
+    const recharge = buyer.locator('[data-frm="recharge_frm"]');
+    await recharge.locator('input[name="money"]').fill('88.8');
+    await screenshot(buyer, 'checkout-recharge');
+    await press(buyer, recharge.getByRole('button', { name: '支付宝支付' }));
+    const sheet = buyer.locator('[data-overlay="pay-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.innerText()).toContain('钱包充值');
+    await press(buyer, sheet.getByRole('button', { name: '立即支付' }));
+    const alert = buyer.locator('.van-dialog:visible').filter({ hasText: '支付成功' });
+    await alert.waitFor({ state: 'visible' });
+    await press(buyer, alert.getByRole('button', { name: '确认' }).or(alert.getByRole('button', { name: '确定' })));
+    await waitForWin(buyer, 'pay_waiting_win');
+    await buyer.locator('[data-frm="pay_waiting_frm"][data-paid="1"]').waitFor({ timeout: 8000 });
+    await press(buyer, buyer.locator('[data-frm="pay_waiting_frm"]').getByRole('button', { name: '查看我的钱包' }));
+    await waitForWin(buyer, 'wallet_win');
+    await expect.poll(async () => Number(await money.innerText())).toBeCloseTo(before + 88.8, 2);
+    await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '钱包明细' }));
+    await waitForWin(buyer, 'wallet_detail_win');
+    await expect.poll(() => buyer.locator('[data-frm="wallet_detail_frm"]').innerText()).toContain('+88.80');
+    await screenshot(buyer, 'checkout-wallet-detail');
+
+    await openWindow(buyer, 'coupon_list_win', { status: 0 });
+    const unused = buyer.locator('[data-member="coupon_status_0"] [data-frm="coupon_list_frm"]');
+    await unused.locator(':is([data-coupon], .lm-empty)').first().waitFor();
+    await screenshot(buyer, 'checkout-coupons-unused');
+    await press(buyer, buyer.locator('[data-win="coupon_list_win"] [data-tab-index="2"]'));
+    const expired = buyer.locator('[data-member="coupon_status_2"] [data-frm="coupon_list_frm"]');
+    await expired.locator('[data-coupon]').first().waitFor();
+    expect(await expired.locator('[data-coupon]').first().getAttribute('data-state')).toBe('expired');
+    await buyer.waitForTimeout(400);
+    await screenshot(buyer, 'checkout-coupons-expired');
+    await press(buyer, buyer.locator('[data-win="coupon_list_win"]').getByRole('button', { name: '去领券中心' }));
+    await waitForWin(buyer, 'coupon_win');
+    await buyer.locator('[data-frm="coupon_frm"] [data-coupon]').first().waitFor();
+    await buyer.waitForTimeout(300);
+    await screenshot(buyer, 'checkout-coupon-centre');
+    await openWindow(buyer, 'discount_page_win');
+    const countdown = buyer.locator('[data-frm="discount_page_frm"] [data-countdown]');
+    await expect.poll(() => countdown.innerText()).toMatch(/^\d+天 \d{2}: \d{2}: \d{2}$/);
+    await screenshot(buyer, 'checkout-discount-page');
+    expect(app.problems).toEqual([]);
+    await buyer.context().close();
+  });
+
+  it('a fingerprint payment signs the order\'s own challenge with the phone\'s platform key; without the key nothing moves', async () => {
+    // A credential belongs to a domain name, so this server answers as localhost.
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-touch-pay-'));
+    const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
+    try {
+      const context = await app.browser.newContext(PHONE);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      })) as { authenticatorId: string };
+      await page.goto(`http://localhost:${port}/`);
+      await buyerSignedIn(page);
+      // The settings' switch registers this phone's key.
+      await press(page, page.locator('[data-frm="home_frm"]').getByRole('button', { name: '设置' }));
+      await waitForWin(page, 'setting_win');
+      await press(page, page.locator('[data-frm="setting_frm"] [data-row="fingerprint"]'));
+      await waitForWin(page, 'fingerprint_win');
+      await press(page, page.locator('[data-frm="fingerprint_frm"]').getByRole('switch', { name: '指纹支付' }));
+      await page.locator('.van-toast:visible').filter({ hasText: '指纹支付已开启' }).first().waitFor({ timeout: 5000 });
+
+      const money = () => (server.db.prepare("SELECT money_cents FROM accounts WHERE mobile = '13900139000'").get() as { money_cents: number }).money_cents;
+      const before = money();
+      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
+      await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
+      await waitForWin(page, 'pay_select_win');
+      const orderNo = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
+      await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
+      await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 8000 });
+      expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
+      expect(before - money()).toBe(5290);
+      const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };
+      expect(credentials[0].signCount).toBeGreaterThan(0);
+
+      // Another order, and the phone's key is gone: the server refuses, nothing moves.
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
+      await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
+      await waitForWin(page, 'pay_select_win');
+      const second = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
+      const afterFirst = money();
+      await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
+      await page.waitForTimeout(1500);
+      await screenshot(page, 'checkout-touch-pay-refused');
+      expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(second)).toEqual({ status: 1 });
+      expect(money()).toBe(afterFirst);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -20,9 +20,6 @@ export function readSettings(): AppSettings {
     serverOrigin: serverOriginOf(setting(import.meta.env.VITE_SERVER_ORIGIN), location.origin),
     clientCredential: setting(import.meta.env.VITE_CLIENT_CREDENTIAL),
     wechatAppId: setting(import.meta.env.VITE_WECHAT_APP_ID),
-    // Anything read here ships in the page's JavaScript, where a secret is public; the browser
-    // has no WeChat to use it with, so it stays out of the build (VITE_WECHAT_APP_SECRET is never read).
-    wechatAppSecret: '',
     qqAppId: setting(import.meta.env.VITE_QQ_APP_ID),
     companyLine: setting(import.meta.env.VITE_COMPANY_LINE),
   });

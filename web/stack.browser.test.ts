@@ -281,8 +281,10 @@ describe('dialogs, sheets and the other plug-ins', () => {
     await page.locator('[data-overlay="progress"]').waitFor({ state: 'detached' });
     await call('root', 'qr', 'https://mall.example/pay?x=1');
     await call('root', 'unavailable');
+    // WeChat and QQ are the sandbox's, there with the build's app ids; no fingerprint on a page served from an IP address.
     await expect.poll(() => logs()).toEqual(
-      expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [false,false,false,false,false,false]']),
+      // WeChat and QQ are the sandbox's, there with the build's app ids.
+      expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [true,true,false,false,false,true]']),
     );
     expect(problems).toEqual([]);
   });

@@ -2,7 +2,8 @@
  * Checks a running mall server against the API document it serves: signs in with the demo
  * accounts through the documented login, sends every documented route its example body
  * (as the route's own role, then without a token and as the wrong role where the route is
- * closed to them) and checks each reply against the document. Needs only the server's
+ * closed to them, and a body its schema calls wrong) and checks each reply against the
+ * document. Needs only the server's
  * address and client credential, so any mall server can be pointed at it; the examples
  * change data, so point it at a test shop.
  */
@@ -38,7 +39,10 @@ type Role = 'merchant' | 'buyer';
 
 interface Operation {
   route: string;
+  /** JSON pointer of the operation in the document. */
   pointer: string;
+  /** The body's declared properties. */
+  fields: string[];
   access: string;
   paged: boolean;
   example: unknown;
@@ -68,7 +72,8 @@ function operations(doc: Json): Operation[] {
     const paged = op['x-paged'] === true || params.some((p) => isObject(p) && (p.name === 'page-num' || p.$ref === '#/components/parameters/pageNum'));
     const content = isObject(op.requestBody) && isObject(op.requestBody.content) ? op.requestBody.content['application/json'] : undefined;
     const example = isObject(content) ? (content.example ?? {}) : {};
-    list.push({ route: path.slice(API_PREFIX.length), pointer: `#/paths/${escapePointer(path)}/post/responses/200/content/application~1json/schema`, access, paged, example });
+    const properties = isObject(content) && isObject(content.schema) && isObject(content.schema.properties) ? Object.keys(content.schema.properties) : [];
+    list.push({ route: path.slice(API_PREFIX.length), pointer: `#/paths/${escapePointer(path)}/post`, fields: properties, access, paged, example });
   }
   return list;
 }
@@ -101,16 +106,17 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     return report;
   }
   const validators = new Map<string, ValidateFunction>();
-  const replySchema = (op: Operation): ValidateFunction | string => {
-    const known = validators.get(op.route);
+  const schemaAt = (op: Operation, part: 'reply' | 'body'): ValidateFunction | string => {
+    const pointer = `openapi.json${op.pointer}/${part === 'reply' ? 'responses/200' : 'requestBody'}/content/application~1json/schema`;
+    const known = validators.get(pointer);
     if (known) return known;
     try {
-      const validate = ajv.getSchema(`openapi.json${op.pointer}`);
-      if (!validate) return 'the document has no reply schema';
-      validators.set(op.route, validate);
+      const validate = ajv.getSchema(pointer);
+      if (!validate) return `the document has no ${part} schema`;
+      validators.set(pointer, validate);
       return validate;
     } catch (err) {
-      return `its reply schema does not compile: ${err instanceof Error ? err.message : String(err)}`;
+      return `its ${part} schema does not compile: ${err instanceof Error ? err.message : String(err)}`;
     }
   };
 
@@ -131,7 +137,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     } catch {
       return 'the reply is not JSON';
     }
-    const validate = replySchema(op);
+    const validate = schemaAt(op, 'reply');
     if (typeof validate === 'string') return validate;
     const answered: unknown = reply;
     if (!validate(reply)) {
@@ -174,7 +180,19 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
       else if (reply.code !== 0) fail(`${op.route} ${who}: answered code ${reply.code}, the route is documented as ${op.access}`);
       else pass(`${op.route} ${who}: refused (${reply.msg})`);
     }
-    const reply = await call(op, op.example, op.access === 'public' ? null : tokens[role]);
+    const token = op.access === 'public' ? null : tokens[role];
+    const bodySchema = schemaAt(op, 'body');
+    if (typeof bodySchema === 'string') fail(`${op.route}: ${bodySchema}`);
+    else if (!bodySchema(op.example)) fail(`${op.route}: its example does not match its own body schema`);
+    // A body the document calls wrong must be refused, not served nor failed on.
+    const wrong = Object.fromEntries(op.fields.map((f) => [f, [[{ '': null }]]]));
+    if (typeof bodySchema !== 'string' && op.fields.length > 0 && !bodySchema(wrong)) {
+      const refused = await call(op, wrong, token);
+      if (typeof refused === 'string') fail(`${op.route} with a wrong body: ${refused}`);
+      else if (refused.code !== 0) fail(`${op.route} with a wrong body: answered code ${refused.code}`);
+      else pass(`${op.route} with a wrong body: refused (${refused.msg})`);
+    }
+    const reply = await call(op, op.example, token);
     if (typeof reply === 'string') {
       fail(`${op.route}: ${reply}`);
     } else {

@@ -8,6 +8,7 @@ import { sameSecret, sha256 } from '../secrets';
 import { accountRoutes } from './accounts';
 import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
+import { buyerReviewRoutes } from './buyer_reviews';
 import { checkoutRoutes } from './checkout';
 import { paymentRoutes } from './payments';
 import { promotionRoutes } from './promotions';
@@ -23,6 +24,9 @@ import { orderRoutes } from './orders';
 import { returnRoutes } from './returns';
 import { storefrontRoutes } from './storefront';
 import { transportRoutes } from './transport';
+import { oauthRoutes } from './oauth';
+import { profileRoutes } from './profile';
+import { registrationRoutes } from './registration';
 import type { RouteTable } from './route';
 import { RouteError, type AccountRow, type Paging, type Services } from './types';
 
@@ -57,6 +61,11 @@ export const routes: RouteTable = {
   ...storefrontRoutes,
   ...cartRoutes,
   ...addressRoutes,
+  ...buyerReviewRoutes,
+  // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
+  ...registrationRoutes,
+  ...oauthRoutes,
+  ...profileRoutes,
 };
 
 export interface CallInput {

@@ -42,7 +42,7 @@ describe('booking orders into the wallet', () => {
 
   it('lists the received orders not yet booked', async () => {
     const r = await server.call<{ id: number; status: number }[]>(EXTRACT, {}, { token: await server.merchantToken(), headers: { 'page-num': '1', 'page-limit': '50' } });
-    const expected = server.db.prepare("SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' ORDER BY id DESC").all(merchantA) as { id: number }[];
+    const expected = server.db.prepare("SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_all_return_goods = 0 ORDER BY id DESC").all(merchantA) as { id: number }[];
     expect(r.data.map((o) => o.id)).toEqual(expected.map((o) => o.id));
     expect(expected.length).toBeGreaterThan(0);
   });
@@ -82,12 +82,14 @@ describe('booking orders into the wallet', () => {
     expect((server.db.prepare('SELECT booked_time FROM orders WHERE id = ?').get(target.id) as { booked_time: string }).booked_time).toBe('');
   });
 
-  it('pays back refunded lines out of the booked amount', async () => {
+  it('never books an order whose every line was paid back', async () => {
     const target = server.db
       .prepare("SELECT o.id, o.total_cents, r.money_cents FROM orders o JOIN return_goods r ON r.order_id = o.id WHERE o.merchant_id = ? AND r.is_return_money = 1 AND o.booked_time = '' LIMIT 1")
       .get(merchantA) as { id: number; total_cents: number; money_cents: number };
+    // The demo's refund paid the whole order back, delivery fee included.
+    expect(target.money_cents).toBe(target.total_cents);
     const r = await server.call<{ actual_money: string }>(BOOK, { orders_id: target.id }, { token: await server.merchantToken() });
-    expect(cents(r.data.actual_money)).toBe(Math.max(0, target.total_cents - target.money_cents));
+    expect(r).toMatchObject({ code: 0, msg: '该订单已全部退款,不能入账' });
   });
 });
 

@@ -3,12 +3,12 @@ import { dayOffset, formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { orderRecords, OrderRecord, ownOrderById, type OrderRow } from './order_records';
-import { OPEN_RETURN_CASE } from './orders';
+import { OPEN_RETURN_CASE, refuseWhollyRefunded } from './orders';
 import { Day, Id, MoneyText, PageOf, route, TimeText, Type, type RouteTable, type Static } from './route';
 import { RouteError, type AccountRow, type Paging } from './types';
 
 /** Orders the buyer has received whose money is not in the merchant's wallet yet. */
-const BOOKABLE = "merchant_id = ? AND status IN (4, 5) AND booked_time = ''";
+const BOOKABLE = "merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_all_return_goods = 0";
 
 interface LogRow {
   id: number;
@@ -109,12 +109,13 @@ export const financeRoutes: RouteTable = {
       const order = ownOrderById(db, account, body.orders_id);
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
       if (order.status !== 4 && order.status !== 5) throw new RouteError('订单尚未完成,暂不能入账');
+      refuseWhollyRefunded(order, '入账');
       const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as { n: number };
       if (open.n > 0) throw new RouteError('该订单有未处理完的退款,暂不能入账');
       const cents = bookableCents(db, order);
       const now = formatTime();
       const money = db.transaction(() => {
-        const changed = db.prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = ''").run(now, order.id).changes;
+        const changed = db.prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0").run(now, order.id).changes;
         if (changed === 0) throw new RouteError('该订单已入账,请勿重复操作');
         db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, account.id);
         const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as { money_cents: number }).money_cents;

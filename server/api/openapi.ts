@@ -6,6 +6,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../config';
+import { PICTURE_BODY_LIMIT } from '../pictures';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './dispatch';
 import type { RouteDef, RouteTable } from './route';
 
@@ -46,7 +47,7 @@ function operation(name: string, def: RouteDef, named: Json): Json {
   return {
     operationId: name.replace(/[^A-Za-z0-9]+/g, '_'),
     summary: def.summary,
-    description: [ACCESS_TEXT[def.access], def.description].filter(Boolean).join('。'),
+    description: [ACCESS_TEXT[def.access], def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '', def.description].filter(Boolean).join('。'),
     tags: [name.split('/')[0]],
     'x-access': def.access,
     'x-paged': def.paged,

@@ -4,6 +4,13 @@ import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownO
 import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from './route';
 import { RouteError, type AccountRow, type Services } from './types';
 
+export const WHOLLY_REFUNDED = '该订单已全部退款';
+
+/** An order whose every line was paid back is over: nothing moves it on any more. */
+export function refuseWhollyRefunded(row: Pick<OrderRow, 'is_all_return_goods'>, action: string): void {
+  if (row.is_all_return_goods === 1) throw new RouteError(`${WHOLLY_REFUNDED},不能${action}`);
+}
+
 /** Refund cases still waiting for the merchant: applied for, or agreed and not yet paid back. */
 export const OPEN_RETURN_CASE = '(status = 1 OR (status = 3 AND is_return_money = 0))';
 
@@ -139,12 +146,13 @@ export const orderRoutes: RouteTable = {
         throw new RouteError('订单状态不允许发货');
       };
       if (row.status !== 2) refuse(row.status);
+      refuseWhollyRefunded(row, '发货');
       // The status guard in the statement keeps two deliveries racing each other from both passing.
       const changed = db
         .prepare(
           `UPDATE orders SET status = 3, deliver_time = ?, is_open_eorder = ?,
              express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type)
-           WHERE id = ? AND status = 2`,
+           WHERE id = ? AND status = 2 AND is_all_return_goods = 0`,
         )
         .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, orderId).changes;
       if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
@@ -169,9 +177,10 @@ export const orderRoutes: RouteTable = {
       if (row.status === 1) throw new RouteError('该订单尚未付款,不能核销');
       if (row.status === 9) throw new RouteError('该订单已取消,不能核销');
       if (row.status !== 2 && row.status !== 3) throw new RouteError('订单状态不允许核销');
+      refuseWhollyRefunded(row, '核销');
       const now = formatTime();
       const changed = db
-        .prepare("UPDATE orders SET status = 4, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (2, 3)")
+        .prepare("UPDATE orders SET status = 4, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (2, 3) AND is_all_return_goods = 0")
         .run(now, now, row.id).changes;
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
       return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
@@ -191,7 +200,8 @@ export const orderRoutes: RouteTable = {
       const row = ownOrderById(db, account, orderId);
       if (row.status === 4 || row.status === 5) throw new RouteError('该订单已确认收货,请勿重复操作');
       if (row.status !== 3 && row.status !== 6) throw new RouteError('订单状态不允许确认收货');
-      const changed = db.prepare('UPDATE orders SET status = 4, finish_time = ? WHERE id = ? AND status IN (3, 6)').run(formatTime(), orderId).changes;
+      refuseWhollyRefunded(row, '确认收货');
+      const changed = db.prepare('UPDATE orders SET status = 4, finish_time = ? WHERE id = ? AND status IN (3, 6) AND is_all_return_goods = 0').run(formatTime(), orderId).changes;
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
       return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },

@@ -61,7 +61,7 @@ function markOrderPaid(db: Db, order: OrderRow, payType: string, time: string): 
 }
 
 /** Moves money of a wallet and writes its log line; refuses a balance that would go negative. */
-function moveWallet(db: Db, accountId: number, cents: number, kind: string, note: string, orderId: number | null, time: string): void {
+export function moveWallet(db: Db, accountId: number, cents: number, kind: string, note: string, orderId: number | null, time: string): void {
   const changed = db
     .prepare('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0')
     .run({ cents, id: accountId }).changes;

@@ -3,9 +3,11 @@ import { randomInt } from 'node:crypto';
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
+import { freightRefund, lineRefunds } from '../refund_share';
+import { assetUrl } from './assets';
 import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
 import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from './route';
-import { RouteError, type AccountRow } from './types';
+import { RouteError, type AccountRow, type Services } from './types';
 
 interface ReturnRow {
   id: number;
@@ -46,10 +48,11 @@ const ReturnRecord = Type.Object({
   return_goods_info: Type.Union([GoodsLineRecord, Type.Object({}, { additionalProperties: false })]),
 });
 
-function photos(json: string): string[] {
+/** The stored photos of a case, as addresses the server serves. */
+function photos(json: string, origin: string): string[] {
   try {
     const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string') : [];
+    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string').map((i) => assetUrl(origin, i)) : [];
   } catch {
     return [];
   }
@@ -70,7 +73,7 @@ function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof
       return_order_no: r.return_order_no,
       return_type: r.return_type,
       return_reason: r.return_reason,
-      imgs: photos(r.imgs_json),
+      imgs: photos(r.imgs_json, origin),
       money: formatCents(r.money_cents),
       create_time: r.create_time,
       decide_time: r.decide_time,
@@ -92,6 +95,59 @@ function ownCase(db: Db, account: AccountRow, id: number): ReturnRow {
 
 function refuseDecided(row: ReturnRow): void {
   if (row.status !== 1) throw new RouteError('该退款申请已处理,请勿重复操作');
+}
+
+/** Only an agreed case not yet paid back may be paid back. */
+function refuseUnpayable(row: ReturnRow): void {
+  if (row.status === 1) throw new RouteError('请先同意退货');
+  if (row.status === 2) throw new RouteError('该退款申请已拒绝,不能退款');
+  if (row.is_return_money === 1) throw new RouteError('该退款已完成,请勿重复操作');
+}
+
+export interface RefundApplication {
+  lineId: number;
+  returnType: number;
+  reason: string;
+  /** Photos as the app sends them: data URLs (or addresses this server gave out). */
+  imgs: unknown;
+}
+
+/**
+ * Opens a refund case on one goods line of an order its buyer owns (checked by the caller):
+ * one open case per line, photos stored only once the case is written.
+ */
+export function applyForRefund(services: Services, order: OrderRow, input: RefundApplication): { id: number; return_order_no: string; money: string } {
+  const { db } = services;
+  const lines = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id').all(order.id) as {
+    id: number; real_price_cents: number; num: number; return_goods_status: number;
+  }[];
+  const line = lines.find((l) => l.id === input.lineId);
+  if (!line) throw new RouteError('订单商品不存在');
+  if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
+  if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
+  if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
+  const batch = services.pictures.batch();
+  const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS);
+  const money = lineRefunds(order, lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num }))).get(line.id) ?? 0;
+  const now = formatTime();
+  const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  const id = batch.run(() =>
+    db.transaction(() => {
+      // One open case per line, also when two applications race.
+      if (db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes === 0) {
+        throw new RouteError('该商品已在退款中,请勿重复申请');
+      }
+      const caseId = Number(
+        db.prepare(
+          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(returnNo, order.id, line.id, order.merchant_id, order.buyer_id, input.returnType, input.reason, JSON.stringify(imgs), money, now).lastInsertRowid,
+      );
+      db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
+      return caseId;
+    })(),
+  );
+  return { id, return_order_no: returnNo, money: formatCents(money) };
 }
 
 export const returnRoutes: RouteTable = {
@@ -117,11 +173,17 @@ export const returnRoutes: RouteTable = {
   'api_orders/return_goods/agree': route({
     access: 'merchant',
     summary: '同意退货',
-    body: Type.Object({ id: Id({ description: '退款申请 id' }), is_stock: Maybe(Flag({ description: '是否退回库存' })) }),
+    body: Type.Object({
+      id: Id({ description: '退款申请 id' }),
+      is_stock: Maybe(Flag({ description: '是否退回库存' })),
+      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id)' })),
+    }),
     data: NoData,
-    example: { id: 1, is_stock: 1 },
+    example: { id: 1, is_stock: 0, order_id: 1 },
     handle({ body, account, services }) {
       const { db } = services;
+      // The app sends the case's id again as `order_id`; anything else is a mistaken call.
+      if (body.order_id !== undefined && body.order_id !== body.id) throw new RouteError('参数 order_id 与 id 不一致');
       const row = ownCase(db, account, body.id);
       const restock = body.is_stock ?? 0;
       refuseDecided(row);
@@ -166,27 +228,31 @@ export const returnRoutes: RouteTable = {
     handle({ body, account, services }) {
       const { db } = services;
       const row = ownCase(db, account, body.id);
-      if (row.status === 1) throw new RouteError('请先同意退货');
-      if (row.status === 2) throw new RouteError('该退款申请已拒绝');
-      if (row.is_return_money === 1) throw new RouteError('该退款已完成,请勿重复操作');
+      refuseUnpayable(row);
       const now = formatTime();
       db.transaction(() => {
-        if (db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ? WHERE id = ? AND is_return_money = 0').run(now, row.id).changes === 0) {
-          throw new RouteError('该退款已完成,请勿重复操作');
-        }
+        // Re-read inside the transaction: only the first of racing requests finds it unpaid.
+        refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
+        const order = db.prepare('SELECT order_no, booked_time, total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as {
+          order_no: string; booked_time: string; total_cents: number; freight_cents: number;
+        };
         db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
-        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as { order_no: string; booked_time: string };
-        db.prepare('UPDATE orders SET is_all_return_goods = NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) WHERE id = ?').run(row.order_id, row.order_id);
+        const whole = (db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) AS whole').get(row.order_id) as { whole: number }).whole;
+        const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
+        // The last line refunded takes the delivery fee with it; nothing ever pays back more than was paid.
+        const cents = Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack));
+        db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
+        db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
         const log = db.prepare(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
         );
         // The buyer gets the money back into its wallet.
-        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(row.money_cents, row.buyer_id);
-        log.run(row.buyer_id, 'refund', row.money_cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
+        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, row.buyer_id);
+        log.run(row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
         // Money already booked into the shop's wallet goes back out of it.
         if (order.booked_time !== '') {
-          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(row.money_cents, account.id);
-          log.run(account.id, 'refund', -row.money_cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
+          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(cents, account.id);
+          log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
         }
       })();
       return { msg: '退款成功', data: [] };
@@ -195,6 +261,7 @@ export const returnRoutes: RouteTable = {
 
   'api_orders/return_goods/save': route({
     access: 'buyer',
+    pictures: true,
     summary: '申请退款',
     body: Type.Object({
       order_id: Id(),
@@ -203,35 +270,14 @@ export const returnRoutes: RouteTable = {
       return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
       imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
     }),
-    data: Type.Object({ return_order_no: Type.String() }),
+    data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
     example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
     handle({ body, account, services }) {
-      const { db } = services;
-      const orderId = body.order_id;
-      const lineId = body.order_goods_id;
-      const returnType = body.return_type ?? 1;
       const reason = (body.return_reason ?? '').trim();
       if (reason === '') throw new RouteError('请填写退款说明');
-      const imgs = body.imgs ?? [];
-      const order = ownOrderById(db, account, orderId);
-      const line = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE id = ? AND order_id = ?').get(lineId, order.id) as
-        | { id: number; real_price_cents: number; num: number; return_goods_status: number }
-        | undefined;
-      if (!line) throw new RouteError('订单商品不存在');
-      if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
-      if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
-      if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
-      const now = formatTime();
-      const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(returnNo, order.id, line.id, order.merchant_id, account.id, returnType, reason, JSON.stringify(imgs), line.real_price_cents * line.num, now);
-        db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ?').run(line.id);
-        db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
-      })();
-      return { msg: '退款申请已提交', data: { return_order_no: returnNo } };
+      const order = ownOrderById(services.db, account, body.order_id);
+      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
+      return { msg: '退款申请已提交', data: opened };
     },
   }),
 };

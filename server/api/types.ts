@@ -3,6 +3,8 @@ import type { Db } from '../db/open';
 import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
 import type { LoginThrottle } from './login_throttle';
+import type { IdentityProvider } from '../oauth/provider';
+import type { CodeTries } from './verification';
 
 export interface AccountRow {
   id: number;
@@ -24,6 +26,8 @@ export interface AccountRow {
   registration_id: string | null;
   device_type: string;
   id_card_status: number;
+  wechat_openid: string | null;
+  qq_openid: string | null;
   create_time: string;
 }
 
@@ -34,6 +38,10 @@ export interface Services {
   loginThrottle: LoginThrottle;
   /** Key shared with the payment provider: signs the payment apps' hand-offs, checks its notices. */
   payKey: string;
+  /** Wrong tries of the live verification codes. */
+  codeTries: CodeTries;
+  /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
+  identity?: IdentityProvider | null;
 }
 
 export interface Paging {

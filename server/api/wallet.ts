@@ -2,7 +2,8 @@
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../clock';
 import { formatCents, parseCents } from '../money';
-import { MoneyText, OptionalText, PageOf, route, Type, type RouteTable } from './route';
+import { moveWallet } from './payments';
+import { Id, Money, MoneyText, NoData, OptionalText, PageOf, route, Type, type RouteTable } from './route';
 import { RouteError } from './types';
 
 /** The most one recharge may bring. */
@@ -56,6 +57,33 @@ export const walletRoutes: RouteTable = {
       while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo)) orderNo = fresh();
       services.db.prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)').run(orderNo, account.id, cents, assetType, time);
       return { msg: '充值订单已创建', data: { order_no: orderNo, money: formatCents(cents), create_time: time } };
+    },
+  }),
+
+  'api_users/user_drawcashs/save': route({
+    access: 'buyer',
+    summary: '钱包提现',
+    description: '从钱包余额提现到自己的银行卡;扣款与提现申请在同一事务中。',
+    body: Type.Object({
+      actual_money: Money({ 'x-missing': '请输入正确的提现金额', 'x-invalid': '请输入正确的提现金额' }),
+      bank_card_id: Id({ 'x-missing': '请选择银行卡' }),
+      asset_type: OptionalText({ maxLength: 16 }),
+    }),
+    data: NoData,
+    example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
+    handle({ body, account, services }) {
+      const { db } = services;
+      const cents = body.actual_money;
+      if (cents <= 0) throw new RouteError('请输入正确的提现金额');
+      if ((body.asset_type || 'money') !== 'money') throw new RouteError('参数 asset_type 格式不正确');
+      const card = db.prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(body.bank_card_id, account.id) as { id: number; bank_name: string; card_number: string } | undefined;
+      if (!card) throw new RouteError('银行卡不存在');
+      const time = formatTime();
+      db.transaction(() => {
+        moveWallet(db, account.id, -cents, 'withdraw', `提现到 ${card.bank_name}(${card.card_number.slice(-4)})`, null, time);
+        db.prepare("INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, 'money', ?, 0, 1, ?)").run(account.id, card.id, cents, time);
+      })();
+      return { msg: '提现申请已提交', data: [] };
     },
   }),
 };

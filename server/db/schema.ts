@@ -484,7 +484,60 @@ CREATE TABLE IF NOT EXISTS user_goods_keywords (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6];
+// Accounts: the text-message outbox, the identity providers' one-use codes and the
+// server's bind tickets, identity records, feedback kinds.
+const v7 = `
+CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes (mobile, purpose, id);
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  content TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_wechat ON accounts (wechat_openid) WHERE wechat_openid IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_qq ON accounts (qq_openid) WHERE qq_openid IS NOT NULL;
+-- Authorisation codes the sandbox's WeChat and QQ hand out; one use, minutes long.
+CREATE TABLE IF NOT EXISTS oauth_codes (
+  id INTEGER PRIMARY KEY,
+  provider TEXT NOT NULL,
+  app_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL UNIQUE,
+  identity TEXT NOT NULL,
+  expire_time TEXT NOT NULL,
+  used_time TEXT
+);
+-- A checked identity that no account holds yet: the ticket lets the person bind it.
+CREATE TABLE IF NOT EXISTS bind_tickets (
+  id INTEGER PRIMARY KEY,
+  provider TEXT NOT NULL,
+  identity TEXT NOT NULL,
+  ticket_hash TEXT NOT NULL UNIQUE,
+  expire_time TEXT NOT NULL,
+  used_time TEXT
+);
+CREATE TABLE IF NOT EXISTS user_auths (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  name TEXT NOT NULL,
+  id_card TEXT NOT NULL,
+  front_img TEXT NOT NULL,
+  back_img TEXT NOT NULL,
+  -- 1 under review, 2 rejected, 3 approved
+  status INTEGER NOT NULL DEFAULT 1,
+  remark TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS user_auths_account ON user_auths (account_id, id);
+ALTER TABLE feedbacks ADD COLUMN title TEXT NOT NULL DEFAULT '';
+`;
+
+// Accounts: who invited a newcomer, from the personal invitation code.
+const v8 = `
+ALTER TABLE accounts ADD COLUMN referrer_id INTEGER REFERENCES accounts (id);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8];
 
 export const schemaVersion = migrations.length;
 

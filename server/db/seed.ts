@@ -4,6 +4,7 @@
  */
 import { dayOffset, formatTime, parseTime } from '../clock';
 import { demoPicturePath as pic } from '../demo_pictures';
+import { freightRefund, lineRefunds } from '../refund_share';
 import { hashPassword } from '../secrets';
 import type { Db } from './open';
 
@@ -14,6 +15,9 @@ export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PAY_PASSWORD = '123456';
 export const DEMO_SHOP_NAME = 'Lumora 生鲜店';
 export const DEMO_SHOP_B_NAME = 'Lumora 水果铺';
+/** What the sandbox's WeChat and QQ answer for the demo buyer's identities. */
+export const DEMO_BUYER_WECHAT_UNIONID = 'sandbox_wx_union_demo_buyer';
+export const DEMO_BUYER_QQ_OPENID = 'SANDBOXQQOPENIDDEMOBUYER0000001';
 
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0;
@@ -204,7 +208,9 @@ export async function seedDemo(db: Db): Promise<void> {
       const lineCents = o.lines.reduce((sum, [key, num]) => sum + goods[key].seed.cents * num, 0);
       const reduce = o.promo ? 500 : null;
       const total = lineCents + freight - (reduce ?? 0);
-      const refundLineCents = o.refund ? goods[o.lines[0][0]].seed.cents * o.lines[0][1] : 0;
+      // The first line's case pays back its share of what was paid (and the fee when it was the only line).
+      const shares = lineRefunds({ total_cents: total, freight_cents: freight }, o.lines.map(([key, num], i) => ({ id: i, cents: goods[key].seed.cents * num })));
+      const refundLineCents = o.refund ? (shares.get(0) ?? 0) + (o.refund === 3 && o.lines.length === 1 ? freightRefund({ total_cents: total, freight_cents: freight }) : 0) : 0;
       const orderNo = `${createTime.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`;
       const orderId = Number(
         insertOrder.run({
@@ -309,6 +315,14 @@ export async function seedDemo(db: Db): Promise<void> {
     const searched = db.prepare('INSERT INTO user_goods_keywords (buyer_id, keyword, search_time) VALUES (?, ?, ?)');
     searched.run(buyer, '脐橙', at(-2, 19));
     searched.run(buyer, '土鸡蛋', at(-1, 8));
+
+    // Accounts: the sandbox's WeChat and QQ identities of the demo buyer, and the growth behind its 320 points.
+    db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID, buyer);
+    const scoreLog = db.prepare('INSERT INTO score_logs (account_id, score, note, create_time) VALUES (?, ?, ?, ?)');
+    scoreLog.run(buyer, 200, '注册赠送', at(-60, 9));
+    scoreLog.run(buyer, 100, '完成订单', at(-20, 18));
+    scoreLog.run(buyer, 30, '评价商品', at(-5, 20));
+    scoreLog.run(buyer, -10, '退款扣回', at(-2, 11));
 
     // Articles, banners and advertisements.
     const article = db.prepare('INSERT INTO articles (kind, title, content, img, href, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');

@@ -85,8 +85,19 @@ async function loadPushLog() {
   body.replaceChildren(frag);
 }
 
+async function loadSms() {
+  const reply = await getJson('/sandbox/sms');
+  const frag = document.createDocumentFragment();
+  for (const m of reply.data) {
+    const tr = el('tr');
+    for (const v of [m.create_time, m.mobile, m.code, m.content]) tr.appendChild(el('td', '', v));
+    frag.appendChild(tr);
+  }
+  $('#sms tbody').replaceChildren(frag);
+}
+
 async function refresh() {
-  try { await Promise.all([loadPrinters(), loadPushLog()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
+  try { await Promise.all([loadPrinters(), loadPushLog(), loadSms()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
   catch (e) { $('#status').textContent = '刷新失败: ' + e; }
 }
 
@@ -102,6 +113,18 @@ $('#order-form').onsubmit = async (ev) => {
     out.textContent = r.code === 1 ? r.msg + ': ' + r.data.order_no : '失败: ' + r.msg;
   } catch (e) { out.textContent = '失败: ' + e; }
   refresh();
+};
+
+$('#refund-form').onsubmit = async (ev) => {
+  ev.preventDefault();
+  const body = { return_reason: $('#refund-reason').value.trim() };
+  const orderNo = $('#refund-order').value.trim();
+  if (orderNo) body.order_no = orderNo;
+  const out = $('#refund-result');
+  try {
+    const r = await getJson('/sandbox/refund', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    out.textContent = r.code === 1 ? r.msg + ': ' + r.data.order_no + ' → ' + r.data.return_order_no + ' (退款 ' + r.data.money + ' 元)' : '失败: ' + r.msg;
+  } catch (e) { out.textContent = '失败: ' + e; }
 };
 
 $('#push-form').onsubmit = async (ev) => {
@@ -166,6 +189,15 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </form>
 </section>
 <section class="panel">
+<h2>模拟买家申请退款(演示商户的订单,商户在"退款售后"中处理)</h2>
+<form id="refund-form">
+<label>订单号 <input id="refund-order" size="24" placeholder="不填则取最新可退款的订单"></label>
+<label>退款说明 <input id="refund-reason" size="16" value="收到的商品有破损"></label>
+<button type="submit">申请退款</button>
+<span id="refund-result"></span>
+</form>
+</section>
+<section class="panel">
 <h2>推送任意内容(如再次推送某个订单号)</h2>
 <form id="push-form">
 <label>商户手机号 <input id="push-mobile" value="13800138000" size="12"></label>
@@ -175,6 +207,9 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </form>
 </section>
 <section class="panel"><h2>虚拟打印机</h2><div id="printers"></div></section>
+<section class="panel"><h2>短信发件箱(验证码不会真的发出,在这里查看)</h2>
+<table id="sms"><thead><tr><th>时间</th><th>手机号</th><th>验证码</th><th>短信内容</th></tr></thead><tbody></tbody></table>
+</section>
 <section class="panel"><h2>推送记录</h2>
 <table id="pushlog"><thead><tr><th>时间</th><th>设备</th><th>内容</th><th>来源</th><th>发送次数</th><th>状态</th></tr></thead><tbody></tbody></table>
 </section>

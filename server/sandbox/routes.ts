@@ -4,11 +4,17 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { orderRecord, type OrderRow } from '../api/order_records';
+import { applyForRefund } from '../api/returns';
 import { RouteError, type Services } from '../api/types';
+import { asInt } from '../api/input';
+import type { Db } from '../db/open';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { PICTURE_BODY_LIMIT } from '../pictures';
 import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, pushOrderPaid } from '../push/order_push';
+import { registerAccountSandbox } from './account_routes';
 import { consolePage } from './console_page';
+import type { SandboxIdentityProviders } from './identity_providers';
 import { createPaidOrder, type NewOrderInput } from './new_order';
 import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
@@ -17,8 +23,39 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string): void {
+/**
+ * The order and line a sandbox refund is for: the order named by `order_no` (default: the
+ * demo shop's newest paid order with a line that may be asked back), and the line named by
+ * `order_goods_id` (default: its first such line). Only the demo shop's orders.
+ */
+function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow; lineId: number } {
+  const shop = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(DEMO_MERCHANT_MOBILE) as { id: number } | undefined;
+  if (!shop) throw new RouteError('演示商户不存在');
+  const free = 'SELECT id FROM order_goods WHERE order_id = ? AND return_goods_status IN (0, 2) ORDER BY id LIMIT 1';
+  let order: OrderRow | undefined;
+  if (body.order_no !== undefined) {
+    if (typeof body.order_no !== 'string' || body.order_no.length > 64) throw new RouteError('参数 order_no 格式不正确');
+    order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND merchant_id = ?').get(body.order_no, shop.id) as OrderRow | undefined;
+    if (!order) throw new RouteError('订单不存在');
+  } else {
+    order = db
+      .prepare(`SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`)
+      .get(shop.id) as OrderRow | undefined;
+    if (!order) throw new RouteError('没有可以退款的订单');
+  }
+  if (body.order_goods_id !== undefined) {
+    const lineId = asInt(body.order_goods_id);
+    if (lineId === null || lineId < 1) throw new RouteError('参数 order_goods_id 格式不正确');
+    return { order, lineId };
+  }
+  const line = db.prepare(free).get(order.id) as { id: number } | undefined;
+  if (!line) throw new RouteError('该订单没有可以退款的商品');
+  return { order, lineId: line.id };
+}
+
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
   const { db, push } = services;
+  registerAccountSandbox(app, db, identity);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
   app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
@@ -30,6 +67,22 @@ export function registerSandbox(app: FastifyInstance, services: Services, printe
       const order = createPaidOrder(db, body as NewOrderInput);
       const msgId = pushOrderPaid(db, push, order);
       return { code: 1, msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)', data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' } };
+    } catch (err) {
+      if (err instanceof RouteError) return refuse(err.message);
+      throw err;
+    }
+  });
+
+  // The buyer asks a goods line back, so a merchant can settle a case without a buyer phone.
+  app.post('/sandbox/refund', { bodyLimit: PICTURE_BODY_LIMIT }, (req) => {
+    const body = (req.body ?? {}) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    try {
+      const { order, lineId } = refundTarget(db, body as Record<string, unknown>);
+      const reason = (body as Record<string, unknown>).return_reason ?? '收到的商品有破损';
+      if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refuse('参数 return_reason 格式不正确');
+      const opened = applyForRefund(services, order, { lineId, returnType: 1, reason: reason.trim(), imgs: (body as Record<string, unknown>).imgs });
+      return { code: 1, msg: '退款申请已提交', data: { ...opened, order_id: order.id, order_no: order.order_no, order_goods_id: lineId } };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
       throw err;

@@ -281,6 +281,17 @@ export abstract class Page<P extends object = PageParams> {
     return index >= 1 && index <= buttons.length ? index - 1 : null;
   }
 
+  /** The small fixed spinner while a slow call runs; it goes whatever the call does. */
+  async withSpinner<T>(fn: () => Promise<T>): Promise<T> {
+    const { ui } = this.ctx.ports;
+    ui.showProgress({ title: '', text: '', modal: true });
+    try {
+      return await fn();
+    } finally {
+      ui.hideProgress();
+    }
+  }
+
   /** Runs an operation so that a throw is logged and never escapes into the shell. */
   async guard(fn: () => unknown): Promise<void> {
     try {

@@ -57,7 +57,7 @@ describe('home_frm', () => {
     expect(shell.windows.slice(1).map((w) => [w.name, w.params])).toEqual([
       ['order_refund_list_win', {}],
       ['collection_list_win', {}],
-      ['order_list_win', { status: 0 }],
+      ['buyer_order_list_win', { status: 0 }],
       ['goods_list_model_win', {}],
     ]);
   });

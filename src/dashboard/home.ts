@@ -23,11 +23,14 @@ export interface HomeShortcut {
   params: Record<string, unknown>;
 }
 
+/** The buyer's own orders, by tab: 0 all, 1 to pay, 2 to ship, 3 to receive, 4 to review. */
+export const BUYER_ORDERS_WIN = 'buyer_order_list_win';
+
 export const homeShortcuts: readonly HomeShortcut[] = [
-  { text: '待付款', icon: 'balance-pay', count: 'wait_pay_num', win: 'order_list_win', params: { status: 1 } },
-  { text: '待发货', icon: 'send-gift-o', count: 'wait_ship_num', win: 'order_list_win', params: { status: 2 } },
-  { text: '待收货', icon: 'logistics', count: 'wait_finish_num', win: 'order_list_win', params: { status: 3 } },
-  { text: '待评价', icon: 'comment-o', count: 'wait_comment_num', win: 'order_list_win', params: { status: 4 } },
+  { text: '待付款', icon: 'balance-pay', count: 'wait_pay_num', win: BUYER_ORDERS_WIN, params: { status: 1 } },
+  { text: '待发货', icon: 'send-gift-o', count: 'wait_ship_num', win: BUYER_ORDERS_WIN, params: { status: 2 } },
+  { text: '待收货', icon: 'logistics', count: 'wait_finish_num', win: BUYER_ORDERS_WIN, params: { status: 3 } },
+  { text: '待评价', icon: 'comment-o', count: 'wait_comment_num', win: BUYER_ORDERS_WIN, params: { status: 4 } },
   { text: '售后服务', icon: 'after-sale', count: 'return_goods_num', win: 'order_refund_list_win', params: {} },
 ];
 
@@ -141,7 +144,7 @@ export class HomeFrm extends Page {
   }
 
   openAllOrders(): void {
-    this.openWindow('order_list_win', { status: 0 });
+    this.openWindow(BUYER_ORDERS_WIN, { status: 0 });
   }
 
   openService(item: HomeService): void {

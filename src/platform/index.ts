@@ -30,7 +30,6 @@ export interface AppSettings {
   serverOrigin: string;
   clientCredential: string;
   wechatAppId: string;
-  wechatAppSecret: string;
   qqAppId: string;
   companyLine: string;
 }

@@ -19,14 +19,19 @@ export interface WechatPort {
   /** False when the build has no WeChat setting: the feature is unavailable. */
   readonly available: boolean;
   isInstalled(): Promise<boolean>;
+  /**
+   * Asks WeChat for the person's consent; gives a one-use authorisation code. The app never
+   * exchanges it: the server does, with the application secret that only it holds.
+   */
   auth(appId: string): Promise<PluginResult<{ code: string }>>;
-  getToken(appId: string, secret: string, code: string): Promise<PluginResult<{ openId: string; accessToken: string }>>;
-  getUserInfo(accessToken: string, openId: string): Promise<PluginResult<{ unionid: string }>>;
 }
+
+/** A QQ sign-in: `code` is the one-use authorisation code the server exchanges for the identity. */
+export type QqLoginResult = { status: boolean; openId?: string; code?: string } | { error: string };
 
 export interface QqPort {
   readonly available: boolean;
-  login(appId: string): Promise<{ status: boolean; openId?: string } | { error: string }>;
+  login(appId: string): Promise<QqLoginResult>;
 }
 
 export interface WxPayPort {
@@ -37,6 +42,21 @@ export interface WxPayPort {
 export interface AliPayPort {
   /** Hands the server-signed order string to Alipay; 9000 means paid. */
   pay(orderInfo: string): Promise<{ code: number | string }>;
+}
+
+/** Who a fingerprint credential is made for; `challenge` (base64url) comes from the server once it asks for one. */
+export interface FingerprintEnrolment {
+  userId: string;
+  userName: string;
+  displayName: string;
+  challenge?: string;
+}
+
+/** A new platform credential, its parts base64url as a server checks them. */
+export interface FingerprintCredential {
+  credentialId: string;
+  clientDataJSON: string;
+  attestationObject: string;
 }
 
 export interface FingerprintPort {

@@ -83,7 +83,6 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   selectedMarketActivity: MarketActivity | null = null;
   marketActivityType: ActivityKind | 0 = 0;
   discount_price = 0;
-  submitting = false;
 
   ready(): Promise<void> {
     this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
@@ -221,10 +220,9 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     return { x: 0, y: Math.round(h / 3), w: 'auto' as const, h: h - Math.round(h / 3) };
   }
 
-  async submit(): Promise<void> {
-    if (this.submitting) return;
-    this.submitting = true;
-    try {
+  /** "提交订单": one save at a time. */
+  submit(): Promise<void> {
+    return this.single('submit', async () => {
       const body = {
         address_id: this.address.id,
         goods_info: goodsText(this.goodsList),
@@ -239,9 +237,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
       const orderNo = text(d.order_no);
       const totalMoney = text(d.total_money);
       this.after(NEXT_STEP_MS, () => this.openWindow('pay_select_win', { order_no: orderNo, total_money: totalMoney }));
-    } finally {
-      this.submitting = false;
-    }
+    });
   }
 }
 

@@ -43,7 +43,6 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
   order_no = '';
   total_money = '';
   method: PayMethod = 'yue';
-  paying = false;
   /** The Android fingerprint dialog is up. */
   touchDialog = false;
 
@@ -59,17 +58,13 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
   }
 
   /** "确认支付": one payment at a time, by the chosen method. */
-  async pay(): Promise<void> {
-    if (this.paying) return;
-    this.paying = true;
-    try {
+  pay(): Promise<void> {
+    return this.single('pay', async () => {
       if (this.method === 'wechat') await this.payByWx();
       else if (this.method === 'ali') await this.payByAli();
       else if (Number(this.ports.store.get(LocalKey.touchStatus)) === 1) await this.variTouchId();
       else await this.payByPayPwd();
-    } finally {
-      this.paying = false;
-    }
+    });
   }
 
   async payByPayPwd(): Promise<void> {

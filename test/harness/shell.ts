@@ -16,7 +16,6 @@ export const TEST_SETTINGS: AppSettings = {
   serverOrigin: 'http://mall.test/',
   clientCredential: 'testCredential_0123456789abcdef',
   wechatAppId: '',
-  wechatAppSecret: '',
   qqAppId: '',
   companyLine: 'Lumora 测试',
 };
@@ -408,7 +407,7 @@ export class TestShell {
       wechat: this.plugin('wechat', page, {
         available: false,
         isInstalled: async () => false,
-        auth: fail, getToken: fail, getUserInfo: fail,
+        auth: fail,
       }),
       qq: this.plugin('qq', page, { available: false, login: async () => ({ error: '不可用' }) }),
       wxPay: this.plugin('wxPay', page, { pay: fail }),

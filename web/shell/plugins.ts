@@ -1,7 +1,8 @@
 /**
  * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls, fingerprint through WebAuthn, the sandbox's payment apps) and the answers of
- * those it has none for (WeChat, QQ, contacts, speech): unavailable or a failure, never a throw.
+ * phone calls, fingerprint through WebAuthn, the sandbox's payment apps, WeChat and QQ
+ * through the sandbox's identity providers) and the answers of those it has none for
+ * (contacts, speech): unavailable or a failure, never a throw.
  */
 import { webContacts } from '../contacts';
 import { webSpeech } from '../speech';
@@ -17,6 +18,7 @@ import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
 import { createPayApps } from '../pay_apps';
 import { createFingerprintPort } from '../fingerprint';
+import { authorise } from '../sandbox_identity';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -69,17 +71,27 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     },
   });
 
+  // Without the app's WeChat setting the phone behaves as one without WeChat.
   const wechat = frozen<WechatPort>({
     available: settings.wechatAppId !== '',
-    isInstalled: async () => false,
-    auth: async () => failure<{ code: string }>(),
-    getToken: async () => failure<{ openId: string; accessToken: string }>(),
-    getUserInfo: async () => failure<{ unionid: string }>(),
+    isInstalled: async () => settings.wechatAppId !== '',
+    async auth(appId: string) {
+      if (!alive()) return never();
+      const r = await authorise(settings.serverOrigin, 'wechat', appId, ui, owner, log);
+      if (r.status === 'authorised') return { ok: true as const, value: { code: r.code } };
+      return r.status === 'cancelled' ? { ok: false as const, code: -2, msg: '用户取消' } : { ok: false as const, code: -1, msg: r.msg };
+    },
   });
 
   const qq = frozen<QqPort>({
     available: settings.qqAppId !== '',
-    login: async () => ({ error: UNAVAILABLE }),
+    async login(appId: string) {
+      if (!alive()) return never();
+      if (settings.qqAppId === '') return { error: UNAVAILABLE };
+      const r = await authorise(settings.serverOrigin, 'qq', appId, ui, owner, log);
+      if (r.status === 'authorised') return { status: true, openId: '', code: r.code };
+      return r.status === 'cancelled' ? { status: false } : { error: r.msg };
+    },
   });
 
   // The sandbox's payment apps stand in for WeChat Pay and Alipay.

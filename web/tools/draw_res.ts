@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures (src/res/image/*.png) from the SVG below through headless
- * Chromium. Run: npx tsx web/tools/draw_res.ts
+ * Chromium. Run: npx tsx web/tools/draw_res.ts [file.png ...] (all of them when none is named)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,16 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 're
 const BRAND = '#ff6a1a';
 const BRAND_DARK = '#f04a0c';
 
-/** `size` is the width, and the height unless `height` says otherwise. */
+/** A coupon card, stretched over the card: the coloured left third for the amount, a dashed tear line. */
+function couponCard(left: string, dark: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
+      <rect x="0" y="0" width="300" height="300" fill="#fff"/>
+      <rect x="0" y="0" width="102" height="300" fill="${left}"/>
+      <path d="M102 0 v300" stroke="${dark}" stroke-width="3" stroke-dasharray="12 10"/>
+    </svg>`;
+}
+
+/** `size` is the width; pictures that are not square give their `height`. */
 const pictures: Record<string, { size: number; height?: number; svg: string }> = {
   // Behind the dashboard's title bar and figures: dark enough for white text on any part of it.
   'index_banner.png': {
@@ -80,6 +89,65 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <path d="M100 62 v76 M62 100 h76" stroke="#b0b6c0" stroke-width="10" stroke-linecap="round"/>
     </svg>`,
   },
+  // Identity card examples: the slots show them until a photo is chosen.
+  'idcard_front_example.png': {
+    size: 480,
+    height: 304,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 304">
+      <rect x="4" y="4" width="472" height="296" rx="22" fill="#eef3f8" stroke="#b7c6d6" stroke-width="4" stroke-dasharray="16 10"/>
+      <rect x="40" y="60" width="200" height="16" rx="8" fill="#c9d5e2"/>
+      <rect x="40" y="104" width="150" height="16" rx="8" fill="#c9d5e2"/>
+      <rect x="40" y="148" width="230" height="16" rx="8" fill="#c9d5e2"/>
+      <rect x="40" y="236" width="280" height="18" rx="9" fill="#c9d5e2"/>
+      <rect x="318" y="56" width="124" height="150" rx="12" fill="#dbe4ee"/>
+      <circle cx="380" cy="112" r="30" fill="#a9b9ca"/>
+      <path d="M334 200 a46 40 0 0 1 92 0 z" fill="#a9b9ca"/>
+      <circle cx="240" cy="152" r="34" fill="${BRAND}" opacity="0.9"/>
+      <path d="M240 134 v36 M222 152 h36" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
+    </svg>`,
+  },
+  'idcard_back_example.png': {
+    size: 480,
+    height: 304,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 304">
+      <rect x="4" y="4" width="472" height="296" rx="22" fill="#eef3f8" stroke="#b7c6d6" stroke-width="4" stroke-dasharray="16 10"/>
+      <circle cx="86" cy="86" r="42" fill="none" stroke="#a9b9ca" stroke-width="8"/>
+      <path d="M86 58 l8 20 h20 l-16 12 l6 20 l-18 -12 l-18 12 l6 -20 l-16 -12 h20 z" fill="#a9b9ca"/>
+      <rect x="160" y="64" width="260" height="18" rx="9" fill="#c9d5e2"/>
+      <rect x="160" y="100" width="200" height="14" rx="7" fill="#c9d5e2"/>
+      <rect x="120" y="210" width="300" height="16" rx="8" fill="#c9d5e2"/>
+      <rect x="120" y="244" width="240" height="16" rx="8" fill="#c9d5e2"/>
+      <circle cx="240" cy="152" r="34" fill="${BRAND}" opacity="0.9"/>
+      <path d="M240 134 v36 M222 152 h36" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
+    </svg>`,
+  },
+  // Behind the personal invitation code, which sits over its white card.
+  'yaoqing.png': {
+    size: 750,
+    height: 1200,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1200">
+      <defs><linearGradient id="y" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff9a4a"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
+      <rect width="750" height="1200" fill="url(#y)"/>
+      <circle cx="110" cy="140" r="70" fill="#fff" opacity="0.12"/>
+      <circle cx="660" cy="260" r="110" fill="#fff" opacity="0.10"/>
+      <circle cx="600" cy="1080" r="140" fill="#fff" opacity="0.08"/>
+      <text x="375" y="250" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="84" font-weight="700" fill="#fff">邀请好友</text>
+      <text x="375" y="340" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="40" fill="#fff3e6">一起逛掌上Lumora</text>
+      <rect x="155" y="560" width="440" height="440" rx="32" fill="#fff"/>
+      <text x="375" y="1090" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="32" fill="#fff">扫一扫二维码,注册成为会员</text>
+    </svg>`,
+  },
+  'level_banner.png': {
+    size: 750,
+    height: 260,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 260">
+      <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a3d"/><stop offset="1" stop-color="#c2410c"/></linearGradient></defs>
+      <rect width="750" height="260" fill="url(#b)"/>
+      <circle cx="680" cy="40" r="120" fill="#fff" opacity="0.10"/>
+      <circle cx="560" cy="250" r="80" fill="#fff" opacity="0.08"/>
+      <path d="M0 210 q180 -60 375 0 t375 0 v50 h-750 z" fill="#000" opacity="0.10"/>
+    </svg>`,
+  },
   // Sold-out stamp laid over a goods picture.
   'shouxin.png': {
     size: 200,
@@ -99,13 +167,38 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <text x="120" y="190" font-family="sans-serif" font-size="22" fill="#8a919c" text-anchor="middle">上传主图</text>
     </svg>`,
   },
+  // Coupon cards: usable, used or expired, and the coupon centre's.
+  'coupon.png': {
+    size: 300,
+    svg: couponCard('#f0494c', '#c0262b'),
+  },
+  'coupon_guoqi.png': {
+    size: 300,
+    svg: couponCard('#b5b5b5', '#8c8c8c'),
+  },
+  'coupon_get.png': {
+    size: 300,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
+      <rect x="0" y="0" width="300" height="300" rx="20" fill="#fff1ec"/>
+      <rect x="10" y="10" width="280" height="280" rx="14" fill="none" stroke="#ffb59a" stroke-width="4" stroke-dasharray="12 8"/>
+    </svg>`,
+  },
+  // The fingerprint of the app's own fingerprint dialog.
+  'zhiwen.png': {
+    size: 160,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><g fill="none" stroke="#e4393c" stroke-width="3" stroke-linecap="round">
+      <path d="M18 22a18 18 0 0 1 28 0"/><path d="M14 34a18 18 0 0 1 36 -4"/>
+      <path d="M22 50c-4-6-4-14 2-19a12 12 0 0 1 18 8c1 6 0 10 2 14"/><path d="M30 54c-4-7-4-14 0-17 4-2 6 1 6 5 0 5 2 9 4 11"/></g></svg>`,
+  },
 };
 
 const browser = await launchChromium();
 try {
   mkdirSync(out, { recursive: true });
   const page = await (await browser.newContext({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 })).newPage();
+  const only = process.argv.slice(2);
   for (const [file, { size, height = size, svg }] of Object.entries(pictures)) {
+    if (only.length > 0 && !only.includes(file)) continue;
     await page.setViewportSize({ width: size, height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</body></html>`);
     const png = await page.locator('svg').screenshot({ omitBackground: true });

@@ -63,6 +63,23 @@ export interface PaySheetRequest {
   resolve: (pay: boolean) => void;
 }
 
+/** One identity the sandbox's WeChat or QQ offers. */
+export interface SandboxIdentity {
+  id: string;
+  nickname: string;
+  note: string;
+}
+
+export interface OauthRequest {
+  id: number;
+  /** The page that asked; its request goes when it closes. */
+  owner?: object;
+  provider: 'wechat' | 'qq';
+  identities: SandboxIdentity[];
+  /** The chosen identity's id, or null when the person cancelled. */
+  resolve: (identity: string | null) => void;
+}
+
 export interface ShellUiState {
   banners: NotificationBanner[];
   /** A play was refused by the browser: the banner offers one tap to allow sound. */
@@ -73,10 +90,11 @@ export interface ShellUiState {
   day: DayRequest | null;
   scan: ScanRequest | null;
   paySheet: PaySheetRequest | null;
+  oauth: OauthRequest | null;
 }
 
 export function createUiState(): ShellUiState {
-  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null, paySheet: null });
+  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null, paySheet: null, oauth: null });
 }
 
 /** A page closed: what it had on screen goes with it, unanswered, as a closed page hears nothing. */
@@ -86,5 +104,6 @@ export function dropRequestsOf(state: ShellUiState, owner: object): void {
   if (state.day?.owner === owner) state.day = null;
   if (state.scan?.owner === owner) state.scan = null;
   if (state.paySheet?.owner === owner) state.paySheet = null;
+  if (state.oauth?.owner === owner) state.oauth = null;
   if (state.progress?.owner === owner) state.progress = null;
 }

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { oauthSettings } from '../config';
+import { DEMO_BUYER_MOBILE } from '../db/seed';
+import { startTestServer, type TestServer } from '../test_support';
+
+let server: TestServer;
+const settings = oauthSettings();
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const LOOKUP = 'api_query/oauth/openid';
+type Provider = 'wechat' | 'qq';
+
+/** What the phone's WeChat or QQ gives when the person authorises as that sandbox identity. */
+async function authorise(provider: Provider, identity: string, appId = provider === 'wechat' ? settings.wechatAppId : settings.qqAppId): Promise<{ code: number; msg: string; data: { code: string } }> {
+  const res = await fetch(`${server.url}sandbox/oauth/${provider}/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ app_id: appId, identity }),
+  });
+  return (await res.json()) as { code: number; msg: string; data: { code: string } };
+}
+
+async function codeOf(provider: Provider, identity: string): Promise<string> {
+  const r = await authorise(provider, identity);
+  expect(r.code).toBe(1);
+  return r.data.code;
+}
+
+interface Lookup {
+  user?: { mobile: string };
+  token?: { token: string };
+  bind_ticket?: string;
+}
+
+describe('WeChat and QQ sign-in', () => {
+  it.each<Provider>(['wechat', 'qq'])('%s: the identity bound to the demo buyer signs it in', async (provider) => {
+    const r = await server.call<Lookup>(LOOKUP, { type: provider, openid: '', code: await codeOf(provider, 'demo_buyer') });
+    expect(r).toMatchObject({ code: 1, msg: '登录成功', data: { user: { mobile: DEMO_BUYER_MOBILE }, token: { token: expect.any(String) } } });
+  });
+
+  it('signs nobody in with a bare open id, a forged code or a code used before', async () => {
+    const bare = await server.call<Lookup>(LOOKUP, { type: 'wechat', openid: 'sandbox_wx_union_demo_buyer' });
+    expect(bare).toMatchObject({ code: 0, msg: '缺少授权码,请重新授权' });
+    const forged = await server.call<Lookup>(LOOKUP, { type: 'wechat', openid: 'sandbox_wx_union_demo_buyer', code: 'a'.repeat(32) });
+    expect(forged).toMatchObject({ code: 0, msg: '授权已失效,请重新授权' });
+    const code = await codeOf('wechat', 'demo_buyer');
+    expect((await server.call(LOOKUP, { type: 'wechat', code })).code).toBe(1);
+    expect(await server.call(LOOKUP, { type: 'wechat', code })).toMatchObject({ code: 0, msg: '授权已失效,请重新授权' });
+    // A WeChat code is no QQ code.
+    expect((await server.call(LOOKUP, { type: 'qq', code: await codeOf('wechat', 'demo_buyer') })).code).toBe(0);
+  });
+
+  it('an app id the providers do not know gets no code', async () => {
+    expect(await authorise('wechat', 'demo_buyer', 'wx0000000000000000')).toMatchObject({ code: 0, msg: '应用未注册' });
+  });
+
+  it('an expired code signs nobody in', async () => {
+    const code = await codeOf('qq', 'demo_buyer');
+    server.db.prepare("UPDATE oauth_codes SET expire_time = '2000-01-01 00:00:00'").run();
+    expect((await server.call(LOOKUP, { type: 'qq', code })).code).toBe(0);
+  });
+
+  it('an unbound identity gets a one-use ticket that registration binds', async () => {
+    const r = await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') });
+    expect(r).toMatchObject({ code: 1, data: { bind_ticket: expect.stringMatching(/^bt_/) } });
+    expect(r.data.user).toBeUndefined();
+    const mobile = '13600000001';
+    await server.call('api_systems/helper/send_code', { mobile, type: 1 });
+    const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
+    const reg = await server.call<Lookup>('api_users/user_accounts/register', { mobile, password: 'abc123', code: sms.data[0].code, wechat_openid: r.data.bind_ticket });
+    expect(reg.code).toBe(1);
+    const again = await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') });
+    expect(again.data.user?.mobile).toBe(mobile);
+    const token = again.data.token!.token;
+    expect((await server.call<{ wechat_openid: string; qq_openid: string }>('api_query/oauth/binding', {}, { token })).data).toEqual({ wechat_openid: expect.stringContaining('****'), qq_openid: '' });
+
+    // Unbound again, the identity no longer signs in.
+    expect(await server.call('api_users/binding/delete', { openid_type: 'wechat' }, { token })).toMatchObject({ code: 1, msg: '解绑成功' });
+    expect((await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket).toBeDefined();
+  });
+
+  it('binding an existing account needs the ticket and a code of its number', async () => {
+    const lookup = await server.call<Lookup>(LOOKUP, { type: 'qq', code: await codeOf('qq', 'newcomer') });
+    const ticket = lookup.data.bind_ticket!;
+    const mobile = '13600000002';
+    await server.call('api_systems/helper/send_code', { mobile, type: 1 });
+    const reg = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
+    await server.call('api_users/user_accounts/register', { mobile, password: 'abc123', code: reg.data[0].code });
+    server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
+    await server.call('api_systems/helper/send_code', { mobile, type: 2 });
+    const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
+    const bare = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: 'SANDBOXQQOPENIDNEWCOMER00000001', openid_type: 'qq' });
+    expect(bare).toMatchObject({ code: 0, msg: '第三方账号信息已失效,请重新授权登录' });
+    const ok = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: ticket, openid_type: 'qq' });
+    expect(ok).toMatchObject({ code: 1, msg: '绑定成功' });
+    expect((await server.call<Lookup>(LOOKUP, { type: 'qq', code: await codeOf('qq', 'newcomer') })).data.user?.mobile).toBe(mobile);
+  });
+
+  it('a signed-in account binds by a code, never by an open id, and never takes an identity from another', async () => {
+    const token = await server.merchantToken();
+    const bare = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: 'sandbox_wx_union_demo_buyer' }, { token });
+    expect(bare).toMatchObject({ code: 0, msg: '缺少授权码,请重新授权' });
+    const taken = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: '', code: await codeOf('wechat', 'demo_buyer') }, { token });
+    expect(taken).toMatchObject({ code: 0, msg: '该微信账号已绑定其他账号' });
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * A checked identity that no account holds yet travels back to the phone as a bind ticket:
+ * one use, ten minutes. Registration and binding take the ticket, never an open id.
+ */
+import { randomBytes } from 'node:crypto';
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { RouteError } from '../api/types';
+import { sha256 } from '../secrets';
+import type { ThirdType } from './provider';
+
+export const TICKET_LIFETIME_MS = 10 * 60_000;
+
+export function issueTicket(db: Db, type: ThirdType, identity: string): string {
+  const ticket = `bt_${randomBytes(24).toString('hex')}`;
+  db.prepare('INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)')
+    .run(type, identity, sha256(ticket), formatTime(new Date(Date.now() + TICKET_LIFETIME_MS)));
+  return ticket;
+}
+
+/** The identity a live ticket of that provider stands for, and its row to use up. */
+export function checkTicket(db: Db, type: ThirdType, ticket: unknown): { id: number; identity: string } {
+  if (typeof ticket !== 'string' || ticket === '' || ticket.length > 128) throw new RouteError('第三方账号信息已失效,请重新授权登录');
+  const row = db
+    .prepare('SELECT id, identity FROM bind_tickets WHERE ticket_hash = ? AND provider = ? AND used_time IS NULL AND expire_time > ?')
+    .get(sha256(ticket), type, formatTime()) as { id: number; identity: string } | undefined;
+  if (!row) throw new RouteError('第三方账号信息已失效,请重新授权登录');
+  return row;
+}
+
+export function useTicket(db: Db, id: number): void {
+  db.prepare('UPDATE bind_tickets SET used_time = ? WHERE id = ?').run(formatTime(), id);
+}

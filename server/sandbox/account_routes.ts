@@ -1,0 +1,67 @@
+/**
+ * Sandbox of the accounts: the text messages the server would have sent, the WeChat and QQ
+ * that stand in for the real apps in the browser, and the review of identity records.
+ */
+import type { FastifyInstance } from 'fastify';
+import { formatTime } from '../clock';
+import type { Db } from '../db/open';
+import { outbox } from '../api/verification';
+import { isThirdType } from '../oauth/provider';
+import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_providers';
+
+function refuse(msg: string): { code: 0; msg: string; data: [] } {
+  return { code: 0, msg, data: [] };
+}
+
+function maskedMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+}
+
+export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: SandboxIdentityProviders): void {
+  app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', (req) => {
+    const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined;
+    return { code: 1, msg: '获取成功', data: outbox(db, mobile) };
+  });
+
+  app.get<{ Params: { provider: string } }>('/sandbox/oauth/:provider/identities', (req) => {
+    const type = req.params.provider;
+    if (!isThirdType(type)) return refuse('不支持的登录方式');
+    const col = type === 'wechat' ? 'wechat_openid' : 'qq_openid';
+    return {
+      code: 1,
+      msg: '获取成功',
+      data: SANDBOX_IDENTITIES[type].map((who) => {
+        const holder = db.prepare(`SELECT mobile FROM accounts WHERE ${col} = ?`).get(who.identity) as { mobile: string } | undefined;
+        return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskedMobile(holder.mobile)}` : '未绑定任何账号' };
+      }),
+    };
+  });
+
+  app.post<{ Params: { provider: string } }>('/sandbox/oauth/:provider/authorize', (req) => {
+    const type = req.params.provider;
+    if (!isThirdType(type)) return refuse('不支持的登录方式');
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body.app_id !== 'string' || typeof body.identity !== 'string') return refuse('缺少参数 app_id 或 identity');
+    const r = identity.authorize(type, body.app_id, body.identity);
+    return 'code' in r ? { code: 1, msg: '已授权', data: { code: r.code } } : refuse(r.error);
+  });
+
+  // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.
+  app.post('/sandbox/identity-review', (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    const status = Number(body.status);
+    if (status !== 2 && status !== 3) return refuse('参数 status 只能是 2(不通过)或 3(通过)');
+    const account = typeof body.mobile === 'string' ? (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(body.mobile) as { id: number } | undefined) : undefined;
+    if (!account) return refuse('账号不存在');
+    const row = db.prepare('SELECT id FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(account.id) as { id: number } | undefined;
+    if (!row) return refuse('该账号没有认证记录');
+    const remark = typeof body.remark === 'string' ? body.remark.slice(0, 100) : status === 2 ? '照片不清晰,请重新上传' : '';
+    db.transaction(() => {
+      db.prepare('UPDATE user_auths SET status = ?, remark = ?, update_time = ? WHERE id = ?').run(status, remark, formatTime(), row.id);
+      db.prepare('UPDATE accounts SET id_card_status = ? WHERE id = ?').run(status, account.id);
+    })();
+    return { code: 1, msg: status === 3 ? '已通过' : '已驳回', data: { id: row.id, status } };
+  });
+}

@@ -1,0 +1,123 @@
+import type { PageParams } from '../platform';
+/** Real-name identity verification: the submission form and the state of the record. */
+import { asRecord, FrameWin, NEXT_STEP_MS, Page, text } from '../core';
+import { pickPhoto } from './setting';
+
+export const FRONT_EXAMPLE = 'image/idcard_front_example.png';
+export const BACK_EXAMPLE = 'image/idcard_back_example.png';
+
+export const AUTH_STATUS_TEXT: Record<number, string> = { 0: '未提交', 1: '审核中', 2: '审核未通过', 3: '审核通过' };
+
+export interface AuthRecord {
+  status: number;
+  id: string;
+  name: string;
+  idCard: string;
+  remark: string;
+  updateTime: string;
+}
+
+export function decodeAuthRecord(data: unknown): AuthRecord {
+  const d = asRecord(data);
+  const status = Number(d.status);
+  return {
+    status: Number.isInteger(status) && status >= 0 && status <= 3 ? status : 0,
+    id: text(d.id),
+    name: text(d.name),
+    idCard: text(d.id_card),
+    remark: text(d.remark),
+    updateTime: text(d.update_time),
+  };
+}
+
+interface AuthParams {
+  status?: unknown;
+  id?: unknown;
+}
+
+export class IdcardAuthWin extends FrameWin<AuthParams> {
+  static readonly pageName = 'idcard_auth_win';
+  readonly title = '实名认证';
+  readonly frame = 'idcard_auth_frm';
+
+  override frameParams(): PageParams {
+    return { status: this.params.status, id: this.params.id };
+  }
+}
+
+export class IdcardAuthFrm extends Page<AuthParams> {
+  static readonly pageName = 'idcard_auth_frm';
+
+  name = '';
+  id_card = '';
+  idcard_front = FRONT_EXAMPLE;
+  idcard_back = BACK_EXAMPLE;
+
+  ready(): void {
+    this.fixPage();
+  }
+
+  async fileClick(slot: 'idcard_front' | 'idcard_back'): Promise<void> {
+    const data = await pickPhoto(this, this.ports.photoPicker);
+    if (data === null) return;
+    if (slot === 'idcard_front') this.idcard_front = data;
+    else if (slot === 'idcard_back') this.idcard_back = data;
+  }
+
+  async submit(): Promise<void> {
+    if (this.running('submit')) return;
+    const problem =
+      this.name.trim() === '' ? '请输入真实姓名'
+      : this.id_card.trim() === '' ? '请输入身份证号码'
+      : this.idcard_front === FRONT_EXAMPLE ? '请上传身份证正面照片'
+      : this.idcard_back === BACK_EXAMPLE ? '请上传身份证反面照片'
+      : null;
+    if (problem) {
+      this.toast(problem);
+      return;
+    }
+    if (!(await this.confirm('确认提交审核?'))) return;
+    const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
+    const isNew = Number(this.params.status) === 0 || this.params.status === undefined;
+    await this.single('submit', async () => {
+      const reply = isNew
+        ? await this.api.post('api_users/user_auths/save', fields)
+        : await this.api.post('api_users/user_auths/update', { id: this.params.id, ...fields });
+      if (!reply) return;
+      this.toast('提交成功');
+      this.after(NEXT_STEP_MS, () => this.openWindow('home_win'));
+    });
+  }
+}
+
+export class IdcardInfoWin extends FrameWin {
+  static readonly pageName = 'idcard_info_win';
+  readonly title = '实名认证';
+  readonly frame = 'idcard_info_frm';
+}
+
+export class IdcardInfoFrm extends Page {
+  static readonly pageName = 'idcard_info_frm';
+
+  record: AuthRecord | null = null;
+
+  get statusText(): string {
+    return this.record ? (AUTH_STATUS_TEXT[this.record.status] ?? '') : '';
+  }
+
+  async ready(): Promise<void> {
+    this.fixPage();
+    this.onPullDown(() => this.load());
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.api.post('api_query/users/auth', {}, { decode: decodeAuthRecord });
+    if (reply) this.record = reply.data;
+  }
+
+  submit(): void {
+    if (!this.record) return;
+    this.openWindow('idcard_auth_win', { status: this.record.status, id: this.record.id });
+  }
+}

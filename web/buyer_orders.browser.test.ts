@@ -1,0 +1,103 @@
+/** The buyer follows a purchase: confirms a shipped order received and reviews it with a photo; the merchant answers. */
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+
+const DEMO_BUYER = '13900139000';
+const PHOTO = join(projectRoot, 'src/res/image/wap_logo.png');
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
+}
+
+describe('the buyer\'s orders in the browser', () => {
+  it('confirms receipt, reviews the goods with a photo, and the merchant approves and answers', async () => {
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
+    await signIn(page, DEMO_BUYER, DEMO_PASSWORD);
+    await waitForWin(page, 'home_win');
+
+    // "待收货" opens the buyer's own orders on that tab.
+    await press(page, frm(page, 'home_frm').getByText('待收货'));
+    await waitForWin(page, 'buyer_order_list_win');
+    const list = frm(page, 'buyer_order_list_frm');
+    const card = list.locator('[data-order]').filter({ hasText: '云南小土豆2斤' }).first();
+    await card.waitFor({ state: 'visible' });
+    const orderNo = await card.getAttribute('data-order');
+    await screenshot(page, 'buyer_order_list_win');
+    await press(page, card.getByRole('button', { name: '确认收货' }));
+    const dialog = page.locator('.van-dialog:visible');
+    await press(page, dialog.getByRole('button', { name: '确定' }));
+    await toast(page, '确认收货成功');
+    await expect.poll(() => list.locator(`[data-order="${orderNo}"]`).count()).toBe(0);
+
+    // Under "待评价" the order waits for its reviews.
+    await press(page, list.getByRole('tab', { name: '待评价' }));
+    const received = list.locator(`[data-order="${orderNo}"]`);
+    await received.waitFor({ state: 'visible' });
+    await press(page, received.getByRole('button', { name: '评价' }).first());
+    await waitForWin(page, 'comment_add_win');
+    const form = frm(page, 'comment_add_frm');
+    await press(page, form.getByRole('radio', { name: '5星' }));
+    await form.locator('textarea').fill('土豆很面,个头均匀,下次还买。');
+    await press(page, form.getByRole('button', { name: '添加图片' }));
+    const sheet = page.locator('[data-overlay="action-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
+    await chooser.setFiles(PHOTO);
+    await form.locator('.review-form__photo img').waitFor({ state: 'visible' });
+    await sheet.waitFor({ state: 'hidden' });
+    await screenshot(page, 'comment_add_win');
+    await press(page, form.getByRole('button', { name: '发表评价' }));
+    await toast(page, '评价成功,等待商家审核');
+    await waitForWin(page, 'buyer_order_list_win');
+
+    // The buyer's reviews list it, waiting for approval.
+    await press(page, win(page, 'buyer_order_list_win').getByRole('button', { name: '返回' }));
+    await waitForWin(page, 'home_win');
+    await press(page, frm(page, 'home_frm').getByText('我的评价'));
+    await waitForWin(page, 'comment_list_win');
+    const mine = frm(page, 'comment_list_frm');
+    await expect.poll(() => mine.innerText()).toContain('土豆很面');
+    expect(await mine.innerText()).toContain('待审核');
+    await screenshot(page, 'comment_list_win');
+
+    // The merchant approves it and answers.
+    const merchant = await app.open();
+    await signIn(merchant, DEMO_MERCHANT, DEMO_PASSWORD);
+    await waitForWin(merchant, 'index_win');
+    await press(merchant, merchant.locator('[data-win="index_win"] [data-tab-win="goods_management_win"]'));
+    await waitForWin(merchant, 'goods_management_win');
+    await press(merchant, frm(merchant, 'goods_management_frm').locator('[data-tile="评价管理"]'));
+    await waitForWin(merchant, 'comment_management_win');
+    const review = frm(merchant, 'comment_management_frm').locator('.review-card').filter({ hasText: '土豆很面' }).first();
+    await review.waitFor();
+    expect(await review.locator('img').count()).toBeGreaterThan(0);
+    await press(merchant, review.locator('[data-action="pass"]'));
+    await review.getByText('审核已通过').waitFor();
+    await press(merchant, review.locator('[data-action="reply"]'));
+    await waitForWin(merchant, 'comment_reply_win');
+    await frm(merchant, 'comment_reply_frm').locator('[data-field="reply"]').fill('感谢支持!');
+    await press(merchant, win(merchant, 'comment_reply_win').locator('[data-action="send"]'));
+    await waitForWin(merchant, 'comment_management_win');
+
+    // The buyer sees the answer after a refresh of the list.
+    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '土豆很面%'").get() as { reply: string; status: number };
+    expect(server).toEqual({ reply: '感谢支持!', status: 3 });
+    expect(app.problems).toEqual([]);
+  });
+});
