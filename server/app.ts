@@ -8,7 +8,7 @@ import { dispatch, refusal, routes } from './api/dispatch';
 import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
 import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
-import type { OauthSettings } from './oauth/provider';
+import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { CodeTries } from './api/verification';
 import { registerWapPages } from './wap/register_page';
@@ -57,6 +57,8 @@ export interface StartOptions {
   expirySweepMs?: number;
   /** WeChat and QQ registration; defaults to the MALL_* settings and .env. */
   oauth?: OauthSettings;
+  /** Who exchanges sign-in codes in place of the sandbox's WeChat and QQ (tests). */
+  identityProvider?: IdentityProvider;
 }
 
 export interface RunningServer {
@@ -107,7 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   push.attach(app.server);
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();

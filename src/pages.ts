@@ -137,4 +137,10 @@ export const pages: Record<string, PageLoader> = {
   recharge_frm: entry(() => import('./storefront/wallet'), 'RechargeFrm', () => import('./storefront/recharge_frm.vue')),
   withdraw_win: entry(() => import('./storefront/wallet'), 'WithdrawWin', frameWinView),
   withdraw_frm: entry(() => import('./storefront/wallet'), 'WithdrawFrm', () => import('./storefront/withdraw_frm.vue')),
+  article_list_win: entry(() => import('./dashboard/articles'), 'ArticleListWin', frameWinView),
+  article_list_frm: entry(() => import('./dashboard/articles'), 'ArticleListFrm', () => import('./dashboard/article_list_frm.vue')),
+  article_detail_win: entry(() => import('./dashboard/articles'), 'ArticleDetailWin', frameWinView),
+  article_detail_frm: entry(() => import('./dashboard/articles'), 'ArticleDetailFrm', () => import('./dashboard/article_detail_frm.vue')),
+  link_win: entry(() => import('./dashboard/articles'), 'LinkWin', () => import('./dashboard/link_win.vue')),
+  link_frm: entry(() => import('./dashboard/articles'), 'LinkFrm', () => import('./dashboard/link_frm.vue')),
 };

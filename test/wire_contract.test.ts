@@ -20,6 +20,10 @@ import { decodeBanner, decodeBuyerCoupon, decodeCouponOnOffer, decodeDiscountAct
 import { decodeAddress } from '../src/storefront/order_confirm';
 import { decodeMarketLists } from '../src/storefront/purchase';
 import { decodeMovement } from '../src/storefront/wallet';
+import { decodeBinding } from '../src/accounts/bind_third_setting';
+import { decodeAuthRecord } from '../src/accounts/idcard';
+import { decodeScoreLog } from '../src/accounts/level';
+import { decodeLookup } from '../src/accounts/third_party';
 
 type Json = Record<string, unknown>;
 const first = (list: unknown): Json => ((list as Json[])[0] ?? {}) as Json;
@@ -49,6 +53,12 @@ const readers: [string, (data: unknown) => unknown, (data: unknown, decoded: unk
   ['api_articles/banners/lists', (d) => (d as unknown[]).map(decodeBanner), (d, r) => expect(first(r).img).toBe(first(d).img)],
   ['api_query/market/activity', (d) => decodeDiscountActivity(d, 0), () => {}],
   ['api_users/user_asset_logs/lists', (d) => (d as unknown[]).map(decodeMovement), (d, r) => expect(first(r).change_money).toBe(first(d).change_money)],
+  // Accounts: a lookup either signs in or hands a bind ticket.
+  ['api_query/oauth/openid', decodeLookup, (d, r) => expect((r as { kind: string }).kind).toBe((d as Json).user === undefined ? 'unbound' : 'signIn')],
+  ['api_users/user_accounts/register', decodeSignIn, (d, r) => expect((r as { token: Json }).token.token).toBe((d as { token: Json }).token.token)],
+  ['api_query/oauth/binding', decodeBinding, (d, r) => expect((r as { wechat: boolean }).wechat).toBe((d as Json).wechat_openid !== '')],
+  ['api_query/users/auth', decodeAuthRecord, (d, r) => expect((r as { status: number }).status).toBe((d as Json).status)],
+  ['api_users/score_logs/lists', (d) => (d as unknown[]).map(decodeScoreLog), (d, r) => expect(`${String(first(r).symbol ?? "")}${String(first(r).changeNum ?? "")}`).toBe(`${String(first(d).symbol ?? '')}${String(first(d).change_num ?? '')}`)],
 ];
 
 describe.each(readers)('what %s declares', (name, decode, keeps) => {

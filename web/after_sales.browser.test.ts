@@ -3,6 +3,7 @@
  * and paid back from the order desk's fourth tab, and the counts and the wallet follow; a
  * buyer applies for a refund with a photo from the refund application window.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -33,8 +34,8 @@ async function buyerWallet(): Promise<number> {
   return Math.round(Number(asset.data.money) * 100);
 }
 
-async function sandboxRefund(orderNo: string): Promise<{ return_order_no: string; money: string }> {
-  const res = await fetch(`${app.url}sandbox/refund`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ order_no: orderNo }) });
+async function sandboxRefund(orderNo: string, more: Record<string, unknown> = {}): Promise<{ return_order_no: string; money: string }> {
+  const res = await fetch(`${app.url}sandbox/refund`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ order_no: orderNo, ...more }) });
   const r = (await res.json()) as { code: number; msg: string; data: { return_order_no: string; money: string } };
   expect(r).toMatchObject({ code: 1 });
   return r.data;
@@ -73,7 +74,8 @@ describe('after-sales', () => {
   it('a case is agreed, then paid back: the card reads "已退款", the counts follow and the buyer has the money', async () => {
     // One line with delivery: paying it back returns the whole order, fee included.
     const order = await sandboxOrder(app.url, { goods: [{ goods_id: 1, num: 2 }] });
-    const opened = await sandboxRefund(order.order_no);
+    const photo = `data:image/png;base64,${readFileSync(join(projectRoot, 'src/res/image/avatar.png')).toString('base64')}`;
+    const opened = await sandboxRefund(order.order_no, { return_reason: '菠菜烂了一半', imgs: [photo] });
     const walletBefore = await buyerWallet();
 
     const page = await app.open();
@@ -91,14 +93,16 @@ describe('after-sales', () => {
     await card.waitFor({ state: 'visible' });
     await expect.poll(() => refundBadge(page).innerText()).toBe(String(casesBefore));
     expect(await card.locator('[data-case-state]').innerText()).toBe('退货申请中');
-    expect(await card.getByRole('button').allInnerTexts()).toEqual(['联系买家', '同意退货', '拒绝退货']);
+    expect(await card.locator('.refund-card__reason').innerText()).toBe('退款说明:菠菜烂了一半');
+    await expect.poll(() => card.locator('.refund-card__photo img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await card.locator('.refund-card__actions').getByRole('button').allInnerTexts()).toEqual(['联系买家', '同意退货', '拒绝退货']);
     await page.waitForTimeout(400); // the tab's slide
     await screenshot(page, 'after_sales-applied');
 
     await press(page, card.getByRole('button', { name: '同意退货' }));
     await toast(page, '已同意退货');
     await expect.poll(() => card.locator('[data-case-state]').innerText()).toBe('已同意退货');
-    expect(await card.getByRole('button').allInnerTexts()).toEqual(['退款']);
+    expect(await card.locator('.refund-card__actions').getByRole('button').allInnerTexts()).toEqual(['退款']);
     await screenshot(page, 'after_sales-agreed');
 
     await press(page, card.getByRole('button', { name: '退款' }));
@@ -109,7 +113,7 @@ describe('after-sales', () => {
     await press(page, dialog.getByRole('button', { name: '确定' }));
     await toast(page, '退款成功');
     await expect.poll(() => card.locator('[data-case-state]').innerText()).toBe('已退款');
-    expect(await card.getByRole('button').count()).toBe(0);
+    expect(await card.locator('.refund-card__actions button').count()).toBe(0);
     await expect.poll(async () => ((await refundBadge(page).count()) === 0 ? '' : (await refundBadge(page).innerText()).trim())).toBe(casesBefore > 1 ? String(casesBefore - 1) : '');
     await screenshot(page, 'after_sales-refunded');
 

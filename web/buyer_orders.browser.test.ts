@@ -100,4 +100,28 @@ describe('the buyer\'s orders in the browser', () => {
     expect(server).toEqual({ reply: '感谢支持!', status: 3 });
     expect(app.problems).toEqual([]);
   });
+
+  it('shows an article whose content carries markup that would run, and runs nothing', async () => {
+    app.server.db
+      .prepare("INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带图的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
+      .run('<p>正文</p><img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>');
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
+    await signIn(page, DEMO_BUYER, DEMO_PASSWORD);
+    await waitForWin(page, 'home_win');
+    await press(page, frm(page, 'home_frm').getByText('生鲜资讯'));
+    await waitForWin(page, 'article_list_win');
+    await screenshot(page, 'article_list_win');
+    await press(page, frm(page, 'article_list_frm').getByText('带图的资讯'));
+    await waitForWin(page, 'article_detail_win');
+    const detail = frm(page, 'article_detail_frm');
+    await expect.poll(() => detail.innerText()).toContain('正文');
+    expect(await detail.innerText()).toContain('阅读量: 1');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as Window & { __xss?: number }).__xss)).toBeUndefined();
+    await screenshot(page, 'article_detail_win');
+    // The picture x does not exist: its failed load is the only complaint.
+    expect(app.problems.filter((p) => !p.includes('404 (Not Found)'))).toEqual([]);
+  });
 });

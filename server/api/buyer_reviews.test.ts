@@ -69,3 +69,15 @@ describe('buyer reviews', () => {
     for (const o of mine.data) expect((server.db.prepare('SELECT buyer_id FROM orders WHERE order_no = ?').get(o.order_no) as { buyer_id: number }).buyer_id).toBe(buyerId);
   });
 });
+
+describe('articles', () => {
+  it('counts every reading and keeps the kinds apart', async () => {
+    const list = await server.call<{ id: number; title: string; click_num: number }[]>('api_articles/articles/lists');
+    const first = list.data.find((a) => a.title === '冬季蔬菜怎么存放更新鲜')!;
+    const read = await server.call<{ click_num: number; content: string }>('api_articles/articles/read', { id: first.id });
+    expect(read.data.click_num).toBe(first.click_num + 1);
+    expect((await server.call('api_articles/annoncements/read', { id: first.id })).code).toBe(0);
+    const rules = await server.call<unknown[]>('api_articles/rules/lists');
+    expect(rules.data).toHaveLength(1);
+  });
+});

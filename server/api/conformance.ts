@@ -11,6 +11,8 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { API_PREFIX } from './openapi';
 
 export const LOGIN_ROUTE = 'api_admins/admin_accounts/login';
+/** A server that has not answered by then counts as not answering. */
+const ANSWER_MS = 15_000;
 
 export interface Account {
   mobile: string;
@@ -88,7 +90,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
 
   let doc: Json;
   try {
-    const res = await fetch(`${options.base}openapi.json`);
+    const res = await fetch(`${options.base}openapi.json`, { signal: AbortSignal.timeout(ANSWER_MS) });
     const parsed: unknown = await res.json();
     if (!isObject(parsed)) throw new Error('not a JSON object');
     doc = parsed;
@@ -126,7 +128,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     if (op.paged) Object.assign(headers, { 'page-num': '1', 'page-limit': '10' });
     let res: Response;
     try {
-      res = await fetch(`${options.base}${API_PREFIX.slice(1)}${op.route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      res = await fetch(`${options.base}${API_PREFIX.slice(1)}${op.route}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(ANSWER_MS) });
     } catch (err) {
       return `no answer: ${err instanceof Error ? err.message : String(err)}`;
     }

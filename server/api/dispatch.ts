@@ -9,6 +9,7 @@ import { accountRoutes } from './accounts';
 import { addressRoutes } from './addresses';
 import { buyerCentreRoutes } from './buyer_centre';
 import { buyerReviewRoutes } from './buyer_reviews';
+import { articleRoutes } from './articles';
 import { checkoutRoutes } from './checkout';
 import { paymentRoutes } from './payments';
 import { promotionRoutes } from './promotions';
@@ -62,6 +63,7 @@ export const routes: RouteTable = {
   ...cartRoutes,
   ...addressRoutes,
   ...buyerReviewRoutes,
+  ...articleRoutes,
   // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
   ...registrationRoutes,
   ...oauthRoutes,

@@ -30,8 +30,9 @@ const DIGITS = '^\\s*-?\\d{1,15}\\s*$';
 /** A whole number, sent as a number or as digits (surrounding blanks allowed). */
 export function Int(options: FieldOptions & { minimum?: number; maximum?: number } = {}) {
   const { minimum = Number.MIN_SAFE_INTEGER, maximum = Number.MAX_SAFE_INTEGER, ...rest } = options;
+  const range = [minimum > Number.MIN_SAFE_INTEGER ? `不小于 ${minimum}` : '', maximum < Number.MAX_SAFE_INTEGER ? `不大于 ${maximum}` : ''].filter(Boolean).join('、');
   return Type.Transform(
-    Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: DIGITS, description: `${minimum} 到 ${maximum} 的整数` })], {
+    Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: DIGITS, description: `数字文本的整数${range ? `,${range}` : ''}` })], {
       examples: [Math.max(minimum, Math.min(1, maximum))],
       ...rest,
     }),

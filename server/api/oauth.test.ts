@@ -107,3 +107,28 @@ describe('WeChat and QQ sign-in', () => {
     expect(taken).toMatchObject({ code: 0, msg: '该微信账号已绑定其他账号' });
   });
 });
+
+describe('sign-in through a provider that fails', () => {
+  it.each([
+    [{ ok: false, stage: 'token', errcode: 40029 } as const, '授权已失效,请重新授权'],
+    [{ ok: false, stage: 'userinfo', errcode: 40003 } as const, '获取微信用户信息失败(错误码 40003)'],
+  ])('%j is refused as "%s", and nobody is signed in', async (answer, msg) => {
+    const failing = await startTestServer({ identityProvider: { exchange: async () => answer } });
+    try {
+      const before = failing.db.prepare('SELECT COUNT(*) AS n FROM tokens').get();
+      expect(await failing.call(LOOKUP, { type: 'wechat', code: 'c0de' })).toEqual({ code: 0, msg, data: [] });
+      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual(before);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('without the sandbox there is no provider, and WeChat sign-in is closed', async () => {
+    const closed = await startTestServer({ sandbox: false });
+    try {
+      expect(await closed.call(LOOKUP, { type: 'wechat', code: 'c0de' })).toMatchObject({ code: 0, msg: '微信登录暂未开放' });
+    } finally {
+      await closed.close();
+    }
+  });
+});

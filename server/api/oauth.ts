@@ -36,7 +36,7 @@ export const oauthRoutes: RouteTable = {
     body: Type.Object({ type: ThirdTypeField('type'), openid: OptionalText({ maxLength: 128, description: '插件给出的 open id(不作凭据)' }), code: AuthCode() }),
     data: Type.Union([
       Type.Object({ user: UserRecord, token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }) }),
-      Type.Object({ type: Type.String(), bind_ticket: Type.String() }),
+      Type.Object({ type: Type.String(), bind_ticket: Type.String({ minLength: 1 }) }),
     ]),
     example: { type: 'wechat', openid: '', code: '0123456789abcdef0123456789abcdef' },
     async handle({ body, services, origin }) {

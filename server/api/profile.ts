@@ -21,7 +21,7 @@ interface AuthRow {
 }
 
 const AuthRecord = Type.Object({
-  status: Type.Integer({ description: '0 未提交,1 审核中,2 审核未通过,3 审核通过' }),
+  status: Type.Integer({ minimum: 0, maximum: 3, description: '0 未提交,1 审核中,2 审核未通过,3 审核通过' }),
   id: Type.Union([Type.Integer(), Type.Literal('')]),
   name: Type.String({ description: '只显示姓' }),
   id_card: Type.String({ description: '只显示前 3 位和后 4 位' }),

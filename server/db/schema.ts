@@ -537,7 +537,14 @@ const v8 = `
 ALTER TABLE accounts ADD COLUMN referrer_id INTEGER REFERENCES accounts (id);
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8];
+// Articles read by buyers: who wrote them, when they changed, how often they were read.
+const v9 = `
+ALTER TABLE articles ADD COLUMN author TEXT NOT NULL DEFAULT '';
+ALTER TABLE articles ADD COLUMN update_time TEXT NOT NULL DEFAULT '';
+ALTER TABLE articles ADD COLUMN click_num INTEGER NOT NULL DEFAULT 0;
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9];
 
 export const schemaVersion = migrations.length;
 

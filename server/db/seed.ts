@@ -309,6 +309,13 @@ export async function seedDemo(db: Db): Promise<void> {
     review.run(goods.pork.id, merchantA, buyer, 2, '送货有点慢。', '[]', 2, '', '', at(-3, 22));
     review.run(goods.milk.id, merchantA, buyer, 4, '牛奶口感不错。', '[]', 3, '', '', at(-6, 8));
 
+    // Articles, announcements and rules the buyer reads.
+    const reading = db.prepare('INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    reading.run('articles', '冬季蔬菜怎么存放更新鲜', `<p>绿叶菜用厨房纸包好放冷藏,根茎类放阴凉通风处。</p><p><img src="${pic('spinach')}" alt=""></p>`, 'Lumora 编辑部', 0, 35, at(-3, 10), at(-2, 9));
+    reading.run('articles', '挑选苹果的三个小窍门', '<p>看果蒂、闻香气、掂重量。</p>', 'Lumora 编辑部', 1, 0, at(-6, 10), at(-6, 10));
+    reading.run('annoncements', '元旦配送时间调整', '<p>1 月 1 日配送时间为 10:00-18:00。</p>', '平台运营', 0, 12, at(-1, 9), at(-1, 9));
+    reading.run('rules', '平台售后规则', '<p>生鲜商品签收后 24 小时内可申请退款。</p>', '平台运营', 0, 0, at(-30, 9), at(-30, 9));
+
     // Storefront search: hot keywords and the demo buyer's history.
     const hot = db.prepare('INSERT INTO goods_keywords (keyword, sort) VALUES (?, ?)');
     ['苹果', '牛奶', '香蕉', '鸡蛋', '大米', '草莓'].forEach((k, i) => hot.run(k, i));

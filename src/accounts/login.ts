@@ -1,7 +1,7 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
-import { decodeSignIn, FrameWin, Page, readLastMobile, variMobile, type AnyPage, type UserRecord } from '../core';
-import { decodeLookup, LOOKUP_ROUTE, qqIdentity, wechatIdentity, type ThirdIdentity } from './third_party';
+import { decodeSignIn, FrameWin, Page, readLastMobile, variMobile, type UserRecord } from '../core';
+import { qqIdentity, thirdLoginOn, wechatIdentity, type ThirdIdentity } from './third_party';
 
 const MOBILE_LENGTH = 11;
 
@@ -135,22 +135,4 @@ export class LoginFrm extends Page<LoginParams> {
   async thirdLogin(identity: ThirdIdentity): Promise<void> {
     await thirdLoginOn(this, identity);
   }
-}
-
-/** The lookup, shared by every screen that starts a WeChat or QQ sign-in. */
-export async function thirdLoginOn(page: AnyPage, identity: ThirdIdentity): Promise<void> {
-  const reply = await page.withSpinner(() =>
-    page.api.post(LOOKUP_ROUTE, { type: identity.type, openid: identity.openid, code: identity.code }, { decode: decodeLookup }),
-  );
-  if (!reply) return;
-  const result = reply.data;
-  if (result.kind === 'signIn') {
-    page.completeSignIn({ ...reply, data: result.signIn }, 'home_win', 'ifOtherAccount');
-    return;
-  }
-  const choice = await page.choose(['绑定已有账号', '绑定新账号']);
-  // The ticket stands for the identity the server checked; the app never holds the open id.
-  const params = { openid: result.ticket, type: identity.type };
-  if (choice === 0) page.openWindow('bind_mobile_win', params);
-  else if (choice === 1) page.openWindow('register_win', params);
 }

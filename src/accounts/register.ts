@@ -2,8 +2,7 @@ import type { PageParams } from '../platform';
 /** Registration of a new account, bound to a WeChat or QQ identity when it came from the account lookup. */
 import { decodeSignIn, FrameWin } from '../core';
 import { CodeFormPage, passwordFormProblem } from './code_form';
-import { thirdLoginOn } from './login';
-import { isThirdType, qqIdentity, wechatIdentity } from './third_party';
+import { isThirdType, qqIdentity, thirdLoginOn, wechatIdentity } from './third_party';
 
 interface RegisterParams {
   type?: unknown;

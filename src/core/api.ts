@@ -1,6 +1,6 @@
 /** The one way screens reach the mall server. */
 import type { PageContext } from '../platform';
-import { DecodeError, type Decoder, isRecord } from './decode';
+import { type Decoder, isRecord } from './decode';
 import { errorText, logText, maskedBodyText } from './debug_log';
 import { readToken, readUser, type TokenRecord, type UserRecord } from './session';
 
@@ -76,7 +76,7 @@ export class ApiClient {
     try {
       return { ...reply, data: options.decode(reply.data) };
     } catch (err) {
-      const why = err instanceof DecodeError ? err.message : String(err);
+      const why = errorText(err);
       this.log(`${logText(reply)} 路由: ${route} (${why})`);
       return null;
     }
@@ -125,6 +125,11 @@ export class ApiClient {
       return null;
     }
     events.refreshHeaderLoadDone();
+    // A failure whatever its body: a proxy's or a server's error page may carry any envelope.
+    if (!Number.isInteger(status) || status < 200 || status > 299) {
+      this.log(`HTTP ${status} ${maskedBodyText(body)} 路由: ${route}`);
+      return null;
+    }
 
     let reply: unknown;
     try {
@@ -138,7 +143,8 @@ export class ApiClient {
       const r = reply as Record<string, unknown>;
       return { code: r.code as number | string, msg: typeof r.msg === 'string' ? r.msg : '', data: r.data };
     }
-    const msg = (reply as Record<string, unknown>).msg;
+    // The reply may be any JSON at all: null, a list, a number.
+    const msg = isRecord(reply) ? reply.msg : undefined;
     // A refusal without words shows nothing: an empty toast tells the person nothing.
     if (outcome === 'refused' && !quiet && typeof msg === 'string' && msg.trim() !== '') this.toast(msg);
     this.log(`${logText(reply)} 路由: ${route}`);

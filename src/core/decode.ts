@@ -59,6 +59,35 @@ export function num(value: unknown, fallback = 0): number {
   return fallback;
 }
 
+/** A value the server may send as number or text, kept as sent; '' for anything else. */
+export function scalar(value: unknown): number | string {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : '';
+}
+
+/**
+ * Keys no record of the app has: as data they would shadow what every object answers
+ * (`String(record)`, `await record`, JSON of it), so a decoder leaves them out.
+ */
+const SHADOWING_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'then', 'toJSON']);
+
+/** A field reader: what a known field becomes, whatever was sent in it. */
+export type FieldReader = (value: unknown) => unknown;
+
+/**
+ * The record with each known field that is present read by its reader: a field of another
+ * type becomes its empty value, so nothing past a decoder meets an object where text or a
+ * number belongs. Fields the app does not know are kept as sent, but for keys that would
+ * shadow what every object answers.
+ */
+export function typedFields<T>(record: Record<string, unknown>, readers: Readonly<Record<string, FieldReader>>): T {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) if (!SHADOWING_KEYS.has(key)) out[key] = record[key];
+  for (const [field, read] of Object.entries(readers)) {
+    if (Object.prototype.hasOwnProperty.call(out, field)) out[field] = read(out[field]);
+  }
+  return out as T;
+}
+
 /**
  * A plain copy of screen data for page parameters and the store: the screens' copies
  * may be reactive proxies, which the shell cannot hand to another page.

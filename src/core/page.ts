@@ -3,9 +3,9 @@ import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotice
 import { ApiClient, type Reply } from './api';
 import type { AppEvents, EventArgs, EventName } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
-import { asRecord, DecodeError, isRecord } from './decode';
+import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
-import { clearForSignOut, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
+import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
 export const NEXT_STEP_MS = 500;
 
@@ -123,12 +123,21 @@ export abstract class Page<P extends object = PageParams> {
    */
   completeSignIn(reply: Reply<SignInData>, next: string, resetTouch: 'ifOtherAccount' | 'always'): void {
     const { store } = this.ctx.ports;
+    // Read whole before anything is stored: a reply that cannot be read signs nobody in.
+    let data: SignInData;
+    try {
+      data = decodeSignIn(reply.data);
+    } catch (err) {
+      this.log(`${this.ctx.name}: sign-in reply unreadable: ${errorText(err)}`);
+      return;
+    }
+    const { user, token } = data;
+    const otherAccount = readLastMobile(store) !== text(user.mobile);
     this.toast(reply.msg);
-    const user = storeUser(store, reply.data.user);
-    store.set(LocalKey.token, reply.data.token);
-    this.api.user = user;
-    this.api.token = reply.data.token;
-    if (resetTouch === 'always' || readLastMobile(store) !== String(user.mobile ?? '')) {
+    this.api.user = storeUser(store, user);
+    store.set(LocalKey.token, token);
+    this.api.token = token;
+    if (resetTouch === 'always' || otherAccount) {
       store.set(LocalKey.touchStatus, 0);
     }
     this.after(NEXT_STEP_MS, () => this.openWindow(next));
@@ -310,7 +319,10 @@ export interface SignInData {
 
 export function decodeSignIn(data: unknown): SignInData {
   const d = asRecord(data);
-  if (!isRecord(d.user)) throw new DecodeError('data.user is not an object');
-  if (!isRecord(d.token)) throw new DecodeError('data.token is not an object');
-  return { user: d.user as UserRecord, token: d.token as TokenRecord };
+  const user = decodeUser(d.user);
+  const token = decodeToken(d.token);
+  if (!user) throw new DecodeError('data.user is not an object');
+  // A token that is not text could never be sent back: the reply signs nobody in.
+  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string')) throw new DecodeError('data.token holds no token');
+  return { user, token };
 }

@@ -1,5 +1,5 @@
 /** The page-at-a-time loading every long list shares. */
-import type { ApiClient } from './api';
+import type { ApiClient, Reply } from './api';
 import type { Decoder } from './decode';
 
 export const PAGE_LIMIT = 10;
@@ -56,13 +56,18 @@ export class PagedList<T, H = undefined> {
     const page = this.page;
     const req = this.request();
     this.loading = true;
-    const reply = await this.api.post(req.route, req.body, {
-      headers: { 'page-num': String(page), 'page-limit': String(PAGE_LIMIT) },
-      decode: (data): Decoded<T, H> | null =>
-        generation === this.generation ? { items: this.decode(data), head: this.decodeHead?.(data) } : null,
-    });
+    let reply: Reply<Decoded<T, H> | null> | null;
+    try {
+      reply = await this.api.post(req.route, req.body, {
+        headers: { 'page-num': String(page), 'page-limit': String(PAGE_LIMIT) },
+        decode: (data): Decoded<T, H> | null =>
+          generation === this.generation ? { items: this.decode(data), head: this.decodeHead?.(data) } : null,
+      });
+    } finally {
+      // Cleared on every outcome, a throw included: scroll-to-bottom must never stay dead.
+      if (generation === this.generation) this.loading = false;
+    }
     if (generation !== this.generation) return false;
-    this.loading = false;
     if (!reply || !reply.data) return false;
     const { items, head } = reply.data;
     if (this.decodeHead) this.head = head;

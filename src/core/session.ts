@@ -1,6 +1,6 @@
 /** The sign-in records and the other keys of the local store. */
 import type { StorePort } from '../platform';
-import { isRecord } from './decode';
+import { isRecord, scalar, text, typedFields } from './decode';
 
 /** Every key the app keeps on the phone. */
 export const LocalKey = {
@@ -33,14 +33,23 @@ export interface TokenRecord {
   [field: string]: unknown;
 }
 
+const userFields = { id: scalar, mobile: text, name: text, nick_name: text, avatar: text, gender: scalar, rate: scalar, lgtype: text };
+
+/** A user record with the fields the app reads as their types; null for what is no record. */
+export function decodeUser(value: unknown): UserRecord | null {
+  return isRecord(value) ? typedFields<UserRecord>(value, userFields) : null;
+}
+
+export function decodeToken(value: unknown): TokenRecord | null {
+  return isRecord(value) ? typedFields<TokenRecord>(value, { token: text }) : null;
+}
+
 export function readUser(store: StorePort): UserRecord | null {
-  const v = store.get(LocalKey.user);
-  return isRecord(v) ? (v as UserRecord) : null;
+  return decodeUser(store.get(LocalKey.user));
 }
 
 export function readToken(store: StorePort): TokenRecord | null {
-  const v = store.get(LocalKey.token);
-  return isRecord(v) ? (v as TokenRecord) : null;
+  return decodeToken(store.get(LocalKey.token));
 }
 
 /** The mobile of the last signed-out account, or ''. */

@@ -181,4 +181,9 @@ export class HomeFrm extends Page {
   openSearch(): void {
     this.openWindow('search_page_win');
   }
+
+  /** The mall's announcements and articles. */
+  openArticles(type: 'annoncements' | 'articles'): void {
+    this.openWindow('article_list_win', { type });
+  }
 }

@@ -2,6 +2,7 @@
 import type { PageParams } from '../platform';
 import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
+import { orderId } from '../trade/order';
 
 export class DeliveryWin extends FrameWin<{ id?: number | string }> {
   static readonly pageName = 'delivery_win';
@@ -63,7 +64,8 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     // Remembered before the request, whatever its outcome.
     store.set(LocalKey.distributionPhoto, this.phone);
     store.set(LocalKey.distributionName, this.name);
-    const reply = await deliverOrder(this.api, this.params.id ?? '', { name: this.name, phone: this.phone });
+    // The id is a page parameter: read like any id from outside.
+    const reply = await deliverOrder(this.api, orderId(this.params.id) ?? '', { name: this.name, phone: this.phone });
     if (!reply) return;
     this.toast(reply.msg);
     this.emit('sendGood');

@@ -175,6 +175,16 @@ describe('order_refund_list_frm', () => {
     expect(shell.broadcasts.filter((b) => b.by === 'order_refund_list_frm').map((b) => b.name)).toEqual(['sendGood']);
   });
 
+  it('shows the buyer\'s explanation and photos; a photo opens among the others', async () => {
+    const { shell, frm } = await returnList([caseFixture({ return_reason: '碎了', imgs: ['http://x/p/a.jpg', 5, 'http://x/p/b.jpg'] as unknown as string[] })]);
+    const c = frm.list.items[0];
+    expect([c.return_reason, c.imgs]).toEqual(['碎了', ['http://x/p/a.jpg', 'http://x/p/b.jpg']]);
+    await frm.viewPhoto(c, 1);
+    await frm.viewPhoto(c, 2);
+    expect(shell.calls.filter((k) => k.port === 'photoBrowser').map((k) => k.args.slice(0, 2))).toEqual([[['http://x/p/a.jpg', 'http://x/p/b.jpg'], 1]]);
+    expect(decodeReturn(caseFixture({ imgs: 'nope' as unknown as string[] })).imgs).toEqual([]);
+  });
+
   it('"联系买家" calls the buyer\'s mobile', async () => {
     const { shell, frm } = await returnList();
     frm.contact(frm.list.items[0]);

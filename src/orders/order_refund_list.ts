@@ -19,6 +19,9 @@ export interface ReturnRecord {
   status: number;
   is_return_money: number;
   return_order_no: string;
+  /** The buyer's explanation and photo addresses, shown so the merchant can judge the case. */
+  return_reason: string;
+  imgs: string[];
   order_info: OrderRecord;
   return_goods_info: GoodsLine;
   [field: string]: unknown;
@@ -68,6 +71,8 @@ export function decodeReturn(value: unknown): ReturnRecord {
     status: num(c.status, 0),
     is_return_money: num(c.is_return_money, 0),
     return_order_no: text(c.return_order_no),
+    return_reason: text(c.return_reason),
+    imgs: Array.isArray(c.imgs) ? c.imgs.filter((i): i is string => typeof i === 'string' && i !== '') : [],
     order_info: order,
     return_goods_info: decodeLine(c.return_goods_info),
   };
@@ -150,6 +155,13 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
   /** Whether a decision on that case is under way (its buttons show it). */
   busy(c: ReturnRecord): boolean {
     return this.running(`case:${c.id}`);
+  }
+
+  /** A photo of the case tapped: shown large among the others. */
+  async viewPhoto(c: ReturnRecord, index: number): Promise<void> {
+    if (index < 0 || index >= c.imgs.length) return;
+    const shown = await this.ports.photoBrowser.open([...c.imgs], index, '#000');
+    if (!shown.ok) this.log(`order_refund_list_frm: photo browser: ${shown.msg}`);
   }
 
   /** "联系买家": a phone call to the buyer. */

@@ -4,7 +4,7 @@
  * its digits.
  */
 import { OrderStatus, ReturnState } from '../wire/order_status';
-import { asRecord, DecodeError, type Decoder, errorText, isRecord, listOf, num, text } from '../core';
+import { asRecord, DecodeError, type Decoder, errorText, isRecord, listOf, num, scalar, text, typedFields } from '../core';
 
 /** Amounts arrive as numbers or decimal texts and are shown as sent. */
 export type Money = number | string;
@@ -59,26 +59,54 @@ export interface OrderRecord {
 
 export { OrderStatus, ReturnState } from '../wire/order_status';
 
+const money = scalar;
+const orText = (v: unknown): string | null => (v === null ? null : text(v));
+const orMoney = (v: unknown): Money | null => (v === null ? null : scalar(v));
+const count = (v: unknown): number => num(v, 0);
+
+const lineFields = {
+  id: count, order_id: count, goods_id: count, name: text, thum: text, sell_price: money, real_price: money,
+  num: money, is_comment: count, return_goods_status: count,
+};
+
+const orderFields = {
+  order_no: text, status: count, type: count, create_time: text, pay_time: text, deliver_time: text, finish_time: text,
+  cancel_time: text, apply_return_time: text, return_time: text, total_money: money, freight_money: money,
+  market_activity_id: count, market_reduce_money: orMoney, memo: orText, province: text, city: text, area: orText,
+  address: text, express_type: text, express_no: text,
+};
+
 function decodeLine(value: unknown): GoodsLine {
   const line = asRecord(value, 'goods line');
-  return { ...line, name: text(line.name) } as GoodsLine;
+  return { ...typedFields<GoodsLine>(line, lineFields), name: text(line.name) };
+}
+
+/** An order id as sent: a number or text; anything else is no id. */
+export function orderId(value: unknown): number | string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
 }
 
 /**
- * Accepts any object with an order id; the lists inside are made safe to iterate so
- * a screen never trips over a missing `order_goods_info` or `user_info`.
+ * Accepts any object with an order id; its known fields are read as their types and the
+ * lists inside are made safe to iterate, so a screen never trips over a missing or
+ * malformed `order_goods_info` or `user_info`.
  */
 export function decodeOrder(value: unknown): OrderRecord {
   const order = asRecord(value, 'order');
-  if (order.id === undefined || order.id === null || order.id === '') throw new DecodeError('order without id');
+  const id = orderId(order.id);
+  if (id === null) throw new DecodeError('order without id');
   const lines = Array.isArray(order.order_goods_info) ? order.order_goods_info.filter(isRecord).map(decodeLine) : [];
+  const buyer = isRecord(order.user_info) ? typedFields<BuyerInfo>(order.user_info, { nick_name: text, mobile: text }) : {};
   return {
-    ...order,
+    ...typedFields<OrderRecord>(order, orderFields),
+    id: id as number,
     order_no: text(order.order_no),
-    status: Number(order.status),
-    user_info: isRecord(order.user_info) ? (order.user_info as BuyerInfo) : {},
+    status: count(order.status),
+    user_info: buyer,
     order_goods_info: lines,
-  } as OrderRecord;
+  };
 }
 
 /** A page of orders, as the order desk and the bill list load it: an unreadable order is logged and left out. */
@@ -108,7 +136,7 @@ export function detailStatusText(status: number): string {
 }
 
 export function returnStateText(state: unknown): string {
-  switch (Number(state)) {
+  switch (num(state, 0)) {
     case ReturnState.applied: return '退款申请中';
     case ReturnState.refused: return '退款已拒绝';
     case ReturnState.refunded: return '退款成功';
@@ -118,12 +146,12 @@ export function returnStateText(state: unknown): string {
 
 /** A received order's line that still waits for the buyer's review. */
 export function awaitsReview(order: OrderRecord, line: GoodsLine): boolean {
-  const state = Number(line.return_goods_status ?? 0);
-  return order.status === OrderStatus.received && Number(line.is_comment ?? 0) === 0 && state !== ReturnState.applied && state !== ReturnState.refunded;
+  const state = num(line.return_goods_status, 0);
+  return order.status === OrderStatus.received && num(line.is_comment, 0) === 0 && state !== ReturnState.applied && state !== ReturnState.refunded;
 }
 
 export function orderTypeText(type: unknown): string {
-  return Number(type) === 1 ? '快递配送' : '门店自提';
+  return num(type, 0) === 1 ? '快递配送' : '门店自提';
 }
 
 /** "￥" and the amount as sent. */
@@ -146,7 +174,7 @@ export function hasBuyer(order: Pick<OrderRecord, 'user_info'>): boolean {
 }
 
 export function hasPromotion(order: Pick<OrderRecord, 'market_activity_id'>): boolean {
-  return Number(order.market_activity_id ?? 0) !== 0;
+  return num(order.market_activity_id, 0) !== 0;
 }
 
 /** A new order: its card offers the button "接单". */
@@ -161,7 +189,7 @@ export function canConfirmReceipt(order: Pick<OrderRecord, 'status'>): boolean {
 
 /** A goods line whose refund waits for the merchant: its text opens the refund application. */
 export function refundPending(line: Pick<GoodsLine, 'return_goods_status'>): boolean {
-  return Number(line.return_goods_status ?? 0) === ReturnState.applied;
+  return num(line.return_goods_status, 0) === ReturnState.applied;
 }
 
 /** What a screen shows before its order arrives: empty texts, no goods lines, no status. */

@@ -30,6 +30,8 @@ export const refuse = (msg: string): Record<string, unknown> => ({ code: 0, msg,
 export class ScriptedServer implements HttpPort {
   readonly requests: RecordedRequest[] = [];
   private scripts = new Map<string, Script>();
+  /** Answers every route without a script of its own (the reply fuzz scripts all routes so). */
+  otherwise: Script | null = null;
 
   constructor(private readonly clock: VirtualClock, private readonly apiBase: () => string) {}
 
@@ -55,7 +57,7 @@ export class ScriptedServer implements HttpPort {
     }
     const recorded: RecordedRequest = { route, url: req.url, method: req.method, headers: { ...req.headers }, body };
     this.requests.push(recorded);
-    const script = this.scripts.get(route);
+    const script = this.scripts.get(route) ?? this.otherwise;
     if (!script) return { status: 404, text: `no script for ${route}` };
     const answer = await script(body, recorded);
     if (answer === NETWORK_DOWN) throw new Error('Network request failed');

@@ -136,6 +136,16 @@ export class TestShell {
     return http;
   }
 
+  /** Sends the pages' requests to another HTTP port from now on, pages already open included. */
+  routeHttp(http: HttpPort): void {
+    this.http = http;
+  }
+
+  /** The event names open pages listen for. */
+  listenedNames(): string[] {
+    return [...this.listeners.entries()].filter(([, ls]) => ls.some((l) => l.page.open)).map(([name]) => name);
+  }
+
   /** Builds a page and runs its ready handler. */
   async open<M extends AnyPage>(Model: PageClass<M>, params: PageParams = {}, options: OpenOptions = {}): Promise<M> {
     const name = Model.pageName;
