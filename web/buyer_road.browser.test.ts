@@ -148,4 +148,30 @@ describe('the buyer side in the browser', () => {
     await waitForWin(page, 'login_win');
     expect(app.problems).toEqual([]);
   });
+
+  it('leads a visitor from the shop to a discounted item with its running countdown', async () => {
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
+    await press(page, frm(page, 'login_frm').locator('[data-browse]'));
+    await waitForWin(page, 'goods_list_model_win');
+    await press(page, frm(page, 'goods_list_model_frm').getByText('限时折扣'));
+    await waitForWin(page, 'discount_page_win');
+    const discount = frm(page, 'discount_page_frm');
+    await expect.poll(() => discount.innerText()).toContain('海南香蕉');
+    await press(page, discount.getByText('海南香蕉').first());
+    await waitForWin(page, 'goods_detail_win');
+    const detail = frm(page, 'goods_detail_frm');
+    await expect.poll(() => detail.innerText()).toContain('距离结束');
+    const first = await detail.locator('.goods-detail__countdown').innerText();
+    expect(first).toMatch(/^距离结束 \d+天 \d\d: \d\d: \d\d$/);
+    await expect.poll(() => detail.locator('.goods-detail__countdown').innerText(), { timeout: 3000 }).not.toBe(first);
+    expect(await detail.innerText()).toContain('￥4.99');
+    // Discount goods are bought at once: no cart buttons.
+    expect(await win(page, 'goods_detail_win').getByText('加入购物车').count()).toBe(0);
+    // Its category has a spec template, the item no combinations: it sells without specs.
+    expect(await detail.locator('[data-spec-row]').count()).toBe(0);
+    await screenshot(page, 'goods_detail_discount');
+    expect(app.problems).toEqual([]);
+  });
 });
