@@ -261,6 +261,13 @@ describe('buying closes the loop', () => {
     await press(buyer, buyer.locator('[data-frm="pay_waiting_frm"]').getByRole('button', { name: '查看我的钱包' }));
     await waitForWin(buyer, 'wallet_win');
     await expect.poll(async () => Number(await money.innerText())).toBeCloseTo(before + 88.8, 2);
+    await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '提现' }));
+    await waitForWin(buyer, 'withdraw_win');
+    await press(buyer, buyer.locator('[data-frm="withdraw_frm"]').getByRole('button', { name: '提现' }));
+    await buyer.locator('.van-toast:visible').filter({ hasText: '请选择银行卡' }).first().waitFor({ timeout: 5000 });
+    await screenshot(buyer, 'checkout-withdraw');
+    await press(buyer, win(buyer, 'withdraw_win').getByRole('button', { name: '返回' }));
+    await waitForWin(buyer, 'wallet_win');
     await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '钱包明细' }));
     await waitForWin(buyer, 'wallet_detail_win');
     await expect.poll(() => buyer.locator('[data-frm="wallet_detail_frm"]').innerText()).toContain('+88.80');
@@ -321,6 +328,8 @@ describe('buying closes the loop', () => {
       const orderNo = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
       await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
       await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 8000 });
+      await waitForWin(page, 'order_list_win');
+      expect(await page.locator('[data-win="pay_select_win"]').count()).toBe(0);
       expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
       expect(before - money()).toBe(5290);
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };

@@ -145,7 +145,7 @@ export class PushClient {
         this.options.ids.set(REGISTRATION_KEY, r.registration_id);
         this.options.ids.set(KEY_KEY, r.key);
       } catch (err) {
-        this.options.log.write(`push: cannot register: ${err instanceof Error ? err.message : String(err)}`);
+        this.options.log.write(`push: cannot register: ${errorText(err)}`);
       } finally {
         this.registering = null;
       }

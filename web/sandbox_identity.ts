@@ -6,6 +6,7 @@
 import type { LogPort } from '../src/platform';
 import type { PageHost } from './shell/entries';
 import { nextRequestId, type SandboxIdentity, type ShellUiState } from './ui/state';
+import { errorText } from '../src/core/debug_log';
 
 export type Provider = 'wechat' | 'qq';
 
@@ -53,7 +54,7 @@ export async function authorise(serverOrigin: string, provider: Provider, appId:
     if (r.code !== 1 || typeof code !== 'string') return { status: 'failed', msg: typeof r.msg === 'string' ? r.msg : '授权失败' };
     return { status: 'authorised', code };
   } catch (err) {
-    log.write(`${provider} sign-in: ${err instanceof Error ? err.message : String(err)}`);
+    log.write(`${provider} sign-in: ${errorText(err)}`);
     return { status: 'failed', msg: '无法连接授权服务' };
   }
 }

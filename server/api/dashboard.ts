@@ -4,9 +4,11 @@ import { formatCents } from '../money';
 import type { Db } from '../db/open';
 import { OPEN_RETURN_CASE } from './orders';
 import { MoneyText, route, Type, type RouteTable } from './route';
+import { OrderStatus } from '../../src/wire/order_status';
 
 /** Orders that brought money in: paid and not cancelled. */
-export const PAID_STATUSES = '(2, 3, 4, 5, 6)';
+/** Every status of an order once paid. */
+export const PAID_STATUSES = `(${[OrderStatus.paid, OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other].join(', ')})`;
 
 function dayRange(offset: number): [string, string] {
   return [`${dayOffset(offset)} 00:00:00`, `${dayOffset(offset + 1)} 00:00:00`];
@@ -79,7 +81,7 @@ export const dashboardRoutes: RouteTable = {
       const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
       // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
       const complete = db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 0')
+        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND status = ${OrderStatus.received} AND is_comment = 0 AND is_all_return_goods = 0`)
         .get(account.id) as { n: number };
       const returns = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
       const total = db.prepare(`SELECT COALESCE(SUM(total_cents), 0) AS money FROM orders WHERE merchant_id = ? AND status IN ${PAID_STATUSES}`).get(account.id) as { money: number };
@@ -95,9 +97,9 @@ export const dashboardRoutes: RouteTable = {
           user_num: { today_user_num: today.users, yesterday_user_num: yesterday.users },
           view_num: { today_view_num: 0, yesterday_view_num: 0 },
           other: {
-            wait_pay_num: count(1),
-            wait_deliver_num: count(2),
-            wait_receipt_num: count(3),
+            wait_pay_num: count(OrderStatus.awaitingPayment),
+            wait_deliver_num: count(OrderStatus.paid),
+            wait_receipt_num: count(OrderStatus.delivering),
             complete_num: complete.n,
             wait_return_num: returns.n,
           },

@@ -6,9 +6,10 @@ import { orderRecords, OrderRecord, ownOrderById, type OrderRow } from './order_
 import { OPEN_RETURN_CASE, refuseWhollyRefunded } from './orders';
 import { Day, Id, MoneyText, PageOf, route, TimeText, Type, type RouteTable, type Static } from './route';
 import { RouteError, type AccountRow, type Paging } from './types';
+import { OrderStatus } from '../../src/wire/order_status';
 
 /** Orders the buyer has received whose money is not in the merchant's wallet yet. */
-const BOOKABLE = "merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_all_return_goods = 0";
+const BOOKABLE = `merchant_id = ? AND status IN (${OrderStatus.received}, ${OrderStatus.completed}) AND booked_time = '' AND is_all_return_goods = 0`;
 
 interface LogRow {
   id: number;
@@ -108,7 +109,7 @@ export const financeRoutes: RouteTable = {
       const { db } = services;
       const order = ownOrderById(db, account, body.orders_id);
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
-      if (order.status !== 4 && order.status !== 5) throw new RouteError('订单尚未完成,暂不能入账');
+      if (order.status !== OrderStatus.received && order.status !== OrderStatus.completed) throw new RouteError('订单尚未完成,暂不能入账');
       refuseWhollyRefunded(order, '入账');
       const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as { n: number };
       if (open.n > 0) throw new RouteError('该订单有未处理完的退款,暂不能入账');

@@ -3,6 +3,7 @@ import { formatTime } from '../clock';
 import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
 import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from './route';
 import { RouteError, type AccountRow, type Services } from './types';
+import { OrderStatus } from '../../src/wire/order_status';
 
 export const WHOLLY_REFUNDED = '该订单已全部退款';
 
@@ -92,14 +93,14 @@ export const orderRoutes: RouteTable = {
       const byStatus = services.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${column} = ? GROUP BY status`).all(account.id) as { status: number; n: number }[];
       const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
       const waitComment = services.db
-        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ? AND status = 4 AND is_comment = 0`)
+        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ? AND status = ${OrderStatus.received} AND is_comment = 0`)
         .get(account.id) as { n: number };
       return {
         msg: '获取成功',
         data: {
-          wait_pay_num: count(1),
-          wait_ship_num: count(2),
-          wait_finish_num: count(3),
+          wait_pay_num: count(OrderStatus.awaitingPayment),
+          wait_ship_num: count(OrderStatus.paid),
+          wait_finish_num: count(OrderStatus.delivering),
           wait_comment_num: waitComment.n,
           return_goods_num: openReturnCases(services, account),
         },
@@ -140,19 +141,19 @@ export const orderRoutes: RouteTable = {
       const expressType = body.express_type;
       const row = ownOrderById(db, account, orderId);
       const refuse = (status: number): never => {
-        if (status === 3) throw new RouteError('该订单已接单,请勿重复操作');
-        if (status === 1) throw new RouteError('该订单尚未付款,不能发货');
-        if (status === 9) throw new RouteError('该订单已取消,不能发货');
+        if (status === OrderStatus.delivering) throw new RouteError('该订单已接单,请勿重复操作');
+        if (status === OrderStatus.awaitingPayment) throw new RouteError('该订单尚未付款,不能发货');
+        if (status === OrderStatus.cancelled) throw new RouteError('该订单已取消,不能发货');
         throw new RouteError('订单状态不允许发货');
       };
-      if (row.status !== 2) refuse(row.status);
+      if (row.status !== OrderStatus.paid) refuse(row.status);
       refuseWhollyRefunded(row, '发货');
       // The status guard in the statement keeps two deliveries racing each other from both passing.
       const changed = db
         .prepare(
-          `UPDATE orders SET status = 3, deliver_time = ?, is_open_eorder = ?,
+          `UPDATE orders SET status = ${OrderStatus.delivering}, deliver_time = ?, is_open_eorder = ?,
              express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type)
-           WHERE id = ? AND status = 2 AND is_all_return_goods = 0`,
+           WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
         )
         .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, orderId).changes;
       if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
@@ -173,14 +174,14 @@ export const orderRoutes: RouteTable = {
       if (!code) throw new RouteError('该核销码不正确');
       const row = ownOrderByNo(db, account, code);
       if (row.type === 1) throw new RouteError('该订单为快递配送订单,无需核销');
-      if (row.status === 4 || row.status === 5) throw new RouteError('该订单已核销,请勿重复操作');
-      if (row.status === 1) throw new RouteError('该订单尚未付款,不能核销');
-      if (row.status === 9) throw new RouteError('该订单已取消,不能核销');
-      if (row.status !== 2 && row.status !== 3) throw new RouteError('订单状态不允许核销');
+      if (row.status === OrderStatus.received || row.status === OrderStatus.completed) throw new RouteError('该订单已核销,请勿重复操作');
+      if (row.status === OrderStatus.awaitingPayment) throw new RouteError('该订单尚未付款,不能核销');
+      if (row.status === OrderStatus.cancelled) throw new RouteError('该订单已取消,不能核销');
+      if (row.status !== OrderStatus.paid && row.status !== OrderStatus.delivering) throw new RouteError('订单状态不允许核销');
       refuseWhollyRefunded(row, '核销');
       const now = formatTime();
       const changed = db
-        .prepare("UPDATE orders SET status = 4, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (2, 3) AND is_all_return_goods = 0")
+        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`)
         .run(now, now, row.id).changes;
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
       return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
@@ -198,10 +199,12 @@ export const orderRoutes: RouteTable = {
       const orderId = body.order_id;
       // The buyer confirms its own order; the merchant may confirm for the buyer on its own.
       const row = ownOrderById(db, account, orderId);
-      if (row.status === 4 || row.status === 5) throw new RouteError('该订单已确认收货,请勿重复操作');
-      if (row.status !== 3 && row.status !== 6) throw new RouteError('订单状态不允许确认收货');
+      if (row.status === OrderStatus.received || row.status === OrderStatus.completed) throw new RouteError('该订单已确认收货,请勿重复操作');
+      if (row.status !== OrderStatus.delivering && row.status !== OrderStatus.other) throw new RouteError('订单状态不允许确认收货');
       refuseWhollyRefunded(row, '确认收货');
-      const changed = db.prepare('UPDATE orders SET status = 4, finish_time = ? WHERE id = ? AND status IN (3, 6) AND is_all_return_goods = 0').run(formatTime(), orderId).changes;
+      const changed = db
+        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`)
+        .run(formatTime(), orderId).changes;
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
       return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },

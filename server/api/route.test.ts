@@ -102,7 +102,8 @@ describe('a declared body', () => {
 describe('the route table', () => {
   it.each(Object.entries(routes))('declares %s in full', (_name, def) => {
     expect(def.body[Kind]).toBe('Object');
-    expect(def.data[Kind]).toBeTypeOf('string');
+    // A reply declared as "anything" declares nothing.
+    expect(['Unknown', 'Any']).not.toContain(def.data[Kind]);
     expect(def.summary.trim()).not.toBe('');
     expect(() => def.decode(def.example)).not.toThrow();
   });

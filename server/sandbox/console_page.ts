@@ -153,6 +153,16 @@ $('#refund-form').onsubmit = async (ev) => {
   } catch (e) { out.textContent = '失败: ' + e; }
 };
 
+for (const [id, status] of [['review-pass', 3], ['review-reject', 2]]) {
+  $('#' + id).onclick = async () => {
+    const out = $('#review-result');
+    try {
+      const r = await getJson('/sandbox/identity-review', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: $('#review-mobile').value.trim(), status }) });
+      out.textContent = r.code === 1 ? r.msg : '失败: ' + r.msg;
+    } catch (e) { out.textContent = '失败: ' + e; }
+  };
+}
+
 $('#push-form').onsubmit = async (ev) => {
   ev.preventDefault();
   const out = $('#push-result');
@@ -233,6 +243,13 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </form>
 </section>
 <section class="panel"><h2>虚拟打印机</h2><div id="printers"></div></section>
+<section class="panel">
+<h2>实名认证审核(该号码最新的一条认证)</h2>
+<label>手机号 <input id="review-mobile" value="13900139000" size="12"></label>
+<button type="button" id="review-pass">通过</button>
+<button type="button" id="review-reject">不通过</button>
+<span id="review-result"></span>
+</section>
 <section class="panel"><h2>短信发件箱(验证码不会真的发出,在这里查看)</h2>
 <table id="sms"><thead><tr><th>时间</th><th>手机号</th><th>验证码</th><th>短信内容</th></tr></thead><tbody></tbody></table>
 </section>

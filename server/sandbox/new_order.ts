@@ -4,6 +4,7 @@ import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { asInt } from '../api/input';
 import { RouteError } from '../api/types';
+import { FREIGHT_CENTS } from '../api/pricing';
 import type { OrderRow } from '../api/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 
@@ -21,8 +22,6 @@ interface GoodsRow {
   sell_price_cents: number;
   stock: number;
 }
-
-const FREIGHT_CENTS = 300;
 
 /** "YYYYMMDDHHmmss" and six random digits: sortable by time, unique enough, checked anyway. */
 export function newOrderNo(db: Db, now = new Date()): string {

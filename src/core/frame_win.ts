@@ -27,6 +27,14 @@ export abstract class FrameWin<P extends object = PageParams> extends FrameHostW
   /** The window's own background where it differs from the app's. */
   readonly background?: string;
 
+  /** The label of the header's right-hand button ("确定", "保存", ...); none when absent. */
+  readonly action?: string;
+
+  /** What the header's right-hand button does; a window with an `action` says. */
+  act(): void | Promise<void> {
+    this.log(`${this.pageName}: header action without an operation`);
+  }
+
   /** Whether the header has its back button. */
   get hasBack(): boolean {
     return true;

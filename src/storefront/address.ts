@@ -165,7 +165,6 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
   citys: City[] = [];
   areas: Region[] = [];
   contactsAvailable = false;
-  busy = false;
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -232,9 +231,7 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
       this.toast('手机号码格式错误');
       return;
     }
-    if (this.busy) return;
-    this.busy = true;
-    try {
+    await this.single('submit', async () => {
       const editing = this.params.addressId !== undefined;
       const body = editing
         ? plainCopy(f)
@@ -244,8 +241,6 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
       this.toast(r.msg);
       this.emit('updateAddress');
       this.after(500, () => this.closeWin());
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

@@ -167,3 +167,19 @@ describe('goods_attr_info_view_frm', () => {
     expect([view.attrValue(1), view.attrValue(2)]).toEqual(['山东', '']);
   });
 });
+
+describe('goods of a category with specs but without combinations of their own', () => {
+  it('are sold as goods without specs: no spec row, the cart save carries 0', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3 });
+    shell.server.reply(GOODS_READ_ROUTE, ok({ ...apple, goods_spec_info: {}, goods_spec_group_info: [] }));
+    shell.server.reply(TEMPLATE_ROUTE, withSpecs);
+    shell.server.reply(COMMENTS_ROUTE, ok([]));
+    shell.server.reply(CART_SAVE_ROUTE, ok(null, '加入购物车成功'));
+    const frm = await shell.open(GoodsDetailFrm, { goodsId: 7 });
+    expect(frm.hasSpecs).toBe(false);
+    await frm.addCart();
+    expect(shell.frames).toEqual([]);
+    expect(shell.server.sent(CART_SAVE_ROUTE)[0].body).toMatchObject({ spec_group_id: 0 });
+  });
+});

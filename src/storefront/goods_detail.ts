@@ -88,7 +88,6 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   static readonly pageName = 'goods_detail_win';
 
   is_collect = 0;
-  busy = false;
 
   get isDiscountGoods(): boolean {
     return this.params.isDiscountGoods === true;
@@ -112,17 +111,14 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   async collect(): Promise<void> {
-    if (needSignIn(this, this.ports.store) || this.busy) return;
-    this.busy = true;
-    try {
+    if (needSignIn(this, this.ports.store)) return;
+    await this.single('collect', async () => {
       const cancel = this.is_collect !== 0;
       const r = await this.api.post(cancel ? COLLECT_CANCEL_ROUTE : COLLECT_SAVE_ROUTE, { goods_id: this.params.goodsId });
       if (!r) return;
       this.toast(r.msg);
       this.is_collect = cancel ? 0 : 1;
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   openCart(): void {
@@ -150,7 +146,6 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   noComments = false;
   discount: DiscountActivity = emptyActivity();
   carouselOn = false;
-  busy = false;
 
   ready(): void {
     this.fixPage();
@@ -217,8 +212,13 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
     return countdownText(this.discount.deadline);
   }
 
+  /**
+   * Goods of a category with a spec template but no combinations of their own (the merchant
+   * never set any) are sold as goods without specs: a picker with nothing to pick would keep
+   * them from ever being bought.
+   */
   get hasSpecs(): boolean {
-    return hasTemplate(this.spec_template);
+    return hasTemplate(this.spec_template) && this.goods.goods_spec_group_info.length > 0;
   }
 
   get hasAttrs(): boolean {
@@ -278,9 +278,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
       this.openSpec('cart');
       return;
     }
-    if (this.busy) return;
-    this.busy = true;
-    try {
+    await this.single('addCart', async () => {
       const withSpec = this.hasSpecs;
       const r = await this.api.post(CART_SAVE_ROUTE, {
         goods_id: this.params.goodsId,
@@ -291,9 +289,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
       if (!r) return;
       this.toast(r.msg);
       if (withSpec) this.emit('updateCart');
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   stars(review: Review): boolean[] {

@@ -77,6 +77,19 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     await this.list.restart();
   }
 
+  /** The whole shop (no filter) is the storefront's front page: it leads to the promotions too. */
+  get isFront(): boolean {
+    return Object.keys(this.body).length === 0;
+  }
+
+  openDiscount(): void {
+    this.openWindow('discount_page_win');
+  }
+
+  openCoupons(): void {
+    this.openWindow('coupon_win');
+  }
+
   soldOut(item: CatalogueItem): boolean {
     return item.stock === 0;
   }

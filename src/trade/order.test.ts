@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plainCopy } from '../core';
 import { decodeOrder } from './order';
 import { orderFixture } from './order_fixtures';
 
@@ -7,7 +8,7 @@ const notCallable = JSON.parse('{"toString":0}') as unknown;
 describe('an order from outside', () => {
   it('is kept as sent when its fields have their types', () => {
     const order = orderFixture({ total_money: '25.00', area: null });
-    expect(decodeOrder(JSON.parse(JSON.stringify(order)))).toEqual(order);
+    expect(decodeOrder(plainCopy(order))).toEqual(order);
   });
 
   it.each<[string, unknown, unknown]>([

@@ -162,7 +162,8 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
       }
     };
 
-    await vm.start().catch(escaped('ready'));
+    // Not awaited: a ready handler may wait on a dialog or a plug-in that never answers.
+    void vm.start().catch(escaped('ready'));
     await quiet();
     await rendered('first view');
     await exercise('bad replies');

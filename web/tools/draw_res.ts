@@ -169,11 +169,11 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
   // Coupon cards: usable, used or expired, and the coupon centre's.
   'coupon.png': {
     size: 300,
-    svg: couponCard('#f0494c', '#c0262b'),
+    svg: couponCard('#d12f33', '#a3181c'),
   },
   'coupon_guoqi.png': {
     size: 300,
-    svg: couponCard('#b5b5b5', '#8c8c8c'),
+    svg: couponCard('#767676', '#5a5a5a'),
   },
   'coupon_get.png': {
     size: 300,

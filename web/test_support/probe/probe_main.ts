@@ -10,6 +10,7 @@ import ProbeFrmView from './probe_frm.vue';
 import RichFrmView from './rich_frm.vue';
 import { contractPages, portBehaviours } from '../../../test/contract/port_behaviours';
 import { browserDriver } from './contract_driver';
+import { errorText } from '../../../src/core/debug_log';
 
 const win: PageLoader = async () => ({ model: ProbeWin as unknown as PageClass, view: ProbeWinView as Component });
 const frm: PageLoader = async () => ({ model: ProbeFrm as unknown as PageClass, view: ProbeFrmView as Component });
@@ -68,7 +69,7 @@ window.__contract = {
       await behaviour.run(browserDriver(shell));
       return null;
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return errorText(err);
     }
   },
 };
