@@ -4,17 +4,15 @@ import './styles.css';
 import type { PageLoader } from '../src/pages';
 import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
-import { LocalStore, ShellStore } from './store';
+import { LocalStore } from './store';
 import { createHttp } from './http';
-import { hubUrlOf, PushClient, registerPush } from './push';
-import { SoundPlayer } from './sound';
-import { Notifier } from './notifier';
+import { Later, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
+import type { DeviceServices } from './device_services';
 import { createUiState } from './ui/state';
 import { APP_VERSION, readInsets, systemTypeOf } from './device';
 import { EventBus, NoticeHub } from './shell/bus';
 import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
-import { createPrinterPort } from './printer/index';
 import ShellApp from './view/shell_app.vue';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
@@ -46,14 +44,10 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
   const ui = createUiState();
   const systemType = systemTypeOf(navigator.userAgent, navigator.maxTouchPoints ?? 0);
   const notices = new NoticeHub(log);
-  const push = new PushClient({
-    hubUrl: hubUrlOf(settings.serverOrigin),
-    ids: new ShellStore(localStorage),
-    log,
-    openSocket: (url) => new WebSocket(url),
-    register: (wanted) => registerPush(settings.serverOrigin, wanted),
-    exclusive: browserTurn('lumora:push', log),
-  });
+  // Push, sound, notifications and printers come in a chunk of their own once the first
+  // screen is up; what pages ask of them meanwhile waits for it, in order.
+  const device = new Later<DeviceServices>();
+  const push = laterPush(device);
 
   /** A tapped notification: the page that listened last fetches the order of the last push. */
   const notificationTapped = (): void => {
@@ -71,10 +65,10 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     bus: new EventBus(log),
     notices,
     push,
-    sound: new SoundPlayer(surface, ui, log),
-    notifier: new Notifier(surface, ui, log, notificationTapped),
+    sound: laterSound(device),
+    notifier: laterNotifier(device),
     ui,
-    printer: createPrinterPort({ serverOrigin: settings.serverOrigin, log }),
+    printer: laterPrinter(device),
     systemType,
     appVersion: APP_VERSION,
     insets: () => readInsets(document),
@@ -85,5 +79,16 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
   const shell = new Shell(services, registry);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
+  const loadDevice = (): void => {
+    import('./device_services')
+      .then((m) => device.resolve(m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped })))
+      .catch((err: unknown) => {
+        log.write(`device services did not load: ${String(err)}`);
+        device.fail();
+      });
+  };
+  // After the first screen's modules, so they do not share the line with these.
+  if (document.readyState === 'complete') setTimeout(loadDevice, 0);
+  else window.addEventListener('load', () => setTimeout(loadDevice, 0), { once: true });
   return shell;
 }

@@ -59,6 +59,8 @@ export class Shell {
   readonly windows = shallowReactive<WinEntry[]>([]);
   private queue: Promise<void> = Promise.resolve();
   private zTop = 0;
+  /** The window the first one leads to on start appears at once: nothing is there to slide over. */
+  private firstShown = false;
   private nextId = 1;
 
   constructor(
@@ -359,7 +361,8 @@ export class Shell {
   private async createWindow(options: WindowOptions): Promise<WinEntry | null> {
     const mod = await this.load(options.page);
     if (!mod) return null;
-    const animated = options.animation === 'default' && this.windows.length > 0;
+    const animated = options.animation === 'default' && this.windows.length > 0 && this.firstShown;
+    if (this.windows.length > 0) this.firstShown = true;
     const win = shallowReactive({
       id: this.nextId++, name: options.name, host: null as unknown as PageHost, children: shallowReactive<WinChild[]>([]),
       z: ++this.zTop, state: animated ? 'entering' : 'open', animated,
