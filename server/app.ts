@@ -103,10 +103,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Every route the server serves, for the API document.
   const served: ServedRoute[] = [];
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: (r.schema as { summary?: unknown } | undefined)?.summary });
+    for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: r.config?.summary });
   });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
   push.attach(app.server);
+  // The push hub answers WebSocket upgrades beside the framework's routes.
+  served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
   const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
@@ -157,7 +159,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
-  app.get<{ Params: { file: string } }>('/pictures/:file', (req, reply) => {
+  app.get<{ Params: { file: string } }>('/pictures/:file', { config: { summary: '上传的图片' } }, (req, reply) => {
     const picture = pictures.read(req.params.file);
     if (!picture) return reply.code(404).send(refusal('图片不存在'));
     return reply
@@ -171,12 +173,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
   // Built on first use, once every route is registered.
   let apiDocument: string | null = null;
-  app.get('/openapi.json', (_req, reply) => {
+  app.get('/openapi.json', { config: { summary: '本文档(OpenAPI 3.1)' } }, (_req, reply) => {
     apiDocument ??= JSON.stringify(openApiDocument(routes, served));
     return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
   });
 
-  app.get<{ Params: { file: string } }>('/images/demo/:file', (req, reply) => {
+  app.get<{ Params: { file: string } }>('/images/demo/:file', { config: { summary: '演示数据的图片' } }, (req, reply) => {
     const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
     if (!svg) return reply.code(404).send(refusal('图片不存在'));
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);

@@ -1,4 +1,4 @@
-/** The buyer follows a purchase: confirms a shipped order received and reviews it with a photo; the merchant answers. */
+/** The buyer follows a purchase: the merchant ships, the buyer confirms receipt and reviews with a photo, the merchant answers. */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -24,20 +24,37 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 describe('the buyer\'s orders in the browser', () => {
-  it('confirms receipt, reviews the goods with a photo, and the merchant approves and answers', async () => {
+  it('the merchant ships; the buyer confirms receipt and reviews with a photo; the merchant approves and answers', async () => {
+    // A paid order of the demo buyer at the demo shop, one line of eggs.
+    const { order_no: orderNo } = app.server.db
+      .prepare(
+        `SELECT o.order_no FROM orders o JOIN order_goods l ON l.order_id = o.id JOIN accounts m ON m.id = o.merchant_id
+         WHERE o.status = 2 AND o.type = 1 AND m.mobile = ? AND l.name = '土鸡蛋30枚' AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 1`,
+      )
+      .get(DEMO_MERCHANT) as { order_no: string };
+
+    // The merchant ships it from the order desk.
+    const merchant = await app.open();
+    await signIn(merchant, DEMO_MERCHANT, DEMO_PASSWORD);
+    await waitForWin(merchant, 'index_win');
+    await press(merchant, merchant.locator('[data-win="index_win"] [data-tab-win="order_list_win"]'));
+    await waitForWin(merchant, 'order_list_win');
+    const newCard = merchant.locator(`[data-member="order_status_2"] [data-order-no="${orderNo}"]`);
+    await newCard.waitFor({ state: 'visible' });
+    await press(merchant, newCard.getByRole('button', { name: '接单' }));
+    await toast(merchant, '发货成功');
+
+    // The buyer finds it under "待收货" and confirms receipt.
     const page = await app.open();
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await signIn(page, DEMO_BUYER, DEMO_PASSWORD);
     await waitForWin(page, 'home_win');
-
-    // "待收货" opens the buyer's own orders on that tab.
     await press(page, frm(page, 'home_frm').getByText('待收货'));
     await waitForWin(page, 'buyer_order_list_win');
     const list = frm(page, 'buyer_order_list_frm');
-    const card = list.locator('[data-order]').filter({ hasText: '云南小土豆2斤' }).first();
+    const card = list.locator(`[data-order="${orderNo}"]`);
     await card.waitFor({ state: 'visible' });
-    const orderNo = await card.getAttribute('data-order');
     await screenshot(page, 'buyer_order_list_win');
     await press(page, card.getByRole('button', { name: '确认收货' }));
     const dialog = page.locator('.van-dialog:visible');
@@ -53,7 +70,7 @@ describe('the buyer\'s orders in the browser', () => {
     await waitForWin(page, 'comment_add_win');
     const form = frm(page, 'comment_add_frm');
     await press(page, form.getByRole('radio', { name: '5星' }));
-    await form.locator('textarea').fill('土豆很面,个头均匀,下次还买。');
+    await form.locator('textarea').fill('鸡蛋很新鲜,蛋黄很香,下次还买。');
     await press(page, form.getByRole('button', { name: '添加图片' }));
     const sheet = page.locator('[data-overlay="action-sheet"]');
     await sheet.waitFor({ state: 'visible' });
@@ -72,19 +89,16 @@ describe('the buyer\'s orders in the browser', () => {
     await press(page, frm(page, 'home_frm').getByText('我的评价'));
     await waitForWin(page, 'comment_list_win');
     const mine = frm(page, 'comment_list_frm');
-    await expect.poll(() => mine.innerText()).toContain('土豆很面');
+    await expect.poll(() => mine.innerText()).toContain('鸡蛋很新鲜');
     expect(await mine.innerText()).toContain('待审核');
     await screenshot(page, 'comment_list_win');
 
     // The merchant approves it and answers.
-    const merchant = await app.open();
-    await signIn(merchant, DEMO_MERCHANT, DEMO_PASSWORD);
-    await waitForWin(merchant, 'index_win');
-    await press(merchant, merchant.locator('[data-win="index_win"] [data-tab-win="goods_management_win"]'));
+    await press(merchant, merchant.locator('[data-win="order_list_win"] [data-tab-win="goods_management_win"]'));
     await waitForWin(merchant, 'goods_management_win');
     await press(merchant, frm(merchant, 'goods_management_frm').locator('[data-tile="评价管理"]'));
     await waitForWin(merchant, 'comment_management_win');
-    const review = frm(merchant, 'comment_management_frm').locator('.review-card').filter({ hasText: '土豆很面' }).first();
+    const review = frm(merchant, 'comment_management_frm').locator('.review-card').filter({ hasText: '鸡蛋很新鲜' }).first();
     await review.waitFor();
     expect(await review.locator('img').count()).toBeGreaterThan(0);
     await press(merchant, review.locator('[data-action="pass"]'));
@@ -96,7 +110,7 @@ describe('the buyer\'s orders in the browser', () => {
     await waitForWin(merchant, 'comment_management_win');
 
     // The buyer sees the answer after a refresh of the list.
-    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '土豆很面%'").get() as { reply: string; status: number };
+    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '鸡蛋很新鲜%'").get() as { reply: string; status: number };
     expect(server).toEqual({ reply: '感谢支持!', status: 3 });
     expect(app.problems).toEqual([]);
   });

@@ -56,6 +56,13 @@ describe('the buyer side in the browser', () => {
     const detail = frm(page, 'goods_detail_frm');
     await expect.poll(() => detail.innerText()).toContain('选择商品规格');
     await screenshot(page, 'goods_detail_win');
+    await press(page, detail.getByText('产品属性参数'));
+    const attrs = frm(page, 'goods_attr_info_view_frm');
+    await expect.poll(() => attrs.innerText()).toContain('新疆');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'goods_attr_info_view_frm');
+    await press(page, attrs.getByRole('button', { name: '关闭' }));
+    await attrs.waitFor({ state: 'detached' });
     await press(page, win(page, 'goods_detail_win').getByText('加入购物车'));
     const picker = frm(page, 'goods_spec_info_select_frm');
     await picker.waitFor({ state: 'visible' });
@@ -84,9 +91,29 @@ describe('the buyer side in the browser', () => {
     await press(page, line.getByRole('button', { name: '选择' }));
     await expect.poll(() => win(page, 'cart_list_win').locator('[data-total]').innerText()).toBe('￥99.80');
     await screenshot(page, 'cart_list_win');
+    // Edit mode, and the line's spec picker that starts from its choice.
+    await press(page, win(page, 'cart_list_win').locator('[data-edit]'));
+    await cart.getByText('移入收藏夹').waitFor();
+    await press(page, line.getByRole('button', { name: '编辑' }));
+    await press(page, line.locator('.cart__specbox'));
+    const cartPicker = frm(page, 'cart_spec_info_select_frm');
+    await expect.poll(() => cartPicker.locator('[aria-pressed="true"]').innerText()).toBe('大果 5斤');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'cart_spec_info_select_frm');
+    await press(page, cartPicker.getByRole('button', { name: '关闭' }));
+    await cartPicker.waitFor({ state: 'detached' });
+    await press(page, line.getByRole('button', { name: '完成' }));
+    await screenshot(page, 'cart_list_edit');
+    await press(page, win(page, 'cart_list_win').locator('[data-edit]'));
 
     // An address with the region picker, from the personal centre.
     await press(page, win(page, 'cart_list_win').locator('[data-tab-win="home_win"]'));
+    await waitForWin(page, 'home_win');
+    await press(page, home.getByText('我的收藏'));
+    await waitForWin(page, 'collection_list_win');
+    await expect.poll(() => frm(page, 'collection_list_frm').innerText()).toContain('阿克苏冰糖心苹果');
+    await screenshot(page, 'collection_list_win');
+    await press(page, win(page, 'collection_list_win').getByRole('button', { name: '返回' }));
     await waitForWin(page, 'home_win');
     await press(page, home.getByText('我的地址'));
     await waitForWin(page, 'address_list_win');

@@ -100,6 +100,15 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
   }
   if (typeof doc.openapi !== 'string' || !doc.openapi.startsWith('3.1')) fail(`openapi.json: version ${String(doc.openapi)}, expected 3.1.x`);
 
+  // The headers the credential and the token travel in, as the document names them.
+  const schemes = isObject(doc.components) && isObject(doc.components.securitySchemes) ? doc.components.securitySchemes : {};
+  const headerOf = (scheme: string, fallback: string): string => {
+    const s = schemes[scheme];
+    return isObject(s) && s.in === 'header' && typeof s.name === 'string' ? s.name : fallback;
+  };
+  const credentialHeader = headerOf('client', 'auth');
+  const tokenHeader = headerOf('token', 'token');
+
   const ajv = new Ajv2020({ strict: false, allErrors: false });
   try {
     ajv.addSchema(doc, 'openapi.json');
@@ -123,8 +132,8 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
   };
 
   const call = async (op: Operation, body: unknown, token: string | null): Promise<Reply | string> => {
-    const headers: Record<string, string> = { auth: options.credential, 'client-type': 'app', 'Content-Type': 'application/json' };
-    if (token) headers.token = token;
+    const headers: Record<string, string> = { [credentialHeader]: options.credential, 'client-type': 'app', 'Content-Type': 'application/json' };
+    if (token) headers[tokenHeader] = token;
     if (op.paged) Object.assign(headers, { 'page-num': '1', 'page-limit': '10' });
     let res: Response;
     try {

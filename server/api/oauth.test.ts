@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oauthSettings } from '../config';
 import { DEMO_BUYER_MOBILE } from '../db/seed';
@@ -132,3 +135,31 @@ describe('sign-in through a provider that fails', () => {
     }
   });
 });
+
+describe('a database seeded before the sandbox had identities', () => {
+  it("gets the demo buyer's WeChat and QQ when the sandbox starts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-old-db-'));
+    try {
+      const first = await startTestServer({ dbPath: join(dir, 'mall.db') });
+      first.db.prepare('UPDATE accounts SET wechat_openid = NULL, qq_openid = NULL').run();
+      await first.close();
+      const again = await startTestServer({ dbPath: join(dir, 'mall.db') });
+      try {
+        expect((await again.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOn(again, 'wechat') })).data.user?.mobile).toBe(DEMO_BUYER_MOBILE);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function codeOn(s: TestServer, provider: Provider): Promise<string> {
+  const res = await fetch(`${s.url}sandbox/oauth/${provider}/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ app_id: provider === 'wechat' ? settings.wechatAppId : settings.qqAppId, identity: 'demo_buyer' }),
+  });
+  return ((await res.json()) as { data: { code: string } }).data.code;
+}

@@ -33,7 +33,7 @@ describe('the API document', () => {
     const paths = Object.keys(served.paths);
     expect(paths.filter((p) => p.startsWith(API_PREFIX)).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
     for (const path of Object.keys(doc.paths)) expect(served.paths[path]).toEqual(doc.paths[path]);
-    for (const [path, method] of [['/openapi.json', 'get'], ['/sandbox/new-order', 'post'], ['/sandbox/orders/{orderNo}', 'get'], ['/v3/push', 'post'], ['/pictures/{file}', 'get']]) {
+    for (const [path, method] of [['/openapi.json', 'get'], ['/sandbox/new-order', 'post'], ['/sandbox/orders/{orderNo}', 'get'], ['/v3/push', 'post'], ['/pictures/{file}', 'get'], ['/push', 'get']]) {
       expect(served.paths[path]?.[method], path).toMatchObject({ summary: expect.any(String) });
     }
   });

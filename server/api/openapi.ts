@@ -79,6 +79,13 @@ function operation(name: string, def: RouteDef, named: Json): Json {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The title of a route beside the API in the API document. */
+    summary?: string;
+  }
+}
+
 /** A route of the HTTP server as it was registered. */
 export interface ServedRoute {
   method: string;

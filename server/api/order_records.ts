@@ -2,7 +2,14 @@
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
+import type { TLiteral } from '@sinclair/typebox';
+import { OrderStatus, ReturnState } from '../../src/wire/order_status';
 import { MoneyText, PictureUrl, TimeText, Type, type Static } from './fields';
+
+/** One of the numbers of a wire fact the client shares; typed as a plain number where it is built. */
+function oneOf(values: Record<string, number>, description: string) {
+  return Type.Union(Object.values(values).map((v): TLiteral<number> => Type.Literal(v)), { description });
+}
 import { RouteError, type AccountRow } from './types';
 
 export interface OrderRow {
@@ -75,13 +82,13 @@ export const GoodsLineRecord = Type.Object({
   real_price: MoneyText,
   num: Type.Integer({ minimum: 1 }),
   is_comment: Type.Integer(),
-  return_goods_status: Type.Integer({ description: '0 无退款,1 退款中,2 已拒绝,3 已退款' }),
+  return_goods_status: oneOf(ReturnState, '0 无退款,1 退款中,2 已拒绝,3 已退款'),
 });
 
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
-  status: Type.Integer({ description: '1 待付款,2 已付款待发货,3 配送中,4 已收货,5 已完成,6 其他,9 已取消' }),
+  status: oneOf(OrderStatus, '1 待付款,2 已付款待发货,3 配送中,4 已收货,5 已完成,6 其他,9 已取消'),
   type: Type.Integer({ description: '1 快递配送' }),
   supplier_id: Type.Integer(),
   user_id: Type.Integer(),

@@ -1,5 +1,5 @@
 /** Coupons on offer and in the buyer's wallet, the limited-time discounts, banners and advertisements. */
-import { formatTime } from '../clock';
+import { formatTime, parseTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
@@ -62,7 +62,7 @@ interface DiscountActivityRow {
 }
 
 function unixSeconds(time: string): number {
-  return Math.floor(new Date(time.replace(' ', 'T')).getTime() / 1000);
+  return Math.floor(parseTime(time).getTime() / 1000);
 }
 
 export const promotionRoutes: RouteTable = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatTime } from '../clock';
+import { formatTime, parseTime } from '../clock';
 import { DEMO_BUYER_MOBILE } from '../db/seed';
 import { startTestServer, type TestServer } from '../test_support';
 
@@ -37,7 +37,7 @@ async function sendCode(mobile: string, type: 1 | 2): Promise<string> {
 
 /** Lets the last code of a number look older, as if time had passed. */
 function age(mobile: string, ms: number): void {
-  const shift = (t: string) => formatTime(new Date(new Date(t.replace(' ', 'T')).getTime() - ms));
+  const shift = (t: string) => formatTime(new Date(parseTime(t).getTime() - ms));
   const rows = server.db.prepare('SELECT id, create_time, expire_time FROM sms_codes WHERE mobile = ?').all(mobile) as { id: number; create_time: string; expire_time: string }[];
   for (const r of rows) server.db.prepare('UPDATE sms_codes SET create_time = ?, expire_time = ? WHERE id = ?').run(shift(r.create_time), shift(r.expire_time), r.id);
 }

@@ -2,7 +2,7 @@
  * Demo data, written once into an empty database: two shops, a buyer, goods, orders of
  * every status, refunds, bills and balances, so every merchant screen has something real.
  */
-import { dayOffset, formatTime } from '../clock';
+import { dayOffset, formatTime, parseTime } from '../clock';
 import { demoPicturePath as pic } from '../demo_pictures';
 import { freightRefund, lineRefunds } from '../refund_share';
 import { hashPassword } from '../secrets';
@@ -29,8 +29,7 @@ function at(days: number, hour: number, minute = 0): string {
 }
 
 function plusMinutes(time: string, minutes: number): string {
-  const d = new Date(time.replace(' ', 'T'));
-  return formatTime(new Date(d.getTime() + minutes * 60_000));
+  return formatTime(new Date(parseTime(time).getTime() + minutes * 60_000));
 }
 
 interface GoodsSeed {

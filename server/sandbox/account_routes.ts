@@ -8,6 +8,7 @@ import type { Db } from '../db/open';
 import { outbox } from '../api/verification';
 import { isThirdType } from '../oauth/provider';
 import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_providers';
+import { DEMO_BUYER_MOBILE, DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
@@ -17,7 +18,22 @@ function maskedMobile(mobile: string): string {
   return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
 }
 
+/**
+ * The demo buyer holds the sandbox's "demo_buyer" identities, also in a database seeded
+ * before they existed; an identity someone bound or unbound since stays as it is.
+ */
+function bindDemoIdentities(db: Db): void {
+  const buyer = db.prepare("SELECT id, wechat_openid, qq_openid FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) as
+    | { id: number; wechat_openid: string | null; qq_openid: string | null }
+    | undefined;
+  if (!buyer || buyer.wechat_openid !== null || buyer.qq_openid !== null) return;
+  if (db.prepare('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?').get(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID)) return;
+  if (db.prepare('SELECT 1 FROM oauth_codes LIMIT 1').get()) return;
+  db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID, buyer.id);
+}
+
 export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: SandboxIdentityProviders): void {
+  bindDemoIdentities(db);
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', (req) => {
     const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined;
     return { code: 1, msg: '获取成功', data: outbox(db, mobile) };

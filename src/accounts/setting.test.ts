@@ -118,6 +118,24 @@ describe('bind_third_setting_frm', () => {
   });
 });
 
+describe('bind_third_setting_frm with QQ', () => {
+  it.each<[string, unknown, string[], number]>([
+    ['a login with a code binds', { status: true, openId: 'QQ1', code: 'QC' }, [], 1],
+    ['an answer without result is shown', { error: 'QQ未安装' }, ['QQ未安装'], 0],
+    ['a refusal ends silently', { status: false }, [], 0],
+  ])('%s', async (_, answer, alerts, sent) => {
+    const shell = new TestShell();
+    shell.server.reply('api_query/oauth/binding', ok({ wechat_openid: '', qq_openid: '' }));
+    shell.server.reply('api_users/binding/save_in_login', ok(null, '绑定成功'));
+    shell.plugins['qq.login'] = async () => answer;
+    const frm = await shell.open(BindThirdSettingFrm);
+    await frm.bind('bind', 'qq');
+    expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(alerts);
+    const bodies = shell.server.sent('api_users/binding/save_in_login').map((r) => r.body);
+    expect(bodies).toEqual(sent ? [{ openid_type: 'qq', openid: 'QQ1', code: 'QC' }] : []);
+  });
+});
+
 describe('fingerprint_frm', () => {
   it('on a phone without a sensor says so and stays off', async () => {
     const shell = new TestShell();

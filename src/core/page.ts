@@ -8,6 +8,14 @@ import { errorText } from './debug_log';
 import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
 export const NEXT_STEP_MS = 500;
+
+/** A plug-in call that did not answer within its time limit. */
+export class TimeLimitError extends Error {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
 export const LOGOUT_ROUTE = 'api_admins/admin_accounts/logout';
 /** How long a sign-out waits for the push id before it tells the server without one. */
 export const SIGN_OUT_PUSH_ID_MS = 1000;
@@ -229,6 +237,31 @@ export abstract class Page<P extends object = PageParams> {
     return this.ctx.ports.timers.setInterval(() => {
       void this.guard(fn);
     }, ms);
+  }
+
+  /**
+   * A plug-in call given a time limit: past it the answer is a `TimeLimitError`, and a late
+   * answer is dropped. For plug-ins that may never answer while the screen waits on them.
+   */
+  withinTime<T>(ms: number, call: () => Promise<T>): Promise<T> {
+    const { timers } = this.ctx.ports;
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const timer = timers.setTimeout(() => {
+        if (done) return;
+        done = true;
+        reject(new TimeLimitError(ms));
+      }, ms);
+      const settle = (fn: () => void): void => {
+        if (done) return;
+        done = true;
+        timers.clear(timer);
+        fn();
+      };
+      Promise.resolve()
+        .then(call)
+        .then((v) => settle(() => resolve(v)), (err: unknown) => settle(() => reject(err)));
+    });
   }
 
   stopTimer(id: TimerId): void {

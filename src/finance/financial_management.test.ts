@@ -193,6 +193,35 @@ describe('binding and unbinding', () => {
     if (system === 'android') expect(shell.progress.filter((p) => p.title === '正在解除绑定...')).toHaveLength(2);
   });
 
+  it.each<[string, (shell: TestShell, frm: FinancialManagementFrm) => Promise<void>, string]>([
+    ['listing', async (shell, frm) => {
+      shell.printer.bonded = () => new Promise(() => undefined);
+      await frm.dayin();
+    }, '获取蓝牙设备超时,请重试'],
+    ['pairing', async (shell, frm) => {
+      await frm.dayin();
+      shell.progress.length = 0;
+      shell.printer.createBond = () => new Promise(() => undefined);
+      await frm.selectBuloth(frm.printers[0]);
+    }, '蓝牙打印机无响应,请重试'],
+    ['unpairing', async (shell, frm) => {
+      await frm.dayin();
+      shell.progress.length = 0;
+      shell.printer.removeBond = () => new Promise(() => undefined);
+      await frm.untying(frm.printers[1]);
+    }, '蓝牙打印机无响应,请重试'],
+  ])('Android: a plug-in that never answers %s lets go of the screen after 15 s with a toast', async (_label, act, toast) => {
+    const { shell, frm } = await financeFrame({ bound: [{ ...P2, isBonded: true }] });
+    const acting = act(shell, frm);
+    await shell.clock.tick(14_999);
+    expect(shell.progress.at(-1)).toMatchObject({ shown: true });
+    await shell.clock.tick(1);
+    await acting;
+    expect(shell.progress.at(-1)).toEqual({ shown: false });
+    expect(shell.toasts).toEqual([toast]);
+    expect(shell.store.get('address')).toEqual([{ ...P2, isBonded: true }]);
+  });
+
   it('Android: a refused unbinding keeps the printer bound', async () => {
     const { shell, frm } = await financeFrame({ bound: [{ ...P1, isBonded: true }] });
     shell.printer.removeBond = async () => { throw new Error('not paired'); };

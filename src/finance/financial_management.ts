@@ -3,10 +3,12 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry } from '../platform';
-import { asRecord, errorText, isRecord, num, Page, TabWin, text } from '../core';
+import { asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
+/** How long the printer plug-in may take to list, pair or unpair before the screen gives up. */
+export const PRINTER_PLUGIN_LIMIT_MS = 15_000;
 
 export interface Balances {
   money: number | string;
@@ -114,11 +116,11 @@ export class FinancialManagementFrm extends Page {
     ui.showProgress({ title: '正在获取蓝牙设备...', text: '请稍等...', modal: true });
     let answer: unknown;
     try {
-      answer = await printer.listBonded();
+      answer = await this.withinTime(PRINTER_PLUGIN_LIMIT_MS, () => printer.listBonded());
     } catch (err) {
       ui.hideProgress();
       this.log(errorText(err));
-      this.toast('获取蓝牙设备失败');
+      this.toast(err instanceof TimeLimitError ? '获取蓝牙设备超时,请重试' : '获取蓝牙设备失败');
       return;
     }
     ui.hideProgress();
@@ -178,7 +180,7 @@ export class FinancialManagementFrm extends Page {
     const { ui } = this.ports;
     ui.showProgress({ title, text: '请稍等...', modal: true });
     try {
-      const answer = await call();
+      const answer = await this.withinTime(PRINTER_PLUGIN_LIMIT_MS, call);
       ui.hideProgress();
       if (isRecord(answer) && text(answer.result) === 'ok') return true;
       this.log(answer);
@@ -186,6 +188,7 @@ export class FinancialManagementFrm extends Page {
     } catch (err) {
       ui.hideProgress();
       this.log(errorText(err));
+      if (err instanceof TimeLimitError) this.toast('蓝牙打印机无响应,请重试');
       return false;
     }
   }

@@ -99,6 +99,16 @@ describe('delivery_frm', () => {
     expect(frm).toMatchObject({ name: '李师傅', phone: '13700137000' });
   });
 
+  it('a device without a contact picker says so and changes nothing', async () => {
+    const { shell, frm } = await riderFrame();
+    shell.plugins['contacts.available'] = () => false;
+    frm.name = '老王';
+    await frm.pickContact();
+    expect(shell.toasts).toEqual(['当前设备不支持选择联系人']);
+    expect(shell.calls.filter((c) => c.port === 'contacts')).toEqual([]);
+    expect(frm.name).toBe('老王');
+  });
+
   it.each([
     ['a cancelled pick', async () => ({ ok: false, code: 1, msg: '取消' })],
     ['a picker that fails', async () => { throw new Error('no access'); }],

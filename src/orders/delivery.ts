@@ -33,6 +33,10 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
   }
 
   private async fillFromContact(): Promise<void> {
+    if (!this.ports.contacts.available) {
+      this.toast('当前设备不支持选择联系人');
+      return;
+    }
     const picked = await this.ports.contacts.pick();
     if (!picked.ok) {
       this.log(picked);

@@ -79,6 +79,23 @@ describe('logistics', () => {
     expect(frm.result?.entries.map((e) => e.context)).toEqual(['已签收']);
   });
 
+  it.each([
+    ['no result', ok({ status: 0, message: '查询无结果' }), true],
+    ['an empty trace', ok({ status: 1, state: 0, data: [] }), true],
+    ['a failed query', refuse('物流单号不存在'), true],
+    ['a trace', ok({ status: 1, state: 0, data: [{ ftime: '2026-12-22 08:00', context: '运输中' }] }), false],
+  ])('%s shows the empty state: %s', async (_label, answer, empty) => {
+    const shell = new TestShell();
+    let answerNow: (v: unknown) => void = () => undefined;
+    shell.server.reply(TRACK, () => new Promise((r) => { answerNow = r as (v: unknown) => void; }));
+    const frm = await shell.open(LogisticsFrm, { order });
+    // Nothing is shown as empty while the first answer is awaited.
+    expect(frm.traceEmpty).toBe(false);
+    answerNow(answer);
+    await shell.settle();
+    expect(frm.traceEmpty).toBe(empty);
+  });
+
   it('an order without a courier shows an empty line', async () => {
     const shell = new TestShell();
     shell.server.reply(TRACK, ok({ status: 0, message: '暂无物流信息' }));

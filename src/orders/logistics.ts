@@ -52,6 +52,8 @@ export class LogisticsFrm extends Page<{ order?: unknown }> {
 
   order: OrderRecord | null = null;
   result: TrackingResult | null = null;
+  /** A query has ended, whatever its outcome: from then on no trace shows the empty state. */
+  answered = false;
   /** Bumped by every query: a late reply to an earlier one would show an older trace. */
   private queries = 0;
 
@@ -70,12 +72,24 @@ export class LogisticsFrm extends Page<{ order?: unknown }> {
     return this.order ? courierLine(this.order) : '';
   }
 
+  get traceEmpty(): boolean {
+    return this.answered && (this.result === null || this.result.entries.length === 0);
+  }
+
   get stateText(): string {
     return this.result ? trackingStateText(this.result.state) : '';
   }
 
   async query(): Promise<void> {
     const asked = (this.queries += 1);
+    try {
+      await this.ask(asked);
+    } finally {
+      if (asked === this.queries) this.answered = true;
+    }
+  }
+
+  private async ask(asked: number): Promise<void> {
     const order = this.order;
     const reply = await this.api.post(
       TRACKING_ROUTE,

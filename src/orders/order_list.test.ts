@@ -244,8 +244,32 @@ describe('order_list_frm', () => {
     expect(frm.list.empty).toBe(true);
     frm.searchText = '';
     await frm.serchs();
-    expect(shell.server.sent(LIST).at(-1)?.body).toEqual({ status: 2, order_no: '' });
+    expect(shell.server.sent(LIST).at(-1)?.body).toEqual({ status: 2 });
     expect(frm.list.empty).toBe(false);
+  });
+
+  it.each<[number, string, Record<string, unknown>]>([
+    [4, '  ', { status: 4, is_comment: 0, is_all_return_goods: 0 }],
+    [-1, '', { is_has_return_goods: 1 }],
+  ])('tab %i: an empty search (%o) is the tab\'s own list', async (status, typed, filter) => {
+    const { shell, frm } = await tab(status);
+    frm.searchText = typed;
+    await frm.serchs();
+    expect(shell.server.sent(LIST).at(-1)?.body).toEqual(filter);
+  });
+
+  it.each<[string, (shell: TestShell, frm: OrderListFrm) => Promise<void>]>([
+    ['a pull-down', (shell, frm) => shell.pullDown(frm)],
+    ['updateOrder', (shell) => shell.emit('updateOrder')],
+  ])('after a search, %s reloads the tab\'s own filter and clears the field', async (_label, reload) => {
+    const { shell, frm } = await tab(4);
+    frm.searchText = '202612';
+    await frm.serchs();
+    await reload(shell, frm);
+    expect(shell.server.sent(LIST).at(-1)?.body).toEqual({ status: 4, is_comment: 0, is_all_return_goods: 0 });
+    expect(frm.searchText).toBe('');
+    await shell.notice(frm, 'scrolltobottom', undefined);
+    expect(shell.server.sent(LIST).at(-1)?.body).toEqual({ status: 4, is_comment: 0, is_all_return_goods: 0 });
   });
 
   it('the return filter has no status to search with', async () => {

@@ -132,8 +132,13 @@ export class OrderListFrm extends Page<{ status?: number }> {
     await this.list.more();
   }
 
-  /** Pull-down and `updateOrder`: from page 1, and the desk's counts follow. */
+  /**
+   * Pull-down and `updateOrder`: the tab's own list again from page 1 (a search ends with
+   * it), and the desk's counts follow.
+   */
   async reload(): Promise<void> {
+    this.searchText = '';
+    this.query = { ...this.filter };
     const loading = this.list.restart();
     this.emit('sendGood');
     await loading;
@@ -144,6 +149,12 @@ export class OrderListFrm extends Page<{ status?: number }> {
    * number is found whatever the tab's other filter fields say; further pages keep the search.
    */
   async serchs(): Promise<void> {
+    if (this.searchText.trim() === '') {
+      // Nothing to look for: the tab's own list, not every order of the shop.
+      this.query = { ...this.filter };
+      await this.list.restart();
+      return;
+    }
     this.query = this.filter.status === undefined ? { order_no: this.searchText } : { order_no: this.searchText, status: this.filter.status };
     await this.list.restart();
   }

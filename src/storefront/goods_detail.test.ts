@@ -155,6 +155,13 @@ describe('goods_detail_win', () => {
     await shell.settle();
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'cart_list_win']);
   });
+
+  it('signed out, the cart button leads to the buyer login', async () => {
+    const shell = new TestShell();
+    const win = await shell.open(GoodsDetailWin, { goodsId: 7 });
+    win.openCart();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true } });
+  });
 });
 
 describe('goods_attr_info_view_frm', () => {

@@ -121,8 +121,9 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
     });
   }
 
+  /** Signed out, the gate leads to the login, which the flag opens for buyers. */
   openCart(): void {
-    this.openWindow('cart_list_win');
+    this.openWindow('cart_list_win', { buyer: true });
   }
 
   addCart(): void {

@@ -37,6 +37,16 @@ describe('pay_select_frm', () => {
     expect(shell.windows.at(-1)).toMatchObject({ name: 'order_list_win', params: { status: 0 } });
   });
 
+  it('the payment window goes when the next one opens over it, not when the app is hidden (another app pays)', async () => {
+    const { shell, frm } = await payment((s) => s.windows.push({ name: 'pay_select_win', params: {}, animation: 'default', by: '' }));
+    await shell.notice(frm, 'viewdisappear', undefined);
+    expect(shell.topWindow).toBe('pay_select_win');
+    shell.answerNext('prompt', { buttonIndex: 1, text: '123456' });
+    await frm.pay();
+    await shell.clock.tick(500);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_list_win']);
+  });
+
   it('"取消" in the prompt pays nothing; a wrong password keeps the screen', async () => {
     const { shell, frm } = await payment((s) => s.server.reply(PAY_MONEY_ROUTE, refuse('支付密码错误,还可以输入4次')));
     shell.answerNext('prompt', { buttonIndex: 2, text: '123456' });

@@ -22,20 +22,20 @@ interface PaySelectParams {
   total_money?: unknown;
 }
 
-/** Closes itself when another window covers it: going back never returns to a paid order. */
-function closeWhenCovered(page: Page<object>, close: () => void): void {
-  page.onNotice('viewdisappear', close);
+/**
+ * Opens the next window over the payment and closes the payment's own window, so going
+ * back never returns to a paid order. Done by the frame that opens it rather than on the
+ * window being hidden: handing the payment to another app hides the window too.
+ */
+function moveOn(page: Page<object>, winName: string, next: string, params: PageParams = {}): void {
+  page.openWindow(next, params);
+  page.closeWin(winName);
 }
 
 export class PaySelectWin extends FrameWin<PaySelectParams> {
   static readonly pageName = 'pay_select_win';
   readonly title = '选择支付方式';
   readonly frame = 'pay_select_frm';
-
-  override ready(): void {
-    super.ready();
-    closeWhenCovered(this, () => this.closeWin());
-  }
 }
 
 export class PaySelectFrm extends PayingPage<PaySelectParams> {
@@ -72,7 +72,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
     if (!r) return;
     if (isRecord(r.data) && Number(r.data.is_set_pay_password) === 0) {
       this.toast('请设置支付密码');
-      this.after(NEXT_STEP_MS, () => this.openWindow('reset_password_win', { type: 2 }));
+      this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, 'reset_password_win', { type: 2 }));
       return;
     }
     const answer = await this.ports.ui.prompt({ title: '请输入交易密码', type: 'password', buttons: ['确定', '取消'] });
@@ -84,7 +84,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
 
   private paidByBalance(msg: string): void {
     this.toast(msg);
-    this.after(NEXT_STEP_MS, () => this.openWindow('order_list_win', { status: 0 }));
+    this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, 'order_list_win', { status: 0 }));
   }
 
   async variTouchId(): Promise<void> {
@@ -149,7 +149,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
 
   private async paidInApp(): Promise<void> {
     await this.ports.ui.alert({ title: '支付成功', msg: '' });
-    this.openWindow('pay_waiting_win', { type: 'buyGoods', order_no: this.order_no });
+    moveOn(this, this.ctx.winName, 'pay_waiting_win', { type: 'buyGoods', order_no: this.order_no });
   }
 }
 
@@ -164,7 +164,6 @@ export class PayWaitingWin extends Page<WaitingParams> {
   ready(): void {
     this.fixPage();
     this.openFrame('pay_waiting_frm', { ...this.params } as PageParams);
-    closeWhenCovered(this, () => this.closeWin());
   }
 }
 
@@ -196,7 +195,7 @@ export class PayWaitingFrm extends Page<WaitingParams> {
   }
 
   next(): void {
-    if (this.type === 'recharge') this.openWindow('wallet_win');
-    else this.openWindow('order_list_win', { status: 0 });
+    if (this.type === 'recharge') moveOn(this, this.ctx.winName, 'wallet_win');
+    else moveOn(this, this.ctx.winName, 'order_list_win', { status: 0 });
   }
 }

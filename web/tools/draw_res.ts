@@ -23,6 +23,32 @@ function couponCard(left: string, dark: string): string {
 
 /** `size` is the width; pictures that are not square give their `height`. */
 const pictures: Record<string, { size: number; height?: number; svg: string }> = {
+  // Behind the dashboard's title bar and figures: dark enough for white text on any part of it.
+  'index_banner.png': {
+    size: 750,
+    height: 420,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 420">
+      <defs>
+        <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#b23a0b"/><stop offset="1" stop-color="#c9480f"/></linearGradient>
+        <radialGradient id="glow" cx="0.82" cy="0.1" r="0.6"><stop offset="0" stop-color="#e0661f" stop-opacity="0.55"/><stop offset="1" stop-color="#e0661f" stop-opacity="0"/></radialGradient>
+      </defs>
+      <rect width="750" height="420" fill="url(#bg)"/>
+      <rect width="750" height="420" fill="url(#glow)"/>
+      <g fill="#ffffff" opacity="0.07">
+        <circle cx="660" cy="330" r="130"/>
+        <circle cx="70" cy="60" r="90"/>
+        <circle cx="560" cy="70" r="40"/>
+      </g>
+      <g fill="none" stroke="#ffffff" stroke-opacity="0.1" stroke-width="10" stroke-linecap="round">
+        <path d="M0 360 q120 -60 250 -10 t260 -20 t240 10"/>
+        <path d="M0 400 q140 -50 280 -6 t250 -16 t220 8"/>
+      </g>
+      <g transform="translate(590 190)" fill="#ffffff" opacity="0.12">
+        <path d="M0 30 h110 l-10 80 a10 10 0 0 1 -10 9 h-70 a10 10 0 0 1 -10 -9 z"/>
+        <path d="M25 30 v-12 a30 30 0 0 1 60 0 v12" fill="none" stroke="#ffffff" stroke-width="10"/>
+      </g>
+    </svg>`,
+  },
   'wap_logo.png': {
     size: 256,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
