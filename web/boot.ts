@@ -37,7 +37,7 @@ function browserTurn(name: string, log: { write(line: string): void }): ((grante
   };
 }
 
-export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): Shell {
+export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, more?: () => Promise<Record<string, PageLoader>>): Shell {
   const surface = createDebugSurface();
   const log = createLog(surface);
   const settings = readSettings();
@@ -76,10 +76,11 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     winWidth: () => (appEl.firstElementChild as HTMLElement | null)?.clientWidth || window.innerWidth,
   };
 
-  const shell = new Shell(services, registry);
+  const shell = new Shell(services, registry, more);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
   const loadDevice = (): void => {
+    void shell.loadMorePages();
     import('./device_services')
       .then((m) => device.resolve(m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped })))
       .catch((err: unknown) => {
@@ -87,8 +88,17 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
         device.fail();
       });
   };
-  // After the first screen's modules, so they do not share the line with these.
-  if (document.readyState === 'complete') setTimeout(loadDevice, 0);
-  else window.addEventListener('load', () => setTimeout(loadDevice, 0), { once: true });
+  // Once the first screen is up (its modules in, its window and frames made, one frame
+  // painted), so these do not share the line with it.
+  const pageLoaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void (async () => {
+    await pageLoaded;
+    for (let i = 0; i < 20 && shell.windows.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await shell.idle();
+    requestAnimationFrame(() => setTimeout(loadDevice, 0));
+  })();
   return shell;
 }

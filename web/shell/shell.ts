@@ -66,6 +66,8 @@ export class Shell {
   constructor(
     readonly services: Services,
     private readonly registry: Record<string, PageLoader>,
+    /** Where pages missing from `registry` are looked up, loaded once on first need. */
+    private readonly more?: () => Promise<Record<string, PageLoader>>,
   ) {
     document.addEventListener('visibilitychange', () => {
       const top = this.topWindow();
@@ -310,8 +312,21 @@ export class Shell {
     return win.children.reduce((z, c) => Math.max(z, c.z), FRAME_Z_BASE) + 1;
   }
 
+  private morePages: Promise<Record<string, PageLoader>> | null = null;
+
+  /** The rest of the registry; a failed load is tried again at the next need. */
+  loadMorePages(): Promise<Record<string, PageLoader>> {
+    if (!this.more) return Promise.resolve({});
+    this.morePages ??= this.more().catch((err: unknown) => {
+      this.log(`cannot load the page registry: ${errorText(err)}`);
+      this.morePages = null;
+      return {};
+    });
+    return this.morePages;
+  }
+
   private async load(page: string): Promise<PageModule | null> {
-    const loader = this.registry[page];
+    const loader = Object.prototype.hasOwnProperty.call(this.registry, page) ? this.registry[page] : (await this.loadMorePages())[page];
     if (!loader) {
       // Screens of later releases: say so instead of a tap that does nothing.
       this.log(`no page ${page}`);
