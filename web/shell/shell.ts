@@ -5,7 +5,7 @@
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
 import { showToast } from 'vant';
-import { errorText, indexWinList, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
+import { errorText, indexWinList, LOGIN_WIN, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
@@ -59,7 +59,7 @@ export class Shell {
   readonly windows = shallowReactive<WinEntry[]>([]);
   private queue: Promise<void> = Promise.resolve();
   private zTop = 0;
-  /** The window the first one leads to on start appears at once: nothing is there to slide over. */
+  /** The login the first window leads to on start appears at once: nothing is there to slide over. */
   private firstShown = false;
   private nextId = 1;
 
@@ -376,7 +376,8 @@ export class Shell {
   private async createWindow(options: WindowOptions): Promise<WinEntry | null> {
     const mod = await this.load(options.page);
     if (!mod) return null;
-    const animated = options.animation === 'default' && this.windows.length > 0 && this.firstShown;
+    const first = !this.firstShown && options.name === LOGIN_WIN && this.windows.length === 1;
+    const animated = options.animation === 'default' && this.windows.length > 0 && !first;
     if (this.windows.length > 0) this.firstShown = true;
     const win = shallowReactive({
       id: this.nextId++, name: options.name, host: null as unknown as PageHost, children: shallowReactive<WinChild[]>([]),
