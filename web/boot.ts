@@ -16,6 +16,7 @@ import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
 import { createPrinterPort } from './printer/index';
 import ShellApp from './view/shell_app.vue';
+import { startInstalled } from './installable';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
 function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
@@ -85,5 +86,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
   const shell = new Shell(services, registry);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
+  // The address of this module's hashed file names the build.
+  startInstalled(log, new ShellStore(localStorage), import.meta.url);
   return shell;
 }
