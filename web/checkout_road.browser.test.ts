@@ -191,7 +191,7 @@ describe('buying closes the loop', () => {
     await screenshot(buyer, 'checkout-pay-password');
     await press(buyer, prompt.getByRole('button', { name: '确定' }));
     await buyer.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 5000 });
-    await waitForWin(buyer, 'order_list_win');
+    await waitForWin(buyer, 'buyer_order_list_win');
 
     await expectAcceptedAndPrinted(orderNo);
     const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
@@ -328,7 +328,7 @@ describe('buying closes the loop', () => {
       const orderNo = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
       await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
       await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 8000 });
-      await waitForWin(page, 'order_list_win');
+      await waitForWin(page, 'buyer_order_list_win');
       expect(await page.locator('[data-win="pay_select_win"]').count()).toBe(0);
       expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
       expect(before - money()).toBe(5290);

@@ -15,6 +15,8 @@ import { paymentRoutes } from './payments';
 import { promotionRoutes } from './promotions';
 import { touchIdRoutes } from './touch_id';
 import { walletRoutes } from './wallet';
+import { bankCardRoutes } from './bank_cards';
+import { withdrawalRoutes } from './withdrawals';
 import { cartRoutes } from './carts';
 import { dashboardRoutes } from './dashboard';
 import { financeRoutes } from './finance';
@@ -58,6 +60,9 @@ export const routes: RouteTable = {
   ...touchIdRoutes,
   ...promotionRoutes,
   ...walletRoutes,
+  // money out: bank cards and withdrawals
+  ...bankCardRoutes,
+  ...withdrawalRoutes,
   // storefront: catalogue and search, favourites, carts, addresses
   ...storefrontRoutes,
   ...cartRoutes,

@@ -88,6 +88,18 @@ describe('saving goods', () => {
     expect(read.data).toMatchObject({ name: '改名青菜', sell_price: '4.00', stock: 0, desc: '<p>详情</p>' });
   });
 
+  it('keeps the specs and their combinations when an update sends them empty, as the editor does', async () => {
+    const apple = server.db.prepare("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'").get(merchantA) as { id: number; goods_cate_id: number };
+    const before = (await server.call<Goods>('api_goods/goods/read', { id: apple.id }, { token: a })).data;
+    expect(before.goods_spec_group_info.length).toBeGreaterThan(0);
+    const r = await server.call('api_goods/goods/update', editorBody({ id: apple.id, goods_cate_id: apple.goods_cate_id, name: '改名苹果' }), { token: a });
+    expect(r).toMatchObject({ code: 1 });
+    const after = (await server.call<Goods & { goods_spec_info: unknown }>('api_goods/goods/read', { id: apple.id }, { token: a })).data;
+    expect(after.name).toBe('改名苹果');
+    expect(after.goods_spec_group_info).toEqual(before.goods_spec_group_info);
+    expect(after.goods_spec_info).toEqual((before as Goods & { goods_spec_info: unknown }).goods_spec_info);
+  });
+
   it.each([
     [{ name: '' }, '请输入商品名称'],
     [{ sell_price: '' }, '请输入销售价格'],

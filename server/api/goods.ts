@@ -350,14 +350,19 @@ export const goodsRoutes: RouteTable = {
       const row = ownGoods(db, account, body.id);
       const batch = services.pictures.batch();
       const g = goodsInput(db, account, body, batch);
+      // The phone's editor cannot edit specs and always sends them empty: such an update keeps
+      // the item's specs and its combinations (whose ids carts point at) as they are.
+      const keepSpecs = g.groups.length === 0 && g.goods_attr_info_json === '{}' && g.goods_spec_info_json === '{}';
+      const attrJson = keepSpecs ? row.goods_attr_info_json : g.goods_attr_info_json;
+      const specJson = keepSpecs ? row.goods_spec_info_json : g.goods_spec_info_json;
       batch.run(() =>
         db.transaction(() => {
           // An update without `desc` keeps the rich description the item has.
           db.prepare(
             `UPDATE goods SET goods_cate_id = ?, name = ?, sell_price_cents = ?, stock = ?, score = ?, intro = ?, desc_html = ?, thum = ?, imgs_json = ?, status = ?,
                is_top = ?, is_virtual = ?, goods_attr_info_json = ?, goods_spec_info_json = ?, update_time = ? WHERE id = ?`,
-          ).run(g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? row.desc_html, g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, g.goods_attr_info_json, g.goods_spec_info_json, formatTime(), row.id);
-          writeSpecGroups(db, row.id, g.groups);
+          ).run(g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? row.desc_html, g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, attrJson, specJson, formatTime(), row.id);
+          if (!keepSpecs) writeSpecGroups(db, row.id, g.groups);
         })(),
       );
       return { msg: '商品修改成功', data: [] };

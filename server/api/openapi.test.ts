@@ -2,12 +2,14 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/seed';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
 import { checkConformance, type ConformanceOptions } from './conformance';
 import { routes } from './dispatch';
 import { API_PREFIX, openApiDocument } from './openapi';
+import { bodiesFor } from './schema_arbitraries';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking a parsed document
 
@@ -65,6 +67,30 @@ describe('the API document', () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
     const ids = Object.values(served.paths as Json).flatMap((item) => Object.values(item as Json).map((op) => (op as Json).operationId));
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('never calls wrong a body the server takes', () => {
+    const ajv = new Ajv2020({ strict: false });
+    ajv.addSchema(doc, 'openapi.json');
+    for (const [name, def] of Object.entries(routes)) {
+      const documented = ajv.getSchema(`openapi.json#/paths/${`${API_PREFIX}${name}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`)!;
+      const takes = (body: unknown): boolean => {
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+        try {
+          def.decode(body as Record<string, unknown>);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      fc.assert(
+        fc.property(bodiesFor(def.body, def.example), (wire) => {
+          if (!('json' in wire) || !takes(wire.json)) return;
+          expect(documented(wire.json), `${name} ${JSON.stringify(wire.json)}`).toBe(true);
+        }),
+        { seed: 20_260_101, numRuns: 40 },
+      );
+    }
   });
 
   it('documents the headers: auth on every route, token where a sign-in is needed, paging where read', () => {

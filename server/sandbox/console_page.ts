@@ -96,8 +96,34 @@ async function loadSms() {
   $('#sms tbody').replaceChildren(frag);
 }
 
+const WITHDRAWAL_STATE = { 1: '待打款', 2: '已到账', 3: '已失败(已退回)' };
+async function loadWithdrawals() {
+  const reply = await getJson('/sandbox/withdrawals');
+  const frag = document.createDocumentFragment();
+  for (const w of reply.data) {
+    const tr = el('tr');
+    const asset = w.asset_type === 'card_money' ? '一卡通' : '钱包';
+    for (const v of [w.create_time, w.name + ' ' + w.mobile, asset, w.money, w.fee, w.bank_name + '(' + w.card_tail + ') ' + w.card_holder, WITHDRAWAL_STATE[w.status] || String(w.status)]) tr.appendChild(el('td', '', v));
+    const act = el('td');
+    if (w.status === 1) {
+      for (const [outcome, label] of [['paid', '标记到账'], ['failed', '标记失败']]) {
+        const b = el('button', 'small', label);
+        b.onclick = async () => {
+          const r = await getJson('/sandbox/withdrawals/' + w.id, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ outcome }) });
+          $('#status').textContent = r.msg;
+          loadWithdrawals();
+        };
+        act.appendChild(b);
+      }
+    }
+    tr.appendChild(act);
+    frag.appendChild(tr);
+  }
+  $('#withdrawals tbody').replaceChildren(frag);
+}
+
 async function refresh() {
-  try { await Promise.all([loadPrinters(), loadPushLog(), loadSms()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
+  try { await Promise.all([loadPrinters(), loadPushLog(), loadSms(), loadWithdrawals()]); $('#status').textContent = '已刷新 ' + new Date().toLocaleTimeString(); }
   catch (e) { $('#status').textContent = '刷新失败: ' + e; }
 }
 
@@ -226,6 +252,9 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </section>
 <section class="panel"><h2>短信发件箱(验证码不会真的发出,在这里查看)</h2>
 <table id="sms"><thead><tr><th>时间</th><th>手机号</th><th>验证码</th><th>短信内容</th></tr></thead><tbody></tbody></table>
+</section>
+<section class="panel"><h2>提现申请(模拟银行打款:到账,或失败并退回余额)</h2>
+<table id="withdrawals"><thead><tr><th>时间</th><th>账户</th><th>余额</th><th>金额</th><th>管理费</th><th>到账银行卡</th><th>状态</th><th></th></tr></thead><tbody></tbody></table>
 </section>
 <section class="panel"><h2>推送记录</h2>
 <table id="pushlog"><thead><tr><th>时间</th><th>设备</th><th>内容</th><th>来源</th><th>发送次数</th><th>状态</th></tr></thead><tbody></tbody></table>

@@ -9,7 +9,12 @@ export const needLoginWinList: readonly string[] = [
   'order_detail_win', 'order_refund_win', 'logistics_win', 'collection_list_win', 'comment_list_win',
   'comment_add_win', 'idcard_auth_win', 'idcard_info_win', 'bankcard_list_win', 'bankcard_edit_win',
   'my_qrcode_win', 'coupon_list_win', 'help_and_option_win',
+  // The buyer's own order list, which the app added beside the merchant's desk.
+  'buyer_order_list_win',
 ];
+
+/** The buyer's own orders by state; the merchant's desk is `order_list_win`. */
+export const BUYER_ORDERS_WIN = 'buyer_order_list_win';
 
 /** The four main windows: shared tab bar, no opening animation. */
 export const indexWinList: readonly string[] = ['index_win', 'order_list_win', 'goods_management_win', 'financial_management_win'];

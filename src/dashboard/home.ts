@@ -1,5 +1,5 @@
 /** The buyer's personal centre: profile, order counts with shortcuts, services, the way to the shop. */
-import { asRecord, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
+import { asRecord, BUYER_ORDERS_WIN, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
 
 export const USER_READ_ROUTE = 'api_users/users/read';
 export const USER_ASSET_ROUTE = 'api_query/users/asset';
@@ -22,9 +22,6 @@ export interface HomeShortcut {
   win: string;
   params: Record<string, unknown>;
 }
-
-/** The buyer's own orders, by tab: 0 all, 1 to pay, 2 to ship, 3 to receive, 4 to review. */
-export const BUYER_ORDERS_WIN = 'buyer_order_list_win';
 
 export const homeShortcuts: readonly HomeShortcut[] = [
   { text: '待付款', icon: 'balance-pay', count: 'wait_pay_num', win: BUYER_ORDERS_WIN, params: { status: 1 } },

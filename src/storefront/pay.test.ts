@@ -34,7 +34,7 @@ describe('pay_select_frm', () => {
     expect(shell.server.sent(PAY_MONEY_ROUTE).map((r) => r.body)).toEqual([{ order_no: '2026001', pay_password: '' }]);
     expect(shell.toasts).toEqual(['支付成功']);
     await shell.clock.tick(500);
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'order_list_win', params: { status: 0 } });
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'buyer_order_list_win', params: { status: 0 } });
   });
 
   it('the payment window goes when the next one opens over it, not when the app is hidden (another app pays)', async () => {
@@ -44,7 +44,7 @@ describe('pay_select_frm', () => {
     shell.answerNext('prompt', { buttonIndex: 1, text: '123456' });
     await frm.pay();
     await shell.clock.tick(500);
-    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_list_win']);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'buyer_order_list_win']);
   });
 
   it('"取消" in the prompt pays nothing; a wrong password keeps the screen', async () => {

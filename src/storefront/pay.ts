@@ -1,5 +1,5 @@
 /** Paying an order that exists: balance (pay password or fingerprint), WeChat Pay, Alipay; and the wait for the result. */
-import { FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
+import { BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
 import type { PageParams } from '../platform';
 import { PayingPage, TOUCH_ID_OPTIONS_ROUTE } from './pay_apps';
 
@@ -84,7 +84,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
 
   private paidByBalance(msg: string): void {
     this.toast(msg);
-    this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, 'order_list_win', { status: 0 }));
+    this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 }));
   }
 
   async variTouchId(): Promise<void> {
@@ -196,6 +196,6 @@ export class PayWaitingFrm extends Page<WaitingParams> {
 
   next(): void {
     if (this.type === 'recharge') moveOn(this, this.ctx.winName, 'wallet_win');
-    else moveOn(this, this.ctx.winName, 'order_list_win', { status: 0 });
+    else moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 });
   }
 }

@@ -1,5 +1,6 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
 import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
+import { bankOf } from '../finance/bank_table';
 import { PayingPage } from './pay_apps';
 
 export const ASSET_ROUTE = 'api_query/users/asset';
@@ -131,13 +132,6 @@ export interface BankCard {
   card_number: string;
 }
 
-/** Colours and glyphs of the bank table, for the chosen card. */
-export const bankColours: Record<string, string> = {
-  中国农业银行: '#018a6e', 中国建设银行: '#0c4290', 中国工商银行: '#b0091a', 中国银行: '#d90000', 招商银行: '#cb0101',
-  光大银行: '#52047b', 中国邮政储蓄银行: '#0b6c37', 兴业银行: '#143981', 中信银行: '#d50202', 浦发银行: '#062561',
-  广发银行: '#a01d1d', 平安银行: '#f15a21', 交通银行: '#003267', 华夏银行: '#d50202', 民生银行: '#28a1a3',
-};
-
 export class WithdrawWin extends FrameWin {
   static readonly pageName = 'withdraw_win';
   readonly title = '钱包提现';
@@ -167,7 +161,7 @@ export class WithdrawFrm extends Page {
   }
 
   get cardColour(): string {
-    return bankColours[this.card.bank_name] ?? '#999';
+    return bankOf(this.card.bank_name)?.colour ?? '#767676';
   }
 
   /** "提现": one request at a time. */

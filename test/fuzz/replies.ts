@@ -3,6 +3,9 @@
  * HTTP failures, time-outs, deep nesting, hostile keys, and the app's own record shapes
  * with one field turned hostile.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { HANG, NETWORK_DOWN } from '../harness';
 import { orderFixture } from '../../src/trade/order_fixtures';
@@ -24,8 +27,8 @@ const hostileKey = fc.constantFrom('__proto__', 'constructor', 'toString', 'valu
 
 /** A value a careless reader trips over where it expects text or a number. */
 const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constant({ toString: 0 }),
-  fc.constant({ valueOf: {}, toString: {} }),
+  // Objects that cannot become text or a number: the commonest way a reader breaks.
+  { weight: 6, arbitrary: fc.constantFrom<unknown>({ toString: 0 }, { valueOf: {}, toString: {} }, { toString: 0, id: 1 }) },
   fc.constant(JSON.parse('{"__proto__":1,"length":-1}') as unknown),
   fc.constant({ then: 1 }),
   fc.constant([[[]]]),
@@ -89,10 +92,37 @@ function breakAt(value: unknown, picks: number[], replacement: unknown): unknown
   return copy;
 }
 
-/** One of the app's shapes with one field, at any depth, made hostile. */
-const brokenShape: fc.Arbitrary<unknown> = fc
-  .tuple(fc.constantFrom(...Object.keys(appShapes)), fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), hostileValue)
-  .map(([shape, picks, bad]) => breakAt(appShapes[shape](), picks, bad));
+/** A copy of the value with every field but its ids made an object that is no text or number. */
+export function everyFieldUnreadable(value: unknown, key = ''): unknown {
+  if (Array.isArray(value)) return value.map((v) => everyFieldUnreadable(v));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, everyFieldUnreadable(v, k)]));
+  }
+  return key === 'id' ? value : { toString: 0, valueOf: {} };
+}
+
+/** A copy of the value with about a third of its fields, at any depth, swapped for hostile ones. */
+function breakMany(value: unknown, rolls: number[], bad: unknown[]): unknown {
+  let i = 0;
+  const walk = (v: unknown): unknown => {
+    const roll = rolls[i++ % rolls.length];
+    if (roll < 30) return bad[i % bad.length];
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(walk);
+    return Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, walk(x)]));
+  };
+  return walk(value);
+}
+
+/** One of the app's shapes with one field, or many, at any depth, made hostile. */
+const brokenShape: fc.Arbitrary<unknown> = fc.oneof(
+  fc
+    .tuple(fc.constantFrom(...Object.keys(appShapes)), fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), hostileValue)
+    .map(([shape, picks, bad]) => breakAt(appShapes[shape](), picks, bad)),
+  fc
+    .tuple(fc.constantFrom(...Object.keys(appShapes)), fc.array(fc.nat(99), { minLength: 16, maxLength: 16 }), fc.array(hostileValue, { minLength: 1, maxLength: 6 }))
+    .map(([shape, rolls, bad]) => breakMany(appShapes[shape](), [100, ...rolls], bad)),
+);
 
 const code = fc.oneof(fc.constantFrom<unknown>(1, '1', 0, '0', 2, -1, '', null, true, 1.0000001, ' 1'), anything);
 
@@ -104,7 +134,7 @@ const successEnvelope = (data: fc.Arbitrary<unknown>): fc.Arbitrary<string> =>
 
 /** Any reply the fuzz's server may give. */
 export const fuzzReply: fc.Arbitrary<FuzzReply> = fc.oneof(
-  { weight: 4, arbitrary: successEnvelope(fc.oneof(brokenShape, fc.array(brokenShape, { maxLength: 3 }))).map((text) => ({ kind: 'http' as const, status: 200, text })) },
+  { weight: 8, arbitrary: successEnvelope(fc.oneof(brokenShape, fc.array(brokenShape, { maxLength: 3 }))).map((text) => ({ kind: 'http' as const, status: 200, text })) },
   { weight: 3, arbitrary: successEnvelope(fc.oneof(anything, hostileValue)).map((text) => ({ kind: 'http' as const, status: 200, text })) },
   { weight: 2, arbitrary: envelope(fc.oneof(anything, brokenShape)).map((text) => ({ kind: 'http' as const, status: 200, text })) },
   {
@@ -118,9 +148,25 @@ export const fuzzReply: fc.Arbitrary<FuzzReply> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom<FuzzReply>({ kind: 'hang' }, { kind: 'down' }) },
 );
 
-/** What a page is opened with: the parameters pages hand on, with values of any shape. */
+/** The parameter names the pages read (`this.params.<name>`), found in their source. */
+function parameterNames(): string[] {
+  const names = new Set(['order', 'status', 'id', 'type']);
+  const walk = (dir: string): void => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/\bparams\.([A-Za-z_$][\w$]*)/g)) names.add(m[1]);
+      }
+    }
+  };
+  walk(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src'));
+  return [...names].sort();
+}
+
+/** What a page is opened with: the parameters pages read, with values of any shape. */
 export const fuzzParams: fc.Arbitrary<Record<string, unknown>> = fc.dictionary(
-  fc.constantFrom('order', 'status', 'id', 'buyer', 'type', 'order_id', 'goods_id', 'index', 'frame', 'title'),
-  fc.oneof(brokenShape, hostileValue, anything, fc.constantFrom(0, 1, 2, 3, 4, -1, '2')),
-  { maxKeys: 3 },
+  fc.constantFrom(...parameterNames()),
+  fc.oneof(brokenShape, hostileValue, anything, fc.constantFrom(0, 1, 2, 3, 4, -1, '2', true, false)),
+  { maxKeys: 4 },
 ).map((p) => JSON.parse(json(p)) as Record<string, unknown>);

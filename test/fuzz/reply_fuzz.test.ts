@@ -12,10 +12,10 @@ import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../../server/
 import { ok, RealHttp, TestShell } from '../harness';
 import { orderFixture } from '../../src/trade/order_fixtures';
 import { fuzzPage, type FuzzCase, type Recovery } from './page_fuzz';
-import { deepJson, fuzzParams, fuzzReply, type FuzzReply } from './replies';
+import { appShapes, deepJson, everyFieldUnreadable, fuzzParams, fuzzReply, type FuzzReply } from './replies';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222);
-const RUNS = Number(process.env.FUZZ_RUNS ?? 6);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 8);
 /** A page's first case also compiles its view: on a busy machine that alone takes seconds. */
 const CASE_TIMEOUT_MS = RUNS * 10_000 + 60_000;
 
@@ -73,6 +73,10 @@ const knownShapes: [string, FuzzCase][] = [
     const bad = field === 'market_activity_id' || field === 'id' ? { ...order, [field]: notCallable } : { ...order, order_goods_info: [{ ...order.order_goods_info[0], [field]: notCallable }] };
     return [`an order whose ${field} has a toString that is no function, as reply and as page parameter`, { params: { order: bad, status: 2 }, replies: [envelope(bad), envelope([bad, order])], picks: [0, 1, 2] }];
   }),
+  ['every record the app reads with each field but its id unreadable as text or a number', (() => {
+    const broken = Object.values(appShapes).map((shape) => everyFieldUnreadable(shape()));
+    return { params: { order: everyFieldUnreadable(orderFixture()), status: 2, id: 1 }, replies: broken.flatMap((b) => [envelope(b), envelope([b])]), picks: [0, 1, 2] };
+  })()],
   ['replies that are JSON but no envelope: null, a list, a number, a text', { params: {}, replies: ['null', '[]', '1', '"text"', 'true'].map((text) => ({ kind: 'http', status: 200, text })), picks: [] }],
   ['a sign-in reply whose mobile has a toString that is no function', { params: {}, replies: [envelope({ user: { id: 1, mobile: notCallable }, token: { token: 't' } })], picks: [] }],
   ...[404, 500, 503].map((status): [string, FuzzCase] => [`HTTP ${status} with a code 1 envelope`, { params: {}, replies: [envelope([orderFixture()], status)], picks: [] }]),

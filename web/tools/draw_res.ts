@@ -40,6 +40,31 @@ function appIcon(bleed: boolean): string {
     </svg>`;
 }
 
+/**
+ * A card face of a bank: the bank's colour with a deeper wave, a soft ring, a chip and the
+ * bank's emblem on the left; the card's text (bank, "储蓄卡", number) is laid over it by the app.
+ */
+function cardFace(colour: string, mark: string): string {
+  // Flat fills only: a gradient would make every face a hundred kilobytes.
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640 360">
+      <rect width="640" height="360" fill="${colour}"/>
+      <path d="M0 360 L0 250 C160 300 380 210 640 150 L640 360 Z" fill="#000" fill-opacity="0.16"/>
+      <circle cx="560" cy="40" r="170" fill="none" stroke="#fff" stroke-opacity="0.10" stroke-width="46"/>
+      <circle cx="74" cy="66" r="38" fill="#fff"/>
+      <text x="74" y="80" font-family="'Noto Sans CJK SC', 'Noto Sans SC', sans-serif" font-size="38" font-weight="700" fill="${colour}" text-anchor="middle">${mark}</text>
+      <rect x="534" y="150" width="66" height="50" rx="8" fill="#f4d58d"/>
+      <path d="M534 166 h66 M534 184 h66 M556 150 v50 M578 150 v50" stroke="#b8953e" stroke-width="2"/>
+    </svg>`;
+}
+
+/** The banks' colours and emblems, by the file of their card face. */
+const cardFaces: [file: string, colour: string, mark: string][] = [
+  ['nongye.png', '#018a6e', '农'], ['jianshe.png', '#0c4290', '建'], ['gongshang.png', '#b0091a', '工'], ['zhongguo.png', '#d90000', '中'],
+  ['zhaoshang.png', '#cb0101', '招'], ['guangda.png', '#52047b', '光'], ['youzheng.png', '#0b6c37', '邮'], ['xingye.png', '#143981', '兴'],
+  ['zhongxin.png', '#d50202', '信'], ['pufa.png', '#062561', '浦'], ['guangfa.png', '#a01d1d', '广'], ['pingan.png', '#f15a21', '平'],
+  ['jiaotong.png', '#003267', '交'], ['huaxia.png', '#d50202', '华'], ['minsheng.png', '#28a1a3', '民'],
+];
+
 /** `size` is the width; pictures that are not square give their `height`. */
 const pictures: Record<string, { size: number; height?: number; svg: string }> = {
   // Behind the dashboard's title bar and figures: dark enough for white text on any part of it.
@@ -215,6 +240,8 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       <path d="M22 50c-4-6-4-14 2-19a12 12 0 0 1 18 8c1 6 0 10 2 14"/><path d="M30 54c-4-7-4-14 0-17 4-2 6 1 6 5 0 5 2 9 4 11"/></g></svg>`,
   },
 };
+
+for (const [file, colour, mark] of cardFaces) pictures[file] = { size: 640, height: 360, svg: cardFace(colour, mark) };
 
 const browser = await launchChromium();
 try {
