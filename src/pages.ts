@@ -152,7 +152,7 @@ export const pages: Record<string, PageLoader> = {
   bankcard_add_frm: entry(() => import('./finance/bankcard'), 'BankcardAddFrm', () => import('./finance/bankcard_add_frm.vue')),
   bankcard_edit_win: entry(() => import('./finance/bankcard'), 'BankcardEditWin', () => import('./finance/bankcard_edit_win.vue')),
   bankcard_edit_frm: entry(() => import('./finance/bankcard'), 'BankcardEditFrm', () => import('./finance/bankcard_edit_frm.vue')),
-  bankcard_details_win: entry(() => import('./finance/bankcard'), 'BankcardDetailsWin', frameWinView),
+  bankcard_details_win: entry(() => import('./finance/bankcard'), 'BankcardDetailsWin', () => import('./finance/bankcard_details_win.vue')),
   bankcard_details_frm: entry(() => import('./finance/bankcard'), 'BankcardDetailsFrm', () => import('./finance/bankcard_details_frm.vue')),
   code_win: entry(() => import('./dashboard/code'), 'CodeWin', () => import('./dashboard/code_win.vue')),
   code_frm: entry(() => import('./dashboard/code'), 'CodeFrm', () => import('./dashboard/code_frm.vue')),
