@@ -44,6 +44,20 @@ async function open(page: Page, name: string, params: PageParams): Promise<void>
   await waitForWin(page, name);
 }
 
+it('the dashboard\'s title bar lies over the drawn banner picture', async () => {
+  const { page } = await merchantPhone();
+  const banner = page.locator('[data-frm="index_frm"] .index-frm__banner');
+  expect(await banner.locator('[data-header]').innerText()).toContain('掌上Lumora-商户端');
+  const picture = await banner.evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(picture).toMatch(/image\/index_banner\.png/);
+  const url = /url\("?([^")]+)"?\)/.exec(picture)?.[1] ?? '';
+  const res = await page.evaluate(async (u) => {
+    const r = await fetch(u);
+    return { status: r.status, type: r.headers.get('content-type') };
+  }, url);
+  expect(res).toEqual({ status: 200, type: 'image/png' });
+});
+
 describe('order views', () => {
   it('order detail: "发货" asks once, sends one delivery, then shows the order on its way', async () => {
     const { page, problems } = await merchantPhone();
