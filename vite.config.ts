@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
+import { installableApp } from './web/tools/installable';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const resDir = join(projectRoot, 'src', 'res');
@@ -118,6 +119,7 @@ export default defineConfig({
     // `<van-*>` tags in any view import just that component and its style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     appResources(),
+    installableApp(),
     firstScreenPreload(FIRST_SCREEN),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),

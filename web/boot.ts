@@ -4,7 +4,7 @@ import './styles.css';
 import type { PageLoader } from '../src/pages';
 import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
-import { LocalStore } from './store';
+import { LocalStore, ShellStore } from './store';
 import { createHttp } from './http';
 import { Later, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
 import type { DeviceServices } from './device_services';
@@ -14,6 +14,8 @@ import { EventBus, NoticeHub } from './shell/bus';
 import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
 import ShellApp from './view/shell_app.vue';
+import { startInstalled } from './installable';
+import { browserAwake } from './wake_lock';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
 function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
@@ -67,6 +69,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
     push,
     sound: laterSound(device),
     notifier: laterNotifier(device),
+    awake: browserAwake(log),
     ui,
     printer: laterPrinter(device),
     systemType,
@@ -79,6 +82,8 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
   const shell = new Shell(services, registry, more);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
+  // The address of this module's hashed file names the build.
+  startInstalled(log, new ShellStore(localStorage), import.meta.url);
   const loadDevice = (): void => {
     void shell.loadMorePages();
     import('./device_services')

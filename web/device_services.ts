@@ -6,7 +6,7 @@ import type { AppSettings, LogPort } from '../src/platform';
 import type { DebugSurface } from './debug';
 import type { ShellUiState } from './ui/state';
 import { ShellStore } from './store';
-import { hubUrlOf, PushClient, registerPush } from './push';
+import { hubUrlOf, PushClient, registerPush, serverAnswers } from './push';
 import { SoundPlayer } from './sound';
 import { Notifier } from './notifier';
 import { createPrinterPort } from './printer/index';
@@ -29,6 +29,7 @@ export function createDeviceServices(d: DeviceDeps) {
       log: d.log,
       openSocket: (url) => new WebSocket(url),
       register: (wanted) => registerPush(d.settings.serverOrigin, wanted),
+      reachable: () => serverAnswers(d.settings.serverOrigin),
       exclusive: d.exclusive,
     }),
     sound: new SoundPlayer(d.surface, d.ui, d.log),

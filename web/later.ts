@@ -50,7 +50,7 @@ export class Later<T> {
 
 const UNLOADED = 'printer support did not load';
 
-export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent'>;
+export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink'>;
 export type SoundService = Pick<DeviceServices['sound'], 'play' | 'unlock'>;
 export type NotifierService = Pick<DeviceServices['notifier'], 'notify' | 'tapBanner' | 'dismiss'>;
 
@@ -61,6 +61,17 @@ export function laterPush(d: Later<DeviceServices>): PushService {
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),
+    watchLink: (fn: (down: boolean) => void) => {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      d.run((s) => {
+        if (!ended) stop = s.push.watchLink(fn);
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
     get lastContent() {
       return d.current?.push.lastContent ?? '';
     },

@@ -3,6 +3,7 @@ import type { AppSettings, HttpPort, Insets, LogPort, PrinterPort, SystemType } 
 import type { DebugSurface } from '../debug';
 import type { LocalStore } from '../store';
 import type { NotifierService, PushService, SoundService } from '../later';
+import type { ScreenAwake } from '../wake_lock';
 import type { ShellUiState } from '../ui/state';
 import type { EventBus, NoticeHub } from './bus';
 
@@ -17,6 +18,7 @@ export interface Services {
   push: PushService;
   sound: SoundService;
   notifier: NotifierService;
+  awake: ScreenAwake;
   ui: ShellUiState;
   printer: PrinterPort;
   systemType: SystemType;
