@@ -50,7 +50,7 @@ export class Later<T> {
 
 const UNLOADED = 'printer support did not load';
 
-export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink'>;
+export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow'>;
 export type SoundService = Pick<DeviceServices['sound'], 'play' | 'unlock'>;
 export type NotifierService = Pick<DeviceServices['notifier'], 'notify' | 'tapBanner' | 'dismiss'>;
 
@@ -61,6 +61,8 @@ export function laterPush(d: Later<DeviceServices>): PushService {
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),
+    // Nothing waits to be retried before the client is there.
+    retryNow: () => d.current?.push.retryNow(),
     watchLink: (fn: (down: boolean) => void) => {
       let stop: (() => void) | null = null;
       let ended = false;
