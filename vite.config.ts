@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { installableApp } from './web/tools/installable';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const resDir = join(projectRoot, 'src', 'res');
@@ -75,6 +76,7 @@ export default defineConfig({
     // `<van-*>` tags in any view import just that component and its style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     appResources(),
+    installableApp(),
   ],
   build: {
     outDir: join(projectRoot, 'dist'),

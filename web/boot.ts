@@ -6,7 +6,7 @@ import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';
 import { createHttp } from './http';
-import { hubUrlOf, PushClient, registerPush } from './push';
+import { hubUrlOf, PushClient, registerPush, serverAnswers } from './push';
 import { SoundPlayer } from './sound';
 import { Notifier } from './notifier';
 import { createUiState } from './ui/state';
@@ -16,6 +16,8 @@ import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
 import { createPrinterPort } from './printer/index';
 import ShellApp from './view/shell_app.vue';
+import { startInstalled } from './installable';
+import { browserAwake } from './wake_lock';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
 function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
@@ -52,6 +54,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     log,
     openSocket: (url) => new WebSocket(url),
     register: (wanted) => registerPush(settings.serverOrigin, wanted),
+    reachable: () => serverAnswers(settings.serverOrigin),
     exclusive: browserTurn('lumora:push', log),
   });
 
@@ -73,6 +76,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     push,
     sound: new SoundPlayer(surface, ui, log),
     notifier: new Notifier(surface, ui, log, notificationTapped),
+    awake: browserAwake(log),
     ui,
     printer: createPrinterPort({ serverOrigin: settings.serverOrigin, log }),
     systemType,
@@ -85,5 +89,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
   const shell = new Shell(services, registry);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
+  // The address of this module's hashed file names the build.
+  startInstalled(log, new ShellStore(localStorage), import.meta.url);
   return shell;
 }

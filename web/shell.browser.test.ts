@@ -114,7 +114,7 @@ describe('window stack', () => {
     await waitForWin(page, 'login_win');
     expect(await layers(page)).toEqual(['root', 'login_win']);
     expect(await page.locator('[data-frm="login_frm"] input[name="mobile"]').inputValue()).toBe(DEMO_MERCHANT);
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:push.registrationId', '__lumora_shell:push.registrationKey', 'lastLoginMobie', 'touchStatus']);
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:app.build', '__lumora_shell:push.registrationId', '__lumora_shell:push.registrationKey', 'lastLoginMobie', 'touchStatus']);
     // The server heard of it: the old token is refused, and a paid order is pushed to nobody.
     const refused = await fetch(`${app.url}index.php/api_query/orders/count`, {
       method: 'POST', headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json', token }, body: '{}',

@@ -5,6 +5,7 @@ import type { LocalStore } from '../store';
 import type { PushClient } from '../push';
 import type { SoundPlayer } from '../sound';
 import type { Notifier } from '../notifier';
+import type { ScreenAwake } from '../wake_lock';
 import type { ShellUiState } from '../ui/state';
 import type { EventBus, NoticeHub } from './bus';
 
@@ -19,6 +20,7 @@ export interface Services {
   push: PushClient;
   sound: SoundPlayer;
   notifier: Notifier;
+  awake: ScreenAwake;
   ui: ShellUiState;
   printer: PrinterPort;
   systemType: SystemType;
