@@ -58,6 +58,11 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     exclusive: browserTurn('lumora:push', log),
   });
 
+  window.addEventListener('online', () => push.retryNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') push.retryNow();
+  });
+
   /** A tapped notification: the page that listened last fetches the order of the last push. */
   const notificationTapped = (): void => {
     const data = push.lastContent === '' ? {} : { content: push.lastContent };
