@@ -1,30 +1,10 @@
 /** The registry: page name -> model class and view, each loaded when first opened. */
-import type { Component } from 'vue';
-import type { PageClass } from './core';
+import { entry, firstPages, frameWinView, tabWinView, type PageLoader } from './first_pages';
 
-export interface PageModule {
-  model: PageClass;
-  view: Component;
-}
-
-export type PageLoader = () => Promise<PageModule>;
-
-function entry<M extends Record<string, unknown>>(model: () => Promise<M>, key: keyof M, view: () => Promise<{ default: Component }>): PageLoader {
-  return async () => {
-    const [m, v] = await Promise.all([model(), view()]);
-    return { model: m[key] as PageClass, view: v.default };
-  };
-}
-
-/** The view of every window that only hosts one frame under its title. */
-const frameWinView = () => import('./core/widgets/frame_win.vue');
-/** The view of every main window: its frame above a tab bar. */
-const tabWinView = () => import('./core/widgets/tab_win.vue');
+export type { PageLoader, PageModule } from './first_pages';
 
 export const pages: Record<string, PageLoader> = {
-  root: entry(() => import('./accounts/root'), 'RootWin', () => import('./accounts/root.vue')),
-  login_win: entry(() => import('./accounts/login'), 'LoginWin', frameWinView),
-  login_frm: entry(() => import('./accounts/login'), 'LoginFrm', () => import('./accounts/login_frm.vue')),
+  ...firstPages,
   index_win: entry(() => import('./dashboard/index'), 'IndexWin', tabWinView),
   index_frm: entry(() => import('./dashboard/index'), 'IndexFrm', () => import('./dashboard/index_frm.vue')),
   order_list_win: entry(() => import('./orders/order_list'), 'OrderListWin', () => import('./orders/order_list_win.vue')),

@@ -3,7 +3,7 @@
  * starts with the network cut, while the API, sandbox and pictures never come from the cache.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -91,6 +91,14 @@ describe('the installed app', () => {
     expect(reached).toEqual({ api: 'failed', sandbox: 'failed', pictures: 'failed', page: 'answered' });
 
     await page.context().setOffline(false);
+    // A start of another build than the one that ran last says so, once.
+    await page.evaluate(() => localStorage.setItem('__lumora_shell:app.build', 'an older build'));
+    await page.reload();
+    await expect.poll(() => toastText(page)).toBe('已更新');
+    await page.reload();
+    await waitForWin(page, 'index_win', 20_000);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.van-toast:visible').filter({ hasText: '已更新' }).count()).toBe(0);
     await page.context().close();
   });
 });

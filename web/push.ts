@@ -328,6 +328,18 @@ export class PushClient {
     };
   }
 
+  /**
+   * The network is back or the app is shown again (a hidden phone drops its sockets): a
+   * reconnection waiting out its back-off tries now and the back-off starts over.
+   */
+  retryNow(): void {
+    if (!this.running || !this.turn || this.retryHandle === null) return;
+    this.cancel(this.retryHandle);
+    this.retryHandle = null;
+    this.retryMs = RETRY_FIRST_MS;
+    this.connect();
+  }
+
   private retryLater(): void {
     if (!this.running || this.retryHandle !== null) return;
     const wait = this.retryMs;

@@ -200,6 +200,30 @@ describe('push client', () => {
     expect(t.timers[0].ms).toBe(1000);
   });
 
+  it('back on the network or shown again, a reconnection waiting out its back-off tries now and starts over', () => {
+    const t = setup();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(0);
+    t.client.init();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(1);
+    for (let i = 0; i < 4; i++) {
+      t.socket.drop();
+      t.runTimers();
+    }
+    t.socket.drop();
+    expect(t.timers.map((x) => x.ms)).toEqual([16000]);
+    t.client.retryNow();
+    // The fake's cancel forgets nothing: the waiting timer is dropped here.
+    t.timers.splice(0);
+    expect(t.sockets).toHaveLength(6);
+    t.socket.drop();
+    expect(t.timers.map((x) => x.ms)).toEqual([1000]);
+    t.client.stop();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(6);
+  });
+
   it('stops: listeners gone, socket closed, no reconnection until the next init', () => {
     const t = setup();
     t.client.init();

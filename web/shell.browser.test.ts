@@ -75,7 +75,8 @@ describe('window stack', () => {
     const page = await app.open();
     const routes = routesAsked(page);
     await dashboard(page);
-    expect(await page.locator('.lm-win[data-layer="login_win"]').getAttribute('class')).toContain('lm-win--slide');
+    // The login the first window leads to appears at once; later windows slide (stack test).
+    expect(await page.locator('.lm-win[data-layer="login_win"]').getAttribute('class')).not.toContain('lm-win--slide');
     expect(await page.locator('.lm-win[data-layer="index_win"]').getAttribute('class')).not.toContain('lm-win--slide');
 
     await openDesk(page);
