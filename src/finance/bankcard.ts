@@ -232,6 +232,11 @@ export class BankcardDetailsWin extends FrameWin<{ cardId?: number | string }> {
   static readonly pageName = 'bankcard_details_win';
   readonly title = '银行卡';
   readonly frame = 'bankcard_details_frm';
+  override readonly action = '编辑';
+
+  override act(): void {
+    this.edit();
+  }
 
   /** The header's "编辑": the card editor, which tells this screen through `updateCard`. */
   edit(): void {

@@ -16,6 +16,16 @@ export class GoodsCategoryWin extends FrameWin<ListParams> {
   static readonly pageName = 'goods_category_win';
   readonly title = '选择商品分类';
   readonly frame = 'goods_category_frm';
+  override readonly action = '新增';
+  override readonly actionName = 'add';
+
+  override get showsAction(): boolean {
+    return this.canAdd;
+  }
+
+  override act(): void {
+    this.add();
+  }
 
   /** "新增" is offered only when managing. */
   get canAdd(): boolean {
@@ -61,6 +71,16 @@ type EditorParams = { statu?: number | string; id?: RecordId };
 export class GoodsAddCategoryWin extends FrameWin<EditorParams> {
   static readonly pageName = 'goods_add_category_win';
   readonly frame = 'goods_add_category_frm';
+  override readonly action = '删除';
+  override readonly actionName = 'delete';
+
+  override get showsAction(): boolean {
+    return this.editing;
+  }
+
+  override act(): void {
+    this.remove();
+  }
 
   get editing(): boolean {
     return managing(this.params.statu);
