@@ -6,11 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 import { withPlatformKey } from './test_support/platform_key';
 import { buyerSignIn, openWindow } from './test_support/steps';
 
-const DEMO_BUYER = '13900139000';
 const PAY_PASSWORD = '123456';
 
 let app: AppUnderTest;
