@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compression } from 'vite-plugin-compression2';
+import { installableApp } from './web/tools/installable';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const resDir = join(projectRoot, 'src', 'res');
@@ -64,6 +66,48 @@ function appResources(): Plugin {
   };
 }
 
+/** The modules of the first screen (the root window and the login it leads to). */
+const FIRST_SCREEN = ['src/accounts/root.ts', 'src/accounts/root.vue', 'src/accounts/login.ts', 'src/accounts/login_frm.vue', 'src/core/widgets/frame_win.vue'];
+
+/**
+ * Announces the first screen's chunks, with everything they import, in index.html, so the
+ * browser fetches them alongside the entry instead of one import after another.
+ */
+function firstScreenPreload(modules: string[]): Plugin {
+  const wanted = new Set(modules.map((m) => join(projectRoot, m)));
+  return {
+    name: 'lumora-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const seen = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const js: string[] = [];
+        const css = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk') return;
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+          if (seen.has(fileName)) return;
+          seen.add(fileName);
+          js.push(fileName);
+          chunk.imports.forEach(visit);
+        };
+        for (const c of chunks) if (c.moduleIds.some((id) => wanted.has(id.split('?')[0]))) visit(c.fileName);
+        for (const c of entry?.viteMetadata?.importedCss ?? []) css.delete(c);
+        return [
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: join(projectRoot, 'web'),
   envDir: projectRoot,
@@ -75,6 +119,10 @@ export default defineConfig({
     // `<van-*>` tags in any view import just that component and its style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     appResources(),
+    installableApp(),
+    firstScreenPreload(FIRST_SCREEN),
+    // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     outDir: join(projectRoot, 'dist'),

@@ -1,6 +1,6 @@
 /** The reference mall server: API, push hub, sandbox and the built web app on one origin. */
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
@@ -27,6 +27,7 @@ import { registerPushRegistration } from './push/registration';
 import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
+import { registerWebApp } from './static_assets';
 
 export const MAX_API_BODY = 1024 * 1024;
 
@@ -100,6 +101,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
   const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  // Replies above a kilobyte go out compressed (before any route, so every route gets it);
+  // the built app's files come precompressed and are left as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   // Every route the server serves, for the API document.
   const served: ServedRoute[] = [];
   app.addHook('onRoute', (r) => {
@@ -194,7 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+    await registerWebApp(app, staticDir);
   } else {
     app.get('/', (_req, reply) =>
       reply

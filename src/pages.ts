@@ -1,30 +1,10 @@
 /** The registry: page name -> model class and view, each loaded when first opened. */
-import type { Component } from 'vue';
-import type { PageClass } from './core';
+import { entry, firstPages, frameWinView, tabWinView, type PageLoader } from './first_pages';
 
-export interface PageModule {
-  model: PageClass;
-  view: Component;
-}
-
-export type PageLoader = () => Promise<PageModule>;
-
-function entry<M extends Record<string, unknown>>(model: () => Promise<M>, key: keyof M, view: () => Promise<{ default: Component }>): PageLoader {
-  return async () => {
-    const [m, v] = await Promise.all([model(), view()]);
-    return { model: m[key] as PageClass, view: v.default };
-  };
-}
-
-/** The view of every window that only hosts one frame under its title. */
-const frameWinView = () => import('./core/widgets/frame_win.vue');
-/** The view of every main window: its frame above a tab bar. */
-const tabWinView = () => import('./core/widgets/tab_win.vue');
+export type { PageLoader, PageModule } from './first_pages';
 
 export const pages: Record<string, PageLoader> = {
-  root: entry(() => import('./accounts/root'), 'RootWin', () => import('./accounts/root.vue')),
-  login_win: entry(() => import('./accounts/login'), 'LoginWin', frameWinView),
-  login_frm: entry(() => import('./accounts/login'), 'LoginFrm', () => import('./accounts/login_frm.vue')),
+  ...firstPages,
   index_win: entry(() => import('./dashboard/index'), 'IndexWin', tabWinView),
   index_frm: entry(() => import('./dashboard/index'), 'IndexFrm', () => import('./dashboard/index_frm.vue')),
   order_list_win: entry(() => import('./orders/order_list'), 'OrderListWin', () => import('./orders/order_list_win.vue')),
@@ -58,15 +38,15 @@ export const pages: Record<string, PageLoader> = {
   goods_shelves_success_frm: entry(() => import('./goods/goods_list'), 'GoodsShelvesSuccessFrm', () => import('./goods/goods_shelves_success_frm.vue')),
   goods_add_win: entry(() => import('./goods/goods_editor'), 'GoodsAddWin', frameWinView),
   goods_add_frm: entry(() => import('./goods/goods_editor'), 'GoodsAddFrm', () => import('./goods/goods_add_frm.vue')),
-  goods_edit_win: entry(() => import('./goods/goods_editor'), 'GoodsEditWin', () => import('./goods/goods_edit_win.vue')),
+  goods_edit_win: entry(() => import('./goods/goods_editor'), 'GoodsEditWin', frameWinView),
   goods_edit_frm: entry(() => import('./goods/goods_editor'), 'GoodsEditFrm', () => import('./goods/goods_edit_frm.vue')),
-  goods_category_win: entry(() => import('./goods/goods_category'), 'GoodsCategoryWin', () => import('./goods/goods_category_win.vue')),
+  goods_category_win: entry(() => import('./goods/goods_category'), 'GoodsCategoryWin', frameWinView),
   goods_category_frm: entry(() => import('./goods/goods_category'), 'GoodsCategoryFrm', () => import('./goods/goods_category_frm.vue')),
-  goods_add_category_win: entry(() => import('./goods/goods_category'), 'GoodsAddCategoryWin', () => import('./goods/goods_add_category_win.vue')),
+  goods_add_category_win: entry(() => import('./goods/goods_category'), 'GoodsAddCategoryWin', frameWinView),
   goods_add_category_frm: entry(() => import('./goods/goods_category'), 'GoodsAddCategoryFrm', () => import('./goods/goods_add_category_frm.vue')),
   comment_management_win: entry(() => import('./reviews/comment_management'), 'CommentManagementWin', () => import('./reviews/comment_management_win.vue')),
   comment_management_frm: entry(() => import('./reviews/comment_management'), 'CommentManagementFrm', () => import('./reviews/comment_management_frm.vue')),
-  comment_reply_win: entry(() => import('./reviews/comment_reply'), 'CommentReplyWin', () => import('./reviews/comment_reply_win.vue')),
+  comment_reply_win: entry(() => import('./reviews/comment_reply'), 'CommentReplyWin', frameWinView),
   comment_reply_frm: entry(() => import('./reviews/comment_reply'), 'CommentReplyFrm', () => import('./reviews/comment_reply_frm.vue')),
   // Buying: confirmation, payment, coupons, wallet.
   order_confirm_win: entry(() => import('./storefront/order_confirm'), 'OrderConfirmWin', () => import('./storefront/order_confirm_win.vue')),
@@ -82,11 +62,11 @@ export const pages: Record<string, PageLoader> = {
   search_page_frm: entry(() => import('./storefront/search_page'), 'SearchPageFrm', () => import('./storefront/search_page_frm.vue')),
   goods_detail_win: entry(() => import('./storefront/goods_detail'), 'GoodsDetailWin', () => import('./storefront/goods_detail_win.vue')),
   goods_detail_frm: entry(() => import('./storefront/goods_detail'), 'GoodsDetailFrm', () => import('./storefront/goods_detail_frm.vue')),
-  goods_spec_info_select_frm: entry(() => import('./storefront/goods_detail'), 'GoodsSpecInfoSelectFrm', () => import('./storefront/goods_spec_info_select_frm.vue')),
+  goods_spec_info_select_frm: entry(() => import('./storefront/goods_detail'), 'GoodsSpecInfoSelectFrm', () => import('./storefront/spec_sheet.vue')),
   goods_attr_info_view_frm: entry(() => import('./storefront/goods_detail'), 'GoodsAttrInfoViewFrm', () => import('./storefront/goods_attr_info_view_frm.vue')),
   cart_list_win: entry(() => import('./storefront/cart_list'), 'CartListWin', () => import('./storefront/cart_list_win.vue')),
   cart_list_frm: entry(() => import('./storefront/cart_list'), 'CartListFrm', () => import('./storefront/cart_list_frm.vue')),
-  cart_spec_info_select_frm: entry(() => import('./storefront/cart_list'), 'CartSpecInfoSelectFrm', () => import('./storefront/cart_spec_info_select_frm.vue')),
+  cart_spec_info_select_frm: entry(() => import('./storefront/cart_list'), 'CartSpecInfoSelectFrm', () => import('./storefront/spec_sheet.vue')),
   address_list_win: entry(() => import('./storefront/address'), 'AddressListWin', () => import('./storefront/address_list_win.vue')),
   address_list_frm: entry(() => import('./storefront/address'), 'AddressListFrm', () => import('./storefront/address_list_frm.vue')),
   address_edit_win: entry(() => import('./storefront/address'), 'AddressEditWin', () => import('./storefront/address_edit_win.vue')),

@@ -6,16 +6,16 @@ import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';
 import { createHttp } from './http';
-import { hubUrlOf, PushClient, registerPush } from './push';
-import { SoundPlayer } from './sound';
-import { Notifier } from './notifier';
+import { Later, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
+import type { DeviceServices } from './device_services';
 import { createUiState } from './ui/state';
 import { APP_VERSION, readInsets, systemTypeOf } from './device';
 import { EventBus, NoticeHub } from './shell/bus';
 import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
-import { createPrinterPort } from './printer/index';
 import ShellApp from './view/shell_app.vue';
+import { startInstalled } from './installable';
+import { browserAwake } from './wake_lock';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
 function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
@@ -39,20 +39,21 @@ function browserTurn(name: string, log: { write(line: string): void }): ((grante
   };
 }
 
-export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): Shell {
+export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, more?: () => Promise<Record<string, PageLoader>>): Shell {
   const surface = createDebugSurface();
   const log = createLog(surface);
   const settings = readSettings();
   const ui = createUiState();
   const systemType = systemTypeOf(navigator.userAgent, navigator.maxTouchPoints ?? 0);
   const notices = new NoticeHub(log);
-  const push = new PushClient({
-    hubUrl: hubUrlOf(settings.serverOrigin),
-    ids: new ShellStore(localStorage),
-    log,
-    openSocket: (url) => new WebSocket(url),
-    register: (wanted) => registerPush(settings.serverOrigin, wanted),
-    exclusive: browserTurn('lumora:push', log),
+  // Push, sound, notifications and printers come in a chunk of their own once the first
+  // screen is up; what pages ask of them meanwhile waits for it, in order.
+  const device = new Later<DeviceServices>();
+  const push = laterPush(device);
+
+  window.addEventListener('online', () => push.retryNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') push.retryNow();
   });
 
   /** A tapped notification: the page that listened last fetches the order of the last push. */
@@ -71,10 +72,11 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     bus: new EventBus(log),
     notices,
     push,
-    sound: new SoundPlayer(surface, ui, log),
-    notifier: new Notifier(surface, ui, log, notificationTapped),
+    sound: laterSound(device),
+    notifier: laterNotifier(device),
+    awake: browserAwake(log),
     ui,
-    printer: createPrinterPort({ serverOrigin: settings.serverOrigin, log }),
+    printer: laterPrinter(device),
     systemType,
     appVersion: APP_VERSION,
     insets: () => readInsets(document),
@@ -82,8 +84,31 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement): 
     winWidth: () => (appEl.firstElementChild as HTMLElement | null)?.clientWidth || window.innerWidth,
   };
 
-  const shell = new Shell(services, registry);
+  const shell = new Shell(services, registry, more);
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
+  // The address of this module's hashed file names the build.
+  startInstalled(log, new ShellStore(localStorage), import.meta.url);
+  const loadDevice = (): void => {
+    void shell.loadMorePages();
+    import('./device_services')
+      .then((m) => device.resolve(m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped })))
+      .catch((err: unknown) => {
+        log.write(`device services did not load: ${String(err)}`);
+        device.fail();
+      });
+  };
+  // Once the first screen is up (its modules in, its window and frames made, one frame
+  // painted), so these do not share the line with it.
+  const pageLoaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void (async () => {
+    await pageLoaded;
+    for (let i = 0; i < 20 && shell.windows.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await shell.idle();
+    requestAnimationFrame(() => setTimeout(loadDevice, 0));
+  })();
   return shell;
 }

@@ -332,7 +332,8 @@ describe('buying closes the loop', () => {
       await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
       await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 8000 });
       await waitForWin(page, 'buyer_order_list_win');
-      expect(await page.locator('[data-win="pay_select_win"]').count()).toBe(0);
+      // The closed payment window may still be sliding out on a busy machine.
+      await expect.poll(() => page.locator('[data-win="pay_select_win"]').count()).toBe(0);
       expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
       expect(before - money()).toBe(5290);
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };

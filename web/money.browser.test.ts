@@ -76,6 +76,17 @@ describe('money out', () => {
     await expect.poll(() => details.locator('[data-card-number]').innerText()).toBe('6216 6100 0000 4321');
     await page.waitForTimeout(400);
     await screenshot(page, 'money-card_details');
+    await press(page, win(page, 'bankcard_details_win').getByRole('button', { name: '编辑' }));
+    await waitForWin(page, 'bankcard_edit_win');
+    const edit = frm(page, 'bankcard_edit_frm');
+    await expect.poll(() => edit.getByPlaceholder('请输入持卡人姓名').inputValue()).toBe('林小满');
+    await edit.getByPlaceholder('请输入持卡人姓名').fill('林大满');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'money-card_edit');
+    await press(page, win(page, 'bankcard_edit_win').getByRole('button', { name: '提交' }));
+    await toast(page, '修改成功');
+    await waitForWin(page, 'bankcard_details_win');
+    await expect.poll(() => details.innerText()).toContain('林大满');
     await press(page, win(page, 'bankcard_details_win').getByRole('button', { name: '返回' }));
     await waitForWin(page, 'bankcard_list_win');
     await press(page, win(page, 'bankcard_list_win').getByRole('button', { name: '返回' }));
@@ -111,6 +122,23 @@ describe('money out', () => {
 
     const listed = (await (await fetch(`${app.url}sandbox/withdrawals`)).json()) as { data: { money: string; card_tail: string; status: number }[] };
     expect(listed.data[0]).toMatchObject({ money: '12.34', card_tail: '4321', status: 1 });
+
+    // The card goes, after its confirmation.
+    await press(page, frm(page, 'billing_details_frm').getByRole('button', { name: '返回' }));
+    await waitForWin(page, 'financial_management_win');
+    await press(page, frm(page, 'financial_management_frm').locator('[data-tile="银行卡"]'));
+    await waitForWin(page, 'bankcard_list_win');
+    await press(page, list.locator('[data-card]').last());
+    await waitForWin(page, 'bankcard_details_win');
+    await press(page, frm(page, 'bankcard_details_frm').getByRole('button', { name: '移除' }));
+    const dialog = page.locator('.van-dialog:visible').filter({ hasText: '确认移除该银行卡?' });
+    await dialog.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'money-card_remove');
+    await press(page, dialog.getByRole('button', { name: '确定' }));
+    await toast(page, '移除成功');
+    await waitForWin(page, 'bankcard_list_win');
+    await expect.poll(() => list.locator('[data-card]').count()).toBe(cardsBefore);
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
@@ -166,6 +194,39 @@ describe('money in', () => {
     await scanner.waitFor({ state: 'detached' });
     const id = (app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number }).id;
     await expect.poll(() => read).toEqual([`mobile=${DEMO_MERCHANT}&id=${id}&amount=12.50`]);
+    await page.context().close();
+  });
+});
+
+describe('the wallet withdrawal', () => {
+  it('a buyer chooses a card in the card list and withdraws to it', async () => {
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    const login = frm(page, 'login_frm');
+    await press(page, login.locator('[data-login-type]'));
+    await login.locator('input[name="mobile"]').fill('13900139000');
+    await login.locator('input[name="password"]').fill(DEMO_PASSWORD);
+    await press(page, login.getByText('点击登录'));
+    await waitForWin(page, 'home_win');
+    await press(page, frm(page, 'home_frm').getByRole('button', { name: '我的钱包' }));
+    await waitForWin(page, 'wallet_win');
+    await press(page, win(page, 'wallet_win').getByRole('button', { name: '提现' }));
+    await waitForWin(page, 'withdraw_win');
+    const form = frm(page, 'withdraw_frm');
+    await press(page, form.getByRole('button', { name: '请选择银行卡' }));
+    await waitForWin(page, 'bankcard_list_win');
+    const chooser = frm(page, 'bankcard_list_frm');
+    await chooser.locator('[data-card]').first().waitFor();
+    await press(page, chooser.locator('[data-card]').first());
+    await waitForWin(page, 'withdraw_win');
+    await expect.poll(() => form.innerText()).toContain('中国工商银行(2233)');
+    await form.locator('input[name="money"]').fill('20.50');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'money-wallet_withdraw');
+    await press(page, form.getByRole('button', { name: '提现' }));
+    await toast(page, '提现申请已提交');
+    await waitForWin(page, 'wallet_win');
+    expect(app.problems).toEqual([]);
     await page.context().close();
   });
 });

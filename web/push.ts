@@ -43,6 +43,12 @@ export interface PushClientOptions {
    * connect with. Without it the client connects with the id alone.
    */
   register?: (wanted: string) => Promise<Registration>;
+  /**
+   * Whether the hub's server answers at all. A socket that cannot reach a server that is down
+   * closes before it opens just as one the hub refuses; only a refusal by a server that
+   * answers means the key is forgotten. Without it every such close counts as a refusal.
+   */
+  reachable?: () => Promise<boolean>;
   schedule?: (fn: () => void, ms: number) => unknown;
   cancel?: (handle: unknown) => void;
   /**
@@ -70,6 +76,14 @@ export function hubUrlOf(serverOrigin: string): string {
   const url = new URL('push', serverOrigin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
+}
+
+/** Whether the server of the hub answers HTTP at all (any status will do). */
+export function serverAnswers(serverOrigin: string, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<boolean> {
+  return fetchFn(new URL('push/register', serverOrigin).toString(), { method: 'GET', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(5000) }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Asks the hub at that server origin for a registration, keeping the wanted id when it can. */
@@ -101,6 +115,12 @@ export class PushClient {
   private releaseTurn: (() => void) | null = null;
   private registering: Promise<void> | null = null;
   private refusals = 0;
+  /** This tab's turn to listen has come (always, without `exclusive`). */
+  private turn = false;
+  /** The socket has opened and not closed since. */
+  private open = false;
+  private linkWasDown = false;
+  private readonly linkWatchers = new Set<(down: boolean) => void>();
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
 
@@ -157,6 +177,31 @@ export class PushClient {
     return this.socket !== null;
   }
 
+  /** Listening, this tab's turn, and no open socket. */
+  get linkDown(): boolean {
+    return this.running && this.turn && !this.open;
+  }
+
+  /** Calls `fn` with `linkDown` now and on every change; answers the function that stops it. */
+  watchLink(fn: (down: boolean) => void): () => void {
+    this.linkWatchers.add(fn);
+    fn(this.linkDown);
+    return () => this.linkWatchers.delete(fn);
+  }
+
+  private linkChanged(): void {
+    const down = this.linkDown;
+    if (down === this.linkWasDown) return;
+    this.linkWasDown = down;
+    for (const fn of [...this.linkWatchers]) {
+      try {
+        fn(down);
+      } catch (err) {
+        this.options.log.write(`push: link watcher failed: ${errorText(err)}`);
+      }
+    }
+  }
+
   /** Starts listening (again after a stop); connecting goes on in the background. */
   init(): void {
     if (this.running) return;
@@ -164,12 +209,17 @@ export class PushClient {
     this.retryMs = RETRY_FIRST_MS;
     const { exclusive } = this.options;
     if (!exclusive) {
+      this.turn = true;
       this.connect();
+      this.linkChanged();
       return;
     }
     let mine = true;
     const release = exclusive(() => {
-      if (mine && this.running) this.connect();
+      if (!mine || !this.running) return;
+      this.turn = true;
+      this.connect();
+      this.linkChanged();
     });
     this.releaseTurn = () => {
       mine = false;
@@ -193,6 +243,8 @@ export class PushClient {
     this.listeners = [];
     this.waiting = [];
     this.running = false;
+    this.turn = false;
+    this.open = false;
     this.releaseTurn?.();
     this.releaseTurn = null;
     if (this.retryHandle !== null) {
@@ -210,6 +262,7 @@ export class PushClient {
         // Already closed.
       }
     }
+    this.linkChanged();
   }
 
   private connect(): void {
@@ -236,7 +289,10 @@ export class PushClient {
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       opened = true;
+      this.open = true;
+      this.linkChanged();
       this.refusals = 0;
       this.retryMs = RETRY_FIRST_MS;
       this.options.log.write('push: connected');
@@ -248,14 +304,40 @@ export class PushClient {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.open = false;
+      this.linkChanged();
       this.options.log.write('push: connection closed');
       // Refused again and again: the hub no longer knows the key (a new database), so ask anew.
+      // A new registration is a new id the merchant's orders are not sent to, so never while
+      // the server is merely down.
       if (!opened && this.options.register && (this.refusals += 1) >= REFUSALS_BEFORE_NEW_KEY) {
         this.refusals = 0;
-        this.options.ids.set(KEY_KEY, '');
+        const { reachable } = this.options;
+        if (!reachable) this.options.ids.set(KEY_KEY, '');
+        else {
+          const key = this.key;
+          void reachable().then(
+            (up) => {
+              if (up && this.key === key) this.options.ids.set(KEY_KEY, '');
+            },
+            () => undefined,
+          );
+        }
       }
       this.retryLater();
     };
+  }
+
+  /**
+   * The network is back or the app is shown again (a hidden phone drops its sockets): a
+   * reconnection waiting out its back-off tries now and the back-off starts over.
+   */
+  retryNow(): void {
+    if (!this.running || !this.turn || this.retryHandle === null) return;
+    this.cancel(this.retryHandle);
+    this.retryHandle = null;
+    this.retryMs = RETRY_FIRST_MS;
+    this.connect();
   }
 
   private retryLater(): void {

@@ -200,6 +200,30 @@ describe('push client', () => {
     expect(t.timers[0].ms).toBe(1000);
   });
 
+  it('back on the network or shown again, a reconnection waiting out its back-off tries now and starts over', () => {
+    const t = setup();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(0);
+    t.client.init();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(1);
+    for (let i = 0; i < 4; i++) {
+      t.socket.drop();
+      t.runTimers();
+    }
+    t.socket.drop();
+    expect(t.timers.map((x) => x.ms)).toEqual([16000]);
+    t.client.retryNow();
+    // The fake's cancel forgets nothing: the waiting timer is dropped here.
+    t.timers.splice(0);
+    expect(t.sockets).toHaveLength(6);
+    t.socket.drop();
+    expect(t.timers.map((x) => x.ms)).toEqual([1000]);
+    t.client.stop();
+    t.client.retryNow();
+    expect(t.sockets).toHaveLength(6);
+  });
+
   it('stops: listeners gone, socket closed, no reconnection until the next init', () => {
     const t = setup();
     t.client.init();
@@ -224,8 +248,39 @@ describe('push client', () => {
   });
 });
 
+describe('push client link', () => {
+  it('is down from listening until the socket opens, down again when it drops, up once back; a stop is no gap', () => {
+    const t = setup();
+    const seen: boolean[] = [];
+    const stop = t.client.watchLink((down) => seen.push(down));
+    expect(seen).toEqual([false]);
+    t.client.init();
+    t.socket.open();
+    t.socket.drop();
+    t.runTimers();
+    t.socket.open();
+    t.client.stop();
+    expect(seen).toEqual([false, true, false, true, false]);
+    stop();
+    t.client.init();
+    expect(seen).toHaveLength(5);
+  });
+
+  it('a socket that closes before it opened keeps the link down, without telling twice', () => {
+    const t = setup();
+    const seen: boolean[] = [];
+    t.client.watchLink((down) => seen.push(down));
+    t.client.init();
+    t.socket.drop();
+    t.runTimers();
+    t.socket.drop();
+    expect(seen).toEqual([false, true]);
+    expect(t.client.linkDown).toBe(true);
+  });
+});
+
 describe('push client with a hub that issues keys', () => {
-  function keyed(answers: (wanted: string) => Promise<{ registration_id: string; key: string }>) {
+  function keyed(answers: (wanted: string) => Promise<{ registration_id: string; key: string }>, reachable?: () => Promise<boolean>) {
     const t = setup();
     const asked: string[] = [];
     const client = new PushClient({
@@ -244,6 +299,7 @@ describe('push client with a hub that issues keys', () => {
         asked.push(wanted);
         return answers(wanted);
       },
+      ...(reachable ? { reachable } : {}),
     });
     return { sockets: t.sockets, ids: t.ids, log: t.log, runTimers: t.runTimers, client, asked, get socket() { return t.sockets[t.sockets.length - 1]; } };
   }
@@ -301,6 +357,24 @@ describe('push client with a hub that issues keys', () => {
     expect(t.asked).toEqual(['made-1', 'made-1']);
     expect(t.socket.url).toBe('ws://mall.test/push?registration_id=fresh-2&key=k2');
   });
+
+  it.each([
+    ['a server that is down keeps the key and the id the orders are sent to', false, ['made-1'], 'made-1&key=k1'],
+    ['a server that answers but refuses has forgotten the key', true, ['made-1', 'made-1'], 'fresh-2&key=k2'],
+  ])('closed before opening again and again: %s', async (_name, up, asked, last) => {
+    let n = 0;
+    const t = keyed(async (wanted) => ({ registration_id: n++ === 0 ? wanted : 'fresh-2', key: `k${n}` }), async () => up);
+    t.client.init();
+    await settle();
+    for (let i = 0; i < 2; i += 1) {
+      t.socket.drop();
+      await settle();
+      t.runTimers();
+      await settle();
+    }
+    expect(t.asked).toEqual(asked);
+    expect(t.socket.url).toBe(`ws://mall.test/push?registration_id=${last}`);
+  });
 });
 
 describe('push client, one tab at a time', () => {
@@ -333,6 +407,14 @@ describe('push client, one tab at a time', () => {
     expect(sockets).toEqual(['ws://mall.test/push?registration_id=reg-9']);
     client.stop();
     expect(turn.released).toBe(1);
+  });
+
+  it('is no gap while another tab listens', () => {
+    const { client, turn } = turnTaking();
+    client.init();
+    expect(client.linkDown).toBe(false);
+    turn.grant();
+    expect(client.linkDown).toBe(true);
   });
 
   it('a turn that comes after a stop opens nothing', () => {

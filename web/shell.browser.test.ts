@@ -75,7 +75,8 @@ describe('window stack', () => {
     const page = await app.open();
     const routes = routesAsked(page);
     await dashboard(page);
-    expect(await page.locator('.lm-win[data-layer="login_win"]').getAttribute('class')).toContain('lm-win--slide');
+    // The login the first window leads to appears at once; later windows slide (stack test).
+    expect(await page.locator('.lm-win[data-layer="login_win"]').getAttribute('class')).not.toContain('lm-win--slide');
     expect(await page.locator('.lm-win[data-layer="index_win"]').getAttribute('class')).not.toContain('lm-win--slide');
 
     await openDesk(page);
@@ -114,7 +115,7 @@ describe('window stack', () => {
     await waitForWin(page, 'login_win');
     expect(await layers(page)).toEqual(['root', 'login_win']);
     expect(await page.locator('[data-frm="login_frm"] input[name="mobile"]').inputValue()).toBe(DEMO_MERCHANT);
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:push.registrationId', '__lumora_shell:push.registrationKey', 'lastLoginMobie', 'touchStatus']);
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:app.build', '__lumora_shell:push.registrationId', '__lumora_shell:push.registrationKey', 'lastLoginMobie', 'touchStatus']);
     // The server heard of it: the old token is refused, and a paid order is pushed to nobody.
     const refused = await fetch(`${app.url}index.php/api_query/orders/count`, {
       method: 'POST', headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json', token }, body: '{}',

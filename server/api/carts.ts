@@ -1,9 +1,9 @@
 /** The buyer's cart: lines of the owner only, quantities within stock, prices from the goods. */
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
-import { GoodsRecord, goodsRecords, type GoodsRow } from './goods';
+import { GoodsRecord, goodsRecords, specGroupRecord, type GoodsRow } from './goods';
 import { Id, Int, Maybe, MoneyText, NoData, PageOf, PictureUrl, route, Type, type RouteTable } from './route';
-import { shelvedGoods, specGroupOf, specGroupRecord, specGroupsOf } from './storefront_goods';
+import { shelvedGoods, specGroupOf, specGroupsOf } from './storefront_goods';
 import { RouteError, type AccountRow } from './types';
 
 const MAX_NUM = 9999;

@@ -30,7 +30,7 @@ export interface GoodsRow {
   update_time: string;
 }
 
-interface SpecGroupRow {
+export interface SpecGroupRow {
   id: number;
   goods_id: number;
   spec_option_ids: string;
@@ -38,6 +38,7 @@ interface SpecGroupRow {
   sell_price_cents: number;
   stock: number;
   thum: string;
+  deleted: number;
 }
 
 const MAX_ALBUM = 20;
@@ -65,6 +66,18 @@ const SpecGroupRecord = Type.Object({
   stock: Type.Integer(),
   thum: PictureUrl,
 });
+
+export function specGroupRecord(row: SpecGroupRow, origin: string): Static<typeof SpecGroupRecord> {
+  return {
+    id: row.id,
+    goods_id: row.goods_id,
+    spec_option_ids: row.spec_option_ids,
+    spec_option_group: row.spec_option_group,
+    sell_price: formatCents(row.sell_price_cents),
+    stock: row.stock,
+    thum: assetUrl(origin, row.thum),
+  };
+}
 
 export const GoodsRecord = Type.Object({
   id: Type.Integer(),
@@ -100,7 +113,7 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
-    list.push({ id: g.id, goods_id: g.goods_id, spec_option_ids: g.spec_option_ids, spec_option_group: g.spec_option_group, sell_price: formatCents(g.sell_price_cents), stock: g.stock, thum: assetUrl(origin, g.thum) });
+    list.push(specGroupRecord(g, origin));
     groups.set(g.goods_id, list);
   }
   return rows.map((r) => ({

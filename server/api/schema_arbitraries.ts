@@ -83,7 +83,8 @@ export function bodiesFor(schema: TObject, example: Json): fc.Arbitrary<WireBody
     { requiredKeys: Object.keys(props).filter((k) => k in example) },
   );
   return fc.oneof(
-    { weight: 4, arbitrary: valueOf(plain).map((json) => ({ json })) },
+    { weight: 2, arbitrary: valueOf(plain, 0, true).map((json) => ({ json })) },
+    { weight: 3, arbitrary: valueOf(plain).map((json) => ({ json })) },
     { weight: 4, arbitrary: fromExample.map((json) => ({ json })) },
     { weight: 1, arbitrary: junk.map((json) => ({ json })) },
     { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('{"a":'), fc.constant('{"__proto__": {"admin": 1}, "constructor": {"prototype": 1}}')).map((raw) => ({ raw })) },

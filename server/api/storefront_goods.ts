@@ -1,24 +1,10 @@
 /** Goods as buyers put them in carts: shelved items only, combinations with their own price and stock. */
 import type { Db } from '../db/open';
-import { formatCents } from '../money';
-import { assetUrl } from './assets';
-import type { GoodsRow } from './goods';
+import type { GoodsRow, SpecGroupRow } from './goods';
 import { RouteError } from './types';
 
 /** Goods `status` of an item on the shelf. */
 export const ON_SHELF = 1;
-
-
-export interface SpecGroupRow {
-  id: number;
-  goods_id: number;
-  spec_option_ids: string;
-  spec_option_group: string;
-  sell_price_cents: number;
-  stock: number;
-  thum: string;
-  deleted: number;
-}
 
 export function parseJson(text: string, fallback: unknown): unknown {
   try {
@@ -43,16 +29,4 @@ export function specGroupsOf(db: Db, goodsId: number): SpecGroupRow[] {
 export function specGroupOf(db: Db, goodsId: number, id: number): SpecGroupRow | null {
   const row = db.prepare('SELECT * FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0').get(id, goodsId) as SpecGroupRow | undefined;
   return row ?? null;
-}
-
-export function specGroupRecord(row: SpecGroupRow, origin: string): Record<string, unknown> {
-  return {
-    id: row.id,
-    goods_id: row.goods_id,
-    spec_option_ids: row.spec_option_ids,
-    spec_option_group: row.spec_option_group,
-    sell_price: formatCents(row.sell_price_cents),
-    stock: row.stock,
-    thum: assetUrl(origin, row.thum),
-  };
 }

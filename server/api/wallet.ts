@@ -3,8 +3,9 @@ import { randomInt } from 'node:crypto';
 import { formatTime } from '../clock';
 import { formatCents, parseCents } from '../money';
 import { moveWallet } from './payments';
-import { Id, Money, MoneyText, NoData, OptionalText, PageOf, route, Type, type RouteTable } from './route';
+import { Id, MoneyText, NoData, OptionalText, PageOf, route, Type, type RouteTable } from './route';
 import { RouteError } from './types';
+import { WithdrawAmount } from './withdrawals';
 
 /** The most one recharge may bring. */
 export const MAX_RECHARGE_CENTS = 5_000_000;
@@ -65,7 +66,7 @@ export const walletRoutes: RouteTable = {
     summary: '钱包提现',
     description: '从钱包余额提现到自己的银行卡;扣款与提现申请在同一事务中。',
     body: Type.Object({
-      actual_money: Money({ 'x-missing': '请输入正确的提现金额', 'x-invalid': '请输入正确的提现金额' }),
+      actual_money: WithdrawAmount({ 'x-missing': '请输入正确的提现金额', 'x-invalid': '请输入正确的提现金额' }),
       bank_card_id: Id({ 'x-missing': '请选择银行卡' }),
       asset_type: OptionalText({ maxLength: 16 }),
     }),

@@ -132,6 +132,17 @@ describe('a merchant withdrawal', () => {
   });
 });
 
+describe('a wallet withdrawal', () => {
+  it('refuses an amount of more than two decimals, also sent as a number', async () => {
+    const buyer = await server.buyerToken();
+    const card = (server.db.prepare("SELECT c.id FROM bank_cards c JOIN accounts a ON a.id = c.owner_id WHERE a.role = 'buyer' LIMIT 1").get() as { id: number }).id;
+    const before = ledger();
+    for (const amount of ['0.005', '"0.005"', '1e309', '-1'])
+      expect(await server.call('api_users/user_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, { token: buyer })).toMatchObject({ code: 0, msg: '请输入正确的提现金额' });
+    expect(ledger()).toEqual(before);
+  });
+});
+
 describe('the sandbox payout desk', () => {
   it('pays a withdrawal out, or fails it and gives the money back, once', async () => {
     const card = await addCard(a);

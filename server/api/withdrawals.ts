@@ -31,21 +31,21 @@ export function moveBalance(db: Db, accountId: number, asset: AssetType, cents: 
 /** Largest single withdrawal: ten million yuan. */
 const MAX_WITHDRAWAL_CENTS = 1_000_000_000;
 
-/** The amount to withdraw: yuan as text or number, at most two decimals, decoded to fen. */
-const WithdrawAmount = Type.Transform(
-  Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], {
-    description: '提现金额(元),大于 0,最多两位小数',
-    examples: ['10.00'],
-    'x-missing': '请输入提现金额',
-    'x-invalid': '提现金额格式不正确',
-  }),
-)
-  .Decode((value) => {
-    const cents = amountCents(value);
-    if (cents === null || cents > MAX_WITHDRAWAL_CENTS) throw new RangeError('not an amount');
-    return cents;
-  })
-  .Encode((cents) => formatCents(cents));
+/**
+ * The amount to withdraw: yuan as text or number, above nothing but the balance, at most two
+ * decimals (a number like 0.005 is refused, never rounded to a fen), decoded to fen.
+ */
+export function WithdrawAmount(options: { 'x-missing': string; 'x-invalid': string }) {
+  return Type.Transform(
+    Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], { description: '提现金额(元),大于 0,最多两位小数', examples: ['10.00'], ...options }),
+  )
+    .Decode((value) => {
+      const cents = amountCents(value);
+      if (cents === null || cents > MAX_WITHDRAWAL_CENTS) throw new RangeError('not an amount');
+      return cents;
+    })
+    .Encode((cents) => formatCents(cents));
+}
 
 export const withdrawalRoutes: RouteTable = {
   'api_supplier/supplier_drawcashs/save': route({
@@ -53,7 +53,7 @@ export const withdrawalRoutes: RouteTable = {
     summary: '商户提现',
     description: '从钱包余额(money)或一卡通余额(card_money)提现到自己的银行卡;平台管理费按账户费率以分计算,从提现金额中扣除。',
     body: Type.Object({
-      actual_money: WithdrawAmount,
+      actual_money: WithdrawAmount({ 'x-missing': '请输入提现金额', 'x-invalid': '提现金额格式不正确' }),
       bank_card_id: Id({ description: '银行卡 id', 'x-missing': '请选择银行卡', 'x-invalid': '请选择银行卡' }),
       asset_type: Type.Optional(Type.Union([Type.Literal('money'), Type.Literal('card_money')], { description: '默认 money', 'x-invalid': '参数 asset_type 格式不正确' })),
     }),

@@ -1,6 +1,6 @@
 import type { PageParams } from '../platform';
 /** Real-name identity verification: the submission form and the state of the record. */
-import { asRecord, FrameWin, NEXT_STEP_MS, Page, text } from '../core';
+import { asRecord, FrameWin, NEXT_STEP_MS, num, Page, text } from '../core';
 import { pickPhoto } from './setting';
 
 export const FRONT_EXAMPLE = 'image/idcard_front_example.png';
@@ -78,7 +78,7 @@ export class IdcardAuthFrm extends Page<AuthParams> {
     }
     if (!(await this.confirm('确认提交审核?'))) return;
     const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
-    const isNew = Number(this.params.status) === 0 || this.params.status === undefined;
+    const isNew = num(this.params.status, NaN) === 0 || this.params.status === undefined;
     await this.single('submit', async () => {
       const reply = isNew
         ? await this.api.post('api_users/user_auths/save', fields)

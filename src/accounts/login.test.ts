@@ -141,6 +141,12 @@ describe('login_frm for buyers', () => {
     expect(shell.topWindow).toBe('home_win');
   });
 
+  it('offers a newcomer the registration', async () => {
+    const { shell, frm } = await loginFrame();
+    frm.register();
+    expect(shell.topWindow).toBe('register_win');
+  });
+
   it('starts in buyer mode when a storefront screen asks for it', async () => {
     const shell = new TestShell();
     const frm = await shell.open(LoginFrm, { buyer: true });

@@ -117,6 +117,11 @@ export class LoginFrm extends Page<LoginParams> {
     this.openWindow('goods_list_model_win');
   }
 
+  /** A newcomer without WeChat or QQ still needs a way to open an account. */
+  register(): void {
+    this.openWindow('register_win');
+  }
+
   forgetPassword(): void {
     this.openWindow('reset_password_win', { type: 1 });
   }

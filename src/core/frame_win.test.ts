@@ -23,6 +23,16 @@ class PickWin extends NoteWin {
   }
 }
 
+/** Offers "删除" only for an existing note. */
+class NoteEditWin extends NoteWin {
+  static override readonly pageName: string = 'note_edit_win';
+  override readonly action = '删除';
+  override readonly actionName = 'delete';
+  override get showsAction(): boolean {
+    return this.params.id !== undefined;
+  }
+}
+
 class MainWin extends TabWin {
   static readonly pageName = 'main_win';
   readonly frame = 'main_frm';
@@ -47,6 +57,16 @@ describe('the window kit', () => {
     const html = await renderToString(createSSRApp({ render: () => h(FrameWinView, { vm: win }) }));
     expect(html).toContain('data-win="pick_win"');
     expect(html).toContain('>确定</button>');
+  });
+
+  it.each([
+    [{ id: 3 }, true],
+    [{}, false],
+  ])('a window with %j offers its named header action: %s', async (params, shown) => {
+    const win = await new TestShell().open(NoteEditWin, params);
+    const html = await renderToString(createSSRApp({ render: () => h(FrameWinView, { vm: win }) }));
+    expect(html.includes('data-action="delete"')).toBe(shown);
+    expect(html.includes('>删除</button>')).toBe(shown);
   });
 
   it('a main window lays its frame without parameters', async () => {

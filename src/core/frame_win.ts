@@ -29,6 +29,13 @@ export abstract class FrameWin<P extends object = PageParams> extends FrameHostW
 
   /** The label of the header's right-hand button ("确定", "保存", ...); none when absent. */
   readonly action?: string;
+  /** The button's `data-action` name. */
+  readonly actionName: string = 'header';
+
+  /** Whether the button is offered now; a window whose button depends on its parameters says. */
+  get showsAction(): boolean {
+    return this.action !== undefined;
+  }
 
   /** What the header's right-hand button does; a window with an `action` says. */
   act(): void | Promise<void> {

@@ -152,6 +152,11 @@ export abstract class Page<P extends object = PageParams> {
     const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
     // Not awaited: the request takes its token header now, before the store is cleared.
     void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
+    try {
+      this.ctx.ports.wakeLock.release();
+    } catch (err) {
+      this.log(err);
+    }
     clearForSignOut(this.ctx.ports.store, mobile);
     this.api.user = null;
     this.api.token = null;

@@ -20,6 +20,7 @@ describe('buyer_order_list_frm', () => {
     [{ status: 1 }, { status: 1 }],
     [{ status: 3 }, { status: 3 }],
     [{ status: 4 }, { status: 4, is_comment: 0 }],
+    [{ status: 5 }, { is_has_return_goods: 1 }],
     [{ status: 7 }, {}],
     [{}, {}],
   ])('opened with %j asks for %j', async (params, body) => {
@@ -36,6 +37,7 @@ describe('buyer_order_list_frm', () => {
     expect(frm.canReview(reviewed, reviewed.order_goods_info[0])).toBe(false);
     expect(frm.canRefund(paid, paid.order_goods_info[0])).toBe(true);
     expect(frm.statusText(paid)).toBe('待发货');
+    expect([frm.refundText(paid.order_goods_info[0]), frm.refundText({ ...paid.order_goods_info[0], return_goods_status: 1 })]).toEqual(['', '退款申请中']);
   });
 
   it('confirms receipt after "确定" only, once, and tells every order screen', async () => {

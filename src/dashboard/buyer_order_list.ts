@@ -4,7 +4,7 @@
  */
 import { FrameWin } from '../core/frame_win';
 import { Page, PagedList, plainCopy } from '../core';
-import { awaitsReview, decodeOrderPage, OrderStatus, ReturnState, type GoodsLine, type OrderRecord } from '../trade/order';
+import { awaitsReview, decodeOrderPage, OrderStatus, returnStateText, ReturnState, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const BUYER_ORDERS_ROUTE = 'api_orders/orders/index';
 export const USER_SIGN_ROUTE = 'api_orders/sign_orders/user_sign';
@@ -14,13 +14,15 @@ export interface BuyerTab {
   body: Record<string, unknown>;
 }
 
-/** The tabs, in the order of the personal centre's shortcuts ({status} 0 to 4). */
+/** The tabs, in the order of the personal centre's shortcuts ({status} 0 to 5). */
 export const buyerTabs: readonly BuyerTab[] = [
   { text: '全部', body: {} },
   { text: '待付款', body: { status: OrderStatus.awaitingPayment } },
   { text: '待发货', body: { status: OrderStatus.paid } },
   { text: '待收货', body: { status: OrderStatus.delivering } },
   { text: '待评价', body: { status: OrderStatus.received, is_comment: 0 } },
+  // The buyer's after-sales: orders with a refund case, so the buyer never lands on the merchant's refund desk.
+  { text: '售后', body: { is_has_return_goods: 1 } },
 ];
 
 const STATUS_TEXT: Record<number, string> = {
@@ -37,7 +39,7 @@ export function buyerStatusText(status: number): string {
   return STATUS_TEXT[status] ?? '';
 }
 
-/** A tab index from the page parameters: whole numbers 0 to 4, anything else the first tab. */
+/** A tab index from the page parameters: a whole number of a tab, anything else the first tab. */
 export function tabIndex(value: unknown): number {
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 && n < buyerTabs.length ? n : 0;
@@ -90,6 +92,11 @@ export class BuyerOrderListFrm extends Page<{ status?: number }> {
 
   canReview(order: OrderRecord, line: GoodsLine): boolean {
     return awaitsReview(order, line);
+  }
+
+  /** Where the line's refund stands ("退款申请中", ...), empty when none was asked for. */
+  refundText(line: GoodsLine): string {
+    return returnStateText(line.return_goods_status);
   }
 
   /** Paid and not yet finished, with no refund asked or paid for the line. */

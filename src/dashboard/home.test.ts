@@ -49,13 +49,14 @@ describe('home_frm', () => {
   });
 
   it('opens the shortcuts and the services as listed', async () => {
+    const first = await home();
+    first.frm.openShortcut(homeShortcuts[4]);
+    expect(first.shell.windows.at(-1)).toMatchObject({ name: 'buyer_order_list_win', params: { status: 5 } });
     const { frm, shell } = await home();
-    frm.openShortcut(homeShortcuts[4]);
     frm.openService(homeServices[0]);
     frm.openAllOrders();
     frm.openShop();
     expect(shell.windows.slice(1).map((w) => [w.name, w.params])).toEqual([
-      ['order_refund_list_win', {}],
       ['collection_list_win', {}],
       ['buyer_order_list_win', { status: 0 }],
       ['goods_list_model_win', {}],

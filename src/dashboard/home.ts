@@ -28,7 +28,7 @@ export const homeShortcuts: readonly HomeShortcut[] = [
   { text: '待发货', icon: 'send-gift-o', count: 'wait_ship_num', win: BUYER_ORDERS_WIN, params: { status: 2 } },
   { text: '待收货', icon: 'logistics', count: 'wait_finish_num', win: BUYER_ORDERS_WIN, params: { status: 3 } },
   { text: '待评价', icon: 'comment-o', count: 'wait_comment_num', win: BUYER_ORDERS_WIN, params: { status: 4 } },
-  { text: '售后服务', icon: 'after-sale', count: 'return_goods_num', win: 'order_refund_list_win', params: {} },
+  { text: '售后服务', icon: 'after-sale', count: 'return_goods_num', win: BUYER_ORDERS_WIN, params: { status: 5 } },
 ];
 
 export interface HomeService {

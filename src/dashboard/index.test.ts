@@ -216,6 +216,49 @@ describe('index_frm', () => {
   });
 });
 
+describe('the dashboard on the new-order alerts', () => {
+  it.each<[string, (shell: TestShell) => Promise<void>, string, string]>([
+    ['the desk not opened yet', async () => undefined, 'hint', '打开「订单管理」即开启新订单提醒'],
+    ['listening, screen kept on', async (s) => void (await s.setAwake('awake')), 'on', '新订单提醒已开启'],
+    ['a browser that cannot keep the screen on', async (s) => void (await s.setAwake('unsupported')), 'warn', '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单'],
+    ['the phone refused the wake lock', async (s) => void (await s.setAwake('refused')), 'warn', '屏幕常亮未能开启（可能处于省电模式）：关闭省电模式后轻触此处重试'],
+    ['sound blocked while kept on', async (s) => { await s.setAwake('awake'); await s.setSoundBlocked(true); }, 'warn', '提示音被浏览器拦截，轻触此处开启声音'],
+  ])('%s', async (_name, change, kind, text) => {
+    const { shell, frm } = await dashboard();
+    await change(shell);
+    expect(frm.alertNote).toMatchObject({ kind, text });
+  });
+
+  it('opening the desk keeps the screen on; the note turns on; sign-out lets the screen sleep', async () => {
+    const { shell, frm } = await dashboard((s) => s.server.reply('api_orders/orders/index', ok([])));
+    await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
+    expect(shell.calls.filter((c) => c.port === 'wakeLock').map((c) => c.method)).toEqual(['keepAwake']);
+    expect(frm.alertNote.kind).toBe('on');
+    shell.answerNext('confirm', 1);
+    await frm.deleteUser();
+    expect(shell.calls.filter((c) => c.port === 'wakeLock').map((c) => c.method)).toEqual(['keepAwake', 'release']);
+    expect(shell.awake).toBe('off');
+  });
+
+  it.each<[string, (shell: TestShell) => Promise<void>, string | null]>([
+    ['the hint opens the desk', async () => undefined, 'order_list_win'],
+    ['a blocked sound is allowed by the tap', async (s) => { await s.setAwake('awake'); await s.setSoundBlocked(true); }, 'sound.allow'],
+    ['a refused wake lock is asked again', async (s) => void (await s.setAwake('refused')), 'wakeLock.keepAwake'],
+    ['an unsupported one has nothing to do', async (s) => void (await s.setAwake('unsupported')), null],
+  ])('a tap on the note: %s', async (_name, change, done) => {
+    const { shell, frm } = await dashboard();
+    await change(shell);
+    const before = { windows: shell.windows.length, calls: shell.calls.length };
+    frm.fixAlerts();
+    await shell.settle();
+    const did = [
+      ...shell.windows.slice(before.windows).map((w) => w.name),
+      ...shell.calls.slice(before.calls).map((c) => `${c.port}.${c.method}`),
+    ];
+    expect(did).toEqual(done === null ? [] : [done]);
+  });
+});
+
 it('index_win lays the dashboard frame over the whole window above the tab bar', async () => {
   const shell = merchant();
   shell.elements.index_win = { footer: 50 };

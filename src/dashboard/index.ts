@@ -1,5 +1,6 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
 import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
+import type { AwakeState } from '../platform';
 import { yuan } from '../trade/order';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
@@ -44,6 +45,21 @@ export const orderShortcuts: readonly OrderShortcut[] = [
   { text: '退款售后', count: 'wait_return_num', status: 3 },
 ];
 
+/** What the dashboard says of the new-order alerts, and what a tap on it does. */
+export interface AlertNote {
+  kind: 'on' | 'hint' | 'warn';
+  text: string;
+  action: 'desk' | 'sound' | 'awake' | null;
+}
+
+export const alertNotes = {
+  on: { kind: 'on', text: '新订单提醒已开启', action: null },
+  notListening: { kind: 'hint', text: '打开「订单管理」即开启新订单提醒', action: 'desk' },
+  soundBlocked: { kind: 'warn', text: '提示音被浏览器拦截，轻触此处开启声音', action: 'sound' },
+  unsupported: { kind: 'warn', text: '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单', action: null },
+  refused: { kind: 'warn', text: '屏幕常亮未能开启（可能处于省电模式）：关闭省电模式后轻触此处重试', action: 'awake' },
+} as const satisfies Record<string, AlertNote>;
+
 /** `is_close` values. */
 export const ShopState = { open: 0, closed: 1 } as const;
 
@@ -60,12 +76,21 @@ export class IndexFrm extends Page {
   indexInfo: IndexInfo = emptyIndexInfo();
   showInfo: Record<string, unknown> = {};
   user: UserRecord = {};
+  /** The screen's wake lock, held while an order list frame listens for pushes. */
+  awake: AwakeState = 'off';
+  soundBlocked = false;
   /** Bumped by every `loadData`: a reply to an earlier round would show an older state. */
   private loads = 0;
 
   ready(): void {
     this.user = this.api.user ?? {};
     this.fixPage();
+    this.ports.wakeLock.watch((state) => {
+      this.awake = state;
+    });
+    this.ports.sound.watchBlocked((blocked) => {
+      this.soundBlocked = blocked;
+    });
     this.onPullDown(() => {
       const user = readUser(this.ports.store);
       this.user = user ?? {};
@@ -124,6 +149,14 @@ export class IndexFrm extends Page {
     return text(this.indexInfo.pay_num.yesterday_pay_num);
   }
 
+  get alertNote(): AlertNote {
+    if (this.awake === 'off') return alertNotes.notListening;
+    if (this.soundBlocked) return alertNotes.soundBlocked;
+    if (this.awake === 'unsupported') return alertNotes.unsupported;
+    if (this.awake === 'refused') return alertNotes.refused;
+    return alertNotes.on;
+  }
+
   shortcutCount(shortcut: OrderShortcut): string {
     return text(this.indexInfo.other[shortcut.count]);
   }
@@ -134,6 +167,23 @@ export class IndexFrm extends Page {
   goOrder(status: number): void {
     this.emit('selectorder', { status });
     this.openWindow('order_list_win', { status });
+  }
+
+  /** A tap on the alerts' note: what it asks for (a tap is what a blocked sound waits for). */
+  fixAlerts(): void {
+    switch (this.alertNote.action) {
+      case 'desk':
+        this.openWindow('order_list_win', {});
+        break;
+      case 'sound':
+        this.ports.sound.allow();
+        break;
+      case 'awake':
+        this.ports.wakeLock.keepAwake();
+        break;
+      default:
+        break;
+    }
   }
 
   /** 1 closes the shop, 0 opens it. */

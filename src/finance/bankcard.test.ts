@@ -142,4 +142,19 @@ describe('bankcard_details_frm', () => {
     expect((await shell.open(BankcardDetailsFrm, { cardId: 1 })).cards.map((c) => c.id)).toEqual([1]);
     expect((await shell.open(BankcardDetailsFrm, { cardId: 2 })).cards).toEqual([]);
   });
+
+  it('shows the card again after an edit, and closes once the card is gone', async () => {
+    const shell = signedIn();
+    let holder = '林小满';
+    shell.server.reply(CARD_READ_ROUTE, () => (holder === '' ? { code: 0, msg: '银行卡不存在', data: [] } : ok({ ...card(1, 3), card_holder: holder })));
+    shell.windows.push({ name: 'bankcard_details_win', params: { cardId: 1 }, animation: 'default', by: '' });
+    const frm = await shell.open(BankcardDetailsFrm, { cardId: 1 });
+    holder = '林大满';
+    await shell.emit('updateCard');
+    expect(frm.cards[0].card_holder).toBe('林大满');
+    holder = '';
+    await shell.emit('updateCard');
+    expect(shell.toasts).toEqual([]);
+    expect(shell.topWindow).toBe('root');
+  });
 });

@@ -232,6 +232,17 @@ export class BankcardDetailsWin extends FrameWin<{ cardId?: number | string }> {
   static readonly pageName = 'bankcard_details_win';
   readonly title = '银行卡';
   readonly frame = 'bankcard_details_frm';
+  override readonly action = '编辑';
+
+  override act(): void {
+    this.edit();
+  }
+
+  /** The header's "编辑": the card editor, which tells this screen through `updateCard`. */
+  edit(): void {
+    const id = this.params.cardId;
+    if (id !== undefined && id !== '') this.openWindow('bankcard_edit_win', { cardId: id });
+  }
 }
 
 export class BankcardDetailsFrm extends Page<{ cardId?: number | string }> {
@@ -241,11 +252,24 @@ export class BankcardDetailsFrm extends Page<{ cardId?: number | string }> {
 
   async ready(): Promise<void> {
     this.fixPage();
+    // Edited or removed elsewhere: shown again, or gone with its window.
+    this.on('updateCard', async () => {
+      if (!(await this.load(true))) this.closeWin();
+    });
+    await this.load(false);
+  }
+
+  /** Reads the card; false when the server has no such card of this account. */
+  async load(quiet: boolean): Promise<boolean> {
     const id = this.params.cardId;
-    if (id === undefined || id === '') return;
-    const r = await this.api.post(CARD_READ_ROUTE, { id }, { decode: decodeCard });
-    if (!r || !ownCard(r.data, this.api.user)) return;
+    if (id === undefined || id === '') return false;
+    const r = await this.api.post(CARD_READ_ROUTE, { id }, { decode: decodeCard, quiet });
+    if (!r || !ownCard(r.data, this.api.user)) {
+      this.cards = [];
+      return false;
+    }
     this.cards = [r.data];
+    return true;
   }
 
   /** "移除": the same confirmation as the edit screen. */

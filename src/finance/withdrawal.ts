@@ -3,7 +3,7 @@
  * chosen kind (the merchant may lower it) to one of the merchant's cards. The fee is shown
  * here; the server computes and deducts it.
  */
-import { FrameWin, listOf, NEXT_STEP_MS, Page, text } from '../core';
+import { FrameWin, listOf, NEXT_STEP_MS, num, Page, text } from '../core';
 import { amountCents, feeCents } from '../wire/banks';
 import { cardEntry } from './bank_table';
 import { CARDS_ROUTE, decodeCard, ownCard, type BankCard } from './bankcard';
@@ -13,8 +13,9 @@ export const WITHDRAWAL_ROUTE = 'api_supplier/supplier_drawcashs/save';
 
 type Params = { money?: number | string; is_card?: number | string };
 
+/** A page parameter: read like any number from outside, so an object in it is no card. */
 function oneCard(params: Params): boolean {
-  return Number(params.is_card) === 1;
+  return num(params.is_card, 0) === 1;
 }
 
 /** A fee rate as the user record gives it, "5", 5 or "5%", without its "%". */

@@ -2,20 +2,30 @@
  * Categories: one list for two uses (choosing the category of a new goods item, managing
  * categories), and the editor that adds, renames and deletes one.
  */
-import { errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy } from '../core';
+import { errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import type { PageParams } from '../platform';
 import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE, decodeCategories, sameId, type Category, type RecordId } from './goods_record';
 
 type ListParams = { statu?: number | string };
 
 /** `statu` 1 chooses a category for a new goods item; compared by value. */
-const choosing = (statu: unknown): boolean => String(statu ?? '') === '1';
-const managing = (statu: unknown): boolean => String(statu ?? '') === '2';
+const choosing = (statu: unknown): boolean => text(statu) === '1';
+const managing = (statu: unknown): boolean => text(statu) === '2';
 
 export class GoodsCategoryWin extends FrameWin<ListParams> {
   static readonly pageName = 'goods_category_win';
   readonly title = '选择商品分类';
   readonly frame = 'goods_category_frm';
+  override readonly action = '新增';
+  override readonly actionName = 'add';
+
+  override get showsAction(): boolean {
+    return this.canAdd;
+  }
+
+  override act(): void {
+    this.add();
+  }
 
   /** "新增" is offered only when managing. */
   get canAdd(): boolean {
@@ -61,6 +71,16 @@ type EditorParams = { statu?: number | string; id?: RecordId };
 export class GoodsAddCategoryWin extends FrameWin<EditorParams> {
   static readonly pageName = 'goods_add_category_win';
   readonly frame = 'goods_add_category_frm';
+  override readonly action = '删除';
+  override readonly actionName = 'delete';
+
+  override get showsAction(): boolean {
+    return this.editing;
+  }
+
+  override act(): void {
+    this.remove();
+  }
 
   get editing(): boolean {
     return managing(this.params.statu);

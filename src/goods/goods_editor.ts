@@ -145,6 +145,12 @@ export class GoodsEditWin extends FrameWin<EditParams> {
   static readonly pageName = 'goods_edit_win';
   readonly title = '商品编辑';
   readonly frame = 'goods_edit_frm';
+  override readonly action = '确定';
+  override readonly actionName = 'confirm';
+
+  override act(): void {
+    this.submit();
+  }
 
   /** The header's "确定". */
   submit(): void {

@@ -2,7 +2,7 @@
  * The goods list: search, shelving one item, selecting and deleting several; in the
  * shelving view only goods off the shelf. Also the success screen the editor ends on.
  */
-import { errorText, FrameWin, Page, PagedList, type Decoder } from '../core';
+import { type Decoder, errorText, FrameWin, Page, PagedList, text } from '../core';
 import {
   decodeGoodsItem,
   GOODS_DELETE_ROUTE,
@@ -18,7 +18,7 @@ export const GOODS_MANAGEMENT_WIN = 'goods_management_win';
 type ListParams = { statu?: number | string };
 
 /** `statu` 2 (as number or text) is the shelving view; anything else the full list. */
-export const isShelvingView = (statu: unknown): boolean => String(statu ?? '') === '2';
+export const isShelvingView = (statu: unknown): boolean => text(statu) === '2';
 
 export class GoodsListWin extends Page<ListParams> {
   static readonly pageName = 'goods_list_win';

@@ -59,6 +59,12 @@ export class OrderAlerts {
       // Without a listener the desk still works by hand.
       host.log(err);
     }
+    try {
+      // A sleeping phone freezes the page and the alert cannot sound.
+      this.ports.wakeLock.keepAwake();
+    } catch (err) {
+      host.log(err);
+    }
     if (host.isIos) {
       // The tapped notice's order comes again; the message alert sounded on arrival.
       host.onNotice('noticeclicked', (data: NoticeData) => {

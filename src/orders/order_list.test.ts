@@ -31,6 +31,31 @@ describe('order_list_win', () => {
     return { shell, win };
   }
 
+  it('a push link down more than a few seconds shows the banner; back, it goes and the counts are asked again', async () => {
+    const { shell, win } = await desk();
+    await shell.setPushLink(true);
+    await shell.clock.tick(2999);
+    expect(win.linkDown).toBe(false);
+    await shell.clock.tick(1);
+    expect(win.linkDown).toBe(true);
+    // Still down: one banner, one timer.
+    await shell.setPushLink(true);
+    await shell.clock.tick(5000);
+    await shell.setPushLink(false);
+    expect(win.linkDown).toBe(false);
+    expect(shell.server.sent(COUNT)).toHaveLength(2);
+  });
+
+  it('a short gap shows nothing and reloads nothing', async () => {
+    const { shell, win } = await desk();
+    await shell.setPushLink(true);
+    await shell.clock.tick(1500);
+    await shell.setPushLink(false);
+    await shell.clock.tick(5000);
+    expect(win.linkDown).toBe(false);
+    expect(shell.server.sent(COUNT)).toHaveLength(1);
+  });
+
   it('lays the four tabs as a lazy frame group between tab row and footer', async () => {
     const { shell } = await desk();
     expect(shell.server.sent(COUNT).map((r) => r.body)).toEqual([{}]);

@@ -1,5 +1,5 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
-import type { FrameGroupMember, PageParams } from '../platform';
+import type { FrameGroupMember, PageParams, TimerId } from '../platform';
 import { FrameWin, num, Page, PagedList, plainCopy } from '../core';
 import { OrderAlerts } from '../intake/order_alerts';
 import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts, type OrderRecord } from '../trade/order';
@@ -7,6 +7,9 @@ import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts
 export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
 export const ORDER_LIST_ROUTE = 'api_orders/orders/index';
 export const ORDER_FRAME_GROUP = 'order_list_frm_group';
+/** A push link down this long is shown: a reconnect is usually quicker. */
+export const LINK_DOWN_BANNER_MS = 3000;
+export const LINK_DOWN_TEXT = '网络已断开，正在重连…';
 
 export interface OrderTab {
   text: string;
@@ -34,8 +37,11 @@ export class OrderListWin extends Page<{ status?: number }> {
   counts: OrderCounts = emptyCounts();
   active = 0;
   tabH = 0;
+  /** The push link has been down for a while: the banner shows. */
+  linkDown = false;
   /** Bumped by every count request: only the reply to the latest one is shown. */
   private countRequests = 0;
+  private linkTimer: TimerId | null = null;
 
   ready(): void {
     this.fixPage();
@@ -45,6 +51,7 @@ export class OrderListWin extends Page<{ status?: number }> {
     this.on('sendGood', () => this.loadCounts());
     this.on('selectorder', (payload) => this.selectTab(payload?.status));
     void this.loadCounts();
+    this.ports.push.watchLink((down) => this.linkChanged(down));
     const { shell } = this.ports;
     shell.openFrameGroup(
       {
@@ -67,6 +74,27 @@ export class OrderListWin extends Page<{ status?: number }> {
     const request = (this.countRequests += 1);
     const reply = await this.api.post(ORDER_COUNT_ROUTE, {}, { decode: decodeCounts });
     if (reply && request === this.countRequests) this.counts = reply.data;
+  }
+
+  /**
+   * The banner waits a moment before it shows; when the link is back it goes and the counts
+   * are asked again (the pushes that waited in the hub are handed on by the push client).
+   */
+  linkChanged(down: boolean): void {
+    if (down) {
+      this.linkTimer ??= this.after(LINK_DOWN_BANNER_MS, () => {
+        this.linkTimer = null;
+        this.linkDown = true;
+      });
+      return;
+    }
+    if (this.linkTimer !== null) {
+      this.stopTimer(this.linkTimer);
+      this.linkTimer = null;
+    }
+    if (!this.linkDown) return;
+    this.linkDown = false;
+    void this.loadCounts();
   }
 
   /** A tab tap or the dashboard's `selectorder`: mark it and slide the group there. */

@@ -9,6 +9,7 @@ export * from './log';
 export * from './push';
 export * from './printer';
 export * from './plugins';
+export * from './wake_lock';
 
 import type { ShellPort } from './shell';
 import type { HttpPort } from './http';
@@ -19,6 +20,7 @@ import type { TimersPort } from './timers';
 import type { LogPort } from './log';
 import type { PushPort } from './push';
 import type { PrinterPort } from './printer';
+import type { WakeLockPort } from './wake_lock';
 import type {
   AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort,
   PhotoPickerPort, QqPort, QrImagePort, ScannerPort, SoundPort, SpeechPort, WechatPort, WxPayPort,
@@ -59,6 +61,7 @@ export interface Ports {
   sound: SoundPort;
   dayPicker: DayPickerPort;
   phone: PhonePort;
+  wakeLock: WakeLockPort;
 }
 
 /** What a page is built with. */

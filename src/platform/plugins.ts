@@ -120,6 +120,13 @@ export interface SpeechPort {
 export interface SoundPort {
   /** Plays a packaged file, path relative to the app package (e.g. `res/vidio.mp3`). */
   play(path: string): void;
+  /**
+   * Calls `fn` with whether plays are refused now (a browser that waits for a touch) and on
+   * every change, while the calling page is open.
+   */
+  watchBlocked(fn: (blocked: boolean) => void): void;
+  /** A tap of the person: plays may start now, the refused one first. */
+  allow(): void;
 }
 
 export interface DayPickerPort {

@@ -17,4 +17,10 @@ export interface PushPort {
   setListener(fn: (message: PushMessage) => void): void;
   /** Removes every listener and stops receiving until the next init. */
   stopPush(): Promise<void>;
+  /**
+   * Calls `fn` with whether the link to the push service is down now and on every change,
+   * while the calling page is open. Never down while nothing listens, or while another
+   * window of the app does the listening.
+   */
+  watchLink(fn: (down: boolean) => void): void;
 }

@@ -10,6 +10,12 @@ export class CommentReplyWin extends FrameWin<Params> {
   static readonly pageName = 'comment_reply_win';
   readonly title = '评论回复';
   readonly frame = 'comment_reply_frm';
+  override readonly action = '发送';
+  override readonly actionName = 'send';
+
+  override act(): void {
+    this.send();
+  }
 
   send(): void {
     this.emit('send');

@@ -2,9 +2,9 @@
 import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from './goods_detail';
 import {
-  chooseCombination, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, markFromKey, markOption, normaliseCombination,
-  pickerPicture, pickerPrice, pickerStock, type SpecCombination, type StoreGoods, type Template,
+  decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
 } from './goods_record';
+import { SpecPicker } from './spec_picker';
 import { TEMPLATE_ROUTE } from './goods_detail';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
@@ -246,12 +246,9 @@ export class CartListFrm extends Page {
   }
 }
 
-export class CartSpecInfoSelectFrm extends Page<{ cart?: unknown }> {
+export class CartSpecInfoSelectFrm extends SpecPicker<{ cart?: unknown }> {
   static readonly pageName = 'cart_spec_info_select_frm';
-
-  goods: StoreGoods = emptyGoods();
-  spec_template: Template = emptyTemplate();
-  select_spec_group_info: SpecCombination = {};
+  readonly title = '购物车商品属性';
   cartId: number | string = '';
 
   async ready(): Promise<void> {
@@ -264,27 +261,6 @@ export class CartSpecInfoSelectFrm extends Page<{ cart?: unknown }> {
     if (!r) return;
     this.spec_template = r.data.spec_template;
     markFromKey(this.goods, this.spec_template, this.select_spec_group_info.spec_option_ids);
-  }
-
-  get picture(): string {
-    return pickerPicture(this.goods, this.select_spec_group_info);
-  }
-
-  get price(): string {
-    return pickerPrice(this.goods, this.select_spec_group_info);
-  }
-
-  get stock(): string {
-    return pickerStock(this.goods, this.select_spec_group_info);
-  }
-
-  optionsOf(nameId: string | number): StoreGoods['goods_spec_info'][string] {
-    return this.goods.goods_spec_info[String(nameId)] ?? [];
-  }
-
-  selectSpec(nameId: string | number, optionId: string | number): void {
-    markOption(this.goods, nameId, optionId);
-    this.select_spec_group_info = chooseCombination(this.goods, this.select_spec_group_info);
   }
 
   /**
@@ -301,9 +277,5 @@ export class CartSpecInfoSelectFrm extends Page<{ cart?: unknown }> {
     }
     this.emit('updateCartSpec', { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
     this.closeSheet();
-  }
-
-  closeSheet(): void {
-    this.ports.shell.closeFrame();
   }
 }

@@ -1,5 +1,5 @@
 /** The buyer's coupon wallet with its three tabs, the coupon centre, and the limited-time discount page. */
-import { asRecord, FrameWin, isRecord, listOf, Page, PagedList, text, type Decoder } from '../core';
+import { asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
 import { shortestDecimal } from './purchase';
 
@@ -78,7 +78,7 @@ export class CouponListWin extends Page<{ status?: unknown }> {
   ready(): void {
     this.fixPage();
     const tabH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
-    const start = Number(this.params.status);
+    const start = num(this.params.status, 0);
     this.active = start === 1 || start === 2 ? start : 0;
     const { shell } = this.ports;
     shell.openFrameGroup(

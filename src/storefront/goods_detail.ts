@@ -2,9 +2,10 @@
 import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import type { PageParams, StorePort } from '../platform';
 import {
-  chooseCombination, countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
-  markOption, pickerPicture, pickerPrice, pickerStock, type SpecCombination, type StoreGoods, type Template,
+  countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
+  type SpecCombination, type StoreGoods, type Template,
 } from './goods_record';
+import { SpecPicker } from './spec_picker';
 
 export const GOODS_READ_ROUTE = 'api_goods/goods/read';
 export const TEMPLATE_ROUTE = 'api_query/goods_cates/template';
@@ -318,39 +319,15 @@ interface SpecPickerParams {
   type?: 'buy' | 'cart';
 }
 
-export class GoodsSpecInfoSelectFrm extends Page<SpecPickerParams> {
+export class GoodsSpecInfoSelectFrm extends SpecPicker<SpecPickerParams> {
   static readonly pageName = 'goods_spec_info_select_frm';
-
-  goods: StoreGoods = emptyGoods();
-  spec_template: Template = emptyTemplate();
-  select_spec_group_info: SpecCombination = {};
+  readonly title = '选择商品规格';
 
   ready(): void {
     this.fixPage();
     this.goods = decodeGoods(this.params.goods ?? {}, false);
     this.spec_template = decodeTemplates({ spec_template: this.params.spec_template }).spec_template;
     this.select_spec_group_info = isRecord(this.params.select_spec_group_info) ? (this.params.select_spec_group_info as SpecCombination) : {};
-  }
-
-  get picture(): string {
-    return pickerPicture(this.goods, this.select_spec_group_info);
-  }
-
-  get price(): string {
-    return pickerPrice(this.goods, this.select_spec_group_info);
-  }
-
-  get stock(): string {
-    return pickerStock(this.goods, this.select_spec_group_info);
-  }
-
-  optionsOf(nameId: string | number): StoreGoods['goods_spec_info'][string] {
-    return this.goods.goods_spec_info[String(nameId)] ?? [];
-  }
-
-  selectSpec(nameId: string | number, optionId: string | number): void {
-    markOption(this.goods, nameId, optionId);
-    this.select_spec_group_info = chooseCombination(this.goods, this.select_spec_group_info);
   }
 
   confirmSpec(): void {
@@ -365,10 +342,6 @@ export class GoodsSpecInfoSelectFrm extends Page<SpecPickerParams> {
       type: this.params.type,
     });
     this.closeSheet();
-  }
-
-  closeSheet(): void {
-    this.ports.shell.closeFrame();
   }
 }
 

@@ -149,7 +149,7 @@ export const fuzzReply: fc.Arbitrary<FuzzReply> = fc.oneof(
 );
 
 /** The parameter names the pages read (`this.params.<name>`), found in their source. */
-function parameterNames(): string[] {
+export function parameterNames(): string[] {
   const names = new Set(['order', 'status', 'id', 'type']);
   const walk = (dir: string): void => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {

@@ -12,7 +12,7 @@ import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../../server/
 import { ok, RealHttp, TestShell } from '../harness';
 import { orderFixture } from '../../src/trade/order_fixtures';
 import { fuzzPage, type FuzzCase, type Recovery } from './page_fuzz';
-import { appShapes, deepJson, everyFieldUnreadable, fuzzParams, fuzzReply, type FuzzReply } from './replies';
+import { appShapes, deepJson, everyFieldUnreadable, fuzzParams, fuzzReply, parameterNames, type FuzzReply } from './replies';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 8);
@@ -77,6 +77,11 @@ const knownShapes: [string, FuzzCase][] = [
     const broken = Object.values(appShapes).map((shape) => everyFieldUnreadable(shape()));
     return { params: { order: everyFieldUnreadable(orderFixture()), status: 2, id: 1 }, replies: broken.flatMap((b) => [envelope(b), envelope([b])]), picks: [0, 1, 2] };
   })()],
+  ['every page parameter the pages read an object that is no text or number', {
+    params: Object.fromEntries(parameterNames().map((name) => [name, { toString: 0, valueOf: {} }])),
+    replies: [envelope([])],
+    picks: [],
+  }],
   ['replies that are JSON but no envelope: null, a list, a number, a text', { params: {}, replies: ['null', '[]', '1', '"text"', 'true'].map((text) => ({ kind: 'http', status: 200, text })), picks: [] }],
   ['a sign-in reply whose mobile has a toString that is no function', { params: {}, replies: [envelope({ user: { id: 1, mobile: notCallable }, token: { token: 't' } })], picks: [] }],
   ...[404, 500, 503].map((status): [string, FuzzCase] => [`HTTP ${status} with a code 1 envelope`, { params: {}, replies: [envelope([orderFixture()], status)], picks: [] }]),

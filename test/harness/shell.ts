@@ -5,7 +5,7 @@
 import type {
   AppSettings, EventsPort, FrameGroupOptions, FrameOptions, LayoutRole, LocalNotification, NoticeName,
   PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
-  ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort,
+  ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
 } from '../../src/platform';
 import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
 import { settle, VirtualClock } from './clock';
@@ -119,6 +119,15 @@ export class TestShell {
     createBond: async () => ({ result: 'ok' }),
     removeBond: async () => ({ result: 'ok' }),
   };
+  /** What the phone answers a `keepAwake`: `awake`, `unsupported` or `refused`. */
+  awakeAnswer: AwakeState = 'awake';
+  /** The screen's wake lock now. */
+  awake: AwakeState = 'off';
+  /** Whether plays are refused until the person taps. */
+  soundBlocked = false;
+  /** Whether the link to the push service is down. */
+  pushLinkDown = false;
+  private readonly watchers: { page: OpenPage; awake?: (s: AwakeState) => void; sound?: (b: boolean) => void; link?: (d: boolean) => void }[] = [];
   /** Answers for the other plug-ins, by `port.method`; a missing one gives the port's default. */
   readonly plugins: Record<string, (...args: unknown[]) => unknown> = {};
 
@@ -170,6 +179,26 @@ export class TestShell {
     entry.refreshing = false;
     this.clock.clearOwner(String(entry.id));
     for (const d of this.dialogs) if (d.pageId === entry.id) d.gone = true;
+  }
+
+  /** The phone changes the wake lock (it lets go on power saving, say). */
+  async setAwake(state: AwakeState): Promise<void> {
+    this.awake = state;
+    for (const w of this.watchers) if (w.page.open) w.awake?.(state);
+    await settle();
+  }
+
+  async setSoundBlocked(blocked: boolean): Promise<void> {
+    this.soundBlocked = blocked;
+    for (const w of this.watchers) if (w.page.open) w.sound?.(blocked);
+    await settle();
+  }
+
+  /** The link to the push service goes down or comes back. */
+  async setPushLink(down: boolean): Promise<void> {
+    this.pushLinkDown = down;
+    for (const w of this.watchers) if (w.page.open) w.link?.(down);
+    await settle();
   }
 
   /** A broadcast from outside any page (another screen not under test). */
@@ -375,6 +404,24 @@ export class TestShell {
         for (const p of this.pages) p.pushListener = null;
         return Promise.resolve();
       },
+      watchLink: (fn) => {
+        this.watchers.push({ page, link: fn });
+        fn(this.pushLinkDown);
+      },
+    };
+    const wakeLock: WakeLockPort = {
+      keepAwake: () => {
+        this.calls.push({ port: 'wakeLock', method: 'keepAwake', args: [], page: page.name });
+        void this.setAwake(this.awakeAnswer);
+      },
+      release: () => {
+        this.calls.push({ port: 'wakeLock', method: 'release', args: [], page: page.name });
+        void this.setAwake('off');
+      },
+      watch: (fn) => {
+        this.watchers.push({ page, awake: fn });
+        fn(this.awake);
+      },
     };
     const printer: PrinterPort = {
       listBonded: () => this.printer.bonded(),
@@ -411,7 +458,18 @@ export class TestShell {
       log: { write: (line) => void this.logs.push(line) },
       push,
       printer,
-      sound: { play: (path) => void this.sounds.push({ path, at: this.clock.now() }) },
+      sound: {
+        play: (path) => void this.sounds.push({ path, at: this.clock.now() }),
+        watchBlocked: (fn) => {
+          this.watchers.push({ page, sound: fn });
+          fn(this.soundBlocked);
+        },
+        allow: () => {
+          this.calls.push({ port: 'sound', method: 'allow', args: [], page: page.name });
+          void this.setSoundBlocked(false);
+        },
+      },
+      wakeLock,
       scanner: this.plugin('scanner', page, { scan: async () => ({ status: 'cancelled' as const }) }),
       qr: this.plugin('qr', page, { make: async (t: string) => `data:image/png;base64,${Buffer.from(t).toString('base64')}` }),
       wechat: this.plugin('wechat', page, {

@@ -1,5 +1,6 @@
 /** The ports one page is given, scoped to it: what it registers ends when it closes. */
-import type { EventsPort, HttpPort, Ports, PushPort, ShellPort, TimersPort } from '../../src/platform';
+import { watch } from 'vue';
+import type { EventsPort, HttpPort, Ports, PushPort, ShellPort, SoundPort, TimersPort, WakeLockPort } from '../../src/platform';
 import { createUiPort } from '../ui/ui_port';
 import { createPluginPorts } from './plugins';
 import type { PageHost } from './entries';
@@ -112,6 +113,27 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     stopPush: async () => {
       s.push.stop();
     },
+    watchLink: (fn) => {
+      if (alive()) scope.onClose(s.push.watchLink(fn));
+    },
+  });
+
+  const sound = frozen<SoundPort>({
+    play: (path) => s.sound.play(path),
+    watchBlocked: (fn) => {
+      if (alive()) scope.onClose(watch(() => s.ui.soundBlocked, (blocked) => fn(blocked), { immediate: true }));
+    },
+    allow: () => s.sound.unlock(),
+  });
+
+  const wakeLock = frozen<WakeLockPort>({
+    keepAwake: () => {
+      if (alive()) s.awake.keepAwake();
+    },
+    release: () => s.awake.release(),
+    watch: (fn) => {
+      if (alive()) scope.onClose(s.awake.watch(fn));
+    },
   });
 
   return frozen<Ports>({
@@ -124,7 +146,8 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     log: s.log,
     push,
     printer: s.printer,
-    sound: Object.freeze({ play: (path: string) => s.sound.play(path) }),
+    sound,
+    wakeLock,
     ...createPluginPorts(s, alive, host),
   });
 }

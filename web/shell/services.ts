@@ -2,9 +2,8 @@
 import type { AppSettings, HttpPort, Insets, LogPort, PrinterPort, SystemType } from '../../src/platform';
 import type { DebugSurface } from '../debug';
 import type { LocalStore } from '../store';
-import type { PushClient } from '../push';
-import type { SoundPlayer } from '../sound';
-import type { Notifier } from '../notifier';
+import type { NotifierService, PushService, SoundService } from '../later';
+import type { ScreenAwake } from '../wake_lock';
 import type { ShellUiState } from '../ui/state';
 import type { EventBus, NoticeHub } from './bus';
 
@@ -16,9 +15,10 @@ export interface Services {
   http: HttpPort;
   bus: EventBus;
   notices: NoticeHub;
-  push: PushClient;
-  sound: SoundPlayer;
-  notifier: Notifier;
+  push: PushService;
+  sound: SoundService;
+  notifier: NotifierService;
+  awake: ScreenAwake;
   ui: ShellUiState;
   printer: PrinterPort;
   systemType: SystemType;

@@ -5,7 +5,7 @@
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
 import { showToast } from 'vant';
-import { errorText, indexWinList, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
+import { errorText, indexWinList, LOGIN_WIN, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
@@ -59,11 +59,15 @@ export class Shell {
   readonly windows = shallowReactive<WinEntry[]>([]);
   private queue: Promise<void> = Promise.resolve();
   private zTop = 0;
+  /** The login the first window leads to on start appears at once: nothing is there to slide over. */
+  private firstShown = false;
   private nextId = 1;
 
   constructor(
     readonly services: Services,
     private readonly registry: Record<string, PageLoader>,
+    /** Where pages missing from `registry` are looked up, loaded once on first need. */
+    private readonly more?: () => Promise<Record<string, PageLoader>>,
   ) {
     document.addEventListener('visibilitychange', () => {
       const top = this.topWindow();
@@ -308,8 +312,21 @@ export class Shell {
     return win.children.reduce((z, c) => Math.max(z, c.z), FRAME_Z_BASE) + 1;
   }
 
+  private morePages: Promise<Record<string, PageLoader>> | null = null;
+
+  /** The rest of the registry; a failed load is tried again at the next need. */
+  loadMorePages(): Promise<Record<string, PageLoader>> {
+    if (!this.more) return Promise.resolve({});
+    this.morePages ??= this.more().catch((err: unknown) => {
+      this.log(`cannot load the page registry: ${errorText(err)}`);
+      this.morePages = null;
+      return {};
+    });
+    return this.morePages;
+  }
+
   private async load(page: string): Promise<PageModule | null> {
-    const loader = this.registry[page];
+    const loader = Object.prototype.hasOwnProperty.call(this.registry, page) ? this.registry[page] : (await this.loadMorePages())[page];
     if (!loader) {
       // Screens of later releases: say so instead of a tap that does nothing.
       this.log(`no page ${page}`);
@@ -359,7 +376,9 @@ export class Shell {
   private async createWindow(options: WindowOptions): Promise<WinEntry | null> {
     const mod = await this.load(options.page);
     if (!mod) return null;
-    const animated = options.animation === 'default' && this.windows.length > 0;
+    const first = !this.firstShown && options.name === LOGIN_WIN && this.windows.length === 1;
+    const animated = options.animation === 'default' && this.windows.length > 0 && !first;
+    if (this.windows.length > 0) this.firstShown = true;
     const win = shallowReactive({
       id: this.nextId++, name: options.name, host: null as unknown as PageHost, children: shallowReactive<WinChild[]>([]),
       z: ++this.zTop, state: animated ? 'entering' : 'open', animated,

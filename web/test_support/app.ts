@@ -70,13 +70,18 @@ export interface AppUnderTest {
   problems: string[];
   /** A new phone (fresh storage) showing the app from its first window. */
   open(options?: OpenOptions): Promise<Page>;
+  /** Stops the server (the pages stay open and lose it). */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same address and database. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is not built: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'));
-  const server = await startServer({ printerPort: null, ...options.server, port: 0, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir });
+  const serverOptions = { printerPort: null, ...options.server, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir };
+  let server = await startServer({ ...serverOptions, port: 0 });
   let browser: Chromium;
   try {
     browser = await launchChromium(options.chromiumArgs ?? []);
@@ -94,7 +99,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   };
 
   return {
-    server,
+    get server() {
+      return server;
+    },
     url: server.url,
     browser,
     problems,
@@ -106,6 +113,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
       await page.goto(server.url);
       await page.locator('[data-win="root"]').waitFor({ state: 'attached' });
       return page;
+    },
+    async stopServer() {
+      await server.close();
+    },
+    async restartServer() {
+      server = await startServer({ ...serverOptions, port: server.port });
     },
     async close() {
       await browser.close();

@@ -22,6 +22,25 @@ function couponCard(left: string, dark: string): string {
 }
 
 /**
+ * The home-screen icon: the shopping bag of the logo. `bleed` fills the whole square (the
+ * platform rounds or masks it) and keeps the mark inside the middle 80%, the maskable safe zone.
+ */
+function appIcon(bleed: boolean): string {
+  const plate = bleed ? '<rect width="256" height="256" fill="url(#g)"/>' : '<rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>';
+  const mark = bleed ? 'translate(128 128) scale(0.8) translate(-128 -128)' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff9240"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
+      ${plate}
+      <g transform="${mark}">
+        <path d="M78 104 h100 l-8 96 a12 12 0 0 1 -12 11 h-60 a12 12 0 0 1 -12 -11 z" fill="#fff"/>
+        <path d="M100 104 v-14 a28 28 0 0 1 56 0 v14" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
+        <path d="M112 128 v50 h34" fill="none" stroke="${BRAND}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+        <circle cx="190" cy="66" r="12" fill="#ffe28a"/>
+      </g>
+    </svg>`;
+}
+
+/**
  * A card face of a bank: the bank's colour with a deeper wave, a soft ring, a chip and the
  * bank's emblem on the left; the card's text (bank, "储蓄卡", number) is laid over it by the app.
  */
@@ -74,6 +93,11 @@ const pictures: Record<string, { size: number; height?: number; svg: string }> =
       </g>
     </svg>`,
   },
+  // The installed app's icons, at the sizes browsers and home screens ask for.
+  'app_icon_192.png': { size: 192, svg: appIcon(false) },
+  'app_icon_512.png': { size: 512, svg: appIcon(false) },
+  'app_icon_maskable_512.png': { size: 512, svg: appIcon(true) },
+  'apple_touch_icon.png': { size: 180, svg: appIcon(true) },
   'wap_logo.png': {
     size: 256,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">

@@ -1,6 +1,6 @@
 /** The app with a handle to open any registered page as a window of its own (browser tests only, never built). */
 import { boot } from '../../boot';
-import { pageRegistry } from '../../pages';
+import { pages as pageRegistry } from '../../../src/pages';
 import type { PageParams } from '../../../src/platform';
 
 const shell = boot(pageRegistry, document.getElementById('app') as HTMLElement);

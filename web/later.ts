@@ -1,0 +1,107 @@
+/**
+ * Stand-ins for the device services while their chunk is still loading: calls made before it
+ * arrives wait, in the order they were made, and run as soon as it is there.
+ */
+import type { LocalNotification, PrinterPort, PushMessage } from '../src/platform';
+import type { DeviceServices } from './device_services';
+
+export class Later<T> {
+  private value: T | null = null;
+  private readonly waiting: ((t: T) => void)[] = [];
+  private failed = false;
+  private readonly ready: Promise<T | null>;
+  private settle!: (t: T | null) => void;
+
+  constructor() {
+    this.ready = new Promise<T | null>((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  get current(): T | null {
+    return this.value;
+  }
+
+  /** Runs `fn` now when the value is there, else once it arrives (never, when it failed to load). */
+  run(fn: (t: T) => void): void {
+    if (this.value !== null) fn(this.value);
+    else if (!this.failed) this.waiting.push(fn);
+  }
+
+  /** The value, or null when it failed to load. */
+  get(): Promise<T | null> {
+    return this.ready;
+  }
+
+  fail(): void {
+    if (this.value !== null) return;
+    this.failed = true;
+    this.waiting.length = 0;
+    this.settle(null);
+  }
+
+  resolve(t: T): void {
+    if (this.value !== null || this.failed) return;
+    this.value = t;
+    for (const fn of this.waiting.splice(0)) fn(t);
+    this.settle(t);
+  }
+}
+
+const UNLOADED = 'printer support did not load';
+
+export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow'>;
+export type SoundService = Pick<DeviceServices['sound'], 'play' | 'unlock'>;
+export type NotifierService = Pick<DeviceServices['notifier'], 'notify' | 'tapBanner' | 'dismiss'>;
+
+export function laterPush(d: Later<DeviceServices>): PushService {
+  return {
+    init: () => d.run((s) => s.push.init()),
+    registered: () => d.get().then((s) => s?.push.registered() ?? ''),
+    setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
+    removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
+    stop: () => d.run((s) => s.push.stop()),
+    // Nothing waits to be retried before the client is there.
+    retryNow: () => d.current?.push.retryNow(),
+    watchLink: (fn: (down: boolean) => void) => {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      d.run((s) => {
+        if (!ended) stop = s.push.watchLink(fn);
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+    get lastContent() {
+      return d.current?.push.lastContent ?? '';
+    },
+  };
+}
+
+export function laterSound(d: Later<DeviceServices>): SoundService {
+  return {
+    play: (path: string) => d.run((s) => s.sound.play(path)),
+    unlock: () => d.run((s) => s.sound.unlock()),
+  };
+}
+
+export function laterNotifier(d: Later<DeviceServices>): NotifierService {
+  return {
+    notify: (n: LocalNotification) => d.run((s) => s.notifier.notify(n)),
+    tapBanner: (id: number) => d.run((s) => s.notifier.tapBanner(id)),
+    dismiss: (id: number) => d.run((s) => s.notifier.dismiss(id)),
+  };
+}
+
+export function laterPrinter(d: Later<DeviceServices>): PrinterPort {
+  return Object.freeze<PrinterPort>({
+    listBonded: () => d.get().then((s) => s?.printer.listBonded() ?? []),
+    createBond: (address) => d.get().then((s) => (s ? s.printer.createBond(address) : Promise.reject(new Error(UNLOADED)))),
+    removeBond: (address) => d.get().then((s) => (s ? s.printer.removeBond(address) : Promise.reject(new Error(UNLOADED)))),
+    printOnIos: (job) => d.run((s) => s.printer.printOnIos(job)),
+    print: (job) => d.run((s) => s.printer.print(job)),
+    sendCommand: (bytes) => d.run((s) => s.printer.sendCommand(bytes)),
+  });
+}
