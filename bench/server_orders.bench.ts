@@ -84,6 +84,8 @@ try {
   ];
   console.log(`\nmedian of ${RUNS} runs, page size 10 (ms)`);
   console.log('list                                  page   HTTP    bare query  query+records  HTTP/bare');
+  // The floor of the dashboard figures: a first page of the order list over HTTP.
+  let listPage = NaN;
   for (const [name, filter] of cases) {
     for (const page of [1, 500]) {
       for (let i = 0; i < 20; i += 1) await overHttp(filter, page);
@@ -96,10 +98,11 @@ try {
         full.push(bare(filter, page, true));
       }
       const [h, q, f] = [median(http), median(query), median(full)];
+      if (Number.isNaN(listPage)) listPage = h;
       console.log(`${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`);
     }
   }
-  console.log(`\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms)`);
+  console.log(`\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms), beside page 1 of every order (${listPage.toFixed(3)} ms)`);
   for (const route of ['api_query/data_counts/index', 'api_supplier/supplier_order/total_income', 'api_query/orders/count']) {
     const times: number[] = [];
     for (let i = 0; i < RUNS / 4; i += 1) {
@@ -108,7 +111,7 @@ try {
       if (((await res.json()) as { code: number }).code !== 1) throw new Error(`${route} refused`);
       times.push(performance.now() - t);
     }
-    console.log(`  ${route.padEnd(42)}${median(times).toFixed(3).padStart(8)}`);
+    console.log(`  ${route.padEnd(42)}${median(times).toFixed(3).padStart(8)}   ${(median(times) / listPage).toFixed(2)}x a list page (goal <= 2x)`);
   }
 
   console.log('\nquery plans:');

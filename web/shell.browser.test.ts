@@ -212,6 +212,8 @@ describe('sound and notifications when the browser refuses sound', () => {
   it('shows the sound banner; one tap plays the missed alert; a tapped notification fetches the order again', async () => {
     const page = await app.open({ initScript: refuseSoundUntilTouched });
     await waitForWin(page, 'login_win');
+    // The push client arrives just after the login screen; its id follows.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId') ?? '')).not.toBe('');
     const id = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'));
     const signedIn = await signInByApi(id ?? '');
     await page.evaluate(({ user, token }) => {

@@ -5,10 +5,11 @@ import type { Db } from '../db/open';
 import { OPEN_RETURN_CASE } from './orders';
 import { MoneyText, route, Type, type RouteTable } from './route';
 import { OrderStatus } from '../../src/wire/order_status';
+import { talliesOf } from './order_tallies';
 
-/** Orders that brought money in: paid and not cancelled. */
-/** Every status of an order once paid. */
-export const PAID_STATUSES = `(${[OrderStatus.paid, OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other].join(', ')})`;
+/** Every status of an order once paid: the orders that brought money in. */
+const PAID: readonly number[] = [OrderStatus.paid, OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other];
+export const PAID_STATUSES = `(${PAID.join(', ')})`;
 
 function dayRange(offset: number): [string, string] {
   return [`${dayOffset(offset)} 00:00:00`, `${dayOffset(offset + 1)} 00:00:00`];
@@ -33,14 +34,10 @@ function paidOn(db: Db, merchantId: number, offset: number): DayFigures {
 /** Money the merchant took: paid orders less what was paid back; optionally only one day's orders. */
 export function incomeCents(db: Db, merchantId: number, dayOffsetOrAll: number | 'all'): number {
   if (dayOffsetOrAll === 'all') {
-    const row = db
-      .prepare(
-        `SELECT COALESCE(SUM(total_cents), 0)
-           - COALESCE((SELECT SUM(money_cents) FROM return_goods WHERE merchant_id = ? AND is_return_money = 1), 0) AS cents
-         FROM orders WHERE merchant_id = ? AND status IN ${PAID_STATUSES}`,
-      )
-      .get(merchantId, merchantId) as { cents: number };
-    return row.cents;
+    const refunded = db
+      .prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE merchant_id = ? AND is_return_money = 1')
+      .get(merchantId) as { cents: number };
+    return talliesOf(db, 'merchant', merchantId).money(PAID) - refunded.cents;
   }
   const [from, to] = dayRange(dayOffsetOrAll);
   const row = db
@@ -77,14 +74,12 @@ export const dashboardRoutes: RouteTable = {
       const { db } = services;
       const today = paidOn(db, account.id, 0);
       const yesterday = paidOn(db, account.id, -1);
-      const byStatus = db.prepare('SELECT status, COUNT(*) AS n FROM orders WHERE merchant_id = ? GROUP BY status').all(account.id) as { status: number; n: number }[];
-      const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
+      const tallies = talliesOf(db, 'merchant', account.id);
+      const count = (status: number): number => tallies.of(status).n;
       // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
-      const complete = db
-        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND status = ${OrderStatus.received} AND is_comment = 0 AND is_all_return_goods = 0`)
-        .get(account.id) as { n: number };
+      const complete = { n: tallies.of(OrderStatus.received).uncommented_unrefunded };
       const returns = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
-      const total = db.prepare(`SELECT COALESCE(SUM(total_cents), 0) AS money FROM orders WHERE merchant_id = ? AND status IN ${PAID_STATUSES}`).get(account.id) as { money: number };
+      const total = { money: tallies.money(PAID) };
       return {
         msg: '获取成功',
         data: {

@@ -4,6 +4,7 @@ import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownO
 import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from './route';
 import { RouteError, type AccountRow, type Services } from './types';
 import { OrderStatus } from '../../src/wire/order_status';
+import { talliesOf } from './order_tallies';
 
 export const WHOLLY_REFUNDED = '该订单已全部退款';
 
@@ -89,12 +90,9 @@ export const orderRoutes: RouteTable = {
     }),
     example: {},
     handle({ account, services }) {
-      const column = ownerColumn(account);
-      const byStatus = services.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${column} = ? GROUP BY status`).all(account.id) as { status: number; n: number }[];
-      const count = (status: number): number => byStatus.find((r) => r.status === status)?.n ?? 0;
-      const waitComment = services.db
-        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ? AND status = ${OrderStatus.received} AND is_comment = 0`)
-        .get(account.id) as { n: number };
+      const tallies = talliesOf(services.db, ownerColumn(account) === 'merchant_id' ? 'merchant' : 'buyer', account.id);
+      const count = (status: number): number => tallies.of(status).n;
+      const waitComment = { n: tallies.of(OrderStatus.received).uncommented };
       return {
         msg: '获取成功',
         data: {

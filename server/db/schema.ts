@@ -544,7 +544,48 @@ ALTER TABLE articles ADD COLUMN update_time TEXT NOT NULL DEFAULT '';
 ALTER TABLE articles ADD COLUMN click_num INTEGER NOT NULL DEFAULT 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9];
+// Order figures per owner and status, kept by triggers in the transaction of each order
+// change, so the dashboard and the count badges read a few rows instead of every order.
+const tallyDelta = (owner: 'merchant' | 'buyer', row: 'NEW' | 'OLD', sign: '+' | '-'): string => `
+  INSERT OR IGNORE INTO order_tallies (owner, owner_id, status) VALUES ('${owner}', ${row}.${owner}_id, ${row}.status);
+  UPDATE order_tallies SET
+    n = n ${sign} 1,
+    money_cents = money_cents ${sign} ${row}.total_cents,
+    uncommented = uncommented ${sign} (${row}.is_comment = 0),
+    uncommented_unrefunded = uncommented_unrefunded ${sign} (${row}.is_comment = 0 AND ${row}.is_all_return_goods = 0)
+  WHERE owner = '${owner}' AND owner_id = ${row}.${owner}_id AND status = ${row}.status;`;
+const v10 = `
+CREATE TABLE IF NOT EXISTS order_tallies (
+  owner TEXT NOT NULL,
+  owner_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL DEFAULT 0,
+  money_cents INTEGER NOT NULL DEFAULT 0,
+  uncommented INTEGER NOT NULL DEFAULT 0,
+  uncommented_unrefunded INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, owner_id, status)
+);
+CREATE TRIGGER IF NOT EXISTS order_tallies_insert AFTER INSERT ON orders BEGIN
+${tallyDelta('merchant', 'NEW', '+')}
+${tallyDelta('buyer', 'NEW', '+')}
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_delete AFTER DELETE ON orders BEGIN
+${tallyDelta('merchant', 'OLD', '-')}
+${tallyDelta('buyer', 'OLD', '-')}
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_update AFTER UPDATE OF merchant_id, buyer_id, status, total_cents, is_comment, is_all_return_goods ON orders BEGIN
+${tallyDelta('merchant', 'OLD', '-')}
+${tallyDelta('buyer', 'OLD', '-')}
+${tallyDelta('merchant', 'NEW', '+')}
+${tallyDelta('buyer', 'NEW', '+')}
+END;
+INSERT OR REPLACE INTO order_tallies (owner, owner_id, status, n, money_cents, uncommented, uncommented_unrefunded)
+  SELECT 'merchant', merchant_id, status, COUNT(*), SUM(total_cents), SUM(is_comment = 0), SUM(is_comment = 0 AND is_all_return_goods = 0) FROM orders GROUP BY merchant_id, status;
+INSERT OR REPLACE INTO order_tallies (owner, owner_id, status, n, money_cents, uncommented, uncommented_unrefunded)
+  SELECT 'buyer', buyer_id, status, COUNT(*), SUM(total_cents), SUM(is_comment = 0), SUM(is_comment = 0 AND is_all_return_goods = 0) FROM orders GROUP BY buyer_id, status;
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10];
 
 export const schemaVersion = migrations.length;
 

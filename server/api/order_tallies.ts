@@ -1,0 +1,52 @@
+/**
+ * The order figures of an account by status, as the `order_tallies` table keeps them: the
+ * triggers on `orders` change them in the same transaction as the order itself.
+ */
+import type { Db } from '../db/open';
+
+export type TallyOwner = 'merchant' | 'buyer';
+
+export interface Tally {
+  status: number;
+  n: number;
+  money_cents: number;
+  /** Orders not reviewed yet. */
+  uncommented: number;
+  /** Orders neither reviewed nor wholly refunded. */
+  uncommented_unrefunded: number;
+}
+
+const FIELDS = 'status, n, money_cents, uncommented, uncommented_unrefunded';
+
+export class Tallies {
+  constructor(private readonly rows: Tally[]) {}
+
+  of(status: number): Tally {
+    return this.rows.find((r) => r.status === status) ?? { status, n: 0, money_cents: 0, uncommented: 0, uncommented_unrefunded: 0 };
+  }
+
+  /** Money of the orders in any of these statuses. */
+  money(statuses: readonly number[]): number {
+    return this.rows.filter((r) => statuses.includes(r.status)).reduce((sum, r) => sum + r.money_cents, 0);
+  }
+}
+
+export function talliesOf(db: Db, owner: TallyOwner, ownerId: number): Tallies {
+  return new Tallies(db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0`).all(owner, ownerId) as Tally[]);
+}
+
+/** The same figures counted from the orders themselves. */
+export function recountTallies(db: Db, owner: TallyOwner, ownerId: number): Tally[] {
+  const column = owner === 'merchant' ? 'merchant_id' : 'buyer_id';
+  return db
+    .prepare(
+      `SELECT status, COUNT(*) AS n, SUM(total_cents) AS money_cents, SUM(is_comment = 0) AS uncommented,
+              SUM(is_comment = 0 AND is_all_return_goods = 0) AS uncommented_unrefunded
+       FROM orders WHERE ${column} = ? GROUP BY status ORDER BY status`,
+    )
+    .all(ownerId) as Tally[];
+}
+
+export function storedTallies(db: Db, owner: TallyOwner, ownerId: number): Tally[] {
+  return db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0 ORDER BY status`).all(owner, ownerId) as Tally[];
+}
