@@ -1,13 +1,11 @@
 /** A newcomer's road through the account screens, and the WeChat sign-in of the demo buyer. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app';
 import { PHONE } from './test_support/chromium';
-import { distDir, press, projectRoot, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { press, projectRoot, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { withPlatformKey } from './test_support/platform_key';
+import { seeToast } from './test_support/steps';
 
 const NEWCOMER = '13712345678';
 
@@ -21,18 +19,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A port nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The newest code the server "sent" to the number, read from the sandbox outbox. */
 async function codeFromOutbox(mobile: string): Promise<string> {
@@ -61,10 +47,6 @@ async function wechatAs(page: Page, nickname: string, shot?: string): Promise<vo
   await press(page, chooser.getByRole('button', { name: '授权' }));
 }
 
-/** Waits for a toast with this text (an earlier toast may still be on screen). */
-async function seeToast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
-}
 
 const PICTURE = join(projectRoot, 'src/res/image/wap_logo.png');
 
@@ -305,19 +287,7 @@ describe('accounts in the browser', () => {
   });
 
   it('with a platform authenticator the fingerprint switch registers a key with the server and turns on', async () => {
-    // A credential belongs to a domain name, so this server answers as localhost.
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-webauthn-'));
-    const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
-    try {
-      const context = await app.browser.newContext(PHONE);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('WebAuthn.enable');
-      const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-      })) as { authenticatorId: string };
-      await page.goto(`http://localhost:${port}/`);
+    await withPlatformKey(app, async ({ server, page, cdp, authenticatorId }) => {
       await waitForWin(page, 'login_win');
       await wechatAs(page, '小林的微信');
       await waitForWin(page, 'home_win');
@@ -332,11 +302,7 @@ describe('accounts in the browser', () => {
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { rpId: string }[] };
       expect(credentials).toEqual([expect.objectContaining({ rpId: 'localhost' })]);
       expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials').get()).toEqual({ n: 1 });
-      await context.close();
-    } finally {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('the page of an invitation code registers a newcomer with the inviter', async () => {

@@ -6,9 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { clientCredential } from '../server/config';
 import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, sandboxOrder, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import { buyerSignIn, openWindow, pullDown, seeToast } from './test_support/steps';
 
 const DEMO_BUYER = '13900139000';
 let app: AppUnderTest;
@@ -39,31 +40,6 @@ async function sandboxRefund(orderNo: string, more: Record<string, unknown> = {}
   const r = (await res.json()) as { code: number; msg: string; data: { return_order_no: string; money: string } };
   expect(r).toMatchObject({ code: 1 });
   return r.data;
-}
-
-/** Opens a window as another screen would, through the shell the app was mounted with. */
-async function openWindow(page: Page, name: string, params: unknown): Promise<void> {
-  await page.evaluate(({ name, params }) => {
-    type ShellLike = { openWin(o: unknown): void };
-    const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
-    root?._vnode?.component?.props.shell?.openWin({ name, page: name, params, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
-  }, { name, params });
-  await waitForWin(page, name);
-}
-
-async function pullDown(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', box.y + 20);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', box.y + 20 + i * 25);
-  await touch('touchEnd', 0);
-}
-
-/** Waits for a toast with that text (an earlier one may still be on screen). */
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
 }
 
 const refundTab = (page: Page) => page.locator('[data-member="order_status_5"] [data-frm="order_refund_list_frm"]');
@@ -100,7 +76,7 @@ describe('after-sales', () => {
     await screenshot(page, 'after_sales-applied');
 
     await press(page, card.getByRole('button', { name: '同意退货' }));
-    await toast(page, '已同意退货');
+    await seeToast(page, '已同意退货');
     await expect.poll(() => card.locator('[data-case-state]').innerText()).toBe('已同意退货');
     expect(await card.locator('.refund-card__actions').getByRole('button').allInnerTexts()).toEqual(['退款']);
     await screenshot(page, 'after_sales-agreed');
@@ -111,7 +87,7 @@ describe('after-sales', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'after_sales-confirm');
     await press(page, dialog.getByRole('button', { name: '确定' }));
-    await toast(page, '退款成功');
+    await seeToast(page, '退款成功');
     await expect.poll(() => card.locator('[data-case-state]').innerText()).toBe('已退款');
     expect(await card.locator('.refund-card__actions button').count()).toBe(0);
     await expect.poll(async () => ((await refundBadge(page).count()) === 0 ? '' : (await refundBadge(page).innerText()).trim())).toBe(casesBefore > 1 ? String(casesBefore - 1) : '');
@@ -134,13 +110,7 @@ describe('after-sales', () => {
     const line = placed.data.order_goods_info[0];
 
     const page = await app.open();
-    await waitForWin(page, 'login_win');
-    const form = page.locator('[data-frm="login_frm"]');
-    await press(page, form.locator('[data-login-type]'));
-    await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
-    await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
-    await press(page, form.getByText('点击登录'));
-    await waitForWin(page, 'home_win');
+    await buyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
 
     await openWindow(page, 'order_refund_win', { refundGoods: line });
     const frm = page.locator('[data-frm="order_refund_frm"]');
@@ -160,7 +130,7 @@ describe('after-sales', () => {
     await screenshot(page, 'after_sales-application');
 
     await press(page, frm.getByRole('button', { name: '提交申请' }));
-    await toast(page, '退款申请已提交');
+    await seeToast(page, '退款申请已提交');
     await waitForWin(page, 'home_win');
 
     const merchant = await api<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '' });

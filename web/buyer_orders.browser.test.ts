@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { seeToast } from './test_support/steps';
 
 const DEMO_BUYER = '13900139000';
 const PHOTO = join(projectRoot, 'src/res/image/wap_logo.png');
@@ -18,10 +19,6 @@ afterAll(async () => {
 });
 
 const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
-}
 
 describe('the buyer\'s orders in the browser', () => {
   it('the merchant ships; the buyer confirms receipt and reviews with a photo; the merchant approves and answers', async () => {
@@ -42,7 +39,7 @@ describe('the buyer\'s orders in the browser', () => {
     const newCard = merchant.locator(`[data-member="order_status_2"] [data-order-no="${orderNo}"]`);
     await newCard.waitFor({ state: 'visible' });
     await press(merchant, newCard.getByRole('button', { name: '接单' }));
-    await toast(merchant, '发货成功');
+    await seeToast(merchant, '发货成功');
 
     // The buyer finds it under "待收货" and confirms receipt.
     const page = await app.open();
@@ -59,7 +56,7 @@ describe('the buyer\'s orders in the browser', () => {
     await press(page, card.getByRole('button', { name: '确认收货' }));
     const dialog = page.locator('.van-dialog:visible');
     await press(page, dialog.getByRole('button', { name: '确定' }));
-    await toast(page, '确认收货成功');
+    await seeToast(page, '确认收货成功');
     await expect.poll(() => list.locator(`[data-order="${orderNo}"]`).count()).toBe(0);
 
     // Under "待评价" the order waits for its reviews.
@@ -80,7 +77,7 @@ describe('the buyer\'s orders in the browser', () => {
     await sheet.waitFor({ state: 'hidden' });
     await screenshot(page, 'comment_add_win');
     await press(page, form.getByRole('button', { name: '发表评价' }));
-    await toast(page, '评价成功,等待商家审核');
+    await seeToast(page, '评价成功,等待商家审核');
     await waitForWin(page, 'buyer_order_list_win');
 
     // The buyer's reviews list it, waiting for approval.

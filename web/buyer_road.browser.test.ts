@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { fillBuyerSignIn } from './test_support/steps';
 
 const DEMO_BUYER = '13900139000';
 
@@ -17,18 +18,10 @@ afterAll(async () => {
 
 const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
 
-async function buyerLogin(page: Page): Promise<void> {
-  await waitForWin(page, 'login_win');
-  const form = frm(page, 'login_frm');
-  await press(page, form.locator('[data-login-type]'));
-  await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
-  await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
-}
-
 describe('the buyer side in the browser', () => {
   it('signs in, finds goods, picks a spec, fills the cart, adds an address and sees the total', async () => {
     const page = await app.open();
-    await buyerLogin(page);
+    await fillBuyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
     await screenshot(page, 'buyer_login');
     await press(page, frm(page, 'login_frm').getByText('点击登录'));
     await waitForWin(page, 'home_win');

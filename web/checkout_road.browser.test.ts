@@ -3,15 +3,12 @@
  * printer bound; a buyer confirms an order with a spec and a coupon and pays; the
  * merchant's phone accepts it, sounds the alert and prints the receipt, nobody touching it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app';
-import { PHONE } from './test_support/chromium';
-import { distDir, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import type { RunningServer } from '../server/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { withPlatformKey } from './test_support/platform_key';
+import { buyerSignIn, openWindow } from './test_support/steps';
 
 const DEMO_BUYER = '13900139000';
 const PAY_PASSWORD = '123456';
@@ -43,43 +40,16 @@ function appleLine(server: RunningServer = app.server): Record<string, unknown> 
   };
 }
 
-/** Opens a window by name, through the shell the app was mounted with (as another screen would). */
-async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(([n, p]) => {
-    type ShellLike = { openWin(o: unknown): void };
-    const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
-    root?._vnode?.component?.props.shell?.openWin({ name: n, page: n, params: p, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
-  }, [name, params] as const);
-  await waitForWin(page, name);
-}
 
 /** Opens order confirmation as goods detail does. */
 function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
   return openWindow(page, 'order_confirm_win', { goodsList });
 }
 
-/** A port nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function buyerSignedIn(given?: Page): Promise<Page> {
   const page = given ?? (await app.open());
-  await waitForWin(page, 'login_win');
-  const form = page.locator('[data-frm="login_frm"]');
-  await press(page, form.locator('[data-login-type]'));
-  await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
-  await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await press(page, form.getByText('点击登录'));
-  await waitForWin(page, 'home_win');
+  await buyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
   return page;
 }
 
@@ -300,19 +270,7 @@ describe('buying closes the loop', () => {
   });
 
   it('a fingerprint payment signs the order\'s own challenge with the phone\'s platform key; without the key nothing moves', async () => {
-    // A credential belongs to a domain name, so this server answers as localhost.
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-touch-pay-'));
-    const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
-    try {
-      const context = await app.browser.newContext(PHONE);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('WebAuthn.enable');
-      const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-      })) as { authenticatorId: string };
-      await page.goto(`http://localhost:${port}/`);
+    await withPlatformKey(app, async ({ server, page, cdp, authenticatorId }) => {
       await buyerSignedIn(page);
       // The settings' switch registers this phone's key.
       await press(page, page.locator('[data-frm="home_frm"]').getByRole('button', { name: '设置' }));
@@ -352,10 +310,6 @@ describe('buying closes the loop', () => {
       await screenshot(page, 'checkout-touch-pay-refused');
       expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(second)).toEqual({ status: 1 });
       expect(money()).toBe(afterFirst);
-      await context.close();
-    } finally {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

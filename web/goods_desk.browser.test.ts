@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
 
@@ -32,10 +33,6 @@ async function pickFile(page: Page, target: Locator, file: string): Promise<void
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
   await chooser.setFiles(file);
   await sheet.waitFor({ state: 'hidden' });
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
 }
 
 async function back(page: Page, from: string): Promise<void> {
@@ -85,7 +82,7 @@ describe('the goods desk', () => {
     await add.locator('[data-album="1"]').waitFor();
     await screenshot(page, 'goods-add');
     await press(page, add.locator('[data-action="save"]'));
-    await toast(page, '添加商品成功');
+    await seeToast(page, '添加商品成功');
     await waitForWin(page, 'goods_shelves_success_win');
     await screenshot(page, 'goods-success');
     const created = app.server.db.prepare("SELECT * FROM goods WHERE name = '浏览器测试青菜'").get() as GoodsRow;
@@ -104,7 +101,7 @@ describe('the goods desk', () => {
     await card.locator('img[src*="/pictures/"]').waitFor();
     await screenshot(page, 'goods-list');
     await press(page, card.getByText('下架', { exact: true }));
-    await toast(page, '下架成功');
+    await seeToast(page, '下架成功');
     await card.getByText('已下架').waitFor();
     await press(page, card.getByText('上架', { exact: true }));
     await card.getByText('已上架').waitFor();
@@ -120,7 +117,7 @@ describe('the goods desk', () => {
     await pickFile(page, edit.locator('[data-album="1"] [data-pick="album"]'), PICTURE_B);
     await edit.locator('[data-album="1"] img[src^="data:image/jpeg"]').waitFor();
     await press(page, win(page, 'goods_edit_win').locator('[data-action="confirm"]'));
-    await toast(page, '商品修改成功');
+    await seeToast(page, '商品修改成功');
     await waitForWin(page, 'goods_shelves_success_win');
     const edited = app.server.db.prepare('SELECT * FROM goods WHERE id = ?').get(created.id) as GoodsRow;
     const [before, after] = [JSON.parse(created.imgs_json) as string[], JSON.parse(edited.imgs_json) as string[]];
@@ -137,7 +134,7 @@ describe('the goods desk', () => {
     await frame(page, 'goods_add_category_frm').locator('[data-field="name"]').fill('测试分类');
     await screenshot(page, 'goods-category-add');
     await press(page, frame(page, 'goods_add_category_frm').locator('[data-action="save"]'));
-    await toast(page, '添加分类成功');
+    await seeToast(page, '添加分类成功');
     await waitForWin(page, 'goods_category_win');
     const rows = frame(page, 'goods_category_frm');
     await press(page, rows.getByText('测试分类', { exact: true }));
@@ -151,7 +148,7 @@ describe('the goods desk', () => {
     await press(page, rows.getByText('改名分类', { exact: true }));
     await waitForWin(page, 'goods_add_category_win');
     await press(page, win(page, 'goods_add_category_win').locator('[data-action="delete"]'));
-    await toast(page, '删除分类成功');
+    await seeToast(page, '删除分类成功');
     await waitForWin(page, 'goods_category_win');
     await expect.poll(() => rows.getByText('改名分类').count()).toBe(0);
     await screenshot(page, 'goods-category-list');
@@ -165,7 +162,7 @@ describe('the goods desk', () => {
     const reviewId = await waiting.getAttribute('data-review');
     await screenshot(page, 'comment-management');
     await press(page, waiting.locator('[data-action="pass"]'));
-    await toast(page, '审核通过');
+    await seeToast(page, '审核通过');
     const approved = reviews.locator(`[data-review="${reviewId}"]`);
     await approved.getByText('审核已通过').waitFor();
     await press(page, approved.locator('[data-action="reply"]'));
@@ -173,7 +170,7 @@ describe('the goods desk', () => {
     await frame(page, 'comment_reply_frm').locator('[data-field="reply"]').fill('谢谢您的好评!');
     await screenshot(page, 'comment-reply');
     await press(page, win(page, 'comment_reply_win').locator('[data-action="send"]'));
-    await toast(page, '回复成功');
+    await seeToast(page, '回复成功');
     await waitForWin(page, 'comment_management_win');
     await press(page, win(page, 'comment_management_win').getByLabel('搜索'));
     await approved.getByText('我的回复：谢谢您的好评!').waitFor();

@@ -1,27 +1,14 @@
 /** A merchant's money: a bank card, a withdrawal to it, and the collection code read back by the app's own scanner. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { pullDown, seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-async function pullDown(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', box.y + 20);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', box.y + 20 + i * 25);
-  await touch('touchEnd', 0);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
-}
 
 async function finance(): Promise<Page> {
   const page = await app.open();
@@ -56,14 +43,14 @@ describe('money out', () => {
     await waitForWin(page, 'bankcard_add_win');
     const add = frm(page, 'bankcard_add_frm');
     await press(page, add.getByRole('button', { name: '添加' }));
-    await toast(page, '请选择银行');
+    await seeToast(page, '请选择银行');
     await add.locator('select[name="bank_name"]').selectOption('中国银行');
     await add.getByPlaceholder('请输入持卡人姓名').fill('林小满');
     await add.getByPlaceholder('请输入卡号').fill('6216610000004321');
     await page.waitForTimeout(400);
     await screenshot(page, 'money-card_add');
     await press(page, add.getByRole('button', { name: '添加' }));
-    await toast(page, '添加成功');
+    await seeToast(page, '添加成功');
     await waitForWin(page, 'bankcard_list_win');
     await expect.poll(() => list.locator('[data-card]').count()).toBe(cardsBefore + 1);
     const added = list.locator('[data-card]').last();
@@ -84,7 +71,7 @@ describe('money out', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'money-card_edit');
     await press(page, win(page, 'bankcard_edit_win').getByRole('button', { name: '提交' }));
-    await toast(page, '修改成功');
+    await seeToast(page, '修改成功');
     await waitForWin(page, 'bankcard_details_win');
     await expect.poll(() => details.innerText()).toContain('林大满');
     await press(page, win(page, 'bankcard_details_win').getByRole('button', { name: '返回' }));
@@ -98,7 +85,7 @@ describe('money out', () => {
     const amount = form.locator('input[name="actual_money"]');
     await expect.poll(() => amount.inputValue()).toBe((before / 100).toFixed(2));
     await press(page, form.getByRole('button', { name: '提现' }));
-    await toast(page, '请选择银行卡');
+    await seeToast(page, '请选择银行卡');
     await form.locator('select[name="bank_card_id"]').selectOption({ label: '中国银行(4321)' });
     await amount.fill('12.34');
     // The demo shop's rate is 0.6%: 0.07404, shown as 0.07.
@@ -106,7 +93,7 @@ describe('money out', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'money-withdrawal');
     await press(page, form.getByRole('button', { name: '提现' }));
-    await toast(page, '提现申请已提交');
+    await seeToast(page, '提现申请已提交');
     await waitForWin(page, 'financial_management_win');
 
     await pullDown(page, frm(page, 'financial_management_frm'));
@@ -136,7 +123,7 @@ describe('money out', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'money-card_remove');
     await press(page, dialog.getByRole('button', { name: '确定' }));
-    await toast(page, '移除成功');
+    await seeToast(page, '移除成功');
     await waitForWin(page, 'bankcard_list_win');
     await expect.poll(() => list.locator('[data-card]').count()).toBe(cardsBefore);
     expect(app.problems).toEqual([]);
@@ -159,7 +146,7 @@ describe('money in', () => {
     const amount = frm(page, 'code_amount_frm');
     await amount.locator('input[name="amount"]').fill('0');
     await press(page, amount.getByRole('button', { name: '确定' }));
-    await toast(page, '您输入的金额有误');
+    await seeToast(page, '您输入的金额有误');
     await amount.locator('input[name="amount"]').fill('12.50');
     await amount.getByPlaceholder('添加收款备注').fill('两斤苹果');
     await page.waitForTimeout(400);
@@ -224,7 +211,7 @@ describe('the wallet withdrawal', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'money-wallet_withdraw');
     await press(page, form.getByRole('button', { name: '提现' }));
-    await toast(page, '提现申请已提交');
+    await seeToast(page, '提现申请已提交');
     await waitForWin(page, 'wallet_win');
     expect(app.problems).toEqual([]);
     await page.context().close();

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import { seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
 
@@ -43,11 +44,6 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<Envelope<T>
   return (await res.json()) as Envelope<T>;
 }
 
-/** Waits for a toast with that text (the sign-in toast may still be up). */
-async function toastWith(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
-}
-
 const jobsPath = (address: string) => `printers/${encodeURIComponent(address)}/jobs`;
 
 async function openFinance(page: Page): Promise<void> {
@@ -77,7 +73,7 @@ describe('receipt printing', () => {
     expect(await row.innerText()).toContain('蓝牙暂未绑定');
     await screenshot(page, 'printing-printer-list');
     await row.getByRole('button', { name: '绑定蓝牙' }).tap();
-    await toastWith(page, '绑定成功');
+    await seeToast(page, '绑定成功');
     await overlay.waitFor({ state: 'detached' });
 
     // Reopened, the list shows the new mark.
@@ -132,7 +128,7 @@ describe('receipt printing', () => {
     await waitForWin(page, 'financial_management_win');
     await page.locator('[data-frm="financial_management_frm"] [data-tile="绑定或解绑蓝牙"]').tap();
     await overlay.locator(`[data-printer="${bound.address}"]`).getByRole('button', { name: '解绑蓝牙' }).tap();
-    await toastWith(page, '成功解除绑定');
+    await seeToast(page, '成功解除绑定');
     await overlay.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('address'))).not.toContain(bound.address);
     const next = await sandbox<{ order_no: string }>('new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
@@ -157,7 +153,7 @@ describe('receipt printing', () => {
     const firstBill = bills.locator('.bill-card').first();
     if ((await firstBill.count()) > 0) {
       await firstBill.getByRole('button', { name: '入账' }).tap();
-      await toastWith(page, /入账成功|暂不能入账/);
+      await seeToast(page, /入账成功|暂不能入账/);
     }
     await page.locator('[data-win="bill_management_win"] .lm-header__back').tap();
     await waitForWin(page, 'financial_management_win');

@@ -43,6 +43,9 @@ export function cardTail(cardNumber: string): string {
 /** How many cards one account may keep. */
 const MAX_CARDS = 20;
 
+/** A card of the account's own; any other id answers as a missing card. */
+const CardId = () => Id({ description: '银行卡 id', 'x-missing': '银行卡不存在', 'x-invalid': '银行卡不存在' });
+
 const fields = {
   bank_name: Type.Union([Type.Literal(''), ...BANK_NAMES.map((n) => Type.Literal(n))], { description: '银行名称,银行表中的一家', 'x-missing': '请选择银行', 'x-invalid': '请选择银行' }),
   card_number: Type.String({ pattern: '^\\s*[0-9][0-9 ]{2,30}[0-9]\\s*$', description: '银行卡号(数字,可含空格)', examples: ['6225881234568888'], 'x-missing': '请填写银行卡号', 'x-invalid': '请填写正确的银行卡号' }),
@@ -73,7 +76,7 @@ export const bankCardRoutes: RouteTable = {
   'api_users/bank_cards/read': route({
     access: 'signed_in',
     summary: '银行卡详情',
-    body: Type.Object({ id: Id({ description: '银行卡 id', 'x-missing': '银行卡不存在', 'x-invalid': '银行卡不存在' }) }),
+    body: Type.Object({ id: CardId() }),
     data: BankCard,
     example: { id: 1 },
     handle({ body, account, services }) {
@@ -105,7 +108,7 @@ export const bankCardRoutes: RouteTable = {
     access: 'signed_in',
     summary: '修改银行卡',
     description: '发回读到的整条记录;只改 bank_name、card_number、card_holder。',
-    body: Type.Object({ id: Id({ description: '银行卡 id', 'x-missing': '银行卡不存在', 'x-invalid': '银行卡不存在' }), ...fields }, { additionalProperties: true }),
+    body: Type.Object({ id: CardId(), ...fields }, { additionalProperties: true }),
     data: NoData,
     example: { id: 1, bank_name: '招商银行', card_number: '6225881234568888', card_holder: '林小满' },
     handle({ body, account, services }) {
@@ -121,7 +124,7 @@ export const bankCardRoutes: RouteTable = {
     access: 'signed_in',
     summary: '移除银行卡',
     description: '提现记录仍指向被移除的卡。',
-    body: Type.Object({ id: Id({ description: '银行卡 id', 'x-missing': '银行卡不存在', 'x-invalid': '银行卡不存在' }) }),
+    body: Type.Object({ id: CardId() }),
     data: NoData,
     example: { id: 2 },
     handle({ body, account, services }) {

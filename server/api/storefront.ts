@@ -64,6 +64,7 @@ const Favourite = Type.Object({
 });
 
 const GoodsId = () => Id({ description: '商品 id' });
+const OneGoods = Type.Object({ goods_id: GoodsId() });
 
 export const storefrontRoutes: RouteTable = {
   'api_goods/goods/lists': route({
@@ -169,7 +170,7 @@ export const storefrontRoutes: RouteTable = {
     access: 'public',
     summary: '商品评价',
     description: '只有审核通过的评价,新的在前。',
-    body: Type.Object({ goods_id: GoodsId() }),
+    body: OneGoods,
     paged: true,
     data: PageOf(Review),
     example: { goods_id: 1 },
@@ -204,7 +205,7 @@ export const storefrontRoutes: RouteTable = {
   'api_query/goods/is_collect': route({
     access: 'buyer',
     summary: '是否已收藏',
-    body: Type.Object({ goods_id: GoodsId() }),
+    body: OneGoods,
     data: Type.Object({ is_collect: Type.Integer({ description: '1 已收藏' }) }),
     example: { goods_id: 1 },
     handle({ body, account, services }) {
@@ -216,7 +217,7 @@ export const storefrontRoutes: RouteTable = {
   'api_goods/goods_collections/save': route({
     access: 'buyer',
     summary: '收藏商品',
-    body: Type.Object({ goods_id: GoodsId() }),
+    body: OneGoods,
     data: NoData,
     example: { goods_id: 1 },
     handle({ body, account, services }) {
@@ -229,7 +230,7 @@ export const storefrontRoutes: RouteTable = {
   'api_goods/goods_collections/cancel': route({
     access: 'buyer',
     summary: '取消收藏',
-    body: Type.Object({ goods_id: GoodsId() }),
+    body: OneGoods,
     data: NoData,
     example: { goods_id: 1 },
     handle({ body, account, services }) {

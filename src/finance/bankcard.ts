@@ -234,12 +234,8 @@ export class BankcardDetailsWin extends FrameWin<{ cardId?: number | string }> {
   readonly frame = 'bankcard_details_frm';
   override readonly action = '编辑';
 
+  /** "编辑": the card editor, which tells this screen through `updateCard`. */
   override act(): void {
-    this.edit();
-  }
-
-  /** The header's "编辑": the card editor, which tells this screen through `updateCard`. */
-  edit(): void {
     const id = this.params.cardId;
     if (id !== undefined && id !== '') this.openWindow('bankcard_edit_win', { cardId: id });
   }

@@ -40,7 +40,7 @@ describe('the category list', () => {
   it('新增 opens the editor to create', async () => {
     const shell = signedInShell();
     const win = await shell.open(GoodsCategoryWin, { statu: 2 });
-    win.add();
+    win.act();
     expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_add_category_win', params: { statu: 3 } });
   });
 });
@@ -80,10 +80,10 @@ describe('the category editor', () => {
     expect(shell.frames[0]).toMatchObject({ params: { statu: 2, id: 3 } });
     await shell.open(GoodsAddCategoryFrm, { statu: 2, id: 3 });
     shell.server.reply(CATE_DELETE_ROUTE, refuse('该分类下还有商品,不能删除'));
-    win.remove();
+    win.act();
     await shell.settle();
     shell.server.reply(CATE_DELETE_ROUTE, ok([], '删除分类成功'));
-    win.remove();
+    win.act();
     await shell.settle();
     expect(shell.server.sent(CATE_DELETE_ROUTE).map((r) => r.body)).toEqual([{ id: 3 }, { id: 3 }]);
     expect(shell.toasts).toEqual(['该分类下还有商品,不能删除', '删除分类成功']);

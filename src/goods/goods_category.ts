@@ -24,16 +24,12 @@ export class GoodsCategoryWin extends FrameWin<ListParams> {
   }
 
   override act(): void {
-    this.add();
+    this.openWindow('goods_add_category_win', { statu: 3 });
   }
 
   /** "新增" is offered only when managing. */
   get canAdd(): boolean {
     return managing(this.params.statu);
-  }
-
-  add(): void {
-    this.openWindow('goods_add_category_win', { statu: 3 });
   }
 }
 
@@ -78,8 +74,9 @@ export class GoodsAddCategoryWin extends FrameWin<EditorParams> {
     return this.editing;
   }
 
+  /** "删除": at once, no confirmation. */
   override act(): void {
-    this.remove();
+    this.emit('deleteCate');
   }
 
   get editing(): boolean {
@@ -92,11 +89,6 @@ export class GoodsAddCategoryWin extends FrameWin<EditorParams> {
 
   override frameParams(): PageParams {
     return { statu: this.params.statu ?? '', id: this.params.id ?? '' } as PageParams;
-  }
-
-  /** The header's "删除": at once, no confirmation. */
-  remove(): void {
-    this.emit('deleteCate');
   }
 }
 

@@ -170,7 +170,7 @@ describe('the edit screen', () => {
   it('the window\'s 确定 broadcasts isTrue', async () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsEditWin, { id: 12 });
-    win.submit();
+    win.act();
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['isTrue']);
     expect(shell.frames[0]).toMatchObject({ name: 'goods_edit_frm', params: { id: 12 } });
   });

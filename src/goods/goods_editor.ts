@@ -149,11 +149,6 @@ export class GoodsEditWin extends FrameWin<EditParams> {
   override readonly actionName = 'confirm';
 
   override act(): void {
-    this.submit();
-  }
-
-  /** The header's "确定". */
-  submit(): void {
     this.emit('isTrue');
   }
 }

@@ -14,10 +14,6 @@ export class CommentReplyWin extends FrameWin<Params> {
   override readonly actionName = 'send';
 
   override act(): void {
-    this.send();
-  }
-
-  send(): void {
     this.emit('send');
   }
 }
