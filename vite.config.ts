@@ -143,11 +143,14 @@ function firstScreenPreload(modules: string[]): Plugin {
         const visit = (fileName: string): void => {
           const chunk = bundle[fileName];
           if (!chunk || chunk.type !== 'chunk') return;
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
-          if (seen.has(fileName)) return;
-          seen.add(fileName);
-          js.push(fileName);
-          chunk.imports.forEach(visit);
+          const own = chunk.viteMetadata?.importedCss ?? [];
+          if (!seen.has(fileName)) {
+            seen.add(fileName);
+            js.push(fileName);
+            chunk.imports.forEach(visit);
+          }
+          // After what it imports: a screen's own rules must come after the widget styles they override.
+          for (const c of own) css.add(c);
         };
         for (const c of chunks) if (c.moduleIds.some((id) => wanted.has(id.split('?')[0]))) visit(c.fileName);
         for (const c of entry?.viteMetadata?.importedCss ?? []) css.delete(c);

@@ -1,11 +1,11 @@
 /** A newcomer's road through the account screens, and the WeChat sign-in of the demo buyer. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { PHONE } from './test_support/chromium';
 import { press, projectRoot, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 import { withPlatformKey } from './test_support/platform_key';
-import { seeToast } from './test_support/steps';
+import { pickFile, seeToast } from './test_support/steps';
 
 const NEWCOMER = '13712345678';
 
@@ -49,16 +49,6 @@ async function wechatAs(page: Page, nickname: string, shot?: string): Promise<vo
 
 
 const PICTURE = join(projectRoot, 'src/res/image/wap_logo.png');
-
-/** Taps a picture target, answers the sheet with "图库" and hands the file chooser a file. */
-async function pickFile(page: Page, target: Locator, file: string): Promise<void> {
-  await press(page, target);
-  const sheet = page.locator('[data-overlay="action-sheet"]');
-  await sheet.waitFor({ state: 'visible' });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
-  await chooser.setFiles(file);
-  await sheet.waitFor({ state: 'hidden' });
-}
 
 async function confirmDialog(page: Page): Promise<void> {
   await press(page, page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }));

@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientCredential } from '../server/config';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, sandboxOrder, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, sandboxOrder, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
 import { buyerSignIn, openWindow, pullDown, seeToast } from './test_support/steps';
 
-const DEMO_BUYER = '13900139000';
 let app: AppUnderTest;
 
 beforeAll(async () => {

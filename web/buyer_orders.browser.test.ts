@@ -2,10 +2,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 import { seeToast } from './test_support/steps';
 
-const DEMO_BUYER = '13900139000';
 const PHOTO = join(projectRoot, 'src/res/image/wap_logo.png');
 
 let app: AppUnderTest;

@@ -1,10 +1,8 @@
 /** A buyer's road through the app: sign-in, search, goods detail with its spec picker, cart, address. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
 import { fillBuyerSignIn } from './test_support/steps';
-
-const DEMO_BUYER = '13900139000';
 
 let app: AppUnderTest;
 

@@ -6,11 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
 import { withPlatformKey } from './test_support/platform_key';
 import { buyerSignIn, openWindow } from './test_support/steps';
 
-const DEMO_BUYER = '13900139000';
 const PAY_PASSWORD = '123456';
 
 let app: AppUnderTest;
@@ -233,6 +232,9 @@ describe('buying closes the loop', () => {
     await expect.poll(async () => Number(await money.innerText())).toBeCloseTo(before + 88.8, 2);
     await press(buyer, buyer.locator('[data-win="wallet_win"]').getByRole('button', { name: '提现' }));
     await waitForWin(buyer, 'withdraw_win');
+    // The bank glyph keeps its round size beside the card text.
+    const glyph = await buyer.locator('[data-frm="withdraw_frm"] .bank-glyph').boundingBox();
+    expect(glyph).toMatchObject({ width: 28, height: 28 });
     await press(buyer, buyer.locator('[data-frm="withdraw_frm"]').getByRole('button', { name: '提现' }));
     await buyer.locator('.van-toast:visible').filter({ hasText: '请选择银行卡' }).first().waitFor({ timeout: 5000 });
     await screenshot(buyer, 'checkout-withdraw');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
-import { seeToast } from './test_support/steps';
+import { pickFile, seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
 
@@ -23,16 +23,6 @@ const PICTURE_B = join(projectRoot, 'src/res/image/avatar.png');
 
 function frame(page: Page, name: string): Locator {
   return page.locator(`[data-frm="${name}"]`);
-}
-
-/** Taps a picture target, answers the sheet with "图库" and hands the file chooser a file. */
-async function pickFile(page: Page, target: Locator, file: string): Promise<void> {
-  await press(page, target);
-  const sheet = page.locator('[data-overlay="action-sheet"]');
-  await sheet.waitFor({ state: 'visible' });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
-  await chooser.setFiles(file);
-  await sheet.waitFor({ state: 'hidden' });
 }
 
 async function back(page: Page, from: string): Promise<void> {

@@ -63,6 +63,17 @@ describe('login screen in the browser', () => {
     await page.context().close();
   });
 
+  it('draws the form with its own styles over the widget styles, however the first screen is loaded', async () => {
+    const { page } = await freshPage();
+    const submit = page.locator('[data-frm="login_frm"] .login-frm__submit');
+    const look = await submit.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { marginTop: s.marginTop, fontSize: s.fontSize };
+    });
+    expect(look).toEqual({ marginTop: '36px', fontSize: '17px' });
+    await page.context().close();
+  });
+
   it('shows the server\'s message when the password is wrong, and stays on the form', async () => {
     const res = await fetch(`${app.url}index.php/api_admins/admin_accounts/login`, {
       method: 'POST',

@@ -39,6 +39,16 @@ function column(type: ThirdType): 'wechat_openid' | 'qq_openid' {
 }
 
 /** Binds a checked identity to an account, refusing what would take it from another or replace one. */
+/** Stores the new password's hash, signs the account out everywhere but `keptToken` and spends the code, all at once. */
+async function replacePassword(db: Db, accountId: number, which: 'password_hash' | 'pay_password_hash', password: string, codeId: number, keptToken: number | null): Promise<void> {
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    db.prepare(`UPDATE accounts SET ${which} = ? WHERE id = ?`).run(hash, accountId);
+    revokeTokens(db, accountId, keptToken);
+    useCode(db, codeId);
+  })();
+}
+
 export function bindIdentity(db: Db, account: AccountRow, type: ThirdType, identity: string): void {
   const col = column(type);
   const holder = db.prepare(`SELECT id FROM accounts WHERE ${col} = ?`).get(identity) as { id: number } | undefined;
@@ -122,13 +132,8 @@ export const registrationRoutes: RouteTable = {
       const account = accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册');
       const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
-      const hash = await hashPassword(body.password);
-      db.transaction(() => {
-        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
-        // Whoever knew the old password is signed out everywhere, this phone included.
-        revokeTokens(db, account.id);
-        useCode(db, codeId);
-      })();
+      // Whoever knew the old password is signed out everywhere, this phone included.
+      await replacePassword(db, account.id, 'password_hash', body.password, codeId, null);
       return { msg: '密码重置成功,请重新登录', data: [] };
     },
   }),
@@ -145,12 +150,7 @@ export const registrationRoutes: RouteTable = {
       if (body.pay_password_confirm !== body.pay_password) throw new RouteError('两次输入的密码不一致');
       if (body.mobile !== account.mobile) throw new RouteError('请填写当前账号的手机号码');
       const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
-      const hash = await hashPassword(body.pay_password);
-      db.transaction(() => {
-        db.prepare('UPDATE accounts SET pay_password_hash = ? WHERE id = ?').run(hash, account.id);
-        revokeTokens(db, account.id, tokenId);
-        useCode(db, codeId);
-      })();
+      await replacePassword(db, account.id, 'pay_password_hash', body.pay_password, codeId, tokenId);
       return { msg: '支付密码设置成功', data: [] };
     },
   }),

@@ -26,6 +26,8 @@ export const resultsDir = join(projectRoot, 'test-results');
 
 export const DEMO_MERCHANT = '13800138000';
 export const DEMO_PASSWORD = 'demo1234';
+/** The demo buyer, signed in with the same password. */
+export const DEMO_BUYER = '13900139000';
 
 export interface StartAppOptions {
   /** Browser context options; a 390 × 844 touch phone by default. */

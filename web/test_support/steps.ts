@@ -1,4 +1,4 @@
-/** Steps many browser tests take on the app's screens: buyer sign-in, toasts, pulls, windows opened as screens do. */
+/** Steps many browser tests take on the app's screens: buyer sign-in, toasts, pulls, pictures, windows opened as screens do. */
 import type { Locator, Page } from 'playwright-core';
 import { press, waitForWin } from './app';
 
@@ -42,4 +42,14 @@ export async function openWindow(page: Page, name: string, params: unknown = {})
     root?._vnode?.component?.props.shell?.openWin({ name: n, page: n, params: p, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
   }, [name, params] as const);
   await waitForWin(page, name);
+}
+
+/** Taps a picture target, answers the sheet with "图库" and hands the file chooser a file. */
+export async function pickFile(page: Page, target: Locator, file: string): Promise<void> {
+  await press(page, target);
+  const sheet = page.locator('[data-overlay="action-sheet"]');
+  await sheet.waitFor({ state: 'visible' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, sheet.getByText('图库', { exact: true }))]);
+  await chooser.setFiles(file);
+  await sheet.waitFor({ state: 'hidden' });
 }
