@@ -168,6 +168,9 @@ export default defineConfig({
   envDir: projectRoot,
   base: './',
   publicDir: false,
+  // Every component here is written with setup (ours and the widget library's): the
+  // options API's support code would only weigh on the first download.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     // Pictures are named by their path in the app package (`image/x.png`), never imported.
     vue({ template: { transformAssetUrls: false } }),

@@ -14,7 +14,6 @@ import { EventBus, NoticeHub } from './shell/bus';
 import { Shell } from './shell/shell';
 import type { Services } from './shell/services';
 import ShellApp from './view/shell_app.vue';
-import { startInstalled } from './installable';
 import { browserAwake } from './wake_lock';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
@@ -88,9 +87,12 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
   createApp(ShellApp, { shell }).mount(appEl);
   shell.start();
   // The address of this module's hashed file names the build.
-  startInstalled(log, new ShellStore(localStorage), import.meta.url);
+  const build = import.meta.url;
   const loadDevice = (): void => {
     void shell.loadMorePages();
+    import('./installable')
+      .then((m) => m.startInstalled(log, new ShellStore(localStorage), build))
+      .catch((err: unknown) => log.write(`app worker did not load: ${String(err)}`));
     import('./device_services')
       .then((m) => device.resolve(m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped })))
       .catch((err: unknown) => {

@@ -7,18 +7,16 @@
 import { webContacts } from '../contacts';
 import { webSpeech } from '../speech';
 import type {
-  DayPickerPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort,
+  AliPayPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
-import { pickPhoto } from '../photo';
 import { nextRequestId } from '../ui/state';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
-import { createPayApps } from '../pay_apps';
-import { createFingerprintPort } from '../fingerprint';
-import { authorise } from '../sandbox_identity';
+import type { Authorisation, Provider } from '../sandbox_identity';
+import { pickPhoto } from '../photo';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -30,6 +28,18 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+/** Loads once, on first use: the login screen does not wait for code only other screens use. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+}
+
 type PluginPorts = Pick<
   Ports,
   'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
@@ -37,6 +47,17 @@ type PluginPorts = Pick<
 
 export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
   const { settings, ui, log } = s;
+  const unloaded = (what: string, err: unknown): void => log.write(`${what} did not load: ${errorText(err)}`);
+
+  const authorise = async (provider: Provider, appId: string): Promise<Authorisation> => {
+    try {
+      const m = await import('../sandbox_identity');
+      return await m.authorise(settings.serverOrigin, provider, appId, ui, owner, log);
+    } catch (err) {
+      unloaded('sign-in', err);
+      return { status: 'failed', msg: UNAVAILABLE };
+    }
+  };
 
   const qr = frozen<QrImagePort>({
     /** '' when no code can be made (text too long, code not loaded); the failure is logged. */
@@ -77,7 +98,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     isInstalled: async () => settings.wechatAppId !== '',
     async auth(appId: string) {
       if (!alive()) return never();
-      const r = await authorise(settings.serverOrigin, 'wechat', appId, ui, owner, log);
+      const r = await authorise('wechat', appId);
       if (r.status === 'authorised') return { ok: true as const, value: { code: r.code } };
       return r.status === 'cancelled' ? { ok: false as const, code: -2, msg: '用户取消' } : { ok: false as const, code: -1, msg: r.msg };
     },
@@ -88,19 +109,51 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     async login(appId: string) {
       if (!alive()) return never();
       if (settings.qqAppId === '') return { error: UNAVAILABLE };
-      const r = await authorise(settings.serverOrigin, 'qq', appId, ui, owner, log);
+      const r = await authorise('qq', appId);
       if (r.status === 'authorised') return { status: true, openId: '', code: r.code };
       return r.status === 'cancelled' ? { status: false } : { error: r.msg };
     },
   });
 
   // The sandbox's payment apps stand in for WeChat Pay and Alipay.
-  const { wxPay, aliPay } = createPayApps({ settings, ui, log, owner, alive });
-  const fingerprint = createFingerprintPort(log, alive);
+  const payApps = onFirstUse(() => import('../pay_apps').then((m) => m.createPayApps({ settings, ui, log, owner, alive })));
+  const wxPay = frozen<WxPayPort>({
+    pay: (params) =>
+      payApps().then(
+        (p) => p.wxPay.pay(params),
+        (err: unknown) => (unloaded('payment app', err), failure<void>()),
+      ),
+  });
+  const aliPay = frozen<AliPayPort>({
+    pay: (orderInfo) =>
+      payApps().then(
+        (p) => p.aliPay.pay(orderInfo),
+        (err: unknown) => (unloaded('payment app', err), { code: -1 }),
+      ),
+  });
+  const fingerprintPort = onFirstUse(() => import('../fingerprint').then((m) => m.createFingerprintPort(log, alive)));
+  const fingerprint = frozen<FingerprintPort>({
+    isSupported: () =>
+      fingerprintPort().then(
+        (f) => f.isSupported(),
+        (err: unknown) => (unloaded('fingerprint', err), false),
+      ),
+    verify: (title, challenge) =>
+      fingerprintPort().then(
+        (f) => f.verify(title, challenge),
+        (err: unknown) => (unloaded('fingerprint', err), failure<unknown>()),
+      ),
+    register: (options) =>
+      fingerprintPort().then(
+        (f) => f.register(options),
+        (err: unknown) => (unloaded('fingerprint', err), failure<unknown>()),
+      ),
+  });
   const contacts = webContacts(log);
   const speech = webSpeech(log);
 
   const photoPicker = frozen<PhotoPickerPort>({
+    // Kept at hand: the file chooser has to open within the tap that asked for it.
     pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),
   });
 
