@@ -1,4 +1,5 @@
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -66,8 +67,59 @@ function appResources(): Plugin {
   };
 }
 
+/**
+ * Fonts that styles carry inline (the widget library's icon font, base64 in its CSS) go to
+ * files of their own: the stylesheet, which holds up the first paint, stays small, and the
+ * font is fetched alongside, only where an icon shows, and cached for good under its hash.
+ */
+function fontFiles(): Plugin {
+  const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf|otf)(?:;charset=[^;,]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
+  return {
+    name: 'lumora-font-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        const cssDir = dirname(asset.fileName);
+        asset.source = asset.source.replace(INLINE_FONT, (_m, ext: string, data: string) => {
+          const bytes = Buffer.from(data, 'base64');
+          const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
+          const fileName = `assets/font-${hash}.${ext}`;
+          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: bytes });
+          return `url(${relative(cssDir, fileName).split(sep).join('/')})`;
+        });
+      }
+    },
+  };
+}
+
 /** The modules of the first screen (the root window and the login it leads to). */
 const FIRST_SCREEN = ['src/accounts/root.ts', 'src/accounts/root.vue', 'src/accounts/login.ts', 'src/accounts/login_frm.vue', 'src/core/widgets/frame_win.vue'];
+
+interface ModuleInfoLike {
+  importedIds: readonly string[];
+  isEntry?: boolean;
+}
+let firstGraph: Set<string> | null = null;
+/** Every module the first screen's modules import, whole, except what the entry brings. */
+function firstScreenGraph(info: (id: string) => ModuleInfoLike | null): Set<string> {
+  if (firstGraph) return firstGraph;
+  const reach = (starts: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const todo = [...starts];
+    while (todo.length > 0) {
+      const id = todo.pop()!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      todo.push(...(info(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const entryGraph = reach([join(projectRoot, 'web', 'main.ts')]);
+  const first = reach(FIRST_SCREEN.map((m) => join(projectRoot, m)));
+  firstGraph = new Set([...first].filter((id) => !entryGraph.has(id)));
+  return firstGraph;
+}
 
 /**
  * Announces the first screen's chunks, with everything they import, in index.html, so the
@@ -124,6 +176,7 @@ export default defineConfig({
     appResources(),
     installableApp(),
     firstScreenPreload(FIRST_SCREEN),
+    fontFiles(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
@@ -134,6 +187,15 @@ export default defineConfig({
     target: ['es2019', 'chrome80', 'safari13'],
     cssTarget: ['chrome80', 'safari13'],
     assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // The first screen's own modules in one chunk: a phone's browser opens only a few
+        // connections at a time, so many small files arrive in waves of round trips.
+        manualChunks(id, { getModuleInfo }) {
+          return firstScreenGraph(getModuleInfo).has(id) ? 'first_screen' : undefined;
+        },
+      },
+    },
     chunkSizeWarningLimit: 600,
   },
   server: { host: '127.0.0.1' },
