@@ -5,7 +5,7 @@ import { regionTree } from '../regions';
 import { Flag, Id, Maybe, NoData, PageOf, route, Text, Type, type RouteTable, type StaticDecode } from './route';
 import { RouteError, type AccountRow } from './types';
 
-interface AddressRow {
+export interface AddressRow {
   id: number;
   consignee_name: string;
   mobile: string;

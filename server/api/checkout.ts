@@ -6,6 +6,7 @@
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { newOrderNo } from '../sandbox/new_order';
+import type { AddressRow } from './addresses';
 import { orderRecord, type OrderRow } from './order_records';
 import {
   charge, discountRulesFor, money, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
@@ -17,17 +18,6 @@ import { RouteError, type AccountRow } from './types';
 /** How long an unpaid order holds its stock and coupon. */
 export const UNPAID_MINUTES = 30;
 export const UNPAID_MS = UNPAID_MINUTES * 60_000;
-
-interface AddressRow {
-  id: number;
-  consignee_name: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  is_default: number;
-}
 
 function addressRecord(row: AddressRow): Record<string, unknown> {
   return {

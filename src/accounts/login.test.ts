@@ -141,6 +141,22 @@ describe('login_frm for buyers', () => {
     expect(shell.topWindow).toBe('home_win');
   });
 
+  it('comes back in buyer mode after a buyer signed out, and in merchant mode otherwise', async () => {
+    const buyer = await loginFrame((s) => s.store.set('lastLoginType', 'user'));
+    expect(buyer.frm.lgtype).toBe('user');
+    const merchant = await loginFrame((s) => s.store.set('lastLoginType', 'supplier'));
+    expect(merchant.frm.lgtype).toBe('supplier');
+  });
+
+  it('lets a visitor browse and leaves no login behind without a way back', async () => {
+    const shell = new TestShell();
+    shell.windows.push({ name: 'login_win', params: { entry: true }, animation: 'default', by: '' });
+    const frm = await shell.open(LoginFrm, { entry: true }, { winName: 'login_win' });
+    frm.lgtype = 'user';
+    frm.browse();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'goods_list_model_win']);
+  });
+
   it('offers a newcomer the registration', async () => {
     const { shell, frm } = await loginFrame();
     frm.register();

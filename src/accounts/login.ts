@@ -1,6 +1,6 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
-import { decodeSignIn, FrameWin, Page, readLastMobile, variMobile, type UserRecord } from '../core';
+import { decodeSignIn, FrameWin, Page, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
 import { qqIdentity, thirdLoginOn, wechatIdentity, type ThirdIdentity } from './third_party';
 
 const MOBILE_LENGTH = 11;
@@ -59,7 +59,7 @@ export class LoginFrm extends Page<LoginParams> {
   qqAvailable = false;
 
   async ready(): Promise<void> {
-    if (this.params.buyer === true) this.lgtype = 'user';
+    if (this.params.buyer === true || readLastLoginType(this.ports.store) === 'user') this.lgtype = 'user';
     this.mobile = readLastMobile(this.ports.store);
     this.loadPush();
     this.fixPage();
@@ -112,9 +112,13 @@ export class LoginFrm extends Page<LoginParams> {
     this.lgtype = this.lgtype === 'user' ? 'supplier' : 'user';
   }
 
-  /** A visitor may look at the shop's goods without an account. */
+  /**
+   * A visitor may look at the shop's goods without an account. The login goes, so a later
+   * "请先登录" opens a login of its own with a way back; back at the first window, it leads here again.
+   */
   browse(): void {
     this.openWindow('goods_list_model_win');
+    this.closeWin(this.ctx.winName);
   }
 
   /** A newcomer without WeChat or QQ still needs a way to open an account. */

@@ -157,7 +157,7 @@ export abstract class Page<P extends object = PageParams> {
     } catch (err) {
       this.log(err);
     }
-    clearForSignOut(this.ctx.ports.store, mobile);
+    clearForSignOut(this.ctx.ports.store, mobile, this.api.user?.lgtype === 'user');
     this.api.user = null;
     this.api.token = null;
     this.closeToRoot();

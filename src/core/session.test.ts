@@ -141,6 +141,15 @@ describe('sign-out', () => {
     expect(shell.windows.map((w) => w.name)).toEqual(['root']);
   });
 
+  it('remembers that a buyer signed out, so the login comes back in buyer mode', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { mobile: '13900139000', lgtype: 'user' });
+    shell.store.set('token', { token: 't' });
+    const page = await shell.open(SessionPage);
+    await page.signOut('13900139000');
+    expect(shell.store.snapshot()).toEqual({ lastLoginMobie: '13900139000', lastLoginType: 'user' });
+  });
+
   it('leaves no fingerprint key when there was none', async () => {
     const shell = new TestShell();
     shell.store.set('user', { mobile: '1' });

@@ -8,6 +8,8 @@ export const LocalKey = {
   token: 'token',
   touchStatus: 'touchStatus',
   lastLoginMobie: 'lastLoginMobie',
+  /** 'user' after a buyer signed out, so the login comes back in buyer mode. */
+  lastLoginType: 'lastLoginType',
   address: 'address',
   distributionName: 'distributionName',
   distributionPhoto: 'distributionPhoto',
@@ -70,13 +72,19 @@ export function storeUser(store: StorePort, user: UserRecord): UserRecord {
   return stored;
 }
 
+/** 'user' when the last signed-out account was a buyer's, else ''. */
+export function readLastLoginType(store: StorePort): string {
+  return store.get(LocalKey.lastLoginType) === 'user' ? 'user' : '';
+}
+
 /**
  * Clears the store as every sign-out does: the fingerprint switch survives, and the
- * signed-out account's mobile is remembered when given.
+ * signed-out account's mobile (and that it was a buyer's) is remembered when given.
  */
-export function clearForSignOut(store: StorePort, mobile: string | undefined): void {
+export function clearForSignOut(store: StorePort, mobile: string | undefined, buyer = false): void {
   const touch = store.get(LocalKey.touchStatus);
   store.clear();
   if (touch !== undefined) store.set(LocalKey.touchStatus, touch);
   if (mobile) store.set(LocalKey.lastLoginMobie, mobile);
+  if (buyer) store.set(LocalKey.lastLoginType, 'user');
 }
