@@ -161,6 +161,9 @@ describe('buying closes the loop', () => {
     await press(buyer, prompt.getByRole('button', { name: '确定' }));
     await buyer.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 5000 });
     await waitForWin(buyer, 'buyer_order_list_win');
+    // The buyer lands on its own orders, where the order just paid is listed.
+    await buyer.locator(`[data-frm="buyer_order_list_frm"] [data-order="${orderNo}"]`).waitFor({ timeout: 8000 });
+    await screenshot(buyer, 'checkout-buyer-orders');
 
     await expectAcceptedAndPrinted(orderNo);
     const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
