@@ -1,4 +1,4 @@
-/** A buyer's road through the app: sign-in, search, goods detail with its spec picker, cart, address. */
+/** A buyer's road through the app: sign-in, search, goods detail with its variant picker, cart, address. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
@@ -17,7 +17,7 @@ afterAll(async () => {
 const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
 
 describe('the buyer side in the browser', () => {
-  it('signs in, finds goods, picks a spec, fills the cart, adds an address and sees the total', async () => {
+  it('signs in, finds goods, picks a variant, fills the cart, adds an address and sees the total', async () => {
     const page = await app.open();
     await fillBuyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
     await screenshot(page, 'buyer_login');
@@ -41,7 +41,7 @@ describe('the buyer side in the browser', () => {
     await expect.poll(() => grid.innerText()).toContain('阿克苏冰糖心苹果');
     await screenshot(page, 'goods_list_model_win');
 
-    // Goods detail, then the spec picker from "加入购物车".
+    // Goods detail, then the variant picker from "加入购物车".
     await press(page, grid.getByText('阿克苏冰糖心苹果'));
     await waitForWin(page, 'goods_detail_win');
     const detail = frm(page, 'goods_detail_frm');
@@ -82,7 +82,7 @@ describe('the buyer side in the browser', () => {
     await press(page, line.getByRole('button', { name: '选择' }));
     await expect.poll(() => win(page, 'cart_list_win').locator('[data-total]').innerText()).toBe('￥99.80');
     await screenshot(page, 'cart_list_win');
-    // Edit mode, and the line's spec picker that starts from its choice.
+    // Edit mode, and the line's variant picker that starts from its choice.
     await press(page, win(page, 'cart_list_win').locator('[data-edit]'));
     await cart.getByText('移入收藏夹').waitFor();
     await press(page, line.getByRole('button', { name: '编辑' }));
@@ -187,7 +187,7 @@ describe('the buyer side in the browser', () => {
     expect(await detail.innerText()).toContain('￥4.99');
     // Discount goods are bought at once: no cart buttons.
     expect(await win(page, 'goods_detail_win').getByText('加入购物车').count()).toBe(0);
-    // Its category has a spec template, the item no combinations: it sells without specs.
+    // Its category has a variant template, the item no combinations: it sells without variants.
     expect(await detail.locator('[data-spec-row]').count()).toBe(0);
     await screenshot(page, 'goods_detail_discount');
     expect(app.problems).toEqual([]);

@@ -1,6 +1,6 @@
 /**
  * The whole loop in two browsers: the merchant's phone on the order desk with a virtual
- * printer bound; a buyer confirms an order with a spec and a coupon and pays; the
+ * printer bound; a buyer confirms an order with a variant and a coupon and pays; the
  * merchant's phone accepts it, sounds the alert and prints the receipt, nobody touching it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<{ code: num
 
 const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
 
-/** The purchase line goods detail hands over for the apple in its larger spec. */
+/** The purchase line goods detail hands over for the apple in its larger variant. */
 function appleLine(server: RunningServer = app.server): Record<string, unknown> {
   const db = server.db;
   const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
@@ -52,7 +52,7 @@ async function buyerSignedIn(given?: Page): Promise<Page> {
   return page;
 }
 
-/** From the personal centre: search the apple, its detail, "立即购买" in the larger spec. */
+/** From the personal centre: search the apple, its detail, "立即购买" in the larger variant. */
 async function buyApple(page: Page): Promise<void> {
   const home = page.locator('[data-frm="home_frm"]');
   await press(page, home.getByText('搜索商品'));
@@ -73,7 +73,7 @@ async function buyApple(page: Page): Promise<void> {
   await waitForWin(page, 'order_confirm_win');
 }
 
-/** Buys one apple (larger spec) with the shop's 3 yuan coupon and goes on to payment. */
+/** Buys one apple (larger variant) with the shop's 3 yuan coupon and goes on to payment. */
 async function confirmWithCoupon(page: Page, shot: string, road: 'detail' | 'direct' = 'detail'): Promise<string> {
   if (road === 'detail') await buyApple(page);
   else await openConfirmation(page, [appleLine()]);

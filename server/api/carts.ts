@@ -45,7 +45,7 @@ function ownLine(db: Db, buyer: AccountRow, id: number): CartRow {
   return row;
 }
 
-/** The stock a line draws on: its combination's, or the item's own for goods without specs. */
+/** The stock a line draws on: its combination's, or the item's own for goods without variants. */
 function stockFor(db: Db, goods: GoodsRow, specGroupId: number): number {
   const hasSpecs = specGroupsOf(db, goods.id).length > 0;
   if (specGroupId === 0) {

@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 describe('the price is the server\'s', () => {
-  it('previews goods, spec prices and freight; saves that total whatever the client claims', async () => {
+  it('previews goods, variant prices and freight; saves that total whatever the client claims', async () => {
     const apple = goodsId('阿克苏冰糖心苹果');
     const spec = (server.db.prepare('SELECT id FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(apple) as { id: number }).id;
     const lines = goodsText([[goodsId('西红柿'), 2], [apple, 1, spec]]);

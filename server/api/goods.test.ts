@@ -63,7 +63,7 @@ describe('the goods list', () => {
 });
 
 describe('reading one goods item', () => {
-  it('answers the whole record, with the category name and spec combinations', async () => {
+  it('answers the whole record, with the category name and variant combinations', async () => {
     const apple = server.db.prepare("SELECT id FROM goods WHERE name LIKE '%苹果%'").get() as { id: number };
     const r = await server.call<Goods>('api_goods/goods/read', { id: apple.id }, {});
     expect(r.data).toMatchObject({ id: apple.id, goods_cate_name: '时令水果', status: 1, score: 5 });
@@ -88,7 +88,7 @@ describe('saving goods', () => {
     expect(read.data).toMatchObject({ name: '改名青菜', sell_price: '4.00', stock: 0, desc: '<p>详情</p>' });
   });
 
-  it('keeps the specs and their combinations when an update sends them empty, as the editor does', async () => {
+  it('keeps the variants and their combinations when an update sends them empty, as the editor does', async () => {
     const apple = server.db.prepare("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'").get(merchantA) as { id: number; goods_cate_id: number };
     const before = (await server.call<Goods>('api_goods/goods/read', { id: apple.id }, { token: a })).data;
     expect(before.goods_spec_group_info.length).toBeGreaterThan(0);

@@ -363,8 +363,8 @@ export const goodsRoutes: RouteTable = {
       const row = ownGoods(db, account, body.id);
       const batch = services.pictures.batch();
       const g = goodsInput(db, account, body, batch);
-      // The phone's editor cannot edit specs and always sends them empty: such an update keeps
-      // the item's specs and its combinations (whose ids carts point at) as they are.
+      // The phone's editor cannot edit variants and always sends them empty: such an update keeps
+      // the item's variants and its combinations (whose ids carts point at) as they are.
       const keepSpecs = g.groups.length === 0 && g.goods_attr_info_json === '{}' && g.goods_spec_info_json === '{}';
       const attrJson = keepSpecs ? row.goods_attr_info_json : g.goods_attr_info_json;
       const specJson = keepSpecs ? row.goods_spec_info_json : g.goods_spec_info_json;

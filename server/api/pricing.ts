@@ -1,5 +1,5 @@
 /**
- * What an order costs, worked out from the mall's own records: goods and spec prices,
+ * What an order costs, worked out from the mall's own records: goods and variant prices,
  * the freight and the one promotion the buyer picked. Whatever total a client shows
  * or sends, these figures are the ones saved and charged.
  */
@@ -91,7 +91,7 @@ export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Bask
       throw new RouteError(`请选择商品「${goods.name}」的规格`);
     }
     if (priced.length > 0 && priced[0].goods.merchant_id !== goods.merchant_id) throw new RouteError('不同店铺的商品请分开结算');
-    // The same goods may come twice (two specs, or a repeat): stock is counted over all of them.
+    // The same goods may come twice (two variants, or a repeat): stock is counted over all of them.
     const goodsKey = `g${goods.id}`;
     const specKey = `s${spec?.id ?? 0}`;
     wanted.set(goodsKey, (wanted.get(goodsKey) ?? 0) + line.num);

@@ -31,7 +31,7 @@ export interface RouteReply<D> {
   data: D;
 }
 
-export interface RouteSpec<A extends Access, B extends TObject, D extends TSchema, P extends boolean> {
+export interface RouteDeclaration<A extends Access, B extends TObject, D extends TSchema, P extends boolean> {
   access: A;
   /** A short Chinese title. */
   summary: string;
@@ -75,23 +75,23 @@ export interface RouteDef {
 
 export type RouteTable = Record<string, RouteDef>;
 
-export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(spec: RouteSpec<A, B, D, P>): RouteDef {
-  const check = TypeCompiler.Compile(spec.body);
-  const fields = Object.keys(spec.body.properties);
-  const required = new Set(spec.body.required ?? []);
+export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(decl: RouteDeclaration<A, B, D, P>): RouteDef {
+  const check = TypeCompiler.Compile(decl.body);
+  const fields = Object.keys(decl.body.properties);
+  const required = new Set(decl.body.required ?? []);
   const order = (path: string): number => {
     const i = fields.indexOf(topField(path));
     return i < 0 ? fields.length : i;
   };
   return {
-    access: spec.access,
-    summary: spec.summary,
-    description: spec.description,
-    body: spec.body,
-    paged: spec.paged === true,
-    pictures: spec.pictures === true,
-    data: spec.data,
-    example: spec.example as Record<string, unknown>,
+    access: decl.access,
+    summary: decl.summary,
+    description: decl.description,
+    body: decl.body,
+    paged: decl.paged === true,
+    pictures: decl.pictures === true,
+    data: decl.data,
+    example: decl.example as Record<string, unknown>,
     decode(body) {
       if (!check.Check(body)) {
         // The first wrong field in declaration order, so refusals read like the form does.
@@ -110,7 +110,7 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
       }
     },
     // The dispatcher only calls this after decode(), with the caller the access asks for.
-    handle: spec.handle as unknown as RouteDef['handle'],
+    handle: decl.handle as unknown as RouteDef['handle'],
   };
 }
 

@@ -78,7 +78,7 @@ export async function seedDemo(db: Db): Promise<void> {
     const merchantB = Number(account.run({ ...base, role: 'merchant', mobile: DEMO_MERCHANT_B_MOBILE, password_hash: passwords[1], name: DEMO_SHOP_B_NAME, nick_name: '周老板', avatar: '', rate: '1%', invite_code: 'LUMORA02' }).lastInsertRowid);
     const buyer = Number(account.run({ ...base, role: 'buyer', mobile: DEMO_BUYER_MOBILE, password_hash: passwords[2], pay_password_hash: payPassword, name: '', nick_name: '小林', avatar: pic('buyer'), gender: 2, level: 2, score: 320, money_cents: 50000, invite_code: 'LUMORA88' }).lastInsertRowid);
 
-    // Spec and attribute templates of the fruit category.
+    // Variant and attribute templates of the fruit category.
     const template = db.prepare('INSERT INTO templates (kind, name, names_json) VALUES (?, ?, ?)');
     const specTemplate = Number(template.run('spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }])).lastInsertRowid);
     const attrTemplate = Number(

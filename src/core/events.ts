@@ -34,7 +34,7 @@ export interface AppEvents {
   updateCart: undefined;
   updateCartSpec: { cartId: number | string; selectSpecGroupInfo: unknown };
   updateCartStatus: { carts: unknown[] };
-  /** The spec picker's choice; `type` absent when it was opened from the spec row. */
+  /** The variant picker's choice; `type` absent when it was opened from the variant row. */
   updateGoodsSpecInfo: { select_spec_group_info: unknown; goods: unknown; type?: 'buy' | 'cart' };
   /** An order changed: order lists reload from page 1. */
   updateOrder: undefined;

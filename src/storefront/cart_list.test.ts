@@ -43,7 +43,7 @@ describe('cart total', () => {
     expect(cartTotal(ls)).toBe(total);
   });
 
-  it('uses the combination price for a spec line', () => {
+  it('uses the combination price for a variant line', () => {
     expect(cartTotal([{ selected: true, num: 2, spec_group_id: 101, spec_group_info: { sell_price: '49.90' }, goods_info: { sell_price: '12.80' } as never }])).toBe('99.80');
   });
 });
@@ -157,7 +157,7 @@ describe('cart_list', () => {
   });
 });
 
-describe('cart spec picker', () => {
+describe('cart variant picker', () => {
   const template = ok({ spec_template: { id: 4, names: [{ id: 1, name: '规格' }] }, attr_template: { id: '', names: [] } });
 
   it('starts from the line\'s choice and sends it back even unchanged', async () => {

@@ -1,10 +1,10 @@
-/** The shopping cart: lines with selection, the total, quantities, specs, removal and checkout. */
+/** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
 import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from './goods_detail';
 import {
   decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
 } from './goods_record';
-import { SpecPicker } from './spec_picker';
+import { VariantPicker } from './variant_picker';
 import { TEMPLATE_ROUTE } from './goods_detail';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
@@ -35,7 +35,7 @@ export function decodeCartLine(value: unknown): CartLine {
   return { id: id(d.id), goods_id: id(d.goods_id), spec_group_id: specGroupId, num: num(d.num, 1), goods_info: goods, spec_group_info: combo, selected: false, lineEdit: false };
 }
 
-/** The price of one unit: the combination's for a spec line, else the goods' own; NaN when it has none. */
+/** The price of one unit: the combination's for a variant line, else the goods' own; NaN when it has none. */
 export function unitPrice(line: Pick<CartLine, 'spec_group_id' | 'spec_group_info' | 'goods_info'>): number {
   const raw = line.spec_group_id !== 0 ? line.spec_group_info.sell_price : line.goods_info.sell_price;
   return raw === undefined || raw === null || raw === '' ? NaN : Number(raw);
@@ -246,7 +246,7 @@ export class CartListFrm extends Page {
   }
 }
 
-export class CartSpecInfoSelectFrm extends SpecPicker<{ cart?: unknown }> {
+export class CartSpecInfoSelectFrm extends VariantPicker<{ cart?: unknown }> {
   static readonly pageName = 'cart_spec_info_select_frm';
   readonly title = '购物车商品属性';
   cartId: number | string = '';

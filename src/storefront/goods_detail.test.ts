@@ -49,7 +49,7 @@ describe('goods_detail_frm', () => {
     expect(shell.topWindow).toBe('login_win');
   });
 
-  it('goods without specs: the cart save carries spec_group_id 0 and broadcasts nothing; buying goes straight on', async () => {
+  it('goods without variants: the cart save carries spec_group_id 0 and broadcasts nothing; buying goes straight on', async () => {
     const { frm, shell } = await detail({ templates: noSpecs, setup: (s) => s.server.reply(CART_SAVE_ROUTE, ok(null, '加入购物车成功')) });
     await frm.addCart();
     expect(shell.server.sent(CART_SAVE_ROUTE)[0].body).toEqual({ goods_id: 7, spec_group_id: 0, num: 1, status: 1 });
@@ -61,7 +61,7 @@ describe('goods_detail_frm', () => {
     expect(opened.params).toEqual({ goodsList: [{ goods_info: expect.objectContaining({ id: 7 }), select_spec_group_info: {}, num: 1 }] });
   });
 
-  it('goods with specs and nothing chosen: the picker opens with its type, and its choice ends in the save and updateCart', async () => {
+  it('goods with variants and nothing chosen: the picker opens with its type, and its choice ends in the save and updateCart', async () => {
     const { frm, shell } = await detail({ setup: (s) => s.server.reply(CART_SAVE_ROUTE, ok(null, '加入购物车成功')) });
     await frm.addCart();
     const sheet = shell.frames.at(-1)!;
@@ -78,7 +78,7 @@ describe('goods_detail_frm', () => {
     expect(frm.chosenName).toBe('中;果');
   });
 
-  it('a choice from the spec row only updates the row', async () => {
+  it('a choice from the variant row only updates the row', async () => {
     const { frm, shell } = await detail();
     frm.openSpec();
     expect(shell.frames.at(-1)!.params).not.toHaveProperty('type');
@@ -175,8 +175,8 @@ describe('goods_attr_info_view_frm', () => {
   });
 });
 
-describe('goods of a category with specs but without combinations of their own', () => {
-  it('are sold as goods without specs: no spec row, the cart save carries 0', async () => {
+describe('goods of a category with variants but without combinations of their own', () => {
+  it('are sold as goods without variants: no variant row, the cart save carries 0', async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3 });
     shell.server.reply(GOODS_READ_ROUTE, ok({ ...apple, goods_spec_info: {}, goods_spec_group_info: [] }));

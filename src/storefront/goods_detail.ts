@@ -1,11 +1,11 @@
-/** Goods detail for buyers and visitors, with its spec picker and attribute view. */
+/** Goods detail for buyers and visitors, with its variant picker and attribute view. */
 import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
   type SpecCombination, type StoreGoods, type Template,
 } from './goods_record';
-import { SpecPicker } from './spec_picker';
+import { VariantPicker } from './variant_picker';
 
 export const GOODS_READ_ROUTE = 'api_goods/goods/read';
 export const TEMPLATE_ROUTE = 'api_query/goods_cates/template';
@@ -215,8 +215,8 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 
   /**
-   * Goods of a category with a spec template but no combinations of their own (the merchant
-   * never set any) are sold as goods without specs: a picker with nothing to pick would keep
+   * Goods of a category with a variant template but no combinations of their own (the merchant
+   * never set any) are sold as goods without variants: a picker with nothing to pick would keep
    * them from ever being bought.
    */
   get hasSpecs(): boolean {
@@ -235,7 +235,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
     this.closeWin();
   }
 
-  /** The spec picker, as a sheet over the lower three quarters. */
+  /** The variant picker, as a sheet over the lower three quarters. */
   openSpec(type?: 'buy' | 'cart'): void {
     const params: PageParams = {
       goods: plainCopy(this.goods),
@@ -312,14 +312,14 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 }
 
-interface SpecPickerParams {
+interface VariantPickerParams {
   goods?: unknown;
   spec_template?: unknown;
   select_spec_group_info?: unknown;
   type?: 'buy' | 'cart';
 }
 
-export class GoodsSpecInfoSelectFrm extends SpecPicker<SpecPickerParams> {
+export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
   static readonly pageName = 'goods_spec_info_select_frm';
   readonly title = '选择商品规格';
 

@@ -40,8 +40,8 @@ function goods(): StoreGoods {
 
 const template: Template = { id: 4, names: [{ id: 1, name: '尺寸' }, { id: 2, name: '颜色' }] };
 
-describe('the spec picker', () => {
-  it('keeps one option per spec name and lets the last equal combination win', () => {
+describe('the variant picker', () => {
+  it('keeps one option per variant name and lets the last equal combination win', () => {
     const g = goods();
     markOption(g, 1, 3);
     markOption(g, 1, 9);
@@ -60,7 +60,7 @@ describe('the spec picker', () => {
     expect(chooseCombination(g, current)).toBe(current);
   });
 
-  it('names the first spec name without a mark in template order', () => {
+  it('names the first variant name without a mark in template order', () => {
     const g = goods();
     expect(firstUnmarked(g, template)?.name).toBe('尺寸');
     markOption(g, 1, 9);

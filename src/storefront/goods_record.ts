@@ -1,5 +1,5 @@
 /**
- * Goods as the storefront holds them: the record, its spec options with the picker's marks,
+ * Goods as the storefront holds them: the record, its variant options with the picker's marks,
  * its combinations with their comparison keys, and the rules that choose among them.
  */
 import { asRecord, isRecord, num, text } from '../core';
@@ -7,12 +7,12 @@ import { asRecord, isRecord, num, text } from '../core';
 export interface SpecOption {
   id: number | string;
   option: string;
-  /** Set only by a spec picker. */
+  /** Set only by a variant picker. */
   selected?: boolean;
   [field: string]: unknown;
 }
 
-/** A spec combination; after normalising, `spec_option_ids` is the key and `spec_option_group` the display name. */
+/** A variant combination; after normalising, `spec_option_ids` is the key and `spec_option_group` the display name. */
 export interface SpecCombination {
   id?: number | string;
   spec_option_ids?: string;
@@ -140,12 +140,12 @@ export function hasTemplate(t: Template): boolean {
   return text(t.id) !== '';
 }
 
-/** Marks the tapped option as the only one of its spec name. */
+/** Marks the tapped option as the only one of its variant name. */
 export function markOption(goods: StoreGoods, nameId: string | number, optionId: string | number): void {
   for (const option of goods.goods_spec_info[String(nameId)] ?? []) option.selected = String(option.id) === String(optionId);
 }
 
-/** The marked option ids over every spec name, as a comparison key. */
+/** The marked option ids over every variant name, as a comparison key. */
 export function markedKey(goods: StoreGoods): string {
   const ids: (string | number)[] = [];
   for (const options of Object.values(goods.goods_spec_info)) for (const o of options) if (o.selected) ids.push(o.id);
@@ -168,7 +168,7 @@ export function markFromKey(goods: StoreGoods, template: Template, key: string |
   }
 }
 
-/** The first spec name of the template without a marked option, or null when every one has one. */
+/** The first variant name of the template without a marked option, or null when every one has one. */
 export function firstUnmarked(goods: StoreGoods, template: Template): TemplateName | null {
   for (const name of template.names) {
     if (!(goods.goods_spec_info[String(name.id)] ?? []).some((o) => o.selected)) return name;

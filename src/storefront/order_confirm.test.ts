@@ -36,7 +36,7 @@ describe('the payable total', () => {
     expect(activityLabel('coupon', { id: 1, coupon_type: 'full', reach_money: '30', change_value: '3' })).toBe('满30元减3元');
   });
 
-  it('the goods text keeps the line order and the key order, 0 for no spec', () => {
+  it('the goods text keeps the line order and the key order, 0 for no variant', () => {
     const lines = [
       { goods_info: { id: 5, name: 'a', intro: '', thum: '', sell_price: '1' }, select_spec_group_info: {}, num: 2 },
       { goods_info: { id: 7, name: 'b', intro: '', thum: '', sell_price: '1' }, select_spec_group_info: { id: 31 }, num: 1 },

@@ -1,12 +1,12 @@
-/** What both spec pickers share: the goods, its spec names, the chosen combination and the sheet's summary. */
+/** What both variant pickers share: the goods, its variant names, the chosen combination and the sheet's summary. */
 import { Page } from '../core';
 import {
   chooseCombination, emptyGoods, emptyTemplate, markOption, pickerPicture, pickerPrice, pickerStock,
   type SpecCombination, type SpecOption, type StoreGoods, type Template,
 } from './goods_record';
 
-/** Shown by `spec_sheet.vue`; a picker names its sheet's `title` and what its confirmation does. */
-export abstract class SpecPicker<P extends object> extends Page<P> {
+/** Shown by `variant_sheet.vue`; a picker names its sheet's `title` and what its confirmation does. */
+export abstract class VariantPicker<P extends object> extends Page<P> {
   abstract readonly title: string;
   goods: StoreGoods = emptyGoods();
   spec_template: Template = emptyTemplate();
