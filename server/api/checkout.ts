@@ -4,12 +4,12 @@
  * same transaction; an order left unpaid gives both back when its time runs out.
  */
 import { formatTime } from '../clock';
+import { formatCents } from '../money';
 import type { Db } from '../db/open';
-import { newOrderNo } from '../sandbox/new_order';
 import type { AddressRow } from './addresses';
-import { orderRecord, type OrderRow } from './order_records';
+import { newOrderNo, orderRecord, type OrderRow } from './order_records';
 import {
-  charge, discountRulesFor, money, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
+  charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
 } from './pricing';
 import { Id, Int, Maybe, MoneyText, OptionalText, route, Type, type RouteTable } from './route';
@@ -196,7 +196,7 @@ export const checkoutRoutes: RouteTable = {
       const basket = priceBasket(db, body.goods_info);
       return {
         msg: '获取成功',
-        data: { goods_money: money(basket.goodsCents), freight_money: money(basket.freightCents), total_money: money(basket.totalCents) },
+        data: { goods_money: formatCents(basket.goodsCents), freight_money: formatCents(basket.freightCents), total_money: formatCents(basket.totalCents) },
       };
     },
   }),
@@ -219,12 +219,12 @@ export const checkoutRoutes: RouteTable = {
       return {
         msg: '获取成功',
         data: {
-          full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: money(a.full_money_cents), reduce_money: money(a.reduce_money_cents) })),
+          full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: formatCents(a.full_money_cents), reduce_money: formatCents(a.reduce_money_cents) })),
           coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
-            id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: money(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
+            id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: formatCents(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
           })),
           // Absent, not empty, when the buyer may not have any discount price.
-          ...(rules.length > 0 ? { discount: rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: money(r.discount_price_cents), end_time: r.end_time })) } : {}),
+          ...(rules.length > 0 ? { discount: rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: formatCents(r.discount_price_cents), end_time: r.end_time })) } : {}),
         },
       };
     },
@@ -249,7 +249,7 @@ export const checkoutRoutes: RouteTable = {
       const basket = priceBasket(db, body.goods_info);
       const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
       const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
-      return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: money(order.total_cents) } };
+      return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) } };
     },
   }),
 };

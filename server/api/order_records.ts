@@ -1,10 +1,21 @@
 /** The order record as every order route answers it, built from the order tables. */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../money';
 import { assetUrl } from './assets';
 import type { TLiteral } from '@sinclair/typebox';
 import { OrderStatus, ReturnState } from '../../src/wire/order_status';
 import { MoneyText, PictureUrl, TimeText, Type, type Static } from './fields';
+
+/** "YYYYMMDDHHmmss" and six random digits: sortable by time, unique enough, checked anyway. */
+export function newOrderNo(db: Db, now = new Date()): string {
+  const stamp = formatTime(now).replace(/\D/g, '');
+  for (;;) {
+    const no = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    if (!db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
+  }
+}
 
 /** One of the numbers of a wire fact the client shares; typed as a plain number where it is built. */
 function oneOf(values: Record<string, number>, description: string) {

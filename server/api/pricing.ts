@@ -5,7 +5,7 @@
  */
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
-import { formatCents, parseCents } from '../money';
+import { parseCents } from '../money';
 import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from './route';
 import { RouteError } from './types';
 
@@ -217,8 +217,4 @@ export function charge(basket: Basket, promotion: Promotion): Charge {
   }
   pay = Math.max(0, pay);
   return { payCents: pay, reduceCents: promotion.kind === 'none' ? null : total - pay };
-}
-
-export function money(cents: number): string {
-  return formatCents(cents);
 }

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatTime } from '../clock';
 import type { Db } from '../db/open';
+import { maskMobile } from '../api/storefront';
 import { outbox } from '../api/verification';
 import { isThirdType } from '../oauth/provider';
 import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_providers';
@@ -12,10 +13,6 @@ import { DEMO_BUYER_MOBILE, DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } fr
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
-}
-
-function maskedMobile(mobile: string): string {
-  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
 }
 
 /**
@@ -48,7 +45,7 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
       msg: '获取成功',
       data: SANDBOX_IDENTITIES[type].map((who) => {
         const holder = db.prepare(`SELECT mobile FROM accounts WHERE ${col} = ?`).get(who.identity) as { mobile: string } | undefined;
-        return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskedMobile(holder.mobile)}` : '未绑定任何账号' };
+        return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskMobile(holder.mobile)}` : '未绑定任何账号' };
       }),
     };
   });

@@ -5,7 +5,7 @@ import type { Db } from '../db/open';
 import { asInt } from '../api/input';
 import { RouteError } from '../api/types';
 import { FREIGHT_CENTS } from '../api/pricing';
-import type { OrderRow } from '../api/order_records';
+import { newOrderNo, type OrderRow } from '../api/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 
 export interface NewOrderInput {
@@ -21,15 +21,6 @@ interface GoodsRow {
   thum: string;
   sell_price_cents: number;
   stock: number;
-}
-
-/** "YYYYMMDDHHmmss" and six random digits: sortable by time, unique enough, checked anyway. */
-export function newOrderNo(db: Db, now = new Date()): string {
-  const stamp = formatTime(now).replace(/\D/g, '');
-  for (;;) {
-    const no = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
-  }
 }
 
 export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
