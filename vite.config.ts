@@ -93,76 +93,6 @@ function fontFiles(): Plugin {
   };
 }
 
-/** The modules of the first screen (the root window and the login it leads to). */
-const FIRST_SCREEN = ['src/accounts/root.ts', 'src/accounts/root.vue', 'src/accounts/login.ts', 'src/accounts/login_frm.vue', 'src/core/widgets/frame_win.vue'];
-
-interface ModuleInfoLike {
-  importedIds: readonly string[];
-  isEntry?: boolean;
-}
-let firstGraph: Set<string> | null = null;
-/** Every module the first screen's modules import, whole, except what the entry brings. */
-function firstScreenGraph(info: (id: string) => ModuleInfoLike | null): Set<string> {
-  if (firstGraph) return firstGraph;
-  const reach = (starts: string[]): Set<string> => {
-    const seen = new Set<string>();
-    const todo = [...starts];
-    while (todo.length > 0) {
-      const id = todo.pop()!;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      todo.push(...(info(id)?.importedIds ?? []));
-    }
-    return seen;
-  };
-  const entryGraph = reach([join(projectRoot, 'web', 'main.ts')]);
-  const first = reach(FIRST_SCREEN.map((m) => join(projectRoot, m)));
-  firstGraph = new Set([...first].filter((id) => !entryGraph.has(id)));
-  return firstGraph;
-}
-
-/**
- * Announces the first screen's chunks, with everything they import, in index.html, so the
- * browser fetches them alongside the entry instead of one import after another.
- */
-function firstScreenPreload(modules: string[]): Plugin {
-  const wanted = new Set(modules.map((m) => join(projectRoot, m)));
-  return {
-    name: 'lumora-first-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        const seen = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const js: string[] = [];
-        const css = new Set<string>();
-        const visit = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk') return;
-          const own = chunk.viteMetadata?.importedCss ?? [];
-          if (!seen.has(fileName)) {
-            seen.add(fileName);
-            js.push(fileName);
-            chunk.imports.forEach(visit);
-          }
-          // After what it imports: a screen's own rules must come after the widget styles they override.
-          for (const c of own) css.add(c);
-        };
-        for (const c of chunks) if (c.moduleIds.some((id) => wanted.has(id.split('?')[0]))) visit(c.fileName);
-        for (const c of entry?.viteMetadata?.importedCss ?? []) css.delete(c);
-        return [
-          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig({
   root: join(projectRoot, 'web'),
   envDir: projectRoot,
@@ -178,7 +108,6 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     appResources(),
     installableApp(),
-    firstScreenPreload(FIRST_SCREEN),
     fontFiles(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
@@ -190,15 +119,8 @@ export default defineConfig({
     target: ['es2019', 'chrome80', 'safari13'],
     cssTarget: ['chrome80', 'safari13'],
     assetsInlineLimit: 0,
-    rollupOptions: {
-      output: {
-        // The first screen's own modules in one chunk: a phone's browser opens only a few
-        // connections at a time, so many small files arrive in waves of round trips.
-        manualChunks(id, { getModuleInfo }) {
-          return firstScreenGraph(getModuleInfo).has(id) ? 'first_screen' : undefined;
-        },
-      },
-    },
+    // Phone browsers read modulepreload themselves; where one does not, the module is fetched when imported.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
   },
   server: { host: '127.0.0.1' },

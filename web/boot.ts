@@ -11,10 +11,11 @@ import type { DeviceServices } from './device_services';
 import { createUiState } from './ui/state';
 import { APP_VERSION, readInsets, systemTypeOf } from './device';
 import { EventBus, NoticeHub } from './shell/bus';
-import { Shell } from './shell/shell';
+import { Shell, type MorePages } from './shell/shell';
 import type { Services } from './shell/services';
 import ShellApp from './view/shell_app.vue';
 import { browserAwake } from './wake_lock';
+import { keptClientSize, type KeptSize } from './kept_size';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
 function browserTurn(name: string, log: { write(line: string): void }): ((granted: () => void) => () => void) | undefined {
@@ -38,7 +39,7 @@ function browserTurn(name: string, log: { write(line: string): void }): ((grante
   };
 }
 
-export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, more?: () => Promise<Record<string, PageLoader>>): Shell {
+export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, more?: () => Promise<MorePages>): Shell {
   const surface = createDebugSurface();
   const log = createLog(surface);
   const settings = readSettings();
@@ -62,6 +63,8 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
     if (!notices.toLatest(name, data)) log.write(`notification tapped; no page listens for ${name}`);
   };
 
+  const appSize = keptClientSize(appEl);
+  let frameSize: KeptSize | null = null;
   const services: Services = {
     settings,
     surface,
@@ -79,12 +82,14 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
     systemType,
     appVersion: APP_VERSION,
     insets: () => readInsets(document),
-    winHeight: () => appEl.clientHeight || window.innerHeight,
-    winWidth: () => (appEl.firstElementChild as HTMLElement | null)?.clientWidth || window.innerWidth,
+    winHeight: () => appSize.height || window.innerHeight,
+    winWidth: () => frameSize?.width || window.innerWidth,
   };
 
   const shell = new Shell(services, registry, more);
   createApp(ShellApp, { shell }).mount(appEl);
+  // The app's column (at most phone-wide on a desktop), made by the mount.
+  if (appEl.firstElementChild instanceof HTMLElement) frameSize = keptClientSize(appEl.firstElementChild);
   shell.start();
   // The address of this module's hashed file names the build.
   const build = import.meta.url;

@@ -1,7 +1,9 @@
 /** The pages the shell can open: the first screen's at once, every other from the full registry. */
 import { firstPages, type PageLoader } from '../src/first_pages';
+import type { MorePages } from './shell/shell';
 
 export const pageRegistry: Record<string, PageLoader> = { ...firstPages };
 
-/** The full registry, in a chunk of its own. */
-export const morePages = (): Promise<Record<string, PageLoader>> => import('../src/pages').then((m) => m.pages);
+/** The full registry and the pull-down box, in chunks of their own. */
+export const morePages = (): Promise<MorePages> =>
+  Promise.all([import('../src/pages'), import('./view/pull_box.vue')]).then(([m, box]) => ({ pages: m.pages, pullBox: box.default }));

@@ -21,6 +21,8 @@ export interface PageHost {
   /** The page's scroll area, once mounted. */
   el: HTMLElement | null;
   background: string;
+  /** What gives the page its pull-down gesture; none on the first screen's pages. */
+  pullBox: Component | null;
   refreshOn: boolean;
   refreshing: boolean;
   refreshFn: (() => void) | null;

@@ -78,6 +78,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
     onNotice: (name, fn) => s.notices.on(host, scope, name, fn),
     setRefreshHeader: (fn) => {
       if (!alive()) return;
+      if (!host.pullBox) s.log.write(`${host.page}: pull-down asked on a page without it`);
       host.refreshFn = fn;
       host.refreshOn = true;
     },

@@ -3,7 +3,7 @@
  * Every change to the stack runs in order through one queue, since opening a page waits
  * for its code to load.
  */
-import { markRaw, nextTick, reactive, shallowReactive } from 'vue';
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import { showToast } from 'vant';
 import { errorText, indexWinList, LOGIN_WIN, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
@@ -52,6 +52,15 @@ function copyParams(params: PageParams | undefined, log: (line: string) => void)
   }
 }
 
+/**
+ * The screens beyond the first: their registry and the pull-down box their pages sit in. The
+ * first screen's pages have no pull-down, so its code comes with them and not before.
+ */
+export interface MorePages {
+  pages: Record<string, PageLoader>;
+  pullBox: Component;
+}
+
 /** Shown when a screen names a page this build does not have. */
 export const UNAVAILABLE_PAGE = '该功能暂未开放';
 
@@ -67,7 +76,7 @@ export class Shell {
     readonly services: Services,
     private readonly registry: Record<string, PageLoader>,
     /** Where pages missing from `registry` are looked up, loaded once on first need. */
-    private readonly more?: () => Promise<Record<string, PageLoader>>,
+    private readonly more?: () => Promise<MorePages>,
   ) {
     document.addEventListener('visibilitychange', () => {
       const top = this.topWindow();
@@ -313,15 +322,22 @@ export class Shell {
   }
 
   private morePages: Promise<Record<string, PageLoader>> | null = null;
+  private pullBox: Component | null = null;
 
   /** The rest of the registry; a failed load is tried again at the next need. */
   loadMorePages(): Promise<Record<string, PageLoader>> {
     if (!this.more) return Promise.resolve({});
-    this.morePages ??= this.more().catch((err: unknown) => {
-      this.log(`cannot load the page registry: ${errorText(err)}`);
-      this.morePages = null;
-      return {};
-    });
+    this.morePages ??= this.more().then(
+      (more) => {
+        this.pullBox = markRaw(more.pullBox);
+        return more.pages;
+      },
+      (err: unknown) => {
+        this.log(`cannot load the page registry: ${errorText(err)}`);
+        this.morePages = null;
+        return {};
+      },
+    );
     return this.morePages;
   }
 
@@ -343,9 +359,11 @@ export class Shell {
 
   private makeHost(kind: HostKind, name: string, page: string, win: WinEntry | null, params: PageParams | undefined, mod: PageModule): PageHost | null {
     const winName = win?.name ?? name;
+    const first = Object.prototype.hasOwnProperty.call(this.registry, page);
     const host: PageHost = shallowReactive({
       id: this.nextId++, kind, name, page, winName, scope: new PageScope(), win,
-      vm: null, view: null, el: null, background: '', refreshOn: false, refreshing: false, refreshFn: null,
+      vm: null, view: null, el: null, background: '',
+      pullBox: first ? null : this.pullBox, refreshOn: false, refreshing: false, refreshFn: null,
     });
     const ctx: PageContext = {
       name: page,
