@@ -6,7 +6,7 @@ import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';
 import { createHttp } from './http';
-import { Later, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
+import { Later, laterAwake, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
 import type { DeviceServices } from './device_services';
 import { createUiState } from './ui/state';
 import { APP_VERSION, readInsets, systemTypeOf } from './device';
@@ -14,7 +14,6 @@ import { EventBus, NoticeHub } from './shell/bus';
 import { Shell, type MorePages } from './shell/shell';
 import type { Services } from './shell/services';
 import ShellApp from './view/shell_app.vue';
-import { browserAwake } from './wake_lock';
 import { keptClientSize, type KeptSize } from './kept_size';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
@@ -76,7 +75,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
     push,
     sound: laterSound(device),
     notifier: laterNotifier(device),
-    awake: browserAwake(log),
+    awake: laterAwake(device),
     ui,
     printer: laterPrinter(device),
     systemType,
@@ -95,6 +94,8 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
   const build = import.meta.url;
   const loadDevice = (): void => {
     void shell.loadMorePages();
+    // Warmed so a page's first plug-in call does not wait for the network.
+    import('./shell/plugins').catch((err: unknown) => log.write(`plug-ins did not load: ${String(err)}`));
     import('./installable')
       .then((m) => m.startInstalled(log, new ShellStore(localStorage), build))
       .catch((err: unknown) => log.write(`app worker did not load: ${String(err)}`));

@@ -1,5 +1,5 @@
 /** Facts of the device the app runs on. */
-import type { Insets, SystemType } from '../src/platform';
+import type { AppSettings, Insets, SystemType } from '../src/platform';
 import { version } from '../package.json';
 
 export const APP_VERSION: string = version;
@@ -21,4 +21,44 @@ export function readInsets(doc: Document): Insets {
   const insets = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
   probe.remove();
   return insets;
+}
+
+/** Without the app's WeChat or QQ setting the phone behaves as one without WeChat or QQ. */
+export const wechatAvailable = (settings: AppSettings): boolean => settings.wechatAppId !== '';
+export const qqAvailable = (settings: AppSettings): boolean => settings.qqAppId !== '';
+
+interface ContactInfo {
+  name?: string[];
+  tel?: string[];
+}
+
+export interface ContactsManager {
+  select(properties: string[], options?: { multiple?: boolean }): Promise<ContactInfo[]>;
+}
+
+/** The browser's Contact Picker, where it has one. */
+export function contactsManager(): ContactsManager | null {
+  const nav = globalThis.navigator as (Navigator & { contacts?: ContactsManager }) | undefined;
+  return nav?.contacts && typeof nav.contacts.select === 'function' ? nav.contacts : null;
+}
+
+interface RecognitionResultEvent {
+  results: ArrayLike<ArrayLike<{ transcript: string }>>;
+}
+
+export interface Recognition {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onresult: ((e: RecognitionResultEvent) => void) | null;
+  onerror: ((e: { error?: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+/** The browser's speech recognizer (Web Speech API), where it has one. */
+export function speechRecognizer(): (new () => Recognition) | null {
+  const w = globalThis as unknown as { SpeechRecognition?: new () => Recognition; webkitSpeechRecognition?: new () => Recognition };
+  return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
 }

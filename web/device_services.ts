@@ -1,6 +1,6 @@
 /**
  * The shell's services that no first screen needs before it is usable: the push client,
- * alert sound, notifications and receipt printers. Loaded in their own chunk after start.
+ * alert sound, notifications, the screen's wake lock and receipt printers. Loaded in their own chunk after start.
  */
 import type { AppSettings, LogPort } from '../src/platform';
 import type { DebugSurface } from './debug';
@@ -10,6 +10,7 @@ import { hubUrlOf, PushClient, registerPush, serverAnswers } from './push';
 import { SoundPlayer } from './sound';
 import { Notifier } from './notifier';
 import { createPrinterPort } from './printer/index';
+import { browserAwake } from './wake_lock';
 
 export interface DeviceDeps {
   settings: AppSettings;
@@ -35,6 +36,7 @@ export function createDeviceServices(d: DeviceDeps) {
     sound: new SoundPlayer(d.surface, d.ui, d.log),
     notifier: new Notifier(d.surface, d.ui, d.log, d.notificationTapped),
     printer: createPrinterPort({ serverOrigin: d.settings.serverOrigin, log: d.log }),
+    awake: browserAwake(d.log),
   };
 }
 

@@ -1,6 +1,7 @@
 /**
- * Stand-ins for the device services while their chunk is still loading: calls made before it
- * arrives wait, in the order they were made, and run as soon as it is there.
+ * Stand-ins for the device services (push, sound, notifications, wake lock, printers) while
+ * their chunk is still loading: calls made before it arrives wait, in the order they were
+ * made, and run as soon as it is there.
  */
 import type { LocalNotification, PrinterPort, PushMessage } from '../src/platform';
 import type { DeviceServices } from './device_services';
@@ -51,6 +52,20 @@ export class Later<T> {
 const UNLOADED = 'printer support did not load';
 
 export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow'>;
+export type AwakeService = Pick<DeviceServices['awake'], 'keepAwake' | 'release' | 'watch'>;
+
+/** A watch that starts once the services are there; one stopped before that never starts. */
+function laterWatch<V>(d: Later<DeviceServices>, start: (s: DeviceServices, fn: (v: V) => void) => () => void, fn: (v: V) => void): () => void {
+  let stop: (() => void) | null = null;
+  let ended = false;
+  d.run((s) => {
+    if (!ended) stop = start(s, fn);
+  });
+  return () => {
+    ended = true;
+    stop?.();
+  };
+}
 export type SoundService = Pick<DeviceServices['sound'], 'play' | 'unlock'>;
 export type NotifierService = Pick<DeviceServices['notifier'], 'notify' | 'tapBanner' | 'dismiss'>;
 
@@ -63,20 +78,18 @@ export function laterPush(d: Later<DeviceServices>): PushService {
     stop: () => d.run((s) => s.push.stop()),
     // Nothing waits to be retried before the client is there.
     retryNow: () => d.current?.push.retryNow(),
-    watchLink: (fn: (down: boolean) => void) => {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      d.run((s) => {
-        if (!ended) stop = s.push.watchLink(fn);
-      });
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
+    watchLink: (fn: (down: boolean) => void) => laterWatch(d, (s, f) => s.push.watchLink(f), fn),
     get lastContent() {
       return d.current?.push.lastContent ?? '';
     },
+  };
+}
+
+export function laterAwake(d: Later<DeviceServices>): AwakeService {
+  return {
+    keepAwake: () => d.run((s) => s.awake.keepAwake()),
+    release: () => d.run((s) => s.awake.release()),
+    watch: (fn) => laterWatch(d, (s, f) => s.awake.watch(f), fn),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Later, laterPrinter, laterPush } from './later';
+import { Later, laterAwake, laterPrinter, laterPush } from './later';
+import { ScreenAwake } from './wake_lock';
 import type { DeviceServices } from './device_services';
 
 /** Device services that only write down what they were asked, in order. */
@@ -57,5 +58,26 @@ describe('device services before their chunk is in', () => {
     later.resolve(recorder(calls));
     push.init();
     expect(calls).toEqual([]);
+  });
+
+  it('keeps the wake lock asked before the chunk; a watch stopped meanwhile never starts', async () => {
+    const later = new Later<DeviceServices>();
+    const awake = laterAwake(later);
+    const seen: string[] = [];
+    const dropped: string[] = [];
+    awake.watch((state) => seen.push(state));
+    const stop = awake.watch((state) => dropped.push(state));
+    awake.keepAwake();
+    stop();
+    const screen = new ScreenAwake({
+      api: { request: async () => ({ release: async () => undefined, addEventListener: () => undefined }) },
+      visible: () => true,
+      onVisibility: () => undefined,
+      log: { write: () => undefined },
+    });
+    later.resolve({ awake: screen } as unknown as DeviceServices);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['off', 'awake']);
+    expect(dropped).toEqual([]);
   });
 });

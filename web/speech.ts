@@ -4,31 +4,10 @@
  */
 import type { LogPort, PluginResult, SpeechPort } from '../src/platform';
 import { frozen } from './frozen';
-
-interface RecognitionResultEvent {
-  results: ArrayLike<ArrayLike<{ transcript: string }>>;
-}
-
-interface Recognition {
-  lang: string;
-  interimResults: boolean;
-  maxAlternatives: number;
-  onresult: ((e: RecognitionResultEvent) => void) | null;
-  onerror: ((e: { error?: string }) => void) | null;
-  onend: (() => void) | null;
-  start(): void;
-  stop(): void;
-}
-
-type RecognitionClass = new () => Recognition;
-
-function recognitionClass(): RecognitionClass | null {
-  const w = globalThis as unknown as { SpeechRecognition?: RecognitionClass; webkitSpeechRecognition?: RecognitionClass };
-  return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
-}
+import { speechRecognizer, type Recognition } from './device';
 
 export function webSpeech(log: LogPort): SpeechPort {
-  const Klass = recognitionClass();
+  const Klass = speechRecognizer();
   let current: Recognition | null = null;
   return frozen<SpeechPort>({
     available: Klass !== null,

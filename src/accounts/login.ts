@@ -1,7 +1,10 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
 import { decodeSignIn, FrameWin, Page, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
-import { qqIdentity, thirdLoginOn, wechatIdentity, type ThirdIdentity } from './third_party';
+import type { ThirdIdentity } from './third_party';
+
+/** The WeChat and QQ steps load at the first tap on their marks: the form does not wait for them. */
+const thirdParty = () => import('./third_party');
 
 const MOBILE_LENGTH = 11;
 
@@ -131,17 +134,24 @@ export class LoginFrm extends Page<LoginParams> {
   }
 
   async wechatLogin(): Promise<void> {
-    const identity = await wechatIdentity(this.ports, this.ctx.settings);
-    if (identity) await this.thirdLogin(identity);
+    await this.guard(async () => {
+      const { wechatIdentity } = await thirdParty();
+      const identity = await wechatIdentity(this.ports, this.ctx.settings);
+      if (identity) await this.thirdLogin(identity);
+    });
   }
 
   async qqLogin(): Promise<void> {
-    const identity = await qqIdentity(this.ports, this.ctx.settings);
-    if (identity) await this.thirdLogin(identity);
+    await this.guard(async () => {
+      const { qqIdentity } = await thirdParty();
+      const identity = await qqIdentity(this.ports, this.ctx.settings);
+      if (identity) await this.thirdLogin(identity);
+    });
   }
 
   /** The account lookup: the server exchanges the code and signs the bound account in. */
   async thirdLogin(identity: ThirdIdentity): Promise<void> {
+    const { thirdLoginOn } = await thirdParty();
     await thirdLoginOn(this, identity);
   }
 }

@@ -1,13 +1,13 @@
 /**
- * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photos,
- * phone calls, fingerprint through WebAuthn, the sandbox's payment apps, WeChat and QQ
+ * The plug-ins the browser has a counterpart for (QR images, scanner, day picker, photo
+ * viewer, fingerprint through WebAuthn, the sandbox's payment apps, WeChat and QQ
  * through the sandbox's identity providers) and the answers of those it has none for
  * (contacts, speech): unavailable or a failure, never a throw.
  */
 import { webContacts } from '../contacts';
 import { webSpeech } from '../speech';
 import type {
-  AliPayPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  AliPayPort, DayPickerPort, FingerprintPort, PhotoBrowserPort,
   PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
@@ -15,8 +15,8 @@ import type { Services } from './services';
 import { nextRequestId } from '../ui/state';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
+import { qqAvailable, wechatAvailable } from '../device';
 import type { Authorisation, Provider } from '../sandbox_identity';
-import { pickPhoto } from '../photo';
 
 const UNAVAILABLE = '浏览器中不可用';
 
@@ -40,12 +40,10 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-type PluginPorts = Pick<
-  Ports,
-  'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
->;
+/** The ports whose work waits for this module; `plugin_ports.ts` gives them to pages at once. */
+export type LaterPluginPorts = Pick<Ports, 'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker'>;
 
-export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
+export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): LaterPluginPorts {
   const { settings, ui, log } = s;
   const unloaded = (what: string, err: unknown): void => log.write(`${what} did not load: ${errorText(err)}`);
 
@@ -94,8 +92,8 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
 
   // Without the app's WeChat setting the phone behaves as one without WeChat.
   const wechat = frozen<WechatPort>({
-    available: settings.wechatAppId !== '',
-    isInstalled: async () => settings.wechatAppId !== '',
+    available: wechatAvailable(settings),
+    isInstalled: async () => wechatAvailable(settings),
     async auth(appId: string) {
       if (!alive()) return never();
       const r = await authorise('wechat', appId);
@@ -105,10 +103,10 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   });
 
   const qq = frozen<QqPort>({
-    available: settings.qqAppId !== '',
+    available: qqAvailable(settings),
     async login(appId: string) {
       if (!alive()) return never();
-      if (settings.qqAppId === '') return { error: UNAVAILABLE };
+      if (!qqAvailable(settings)) return { error: UNAVAILABLE };
       const r = await authorise('qq', appId);
       if (r.status === 'authorised') return { status: true, openId: '', code: r.code };
       return r.status === 'cancelled' ? { status: false } : { error: r.msg };
@@ -152,11 +150,6 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   const contacts = webContacts(log);
   const speech = webSpeech(log);
 
-  const photoPicker = frozen<PhotoPickerPort>({
-    // Kept at hand: the file chooser has to open within the tap that asked for it.
-    pick: (options) => (alive() ? pickPhoto(options, log) : never<string | null>()),
-  });
-
   let closePreview: (() => void) | null = null;
   // The pictures a page shows go when it closes.
   owner.scope.onClose(() => {
@@ -182,15 +175,5 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     },
   });
 
-  const phone = frozen<PhonePort>({
-    call(number: string) {
-      const digits = String(number).replace(/[^0-9+]/g, '');
-      if (digits === '') return;
-      const a = document.createElement('a');
-      a.href = `tel:${digits}`;
-      a.click();
-    },
-  });
-
-  return { scanner, qr, wechat, qq, wxPay, aliPay, fingerprint, photoPicker, photoBrowser, contacts, speech, dayPicker, phone };
+  return { scanner, qr, wechat, qq, wxPay, aliPay, fingerprint, photoBrowser, contacts, speech, dayPicker };
 }

@@ -2,7 +2,7 @@
 import { watch } from 'vue';
 import type { EventsPort, HttpPort, Ports, PushPort, ShellPort, SoundPort, TimersPort, WakeLockPort } from '../../src/platform';
 import { createUiPort } from '../ui/ui_port';
-import { createPluginPorts } from './plugins';
+import { createPluginPorts } from './plugin_ports';
 import type { PageHost } from './entries';
 import type { Shell } from './shell';
 import { frozen } from '../frozen';

@@ -2,8 +2,7 @@
 import type { AppSettings, HttpPort, Insets, LogPort, PrinterPort, SystemType } from '../../src/platform';
 import type { DebugSurface } from '../debug';
 import type { LocalStore } from '../store';
-import type { NotifierService, PushService, SoundService } from '../later';
-import type { ScreenAwake } from '../wake_lock';
+import type { AwakeService, NotifierService, PushService, SoundService } from '../later';
 import type { ShellUiState } from '../ui/state';
 import type { EventBus, NoticeHub } from './bus';
 
@@ -18,7 +17,7 @@ export interface Services {
   push: PushService;
   sound: SoundService;
   notifier: NotifierService;
-  awake: ScreenAwake;
+  awake: AwakeService;
   ui: ShellUiState;
   printer: PrinterPort;
   systemType: SystemType;

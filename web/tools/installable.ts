@@ -37,7 +37,7 @@ export function installableApp(): PluginOption {
     workbox: {
       // The shell: code, styles, the page, the packaged pictures and the alert sound (pictures
       // also live under res/image; one copy is enough).
-      globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'image/*.png', 'res/vidio.mp3'],
+      globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'image/*.{png,svg}', 'res/vidio.mp3'],
       globIgnores: ['res/image/**'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: NETWORK_ONLY,

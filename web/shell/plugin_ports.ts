@@ -1,0 +1,117 @@
+/**
+ * The plug-in ports a page is given at once. Their work is in `plugins.ts`, which loads after
+ * the first screen or at a page's first call; a call made before then waits for it. What has
+ * to answer at once stays here: whether WeChat, QQ, contacts and speech exist, the photo
+ * picker (the file chooser opens only within the tap that asked) and phone calls.
+ */
+import type {
+  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+} from '../../src/platform';
+import type { PageHost } from './entries';
+import type { Services } from './services';
+import type { LaterPluginPorts } from './plugins';
+import { frozen } from '../frozen';
+import { errorText } from '../../src/core/debug_log';
+import { contactsManager, qqAvailable, speechRecognizer, wechatAvailable } from '../device';
+import { pickPhoto } from '../photo';
+
+const UNAVAILABLE = '浏览器中不可用';
+
+function failure<T>(): PluginResult<T> {
+  return { ok: false, code: -1, msg: UNAVAILABLE };
+}
+
+/** Loads the plug-ins' code once per page, after the first screen or at the first call. */
+function pluginCode(s: Services, alive: () => boolean, owner: PageHost): () => Promise<LaterPluginPorts | null> {
+  let loading: Promise<LaterPluginPorts | null> | null = null;
+  return () => {
+    loading ??= import('./plugins').then(
+      (m) => m.createPluginPorts(s, alive, owner),
+      (err: unknown) => {
+        s.log.write(`plug-ins did not load: ${errorText(err)}`);
+        // Tried again at the next call.
+        loading = null;
+        return null;
+      },
+    );
+    return loading;
+  };
+}
+
+type PluginPorts = Pick<
+  Ports,
+  'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
+>;
+
+export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
+  const { settings, log } = s;
+  const code = pluginCode(s, alive, owner);
+  let loaded: LaterPluginPorts | null = null;
+  /** The plug-in's answer once its code is in; `unloaded` when the code could not load. */
+  const later = <R>(use: (p: LaterPluginPorts) => Promise<R>, unloaded: () => R): Promise<R> =>
+    code().then((p) => {
+      if (!p) return unloaded();
+      loaded = p;
+      return use(p);
+    });
+
+  const scanner = frozen<ScannerPort>({
+    scan: () => later((p) => p.scanner.scan(), () => ({ status: 'cancelled' as const })),
+  });
+  const qr = frozen<QrImagePort>({
+    make: (text, size) => later((p) => p.qr.make(text, size), () => ''),
+  });
+  const dayPicker = frozen<DayPickerPort>({
+    pickDay: (initial, latest) => later((p) => p.dayPicker.pickDay(initial, latest), () => null),
+  });
+  const wechat = frozen<WechatPort>({
+    available: wechatAvailable(settings),
+    isInstalled: () => later((p) => p.wechat.isInstalled(), () => false),
+    auth: (appId) => later((p) => p.wechat.auth(appId), failure<{ code: string }>),
+  });
+  const qq = frozen<QqPort>({
+    available: qqAvailable(settings),
+    login: (appId) => later((p) => p.qq.login(appId), () => ({ error: UNAVAILABLE })),
+  });
+  const wxPay = frozen<WxPayPort>({
+    pay: (params) => later((p) => p.wxPay.pay(params), failure<void>),
+  });
+  const aliPay = frozen<AliPayPort>({
+    pay: (orderInfo) => later((p) => p.aliPay.pay(orderInfo), () => ({ code: -1 })),
+  });
+  const fingerprint = frozen<FingerprintPort>({
+    isSupported: () => later((p) => p.fingerprint.isSupported(), () => false),
+    verify: (title, challenge) => later((p) => p.fingerprint.verify(title, challenge), failure<unknown>),
+    register: (options) => later((p) => p.fingerprint.register(options), failure<unknown>),
+  });
+  const photoBrowser = frozen<PhotoBrowserPort>({
+    open: (images, activeIndex, bgColor) => later((p) => p.photoBrowser.open(images, activeIndex, bgColor), failure<void>),
+    // Nothing can be open before the code is in.
+    close: () => loaded?.photoBrowser.close(),
+  });
+  const contacts = frozen<ContactsPort>({
+    available: contactsManager() !== null,
+    pick: () => later((p) => p.contacts.pick(), failure<{ name: string; phone: string }>),
+  });
+  const speech = frozen<SpeechPort>({
+    available: speechRecognizer() !== null,
+    record: (options) => later((p) => p.speech.record(options), failure<string>),
+    stopRecord: () => loaded?.speech.stopRecord(),
+  });
+
+  const photoPicker = frozen<PhotoPickerPort>({
+    pick: (options) => (alive() ? pickPhoto(options, log) : new Promise<string | null>(() => undefined)),
+  });
+  const phone = frozen<PhonePort>({
+    call(number: string) {
+      const digits = String(number).replace(/[^0-9+]/g, '');
+      if (digits === '') return;
+      const a = document.createElement('a');
+      a.href = `tel:${digits}`;
+      a.click();
+    },
+  });
+
+  return { scanner, qr, wechat, qq, wxPay, aliPay, fingerprint, photoPicker, photoBrowser, contacts, speech, dayPicker, phone };
+}
