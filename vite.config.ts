@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { installableApp } from './web/tools/installable';
+import { BROWSER_TARGETS } from './web/tools/browser_targets';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const resDir = join(projectRoot, 'src', 'res');
@@ -115,9 +116,8 @@ export default defineConfig({
   build: {
     outDir: join(projectRoot, 'dist'),
     emptyOutDir: true,
-    // Phone web views lag behind desktop browsers.
-    target: ['es2019', 'chrome80', 'safari13'],
-    cssTarget: ['chrome80', 'safari13'],
+    target: BROWSER_TARGETS,
+    cssTarget: BROWSER_TARGETS,
     assetsInlineLimit: 0,
     // Phone browsers read modulepreload themselves; where one does not, the module is fetched when imported.
     modulePreload: { polyfill: false },

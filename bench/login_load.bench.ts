@@ -19,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { launchChromium, PHONE } from '../web/test_support/chromium';
 import { median } from './support';
+import { BROWSER_TARGETS } from '../web/tools/browser_targets';
 import { distDir, projectRoot } from '../web/test_support/app';
 
 const FAST_RUNS = 9;
@@ -50,7 +51,7 @@ async function buildFloor(outDir: string): Promise<void> {
     base: './',
     publicDir: false,
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
-    build: { outDir, emptyOutDir: true, target: ['es2019', 'chrome80', 'safari13'], cssTarget: ['chrome80', 'safari13'] },
+    build: { outDir, emptyOutDir: true, target: BROWSER_TARGETS, cssTarget: BROWSER_TARGETS },
   });
 }
 

@@ -14,6 +14,7 @@ import { EventBus, NoticeHub } from './shell/bus';
 import { Shell, type MorePages } from './shell/shell';
 import type { Services } from './shell/services';
 import ShellApp from './view/shell_app.vue';
+import { warmPlugins } from './shell/plugin_ports';
 import { keptClientSize, type KeptSize } from './kept_size';
 
 /** One tab of this browser at a time holds the named lock; the others wait their turn. */
@@ -94,8 +95,7 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
   const build = import.meta.url;
   const loadDevice = (): void => {
     void shell.loadMorePages();
-    // Warmed so a page's first plug-in call does not wait for the network.
-    import('./shell/plugins').catch((err: unknown) => log.write(`plug-ins did not load: ${String(err)}`));
+    warmPlugins(log);
     import('./installable')
       .then((m) => m.startInstalled(log, new ShellStore(localStorage), build))
       .catch((err: unknown) => log.write(`app worker did not load: ${String(err)}`));

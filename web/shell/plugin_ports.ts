@@ -1,11 +1,10 @@
 /**
  * The plug-in ports a page is given at once. Their work is in `plugins.ts`, which loads after
  * the first screen or at a page's first call; a call made before then waits for it. What has
- * to answer at once stays here: whether WeChat, QQ, contacts and speech exist, the photo
- * picker (the file chooser opens only within the tap that asked) and phone calls.
+ * to answer at once stays here: whether WeChat, QQ, contacts and speech exist, and phone calls.
  */
 import type {
-  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
+  AliPayPort, LogPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
   PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
@@ -14,12 +13,24 @@ import type { LaterPluginPorts } from './plugins';
 import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
 import { contactsManager, qqAvailable, speechRecognizer, wechatAvailable } from '../device';
-import { pickPhoto } from '../photo';
 
 const UNAVAILABLE = '浏览器中不可用';
 
 function failure<T>(): PluginResult<T> {
   return { ok: false, code: -1, msg: UNAVAILABLE };
+}
+
+type PhotoCode = typeof import('../photo');
+let photoCode: PhotoCode | null = null;
+const loadPhotoCode = (): Promise<PhotoCode> =>
+  import('../photo').then((m) => {
+    photoCode = m;
+    return m;
+  });
+
+/** Fetches the plug-ins' code once the first screen is up, so pages never wait for it. */
+export function warmPlugins(log: LogPort): void {
+  Promise.all([import('./plugins'), loadPhotoCode()]).catch((err: unknown) => log.write(`plug-ins did not load: ${errorText(err)}`));
 }
 
 /** Loads the plug-ins' code once per page, after the first screen or at the first call. */
@@ -101,7 +112,18 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   });
 
   const photoPicker = frozen<PhotoPickerPort>({
-    pick: (options) => (alive() ? pickPhoto(options, log) : new Promise<string | null>(() => undefined)),
+    pick(options) {
+      if (!alive()) return new Promise<string | null>(() => undefined);
+      // The file chooser opens only within the tap that asked: at once when the code is in.
+      if (photoCode) return photoCode.pickPhoto(options, log);
+      return loadPhotoCode().then(
+        (m) => m.pickPhoto(options, log),
+        (err: unknown) => {
+          log.write(`photo picker did not load: ${errorText(err)}`);
+          return null;
+        },
+      );
+    },
   });
   const phone = frozen<PhonePort>({
     call(number: string) {
