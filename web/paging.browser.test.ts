@@ -39,10 +39,16 @@ describe('paged list in the browser', () => {
     const cards = page.locator('[data-member="order_status_2"] .order-card');
     await expect.poll(() => cards.count()).toBe(10);
     expect(asked).toEqual(['1']);
+    const numbers = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order-no')));
+    const first = await numbers();
 
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cards.count()).toBeGreaterThan(10);
     expect(asked).toEqual(['1', '2']);
+    // The next page goes under the first, which stays as it was.
+    const both = await numbers();
+    expect(both.slice(0, 10)).toEqual(first);
+    expect(new Set(both).size).toBe(both.length);
     // Staying at the bottom asks for nothing more.
     await page.waitForTimeout(300);
     expect(asked).toEqual(['1', '2']);
