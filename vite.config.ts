@@ -94,6 +94,28 @@ function fontFiles(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk, whose functions nearly all run at start, for eager compiling: the
+ * browsers that read the mark compile it while it downloads, off the main thread, instead of
+ * function by function as the first screen is built.
+ */
+function compileAtLoad(): Plugin {
+  return {
+    name: 'lumora-compile-at-load',
+    apply: 'build',
+    enforce: 'post',
+    // After the build has put its own first line on the chunk: the mark must open the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: join(projectRoot, 'web'),
   envDir: projectRoot,
@@ -110,6 +132,7 @@ export default defineConfig({
     appResources(),
     installableApp(),
     fontFiles(),
+    compileAtLoad(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
