@@ -102,4 +102,18 @@ describe('search page', () => {
     win.submit();
     expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { keyword: '苹果' } });
   });
+
+  it('from the whole shop beneath, the results are a new catalogue with the keyword, not the shop brought forward', async () => {
+    const shell = new TestShell();
+    const win = await shell.open(SearchPageWin);
+    win.openWindow('goods_list_model_win');
+    win.openWindow('search_page_win');
+    win.keyword = '苹果';
+    win.submit();
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['search_page_win', {}], ['goods_list_model_win', { keyword: '苹果' }]]);
+    const { frm, shell: other } = await frame(false);
+    frm.openAll();
+    frm.search('牛奶');
+    expect(other.windows.filter((w) => w.name === 'goods_list_model_win').map((w) => w.params)).toEqual([{ keyword: '牛奶' }]);
+  });
 });

@@ -23,6 +23,17 @@ export function decodeHistory(value: unknown): string[] {
   return decodeKeywords(asRecord(value).keywords);
 }
 
+/**
+ * Results open as a catalogue of their own: one already open beneath (the whole shop, whose
+ * search box led here) keeps its filter for life, so it goes and a new one comes with the keyword.
+ */
+function openResults(page: Page, keyword: string): void {
+  page.closeWin(CATALOGUE_WIN);
+  page.openWindow(CATALOGUE_WIN, { keyword });
+}
+
+const CATALOGUE_WIN = 'goods_list_model_win';
+
 export class SearchPageWin extends Page {
   static readonly pageName = 'search_page_win';
 
@@ -66,7 +77,7 @@ export class SearchPageWin extends Page {
       this.keyword = '';
       return;
     }
-    this.openWindow('goods_list_model_win', { keyword });
+    openResults(this, keyword);
   }
 
   speak(): void {
@@ -99,7 +110,7 @@ export class SearchPageFrm extends Page {
   }
 
   search(keyword: string): void {
-    this.openWindow('goods_list_model_win', { keyword });
+    openResults(this, keyword);
   }
 
   /** Every goods item of the mall. */
