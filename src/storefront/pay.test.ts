@@ -47,6 +47,17 @@ describe('pay_select_frm', () => {
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'buyer_order_list_win']);
   });
 
+  it('paid from the buyer\'s orders on the unpaid tab: the orders come new on their first tab, not as they were', async () => {
+    const { shell, frm } = await payment((s) => {
+      s.windows.push({ name: 'buyer_order_list_win', params: { status: 1 }, animation: 'default', by: '' });
+      s.windows.push({ name: 'pay_select_win', params: {}, animation: 'default', by: '' });
+    });
+    shell.answerNext('prompt', { buttonIndex: 1, text: '123456' });
+    await frm.pay();
+    await shell.clock.tick(500);
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['buyer_order_list_win', { status: 0 }]]);
+  });
+
   it('"取消" in the prompt pays nothing; a wrong password keeps the screen', async () => {
     const { shell, frm } = await payment((s) => s.server.reply(PAY_MONEY_ROUTE, refuse('支付密码错误,还可以输入4次')));
     shell.answerNext('prompt', { buttonIndex: 2, text: '123456' });

@@ -26,8 +26,11 @@ interface PaySelectParams {
  * Opens the next window over the payment and closes the payment's own window, so going
  * back never returns to a paid order. Done by the frame that opens it rather than on the
  * window being hidden: handing the payment to another app hides the window too.
+ * The next window comes new: one already open beneath (the buyer's orders the payment was
+ * started from) would come forward as it was, the order just paid still waiting for payment.
  */
 function moveOn(page: Page<object>, winName: string, next: string, params: PageParams = {}): void {
+  page.closeWin(next);
   page.openWindow(next, params);
   page.closeWin(winName);
 }
