@@ -156,6 +156,8 @@ describe('buying closes the loop', () => {
     await press(buyer, frm.getByRole('button', { name: /确认支付/ }));
     const prompt = buyer.locator('[data-overlay="prompt"]');
     await prompt.waitFor({ state: 'visible' });
+    // The password field has the focus: the buyer types at once.
+    await expect.poll(() => buyer.evaluate(() => document.activeElement?.closest('[data-overlay="prompt"]') !== null && document.activeElement?.tagName === 'INPUT')).toBe(true);
     await prompt.locator('input').fill(PAY_PASSWORD);
     await screenshot(buyer, 'checkout-pay-password');
     await press(buyer, prompt.getByRole('button', { name: '确定' }));

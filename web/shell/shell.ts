@@ -54,7 +54,8 @@ function copyParams(params: PageParams | undefined, log: (line: string) => void)
 
 /**
  * The screens beyond the first: their registry and the pull-down box their pages sit in. The
- * first screen's pages have no pull-down, so its code comes with them and not before.
+ * first screen's pages have no pull-down, so Vant's pull-down code comes with the other
+ * screens, not before them.
  */
 export interface MorePages {
   pages: Record<string, PageLoader>;
