@@ -163,14 +163,19 @@ describe('fingerprint_frm', () => {
     expect([frm.enabled, shell.store.get('touchStatus')]).toEqual([false, 0]);
   });
 
-  it('a cancelled registration leaves the switch off', async () => {
+  it.each([
+    ['a cancelled registration says nothing', { ok: false, code: 1, msg: '已取消' }, []],
+    ['a failed registration says so instead of leaving a switch that just flips back', { ok: false, code: -1, msg: '验证失败' }, ['验证失败']],
+  ])('%s and leaves the switch off', async (_label, result, alerts) => {
     const shell = new TestShell();
     shell.plugins['fingerprint.isSupported'] = async () => true;
-    shell.plugins['fingerprint.register'] = async () => ({ ok: false, code: 1, msg: '已取消' });
+    shell.plugins['fingerprint.register'] = async () => result;
     shell.server.reply('api_users/touch_id/register_options', ok({ challenge: 'c' }));
     const frm = await shell.open(FingerprintFrm);
+    shell.answerNext('alert', undefined);
     await frm.toggle(true);
-    expect([shell.toasts, frm.enabled, shell.server.sent('api_users/touch_id/register')]).toEqual([[], false, []]);
+    expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(alerts);
+    expect([shell.toasts, frm.enabled, shell.store.get('touchStatus'), shell.server.sent('api_users/touch_id/register')]).toEqual([[], false, undefined, []]);
   });
 });
 

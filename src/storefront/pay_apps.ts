@@ -13,6 +13,7 @@ export const TOUCH_ID_REGISTER_OPTIONS_ROUTE = 'api_users/touch_id/register_opti
 export const TOUCH_ID_REGISTER_ROUTE = 'api_users/touch_id/register';
 export const TOUCH_ID_DELETE_ROUTE = 'api_users/touch_id/delete';
 export const WX_CANCELLED = -2;
+export const FINGERPRINT_CANCELLED = 1;
 export const ALI_PAID = '9000';
 
 export type AppPayOutcome = 'paid' | 'cancelled' | 'failed';
@@ -71,6 +72,8 @@ export async function enableTouchPay(deps: TouchPayDeps): Promise<boolean> {
   const created = await fingerprint.register(options.data);
   if (!created.ok) {
     deps.log(created);
+    // Cancelled by the buyer: nothing to say. Any other failure is told, as at payment.
+    if (created.code !== FINGERPRINT_CANCELLED) await ui.alert({ msg: '验证失败' });
     return false;
   }
   const saved = await deps.api.post(TOUCH_ID_REGISTER_ROUTE, { credential: created.value });
