@@ -7,6 +7,7 @@
 import type { LogPort, PushMessage } from '../src/platform';
 import { isRecord } from '../src/core/decode';
 import { errorText } from '../src/core/debug_log';
+import { timeoutSignal } from './timeout_signal';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -80,7 +81,7 @@ export function hubUrlOf(serverOrigin: string): string {
 
 /** Whether the server of the hub answers HTTP at all (any status will do). */
 export function serverAnswers(serverOrigin: string, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<boolean> {
-  return fetchFn(new URL('push/register', serverOrigin).toString(), { method: 'GET', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(5000) }).then(
+  return fetchFn(new URL('push/register', serverOrigin).toString(), { method: 'GET', cache: 'no-store', credentials: 'omit', signal: timeoutSignal(5000) }).then(
     () => true,
     () => false,
   );
@@ -93,7 +94,7 @@ export async function registerPush(serverOrigin: string, wanted: string, fetchFn
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(wanted === '' ? {} : { registration_id: wanted }),
     credentials: 'omit',
-    signal: AbortSignal.timeout(15_000),
+    signal: timeoutSignal(15_000),
   });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return (await res.json()) as Registration;

@@ -7,6 +7,7 @@ import type { LogPort } from '../src/platform';
 import type { PageHost } from './shell/entries';
 import { nextRequestId, type SandboxIdentity, type ShellUiState } from './ui/state';
 import { errorText } from '../src/core/debug_log';
+import { timeoutSignal } from './timeout_signal';
 
 export type Provider = 'wechat' | 'qq';
 
@@ -19,7 +20,7 @@ interface Envelope {
 }
 
 async function sandboxCall(url: string, init?: RequestInit): Promise<Envelope> {
-  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(15_000) });
+  const res = await fetch(url, { ...init, signal: timeoutSignal(15_000) });
   const body = (await res.json()) as unknown;
   if (typeof body !== 'object' || body === null) throw new Error(`unexpected reply from ${url}`);
   return body as Envelope;
