@@ -1,5 +1,5 @@
 /**
- * The phones the app is built for start at Chrome 91 and Safari 14.1: without the browser
+ * The phones the app is built for start at Chrome 91 and Safari 15: without the browser
  * APIs that came later, the push client connects and a WeChat sign-in goes through.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** What Chrome 91 and Safari 14.1 lack of what this app could reach for. */
+/** What Chrome 91 and Safari 15 lack of what this app could reach for. */
 function likeAnOlderPhone(): void {
   Object.defineProperty(AbortSignal, 'timeout', { value: undefined, configurable: true });
 }

@@ -8,7 +8,7 @@ const stalled: typeof fetch = (_input, init) =>
     init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
   });
 
-describe('requests with a time limit on a browser without AbortSignal.timeout (Chrome 91, Safari 14.1)', () => {
+describe('requests with a time limit on a browser without AbortSignal.timeout (Chrome 91, Safari 15)', () => {
   const own = Object.getOwnPropertyDescriptor(AbortSignal, 'timeout')!;
   beforeEach(() => {
     Object.defineProperty(AbortSignal, 'timeout', { value: undefined, configurable: true });
