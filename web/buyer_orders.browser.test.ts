@@ -1,8 +1,7 @@
 /** The buyer follows a purchase: the merchant ships, the buyer confirms receipt and reviews with a photo, the merchant answers. */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { type AppUnderTest, DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, frm, press, projectRoot, screenshot, signIn, startApp, waitForWin, win } from './test_support/app';
 import { seeToast } from './test_support/steps';
 
 const PHOTO = join(projectRoot, 'src/res/image/wap_logo.png');
@@ -16,8 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
 
 describe('the buyer\'s orders in the browser', () => {
   it('the merchant ships; the buyer confirms receipt and reviews with a photo; the merchant approves and answers', async () => {

@@ -1,7 +1,6 @@
 /** A buyer's road through the app: sign-in, search, goods detail with its variant picker, cart, address. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { type AppUnderTest, DEMO_BUYER, DEMO_PASSWORD, frm, press, screenshot, startApp, toastText, waitForWin, win } from './test_support/app';
 import { fillBuyerSignIn } from './test_support/steps';
 
 let app: AppUnderTest;
@@ -13,8 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
 
 describe('the buyer side in the browser', () => {
   it('signs in, finds goods, picks a variant, fills the cart, adds an address and sees the total', async () => {

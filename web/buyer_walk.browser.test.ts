@@ -3,8 +3,7 @@
  * prompt ready for typing, and the own orders after paying an order from them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import { type AppUnderTest, DEMO_BUYER, DEMO_PASSWORD, frm, press, screenshot, startApp, waitForWin, win } from './test_support/app';
 import { buyerSignIn, seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
@@ -16,8 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const frm = (page: Page, name: string) => page.locator(`[data-frm="${name}"]`).last();
 
 describe('a buyer walking the shop', () => {
   it('a search from the whole shop lists what matches, not the whole shop again', async () => {

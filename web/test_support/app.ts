@@ -135,6 +135,11 @@ export function win(page: Page, name: string) {
   return page.locator(`.lm-win:not(.lm-win--covered):not(.lm-win--leaving) [data-win="${name}"]`);
 }
 
+/** The frame of that name opened last (a window opened again lies above the one before). */
+export function frm(page: Page, name: string) {
+  return page.locator(`[data-frm="${name}"]`).last();
+}
+
 /** Waits until the named window is the one shown. */
 export async function waitForWin(page: Page, name: string, timeout = 10_000): Promise<void> {
   await win(page, name).waitFor({ state: 'visible', timeout });
