@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT, DEMO_PASSWORD, sandboxOrder, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import { PHONE } from './test_support/chromium';
 
 let app: AppUnderTest;
 
@@ -20,8 +21,9 @@ const DEVICE_CHUNK = /\/assets\/device_services-[^/]+\.js$/;
 
 describe('start-up', () => {
   it('handles once an order pushed while the login screen is still loading the push client', async () => {
-    // A first run signs the merchant in, so the server knows this phone's registration id.
-    const first = await app.open();
+    // A first run signs the merchant in, so the server knows this phone's registration id. No
+    // app worker: precaching the build, it would fetch the held chunk a second time.
+    const first = await app.open({ device: { ...PHONE, serviceWorkers: 'block' } });
     await signIn(first, DEMO_MERCHANT, DEMO_PASSWORD);
     await waitForWin(first, 'index_win');
     const context = first.context();
