@@ -22,7 +22,8 @@ import { median } from './support';
 import { BROWSER_TARGETS } from '../web/tools/browser_targets';
 import { distDir, projectRoot } from '../web/test_support/app';
 
-const FAST_RUNS = 9;
+// The local figure moves by whole frames from run to run: enough runs for a steady median.
+const FAST_RUNS = 21;
 const PHONE_RUNS = 7;
 /** Chromium's network conditions for a phone: 150 ms round trip, 1.6 Mbit/s down, 720 kbit/s up. */
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 90_000 };
