@@ -7,6 +7,7 @@ import type { LogPort } from '../src/platform';
 import type { PageHost } from './shell/entries';
 import { nextRequestId, type SandboxIdentity, type ShellUiState } from './ui/state';
 import { errorText } from '../src/core/debug_log';
+import { timeoutSignal } from './http';
 
 export type Provider = 'wechat' | 'qq';
 
@@ -19,18 +20,10 @@ interface Envelope {
 }
 
 async function sandboxCall(url: string, init?: RequestInit): Promise<Envelope> {
-  // A timer, not AbortSignal.timeout (Chrome 103, Safari 16); not the push client's helper
-  // either, which shared with this chunk would become a chunk the first download names.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), 15_000);
-  try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
-    const body = (await res.json()) as unknown;
-    if (typeof body !== 'object' || body === null) throw new Error(`unexpected reply from ${url}`);
-    return body as Envelope;
-  } finally {
-    clearTimeout(timer);
-  }
+  const res = await fetch(url, { ...init, signal: timeoutSignal(15_000) });
+  const body = (await res.json()) as unknown;
+  if (typeof body !== 'object' || body === null) throw new Error(`unexpected reply from ${url}`);
+  return body as Envelope;
 }
 
 function identitiesOf(data: unknown): SandboxIdentity[] {

@@ -5,6 +5,7 @@ import type { ThirdIdentity } from './third_party';
 
 /** The WeChat and QQ steps load at the first tap on their marks: the form does not wait for them. */
 const thirdParty = () => import('./third_party');
+type ThirdPartySteps = Awaited<ReturnType<typeof thirdParty>>;
 
 const MOBILE_LENGTH = 11;
 
@@ -134,17 +135,17 @@ export class LoginFrm extends Page<LoginParams> {
   }
 
   async wechatLogin(): Promise<void> {
-    await this.guard(async () => {
-      const { wechatIdentity } = await thirdParty();
-      const identity = await wechatIdentity(this.ports, this.ctx.settings);
-      if (identity) await this.thirdLogin(identity);
-    });
+    await this.signInWith((m) => m.wechatIdentity(this.ports, this.ctx.settings));
   }
 
   async qqLogin(): Promise<void> {
+    await this.signInWith((m) => m.qqIdentity(this.ports, this.ctx.settings));
+  }
+
+  /** The person's consent through WeChat or QQ, then the account lookup. */
+  private async signInWith(identityOf: (m: ThirdPartySteps) => Promise<ThirdIdentity | null>): Promise<void> {
     await this.guard(async () => {
-      const { qqIdentity } = await thirdParty();
-      const identity = await qqIdentity(this.ports, this.ctx.settings);
+      const identity = await identityOf(await thirdParty());
       if (identity) await this.thirdLogin(identity);
     });
   }

@@ -14,10 +14,27 @@ import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
 import { contactsManager, qqAvailable, speechRecognizer, wechatAvailable } from '../device';
 
-const UNAVAILABLE = '浏览器中不可用';
+export const UNAVAILABLE = '浏览器中不可用';
 
-function failure<T>(): PluginResult<T> {
+export function failure<T>(): PluginResult<T> {
   return { ok: false, code: -1, msg: UNAVAILABLE };
+}
+
+/** Never settles: a closed page never sees an answer. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** Loads once, on first use; a failed load is tried again at the next use. */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
 }
 
 type PhotoCode = typeof import('../photo');
@@ -33,23 +50,6 @@ export function warmPlugins(log: LogPort): void {
   Promise.all([import('./plugins'), loadPhotoCode()]).catch((err: unknown) => log.write(`plug-ins did not load: ${errorText(err)}`));
 }
 
-/** Loads the plug-ins' code once per page, after the first screen or at the first call. */
-function pluginCode(s: Services, alive: () => boolean, owner: PageHost): () => Promise<LaterPluginPorts | null> {
-  let loading: Promise<LaterPluginPorts | null> | null = null;
-  return () => {
-    loading ??= import('./plugins').then(
-      (m) => m.createPluginPorts(s, alive, owner),
-      (err: unknown) => {
-        s.log.write(`plug-ins did not load: ${errorText(err)}`);
-        // Tried again at the next call.
-        loading = null;
-        return null;
-      },
-    );
-    return loading;
-  };
-}
-
 type PluginPorts = Pick<
   Ports,
   'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
@@ -57,15 +57,21 @@ type PluginPorts = Pick<
 
 export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
   const { settings, log } = s;
-  const code = pluginCode(s, alive, owner);
+  // Once per page, after the first screen or at the first call.
+  const code = onFirstUse(() => import('./plugins').then((m) => m.createPluginPorts(s, alive, owner)));
   let loaded: LaterPluginPorts | null = null;
-  /** The plug-in's answer once its code is in; `unloaded` when the code could not load. */
+  /** The plug-in's answer once its code is in; `unloaded` when the code could not load (tried again next call). */
   const later = <R>(use: (p: LaterPluginPorts) => Promise<R>, unloaded: () => R): Promise<R> =>
-    code().then((p) => {
-      if (!p) return unloaded();
-      loaded = p;
-      return use(p);
-    });
+    code().then(
+      (p) => {
+        loaded = p;
+        return use(p);
+      },
+      (err: unknown) => {
+        log.write(`plug-ins did not load: ${errorText(err)}`);
+        return unloaded();
+      },
+    );
 
   const scanner = frozen<ScannerPort>({
     scan: () => later((p) => p.scanner.scan(), () => ({ status: 'cancelled' as const })),
@@ -113,7 +119,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
 
   const photoPicker = frozen<PhotoPickerPort>({
     pick(options) {
-      if (!alive()) return new Promise<string | null>(() => undefined);
+      if (!alive()) return never<string | null>();
       // The file chooser opens only within the tap that asked: at once when the code is in.
       if (photoCode) return photoCode.pickPhoto(options, log);
       return loadPhotoCode().then(

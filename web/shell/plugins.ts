@@ -8,7 +8,7 @@ import { webContacts } from '../contacts';
 import { webSpeech } from '../speech';
 import type {
   AliPayPort, DayPickerPort, FingerprintPort, PhotoBrowserPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
+  Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
@@ -17,28 +17,7 @@ import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
 import { qqAvailable, wechatAvailable } from '../device';
 import type { Authorisation, Provider } from '../sandbox_identity';
-
-const UNAVAILABLE = '浏览器中不可用';
-
-function failure<T>(): PluginResult<T> {
-  return { ok: false, code: -1, msg: UNAVAILABLE };
-}
-
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
-/** Loads once, on first use: the login screen does not wait for code only other screens use. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
-    return loading;
-  };
-}
+import { failure, never, onFirstUse, UNAVAILABLE } from './plugin_ports';
 
 /** The ports whose work waits for this module; `plugin_ports.ts` gives them to pages at once. */
 export type LaterPluginPorts = Pick<Ports, 'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker'>;
