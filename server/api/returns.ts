@@ -249,9 +249,11 @@ export const returnRoutes: RouteTable = {
         // The buyer gets the money back into its wallet.
         db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, row.buyer_id);
         log.run(row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
-        // Money already booked into the shop's wallet goes back out of it.
+        // Money already booked into the shop's wallet goes back out of it, and only out of what
+        // is there: a balance that cannot cover it refuses the refund, and the case stays agreed.
         if (order.booked_time !== '') {
-          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(cents, account.id);
+          const taken = db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, account.id, cents).changes;
+          if (taken === 0) throw new RouteError(`店铺余额不足${formatCents(cents)}元,暂不能退款,请待余额足够后再退款`);
           log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
         }
       })();
