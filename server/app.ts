@@ -10,7 +10,7 @@ import type { Services } from './api/types';
 import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
-import { CodeTries } from './api/verification';
+import { CodeSends, CodeTries } from './api/verification';
 import { registerWapPages } from './wap/register_page';
 import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './api/checkout';
@@ -115,7 +115,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), codeSends: new CodeSends(), identity: options.identityProvider ?? identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();

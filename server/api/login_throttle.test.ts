@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, ADDRESS_LIMIT, LoginThrottle } from './login_throttle';
-import { request } from 'node:http';
-import { startTestServer, TEST_CREDENTIAL } from '../test_support';
+import { startTestServer } from '../test_support';
 import { DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/seed';
 
 describe('LoginThrottle', () => {
@@ -63,37 +62,19 @@ describe('LoginThrottle', () => {
   });
 });
 
-/** POSTs a sign-in from a chosen loopback address, as another caller would. */
-function loginFrom(url: string, localAddress: string, guid: string, password: string): Promise<{ code: number; msg: string }> {
-  const body = JSON.stringify({ guid, password, lgtype: 'supplier', type: 'android' });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}index.php/api_admins/admin_accounts/login`,
-      { method: 'POST', localAddress, headers: { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 it('the server refuses the right password after five wrong ones from that address, and lets the owner in from another', async () => {
   const server = await startTestServer();
   try {
     const attacker = '127.0.0.2';
     const owner = '127.0.0.1';
-    const wrong = await Promise.all(Array.from({ length: 8 }, () => loginFrom(server.url, attacker, DEMO_MERCHANT_MOBILE, 'nope-0000')));
+    const loginFrom = (address: string, guid: string, password: string) => server.callFrom(address, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => loginFrom(attacker, DEMO_MERCHANT_MOBILE, 'nope-0000')));
     expect(wrong.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(ACCOUNT_LIMIT.failures);
-    expect(await loginFrom(server.url, attacker, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
+    expect(await loginFrom(attacker, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
     // The owner's address tried nothing wrong: the right password signs in.
-    expect((await loginFrom(server.url, owner, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).code).toBe(1);
+    expect((await loginFrom(owner, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).code).toBe(1);
     // Another account from the attacker's address still signs in.
-    expect((await loginFrom(server.url, attacker, DEMO_MERCHANT_B_MOBILE, DEMO_PASSWORD)).code).toBe(1);
+    expect((await loginFrom(attacker, DEMO_MERCHANT_B_MOBILE, DEMO_PASSWORD)).code).toBe(1);
   } finally {
     await server.close();
   }

@@ -4,7 +4,7 @@ import type { PictureStore } from '../pictures';
 import type { PushHub } from '../push/hub';
 import type { LoginThrottle } from './login_throttle';
 import type { IdentityProvider } from '../oauth/provider';
-import type { CodeTries } from './verification';
+import type { CodeSends, CodeTries } from './verification';
 
 export interface AccountRow {
   id: number;
@@ -40,6 +40,8 @@ export interface Services {
   payKey: string;
   /** Wrong tries of the live verification codes. */
   codeTries: CodeTries;
+  /** Codes sent per caller address. */
+  codeSends: CodeSends;
   /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
   identity?: IdentityProvider | null;
 }

@@ -1,6 +1,6 @@
 /**
  * Text-message verification codes: six digits, five minutes, one use, five wrong tries,
- * one code a minute per number. The server sends nothing: each message goes to the outbox,
+ * one code a minute per number and twenty an hour per caller address. The server sends nothing: each message goes to the outbox,
  * which the sandbox shows.
  */
 import { randomInt } from 'node:crypto';
@@ -12,6 +12,9 @@ import { RouteError } from './types';
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const CODE_INTERVAL_MS = 60_000;
 export const CODE_MAX_TRIES = 5;
+/** Codes one caller address may have sent in an hour, whatever the numbers. */
+export const CODE_SENDS_PER_ADDRESS = 20;
+export const CODE_SENDS_WINDOW_MS = 60 * 60_000;
 
 /** Registration codes prove a new number; every other code proves a number for a change. */
 export type CodePurpose = 'register' | 'verify';
@@ -43,6 +46,28 @@ export class CodeTries {
   }
 }
 
+/**
+ * Codes sent per caller address in the last hour, beside the database as the wrong tries
+ * are: one caller cannot send codes to every number it likes.
+ */
+export class CodeSends {
+  private readonly sent = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts one more send from the address; refuses it past the limit. */
+  take(address: string): void {
+    const t = this.now();
+    const recent = (this.sent.get(address) ?? []).filter((at) => at > t - CODE_SENDS_WINDOW_MS);
+    if (recent.length >= CODE_SENDS_PER_ADDRESS) throw new RouteError('验证码发送次数过多,请稍后再试');
+    recent.push(t);
+    // Kept in order of last use, so the address dropped first is the one quiet longest.
+    this.sent.delete(address);
+    this.sent.set(address, recent);
+    if (this.sent.size > 10_000) this.sent.delete(this.sent.keys().next().value as string);
+  }
+}
+
 function codeHash(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`);
 }
@@ -53,10 +78,11 @@ function messageOf(purpose: CodePurpose, code: string): string {
 }
 
 /** Makes a code for the number and puts its message in the outbox. */
-export function sendCode(db: Db, mobile: string, purpose: CodePurpose): void {
+export function sendCode(db: Db, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): void {
   const now = Date.now();
   const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { create_time: string } | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
+  sends.take(address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const created = formatTime(new Date(now));
   db.transaction(() => {
@@ -88,8 +114,13 @@ export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: Cod
   return row.id;
 }
 
+/**
+ * Uses the code up inside the caller's transaction; when a parallel request used it first,
+ * refuses, and the transaction (with the change the code allowed) is rolled back.
+ */
 export function useCode(db: Db, id: number): void {
-  db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ?').run(formatTime(), id);
+  const used = db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL').run(formatTime(), id).changes;
+  if (used === 0) throw new RouteError('验证码已失效,请重新获取');
 }
 
 export interface OutboxMessage {
