@@ -244,6 +244,20 @@ describe('paying through the payment apps', () => {
     expect(wallet()).toBe(50000);
   });
 
+  it.each(['wechat', 'alipay'] as const)('a %s notice after the time limit, before any sweep, finds the order lapsed: the money goes to the wallet', async (channel) => {
+    const o = await freshOrder();
+    const stock = stockOf('西红柿');
+    expect((await server.call(`api_orders/pay/${channel === 'wechat' ? 'wechat_pay_app' : 'ali_pay_app'}`, { order_no: o.order_no }, { token: buyer })).code).toBe(1);
+    const { out_trade_no } = server.db.prepare('SELECT out_trade_no FROM payments WHERE order_no = ? AND channel = ?').get(o.order_no, channel) as { out_trade_no: string };
+    // The half hour is over; the minute's sweep has not come by.
+    server.db.prepare('UPDATE order_holds SET expire_at = ? WHERE order_id = ?').run(Date.now() - 1000, o.id);
+    expect(await send(channel, notice({ out_trade_no, transaction_id: `late-${channel}`, total_amount: '10.00' }))).toMatchObject({ code: 'SUCCESS' });
+    expect(orderRow(o.order_no).status).toBe(9);
+    expect(wallet()).toBe(50000 + 1000);
+    expect(stockOf('西红柿')).toBe(stock + 2);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM push_messages WHERE content = ?').get(o.order_no)).toEqual({ n: 0 });
+  });
+
   it('a recharge paid by Alipay fills the wallet once', async () => {
     const r = await server.call<{ order_no: string }>('api_users/user_recharges/save', { money: '88.5', asset_type: 'money', type: 1 }, { token: buyer });
     const orderString = (await server.call<string>('api_orders/pay/ali_pay_app', { order_no: r.data.order_no }, { token: buyer })).data;
