@@ -7,7 +7,7 @@ import type { Server } from 'node:net';
 import { dispatch, refusal, routes } from './api/dispatch';
 import { openApiDocument, type ServedRoute } from './api/openapi';
 import type { Services } from './api/types';
-import { clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
+import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, projectRoot, publicOrigin, pushApiSecret } from './config';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { CodeSends, CodeTries } from './api/verification';
@@ -28,6 +28,7 @@ import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 import { registerWebApp } from './static_assets';
+import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 
 export const MAX_API_BODY = 1024 * 1024;
 
@@ -148,6 +149,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done();
   });
   app.options('*', (_req, reply) => reply.code(204).send());
+  registerSecurityHeaders(app);
 
   app.setErrorHandler(answerFault);
   app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
@@ -198,11 +200,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    await registerWebApp(app, staticDir);
+    const apiOrigin = appServerOrigin();
+    await registerWebApp(app, staticDir, (host) => appFileHeaders(host, apiOrigin));
   } else {
     app.get('/', (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
+        .header('X-Frame-Options', 'DENY')
+        .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
         .send('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>'),
     );
   }

@@ -23,8 +23,11 @@ export function cacheControlOf(path: string): string {
   return isHashedName(path) ? IMMUTABLE : REVALIDATE;
 }
 
-/** Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`. */
-export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
+/**
+ * Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`;
+ * `headers` adds what each file carries besides (its content policy, given the request's host).
+ */
+export async function registerWebApp(app: FastifyInstance, root: string, headers: (host: string | undefined) => Record<string, string> = () => ({})): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -32,6 +35,7 @@ export async function registerWebApp(app: FastifyInstance, root: string): Promis
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlOf(path));
+      for (const [name, value] of Object.entries(headers(reply.request.headers.host))) reply.header(name, value);
     },
   });
 }
