@@ -20,7 +20,7 @@ import { registerPaymentApps } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
 import { demoPictureSvg } from './demo_pictures';
-import { PICTURE_BODY_LIMIT, PictureStore } from './pictures';
+import { isPrivatePicture, PICTURE_BODY_LIMIT, PictureStore } from './pictures';
 import { PushHub } from './push/hub';
 import { registerV3Push } from './push/v3';
 import { registerPushRegistration } from './push/registration';
@@ -165,14 +165,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
-  app.get<{ Params: { file: string } }>('/pictures/:file', { config: { summary: '上传的图片' } }, (req, reply) => {
-    const picture = pictures.read(req.params.file);
+  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>('/pictures/:file', { config: { summary: '上传的图片(私密图片须带签名地址)' } }, (req, reply) => {
+    const name = req.params.file;
+    const kept = isPrivatePicture(name);
+    // Without its signature a private picture answers as a missing one.
+    const picture = kept && !pictures.signedFor(name, req.query.expires, req.query.sig) ? null : pictures.read(name);
     if (!picture) return reply.code(404).send(refusal('图片不存在'));
     return reply
       .type(picture.contentType)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', kept ? 'private, no-store' : 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
   registerWapPages(app, credential);

@@ -56,7 +56,7 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
 
 export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
   const { db, push } = services;
-  registerAccountSandbox(app, db, identity);
+  registerAccountSandbox(app, db, identity, services.pictures, originOf);
   registerWithdrawalSandbox(app, db);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
