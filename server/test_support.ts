@@ -33,7 +33,8 @@ export interface TestServer extends RunningServer {
   call<T = unknown>(route: string, body?: unknown, options?: { token?: string; headers?: Record<string, string> }): Promise<Envelope<T>>;
   /** The same from another loopback address (127.0.0.2 and up), as another caller would. */
   callFrom<T = unknown>(localAddress: string, route: string, body?: unknown, options?: { token?: string }): Promise<Envelope<T>>;
-  login(mobile: string, lgtype?: 'supplier' | 'user', deviceId?: string): Promise<string>;
+  /** Signs in; a phone's registration binds only with the key the hub issued with it. */
+  login(mobile: string, lgtype?: 'supplier' | 'user', deviceId?: string, deviceSecret?: string): Promise<string>;
   merchantToken(): Promise<string>;
   merchantBToken(): Promise<string>;
   buyerToken(): Promise<string>;
@@ -71,8 +72,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       req.end(JSON.stringify(body));
     });
 
-  const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = ''): Promise<string> => {
-    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId });
+  const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = '', deviceSecret = ''): Promise<string> => {
+    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId, device_secret: deviceSecret });
     if (r.code !== 1) throw new Error(`login of ${mobile} refused: ${r.msg}`);
     return r.data.token.token;
   };

@@ -106,6 +106,10 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
       s.push.init();
     },
     getRegistrationId: () => s.push.registered(),
+    getRegistrationSecret: async () => {
+      await s.push.registered();
+      return s.push.secret;
+    },
     setListener: (fn) => {
       if (!alive()) return;
       s.push.setListener(scope, fn);
