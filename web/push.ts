@@ -147,8 +147,9 @@ export class PushClient {
     return this.options.register ? (this.options.ids.get(KEY_KEY) ?? '') : '';
   }
 
-  /** The same key, for the sign-in that binds the id to a shop. */
-  get secret(): string {
+  /** The same key once the hub has issued it, for the sign-in that binds the id to a shop. */
+  async registeredSecret(): Promise<string> {
+    await this.ensureKey();
     return this.key;
   }
 

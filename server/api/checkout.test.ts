@@ -145,7 +145,7 @@ describe('paying from the balance', () => {
 
   it('pays once, moves the money with a wallet line, makes the order status 2 and pushes it to the merchant', async () => {
     const merchantDevice = 'reg-merchant-pay-test';
-    await server.login('13800138000', 'supplier', merchantDevice);
+    await server.login('13800138000', 'supplier', merchantDevice, server.push.register(merchantDevice).key);
     const o = await freshOrder();
     expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 1, msg: '支付成功' });
     expect(orderRow(o.order_no)).toMatchObject({ status: 2, pay_type: 'balance' });
