@@ -28,6 +28,7 @@ import { LoginThrottle } from './api/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { registerSandbox } from './sandbox/routes';
 import { registerWebApp } from './static_assets';
+import { sandboxExposure } from './exposure';
 import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 
 export const MAX_API_BODY = 1024 * 1024;
@@ -197,7 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerPushRegistration(app, push);
   registerPaymentNotices(app, services, fault);
   if (sandbox && identity) {
-    registerSandbox(app, services, printers, originOf, identity);
+    registerSandbox(app, services, printers, originOf, identity, sandboxExposure(host, true));
     registerPaymentApps(app, services, () => selfUrl, fault);
   }
 

@@ -54,13 +54,13 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
   return { order, lineId: line.id };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
+export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders, exposure: string | null = null): void {
   const { db, push } = services;
   registerAccountSandbox(app, db, identity, services.pictures, originOf);
   registerWithdrawalSandbox(app, db);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
-  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
+  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage(exposure)));
 
   app.post('/sandbox/new-order', (req) => {
     const body = (req.body ?? {}) as unknown;
