@@ -27,7 +27,13 @@ export function cacheControlOf(path: string): string {
  * Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`;
  * `headers` adds what each file carries besides (its content policy, given the request's host).
  */
-export async function registerWebApp(app: FastifyInstance, root: string, headers: (host: string | undefined) => Record<string, string> = () => ({})): Promise<void> {
+export interface WebAppOptions {
+  /** The built app's folder. */
+  root: string;
+  headers?: (host: string | undefined) => Record<string, string>;
+}
+
+export async function webAppPlugin(app: FastifyInstance, { root, headers = () => ({}) }: WebAppOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
