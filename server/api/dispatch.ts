@@ -3,35 +3,36 @@
  * Everything that goes wrong becomes code 0 with a Chinese message; nothing is changed
  * by a refused call, and no internal detail reaches the reply.
  */
-import { formatTime } from '../clock';
-import { sameSecret, sha256 } from '../secrets';
-import { accountRoutes } from './accounts';
-import { addressRoutes } from './addresses';
-import { buyerCentreRoutes } from './buyer_centre';
-import { buyerReviewRoutes } from './buyer_reviews';
-import { articleRoutes } from './articles';
-import { checkoutRoutes } from './checkout';
-import { paymentRoutes } from './payments';
-import { promotionRoutes } from './promotions';
-import { touchIdRoutes } from './touch_id';
-import { walletRoutes } from './wallet';
-import { bankCardRoutes } from './bank_cards';
-import { withdrawalRoutes } from './withdrawals';
-import { cartRoutes } from './carts';
-import { dashboardRoutes } from './dashboard';
-import { financeRoutes } from './finance';
-import { goodsRoutes } from './goods';
-import { goodsCateRoutes } from './goods_cates';
-import { goodsCommentRoutes } from './goods_comments';
-import { orderRoutes } from './orders';
-import { returnRoutes } from './returns';
-import { storefrontRoutes } from './storefront';
-import { transportRoutes } from './transport';
-import { oauthRoutes } from './oauth';
-import { profileRoutes } from './profile';
-import { registrationRoutes } from './registration';
-import type { RouteTable } from './route';
-import { RouteError, type AccountRow, type Paging, type Services } from './types';
+import { formatTime } from '../base/clock';
+import { sameSecret, sha256 } from '../base/secrets';
+import { accountRoutes } from '../accounts/accounts';
+import { addressRoutes } from '../checkout/addresses';
+import { buyerCentreRoutes } from '../centre/buyer_centre';
+import { buyerReviewRoutes } from '../reviews/buyer_reviews';
+import { articleRoutes } from '../centre/articles';
+import { checkoutRoutes } from '../checkout/checkout';
+import { paymentRoutes } from '../checkout/payments';
+import { promotionRoutes } from '../finance/promotions';
+import { touchIdRoutes } from '../accounts/touch_id';
+import { walletRoutes } from '../finance/wallet';
+import { bankCardRoutes } from '../finance/bank_cards';
+import { withdrawalRoutes } from '../finance/withdrawals';
+import { cartRoutes } from '../checkout/carts';
+import { dashboardRoutes } from '../dashboard/dashboard';
+import { financeRoutes } from '../finance/finance';
+import { goodsRoutes } from '../goods/goods';
+import { goodsCateRoutes } from '../goods/goods_cates';
+import { goodsCommentRoutes } from '../reviews/goods_comments';
+import { orderRoutes } from '../orders/orders';
+import { returnRoutes } from '../orders/returns';
+import { storefrontRoutes } from '../storefront/storefront';
+import { transportRoutes } from '../orders/transport';
+import { oauthRoutes } from '../accounts/oauth';
+import { profileRoutes } from '../accounts/profile';
+import { registrationRoutes } from '../accounts/registration';
+import type { RouteTable } from '../kit/route';
+import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
+import { RouteError } from '../base/route_error';
 
 export interface Envelope {
   code: number;
@@ -39,8 +40,6 @@ export interface Envelope {
   data: unknown;
 }
 
-export const PAGE_LIMIT_DEFAULT = 10;
-export const PAGE_LIMIT_MAX = 50;
 
 export const routes: RouteTable = {
   ...accountRoutes,
