@@ -120,6 +120,12 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     return this.running('deliver') || this.running('receipt');
   }
 
+  /** A shipped order that names its carrier and number: the detail offers its tracking. */
+  get canTrack(): boolean {
+    const shipped: readonly number[] = [OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other];
+    return shipped.includes(this.order.status) && text(this.order.express_type).trim() !== '' && text(this.order.express_no).trim() !== '';
+  }
+
   /** The button area's text when it holds no button. */
   get statusText(): string {
     return detailStatusText(this.order.status);
@@ -150,6 +156,18 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
       this.order.status = OrderStatus.received;
       this.emit('updateOrder');
     });
+  }
+
+  /** "骑手配送": a new order goes out with a local rider, named in the delivery window. */
+  ride(): void {
+    if (!this.canShip || this.busy) return;
+    this.openWindow('delivery_win', { id: this.order.id });
+  }
+
+  /** "查看物流": the carrier's trace of a shipped order. */
+  track(): void {
+    if (!this.canTrack) return;
+    this.openWindow('logistics_win', { order: plainCopy(this.order) });
   }
 
   /** A tap on a line's refund text: only a pending refund opens its application. */
