@@ -245,6 +245,8 @@ describe('the roads out of the detail', () => {
     ['status 6', { status: 6, ...courier }, true],
     ['on its way without a number', { status: 3, express_type: 'shunfeng', express_no: '' }, false],
     ['on its way, accepted without a carrier', { status: 3, express_type: '', express_no: '' }, false],
+    ['on its way with a local rider', { status: 3, express_type: '张师傅', express_no: '13712345678' }, false],
+    ['on its way with a code that is no courier\'s', { status: 3, express_type: 'toString', express_no: 'X1' }, false],
     ['new, with a courier named', { status: 2, ...courier }, false],
     ['cancelled', { status: 9, ...courier }, false],
   ])('an order %s offers "查看物流": %s', async (_label, over, offered) => {

@@ -4,6 +4,7 @@
  */
 import { errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
+import { courierNames } from '../wire/couriers';
 import {
   canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
   refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
@@ -120,10 +121,14 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     return this.running('deliver') || this.running('receipt');
   }
 
-  /** A shipped order that names its carrier and number: the detail offers its tracking. */
+  /**
+   * A shipped order that a courier carries, with its number: the detail offers its trace.
+   * A local rider (the delivery window writes the rider's name there) has none to show.
+   */
   get canTrack(): boolean {
     const shipped: readonly number[] = [OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other];
-    return shipped.includes(this.order.status) && text(this.order.express_type).trim() !== '' && text(this.order.express_no).trim() !== '';
+    const courier = text(this.order.express_type);
+    return shipped.includes(this.order.status) && Object.prototype.hasOwnProperty.call(courierNames, courier) && text(this.order.express_no).trim() !== '';
   }
 
   /** The button area's text when it holds no button. */
