@@ -221,10 +221,15 @@ describe('the roads out of the order detail', () => {
     expect(problems).toEqual([]);
   });
 
-  it('a new order offers "骑手配送" beside "发货": the rider form sends it on its way', async () => {
+  it('a new order offers "骑手配送" beside "发货": the rider takes it, and the desk comes back without the stale detail', async () => {
     const { page, problems } = await merchantPhone();
-    const order = await orderOf('status = 2 AND order_no NOT IN (SELECT content FROM push_messages)');
-    await open(page, 'order_detail_win', { order });
+    await open(page, 'order_list_win', {});
+    const desk = page.locator('[data-member="order_status_2"] [data-frm="order_list_frm"]');
+    const shown = desk.locator('.order-card').filter({ has: page.getByRole('button', { name: '接单' }) }).first();
+    await shown.waitFor();
+    const orderNo = (await shown.getAttribute('data-order-no'))!;
+    await shown.locator('.order-card__summary').tap();
+    await waitForWin(page, 'order_detail_win');
     const actions = page.locator('[data-frm="order_detail_frm"] [data-actions]');
     await actions.getByRole('button', { name: '骑手配送' }).waitFor();
     expect(await actions.getByRole('button').allInnerTexts()).toEqual(['骑手配送', '发货']);
@@ -236,7 +241,9 @@ describe('the roads out of the order detail', () => {
     await form.locator('input[name="phone"]').fill('13700137000');
     await form.getByRole('button', { name: '确认发货' }).tap();
     await waitForWin(page, 'order_list_win');
-    expect(app.server.db.prepare('SELECT status, express_type, express_no FROM orders WHERE id = ?').get(order.id)).toEqual({ status: 3, express_type: '老王', express_no: '13700137000' });
+    expect(app.server.db.prepare('SELECT status, express_type, express_no FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 3, express_type: '老王', express_no: '13700137000' });
+    await expect.poll(() => windowsOpen(page, 'order_detail_win')).toBe(0);
+    await expect.poll(() => desk.locator(`[data-order-no="${orderNo}"]`).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });
