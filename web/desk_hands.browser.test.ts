@@ -3,7 +3,7 @@
  * search key of the return list, the shelving view past pages of goods on the shelf, the
  * photo viewer, and a withdrawal by a merchant who has no bank card yet.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import type { PageParams } from '../src/platform';
 import { PNG_1PX } from '../server/test_support';
@@ -16,6 +16,11 @@ beforeAll(async () => {
   app = await startScreensApp();
 });
 afterAll(() => app?.close());
+/** The phones of the test: closed after it, so none of their links outlives the servers. */
+const phones: Page[] = [];
+afterEach(async () => {
+  for (const page of phones.splice(0)) await page.context().close();
+});
 
 /** The bodies of the requests of one route, from now on. */
 function bodiesOf(page: Page, route: string): Record<string, unknown>[] {
@@ -39,6 +44,7 @@ async function hold(page: Page, route: string): Promise<{ release: () => void }>
 
 async function merchantPhone(mobile = DEMO_MERCHANT): Promise<{ page: Page; problems: string[] }> {
   const phone = await app.open();
+  phones.push(phone.page);
   await signIn(phone.page, mobile, DEMO_PASSWORD);
   await waitForWin(phone.page, 'index_win');
   return phone;
