@@ -39,6 +39,7 @@ const ReturnRecord = Type.Object({
   return_type: Type.Integer(),
   return_reason: Type.String(),
   imgs: Type.Array(Type.String()),
+  /** What paying the case back pays now (the last line with the delivery fee); once paid, what it paid. */
   money: MoneyText,
   create_time: TimeText,
   decide_time: TimeText,
