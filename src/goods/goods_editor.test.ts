@@ -189,6 +189,13 @@ describe('the edit screen', () => {
     expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toHaveLength(2);
   });
 
+  it('a double tap on 确定 while the save is on its way sends it once', async () => {
+    const { shell, frm } = await editScreen();
+    await Promise.all([frm.save(), frm.save()]);
+    expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['商品修改成功']);
+  });
+
   it('a failed read leaves the screen empty and 确定 fails on the name', async () => {
     const shell = new TestShell();
     shell.server.reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));

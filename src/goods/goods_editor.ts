@@ -205,15 +205,17 @@ export class GoodsEditFrm extends GoodsEditorFrm<EditParams> {
     this.cateName = cate.name;
   }
 
-  /** On `isTrue`; every "确定" that passes validation sends once. */
-  async save(): Promise<void> {
-    const failed = this.invalid();
-    if (failed) {
-      this.toast(failed);
-      return;
-    }
-    const r = await this.api.post(GOODS_UPDATE_ROUTE, { id: this.goodsId, ...this.goodsBody(this.cateId) });
-    if (r) this.succeeded(r.msg);
+  /** On `isTrue`; every "确定" that passes validation sends once, none while one is on its way. */
+  save(): Promise<void> {
+    return this.single('save', async () => {
+      const failed = this.invalid();
+      if (failed) {
+        this.toast(failed);
+        return;
+      }
+      const r = await this.api.post(GOODS_UPDATE_ROUTE, { id: this.goodsId, ...this.goodsBody(this.cateId) });
+      if (r) this.succeeded(r.msg);
+    });
   }
 }
 
