@@ -43,6 +43,15 @@ describe('the goods list', () => {
     expect(frm.items.map((g) => g.id).slice(10)).toEqual([31, 32, 41]);
   });
 
+  it('a search in the shelving view goes on searching while it fills; the next scroll asks with none', async () => {
+    const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
+    const { shell, frm, asked } = await list({ 1: full(1), 2: [goods(11, 2)], 3: [goods(12, 2)] }, { statu: 2 });
+    await shell.emit('searchs', { name: '苹果' });
+    expect(asked()).toEqual([['1', ''], ['2', ''], ['1', '苹果'], ['2', '苹果']]);
+    await shell.notice(frm, 'scrolltobottom', undefined);
+    expect(asked().at(-1)).toEqual(['3', '']);
+  });
+
   it('the full list asks one page a step, and a refusal ends the shelving view\'s step', async () => {
     const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
     const { asked } = await list({ 1: full(1), 2: full(11) });

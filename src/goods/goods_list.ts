@@ -97,11 +97,13 @@ export class GoodsListFrm extends Page<ListParams> {
   /**
    * A page; in the shelving view as many more as it takes for a screenful of goods off the
    * shelf, since a page of goods all on the shelf adds nothing and leaves nothing to scroll.
-   * It stops at the last page (one shorter than a full page), a refusal or a restart.
+   * It stops at the last page (one shorter than a full page), a refusal or a restart. The
+   * pages of one step all ask with its name: a search goes on searching.
    */
-  private async loadStep(): Promise<void> {
+  private async loadStep(name = ''): Promise<void> {
     const before = this.list.items.length;
     for (let pages = 0; pages < SHELVING_MAX_PAGES; pages += 1) {
+      this.nextName = name;
       if (!(await this.list.load())) return;
       if (!this.shelving || this.list.items.length - before >= PAGE_LIMIT || this.lastPageSize < PAGE_LIMIT) return;
     }
@@ -131,8 +133,7 @@ export class GoodsListFrm extends Page<ListParams> {
   /** Page counter to 1, list emptied, first page; only a search names a filter. */
   async reload(name = ''): Promise<void> {
     this.list.reset();
-    this.nextName = name;
-    await this.loadStep();
+    await this.loadStep(name);
   }
 
   /** Marks every item loaded now; items of later pages arrive unselected. */
