@@ -128,7 +128,7 @@ describe('order_refund_list_frm', () => {
     expect(shell.toasts).toEqual(['退款成功']);
     await shell.clock.tick(500);
     expect(shell.server.sent(LIST)).toHaveLength(2);
-    expect(shell.broadcasts.map((b) => b.name)).toEqual(['sendGood']);
+    expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateWallet', 'sendGood']);
   });
 
   it('a refused decision shows its message and reloads nothing', async () => {

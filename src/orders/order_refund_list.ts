@@ -153,7 +153,8 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
   async refund(c: ReturnRecord): Promise<void> {
     await this.single(`case:${c.id}`, async () => {
       if (!(await this.confirm('', '确定退款'))) return;
-      await this.decide(RETURN_MONEY_ROUTE, { id: c.id });
+      // Money of a booked order goes back out of the wallet: the finance screen follows.
+      if (await this.decide(RETURN_MONEY_ROUTE, { id: c.id })) this.emit('updateWallet');
     });
   }
 
@@ -179,10 +180,12 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     this.ports.phone.call(mobile);
   }
 
-  private async decide(route: string, body: Record<string, number>): Promise<void> {
+  /** Whether the server took the decision. */
+  private async decide(route: string, body: Record<string, number>): Promise<boolean> {
     const reply = await this.api.post(route, body);
-    if (!reply) return;
+    if (!reply) return false;
     this.toast(reply.msg);
     this.after(NEXT_STEP_MS, () => this.reload());
+    return true;
   }
 }
