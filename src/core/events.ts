@@ -42,6 +42,8 @@ export interface AppEvents {
   /** The stored user record changed. */
   updateUser: undefined;
   updateWallet: undefined;
+  /** The buyer got a coupon (claimed or redeemed): the coupon wallet reloads. */
+  updateCoupons: undefined;
   /** Heard by the goods search results; no screen sends it. */
   refreshSearchGoodslist: undefined;
   /** Sent by the bank card chooser; no screen hears it. */
