@@ -7,7 +7,7 @@
  * as "Authorization: Basic base64(<app key>:<secret>)" (any app key) or "Authorization: Bearer <secret>".
  */
 import type { FastifyInstance } from 'fastify';
-import { sameSecret } from '../secrets';
+import { sameSecret } from '../base/secrets';
 import { DEFAULT_TTL_SECONDS, isRegistrationId, type PushHub } from './hub';
 
 function secretOf(authorization: string | undefined): string | undefined {

@@ -5,11 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { formatTime } from '../clock';
-import { formatCents } from '../money';
-import { paymentForApp } from '../api/payments';
-import type { Services } from '../api/types';
-import { hasValidSign, parseOrderString, signed } from '../pay/sign';
+import { formatTime } from '../base/clock';
+import { formatCents } from '../base/money';
+import { paymentForApp } from '../checkout/payments';
+import type { Services } from '../kit/types';
+import { hasValidSign, parseOrderString, signed } from '../checkout/pay_sign';
 
 type Channel = 'wechat' | 'alipay';
 

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../config';
+import { projectRoot } from '../base/project_root';
 import { DEMO_MERCHANT_B_MOBILE } from '../db/seed';
 import { startTestServer, type TestServer } from '../test_support';
 
