@@ -168,14 +168,19 @@ describe('order_confirm_frm', () => {
   });
 
   it.each([[[]], [null], [{}]])('no default address (%j): the toast, then the chooser 500 ms later', async (data) => {
-    const { shell } = await confirmation((s) => s.server.reply(DEFAULT_ADDRESS_ROUTE, ok(data)));
+    const { shell, frm, totals } = await confirmation((s) => s.server.reply(DEFAULT_ADDRESS_ROUTE, ok(data)));
     expect(shell.toasts).toEqual(['请先添加地址']);
+    // The block asks for an address and the footer has no amount to show.
+    expect(frm.hasAddress).toBe(false);
+    expect(totals()).toEqual([]);
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toEqual([]);
     await shell.clock.tick(500);
     expect(shell.windows.at(-1)).toMatchObject({ name: 'address_list_win', params: { selectAddress: true } });
     await shell.emit('selectAddress', { address: ADDRESS });
     await shell.settle();
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toHaveLength(1);
+    expect(frm.hasAddress).toBe(true);
+    expect(totals()).toEqual(['52.90']);
   });
 
   it('discount goods take the discount price; without one the window closes after 800 ms', async () => {

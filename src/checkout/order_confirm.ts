@@ -49,6 +49,7 @@ export function decodeAddress(value: unknown): Address | null {
 
 export class OrderConfirmWin extends Page<ConfirmParams> {
   static readonly pageName = 'order_confirm_win';
+  /** Empty until a preview answered: the footer then shows no amount. */
   totalPrice = '';
 
   ready(): void {
@@ -131,6 +132,11 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
 
   chooseAddress(): void {
     this.openWindow('address_list_win', { selectAddress: true });
+  }
+
+  /** Until the buyer has one, the block asks for it. */
+  get hasAddress(): boolean {
+    return this.address.id !== undefined;
   }
 
   get addressLine(): string {
