@@ -130,8 +130,9 @@ export class LoginFrm extends Page<LoginParams> {
     this.openWindow('register_win');
   }
 
+  /** The reset leads back to a login in the mode it was started from. */
   forgetPassword(): void {
-    this.openWindow('reset_password_win', { type: 1 });
+    this.openWindow('reset_password_win', this.lgtype === 'user' ? { type: 1, lgtype: 'user' } : { type: 1 });
   }
 
   async wechatLogin(): Promise<void> {
