@@ -121,7 +121,7 @@ export class LoginFrm extends Page<LoginParams> {
    * "请先登录" opens a login of its own with a way back; back at the first window, it leads here again.
    */
   browse(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
     this.closeWin(this.ctx.winName);
   }
 

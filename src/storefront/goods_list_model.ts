@@ -13,6 +13,11 @@ export interface CatalogueParams {
 }
 
 export const CATALOGUE_WIN = 'goods_list_model_win';
+/**
+ * The whole shop, the buyer's "首页", is a window of its own: the filtered catalogues come and
+ * go above it (each keeps its filter for life), and the way back from them leads to it.
+ */
+export const SHOP_FRONT_WIN = 'shop_front_win';
 
 export interface CatalogueItem {
   id: number | string;
@@ -49,7 +54,7 @@ export function decodeCatalogueItem(value: unknown): CatalogueItem {
 }
 
 export class GoodsListModelWin extends Page<CatalogueParams> {
-  static readonly pageName = 'goods_list_model_win';
+  static readonly pageName: string = CATALOGUE_WIN;
 
   get title(): string {
     return text(this.params.keyword) || text(this.params.shopName);
@@ -67,6 +72,20 @@ export class GoodsListModelWin extends Page<CatalogueParams> {
   /** The search box of the unfiltered catalogue. */
   openSearch(): void {
     this.openWindow('search_page_win');
+  }
+}
+
+/** The catalogue without a filter, under the name the tab bar and the way in open. */
+export class ShopFrontWin extends GoodsListModelWin {
+  static override readonly pageName = SHOP_FRONT_WIN;
+
+  override get title(): string {
+    return '';
+  }
+
+  override ready(): void {
+    this.fixPage();
+    this.openFrame('goods_list_model_frm', {});
   }
 }
 

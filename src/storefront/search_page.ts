@@ -1,6 +1,6 @@
 /** The goods search: hot keywords, the buyer's own history, the search bar and speech input. */
 import { asRecord, isRecord, Page, readUser, text } from '../core';
-import { CATALOGUE_WIN, openCatalogue } from './goods_list_model';
+import { openCatalogue, SHOP_FRONT_WIN } from './goods_list_model';
 
 export const HOT_KEYWORDS_ROUTE = 'api_goods/goods_keywords/lists';
 export const HISTORY_ROUTE = 'api_users/user_goods_keywords/read';
@@ -109,7 +109,7 @@ export class SearchPageFrm extends Page {
 
   /** Every goods item of the mall. */
   openAll(): void {
-    this.openWindow(CATALOGUE_WIN);
+    this.openWindow(SHOP_FRONT_WIN);
   }
 
   async deleteHistory(): Promise<void> {
