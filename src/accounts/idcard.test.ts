@@ -107,6 +107,25 @@ describe('verification across submissions', () => {
     expect(server.record.status).toBe(1);
   });
 
+  it('taps while the question is up or the form is closing send one submission', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    reviewedServer(shell);
+    const frm = await shell.open(IdcardAuthFrm, { status: 0, id: '' });
+    Object.assign(frm, { name: '林小雨', id_card: '33010619900101123X', idcard_front: PHOTO, idcard_back: PHOTO });
+    const first = frm.submit();
+    const second = frm.submit();
+    await shell.settle();
+    expect(shell.openDialogs).toHaveLength(1);
+    shell.openDialogs[0].answer(1);
+    await Promise.all([first, second]);
+    await shell.settle();
+    expect(shell.openDialogs).toHaveLength(0);
+    await frm.submit();
+    expect(shell.server.sent('api_users/user_auths/save')).toHaveLength(1);
+    expect(shell.toasts).toEqual(['提交成功']);
+  });
+
   it('a form whose page parameters went stale submits by the record the server holds now', async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000' });

@@ -59,6 +59,8 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   idcard_back = BACK_EXAMPLE;
   /** The record as the server holds it now, once read: it decides between a first submission and an update. */
   record: AuthRecord | null = null;
+  private asking = false;
+  private submitted = false;
 
   ready(): void {
     this.fixPage();
@@ -91,7 +93,8 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   }
 
   async submit(): Promise<void> {
-    if (this.running('submit')) return;
+    // A second tap while the question is up, the request is out or the form is closing does nothing.
+    if (this.running('submit') || this.asking || this.submitted) return;
     const problem =
       this.name.trim() === '' ? '请输入真实姓名'
       : this.id_card.trim() === '' ? '请输入身份证号码'
@@ -102,7 +105,14 @@ export class IdcardAuthFrm extends Page<AuthParams> {
       this.toast(problem);
       return;
     }
-    if (!(await this.confirm('确认提交审核?'))) return;
+    this.asking = true;
+    let sure: boolean;
+    try {
+      sure = await this.confirm('确认提交审核?');
+    } finally {
+      this.asking = false;
+    }
+    if (!sure) return;
     const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
     const { isNew, id } = this.target;
     await this.single('submit', async () => {
@@ -110,6 +120,7 @@ export class IdcardAuthFrm extends Page<AuthParams> {
         ? await this.api.post('api_users/user_auths/save', fields)
         : await this.api.post('api_users/user_auths/update', { id, ...fields });
       if (!reply) return;
+      this.submitted = true;
       this.toast('提交成功');
       this.after(NEXT_STEP_MS, () => {
         this.openWindow('home_win');
