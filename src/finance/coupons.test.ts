@@ -91,6 +91,14 @@ describe('using a coupon', () => {
     expect(filterBody(params)).toEqual(body);
   });
 
+  it('a coupon whose reply names no shop opens the whole shop front', async () => {
+    const shell = shellWithUser();
+    shell.server.reply(USER_COUPONS_ROUTE, ok([{ ...usable, supplier_id: undefined, supplier_name: undefined }]));
+    const frm = await shell.open(CouponListFrm, { status: 0 });
+    frm.use(frm.list.items[0]);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'shop_front_win', params: {} });
+  });
+
   it('a used or expired coupon opens nothing', async () => {
     const shell = shellWithUser();
     shell.server.reply(USER_COUPONS_ROUTE, ok([{ ...usable, status: 2 }, { ...usable, id: 2, is_expiry: true }]));

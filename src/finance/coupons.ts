@@ -2,7 +2,7 @@
 import { asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
 import { shortestDecimal } from '../checkout/purchase';
-import { openCatalogue } from '../storefront/goods_list_model';
+import { openCatalogue, SHOP_FRONT_WIN } from '../storefront/goods_list_model';
 
 export const USER_COUPONS_ROUTE = 'api_users/user_coupons/lists';
 export const REDEEM_ROUTE = 'api_users/user_coupons/receive';
@@ -156,7 +156,9 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
   /** "立即使用": the catalogue of the shop the coupon is good in. */
   use(c: BuyerCoupon): void {
     if (couponState(c) !== 'usable') return;
-    openCatalogue(this, c.supplier_id === '' ? {} : { supplierId: c.supplier_id, shopName: c.supplier_name });
+    // A reply that names no shop leaves the whole shop front.
+    if (c.supplier_id === '') this.openWindow(SHOP_FRONT_WIN);
+    else openCatalogue(this, { supplierId: c.supplier_id, shopName: c.supplier_name });
   }
 }
 
