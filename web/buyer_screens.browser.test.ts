@@ -192,6 +192,10 @@ describe('accounts', () => {
     // The demo buyer holds both identities.
     await expect.poll(() => rows.locator('[data-binding-state="bound"]').count()).toBe(2);
     await screenshot(page, 'bind_third_setting_frm');
+    // The browser's own line about the request cut here is expected; nothing else is.
+    const others = app.problems.filter((p) => !p.includes('ERR_INTERNET_DISCONNECTED'));
+    app.problems.splice(0, app.problems.length, ...others);
+    expect(others).toEqual([]);
     await page.context().close();
   });
 });
