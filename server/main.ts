@@ -23,7 +23,7 @@ const server = await startServer({
   log: true,
 });
 
-for (const line of await bannerLines({ url: server.url, db: server.db, sandbox, networkPrinter: server.networkPrinter, host })) {
+for (const line of await bannerLines({ url: server.publicUrl, db: server.db, sandbox, networkPrinter: server.networkPrinter, host })) {
   if (line.startsWith('!') || line.startsWith('警告')) console.warn(line);
   else console.log(line);
 }
