@@ -155,7 +155,7 @@ describe('fingerprint payment', () => {
     const id = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')").run(await hashPassword('demo1234')).lastInsertRowid);
     const intruder = await server.login('13900139777', 'user');
     // Its own key, presented under the owner's credential id.
-    expect(await register(intruder, new SoftAuthenticator(new URL(server.url).hostname))).toMatchObject({ code: 0, msg: '该指纹设备已在其他账号开启指纹支付' });
+    expect(await register(intruder, new SoftAuthenticator(new URL(server.publicUrl).hostname))).toMatchObject({ code: 0, msg: '该指纹设备已在其他账号开启指纹支付' });
     expect(stored()).toEqual(before);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?').get(id)).toEqual({ n: 0 });
     // The owner still pays with it.
