@@ -5,6 +5,7 @@
  */
 import { formatTime } from '../base/clock';
 import { formatCents } from '../base/money';
+import { reaches } from '../../src/wire/money';
 import type { Db } from '../db/open';
 import type { AddressRow } from './addresses';
 import { newOrderNo, orderRecord, type OrderRow } from '../orders/order_records';
@@ -53,7 +54,7 @@ function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, kind: string
     case 'coupon': {
       const coupon = usableCoupons(db, buyer.id, basket.merchantId).find((c) => c.id === id);
       if (!coupon) throw new RouteError('该优惠券不可用');
-      if (basket.totalCents <= coupon.reach_money_cents) throw new RouteError('未达到该优惠券的使用金额');
+      if (!reaches(basket.totalCents, coupon.reach_money_cents)) throw new RouteError('未达到该优惠券的使用金额');
       return { kind: 'coupon', coupon };
     }
     case 'discount': {

@@ -4,7 +4,7 @@ import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
-  isDiscountGoods: false, discountPrice: 0, freightMoney: 0, previewTotal, kind: 0, activity: null, ...rest,
+  isDiscountGoods: false, discountPrice: 0, num: 1, freightMoney: 0, previewTotal, kind: 0, activity: null, ...rest,
 });
 const full = (full_money: string, reduce_money: string): Partial<TotalInput> => ({ kind: 'full', activity: { id: 1, full_money, reduce_money } });
 const coupon = (coupon_type: 'full' | 'discount', reach_money: string, change_value: string): Partial<TotalInput> => ({ kind: 'coupon', activity: { id: 2, coupon_type, reach_money, change_value } });
@@ -17,12 +17,16 @@ describe('the payable total', () => {
     ['a full reduction below its threshold', plain(99.99, full('100', '20')), '99.99'],
     ['a full coupon above its threshold', plain(60, coupon('full', '50', '10')), '50.00'],
     ['a full coupon at its threshold', plain(50, coupon('full', '50', '10')), '50.00'],
-    ['a full coupon worth more than the total', plain(5, coupon('full', '1', '10')), '-5.00'],
+    // The server never charges below nothing, and the screen shows what it charges.
+    ['a full coupon worth more than the total', plain(5, coupon('full', '1', '10')), '0.00'],
     ['a discount coupon', plain(100, coupon('discount', '50', '8.5')), '85.00'],
-    ['a discount coupon in double precision', plain(99.9, coupon('discount', '50', '9.5')), '94.91'],
+    ['a discount coupon, half a fen up', plain(99.9, coupon('discount', '50', '9.5')), '94.91'],
+    // In doubles 62.9 × 9.5 × 0.1 falls just below 59.755 and would show a fen less than charged.
+    ['a discount coupon whose double falls below the half fen', plain('62.90', coupon('discount', '50', '9.5')), '59.76'],
+    ['a discount coupon on three oranges', plain('92.70', coupon('discount', '50', '9.5')), '88.07'],
     ['a discount coupon at its threshold', plain(50, coupon('discount', '50', '8.5')), '50.00'],
-    ['discount goods: price times quantity plus freight', plain(0, { isDiscountGoods: true, discountPrice: 9.9 * 3, freightMoney: '5' }), '34.70'],
-    ['discount goods after a plus', plain(0, { isDiscountGoods: true, discountPrice: 9.9 * 4, freightMoney: '5' }), '44.60'],
+    ['discount goods: price times quantity plus freight', plain(0, { isDiscountGoods: true, discountPrice: '9.9', num: 3, freightMoney: '5' }), '34.70'],
+    ['discount goods after a plus', plain(0, { isDiscountGoods: true, discountPrice: 9.9, num: 4, freightMoney: '5' }), '44.60'],
     ['discount goods whose sum is no number', plain(0, { isDiscountGoods: true, discountPrice: 'x', freightMoney: '5' }), '0.00'],
     ['a selection without id counts as none', plain(120, { kind: 'full', activity: { full_money: '100', reduce_money: '20' } as never }), '120.00'],
   ])('%s', (_label, input, expected) => {

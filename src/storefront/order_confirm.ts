@@ -1,5 +1,6 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
 import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
+import { parseCents } from '../wire/money';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
   type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
@@ -180,7 +181,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
         this.after(REFUSED_DISCOUNT_CLOSE_MS, () => this.closeWin(this.ctx.winName));
         return;
       }
-      this.discount_price = Number(first.discount_price) * (this.goodsList[0]?.num ?? 1);
+      this.discount_price = (parseCents(first.discount_price) ?? 0) * (this.goodsList[0]?.num ?? 1) / 100;
       this.marketActivityType = 'discount';
       this.selectedMarketActivity = first;
     }
@@ -190,7 +191,8 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   countTotalPrice(): void {
     const totalPrice = countTotalPrice({
       isDiscountGoods: this.isDiscountGoods,
-      discountPrice: this.discount_price,
+      discountPrice: this.discount[0]?.discount_price ?? '',
+      num: this.goodsList[0]?.num ?? 1,
       freightMoney: this.freight_money,
       previewTotal: this.total_money,
       kind: this.marketActivityType,
