@@ -76,7 +76,7 @@ function promotionId(p: Promotion): number {
 }
 
 /** Saves the order unpaid, taking stock and coupon; throws (changing nothing) when either is gone. */
-function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, now = new Date()): OrderRow {
+function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, cartIds: readonly number[], now = new Date()): OrderRow {
   const { payCents, reduceCents } = charge(basket, promotion);
   const time = formatTime(now);
   return db.transaction(() => {
@@ -112,6 +112,9 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
         .run(orderId, promotion.coupon.id, buyer.id, time).changes;
       if (used === 0) throw new RouteError('该优惠券不可用');
     }
+    // The cart lines checked out leave the cart with the order: only the buyer's own, and only what was bought.
+    const dropLine = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ? AND goods_id = ? AND spec_group_id = ?');
+    for (const id of cartIds) for (const line of basket.lines) dropLine.run(id, buyer.id, line.goods.id, line.spec?.id ?? 0);
     db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
     return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
   })();
@@ -242,6 +245,7 @@ export const checkoutRoutes: RouteTable = {
       market_activity_type: ActivityKind,
       market_activity_id: Maybe(Int({ minimum: 0 })),
       memo: OptionalText({ maxLength: 200, description: '买家留言' }),
+      cart_ids: Maybe(Type.Array(Id(), { maxItems: 50, description: '从购物车结算时的购物车行 id:下单成功后这些行移出购物车' })),
     }),
     data: Type.Object({ order_no: Type.String(), total_money: MoneyText }, { additionalProperties: true }),
     example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]', market_activity_type: 0, market_activity_id: 0, memo: '' },
@@ -250,7 +254,7 @@ export const checkoutRoutes: RouteTable = {
       const address = ownAddress(db, account, body.address_id);
       const basket = priceBasket(db, body.goods_info);
       const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
-      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
+      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim(), body.cart_ids ?? []);
       return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) } };
     },
   }),

@@ -241,7 +241,7 @@ export class CartListFrm extends Page {
       this.toast('未选中任何商品');
       return;
     }
-    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num }));
+    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num, cart_id: l.id }));
     this.openWindow('order_confirm_win', { goodsList });
   }
 }

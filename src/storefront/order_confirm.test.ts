@@ -105,13 +105,52 @@ describe('order_confirm_frm', () => {
     await shell.emit('selectActivity', { selectedMarketActivity: { id: 8 }, type: 'coupon' });
     await shell.settle();
     frm.message = '放门口';
-    await Promise.all([frm.submit(), frm.submit()]);
+    const taps = Promise.all([frm.submit(), frm.submit()]);
+    await shell.settle();
     expect(shell.server.sent(ORDER_SAVE_ROUTE).map((r) => r.body)).toEqual([
       { address_id: 9, goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]', market_activity_type: 'coupon', market_activity_id: 8, memo: '放门口' },
     ]);
     expect(shell.toasts).toContain('下单成功');
     await shell.clock.tick(500);
+    await taps;
     expect(shell.windows.at(-1)).toMatchObject({ name: 'pay_select_win', params: { order_no: '2026001', total_money: '49.90' } });
+  });
+
+  it('one order per confirmation: taps while the payment is about to open save nothing more, and a later tap opens that order\'s payment', async () => {
+    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
+    const busy = () => shell.broadcasts.filter((b) => b.name === 'orderSubmitting').map((b) => (b.payload as { busy: boolean }).busy);
+    const first = frm.submit();
+    await shell.settle();
+    expect(busy()).toEqual([true]);
+    await shell.clock.tick(300);
+    await frm.submit();
+    await shell.clock.tick(200);
+    await first;
+    expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
+    expect(shell.windows.filter((w) => w.name === 'pay_select_win')).toHaveLength(1);
+    expect(busy()).toEqual([true, false]);
+    // Back on the confirmation (its payment closed): the same order, not a second one.
+    const again = frm.submit();
+    await shell.clock.tick(500);
+    await again;
+    expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
+    expect(shell.windows.filter((w) => w.name === 'pay_select_win').at(-1)).toMatchObject({ params: { order_no: '2026001' } });
+  });
+
+  it('lines checked out from the cart name their cart lines, and the cart hears that they left it', async () => {
+    const fromCart = { goodsList: [{ ...LINE, cart_id: 41 }, { ...LINE, goods_info: { ...LINE.goods_info, id: 6 }, cart_id: 'x' }] };
+    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' })), fromCart);
+    const done = frm.submit();
+    await shell.clock.tick(500);
+    await done;
+    expect(shell.server.sent(ORDER_SAVE_ROUTE)[0].body).toMatchObject({ cart_ids: [41] });
+    expect(shell.broadcasts.map((b) => b.name)).toContain('updateCart');
+    const direct = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026002', total_money: '49.90' })));
+    const directDone = direct.frm.submit();
+    await direct.shell.clock.tick(500);
+    await directDone;
+    expect(direct.shell.server.sent(ORDER_SAVE_ROUTE)[0].body).not.toHaveProperty('cart_ids');
+    expect(direct.shell.broadcasts.map((b) => b.name)).not.toContain('updateCart');
   });
 
   it('without a selection sends 0 and 0; a refused save stays', async () => {

@@ -50,11 +50,16 @@ export function decodeAddress(value: unknown): Address | null {
 export class OrderConfirmWin extends Page<ConfirmParams> {
   static readonly pageName = 'order_confirm_win';
   totalPrice = '';
+  /** The frame is saving the order or opening its payment. */
+  submitting = false;
 
   ready(): void {
     this.fixPage();
     this.on('updateTotalPrice', (p) => {
       this.totalPrice = text(p?.totalPrice);
+    });
+    this.on('orderSubmitting', (p) => {
+      this.submitting = p?.busy === true;
     });
     this.on('closeGoodsAboutWindow', () => this.closeWin());
     this.openFrame('order_confirm_frm', { ...this.params });
@@ -65,8 +70,15 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
   }
 
   submit(): void {
+    if (this.submitting) return;
     this.runInFrame('order_confirm_frm', 'submit');
   }
+}
+
+/** The order this confirmation saved, which its payment settles. */
+interface SavedOrder {
+  order_no: string;
+  total_money: string;
 }
 
 export class OrderConfirmFrm extends Page<ConfirmParams> {
@@ -84,6 +96,8 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   selectedMarketActivity: MarketActivity | null = null;
   marketActivityType: ActivityKind | 0 = 0;
   discount_price = 0;
+  /** Once saved, the confirmation stands for that order: "提交订单" only opens its payment again. */
+  saved: SavedOrder | null = null;
 
   ready(): Promise<void> {
     this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
@@ -222,23 +236,48 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     return { x: 0, y: Math.round(h / 3), w: 'auto' as const, h: h - Math.round(h / 3) };
   }
 
-  /** "提交订单": one save at a time. */
+  /**
+   * "提交订单": one order per confirmation. The guard holds from the save until the payment
+   * window is opened, and once the order exists another tap leads to its payment.
+   */
   submit(): Promise<void> {
     return this.single('submit', async () => {
-      const body = {
-        address_id: this.address.id,
-        goods_info: goodsText(this.goodsList),
-        market_activity_type: this.marketActivityType || 0,
-        market_activity_id: this.selectedMarketActivity?.id ?? 0,
-        memo: this.message,
-      };
-      const r = await this.api.post(ORDER_SAVE_ROUTE, body);
-      if (!r) return;
-      const d = isRecord(r.data) ? r.data : {};
-      this.toast(r.msg);
-      const orderNo = text(d.order_no);
-      const totalMoney = text(d.total_money);
-      this.after(NEXT_STEP_MS, () => this.openWindow('pay_select_win', { order_no: orderNo, total_money: totalMoney }));
+      this.emit('orderSubmitting', { busy: true });
+      try {
+        if (!this.saved) this.saved = await this.save();
+        if (this.saved) await this.openPayment(this.saved);
+      } finally {
+        this.emit('orderSubmitting', { busy: false });
+      }
+    });
+  }
+
+  private async save(): Promise<SavedOrder | null> {
+    const cartIds = this.goodsList.flatMap((l) => (l.cart_id === undefined ? [] : [l.cart_id]));
+    const body = {
+      address_id: this.address.id,
+      goods_info: goodsText(this.goodsList),
+      market_activity_type: this.marketActivityType || 0,
+      market_activity_id: this.selectedMarketActivity?.id ?? 0,
+      memo: this.message,
+      ...(cartIds.length > 0 ? { cart_ids: cartIds } : {}),
+    };
+    const r = await this.api.post(ORDER_SAVE_ROUTE, body);
+    if (!r) return null;
+    const d = isRecord(r.data) ? r.data : {};
+    this.toast(r.msg);
+    // The lines bought have left the cart on the server.
+    if (cartIds.length > 0) this.emit('updateCart');
+    return { order_no: text(d.order_no), total_money: text(d.total_money) };
+  }
+
+  /** The payment opens after the success toast has been seen. */
+  private openPayment(order: SavedOrder): Promise<void> {
+    return new Promise((resolve) => {
+      this.after(NEXT_STEP_MS, () => {
+        this.openWindow('pay_select_win', { order_no: order.order_no, total_money: order.total_money });
+        resolve();
+      });
     });
   }
 }

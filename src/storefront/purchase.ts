@@ -25,6 +25,8 @@ export interface PurchaseLine {
   goods_info: GoodsInfo;
   select_spec_group_info: SpecGroupInfo;
   num: number;
+  /** The cart line it was checked out from: it leaves the cart with the order. */
+  cart_id?: number | string;
 }
 
 export type ActivityKind = 'full' | 'coupon' | 'discount';
@@ -181,5 +183,7 @@ export const decodePurchaseLine: Decoder<PurchaseLine> = (value) => {
     group.sell_price = text(spec.sell_price);
     group.thum = text(spec.thum);
   }
-  return { goods_info: goods, select_spec_group_info: group, num: Math.max(1, Math.trunc(num(r.num, 1))) };
+  const line: PurchaseLine = { goods_info: goods, select_spec_group_info: group, num: Math.max(1, Math.trunc(num(r.num, 1))) };
+  if ((typeof r.cart_id === 'number' && Number.isInteger(r.cart_id)) || (typeof r.cart_id === 'string' && /^\d+$/.test(r.cart_id))) line.cart_id = r.cart_id;
+  return line;
 };
