@@ -331,6 +331,10 @@ export class CartSpecInfoSelectFrm extends VariantPicker<{ cart?: unknown }> {
         return;
       }
     }
+    if (this.refusal !== null) {
+      this.toast(this.refusal);
+      return;
+    }
     this.emit('updateCartSpec', { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
     this.closeSheet();
   }

@@ -4,6 +4,7 @@ import {
   ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
   GoodsDetailWin, GoodsSpecInfoSelectFrm, IS_COLLECT_ROUTE, TEMPLATE_ROUTE,
 } from './goods_detail';
+import { decodeGoods } from './goods_record';
 
 const apple = {
   id: 7, name: '苹果', intro: '甜', thum: 'a.png', imgs: ['a.png'], sell_price: '12.80', stock: 60, sell_num: 98, goods_cate_id: 2, desc: '<p>好</p>',
@@ -76,6 +77,32 @@ describe('goods_detail_frm', () => {
     expect(shell.server.sent(CART_SAVE_ROUTE)[0].body).toEqual({ goods_id: 7, spec_group_id: 100, num: 1, status: 1 });
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateGoodsSpecInfo', 'updateCart']);
     expect(frm.chosenName).toBe('中;果');
+  });
+
+  it.each([
+    ['marks that match no combination', [[1, 10], [2, 21]], '该规格组合暂无库存', '12.80'],
+    ['a combination sold out', [[1, 10], [2, 20]], '该规格已售罄', '45.00'],
+  ])('%s cannot be confirmed, and the sheet says so instead of the last combination\'s figures', async (_label, taps, said, price) => {
+    // Blue is offered large-boxed and small-boxed, but not large in a bag.
+    const goods = {
+      ...apple,
+      goods_spec_info: { 1: [{ id: 9, option: '小' }, { id: 10, option: '大' }], 2: [{ id: 20, option: '盒装' }, { id: 21, option: '袋装' }] },
+      goods_spec_group_info: [
+        { id: 200, spec_option_ids: '9_20', spec_option_group: '小_盒装', sell_price: '30.00', stock: 8, thum: '' },
+        { id: 201, spec_option_ids: '10_20', spec_option_group: '大_盒装', sell_price: '45.00', stock: 0, thum: '' },
+      ],
+    };
+    const template = { id: 4, names: [{ id: 1, name: '大小' }, { id: 2, name: '包装' }] };
+    const { shell } = await detail();
+    const picker = await shell.open(GoodsSpecInfoSelectFrm, { goods: decodeGoods(goods), spec_template: template, select_spec_group_info: {}, type: 'buy' }, { winName: 'goods_detail_win' });
+    picker.selectSpec(1, 9);
+    picker.selectSpec(2, 20);
+    expect([picker.price, picker.stockLine]).toEqual(['30.00', '库存: 8']);
+    for (const [name, option] of taps) picker.selectSpec(name, option);
+    expect([picker.price, picker.stockLine]).toEqual([price, said]);
+    picker.confirmSpec();
+    expect(shell.toasts).toEqual([said]);
+    expect(shell.broadcasts.map((b) => b.name)).not.toContain('updateGoodsSpecInfo');
   });
 
   it('a choice from the variant row only updates the row', async () => {

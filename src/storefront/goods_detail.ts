@@ -336,6 +336,10 @@ export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
       this.toast(`请选择【${missing.name}】规格项`);
       return;
     }
+    if (this.refusal !== null) {
+      this.toast(this.refusal);
+      return;
+    }
     this.emit('updateGoodsSpecInfo', {
       select_spec_group_info: plainCopy(this.select_spec_group_info),
       goods: plainCopy(this.goods),
