@@ -183,6 +183,48 @@ describe('goods_detail_win', () => {
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'cart_list_win']);
   });
 
+  it('stays as the buyer left it while the app is hidden; what its frame opens takes its place', async () => {
+    const { frm, shell } = await detail({ setup: (s) => s.windows.push({ name: 'goods_detail_win', params: { goodsId: 7 }, animation: 'default', by: 'goods_list_model_frm' }) });
+    const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    frm.select_spec_group_info = frm.goods.goods_spec_group_info[0];
+    await shell.notice(win, 'viewdisappear', undefined);
+    await shell.notice(frm, 'viewdisappear', undefined);
+    await shell.settle();
+    expect(shell.topWindow).toBe('goods_detail_win');
+    await frm.buy();
+    await shell.settle();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_confirm_win']);
+  });
+
+  it('goods the server refuses: the refusal, an empty state, and buttons that do nothing', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, lgtype: 'user' });
+    shell.server.reply(IS_COLLECT_ROUTE, ok({ is_collect: 0 })).reply(COMMENTS_ROUTE, ok([])).reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));
+    const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    const frm = await shell.open(GoodsDetailFrm, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    await shell.settle();
+    expect(shell.toasts).toEqual(['商品不存在或已下架']);
+    expect(frm.goodsState).toBe('gone');
+    expect(win.unavailable).toBe(true);
+    win.buy();
+    win.addCart();
+    await win.collect();
+    await frm.buy();
+    await frm.addCart();
+    await shell.settle();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root']);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(CART_SAVE_ROUTE);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(COLLECT_SAVE_ROUTE);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(TEMPLATE_ROUTE);
+  });
+
+  it('"请先登录" leads to a login that comes back to these goods', async () => {
+    const { frm, shell } = await detail({ signedIn: false, params: { isDiscountGoods: true } });
+    await frm.buy();
+    await shell.clock.tick(500);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'goods_detail_win', params: { goodsId: 7, isDiscountGoods: true } } } });
+  });
+
   it('signed out, the cart button leads to the buyer login', async () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsDetailWin, { goodsId: 7 });
