@@ -12,7 +12,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
-import { refuseWhileLocked } from '../checkout/pay_lock';
+import { refuseWhileLocked } from './pay_lock';
 import { RouteError } from '../base/route_error';
 
 export const REGISTER_CHALLENGE_MS = 5 * 60_000;

@@ -17,7 +17,7 @@ import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
-import { countPayPassword, PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_TRIES, payLockMessage, refuseWhileLocked } from './pay_lock';
+import { countPayPassword, PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_TRIES, payLockMessage, refuseWhileLocked } from '../accounts/pay_lock';
 
 
 /** Who the sandbox's payment apps stand in for. */

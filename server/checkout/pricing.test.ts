@@ -1,7 +1,7 @@
 /** The confirmation screen's payable total against what the server charges, over random orders. */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { countTotalPrice, decodeCoupon, decodeDiscount, decodeFull, type TotalInput } from '../../src/storefront/purchase';
+import { countTotalPrice, decodeCoupon, decodeDiscount, decodeFull, type TotalInput } from '../../src/checkout/purchase';
 import { formatCents } from '../base/money';
 import { charge, FREIGHT_CENTS, type Basket, type GoodsRow, type Promotion } from './pricing';
 
