@@ -68,13 +68,14 @@ describe('changing a cart line', () => {
 
 describe('lines bought from the cart', () => {
   const addressId = () => (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
-  const save = (goods: [number, number, number][], cartIds: number[] | undefined) =>
+  const save = (goods: [number, number, number][], cartIds: number[] | undefined, token?: string) =>
     server.call<{ order_no: string }>('api_orders/orders/save', {
       address_id: addressId(),
       goods_info: JSON.stringify(goods.map(([goods_id, num, spec_group_id]) => ({ goods_id, num, spec_group_id }))),
       market_activity_type: 0,
       market_activity_id: 0,
       ...(cartIds ? { cart_ids: cartIds } : {}),
+      ...(token ? { submit_token: token } : {}),
     }, { token: buyer });
 
   it('leave the cart once the order is saved; lines not chosen stay', async () => {
@@ -93,5 +94,19 @@ describe('lines bought from the cart', () => {
     expect(await save([[tomato, 1, 0]], undefined)).toMatchObject({ code: 1 });
     expect(await save([[tomato, 1, 0]], [other])).toMatchObject({ code: 1 });
     expect(rows().map((l) => l.id)).toEqual([line, other]);
+  });
+
+  it('a save sent again under its confirmation\'s token answers the order it made and takes nothing twice', async () => {
+    const tomato = goodsId('西红柿');
+    const stock = () => (server.db.prepare('SELECT stock FROM goods WHERE id = ?').get(tomato) as { stock: number }).stock;
+    const orders = () => (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(buyerId) as { n: number }).n;
+    const [stockBefore, ordersBefore] = [stock(), orders()];
+    const first = await save([[tomato, 2, 0]], undefined, 'tok-0001');
+    const again = await save([[tomato, 2, 0]], undefined, 'tok-0001');
+    expect(first).toMatchObject({ code: 1 });
+    expect(again).toMatchObject({ code: 1, data: { order_no: first.data.order_no } });
+    expect([stock(), orders()]).toEqual([stockBefore - 2, ordersBefore + 1]);
+    const other = await save([[tomato, 2, 0]], undefined, 'tok-0002');
+    expect(other.data.order_no).not.toBe(first.data.order_no);
   });
 });

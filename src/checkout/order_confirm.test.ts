@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, TestShell } from '../../test/harness';
+import { HANG, ok, refuse, TestShell } from '../../test/harness';
 import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
@@ -108,7 +108,7 @@ describe('order_confirm_frm', () => {
     const taps = Promise.all([frm.submit(), frm.submit()]);
     await shell.settle();
     expect(shell.server.sent(ORDER_SAVE_ROUTE).map((r) => r.body)).toEqual([
-      { address_id: 9, goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]', market_activity_type: 'coupon', market_activity_id: 8, memo: '放门口' },
+      { address_id: 9, goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]', market_activity_type: 'coupon', market_activity_id: 8, memo: '放门口', submit_token: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     expect(shell.toasts).toContain('下单成功');
     await shell.clock.tick(500);
@@ -151,6 +151,23 @@ describe('order_confirm_frm', () => {
     await directDone;
     expect(direct.shell.server.sent(ORDER_SAVE_ROUTE)[0].body).not.toHaveProperty('cart_ids');
     expect(direct.shell.broadcasts.map((b) => b.name)).not.toContain('updateCart');
+  });
+
+  it('a save whose reply never came is sent again under the same token; another confirmation has its own', async () => {
+    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, HANG));
+    void frm.submit();
+    await shell.settle();
+    await shell.clock.tick(15_000);
+    await shell.settle();
+    shell.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }));
+    const again = frm.submit();
+    await shell.clock.tick(500);
+    await again;
+    const tokens = shell.server.sent(ORDER_SAVE_ROUTE).map((r) => r.body.submit_token);
+    expect(tokens).toHaveLength(2);
+    expect(tokens[1]).toBe(tokens[0]);
+    const other = await confirmation(() => undefined);
+    expect(other.frm.submitToken).not.toBe(frm.submitToken);
   });
 
   it('without a selection sends 0 and 0; a refused save stays', async () => {

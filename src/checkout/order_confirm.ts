@@ -75,6 +75,13 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
   }
 }
 
+/** 128 random bits as hex (`getRandomValues` works where `randomUUID` needs a secure page). */
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The order this confirmation saved, which its payment settles. */
 interface SavedOrder {
   order_no: string;
@@ -98,8 +105,14 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   discount_price = 0;
   /** Once saved, the confirmation stands for that order: "提交订单" only opens its payment again. */
   saved: SavedOrder | null = null;
+  /**
+   * Names this confirmation to the server: a save sent again after its reply was lost (a
+   * time-out, the server gone mid-save) answers the order it already made.
+   */
+  submitToken = '';
 
   ready(): Promise<void> {
+    this.submitToken = randomToken();
     this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
     this.isDiscountGoods = this.params.isDiscountGoods === true;
     this.on('selectAddress', (p) => {
@@ -261,6 +274,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
       market_activity_id: this.selectedMarketActivity?.id ?? 0,
       memo: this.message,
       ...(cartIds.length > 0 ? { cart_ids: cartIds } : {}),
+      submit_token: this.submitToken,
     };
     const r = await this.api.post(ORDER_SAVE_ROUTE, body);
     if (!r) return null;
