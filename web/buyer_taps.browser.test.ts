@@ -210,4 +210,51 @@ describe('the variant picker and goods detail', () => {
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
+
+  it('goods off the shelf show the refusal and an empty state, with buttons that do nothing', async () => {
+    const oil = goodsOf('特级初榨橄榄油');
+    const page = await buyerPhone();
+    await openWindow(page, 'goods_detail_win', { goodsId: oil.id });
+    expect(await toastText(page)).toBe('商品不存在或已下架');
+    const detail = frm(page, 'goods_detail_frm');
+    await expect.poll(() => detail.innerText()).toContain('该商品已下架或不存在');
+    expect(await detail.innerText()).not.toContain('库存');
+    const footer = win(page, 'goods_detail_win');
+    await expect.poll(() => footer.getByRole('button', { name: '立即购买' }).isDisabled()).toBe(true);
+    await footer.getByRole('button', { name: '立即购买' }).tap({ force: true });
+    await page.waitForTimeout(700);
+    expect(await page.locator('[data-win="order_confirm_win"]').count()).toBe(0);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    await screenshot(page, 'goods-detail-gone');
+    expect(app.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a visitor asked to sign in on goods detail comes back to that goods item', async () => {
+    const spinach = goodsOf('有机菠菜');
+    const page = await app.open();
+    await waitForWin(page, 'login_win');
+    await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
+    await press(page, frm(page, 'login_frm').locator('[data-browse]'));
+    await waitForWin(page, 'goods_list_model_win');
+    await openWindow(page, 'goods_detail_win', { goodsId: spinach.id });
+    await expect.poll(() => frm(page, 'goods_detail_frm').innerText()).toContain('有机菠菜');
+    await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
+    expect(await toastText(page)).toBe('请先登录');
+    await waitForWin(page, 'login_win');
+    const form = frm(page, 'login_frm');
+    await form.locator('input[name="mobile"]').fill(DEMO_BUYER);
+    await form.locator('input[name="password"]').fill(DEMO_PASSWORD);
+    await press(page, form.getByText('点击登录'));
+    await waitForWin(page, 'goods_detail_win');
+    await expect.poll(() => frm(page, 'goods_detail_frm').innerText()).toContain('有机菠菜');
+    expect(await page.locator('[data-win="home_win"]').count()).toBe(0);
+    // Signed in now: the buy goes through, and back from the confirmation is the catalogue.
+    await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
+    await waitForWin(page, 'order_confirm_win');
+    await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '返回' }));
+    await waitForWin(page, 'goods_list_model_win');
+    expect(app.problems).toEqual([]);
+    await page.context().close();
+  });
 });
