@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HANG, ok, refuse, TestShell } from '../../test/harness';
+import { HANG, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
@@ -97,6 +97,25 @@ describe('order_confirm_frm', () => {
     frm.changeNum(0, -1);
     await shell.settle();
     expect(frm.goodsList[0].num).toBe(1);
+  });
+
+  it('quick quantity taps whose previews answer out of order: the footer is the total of the last one', async () => {
+    const { shell, frm, totals } = await confirmation(() => undefined);
+    const answers: ((v: ScriptedAnswer) => void)[] = [];
+    shell.server.reply(ORDER_VIEW_ROUTE, (b) => new Promise<ScriptedAnswer>((r) => {
+      const n = JSON.parse(String(b.goods_info))[0].num as number;
+      answers.push(() => r(ok({ freight_money: '3.00', total_money: (49.9 * n + 3).toFixed(2) })));
+    }));
+    frm.changeNum(0, 1);
+    frm.changeNum(0, 1);
+    await shell.settle();
+    expect(answers).toHaveLength(2);
+    answers[1](ok(null));
+    await shell.settle();
+    answers[0](ok(null));
+    await shell.settle();
+    expect(frm.total_money).toBe('152.70');
+    expect(totals().at(-1)).toBe('152.70');
   });
 
   it('submits the selection, toasts and opens payment 500 ms later', async () => {

@@ -110,6 +110,8 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
    * time-out, the server gone mid-save) answers the order it already made.
    */
   submitToken = '';
+  /** Previews started so far; an answer to any but the latest is dropped. */
+  previews = 0;
 
   ready(): Promise<void> {
     this.submitToken = randomToken();
@@ -185,10 +187,15 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.selectedMarketActivity = null;
   }
 
+  /**
+   * Quick quantity taps send a preview each, whose answers may come back in any order: only
+   * the latest one's figures are taken, so the footer is the total of the lines as they are.
+   */
   async queryFreightMoney(): Promise<void> {
     this.dropActivity();
+    const preview = ++this.previews;
     const r = await this.api.post(ORDER_VIEW_ROUTE, { address_id: this.address.id, goods_info: goodsText(this.goodsList) });
-    if (!r) return;
+    if (!r || preview !== this.previews) return;
     const d = isRecord(r.data) ? r.data : {};
     this.freight_money = text(d.freight_money);
     this.total_money = text(d.total_money);
@@ -196,8 +203,9 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   }
 
   async queryMarketActivities(money: string): Promise<void> {
+    const preview = this.previews;
     const r = await this.api.post(MARKET_USER_ROUTE, { money, goods_ids: this.goodsList.map((l) => l.goods_info.id) }, { decode: decodeMarketLists });
-    if (!r) return;
+    if (!r || preview !== this.previews) return;
     this.full = r.data.full;
     this.coupon = r.data.coupon;
     this.discount = r.data.discount ?? [];
