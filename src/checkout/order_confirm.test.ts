@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HANG, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
-import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm } from './order_confirm';
+import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, OrderConfirmWin, SelectMarketActivityFrm } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
@@ -147,13 +147,32 @@ describe('order_confirm_frm', () => {
     await first;
     expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
     expect(shell.windows.filter((w) => w.name === 'pay_select_win')).toHaveLength(1);
-    expect(busy()).toEqual([true, false]);
+    // Busy until the confirmation is on top again.
+    expect(busy()).toEqual([true]);
     // Back on the confirmation (its payment closed): the same order, not a second one.
     const again = frm.submit();
     await shell.clock.tick(500);
     await again;
     expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
     expect(shell.windows.filter((w) => w.name === 'pay_select_win').at(-1)).toMatchObject({ params: { order_no: '2026001' } });
+    expect(busy()).toEqual([true, true]);
+  });
+
+  it('the window\'s button is busy from the first tap until the window is on top again; a refused save frees it at once', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    const win = await shell.open(OrderConfirmWin, { goodsList: [LINE] }, { winName: 'order_confirm_win' });
+    await shell.emit('orderSubmitting', { busy: true });
+    expect(win.submitting).toBe(true);
+    win.submit();
+    expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(0);
+    await shell.notice(win, 'viewappear', undefined);
+    expect(win.submitting).toBe(false);
+    win.submit();
+    expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(1);
+    await shell.emit('orderSubmitting', { busy: true });
+    await shell.emit('orderSubmitting', { busy: false });
+    expect(win.submitting).toBe(false);
   });
 
   it('lines checked out from the cart name their cart lines, and the cart hears that they left it', async () => {

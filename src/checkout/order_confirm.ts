@@ -50,7 +50,7 @@ export function decodeAddress(value: unknown): Address | null {
 export class OrderConfirmWin extends Page<ConfirmParams> {
   static readonly pageName = 'order_confirm_win';
   totalPrice = '';
-  /** The frame is saving the order or opening its payment. */
+  /** The frame is saving the order or opening its payment, until this window is on top again. */
   submitting = false;
 
   ready(): void {
@@ -60,6 +60,10 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
     });
     this.on('orderSubmitting', (p) => {
       this.submitting = p?.busy === true;
+    });
+    // Back on top (the payment it opened was closed): the button is free again.
+    this.onNotice('viewappear', () => {
+      this.submitting = false;
     });
     this.on('closeGoodsAboutWindow', () => this.closeWin());
     this.openFrame('order_confirm_frm', { ...this.params });
@@ -264,11 +268,16 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   submit(): Promise<void> {
     return this.single('submit', async () => {
       this.emit('orderSubmitting', { busy: true });
+      let opened = false;
       try {
         if (!this.saved) this.saved = await this.save();
-        if (this.saved) await this.openPayment(this.saved);
+        if (this.saved) {
+          await this.openPayment(this.saved);
+          opened = true;
+        }
       } finally {
-        this.emit('orderSubmitting', { busy: false });
+        // Once payment is on its way the button stays busy until the window is on top again.
+        if (!opened) this.emit('orderSubmitting', { busy: false });
       }
     });
   }
