@@ -101,6 +101,7 @@ describe('quick taps', () => {
     db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
     const lineId = Number(db().prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')").run(buyerId, tomato.id).lastInsertRowid);
     const page = await buyerPhone();
+    const problemsBefore = app.problems.length;
     await openWindow(page, 'cart_list_win');
     const line = frm(page, 'cart_list_frm').locator(`[data-cart-line="${lineId}"]`);
     await press(page, line.getByRole('button', { name: '编辑' }));
@@ -123,6 +124,8 @@ describe('quick taps', () => {
     await plus.tap();
     await expect.poll(() => field.inputValue(), { timeout: 8000 }).toBe('4');
     expect((db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num).toBe(4);
+    // The browser reports the lost connection; nothing else went wrong.
+    expect(app.problems.splice(problemsBefore).filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
     await page.context().close();
   });
 
