@@ -269,7 +269,7 @@ describe('the variant picker and goods detail', () => {
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await press(page, frm(page, 'login_frm').locator('[data-browse]'));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     await openWindow(page, 'goods_detail_win', { goodsId: spinach.id });
     await expect.poll(() => frm(page, 'goods_detail_frm').innerText()).toContain('有机菠菜');
     await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
@@ -286,7 +286,7 @@ describe('the variant picker and goods detail', () => {
     await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
     await waitForWin(page, 'order_confirm_win');
     await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '返回' }));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     expect(app.problems).toEqual([]);
     await page.context().close();
   });
