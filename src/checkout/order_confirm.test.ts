@@ -204,6 +204,9 @@ describe('order_confirm_frm', () => {
     expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
     expect(shell.windows.filter((w) => w.name === 'pay_select_win').at(-1)).toMatchObject({ params: { order_no: '2026001' } });
     expect(busy()).toEqual([true, true]);
+    // Still up long after: the payment never came, and the button is freed.
+    await shell.clock.tick(3000);
+    expect(busy().at(-1)).toBe(false);
   });
 
   it('the window\'s button is busy from the first tap until the window is on top again; a refused save frees it at once', async () => {

@@ -10,6 +10,8 @@ export const DEFAULT_ADDRESS_ROUTE = 'api_query/users/default_address';
 export const ORDER_VIEW_ROUTE = 'api_orders/orders/view';
 export const MARKET_USER_ROUTE = 'api_query/market/user';
 export const ORDER_SAVE_ROUTE = 'api_orders/orders/save';
+/** How long "提交订单" stays busy after payment was opened while this window is still up. */
+export const PAYMENT_GRACE_MS = 3000;
 /** The window closes this long after the discount is refused. */
 export const REFUSED_DISCOUNT_CLOSE_MS = 800;
 
@@ -286,6 +288,9 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
         if (this.saved) {
           await this.openPayment(this.saved);
           opened = true;
+          // Payment normally closes this window first; should it never come (its screen failed
+          // to load), the button is freed again: another tap leads to the same order.
+          this.after(PAYMENT_GRACE_MS, () => this.emit('orderSubmitting', { busy: false }));
         }
       } finally {
         // Once payment is on its way the button stays busy until the window is on top again.
