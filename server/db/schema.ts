@@ -591,7 +591,17 @@ const v11 = `
 ALTER TABLE orders ADD COLUMN shop_signed INTEGER NOT NULL DEFAULT 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11];
+// The token of each order confirmation: a save sent again (its reply lost) answers the order it made.
+const v12 = `
+CREATE TABLE IF NOT EXISTS order_submits (
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  token TEXT NOT NULL,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  PRIMARY KEY (buyer_id, token)
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
 
 export const schemaVersion = migrations.length;
 

@@ -80,6 +80,12 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
       this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, 'reset_password_win', { type: 2 }));
       return;
     }
+    // While too many wrong passwords lock balance payment, asking for one would only be refused.
+    const locked = isRecord(r.data) ? text(r.data.pay_lock_msg) : '';
+    if (locked !== '') {
+      this.toast(locked);
+      return;
+    }
     const answer = await this.ports.ui.prompt({ title: '请输入交易密码', type: 'password', buttons: ['确定', '取消'] });
     if (answer.buttonIndex !== 1) return;
     const paid = await this.api.post(PAY_MONEY_ROUTE, { order_no: this.order_no, pay_password: answer.text });

@@ -3,6 +3,10 @@
  * fields; listeners read anything else from the server or the store.
  */
 export interface AppEvents {
+  /** Goods detail could not read its goods (off the shelf, gone): its window's buttons stop. */
+  goodsUnavailable: { goodsId: number | string };
+  /** Order confirmation is saving the order and opening its payment: its button shows it is working. */
+  orderSubmitting: { busy: boolean };
   /** Collection code amount chosen: shown with its note when `amount` is not empty. */
   amount: { amount: string; note: string };
   /** The payment choice is up: order confirmation closes itself. */

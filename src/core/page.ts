@@ -154,7 +154,12 @@ export abstract class Page<P extends object = PageParams> {
     if (resetTouch === 'always' || otherAccount) {
       store.set(LocalKey.touchStatus, 0);
     }
-    this.after(NEXT_STEP_MS, () => this.openWindow(next));
+    this.after(NEXT_STEP_MS, () => this.openAfterSignIn(next, user));
+  }
+
+  /** Where a sign-in leads; a screen that was opened to come back somewhere says so. */
+  protected openAfterSignIn(next: string, _user: UserRecord): void {
+    this.openWindow(next);
   }
 
   /**
