@@ -11,7 +11,7 @@ import type { PageLoader, PageModule } from '../../src/pages';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
 import { PageScope } from './scope';
 import { dropRequestsOf } from '../ui/state';
-import { createPorts } from './ports';
+import { createPorts, type WindowStack } from './ports';
 import type { Services } from './services';
 
 /** Longest slide of a window; the stack moves on even if the browser reports no end. */
@@ -65,7 +65,7 @@ export interface MorePages {
 /** Shown when a screen names a page this build does not have. */
 export const UNAVAILABLE_PAGE = '该功能暂未开放';
 
-export class Shell {
+export class Shell implements WindowStack {
   readonly windows = shallowReactive<WinEntry[]>([]);
   private queue: Promise<void> = Promise.resolve();
   private zTop = 0;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { startServer, type RunningServer } from '../../server/app';
-import { devProxy } from '../tools/dev_proxy';
+import { devProxy } from '../../scripts/dev_proxy';
 import { projectRoot } from './app';
 import { launchChromium, PHONE, type Chromium } from './chromium';
 
