@@ -1,7 +1,7 @@
 /** Builds the browser shell's app-wide services and window stack on an element, then opens `root`. */
 import { createApp } from 'vue';
 import './styles.css';
-import type { PageLoader } from '../src/pages';
+import type { PageLoader } from '../src/registry';
 import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';

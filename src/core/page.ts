@@ -81,10 +81,10 @@ export abstract class Page<P extends object = PageParams> {
     this.footerH = shell.padAndMeasure('footer', 'bottom') ?? 0;
   }
 
-  /** The gated opener: login-gated windows lead to `login_win` while nobody is signed in. */
+  /** The gated opener: windows for signed-in users lead to `login_win` while nobody is signed in. */
   openWindow(name: string, params: PageParams = {}): void {
     const signedIn = readUser(this.ctx.ports.store) !== null;
-    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn), params));
+    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn, (win) => this.ctx.needsSignIn(win)), params));
   }
 
   get frameArea(): FrameArea {

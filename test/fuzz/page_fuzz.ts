@@ -10,7 +10,7 @@ import { createSSRApp, h, reactive, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { LocalKey, Page, PagedList, type AnyPage, type PageClass } from '../../src/core';
 import type { HttpPort, HttpRequest, PageParams } from '../../src/platform';
-import type { PageLoader } from '../../src/pages';
+import type { PageLoader } from '../../src/registry';
 import { TestShell, TEST_SETTINGS, type RealHttp } from '../harness';
 import { answerOf, type FuzzReply } from './replies';
 

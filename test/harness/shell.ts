@@ -8,6 +8,7 @@ import type {
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
 } from '../../src/platform';
 import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
+import { pages } from '../../src/pages';
 import { settle, VirtualClock } from './clock';
 import { MemoryStore } from './store';
 import { RealHttp, ScriptedServer } from './scripted_server';
@@ -160,7 +161,11 @@ export class TestShell {
     const name = Model.pageName;
     const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
     const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null, refreshing: false };
-    const ctx: PageContext<never> = { name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings };
+    const ctx: PageContext<never> = {
+      name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings,
+      // The app's own registry: the first screen's pages are for everybody.
+      needsSignIn: (win) => Object.prototype.hasOwnProperty.call(pages, win) && pages[win].signedIn,
+    };
     const model = new Model(ctx);
     entry.model = model;
     this.pages.push(entry);
