@@ -153,7 +153,7 @@ export class AddressEditWin extends Page<{ addressId?: number | string }> {
   }
 
   submit(): void {
-    this.runInFrame('address_edit_frm', 'submit');
+    this.runInFrame(AddressEditFrm, 'submit');
   }
 }
 

@@ -83,11 +83,11 @@ export class CartListWin extends Page {
 
   editCart(): void {
     this.editing = !this.editing;
-    this.runInFrame('cart_list_frm', 'editCart');
+    this.runInFrame(CartListFrm, 'editCart');
   }
 
   checkout(): void {
-    this.runInFrame('cart_list_frm', 'checkout');
+    this.runInFrame(CartListFrm, 'checkout');
   }
 }
 

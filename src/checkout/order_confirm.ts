@@ -64,7 +64,7 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
   }
 
   submit(): void {
-    this.runInFrame('order_confirm_frm', 'submit');
+    this.runInFrame(OrderConfirmFrm, 'submit');
   }
 }
 

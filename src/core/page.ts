@@ -28,6 +28,10 @@ export interface PageClass<M extends AnyPage = AnyPage> {
   readonly pageName: string;
 }
 
+/** The methods of a page model, by name: what a window may run in its frame. */
+export type MethodOf<M> = { [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M] & string;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+
 /**
  * State in plain fields, behaviour in prototype methods: models are wrapped by Vue's
  * `reactive()`, and the context (with the ports) is frozen so it is never proxied.
@@ -96,9 +100,12 @@ export abstract class Page<P extends object = PageParams> {
     this.ctx.ports.shell.openFrame(frameOptions(name, area ?? this.frameArea, params, background));
   }
 
-  /** A window's header or footer button acting on its frame. */
-  runInFrame(frameName: string, operation: string, ...args: unknown[]): void {
-    this.ctx.ports.shell.execInFrame(frameName, operation, args);
+  /**
+   * A window's header or footer button acting on its frame: the frame's model class names
+   * the frame and types the method and its arguments, so a renamed method fails to compile.
+   */
+  runInFrame<M extends AnyPage, K extends MethodOf<M>>(frame: PageClass<M>, method: K, ...args: ArgsOf<M[K]>): void {
+    this.ctx.ports.shell.execInFrame(frame.pageName, method, args);
   }
 
   closeWin(name?: string): void {

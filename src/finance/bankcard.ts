@@ -173,12 +173,12 @@ export class BankcardEditWin extends Page<EditParams> {
 
   /** Footer "提交". */
   submit(): void {
-    this.runInFrame('bankcard_edit_frm', 'submit');
+    this.runInFrame(BankcardEditFrm, 'submit');
   }
 
   /** The header's delete icon. */
   remove(): void {
-    this.runInFrame('bankcard_edit_frm', 'remove');
+    this.runInFrame(BankcardEditFrm, 'remove');
   }
 }
 

@@ -128,11 +128,11 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   addCart(): void {
-    this.runInFrame('goods_detail_frm', 'addCart');
+    this.runInFrame(GoodsDetailFrm, 'addCart');
   }
 
   buy(): void {
-    this.runInFrame('goods_detail_frm', 'buy');
+    this.runInFrame(GoodsDetailFrm, 'buy');
   }
 }
 

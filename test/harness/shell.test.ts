@@ -33,6 +33,14 @@ class CountingWin extends Page {
 }
 
 describe('the in-memory shell', () => {
+  it('fails a call a window makes in its frame on a method the frame does not have', async () => {
+    const shell = new TestShell();
+    const win = await shell.open(CountingWin);
+    await shell.open(CountingFrm);
+    const ports = (win as unknown as { ports: { shell: { execInFrame(f: string, m: string, a: unknown[]): void } } }).ports;
+    expect(() => ports.shell.execInFrame('counting_frm', 'renamedAway', [])).toThrow('counting_frm has no method renamedAway');
+  });
+
   it.each([
     ['its own back button', (win: CountingWin) => win.closeWin()],
     ['a close back to the first window', (win: CountingWin) => win.closeToRoot()],

@@ -350,8 +350,11 @@ export class TestShell {
         // Only a frame of the caller's own window: another window's frame of that name is not its own.
         const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName);
         this.calls.push({ port: 'shell', method: 'execInFrame', args: [frameName, operation, args], page: page.name });
-        const fn = target && (target.model as unknown as Record<string, unknown>)[operation];
-        if (target && typeof fn === 'function') void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
+        if (!target) return;
+        const fn = (target.model as unknown as Record<string, unknown>)[operation];
+        // The browser shell only logs it; here it fails the test, so a renamed method is caught.
+        if (typeof fn !== 'function') throw new Error(`execInFrame: ${frameName} has no method ${operation}`);
+        void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
       },
       setStatusBarStyle: () => undefined,
       enableTapFeedback: () => undefined,
