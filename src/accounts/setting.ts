@@ -1,6 +1,6 @@
 /** The buyer's settings: profile, mobile, passwords, fingerprint payment, bindings, feedback, sign-out. */
 import type { PhotoPickOptions } from '../platform';
-import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord } from '../core';
+import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord, appEvents } from '../core';
 
 export const GENDERS = ['保密', '男', '女'] as const;
 
@@ -54,7 +54,7 @@ export class SettingFrm extends Page {
     this.appVersion = this.ports.shell.appVersion;
     this.companyLine = this.ctx.settings.companyLine;
     // A change of mobile elsewhere shows here too.
-    this.on('updateUser', () => {
+    this.on(appEvents.userChanged, () => {
       const stored = readUser(this.ports.store);
       if (stored) this.user = stored;
     });
@@ -82,7 +82,7 @@ export class SettingFrm extends Page {
       if (!reply) return;
       this.user = storeUser(this.ports.store, reply.data);
       this.api.user = this.user;
-      this.emit('updateUser');
+      this.emit(appEvents.userChanged);
     });
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
+import { appEvents } from '../core';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
   isDiscountGoods: false, discountPrice: 0, freightMoney: 0, previewTotal, kind: 0, activity: null, ...rest,
@@ -98,7 +99,7 @@ describe('order_confirm_frm', () => {
   it('submits the selection, toasts and opens payment 500 ms later', async () => {
     const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
     frm.selectMarketActivity('coupon');
-    await shell.emit('selectActivity', { selectedMarketActivity: { id: 8 }, type: 'coupon' });
+    await shell.emit(appEvents.activityChosen, { selectedMarketActivity: { id: 8 }, type: 'coupon' });
     await shell.settle();
     frm.message = '放门口';
     await Promise.all([frm.submit(), frm.submit()]);
@@ -125,7 +126,7 @@ describe('order_confirm_frm', () => {
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toEqual([]);
     await shell.clock.tick(500);
     expect(shell.windows.at(-1)).toMatchObject({ name: 'address_list_win', params: { selectAddress: true } });
-    await shell.emit('selectAddress', { address: ADDRESS });
+    await shell.emit(appEvents.addressChosen, { address: ADDRESS });
     await shell.settle();
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
-import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
+import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text, appEvents } from '../core';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
   type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
@@ -52,10 +52,10 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
 
   ready(): void {
     this.fixPage();
-    this.on('updateTotalPrice', (p) => {
+    this.on(appEvents.cartTotalChanged, (p) => {
       this.totalPrice = text(p?.totalPrice);
     });
-    this.on('closeGoodsAboutWindow', () => this.closeWin());
+    this.on(appEvents.paymentChoiceOpened, () => this.closeWin());
     this.openFrame('order_confirm_frm', { ...this.params });
   }
 
@@ -87,12 +87,12 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   ready(): Promise<void> {
     this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
     this.isDiscountGoods = this.params.isDiscountGoods === true;
-    this.on('selectAddress', (p) => {
+    this.on(appEvents.addressChosen, (p) => {
       const address = decodeAddress(p?.address);
       if (!address) return;
       this.setAddress(address);
     });
-    this.on('selectActivity', (p) => {
+    this.on(appEvents.activityChosen, (p) => {
       const type = p?.type;
       if (type !== 'full' && type !== 'coupon') return;
       const list: MarketActivity[] = type === 'full' ? this.full : this.coupon;
@@ -196,7 +196,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
       kind: this.marketActivityType,
       activity: this.selectedMarketActivity,
     });
-    this.emit('updateTotalPrice', { totalPrice });
+    this.emit(appEvents.cartTotalChanged, { totalPrice });
   }
 
   changeNum(index: number, delta: 1 | -1): void {
@@ -269,7 +269,7 @@ export class SelectMarketActivityFrm extends Page<PickerParams> {
   pick(index: number): void {
     const chosen = this.activities[index];
     if (!chosen) return;
-    this.emit('selectActivity', { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
+    this.emit(appEvents.activityChosen, { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
     this.close();
   }
 

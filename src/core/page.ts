@@ -1,7 +1,7 @@
 /** The base of every screen model. */
 import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotices, TimerId } from '../platform';
 import { ApiClient, type Reply } from './api';
-import type { AppEvents, EventArgs, EventName } from './events';
+import type { AppEvent, EventArgs } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
@@ -213,14 +213,15 @@ export abstract class Page<P extends object = PageParams> {
 
   // ---- events and notices ----
 
-  emit<K extends EventName>(name: K, ...args: EventArgs<K>): void {
-    this.ctx.ports.events.broadcast(name, args[0] as Record<string, unknown> | undefined);
+  /** Broadcasts an event of `appEvents` to every page that listens. */
+  emit<P>(event: AppEvent<P>, ...args: EventArgs<P>): void {
+    this.ctx.ports.events.broadcast(event.wire, args[0] as Record<string, unknown> | undefined);
   }
 
-  /** Listens for the lifetime of the page. */
-  on<K extends EventName>(name: K, fn: (payload: AppEvents[K]) => void | Promise<void>): void {
-    this.ctx.ports.events.listen(name, (payload) => {
-      void this.guard(() => fn(payload as AppEvents[K]));
+  /** Listens for an event of `appEvents` for the lifetime of the page. */
+  on<P>(event: AppEvent<P>, fn: (payload: P) => void | Promise<void>): void {
+    this.ctx.ports.events.listen(event.wire, (payload) => {
+      void this.guard(() => fn(payload as P));
     });
   }
 

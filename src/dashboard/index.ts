@@ -1,5 +1,5 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
-import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
+import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord, appEvents } from '../core';
 import type { AwakeState } from '../platform';
 import { yuan } from '../trade/order';
 
@@ -165,7 +165,7 @@ export class IndexFrm extends Page {
 
   /** A status shortcut: an open desk switches tab, a closed one opens at it. */
   goOrder(status: number): void {
-    this.emit('selectorder', { status });
+    this.emit(appEvents.orderTabChosen, { status });
     this.openWindow('order_list_win', { status });
   }
 

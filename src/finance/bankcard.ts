@@ -3,7 +3,7 @@
  * editing, details and removal. Cards live on the server; each screen keeps only the cards
  * of the signed-in account.
  */
-import { asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder } from '../core';
+import { asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder, appEvents } from '../core';
 import type { UserRecord } from '../core';
 import { banks } from './bank_table';
 
@@ -88,7 +88,7 @@ export class BankcardListFrm extends Page<ListParams> {
     this.fixPage();
     this.onNotice('scrolltobottom', async () => void (await this.list.more()));
     this.onPullDown(() => this.reload());
-    this.on('updateCard', () => this.reload());
+    this.on(appEvents.bankCardsChanged, () => this.reload());
     await this.list.load();
   }
 
@@ -99,7 +99,7 @@ export class BankcardListFrm extends Page<ListParams> {
   /** A tap on a card: the chooser hands it over and closes, the list opens its details. */
   tap(card: BankCard): void {
     if (this.chooser) {
-      this.emit('selectBankCard', { card: plainCopy(card) });
+      this.emit(appEvents.bankCardChosen, { card: plainCopy(card) });
       this.closeWin();
       return;
     }
@@ -129,7 +129,7 @@ abstract class CardFormFrm<P extends object> extends Page<P> {
     const r = await this.api.post(route, body);
     if (!r) return;
     this.toast(r.msg);
-    this.emit('updateCard');
+    this.emit(appEvents.bankCardsChanged);
     this.after(NEXT_STEP_MS, () => this.closeWin());
   }
 }
@@ -222,7 +222,7 @@ async function removeCard(page: BankcardEditFrm | BankcardDetailsFrm, id: number
   const r = await page.api.post(CARD_DELETE_ROUTE, { id });
   if (!r) return;
   page.toast(r.msg);
-  page.emit('updateCard');
+  page.emit(appEvents.bankCardsChanged);
   page.after(NEXT_STEP_MS, () => page.closeWin());
 }
 
@@ -249,7 +249,7 @@ export class BankcardDetailsFrm extends Page<{ cardId?: number | string }> {
   async ready(): Promise<void> {
     this.fixPage();
     // Edited or removed elsewhere: shown again, or gone with its window.
-    this.on('updateCard', async () => {
+    this.on(appEvents.bankCardsChanged, async () => {
       if (!(await this.load(true))) this.closeWin();
     });
     await this.load(false);

@@ -1,5 +1,5 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
-import { FrameWin, Page, PagedList } from '../core';
+import { FrameWin, Page, PagedList, appEvents } from '../core';
 import { decodeOrderPage, type OrderRecord } from '../trade/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';
@@ -20,7 +20,7 @@ export class BillManagementFrm extends Page {
     this.fixPage();
     this.onPullDown(() => this.restart());
     this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on('updateOrder', () => this.restart());
+    this.on(appEvents.orderChanged, () => this.restart());
     await this.list.load();
   }
 

@@ -2,7 +2,7 @@
  * The goods list: search, shelving one item, selecting and deleting several; in the
  * shelving view only goods off the shelf. Also the success screen the editor ends on.
  */
-import { type Decoder, errorText, FrameWin, Page, PagedList, text } from '../core';
+import { type Decoder, errorText, FrameWin, Page, PagedList, text, appEvents } from '../core';
 import {
   decodeGoodsItem,
   GOODS_DELETE_ROUTE,
@@ -49,16 +49,16 @@ export class GoodsListWin extends Page<ListParams> {
   }
 
   search(): void {
-    this.emit('searchs', { name: this.searchText });
+    this.emit(appEvents.searchTextChanged, { name: this.searchText });
   }
 
   selectAll(): void {
     this.isSelectedAll = !this.isSelectedAll;
-    this.emit('selectAllEdit', { isSelectedAll: this.isSelectedAll });
+    this.emit(appEvents.cartEditAllSelected, { isSelectedAll: this.isSelectedAll });
   }
 
   remove(): void {
-    this.emit('detele');
+    this.emit(appEvents.goodsDeleteTapped);
   }
 }
 
@@ -84,9 +84,9 @@ export class GoodsListFrm extends Page<ListParams> {
     this.list.advanceOnEmpty = true;
     this.onNotice('scrolltobottom', () => this.loadMore());
     this.onPullDown(() => this.reload());
-    this.on('searchs', (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
-    this.on('selectAllEdit', (p) => this.selectAll(p?.isSelectedAll === true));
-    this.on('detele', () => this.batchDelete());
+    this.on(appEvents.searchTextChanged, (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
+    this.on(appEvents.cartEditAllSelected, (p) => this.selectAll(p?.isSelectedAll === true));
+    this.on(appEvents.goodsDeleteTapped, () => this.batchDelete());
     await this.list.load();
   }
 

@@ -1,6 +1,6 @@
 /** Shipping an order by a local rider, whose name and phone the phone remembers. */
 import type { PageParams } from '../platform';
-import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
+import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile, appEvents } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { orderId } from '../trade/order';
 
@@ -68,7 +68,7 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     const reply = await deliverOrder(this.api, orderId(this.params.id) ?? '', { name: this.name, phone: this.phone });
     if (!reply) return;
     this.toast(reply.msg);
-    this.emit('sendGood');
+    this.emit(appEvents.orderCountsChanged);
     // This window's timers end with it, so the desk is opened first and the window closed after.
     this.after(NEXT_STEP_MS, () => {
       this.openWindow('order_list_win', { status: 3 });

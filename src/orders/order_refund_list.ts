@@ -3,7 +3,7 @@
  * case and, once agreed, pays the money back. The server owns the cases; the list reloads
  * after every decision.
  */
-import { asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder } from '../core';
+import { asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder, appEvents } from '../core';
 import { decodeOrder, emptyOrder, hasBuyer, hasPromotion, joinAddress, yuan, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const RETURN_LIST_ROUTE = 'api_orders/return_goods/index';
@@ -107,7 +107,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     this.fixPage();
     this.onPullDown(() => this.reload());
     this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on('updateOrder', () => this.reload());
+    this.on(appEvents.orderChanged, () => this.reload());
     void this.list.load();
   }
 
@@ -123,7 +123,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     this.query = {};
     this.searchText = '';
     const loading = this.list.restart();
-    this.emit('sendGood');
+    this.emit(appEvents.orderCountsChanged);
     await loading;
   }
 

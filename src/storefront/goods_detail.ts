@@ -1,5 +1,5 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
-import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
+import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text, appEvents } from '../core';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
@@ -153,7 +153,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
     this.fixPage();
     void this.guard(() => this.loadGoods());
     void this.guard(() => this.loadComments());
-    this.on('updateGoodsSpecInfo', (e) => this.takeSpec(e));
+    this.on(appEvents.variantChosen, (e) => this.takeSpec(e));
   }
 
   private async loadGoods(): Promise<void> {
@@ -290,7 +290,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
       });
       if (!r) return;
       this.toast(r.msg);
-      if (withSpec) this.emit('updateCart');
+      if (withSpec) this.emit(appEvents.cartChanged);
     });
   }
 
@@ -336,7 +336,7 @@ export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
       this.toast(`请选择【${missing.name}】规格项`);
       return;
     }
-    this.emit('updateGoodsSpecInfo', {
+    this.emit(appEvents.variantChosen, {
       select_spec_group_info: plainCopy(this.select_spec_group_info),
       goods: plainCopy(this.goods),
       type: this.params.type,

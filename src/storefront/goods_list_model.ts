@@ -1,5 +1,5 @@
 /** The catalogue: a two-column grid of goods filtered by a category, a keyword or a tag. */
-import { asRecord, listOf, num, Page, PagedList, text } from '../core';
+import { asRecord, listOf, num, Page, PagedList, text, appEvents } from '../core';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
 
@@ -69,7 +69,7 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     this.onNotice('scrolltobottom', async () => {
       await this.list.more();
     });
-    this.on('refreshSearchGoodslist', () => this.reload());
+    this.on(appEvents.searchResultsStale, () => this.reload());
     await this.list.load();
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin } from './goods_list_model';
 import { HISTORY_DELETE_ROUTE, HISTORY_ROUTE, HOT_KEYWORDS_ROUTE, SearchPageFrm, SearchPageWin } from './search_page';
+import { appEvents } from '../core';
 
 describe('catalogue filter', () => {
   it.each([
@@ -31,7 +32,7 @@ describe('catalogue filter', () => {
     shell.server.reply(GOODS_LISTS_ROUTE, ok([]));
     const frm = await shell.open(GoodsListModelFrm, {});
     expect(frm.list.empty).toBe(true);
-    await shell.emit('refreshSearchGoodslist');
+    await shell.emit(appEvents.searchResultsStale);
     expect(shell.server.sent(GOODS_LISTS_ROUTE)).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Page } from '../../src/core';
+import { Page, appEvents } from '../../src/core';
 import { TestShell } from '.';
 
 /** A frame that counts the `updateOrder` broadcasts and the ticks of a repeating timer it hears. */
@@ -14,7 +14,7 @@ class CountingFrm extends Page {
     this.onPullDown(() => {
       this.pulls += 1;
     });
-    this.on('updateOrder', () => {
+    this.on(appEvents.orderChanged, () => {
       this.heard += 1;
     });
     this.every(1000, () => {
@@ -50,13 +50,13 @@ describe('the in-memory shell', () => {
     // The window as the shell's stack holds it above `root`.
     win.openWindow('counting_win');
     const frm = await shell.open(CountingFrm);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     await shell.clock.tick(1000);
     await shell.pullDown(frm);
     expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);
 
     close(win);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     await shell.clock.tick(5000);
     await shell.pullDown(frm);
     expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);

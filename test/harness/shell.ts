@@ -7,7 +7,7 @@ import type {
   PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
 } from '../../src/platform';
-import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
+import { plainCopy, type AnyPage, type AppEvent, type EventArgs, type PageClass } from '../../src/core';
 import { pages } from '../../src/pages';
 import { settle, VirtualClock } from './clock';
 import { MemoryStore } from './store';
@@ -207,8 +207,8 @@ export class TestShell {
   }
 
   /** A broadcast from outside any page (another screen not under test). */
-  async emit(name: string, payload?: Record<string, unknown>): Promise<void> {
-    this.deliver(name, payload, '');
+  async emit<P>(event: AppEvent<P>, ...args: EventArgs<P>): Promise<void> {
+    this.deliver(event.wire, args[0], '');
     await settle();
   }
 
