@@ -60,12 +60,7 @@ export class BuyerOrderListFrm extends Page<{ status?: number }> {
   async ready(): Promise<void> {
     this.tab = tabIndex(this.params.status);
     this.fixPage();
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on(appEvents.orderChanged, () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async reload(): Promise<void> {

@@ -98,12 +98,7 @@ export class AddressListFrm extends Page<{ selectAddress?: boolean }> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.onPullDown(() => this.reload());
-    this.on(appEvents.addressesChanged, () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.addressesChanged] });
   }
 
   async reload(): Promise<void> {

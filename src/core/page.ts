@@ -2,6 +2,7 @@
 import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotices, TimerId } from '../platform';
 import { ApiClient, type Reply } from './api';
 import type { AppEvent, EventArgs } from './events';
+import type { PagedList } from './paged_list';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
@@ -229,6 +230,24 @@ export abstract class Page<P extends object = PageParams> {
     this.ctx.ports.events.onNotice(name, (data) => {
       void this.guard(() => fn(data));
     });
+  }
+
+  /**
+   * The one wiring of a long list to its page: scrolling to the bottom asks the next page, a
+   * pull-down and each event of `restartOn` start it again from page 1, and its first page
+   * loads (the answer is `load()`'s). A page that does more than the list on either gives its
+   * own `more` or `restart`; a new filter is `list.restart()`.
+   */
+  showList(
+    list: Pick<PagedList<unknown, unknown>, 'load' | 'more' | 'restart'>,
+    wiring: { more?: () => unknown; restart?: () => unknown; restartOn?: readonly AppEvent<unknown>[] } = {},
+  ): Promise<boolean> {
+    const more = wiring.more ?? (() => list.more());
+    const restart = wiring.restart ?? (() => list.restart());
+    this.onNotice('scrolltobottom', async () => void (await more()));
+    this.onPullDown(async () => void (await restart()));
+    for (const event of wiring.restartOn ?? []) this.on(event, async () => void (await restart()));
+    return list.load();
   }
 
   /** Turns on pull-down refresh; the indicator ends with the next server reply. */

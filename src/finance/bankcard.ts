@@ -86,10 +86,7 @@ export class BankcardListFrm extends Page<ListParams> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    this.onPullDown(() => this.reload());
-    this.on(appEvents.bankCardsChanged, () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.bankCardsChanged] });
   }
 
   async reload(): Promise<void> {

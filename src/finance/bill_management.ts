@@ -18,10 +18,7 @@ export class BillManagementFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(() => this.restart());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on(appEvents.orderChanged, () => this.restart());
-    await this.list.load();
+    await this.showList(this.list, { more: () => this.loadMore(), restart: () => this.restart(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {

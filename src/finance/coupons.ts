@@ -117,9 +117,7 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
   readonly list = new PagedList<BuyerCoupon>(this.api, () => ({ route: USER_COUPONS_ROUTE, body: couponFilter(this.params.status) }), listOf(decodeBuyerCoupon, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await this.list.load();
+    await this.showList(this.list);
   }
 
   /** "兑换". */
@@ -175,9 +173,7 @@ export class CouponFrm extends Page {
   readonly list = new PagedList<CouponOnOffer>(this.api, () => ({ route: COUPONS_ON_OFFER_ROUTE, body: {} }), listOf(decodeCouponOnOffer, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await Promise.all([this.list.load(), this.loadBanners()]);
+    await Promise.all([this.showList(this.list), this.loadBanners()]);
   }
 
   private async loadBanners(): Promise<void> {

@@ -67,12 +67,12 @@ export class WalletDetailFrm extends Page {
   readonly list = new PagedList<WalletMovement>(this.api, () => ({ route: ASSET_LOGS_ROUTE, body: {} }), listOf(decodeMovement, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => {
-      await this.list.restart();
-      this.refreshedAt = clockText(this.ports.timers.now());
+    await this.showList(this.list, {
+      restart: async () => {
+        await this.list.restart();
+        this.refreshedAt = clockText(this.ports.timers.now());
+      },
     });
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await this.list.load();
     this.refreshedAt = clockText(this.ports.timers.now());
   }
 

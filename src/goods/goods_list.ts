@@ -82,12 +82,10 @@ export class GoodsListFrm extends Page<ListParams> {
     this.fixPage();
     // Past the last page the list keeps asking for higher pages; an empty page adds nothing.
     this.list.advanceOnEmpty = true;
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.onPullDown(() => this.reload());
     this.on(appEvents.searchTextChanged, (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
     this.on(appEvents.cartEditAllSelected, (p) => this.selectAll(p?.isSelectedAll === true));
     this.on(appEvents.goodsDeleteTapped, () => this.batchDelete());
-    await this.list.load();
+    await this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload() });
   }
 
   private pageRequest(): { route: string; body: { name: string } } {

@@ -145,15 +145,7 @@ export class OrderListFrm extends Page<{ status?: number }> {
     this.alerts.install();
     this.filter = listFilter(this.params.status);
     this.query = { ...this.filter };
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on(appEvents.orderChanged, () => this.reload());
-    void this.loadOrders();
-  }
-
-  /** The page the counter names. */
-  async loadOrders(): Promise<void> {
-    await this.list.load();
+    void this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {

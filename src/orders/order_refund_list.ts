@@ -105,10 +105,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
 
   ready(): void {
     this.fixPage();
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on(appEvents.orderChanged, () => this.reload());
-    void this.list.load();
+    void this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {

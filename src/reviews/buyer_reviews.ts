@@ -55,13 +55,7 @@ export class CommentListFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(async () => {
-      await this.list.restart();
-    });
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    await this.list.load();
+    await this.showList(this.list);
   }
 
   stateText(r: BuyerReview): string {

@@ -65,12 +65,7 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     this.fixPage();
     // The filter is fixed for the page's whole life.
     this.body = filterBody(this.params);
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on(appEvents.searchResultsStale, () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.searchResultsStale] });
   }
 
   async reload(): Promise<void> {
