@@ -1,7 +1,8 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
-import { decodeSignIn, FrameWin, Page, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
+import { FrameWin, Page, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
 import type { ThirdIdentity } from './third_party';
+import { AccountSession, decodeSignIn } from './session_flow';
 
 /** The WeChat and QQ steps load at the first tap on their marks: the form does not wait for them. */
 const thirdParty = () => import('./third_party');
@@ -108,7 +109,7 @@ export class LoginFrm extends Page<LoginParams> {
       { decode: decodeSignIn },
     );
     if (!reply) return;
-    this.completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
+    new AccountSession(this, this.ports).completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
   }
 
   /** The link under the form switches between the merchant's and the buyer's sign-in. */
@@ -153,6 +154,6 @@ export class LoginFrm extends Page<LoginParams> {
   /** The account lookup: the server exchanges the code and signs the bound account in. */
   async thirdLogin(identity: ThirdIdentity): Promise<void> {
     const { thirdLoginOn } = await thirdParty();
-    await thirdLoginOn(this, identity);
+    await thirdLoginOn(this, new AccountSession(this, this.ports), identity);
   }
 }

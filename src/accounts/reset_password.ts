@@ -1,6 +1,7 @@
 /** Reset of the login password (page parameter `type` 1) or of the payment password (anything else). */
 import { FrameWin, NEXT_STEP_MS } from '../core';
 import { CodeFormPage, passwordFormProblem } from './code_form';
+import { AccountSession } from './session_flow';
 
 interface ResetParams {
   type?: unknown;
@@ -55,7 +56,7 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
       this.toast(reply.msg);
       if (this.loginMode) {
         // The server has revoked the account's tokens; the person signs in again with the new password.
-        await this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
+        await new AccountSession(this, this.ports).signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
         return;
       }
       this.after(NEXT_STEP_MS, () => this.closeWin());

@@ -1,6 +1,7 @@
 /** The buyer's settings: profile, mobile, passwords, fingerprint payment, bindings, feedback, sign-out. */
 import type { PhotoPickOptions } from '../platform';
 import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord, appEvents } from '../core';
+import { AccountSession } from './session_flow';
 
 export const GENDERS = ['保密', '男', '女'] as const;
 
@@ -109,6 +110,6 @@ export class SettingFrm extends Page {
 
   async logout(): Promise<void> {
     if (!(await this.confirm('确认退出登录?'))) return;
-    await this.signOut(this.mobileText || undefined);
+    await new AccountSession(this, this.ports).signOut(this.mobileText || undefined);
   }
 }

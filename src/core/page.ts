@@ -1,12 +1,11 @@
 /** The base of every screen model. */
 import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotices, TimerId } from '../platform';
-import { ApiClient, type Reply } from './api';
+import { ApiClient } from './api';
 import type { AppEvent, EventArgs } from './events';
 import type { PagedList } from './paged_list';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
-import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
-import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
+import { readUser } from './session';
 
 export const NEXT_STEP_MS = 500;
 
@@ -17,10 +16,6 @@ export class TimeLimitError extends Error {
     this.name = 'TimeLimitError';
   }
 }
-export const LOGOUT_ROUTE = 'api_admins/admin_accounts/logout';
-/** How long a sign-out waits for the push id before it tells the server without one. */
-export const SIGN_OUT_PUSH_ID_MS = 1000;
-
 /** A model class as the shells build it. */
 export type AnyPage = Page<object>;
 
@@ -123,54 +118,6 @@ export abstract class Page<P extends object = PageParams> {
     this.openWindow(win);
   }
 
-  // ---- sign-in and sign-out ----
-
-  /**
-   * After a successful sign-in reply: toast, store the records, switch the fingerprint
-   * payment off for another account (or always), then open the next window.
-   */
-  completeSignIn(reply: Reply<SignInData>, next: string, resetTouch: 'ifOtherAccount' | 'always'): void {
-    const { store } = this.ctx.ports;
-    // Read whole before anything is stored: a reply that cannot be read signs nobody in.
-    let data: SignInData;
-    try {
-      data = decodeSignIn(reply.data);
-    } catch (err) {
-      this.log(`${this.ctx.name}: sign-in reply unreadable: ${errorText(err)}`);
-      return;
-    }
-    const { user, token } = data;
-    const otherAccount = readLastMobile(store) !== text(user.mobile);
-    this.toast(reply.msg);
-    this.api.user = storeUser(store, user);
-    store.set(LocalKey.token, token);
-    this.api.token = token;
-    if (resetTouch === 'always' || otherAccount) {
-      store.set(LocalKey.touchStatus, 0);
-    }
-    this.after(NEXT_STEP_MS, () => this.openWindow(next));
-  }
-
-  /**
-   * Every sign-out: the server is told to revoke the token and unbind this phone's pushes,
-   * best effort and silently (a failing or older server changes nothing for the person);
-   * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
-   */
-  async signOut(mobile: string | undefined): Promise<void> {
-    const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
-    // Not awaited: the request takes its token header now, before the store is cleared.
-    void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
-    try {
-      this.ctx.ports.wakeLock.release();
-    } catch (err) {
-      this.log(err);
-    }
-    clearForSignOut(this.ctx.ports.store, mobile, this.api.user?.lgtype === 'user');
-    this.api.user = null;
-    this.api.token = null;
-    this.closeToRoot();
-  }
-
   // ---- actions ----
 
   /**
@@ -190,26 +137,6 @@ export abstract class Page<P extends object = PageParams> {
   /** Whether the action of that key is in flight (a view shows its button loading). */
   running(key: string): boolean {
     return this.inFlight[key] === true;
-  }
-
-  /** This phone's push registration id, or '' when the push service fails or is slow. */
-  private async pushIdWithin(ms: number): Promise<string> {
-    const { push, timers } = this.ctx.ports;
-    let timer: TimerId | undefined;
-    try {
-      const id = await Promise.race([
-        Promise.resolve().then(() => push.getRegistrationId()),
-        new Promise<string>((resolve) => {
-          timer = timers.setTimeout(() => resolve(''), ms);
-        }),
-      ]);
-      return typeof id === 'string' ? id : '';
-    } catch (err) {
-      this.log(err);
-      return '';
-    } finally {
-      if (timer !== undefined) timers.clear(timer);
-    }
   }
 
   // ---- events and notices ----
@@ -341,20 +268,4 @@ export abstract class Page<P extends object = PageParams> {
       this.log(`${this.ctx.name}: ${errorText(err, true)}`);
     }
   }
-}
-
-/** `data` of the sign-in replies. */
-export interface SignInData {
-  user: UserRecord;
-  token: TokenRecord;
-}
-
-export function decodeSignIn(data: unknown): SignInData {
-  const d = asRecord(data);
-  const user = decodeUser(d.user);
-  const token = decodeToken(d.token);
-  if (!user) throw new DecodeError('data.user is not an object');
-  // A token that is not text could never be sent back: the reply signs nobody in.
-  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string')) throw new DecodeError('data.token holds no token');
-  return { user, token };
 }

@@ -2,6 +2,7 @@
 import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord, appEvents } from '../core';
 import type { AwakeState } from '../platform';
 import { yuan } from '../trade/order';
+import { AccountSession } from '../accounts/session_flow';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
 export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';
@@ -222,6 +223,6 @@ export class IndexFrm extends Page {
     } catch (err) {
       this.log(err);
     }
-    await this.signOut(text(this.user.mobile) || undefined);
+    await new AccountSession(this, this.ports).signOut(text(this.user.mobile) || undefined);
   }
 }
