@@ -162,19 +162,19 @@ export abstract class Page<P extends object = PageParams> {
   /**
    * The one wiring of a long list to its page: scrolling to the bottom asks the next page, a
    * pull-down and each event of `restartOn` start it again from page 1, and its first page
-   * loads (the answer is `load()`'s). A page that does more than the list on either gives its
-   * own `more` or `restart`; a new filter is `list.restart()`.
+   * loads. A page that does more than the list gives its own `load`, `more` or `restart`; a
+   * new filter is `list.restart()`.
    */
-  showList(
+  async showList(
     list: Pick<PagedList<unknown, unknown>, 'load' | 'more' | 'restart'>,
-    wiring: { more?: () => unknown; restart?: () => unknown; restartOn?: readonly AppEvent<unknown>[] } = {},
-  ): Promise<boolean> {
+    wiring: { load?: () => Promise<unknown>; more?: () => unknown; restart?: () => unknown; restartOn?: readonly AppEvent<unknown>[] } = {},
+  ): Promise<void> {
     const more = wiring.more ?? (() => list.more());
     const restart = wiring.restart ?? (() => list.restart());
     this.onNotice('scrolltobottom', async () => void (await more()));
     this.onPullDown(async () => void (await restart()));
     for (const event of wiring.restartOn ?? []) this.on(event, async () => void (await restart()));
-    return list.load();
+    await (wiring.load ?? (() => list.load()))();
   }
 
   /** Turns on pull-down refresh; the indicator ends with the next server reply. */

@@ -59,7 +59,7 @@ export class BillingDetailsFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    await this.take(this.showList(this.list, { more: () => this.loadMore(), restart: () => this.refresh() }));
+    await this.showList(this.list, { load: () => this.take(this.list.load()), more: () => this.loadMore(), restart: () => this.refresh() });
   }
 
   get incomeText(): string {
