@@ -1,5 +1,5 @@
 /** Moving the signed-in account to a new mobile number, proven by a code sent to it. */
-import { asRecord, FrameWin, NEXT_STEP_MS, storeUser, type UserRecord, variMobile, appEvents } from '../core';
+import { appEvents, asRecord, FrameWin, NEXT_STEP_MS, storeUser, type UserRecord, variMobile } from '../core';
 import { CodeFormPage } from './code_form';
 
 export const MODIFY_MOBILE_ROUTE = 'api_users/users/update_mobile';

@@ -1,6 +1,6 @@
 /** The buyer's settings: profile, mobile, passwords, fingerprint payment, bindings, feedback, sign-out. */
 import type { PhotoPickOptions } from '../platform';
-import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord, appEvents } from '../core';
+import { appEvents, asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord } from '../core';
 import { AccountSession } from './session_flow';
 
 export const GENDERS = ['保密', '男', '女'] as const;

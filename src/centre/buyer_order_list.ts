@@ -3,7 +3,7 @@
  * ask a refund of a goods line, review a received line. The merchant's desk stays the merchant's.
  */
 import { FrameWin } from '../core/frame_win';
-import { Page, PagedList, plainCopy, appEvents } from '../core';
+import { appEvents, Page, PagedList, plainCopy } from '../core';
 import { awaitsReview, decodeOrderPage, OrderStatus, returnStateText, ReturnState, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const BUYER_ORDERS_ROUTE = 'api_orders/orders/index';

@@ -1,5 +1,5 @@
 /** The buyer's personal centre: profile, order counts with shortcuts, services, the way to the shop. */
-import { asRecord, BUYER_ORDERS_WIN, Page, readUser, storeUser, TabWin, text, type UserRecord, appEvents } from '../core';
+import { appEvents, asRecord, BUYER_ORDERS_WIN, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
 
 export const USER_READ_ROUTE = 'api_users/users/read';
 export const USER_ASSET_ROUTE = 'api_query/users/asset';

@@ -1,5 +1,5 @@
 /** Delivery addresses: the list (also as a chooser for order confirmation) and the editor. */
-import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text, variMobile, appEvents } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text, variMobile } from '../core';
 
 export const ADDRESS_LISTS_ROUTE = 'api_users/addresses/lists';
 export const ADDRESS_READ_ROUTE = 'api_users/addresses/read';

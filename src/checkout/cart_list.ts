@@ -1,5 +1,5 @@
 /** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
-import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text, appEvents } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from '../storefront/goods_detail';
 import {
   decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,

@@ -1,5 +1,5 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
-import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text, appEvents } from '../core';
+import { appEvents, isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
   type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,

@@ -1,5 +1,5 @@
 /** Paying an order that exists: balance (pay password or fingerprint), WeChat Pay, Alipay; and the wait for the result. */
-import { BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text, appEvents } from '../core';
+import { appEvents, BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
 import type { PageParams } from '../platform';
 import { PayingPage, TOUCH_ID_OPTIONS_ROUTE } from './pay_apps';
 

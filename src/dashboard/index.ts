@@ -1,5 +1,5 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
-import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord, appEvents } from '../core';
+import { appEvents, asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
 import type { AwakeState } from '../platform';
 import { yuan } from '../trade/order';
 import { AccountSession } from '../accounts/session_flow';

@@ -3,7 +3,7 @@
  * editing, details and removal. Cards live on the server; each screen keeps only the cards
  * of the signed-in account.
  */
-import { asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder, appEvents } from '../core';
+import { appEvents, asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder } from '../core';
 import type { UserRecord } from '../core';
 import { banks } from './bank_table';
 

@@ -1,5 +1,5 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
-import { FrameWin, Page, PagedList, appEvents } from '../core';
+import { appEvents, FrameWin, Page, PagedList } from '../core';
 import { decodeOrderPage, type OrderRecord } from '../trade/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';

@@ -2,7 +2,7 @@
  * The payment collection code the merchant shows at the counter: the shop's mobile and
  * account id, and an amount when one is set. Made on the phone; no server call.
  */
-import { FrameWin, Page, text, type UserRecord, appEvents } from '../core';
+import { appEvents, FrameWin, Page, text, type UserRecord } from '../core';
 import { amountCents } from '../wire/banks';
 
 /** Side of the code's picture, in pixels. */

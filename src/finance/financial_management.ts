@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry } from '../platform';
-import { asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError, appEvents } from '../core';
+import { appEvents, asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';

@@ -1,5 +1,5 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
-import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder, appEvents } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
 import { bankOf } from './bank_table';
 import { PayingPage } from '../checkout/pay_apps';
 

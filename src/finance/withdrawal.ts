@@ -3,7 +3,7 @@
  * chosen kind (the merchant may lower it) to one of the merchant's cards. The fee is shown
  * here; the server computes and deducts it.
  */
-import { FrameWin, listOf, NEXT_STEP_MS, num, Page, text, appEvents } from '../core';
+import { appEvents, FrameWin, listOf, NEXT_STEP_MS, num, Page, text } from '../core';
 import { amountCents, feeCents } from '../wire/banks';
 import { cardEntry } from './bank_table';
 import { CARDS_ROUTE, decodeCard, ownCard, type BankCard } from './bankcard';

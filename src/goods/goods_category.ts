@@ -2,7 +2,7 @@
  * Categories: one list for two uses (choosing the category of a new goods item, managing
  * categories), and the editor that adds, renames and deletes one.
  */
-import { errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text, appEvents } from '../core';
+import { appEvents, errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import type { PageParams } from '../platform';
 import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE, decodeCategories, sameId, type Category, type RecordId } from './goods_record';
 

@@ -3,7 +3,7 @@
  * read from the server). Pictures picked travel as Base64 data URLs; pictures read from
  * the server stay their addresses.
  */
-import { errorText, FrameWin, NEXT_STEP_MS, Page, appEvents } from '../core';
+import { appEvents, errorText, FrameWin, NEXT_STEP_MS, Page } from '../core';
 import type { PhotoPickOptions } from '../platform';
 import {
   CATE_TREE_ROUTE,

@@ -2,7 +2,7 @@
  * The goods list: search, shelving one item, selecting and deleting several; in the
  * shelving view only goods off the shelf. Also the success screen the editor ends on.
  */
-import { type Decoder, errorText, FrameWin, Page, PAGE_LIMIT, PagedList, text, appEvents } from '../core';
+import { appEvents, type Decoder, errorText, FrameWin, Page, PAGE_LIMIT, PagedList, text } from '../core';
 import {
   decodeGoodsItem,
   GOODS_DELETE_ROUTE,

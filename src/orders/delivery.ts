@@ -1,6 +1,6 @@
 /** Shipping an order by a local rider, whose name and phone the phone remembers. */
 import type { PageParams } from '../platform';
-import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile, appEvents } from '../core';
+import { appEvents, FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { orderId } from '../trade/order';
 

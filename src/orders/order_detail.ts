@@ -2,7 +2,7 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
-import { errorText, FrameWin, Page, plainCopy, text, appEvents } from '../core';
+import { appEvents, errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { courierNames } from '../wire/couriers';
 import {

@@ -1,6 +1,6 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
 import type { FrameGroupMember, PageParams, TimerId } from '../platform';
-import { FrameWin, num, Page, PagedList, plainCopy, appEvents } from '../core';
+import { appEvents, FrameWin, num, Page, PagedList, plainCopy } from '../core';
 import { OrderAlerts } from '../intake/order_alerts';
 import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts, type OrderRecord } from '../trade/order';
 

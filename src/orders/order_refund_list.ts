@@ -3,7 +3,7 @@
  * case and, once agreed, pays the money back. The server owns the cases; the list reloads
  * after every decision.
  */
-import { asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder, appEvents } from '../core';
+import { appEvents, asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder } from '../core';
 import { decodeOrder, emptyOrder, hasBuyer, hasPromotion, joinAddress, yuan, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const RETURN_LIST_ROUTE = 'api_orders/return_goods/index';

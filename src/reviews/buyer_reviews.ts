@@ -1,5 +1,5 @@
 /** The buyer's own reviews, and the form that reviews one received goods line. */
-import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, appEvents } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text } from '../core';
 import { photoOptions } from '../goods/goods_editor';
 
 export const BUYER_REVIEWS_ROUTE = 'api_goods/goods_comments/lists';

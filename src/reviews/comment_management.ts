@@ -1,5 +1,5 @@
 /** The merchant's reviews: approve or reject a waiting one, answer or delete a decided one. */
-import { asRecord, errorText, isRecord, listOf, num, Page, text, type Decoder, appEvents } from '../core';
+import { appEvents, asRecord, errorText, isRecord, listOf, num, Page, text, type Decoder } from '../core';
 import { recordId, type RecordId } from '../goods/goods_record';
 
 export const COMMENTS_ROUTE = 'api_goods/goods_comments/index';

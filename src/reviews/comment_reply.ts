@@ -1,5 +1,5 @@
 /** The merchant's answer to one review, sent from the header's "发送". */
-import { FrameWin, NEXT_STEP_MS, Page, appEvents } from '../core';
+import { appEvents, FrameWin, NEXT_STEP_MS, Page } from '../core';
 import type { RecordId } from '../goods/goods_record';
 
 export const COMMENT_REPLY_ROUTE = 'api_goods/goods_comments/reply';

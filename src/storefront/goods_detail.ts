@@ -1,5 +1,5 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
-import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text, appEvents } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,

@@ -1,5 +1,5 @@
 /** The catalogue: a two-column grid of goods filtered by a category, a keyword or a tag. */
-import { asRecord, listOf, num, Page, PagedList, text, appEvents } from '../core';
+import { appEvents, asRecord, listOf, num, Page, PagedList, text } from '../core';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
 

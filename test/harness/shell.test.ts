@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Page, appEvents } from '../../src/core';
+import { appEvents, Page } from '../../src/core';
 import { TestShell } from '.';
 
 /** A frame that counts the `updateOrder` broadcasts and the ticks of a repeating timer it hears. */
