@@ -16,6 +16,7 @@ export class TimeLimitError extends Error {
     this.name = 'TimeLimitError';
   }
 }
+
 /** A model class as the shells build it. */
 export type AnyPage = Page<object>;
 
