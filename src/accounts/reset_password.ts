@@ -5,6 +5,8 @@ import { AccountSession } from './session_flow';
 
 interface ResetParams {
   type?: unknown;
+  /** "user" when started from the buyer login. */
+  lgtype?: unknown;
 }
 
 export function isLoginPasswordMode(params: ResetParams): boolean {
@@ -55,8 +57,10 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
       if (!reply) return;
       this.toast(reply.msg);
       if (this.loginMode) {
-        // The server has revoked the account's tokens; the person signs in again with the new password.
-        await new AccountSession(this, this.ports).signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
+        // The server has revoked the account's tokens; the person signs in again with the new
+        // password, on a login in the mode of the account (or of the login the reset came from).
+        const buyer = this.api.user ? this.api.user.lgtype === 'user' : this.params.lgtype === 'user';
+        await new AccountSession(this, this.ports).signOut(this.signedInMobile === '' ? undefined : this.signedInMobile, buyer);
         return;
       }
       this.after(NEXT_STEP_MS, () => this.closeWin());

@@ -70,7 +70,7 @@ export class AccountSession {
    * best effort and silently (a failing or older server changes nothing for the person);
    * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
    */
-  async signOut(mobile: string | undefined): Promise<void> {
+  async signOut(mobile: string | undefined, buyer = this.page.api.user?.lgtype === 'user'): Promise<void> {
     const { page } = this;
     const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
     // Not awaited: the request takes its token header now, before the store is cleared.
@@ -80,7 +80,7 @@ export class AccountSession {
     } catch (err) {
       page.log(err);
     }
-    clearForSignOut(this.ports.store, mobile, page.api.user?.lgtype === 'user');
+    clearForSignOut(this.ports.store, mobile, buyer);
     page.api.user = null;
     page.api.token = null;
     page.closeToRoot();

@@ -31,8 +31,8 @@ export const appEvents = {
   searchTextChanged: event<{ name: string }>('searchs'),
   /** An address chosen for order confirmation. */
   addressChosen: event<{ address: Record<string, unknown> }>('selectAddress'),
-  /** A full reduction or coupon picked in the activity picker of order confirmation. */
-  activityChosen: event<{ selectedMarketActivity: Record<string, unknown>; type: 'full' | 'coupon' }>('selectActivity'),
+  /** A full reduction or coupon picked in the activity picker of order confirmation; null for none of that kind. */
+  activityChosen: event<{ selectedMarketActivity: Record<string, unknown> | null; type: 'full' | 'coupon' }>('selectActivity'),
   cartAllSelected: event<{ isSelectedAll: boolean }>('selectAllCart'),
   cartEditAllSelected: event<{ isSelectedAll: boolean }>('selectAllEdit'),
   /** Dashboard shortcut: order desk tab index 0–3. */
@@ -56,6 +56,8 @@ export const appEvents = {
   /** The stored user record changed. */
   userChanged: event('updateUser'),
   walletChanged: event('updateWallet'),
+  /** The buyer got a coupon (claimed or redeemed): the coupon wallet reloads. */
+  couponsChanged: event('updateCoupons'),
   /** Heard by the goods search results; no screen sends it. */
   searchResultsStale: event('refreshSearchGoodslist'),
   /** Sent by the bank card chooser; no screen hears it. */
