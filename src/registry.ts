@@ -43,7 +43,18 @@ export function loaded(model: PageClass, view: Component, access: Access = OPEN)
   return Object.assign(() => Promise.resolve(mod), { signedIn: access.signedIn });
 }
 
-/** The view of every window that only hosts one frame under its title (in the first download). */
-export const frameWinView = () => import('./core/widgets/frame_win.vue');
+let frameWin: Component | null = null;
+
+/** The first screen hands over the view it brings along (src/first_pages.ts). */
+export function provideFrameWinView(view: Component): void {
+  frameWin = view;
+}
+
+/**
+ * The view of every window that only hosts one frame under its title. The first screen has
+ * it already, so a later page takes it from there without a wait or a chunk of its own.
+ */
+export const frameWinView = (): Promise<{ default: Component }> =>
+  frameWin ? Promise.resolve({ default: frameWin }) : Promise.reject(new Error('the frame window view comes with the first screen'));
 /** The view of every main window: its frame above a tab bar. */
 export const tabWinView = () => import('./core/widgets/tab_win.vue');
