@@ -69,6 +69,7 @@ export function laterPush(d: Later<DeviceServices>): PushService {
   return {
     init: () => d.run((s) => s.push.init()),
     registered: () => d.get().then((s) => s?.push.registered() ?? ''),
+    registeredSecret: () => d.get().then((s) => s?.push.registeredSecret() ?? ''),
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),

@@ -57,6 +57,8 @@ export class LoginFrm extends Page<LoginParams> {
   mobile = '';
   password = '';
   registrationId = '';
+  /** Sent with the id, so the server binds the id to this account only for the device that holds it. */
+  private registrationSecret = '';
   /** Bumped when the password field should take the focus; the view watches it. */
   passwordFocus = 0;
   /** Whether the build has the settings the third-party sign-ins need. */
@@ -83,6 +85,8 @@ export class LoginFrm extends Page<LoginParams> {
       await push.init().catch((err: unknown) => this.log(err));
       const id = await push.getRegistrationId();
       if (typeof id === 'string') this.registrationId = id;
+      const secret = await push.getRegistrationSecret();
+      if (typeof secret === 'string') this.registrationSecret = secret;
     });
   }
 
@@ -105,7 +109,7 @@ export class LoginFrm extends Page<LoginParams> {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId },
+      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId, device_secret: this.registrationSecret },
       { decode: decodeSignIn },
     );
     if (!reply) return;

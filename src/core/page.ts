@@ -5,6 +5,7 @@ import type { AppEvent, EventArgs } from './events';
 import type { PagedList } from './paged_list';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { errorText } from './debug_log';
+import { safeUrl } from './validate';
 import { readUser } from './session';
 
 export const NEXT_STEP_MS = 500;
@@ -86,6 +87,19 @@ export abstract class Page<P extends object = PageParams> {
   openWindow(name: string, params: PageParams = {}): void {
     const signedIn = readUser(this.ctx.ports.store) !== null;
     this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn, (win) => this.ctx.needsSignIn(win)), params));
+  }
+
+  /**
+   * A link in server HTML: an http(s) address opens in `link_win`, inside the app's frame for
+   * outside pages; anything else opens nothing and is logged.
+   */
+  openLink(url: unknown, name = ''): void {
+    const address = safeUrl(url);
+    if (address === '') {
+      this.log(`link: not an http(s) address: ${JSON.stringify(url ?? null)}`);
+      return;
+    }
+    this.openWindow('link_win', { name, url: address });
   }
 
   get frameArea(): FrameArea {

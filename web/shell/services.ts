@@ -12,6 +12,7 @@ export interface PushService {
   readonly lastContent: string;
   init(): void;
   registered(): Promise<string>;
+  registeredSecret(): Promise<string>;
   setListener(owner: object, fn: (message: PushMessage) => void): void;
   removeOwner(owner: object): void;
   stop(): void;
