@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { ASSET_ROUTE, RECHARGE_ROUTE, RechargeFrm, WalletWin, WITHDRAW_ROUTE, WithdrawFrm } from './wallet';
 import { WECHAT_PAY_ROUTE } from '../checkout/pay_apps';
+import { appEvents } from '../core';
 
 function shellWithUser(): TestShell {
   const shell = new TestShell();
@@ -60,7 +61,7 @@ describe('wallet withdrawal', () => {
     const shell = shellWithUser();
     shell.server.reply(WITHDRAW_ROUTE, ok([], '提现申请已提交'));
     const frm = await shell.open(WithdrawFrm);
-    await shell.emit('selectBankCard', { card: { id: 5, bank_name: '中国工商银行', card_number: '6222020200112233' } });
+    await shell.emit(appEvents.bankCardChosen, { card: { id: 5, bank_name: '中国工商银行', card_number: '6222020200112233' } });
     expect(frm.cardText).toBe('中国工商银行(2233)');
     expect(frm.cardColour).toBe('#b0091a');
     frm.money = '20';

@@ -1,5 +1,5 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
-import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
 import { bankOf } from './bank_table';
 import { PayingPage } from '../checkout/pay_apps';
 
@@ -21,7 +21,7 @@ export class WalletWin extends Page {
 
   ready(): Promise<void> {
     this.fixPage();
-    this.on('updateWallet', () => this.loadMoney());
+    this.on(appEvents.walletChanged, () => this.loadMoney());
     this.onPullDown(() => this.loadMoney());
     return this.loadMoney();
   }
@@ -67,12 +67,12 @@ export class WalletDetailFrm extends Page {
   readonly list = new PagedList<WalletMovement>(this.api, () => ({ route: ASSET_LOGS_ROUTE, body: {} }), listOf(decodeMovement, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => {
-      await this.list.restart();
-      this.refreshedAt = clockText(this.ports.timers.now());
+    await this.showList(this.list, {
+      restart: async () => {
+        await this.list.restart();
+        this.refreshedAt = clockText(this.ports.timers.now());
+      },
     });
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await this.list.load();
     this.refreshedAt = clockText(this.ports.timers.now());
   }
 
@@ -120,7 +120,7 @@ export class RechargeFrm extends PayingPage<object> {
     const orderNo = isRecord(r.data) ? text(r.data.order_no) : '';
     const outcome = app === 'wechat' ? await this.handToWx(orderNo) : await this.handToAli(orderNo);
     if (outcome !== 'paid') return;
-    this.emit('updateWallet');
+    this.emit(appEvents.walletChanged);
     await this.ports.ui.alert({ title: '支付成功', msg: '' });
     this.openWindow('pay_waiting_win', { type: 'recharge', order_no: orderNo });
   }
@@ -145,7 +145,7 @@ export class WithdrawFrm extends Page {
 
   ready(): void {
     this.fixPage();
-    this.on('selectBankCard', (p) => {
+    this.on(appEvents.bankCardChosen, (p) => {
       const c = isRecord(p?.card) ? p.card : null;
       if (!c) return;
       this.card = { id: text(c.id), bank_name: text(c.bank_name), card_number: text(c.card_number) };
@@ -182,7 +182,7 @@ export class WithdrawFrm extends Page {
     const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: this.card.id, asset_type: 'money' });
     if (!r) return;
     this.toast(r.msg);
-    this.emit('updateWallet');
+    this.emit(appEvents.walletChanged);
     this.after(NEXT_STEP_MS, () => this.closeWin(this.ctx.winName));
   }
 }
