@@ -5,6 +5,7 @@ import { assetUrl } from '../pictures/assets';
 import { Flag, Maybe, NoData, OptionalText, PictureUrl, route, Text, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { accountById, accountByMobile } from './account_records';
 
 const TOKEN_DAYS = 30;
 
@@ -74,7 +75,7 @@ export const accountRoutes: RouteTable = {
 
       const waitMsg = loginThrottle.begin(guid, address);
       if (waitMsg) throw new RouteError(waitMsg);
-      const found = db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(guid) as AccountRow | undefined;
+      const found = accountByMobile(db, guid);
       let ok = false;
       try {
         ok = await verifyPassword(password, found?.password_hash);
@@ -105,7 +106,7 @@ export const accountRoutes: RouteTable = {
           if (found.registration_id && found.registration_id !== deviceId) push.handOver(found.registration_id, deviceId);
         }
       })();
-      const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(found.id) as AccountRow;
+      const account = accountById(db, found.id);
       return {
         msg: '登录成功',
         data: {

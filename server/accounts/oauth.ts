@@ -4,7 +4,8 @@ import { issueTicket } from '../oauth/tickets';
 import { bindIdentity, ThirdTypeField } from './registration';
 import { UserRecord } from './accounts';
 import { NoData, OptionalText, route, Text, TimeText, Type, type RouteTable } from '../kit/route';
-import { accountById, signInData } from './sessions';
+import { signInData } from './sessions';
+import { accountById, accountByIdentity, identityColumn } from './account_records';
 import { type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -26,8 +27,6 @@ function masked(identity: string | null): string {
   return identity ? `${identity.slice(0, 4)}****${identity.slice(-4)}` : '';
 }
 
-const column = (type: ThirdType) => (type === 'wechat' ? 'wechat_openid' : 'qq_openid');
-
 export const oauthRoutes: RouteTable = {
   'api_query/oauth/openid': route({
     access: 'public',
@@ -43,7 +42,7 @@ export const oauthRoutes: RouteTable = {
     async handle({ body, services, origin }) {
       const { db } = services;
       const identity = await identityOf(services, body.type, body.code);
-      const account = db.prepare(`SELECT id, role FROM accounts WHERE ${column(body.type)} = ?`).get(identity) as { id: number; role: string } | undefined;
+      const account = accountByIdentity(db, body.type, identity);
       // An identity bound to a merchant before binding took buyers only never opens the buyer's side.
       if (account && account.role !== 'buyer') throw new RouteError(`该${THIRD_NAME[body.type]}账号绑定的是商户账号,请用手机号和密码登录`);
       if (account) return { msg: '登录成功', data: signInData(db, account.id, origin) };
@@ -85,7 +84,7 @@ export const oauthRoutes: RouteTable = {
     data: NoData,
     example: { openid_type: 'qq' },
     handle({ body, account, services }) {
-      const col = column(body.openid_type);
+      const col = identityColumn(body.openid_type);
       if (!account[col]) throw new RouteError(`尚未绑定${THIRD_NAME[body.openid_type]}账号`);
       services.db.prepare(`UPDATE accounts SET ${col} = NULL WHERE id = ?`).run(account.id);
       return { msg: '解绑成功', data: [] };

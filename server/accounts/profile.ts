@@ -3,22 +3,13 @@ import { formatTime } from '../base/clock';
 import type { PictureBatch } from '../pictures/pictures';
 import { UserRecord, userRecord } from './accounts';
 import { Id, Int, Maybe, NoData, PageOf, Picture, route, Text, TimeText, Type, type RouteTable } from '../kit/route';
-import { accountById } from './sessions';
+import { accountById } from './account_records';
+import { newestUserAuth, type UserAuthRow } from './identity_records';
 import { RouteError } from '../base/route_error';
 
 export const FEEDBACK_KINDS = ['功能异常', '功能改进'] as const;
 const NICK_MAX = 20;
 const FEEDBACK_MAX = 500;
-
-interface AuthRow {
-  id: number;
-  account_id: number;
-  name: string;
-  id_card: string;
-  status: number;
-  remark: string;
-  update_time: string;
-}
 
 const AuthRecord = Type.Object({
   status: Type.Integer({ minimum: 0, maximum: 3, description: '0 未提交,1 审核中,2 审核未通过,3 审核通过' }),
@@ -30,7 +21,7 @@ const AuthRecord = Type.Object({
 });
 
 /** Name and number shown only in part: the record is the person's, the screen may be anyone's. */
-function maskedAuth(row: AuthRow | undefined) {
+function maskedAuth(row: UserAuthRow | undefined) {
   if (!row) return { status: 0, id: '' as const, name: '', id_card: '', remark: '', update_time: '' };
   return {
     status: row.status,
@@ -127,7 +118,7 @@ export const profileRoutes: RouteTable = {
     data: AuthRecord,
     example: {},
     handle({ account, services }) {
-      const row = services.db.prepare('SELECT * FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(account.id) as AuthRow | undefined;
+      const row = newestUserAuth(services.db, account.id);
       return { msg: '获取成功', data: maskedAuth(row) };
     },
   }),
@@ -166,7 +157,7 @@ export const profileRoutes: RouteTable = {
     example: { id: 1, ...AUTH_EXAMPLE },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(body.id, account.id) as AuthRow | undefined;
+      const row = db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(body.id, account.id) as UserAuthRow | undefined;
       if (!row) throw new RouteError('认证记录不存在');
       const batch = services.pictures.batch();
       const f = takeAuth(body, batch);

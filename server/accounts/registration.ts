@@ -7,7 +7,8 @@ import { checkTicket, useTicket } from '../oauth/tickets';
 import { hashPassword } from '../base/secrets';
 import { UserRecord, userRecord } from './accounts';
 import { Int, Maybe, NoData, route, Text, TimeText, Type, type RouteTable } from '../kit/route';
-import { accountById, accountByMobile, revokeTokens, signInData } from './sessions';
+import { revokeTokens, signInData } from './sessions';
+import { accountById, accountByIdentity, accountByMobile, identityColumn } from './account_records';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { checkCode, sendCode, useCode } from './verification';
@@ -35,10 +36,6 @@ const SignInData = Type.Object({
   token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }),
 });
 
-function column(type: ThirdType): 'wechat_openid' | 'qq_openid' {
-  return type === 'wechat' ? 'wechat_openid' : 'qq_openid';
-}
-
 /** Binds a checked identity to an account, refusing what would take it from another or replace one. */
 /** Stores the new password's hash, signs the account out everywhere but `keptToken` and spends the code, all at once. */
 async function replacePassword(db: Db, accountId: number, which: 'password_hash' | 'pay_password_hash', password: string, codeId: number, keptToken: number | null): Promise<void> {
@@ -57,8 +54,8 @@ export function buyerToBind(account: AccountRow, type: ThirdType): void {
 
 export function bindIdentity(db: Db, account: AccountRow, type: ThirdType, identity: string): void {
   buyerToBind(account, type);
-  const col = column(type);
-  const holder = db.prepare(`SELECT id FROM accounts WHERE ${col} = ?`).get(identity) as { id: number } | undefined;
+  const col = identityColumn(type);
+  const holder = accountByIdentity(db, type, identity);
   if (holder && holder.id !== account.id) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
   if (holder) return;
   if (account[col]) throw new RouteError(`该账号已绑定其他${THIRD_NAME[type]}账号,请先解绑`);
@@ -107,7 +104,7 @@ export const registrationRoutes: RouteTable = {
       const id = db.transaction(() => {
         if (accountByMobile(db, mobile)) throw new RouteError('该手机号已注册,请直接登录');
         for (const [type, t] of [['wechat', wechat], ['qq', qq]] as const) {
-          if (t && db.prepare(`SELECT id FROM accounts WHERE ${column(type)} = ?`).get(t.identity)) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
+          if (t && accountByIdentity(db, type, t.identity)) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
         }
         // An unknown inviter is no reason to refuse the newcomer.
         const inviter = body.reco_mobile ? accountByMobile(db, body.reco_mobile) : undefined;

@@ -3,6 +3,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { newToken, sha256 } from '../base/secrets';
 import { userRecord } from './accounts';
+import { accountById } from './account_records';
 import type { AccountRow } from '../kit/types';
 
 const TOKEN_DAYS = 30;
@@ -26,14 +27,6 @@ export function issueToken(db: Db, accountId: number): TokenRecord {
 /** Every live token of the account but the one given (the caller's own). */
 export function revokeTokens(db: Db, accountId: number, exceptTokenId: number | null = null): void {
   db.prepare('UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?').run(formatTime(), accountId, exceptTokenId);
-}
-
-export function accountById(db: Db, id: number): AccountRow {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow;
-}
-
-export function accountByMobile(db: Db, mobile: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(mobile) as AccountRow | undefined;
 }
 
 /** `data` of every sign-in reply. */

@@ -11,6 +11,8 @@ import { outbox } from '../accounts/verification';
 import { isThirdType } from '../oauth/provider';
 import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_providers';
 import { DEMO_BUYER_MOBILE, DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
+import { accountByIdentity, accountByMobile, accountOfRole } from '../accounts/account_records';
+import { newestUserAuth } from '../accounts/identity_records';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
   return { code: 0, msg, data: [] };
@@ -21,9 +23,7 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
  * before they existed; an identity someone bound or unbound since stays as it is.
  */
 function bindDemoIdentities(db: Db): void {
-  const buyer = db.prepare("SELECT id, wechat_openid, qq_openid FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) as
-    | { id: number; wechat_openid: string | null; qq_openid: string | null }
-    | undefined;
+  const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
   if (!buyer || buyer.wechat_openid !== null || buyer.qq_openid !== null) return;
   if (db.prepare('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?').get(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID)) return;
   if (db.prepare('SELECT 1 FROM oauth_codes LIMIT 1').get()) return;
@@ -40,12 +40,11 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
   app.get<{ Params: { provider: string } }>('/sandbox/oauth/:provider/identities', (req) => {
     const type = req.params.provider;
     if (!isThirdType(type)) return refuse('不支持的登录方式');
-    const col = type === 'wechat' ? 'wechat_openid' : 'qq_openid';
     return {
       code: 1,
       msg: '获取成功',
       data: SANDBOX_IDENTITIES[type].map((who) => {
-        const holder = db.prepare(`SELECT mobile FROM accounts WHERE ${col} = ?`).get(who.identity) as { mobile: string } | undefined;
+        const holder = accountByIdentity(db, type, who.identity);
         return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskMobile(holder.mobile)}` : '未绑定任何账号' };
       }),
     };
@@ -63,13 +62,13 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
 
   // The mall's reviewer sees the newest identity record of a number, its photos included.
   app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/identity-review', (req) => {
-    const account = typeof req.query.mobile === 'string' ? (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(req.query.mobile) as { id: number } | undefined) : undefined;
+    const account = typeof req.query.mobile === 'string' ? accountByMobile(db, req.query.mobile) : undefined;
     if (!account) return refuse('账号不存在');
-    const row = db.prepare('SELECT id, name, id_card, front_img, back_img, status, remark, update_time FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(account.id) as
-      { id: number; name: string; id_card: string; front_img: string; back_img: string; status: number; remark: string; update_time: string } | undefined;
+    const row = newestUserAuth(db, account.id);
     if (!row) return refuse('该账号没有认证记录');
     const origin = originOf();
-    return { code: 1, msg: '获取成功', data: { ...row, front_img: pictures.address(origin, row.front_img), back_img: pictures.address(origin, row.back_img) } };
+    const { id, name, id_card, status, remark, update_time } = row;
+    return { code: 1, msg: '获取成功', data: { id, name, id_card, front_img: pictures.address(origin, row.front_img), back_img: pictures.address(origin, row.back_img), status, remark, update_time } };
   });
 
   // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.
@@ -78,9 +77,9 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     const status = Number(body.status);
     if (status !== 2 && status !== 3) return refuse('参数 status 只能是 2(不通过)或 3(通过)');
-    const account = typeof body.mobile === 'string' ? (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(body.mobile) as { id: number } | undefined) : undefined;
+    const account = typeof body.mobile === 'string' ? accountByMobile(db, body.mobile) : undefined;
     if (!account) return refuse('账号不存在');
-    const row = db.prepare('SELECT id FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(account.id) as { id: number } | undefined;
+    const row = newestUserAuth(db, account.id);
     if (!row) return refuse('该账号没有认证记录');
     const remark = typeof body.remark === 'string' ? body.remark.slice(0, 100) : status === 2 ? '照片不清晰,请重新上传' : '';
     db.transaction(() => {

@@ -5,8 +5,10 @@ import type { Db } from '../db/open';
 import { asInt } from '../kit/input';
 import { RouteError } from '../base/route_error';
 import { FREIGHT_CENTS } from '../checkout/pricing';
+import type { AccountRow } from '../kit/types';
 import { newOrderNo, type OrderRow } from '../orders/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
+import { accountOfRole } from '../accounts/account_records';
 
 export interface NewOrderInput {
   mobile?: unknown;
@@ -26,10 +28,10 @@ interface GoodsRow {
 export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
   const mobile = input.mobile === undefined || input.mobile === null || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
   if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
-  const merchant = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { id: number } | undefined;
+  const merchant = accountOfRole(db, mobile, 'merchant');
   if (!merchant) throw new RouteError('商户不存在');
-  const buyer = (db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) ??
-    db.prepare("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1").get()) as { id: number } | undefined;
+  const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer') ??
+    (db.prepare("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1").get() as Pick<AccountRow, 'id'> | undefined);
   if (!buyer) throw new RouteError('没有可用的买家账号');
 
   const type = input.type === undefined || input.type === null || input.type === '' ? 1 : asInt(input.type);

@@ -3,6 +3,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { RouteError } from '../base/route_error';
+import { accountOfRole } from '../accounts/account_records';
 
 export interface NewReviewInput {
   /** The shop's mobile; the demo shop when absent. */
@@ -18,9 +19,9 @@ export function createReview(db: Db, input: NewReviewInput): { id: number; goods
   if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new RouteError('参数 score 应为 1 到 5 的整数');
   const content = input.content === undefined ? '东西很好,下次还来!' : input.content;
   if (typeof content !== 'string' || content.length > 500) throw new RouteError('参数 content 格式不正确');
-  const merchant = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { id: number } | undefined;
+  const merchant = accountOfRole(db, mobile, 'merchant');
   if (!merchant) throw new RouteError('商户不存在');
-  const buyer = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'buyer'").get(DEMO_BUYER_MOBILE) as { id: number } | undefined;
+  const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
   if (!buyer) throw new RouteError('买家不存在');
   const goods = db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = 1 ORDER BY id LIMIT 1').get(merchant.id) as { id: number } | undefined;
   if (!goods) throw new RouteError('该商户没有在售的商品');

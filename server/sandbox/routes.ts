@@ -3,7 +3,8 @@
  * push log. Off with MALL_SANDBOX=0; a shop reachable from outside must run with it off.
  */
 import type { FastifyInstance } from 'fastify';
-import { orderRecord, type OrderRow } from '../orders/order_records';
+import { orderRecord, ownOrderByNo, type OrderRow } from '../orders/order_records';
+import { accountOfRole } from '../accounts/account_records';
 import { applyForRefund } from '../orders/returns';
 import { type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
@@ -31,14 +32,13 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
  * `order_goods_id` (default: its first such line). Only the demo shop's orders.
  */
 function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow; lineId: number } {
-  const shop = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(DEMO_MERCHANT_MOBILE) as { id: number } | undefined;
+  const shop = accountOfRole(db, DEMO_MERCHANT_MOBILE, 'merchant');
   if (!shop) throw new RouteError('演示商户不存在');
   const free = 'SELECT id FROM order_goods WHERE order_id = ? AND return_goods_status IN (0, 2) ORDER BY id LIMIT 1';
   let order: OrderRow | undefined;
   if (body.order_no !== undefined) {
     if (typeof body.order_no !== 'string' || body.order_no.length > 64) throw new RouteError('参数 order_no 格式不正确');
-    order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND merchant_id = ?').get(body.order_no, shop.id) as OrderRow | undefined;
-    if (!order) throw new RouteError('订单不存在');
+    order = ownOrderByNo(db, shop, body.order_no);
   } else {
     order = db
       .prepare(`SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`)
@@ -134,7 +134,7 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     } else {
       const mobile = body.mobile === undefined || body.mobile === '' ? DEMO_MERCHANT_MOBILE : body.mobile;
       if (typeof mobile !== 'string') return refuse('参数 mobile 格式不正确');
-      const merchant = db.prepare("SELECT registration_id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { registration_id: string | null } | undefined;
+      const merchant = accountOfRole(db, mobile, 'merchant');
       if (!merchant) return refuse('商户不存在');
       registrationId = merchant.registration_id;
       if (!registrationId) return refuse('该商户未绑定推送设备');
