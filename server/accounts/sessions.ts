@@ -4,7 +4,6 @@ import type { Db } from '../db/open';
 import { newToken, sha256 } from '../base/secrets';
 import { userRecord } from './accounts';
 import { accountById } from './account_records';
-import type { AccountRow } from '../kit/types';
 
 const TOKEN_DAYS = 30;
 

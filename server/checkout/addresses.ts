@@ -5,21 +5,10 @@ import { regionTree } from '../base/regions';
 import { Flag, Id, Maybe, NoData, PageOf, route, Text, Type, type RouteTable, type StaticDecode } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import type { AddressRow } from './address_records';
 
-export interface AddressRow {
-  id: number;
-  consignee_name: string;
-  mobile: string;
-  province_code: string;
-  city_code: string;
-  area_code: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  is_default: number;
-}
-
+/** The columns an address answers with. */
+type ShownAddress = Omit<AddressRow, 'buyer_id' | 'deleted' | 'create_time'>;
 const COLUMNS = 'id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default';
 
 const AddressRecord = Type.Object({
@@ -48,8 +37,8 @@ const AddressFields = {
 const AddressInput = Type.Object(AddressFields);
 const EXAMPLE = { consignee_name: '小林', mobile: '13900139000', province_code: '330000', city_code: '330100', area_code: '330106', address: '文三路478号', is_default: 1 };
 
-function ownAddress(db: Db, buyer: AccountRow, id: number): AddressRow {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`).get(id, buyer.id) as AddressRow | undefined;
+function ownAddress(db: Db, buyer: AccountRow, id: number): ShownAddress {
+  const row = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`).get(id, buyer.id) as ShownAddress | undefined;
   if (!row) throw new RouteError('地址不存在');
   return row;
 }
@@ -91,7 +80,7 @@ export const addressRoutes: RouteTable = {
     handle({ account, page, services }) {
       const rows = services.db
         .prepare(`SELECT ${COLUMNS} FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(account.id, page.limit, page.offset) as AddressRow[];
+        .all(account.id, page.limit, page.offset) as ShownAddress[];
       return { msg: '获取成功', data: rows };
     },
   }),

@@ -7,7 +7,7 @@ import { formatTime } from '../base/clock';
 import { formatCents } from '../base/money';
 import { reaches } from '../../src/wire/money';
 import type { Db } from '../db/open';
-import type { AddressRow } from './addresses';
+import { defaultAddress, type AddressRow } from './address_records';
 import { newOrderNo, orderRecord, type OrderRow } from '../orders/order_records';
 import {
   charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
@@ -187,9 +187,7 @@ export const checkoutRoutes: RouteTable = {
     data: Type.Union([AddressRecord, Type.Array(Type.Never(), { maxItems: 0 })], { description: '默认地址;没有时为空列表' }),
     example: {},
     handle({ account, services }) {
-      const row = services.db
-        .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1')
-        .get(account.id) as AddressRow | undefined;
+      const row = defaultAddress(services.db, account.id);
       return { msg: '获取成功', data: row ? (addressRecord(row) as never) : [] };
     },
   }),

@@ -5,24 +5,18 @@ import type { Db } from '../db/open';
 import { asInt } from '../kit/input';
 import { RouteError } from '../base/route_error';
 import { FREIGHT_CENTS } from '../checkout/pricing';
+import { defaultAddress } from '../checkout/address_records';
 import type { AccountRow } from '../kit/types';
 import { newOrderNo, type OrderRow } from '../orders/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { accountOfRole } from '../accounts/account_records';
+import { goodsOnShelf, shopShelf, type ShelfItem } from '../goods/goods_records';
 
 export interface NewOrderInput {
   mobile?: unknown;
   goods?: unknown;
   type?: unknown;
   memo?: unknown;
-}
-
-interface GoodsRow {
-  id: number;
-  name: string;
-  thum: string;
-  sell_price_cents: number;
-  stock: number;
 }
 
 export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
@@ -39,12 +33,9 @@ export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
   if (input.memo !== undefined && input.memo !== null && typeof input.memo !== 'string') throw new RouteError('参数 memo 格式不正确');
   const memo = typeof input.memo === 'string' ? input.memo.slice(0, 200) : '';
 
-  const onShelf = db.prepare('SELECT id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0 AND status = 1');
-  const lines: { goods: GoodsRow; num: number }[] = [];
+  const lines: { goods: ShelfItem; num: number }[] = [];
   if (input.goods === undefined || input.goods === null) {
-    const all = db
-      .prepare('SELECT id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = 1 AND stock > 0 ORDER BY id')
-      .all(merchant.id) as GoodsRow[];
+    const all = shopShelf(db, merchant.id).filter((g) => g.stock > 0);
     if (all.length === 0) throw new RouteError('该商户没有在售商品');
     const count = Math.min(all.length, randomInt(1, 4));
     const picked = new Set<number>();
@@ -57,16 +48,15 @@ export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
       const goodsId = asInt(entry.goods_id);
       const num = entry.num === undefined ? 1 : asInt(entry.num);
       if (goodsId === null || goodsId < 1 || num === null || num < 1 || num > 999) throw new RouteError('参数 goods 格式不正确');
-      const goods = onShelf.get(goodsId, merchant.id) as GoodsRow | undefined;
+      const found = goodsOnShelf(db, goodsId);
+      const goods = found?.merchant_id === merchant.id ? found : undefined;
       if (!goods) throw new RouteError(`商品 ${goodsId} 不存在或已下架`);
       if (goods.stock < num) throw new RouteError(`商品「${goods.name}」库存不足`);
       lines.push({ goods, num });
     }
   }
 
-  const address = db
-    .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY is_default DESC, id LIMIT 1')
-    .get(buyer.id) as { consignee_name: string; mobile: string; province: string; city: string; area: string; address: string } | undefined;
+  const address = defaultAddress(db, buyer.id);
   const goodsCents = lines.reduce((sum, l) => sum + l.goods.sell_price_cents * l.num, 0);
   const freight = type === 1 ? FREIGHT_CENTS : 0;
   const now = new Date();

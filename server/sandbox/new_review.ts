@@ -4,6 +4,7 @@ import type { Db } from '../db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { RouteError } from '../base/route_error';
 import { accountOfRole } from '../accounts/account_records';
+import { shopShelf } from '../goods/goods_records';
 
 export interface NewReviewInput {
   /** The shop's mobile; the demo shop when absent. */
@@ -23,7 +24,7 @@ export function createReview(db: Db, input: NewReviewInput): { id: number; goods
   if (!merchant) throw new RouteError('商户不存在');
   const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
   if (!buyer) throw new RouteError('买家不存在');
-  const goods = db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = 1 ORDER BY id LIMIT 1').get(merchant.id) as { id: number } | undefined;
+  const goods = shopShelf(db, merchant.id).at(0);
   if (!goods) throw new RouteError('该商户没有在售的商品');
   const id = Number(
     db.prepare('INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)').run(goods.id, merchant.id, buyer.id, score, content, formatTime()).lastInsertRowid,

@@ -2,9 +2,9 @@
 import type { Db } from '../db/open';
 import type { GoodsRow, SpecGroupRow } from '../goods/goods';
 import { RouteError } from '../base/route_error';
+import { goodsOnShelf } from '../goods/goods_records';
 
-/** Goods `status` of an item on the shelf. */
-export const ON_SHELF = 1;
+export { ON_SHELF } from '../goods/goods_records';
 
 export function parseJson(text: string, fallback: unknown): unknown {
   try {
@@ -16,7 +16,7 @@ export function parseJson(text: string, fallback: unknown): unknown {
 
 /** The shelved item of that id, or a refusal that does not tell a hidden item from a missing one. */
 export function shelvedGoods(db: Db, id: number): GoodsRow {
-  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0 AND status = ?').get(id, ON_SHELF) as GoodsRow | undefined;
+  const row = goodsOnShelf(db, id);
   if (!row) throw new RouteError('商品不存在或已下架');
   return row;
 }
