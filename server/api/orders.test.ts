@@ -167,6 +167,19 @@ describe('delivery', () => {
     expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 1]);
   });
 
+  it('answers a repeated acceptance with the same key as the first, and any other with the refusal', async () => {
+    const { id } = await newOrder();
+    const token = await server.merchantToken();
+    const body = { is_open_eorder: 0, order_id: id, accept_key: 'phone-1:abc' };
+    const replies = await Promise.all([1, 2].map(() => server.call<Order>(DELIVER, body, { token })));
+    expect(replies.map((r) => r.code)).toEqual([1, 1]);
+    const again = await server.call<Order>(DELIVER, body, { token });
+    expect(again).toMatchObject({ code: 1, data: { id, status: 3, deliver_time: replies[0].data.deliver_time } });
+    expect(await server.call(DELIVER, { ...body, accept_key: 'phone-2:def' }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
+    expect(await server.call(DELIVER, body, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+
   it('keeps the rider of the delivery window', async () => {
     const { id } = await newOrder();
     const r = await server.call<Order>(DELIVER, { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' }, { token: await server.merchantToken() });

@@ -128,6 +128,7 @@ export const orderRoutes: RouteTable = {
       is_open_eorder: Maybe(Flag({ description: '是否使用电子面单' })),
       express_no: OptionalText({ maxLength: 64, description: '快递单号,或配送员电话' }),
       express_type: OptionalText({ maxLength: 64, description: '快递公司编码,或配送员姓名' }),
+      accept_key: OptionalText({ maxLength: 64, description: '接单凭据:同一凭据再次接单时答复与第一次相同(应答丢失后重试)' }),
     }),
     data: OrderRecord,
     example: { order_id: 1, is_open_eorder: 0 },
@@ -144,17 +145,25 @@ export const orderRoutes: RouteTable = {
         if (status === OrderStatus.cancelled) throw new RouteError('该订单已取消,不能发货');
         throw new RouteError('订单状态不允许发货');
       };
-      if (row.status !== OrderStatus.paid) refuse(row.status);
+      const acceptKey = body.accept_key?.trim() ?? '';
+      const replay = (): { msg: string; data: ReturnType<typeof orderRecord> } | null => {
+        // The phone that accepted asks again because the answer was lost: it gets that answer again.
+        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as { status: number; accept_key: string };
+        return acceptKey !== '' && now.accept_key === acceptKey && now.status === OrderStatus.delivering
+          ? { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) }
+          : null;
+      };
+      if (row.status !== OrderStatus.paid) return replay() ?? refuse(row.status);
       refuseWhollyRefunded(row, '发货');
       // The status guard in the statement keeps two deliveries racing each other from both passing.
       const changed = db
         .prepare(
           `UPDATE orders SET status = ${OrderStatus.delivering}, deliver_time = ?, is_open_eorder = ?,
-             express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type)
+             express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type), accept_key = ?
            WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
         )
-        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, orderId).changes;
-      if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
+        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, acceptKey, orderId).changes;
+      if (changed === 0) return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
       return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
   }),
