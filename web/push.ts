@@ -104,8 +104,8 @@ export class PushClient {
   /** Content of the last message handed to a listener (what a tapped notification opens). */
   lastContent = '';
   private listeners: Listener[] = [];
-  /** Messages handed to a listener in this run, by id. */
-  private readonly handled = new Set<string>();
+  /** Messages handed to a listener in this run, by id: true once the page acknowledged it. */
+  private readonly handled = new Map<string, boolean>();
   private waiting: { msgId: string; message: PushMessage }[] = [];
   private flushing = false;
   private socket: PushSocket | null = null;
@@ -361,11 +361,15 @@ export class PushClient {
     const msgId = typeof frame.msg_id === 'string' ? frame.msg_id : typeof frame.msg_id === 'number' ? String(frame.msg_id) : '';
     const content = typeof frame.content === 'string' ? frame.content : typeof frame.content === 'number' ? String(frame.content) : '';
     const message: PushMessage = isRecord(frame.extras) ? { content, extras: frame.extras } : { content };
-    if (msgId !== '' && this.handled.has(msgId)) {
+    if (msgId !== '') message.msg_id = msgId;
+    const handled = msgId === '' ? undefined : this.handled.get(msgId);
+    if (handled === true) {
       // Sent again because our acknowledgement was lost.
       this.ack(msgId);
       return;
     }
+    // Sent again before the page finished with it (a reconnect): handed on again, since
+    // the page that had it may be gone; the page knows an order it is already working on.
     if (msgId !== '' && this.waiting.some((w) => w.msgId === msgId)) return;
     if (this.listeners.length === 0) {
       // Kept unacknowledged until a page listens, so no paid order is dropped unseen.
@@ -382,7 +386,17 @@ export class PushClient {
     this.deliver(msgId, message);
   }
 
-  private ack(msgId: string): void {
+  /**
+   * The page is done with the message (its order accepted, or refused for good). Sent when
+   * the link is up; otherwise the hub sends the message again and it is acknowledged then.
+   */
+  ack(msgId: string): void {
+    if (msgId === '') return;
+    if (this.handled.has(msgId)) this.handled.set(msgId, true);
+    this.sendAck(msgId);
+  }
+
+  private sendAck(msgId: string): void {
     const socket = this.socket;
     if (!socket || msgId === '') return;
     try {
@@ -393,12 +407,11 @@ export class PushClient {
     }
   }
 
-  /** To the listener set last; then acknowledged. */
+  /** To the listener set last, which acknowledges it once its work is done. */
   private deliver(msgId: string, message: PushMessage): void {
     const target = this.listeners[this.listeners.length - 1];
     if (!target) return;
-    if (msgId !== '') this.handled.add(msgId);
-    this.ack(msgId);
+    if (msgId !== '' && !this.handled.has(msgId)) this.handled.set(msgId, false);
     this.lastContent = message.content;
     try {
       target.fn(message);

@@ -180,6 +180,26 @@ describe('delivery', () => {
     expect(await server.call(DELIVER, body, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 
+  it('names the paid orders whose push the phone has not answered, and no others', async () => {
+    const device = 'reg-unaccepted-test';
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device);
+    const waiting = await newOrder();
+    const answered = await newOrder();
+    const accepted = await newOrder();
+    server.db.prepare("UPDATE push_messages SET acked_time = '2026-01-01 00:00:00' WHERE content = ?").run(answered.order_no);
+    await server.call(DELIVER, { is_open_eorder: 0, order_id: accepted.id }, { token });
+    const r = await server.call<{ id: number; order_no: string }[]>('api_orders/orders/unaccepted', {}, { token });
+    expect(r.code).toBe(1);
+    const named = r.data.map((o) => o.order_no);
+    expect(named).toContain(waiting.order_no);
+    expect(named).not.toContain(answered.order_no);
+    expect(named).not.toContain(accepted.order_no);
+    expect(r.data.find((o) => o.order_no === waiting.order_no)?.id).toBe(waiting.id);
+    // Another shop hears nothing of them.
+    const other = await server.call<{ order_no: string }[]>('api_orders/orders/unaccepted', {}, { token: await server.merchantBToken() });
+    expect(other.data.map((o) => o.order_no)).not.toContain(waiting.order_no);
+  });
+
   it('keeps the rider of the delivery window', async () => {
     const { id } = await newOrder();
     const r = await server.call<Order>(DELIVER, { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' }, { token: await server.merchantToken() });

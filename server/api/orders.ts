@@ -7,6 +7,8 @@ import { OrderStatus } from '../../src/wire/order_status';
 import { talliesOf } from './order_tallies';
 
 export const WHOLLY_REFUNDED = '该订单已全部退款';
+/** The most orders one answer of the waiting orders names; the phone asks again for more. */
+export const UNACCEPTED_LIMIT = 500;
 
 /** An order whose every line was paid back is over: nothing moves it on any more. */
 export function refuseWhollyRefunded(row: Pick<OrderRow, 'is_all_return_goods'>, action: string): void {
@@ -74,6 +76,27 @@ export const orderRoutes: RouteTable = {
       const { sql, params } = orderListQuery(account, filter);
       const rows = services.db.prepare(sql).all(...params, page.limit, page.offset) as OrderRow[];
       return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
+    },
+  }),
+
+  'api_orders/orders/unaccepted': route({
+    access: 'merchant',
+    summary: '待接单的已推送订单',
+    description: '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前);手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
+    body: Type.Object({}),
+    data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String() })),
+    example: {},
+    handle({ account, services }) {
+      const rows = services.db
+        .prepare(
+          `SELECT DISTINCT o.id, o.order_no FROM accounts a
+             JOIN push_messages p ON p.registration_id = a.registration_id AND p.acked_time = '' AND p.source = 'order'
+             JOIN orders o ON o.order_no = p.content
+           WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
+           ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
+        )
+        .all(account.id) as { id: number; order_no: string }[];
+      return { msg: '获取成功', data: rows };
     },
   }),
 

@@ -7,10 +7,10 @@
  * Factory: `createPrinterPort({ serverOrigin, log, fetch?, bluetooth?, ble? }) => PrinterPort`,
  * one per app.
  */
-import type { BondResult, LogPort, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
+import type { BondResult, LogPort, PrintAnswer, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
 import { isRecord } from '../../src/core/decode';
 import { BleTransport, type BleOptions } from './ble';
-import { SandboxPrinters, type FetchFn } from './sandbox';
+import { PrinterRefused, SandboxPrinters, type FetchFn } from './sandbox';
 import type { BleDevice, WebBluetooth } from './web_bluetooth';
 import { errorText } from '../../src/core/debug_log';
 
@@ -41,6 +41,7 @@ class BrowserPrinters implements PrinterPort {
   private readonly queues = new Map<string, Promise<void>>();
   /** The printer of the last task handed in: a command goes there. */
   private lastAddress: string | null = null;
+  private lastJobId: string | null = null;
   private encoder: Promise<Encoder> | null = null;
 
   constructor(private readonly sandbox: SandboxPrinters, private readonly ble: BleTransport, private readonly log: LogPort) {}
@@ -73,47 +74,70 @@ class BrowserPrinters implements PrinterPort {
     return { result: 'ok' };
   }
 
-  printOnIos(job: PrintJob): void {
-    this.print(job);
+  printOnIos(job: PrintJob): Promise<PrintAnswer[]> {
+    return this.print(job);
   }
 
-  print(job: PrintJob): void {
+  print(job: PrintJob): Promise<PrintAnswer[]> {
     const tasks = isRecord(job) && Array.isArray(job.taskList) ? job.taskList : [];
+    const answers: Promise<PrintAnswer>[] = [];
     for (const task of tasks) {
       if (!isRecord(task) || typeof task.printerAddr !== 'string' || typeof task.content !== 'string') {
         this.log.write('printer: print task without printer or content, skipped');
+        answers.push(Promise.resolve({ printerAddr: isRecord(task) && typeof task.printerAddr === 'string' ? task.printerAddr : '', state: 'failed', message: '打印任务不完整' }));
         continue;
       }
       const { printerAddr, content } = task;
+      const jobId = typeof task.jobId === 'string' && task.jobId !== '' ? task.jobId : null;
       this.lastAddress = printerAddr;
+      this.lastJobId = jobId;
       const copies = Math.min(MAX_COPIES, Math.max(1, Math.floor(Number(task.copyNum) || 1)));
+      const copyAnswers: Promise<PrintAnswer>[] = [];
       for (let i = 0; i < copies; i += 1) {
-        this.enqueue(printerAddr, 'receipt', async () => this.send(printerAddr, (await this.loadEncoder())(content)));
+        const key = jobId === null ? null : copies === 1 ? jobId : `${jobId}.${i + 1}`;
+        copyAnswers.push(this.enqueue(printerAddr, 'receipt', async () => this.send(printerAddr, (await this.loadEncoder())(content), key)));
       }
+      // A task is taken when every copy is.
+      answers.push(Promise.all(copyAnswers).then((all) => all.find((a) => a.state !== 'ok') ?? all[0]));
     }
+    return Promise.all(answers);
   }
 
-  sendCommand(bytes: number[]): void {
+  sendCommand(bytes: number[]): Promise<PrintAnswer> {
     const address = this.lastAddress;
     if (address === null) {
       this.log.write('printer: command before any print task, dropped');
-      return;
+      return Promise.resolve({ printerAddr: '', state: 'failed', message: '没有打印任务' });
     }
+    const key = this.lastJobId === null ? null : `${this.lastJobId}.cut`;
     const data = Uint8Array.from(Array.isArray(bytes) ? bytes : [], (b) => Number(b) & 0xff);
-    this.enqueue(address, 'command', () => this.send(address, data));
+    return this.enqueue(address, 'command', () => this.send(address, data, key));
   }
 
-  /** Jobs of one printer run one after another; a failed job is logged and the next goes on. */
-  private enqueue(address: string, what: string, work: () => Promise<void>): void {
+  /**
+   * Jobs of one printer run one after another, printers side by side; a failed job is
+   * logged, answered as such, and the next goes on.
+   */
+  private enqueue(address: string, what: string, work: () => Promise<void>): Promise<PrintAnswer> {
     const previous = this.queues.get(address) ?? Promise.resolve();
-    const next = previous.then(work).catch((err: unknown) => {
-      this.log.write(`printer: ${what} for ${address} not printed: ${errorText(err)}`);
+    const answer = previous.then(work).then(
+      (): PrintAnswer => ({ printerAddr: address, state: 'ok', message: '' }),
+      (err: unknown): PrintAnswer => {
+        this.log.write(`printer: ${what} for ${address} not printed: ${errorText(err)}`);
+        return { printerAddr: address, state: err instanceof PrinterRefused ? 'failed' : 'unreachable', message: errorText(err) };
+      },
+    );
+    const tail = answer.then(() => undefined);
+    this.queues.set(address, tail);
+    // The queue of an idle printer is not kept.
+    void tail.then(() => {
+      if (this.queues.get(address) === tail) this.queues.delete(address);
     });
-    this.queues.set(address, next);
+    return answer;
   }
 
-  private send(address: string, bytes: Uint8Array): Promise<void> {
-    return address.startsWith(BLE_PREFIX) ? this.ble.send(address.slice(BLE_PREFIX.length), bytes) : this.sandbox.send(address, bytes);
+  private send(address: string, bytes: Uint8Array, key: string | null): Promise<void> {
+    return address.startsWith(BLE_PREFIX) ? this.ble.send(address.slice(BLE_PREFIX.length), bytes) : this.sandbox.send(address, bytes, key);
   }
 
   /** The encoder (and its GB18030 tables) loads with the first receipt, not with the app. */
