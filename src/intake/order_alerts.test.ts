@@ -77,8 +77,8 @@ describe('a pushed order', () => {
     // Message alert at 5, 10, 15 s; acceptance alert 5 to 30 s after the reply at 2 s.
     expect(playTimes(shell)).toEqual([5, 7, 10, 12, 15, 17, 22, 27, 32]);
     expect(shell.notifications).toHaveLength(1);
-    // Only the intake's look at its ledger goes on.
-    expect(shell.clock.pending()).toBe(1);
+    // Only the intake's look at its ledger and the desk's look at its printers go on.
+    expect(shell.clock.pending()).toBe(2);
   });
 
   interface PushCase {
