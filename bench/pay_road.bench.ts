@@ -11,10 +11,10 @@
 import { performance } from 'node:perf_hooks';
 import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
-import { PaySelectFrm } from '../src/storefront/pay';
+import { PaySelectFrm } from '../src/checkout/pay';
 import { printReceipts } from '../src/intake/receipt';
 import { DEMO_BUYER_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from '../server/db/seed';
-import { verifyPassword } from '../server/secrets';
+import { verifyPassword } from '../server/base/secrets';
 import { startTestServer, TEST_CREDENTIAL } from '../server/test_support';
 import { TestShell } from '../test/harness';
 import { createPrinterPort } from '../web/printer/index';

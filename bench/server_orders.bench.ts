@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
-import { orderListQuery, type OrderFilter } from '../server/api/orders';
-import { orderRecords, type OrderRow } from '../server/api/order_records';
+import { orderListQuery, type OrderFilter } from '../server/orders/orders';
+import { orderRecords, type OrderRow } from '../server/orders/order_records';
 import { median } from './support';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
 

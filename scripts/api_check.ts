@@ -4,7 +4,7 @@
  * The client credential defaults to MALL_CLIENT_CREDENTIAL or the .env value; the demo
  * accounts sign in. The examples change data: point it at a test shop, never a real one.
  */
-import { checkConformance } from '../server/api/conformance';
+import { checkConformance } from '../server/kit/conformance';
 import { clientCredential } from '../server/config';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
 

@@ -1,7 +1,7 @@
 /** The lines the server prints when it starts. */
 import type { Db } from './db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './db/seed';
-import { verifyPassword } from './secrets';
+import { verifyPassword } from './base/secrets';
 
 /** Whether the demo accounts are there and still take the demo password. */
 export async function hasDemoSeed(db: Db): Promise<boolean> {

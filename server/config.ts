@@ -1,10 +1,8 @@
 /** Settings of the reference server, read from the environment (and the project's .env). */
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { OauthSettings } from './oauth/provider';
-
-export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { projectRoot } from './base/project_root';
 
 /** Reads one `NAME=value` line of the project's .env file; the app is built with the same file. */
 export function readDotEnv(name: string, file = join(projectRoot, '.env')): string | undefined {

@@ -1,6 +1,6 @@
 /** Starts the reference mall server from the environment (see startServer for the settings). */
 import { join, resolve } from 'node:path';
-import { projectRoot } from './config';
+import { projectRoot } from './base/project_root';
 import { startServer } from './app';
 import { bannerLines } from './banner';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bannerLines } from './banner';
 import { openDatabase } from './db/open';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, seedDemo } from './db/seed';
-import { hashPassword } from './secrets';
+import { hashPassword } from './base/secrets';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from './test_support';
 
 /** A login sent with a Host header of the caller's choosing (fetch cannot set one). */

@@ -1,6 +1,6 @@
 /** The client's receipt bytes read back by the reference server's virtual printer decoder. */
 import { describe, expect, it } from 'vitest';
-import { CUT_LINE, decodeEscPos } from '../server/escpos_decode';
+import { CUT_LINE, decodeEscPos } from '../server/base/escpos_decode';
 import { receiptMarkup, CUT_COMMAND } from '../src/intake/receipt';
 import type { OrderRecord } from '../src/trade/order';
 import { encodeReceipt } from '../web/printer/escpos';

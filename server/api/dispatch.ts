@@ -3,35 +3,20 @@
  * Everything that goes wrong becomes code 0 with a Chinese message; nothing is changed
  * by a refused call, and no internal detail reaches the reply.
  */
-import { formatTime } from '../clock';
-import { sameSecret, sha256 } from '../secrets';
-import { accountRoutes } from './accounts';
-import { addressRoutes } from './addresses';
-import { buyerCentreRoutes } from './buyer_centre';
-import { buyerReviewRoutes } from './buyer_reviews';
-import { articleRoutes } from './articles';
-import { checkoutRoutes } from './checkout';
-import { paymentRoutes } from './payments';
-import { promotionRoutes } from './promotions';
-import { touchIdRoutes } from './touch_id';
-import { walletRoutes } from './wallet';
-import { bankCardRoutes } from './bank_cards';
-import { withdrawalRoutes } from './withdrawals';
-import { cartRoutes } from './carts';
-import { dashboardRoutes } from './dashboard';
-import { financeRoutes } from './finance';
-import { goodsRoutes } from './goods';
-import { goodsCateRoutes } from './goods_cates';
-import { goodsCommentRoutes } from './goods_comments';
-import { orderRoutes } from './orders';
-import { returnRoutes } from './returns';
-import { storefrontRoutes } from './storefront';
-import { transportRoutes } from './transport';
-import { oauthRoutes } from './oauth';
-import { profileRoutes } from './profile';
-import { registrationRoutes } from './registration';
-import type { RouteTable } from './route';
-import { RouteError, type AccountRow, type Paging, type Services } from './types';
+import { formatTime } from '../base/clock';
+import { sameSecret, sha256 } from '../base/secrets';
+import { accountsRoutes } from '../accounts/routes';
+import { ordersRoutes } from '../orders/routes';
+import { dashboardRoutes } from '../dashboard/routes';
+import { moneyRoutes } from '../finance/routes';
+import { centreRoutes } from '../centre/routes';
+import { goodsDeskRoutes } from '../goods/routes';
+import { reviewsRoutes } from '../reviews/routes';
+import { buyingRoutes } from '../checkout/routes';
+import { storefrontRoutes } from '../storefront/routes';
+import type { RouteTable } from '../kit/route';
+import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
+import { RouteError } from '../base/route_error';
 
 export interface Envelope {
   code: number;
@@ -39,40 +24,17 @@ export interface Envelope {
   data: unknown;
 }
 
-export const PAGE_LIMIT_DEFAULT = 10;
-export const PAGE_LIMIT_MAX = 50;
-
+/** Every API route, area by area. */
 export const routes: RouteTable = {
-  ...accountRoutes,
-  ...orderRoutes,
-  ...returnRoutes,
+  ...accountsRoutes,
+  ...ordersRoutes,
   ...dashboardRoutes,
-  ...financeRoutes,
-  ...transportRoutes,
-  ...buyerCentreRoutes,
-  // goods, categories and reviews
-  ...goodsRoutes,
-  ...goodsCateRoutes,
-  ...goodsCommentRoutes,
-  // buying: confirmation, payment, fingerprint keys, promotions, wallet
-  ...checkoutRoutes,
-  ...paymentRoutes,
-  ...touchIdRoutes,
-  ...promotionRoutes,
-  ...walletRoutes,
-  // money out: bank cards and withdrawals
-  ...bankCardRoutes,
-  ...withdrawalRoutes,
-  // storefront: catalogue and search, favourites, carts, addresses
+  ...moneyRoutes,
+  ...centreRoutes,
+  ...goodsDeskRoutes,
+  ...reviewsRoutes,
+  ...buyingRoutes,
   ...storefrontRoutes,
-  ...cartRoutes,
-  ...addressRoutes,
-  ...buyerReviewRoutes,
-  ...articleRoutes,
-  // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
-  ...registrationRoutes,
-  ...oauthRoutes,
-  ...profileRoutes,
 };
 
 export interface CallInput {

@@ -3,11 +3,11 @@ import fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { newToken, sha256 } from '../secrets';
+import { newToken, sha256 } from '../base/secrets';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
-import { bodiesFor, type WireBody } from './schema_arbitraries';
+import { bodiesFor, type WireBody } from '../kit/schema_arbitraries';
 import { routes } from './dispatch';
 
 // Fixed, so a failure found once is found again; bounded, so the pass stays a few seconds.

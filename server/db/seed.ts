@@ -2,10 +2,10 @@
  * Demo data, written once into an empty database: two shops, a buyer, goods, orders of
  * every status, refunds, bills and balances, so every merchant screen has something real.
  */
-import { dayOffset, formatTime, parseTime } from '../clock';
-import { demoPicturePath as pic } from '../demo_pictures';
-import { freightRefund, lineRefunds } from '../refund_share';
-import { hashPassword } from '../secrets';
+import { dayOffset, formatTime, parseTime } from '../base/clock';
+import { demoPicturePath as pic } from '../pictures/demo_pictures';
+import { freightRefund, lineRefunds } from '../base/refund_share';
+import { hashPassword } from '../base/secrets';
 import type { Db } from './open';
 
 export const DEMO_MERCHANT_MOBILE = '13800138000';

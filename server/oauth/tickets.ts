@@ -3,10 +3,10 @@
  * one use, ten minutes. Registration and binding take the ticket, never an open id.
  */
 import { randomBytes } from 'node:crypto';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
-import { RouteError } from '../api/types';
-import { sha256 } from '../secrets';
+import { RouteError } from '../base/route_error';
+import { sha256 } from '../base/secrets';
 import type { ThirdType } from './provider';
 
 export const TICKET_LIFETIME_MS = 10 * 60_000;

@@ -14,10 +14,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { sameSecret, sha256 } from '../secrets';
+import { sameSecret, sha256 } from '../base/secrets';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/open';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 
 export const DEFAULT_TTL_SECONDS = 86_400;
 const MAX_TTL_SECONDS = 10 * 86_400;

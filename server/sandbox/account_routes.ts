@@ -3,10 +3,10 @@
  * that stand in for the real apps in the browser, and the review of identity records.
  */
 import type { FastifyInstance } from 'fastify';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
-import { maskMobile } from '../api/storefront';
-import { outbox } from '../api/verification';
+import { maskMobile } from '../storefront/storefront';
+import { outbox } from '../accounts/verification';
 import { isThirdType } from '../oauth/provider';
 import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_providers';
 import { DEMO_BUYER_MOBILE, DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';

@@ -4,9 +4,9 @@
  * providers do. The phone's plug-ins ask here for a code; the API exchanges it here.
  */
 import { randomBytes } from 'node:crypto';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
-import { sameSecret, sha256 } from '../secrets';
+import { sameSecret, sha256 } from '../base/secrets';
 import type { Exchange, IdentityProvider, OauthSettings, ThirdType } from '../oauth/provider';
 import { DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
 

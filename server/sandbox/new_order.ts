@@ -1,11 +1,11 @@
 /** A simulated buyer: places an order with a merchant and pays it at once. */
 import { randomInt } from 'node:crypto';
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
-import { asInt } from '../api/input';
-import { RouteError } from '../api/types';
-import { FREIGHT_CENTS } from '../api/pricing';
-import { newOrderNo, type OrderRow } from '../api/order_records';
+import { asInt } from '../kit/input';
+import { RouteError } from '../base/route_error';
+import { FREIGHT_CENTS } from '../checkout/pricing';
+import { newOrderNo, type OrderRow } from '../orders/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 
 export interface NewOrderInput {

@@ -1,8 +1,8 @@
 /** A buyer's review waiting for the shop's approval, so review management has something to decide. */
-import { formatTime } from '../clock';
+import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { RouteError } from '../api/types';
+import { RouteError } from '../base/route_error';
 
 export interface NewReviewInput {
   /** The shop's mobile; the demo shop when absent. */

@@ -5,11 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { formatTime } from '../clock';
-import { formatCents } from '../money';
-import { paymentForApp } from '../api/payments';
-import type { Services } from '../api/types';
-import { hasValidSign, parseOrderString, signed } from '../pay/sign';
+import { formatTime } from '../base/clock';
+import { formatCents } from '../base/money';
+import { paymentForApp } from '../checkout/payments';
+import type { Services } from '../kit/types';
+import { hasValidSign, parseOrderString, signed } from '../checkout/pay_sign';
 
 type Channel = 'wechat' | 'alipay';
 
@@ -31,7 +31,14 @@ function tradeNoOf(channel: Channel, handOff: unknown, key: string): string | nu
   }
 }
 
-export function registerPaymentApps(app: FastifyInstance, services: Services, selfUrl: () => string, log: (line: string) => void): void {
+export interface PaymentAppsOptions {
+  services: Services;
+  /** The server's own address, where the apps send their notices. */
+  selfUrl: () => string;
+  log: (line: string) => void;
+}
+
+export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUrl, log }: PaymentAppsOptions): Promise<void> {
   const { db, payKey } = services;
 
   /** The notice to the mall; a provider tries again when the mall does not answer SUCCESS. */

@@ -1,7 +1,7 @@
 /** The sandbox's virtual receipt printers and what each one received. */
 import { createServer, type Server, type Socket } from 'node:net';
-import { formatTime } from '../clock';
-import { decodeEscPos, type SlipRow } from '../escpos_decode';
+import { formatTime } from '../base/clock';
+import { decodeEscPos, type SlipRow } from '../base/escpos_decode';
 import type { Db } from '../db/open';
 
 export const MAX_JOB_BYTES = 256 * 1024;

@@ -3,13 +3,14 @@
  * push log. Off with MALL_SANDBOX=0; a shop reachable from outside must run with it off.
  */
 import type { FastifyInstance } from 'fastify';
-import { orderRecord, type OrderRow } from '../api/order_records';
-import { applyForRefund } from '../api/returns';
-import { RouteError, type Services } from '../api/types';
-import { asInt } from '../api/input';
+import { orderRecord, type OrderRow } from '../orders/order_records';
+import { applyForRefund } from '../orders/returns';
+import { type Services } from '../kit/types';
+import { RouteError } from '../base/route_error';
+import { asInt } from '../kit/input';
 import type { Db } from '../db/open';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { PICTURE_BODY_LIMIT } from '../pictures';
+import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { isRegistrationId, shortId } from '../push/hub';
 import { pushLog, queueOrderPush } from '../push/order_push';
 import { registerAccountSandbox } from './account_routes';
@@ -54,7 +55,15 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
   return { order, lineId: line.id };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
+export interface SandboxOptions {
+  services: Services;
+  printers: VirtualPrinters;
+  /** Base of the addresses the sandbox answers. */
+  originOf: () => string;
+  identity: SandboxIdentityProviders;
+}
+
+export async function sandboxPlugin(app: FastifyInstance, { services, printers, originOf, identity }: SandboxOptions): Promise<void> {
   const { db, push } = services;
   registerAccountSandbox(app, db, identity);
   registerWithdrawalSandbox(app, db);

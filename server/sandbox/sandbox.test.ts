@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../config';
+import { projectRoot } from '../base/project_root';
 import { DEMO_MERCHANT_B_MOBILE } from '../db/seed';
 import { startTestServer, type TestServer } from '../test_support';
 

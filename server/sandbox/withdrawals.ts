@@ -1,8 +1,8 @@
 /** The sandbox's payout desk: lists withdrawals and pays one out or fails it. */
 import type { FastifyInstance } from 'fastify';
-import { asInt } from '../api/input';
-import { RouteError } from '../api/types';
-import { listWithdrawals, settleWithdrawal } from '../api/withdrawals';
+import { asInt } from '../kit/input';
+import { RouteError } from '../base/route_error';
+import { listWithdrawals, settleWithdrawal } from '../finance/withdrawals';
 import type { Db } from '../db/open';
 
 export function registerWithdrawalSandbox(app: FastifyInstance, db: Db): void {

@@ -1,0 +1,89 @@
+/**
+ * Text-message verification codes: six digits, five minutes, one use, five wrong tries,
+ * one code a minute per number. The server sends nothing: each message goes to the outbox,
+ * which the sandbox shows.
+ */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../base/clock';
+import type { Db } from '../db/open';
+import { sameSecret, sha256 } from '../base/secrets';
+import { RouteError } from '../base/route_error';
+import type { CodeTries } from '../throttles/code_tries';
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const CODE_INTERVAL_MS = 60_000;
+export const CODE_MAX_TRIES = 5;
+
+/** Registration codes prove a new number; every other code proves a number for a change. */
+export type CodePurpose = 'register' | 'verify';
+
+const MOBILE = /^1\d{10}$/;
+
+export function isMobile(value: unknown): value is string {
+  return typeof value === 'string' && MOBILE.test(value);
+}
+
+function codeHash(mobile: string, code: string): string {
+  return sha256(`${mobile}:${code}`);
+}
+
+function messageOf(purpose: CodePurpose, code: string): string {
+  const use = purpose === 'register' ? '您正在注册掌上Lumora账号' : '您正在验证掌上Lumora账号的手机号码';
+  return `【掌上Lumora】${use},验证码${code},5分钟内有效。如非本人操作,请忽略本短信。`;
+}
+
+/** Makes a code for the number and puts its message in the outbox. */
+export function sendCode(db: Db, mobile: string, purpose: CodePurpose): void {
+  const now = Date.now();
+  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { create_time: string } | undefined;
+  if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const created = formatTime(new Date(now));
+  db.transaction(() => {
+    // Only the newest code of a number and use counts.
+    db.prepare('UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND purpose = ? AND used_time IS NULL').run(created, mobile, purpose);
+    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)')
+      .run(mobile, purpose, codeHash(mobile, code), created, formatTime(new Date(now + CODE_LIFETIME_MS)));
+    db.prepare('INSERT INTO sms_outbox (mobile, content, create_time) VALUES (?, ?, ?)').run(mobile, messageOf(purpose, code), created);
+  })();
+}
+
+/**
+ * Checks a typed code against the number's live code and answers its row, to be used up
+ * (`useCode`) in the same transaction as the change it allows. A wrong try counts even
+ * though the call is refused (in `tries`, not in the database).
+ */
+export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: CodePurpose, code: unknown): number {
+  if (typeof code !== 'string' && typeof code !== 'number') throw new RouteError('请填写验证码');
+  const typed = String(code).trim();
+  if (typed === '') throw new RouteError('请填写验证码');
+  const row = db
+    .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1')
+    .get(mobile, purpose, formatTime()) as { id: number; code_hash: string } | undefined;
+  if (!row) throw new RouteError('验证码已失效,请重新获取');
+  if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
+  if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
+    throw new RouteError(tries.add(row.id) >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
+  }
+  return row.id;
+}
+
+export function useCode(db: Db, id: number): void {
+  db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ?').run(formatTime(), id);
+}
+
+export interface OutboxMessage {
+  id: number;
+  mobile: string;
+  content: string;
+  code: string;
+  create_time: string;
+}
+
+/** The newest messages first, of one number when given. */
+export function outbox(db: Db, mobile?: string, limit = 50): OutboxMessage[] {
+  const rows = (mobile
+    ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
+    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as Omit<OutboxMessage, 'code'>[];
+  return rows.map((r) => ({ ...r, code: /验证码(\d{6})/.exec(r.content)?.[1] ?? '' }));
+}

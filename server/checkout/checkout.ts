@@ -1,0 +1,256 @@
+/**
+ * Order confirmation on the server: the buyer's default address, the preview, the
+ * promotions on offer and saving the order. Saving takes the stock and the coupon in the
+ * same transaction; an order left unpaid gives both back when its time runs out.
+ */
+import { formatTime } from '../base/clock';
+import { formatCents } from '../base/money';
+import type { Db } from '../db/open';
+import type { AddressRow } from './addresses';
+import { newOrderNo, orderRecord, type OrderRow } from '../orders/order_records';
+import {
+  charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
+  type Basket, type Promotion,
+} from './pricing';
+import { Id, Int, Maybe, MoneyText, OptionalText, route, Type, type RouteTable } from '../kit/route';
+import { type AccountRow } from '../kit/types';
+import { RouteError } from '../base/route_error';
+
+/** How long an unpaid order holds its stock and coupon. */
+export const UNPAID_MINUTES = 30;
+export const UNPAID_MS = UNPAID_MINUTES * 60_000;
+
+function addressRecord(row: AddressRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    consignee_name: row.consignee_name,
+    mobile: row.mobile,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    address: row.address,
+    is_default: row.is_default,
+  };
+}
+
+function ownAddress(db: Db, buyer: AccountRow, id: number | undefined): AddressRow {
+  if (id === undefined || id === 0) throw new RouteError('请选择收货地址');
+  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0').get(id, buyer.id) as AddressRow | undefined;
+  if (!row) throw new RouteError('收货地址不存在');
+  return row;
+}
+
+/** The promotion named by the save request, checked against what this buyer may use now. */
+function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, kind: string | number | undefined, id: number | undefined): Promotion {
+  if (kind === undefined || kind === 0 || kind === '0') return { kind: 'none' };
+  if (id === undefined || id < 1) throw new RouteError('参数 market_activity_id 格式不正确');
+  switch (kind) {
+    case 'full': {
+      const activity = runningFullActivities(db, basket.merchantId).find((a) => a.id === id);
+      if (!activity) throw new RouteError('该满减活动已结束');
+      return { kind: 'full', activity };
+    }
+    case 'coupon': {
+      const coupon = usableCoupons(db, buyer.id, basket.merchantId).find((c) => c.id === id);
+      if (!coupon) throw new RouteError('该优惠券不可用');
+      if (basket.totalCents <= coupon.reach_money_cents) throw new RouteError('未达到该优惠券的使用金额');
+      return { kind: 'coupon', coupon };
+    }
+    case 'discount': {
+      if (basket.lines.length !== 1) throw new RouteError('限时折扣商品请单独购买');
+      const rule = discountRulesFor(db, buyer.id, [basket.lines[0].goods.id]).find((r) => r.id === id);
+      if (!rule) throw new RouteError('您不能享受该折扣商品');
+      return { kind: 'discount', rule };
+    }
+    default:
+      throw new RouteError('参数 market_activity_type 格式不正确');
+  }
+}
+
+function promotionId(p: Promotion): number {
+  if (p.kind === 'full') return p.activity.id;
+  if (p.kind === 'coupon') return p.coupon.id;
+  if (p.kind === 'discount') return p.rule.id;
+  return 0;
+}
+
+/** Saves the order unpaid, taking stock and coupon; throws (changing nothing) when either is gone. */
+function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, now = new Date()): OrderRow {
+  const { payCents, reduceCents } = charge(basket, promotion);
+  const time = formatTime(now);
+  return db.transaction(() => {
+    const orderNo = newOrderNo(db, now);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, total_cents, freight_cents,
+           market_activity_id, market_activity_type, market_reduce_cents, user_coupon_id, memo,
+           consignee_name, consignee_mobile, province, city, area, address)
+         VALUES (?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        orderNo, basket.merchantId, buyer.id, time, payCents, basket.freightCents,
+        promotionId(promotion), promotion.kind === 'none' ? '' : promotion.kind, reduceCents,
+        promotion.kind === 'coupon' ? promotion.coupon.id : null, memo,
+        address.consignee_name, address.mobile, address.province, address.city, address.area ? address.area : null, address.address,
+      );
+    const orderId = Number(lastInsertRowid);
+    const insertLine = db.prepare(
+      'INSERT INTO order_goods (order_id, goods_id, spec_group_id, spec_option_group, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const takeGoods = db.prepare('UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ? AND deleted = 0 AND status = 1');
+    const takeSpec = db.prepare('UPDATE goods_spec_groups SET stock = stock - ? WHERE id = ? AND stock >= ? AND deleted = 0');
+    for (const line of basket.lines) {
+      const real = promotion.kind === 'discount' ? promotion.rule.discount_price_cents : line.unitCents;
+      insertLine.run(orderId, line.goods.id, line.spec?.id ?? 0, line.spec?.spec_option_group ?? '', line.goods.name, line.spec?.thum || line.goods.thum, line.unitCents, real, line.num);
+      if (takeGoods.run(line.num, line.num, line.goods.id, line.num).changes === 0) throw new RouteError(`商品「${line.goods.name}」库存不足`);
+      if (line.spec && takeSpec.run(line.num, line.spec.id, line.num).changes === 0) throw new RouteError(`商品「${line.goods.name}」库存不足`);
+    }
+    if (promotion.kind === 'coupon') {
+      const used = db
+        .prepare('UPDATE user_coupons SET status = 2, used_order_id = ? WHERE id = ? AND buyer_id = ? AND status = 1 AND expiry_time > ?')
+        .run(orderId, promotion.coupon.id, buyer.id, time).changes;
+      if (used === 0) throw new RouteError('该优惠券不可用');
+    }
+    db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
+    return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+  })();
+}
+
+/**
+ * Cancels an unpaid order and gives back what it held: stock, sales count, coupon, and
+ * closes its payment hand-offs. False when the order was no longer unpaid.
+ */
+export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): boolean {
+  return db.transaction(() => {
+    const changed = db.prepare('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1').run(formatTime(now), orderId).changes;
+    db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(orderId);
+    if (changed === 0) return false;
+    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { goods_id: number; spec_group_id: number; num: number }[];
+    for (const l of lines) {
+      db.prepare('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?').run(l.num, l.num, l.goods_id);
+      if (l.spec_group_id) db.prepare('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?').run(l.num, l.spec_group_id);
+    }
+    db.prepare('UPDATE user_coupons SET status = 1, used_order_id = NULL WHERE used_order_id = ? AND status = 2').run(orderId);
+    const orderNo = (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as { order_no: string }).order_no;
+    db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(orderNo);
+    return true;
+  })();
+}
+
+/** Cancels every unpaid order whose time has run out; answers how many. */
+export function expireUnpaidOrders(db: Db, now = new Date()): number {
+  const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as { order_id: number }[];
+  let n = 0;
+  for (const { order_id } of due) if (releaseUnpaidOrder(db, order_id, now)) n += 1;
+  return n;
+}
+
+/** An unpaid order of the buyer that may still be paid; a lapsed one is cancelled first. */
+export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = new Date()): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, buyer.id) as OrderRow | undefined;
+  if (!row) throw new RouteError('订单不存在');
+  if (row.status === 9) throw new RouteError('该订单已取消');
+  if (row.status !== 1) throw new RouteError('该订单已支付,请勿重复支付');
+  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(row.id) as { expire_at: number } | undefined;
+  if (hold && hold.expire_at <= now.getTime()) {
+    releaseUnpaidOrder(db, row.id, now);
+    throw new RouteError(`订单超过${UNPAID_MINUTES}分钟未支付,已自动取消`);
+  }
+  return row;
+}
+
+const AddressId = Maybe(Id({ description: '收货地址 id' }));
+const ActivityKind = Maybe(Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], { description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用' }));
+
+const AddressRecord = Type.Object({
+  id: Type.Integer(), consignee_name: Type.String(), mobile: Type.String(), province: Type.String(), city: Type.String(), area: Type.String(), address: Type.String(), is_default: Type.Integer(),
+});
+const FullRecord = Type.Object({ id: Type.Integer(), name: Type.String(), full_money: MoneyText, reduce_money: MoneyText });
+const CouponRecord = Type.Object({ id: Type.Integer({ description: '买家优惠券 id' }), coupon_id: Type.Integer(), coupon_type: Type.String(), reach_money: MoneyText, change_value: Type.String(), expiry_time: Type.String() });
+const DiscountRecord = Type.Object({ id: Type.Integer(), activity_id: Type.Integer(), goods_id: Type.Integer(), discount_price: MoneyText, end_time: Type.String() });
+
+export const checkoutRoutes: RouteTable = {
+  'api_query/users/default_address': route({
+    access: 'buyer',
+    summary: '默认收货地址',
+    body: Type.Object({}),
+    data: Type.Union([AddressRecord, Type.Array(Type.Never(), { maxItems: 0 })], { description: '默认地址;没有时为空列表' }),
+    example: {},
+    handle({ account, services }) {
+      const row = services.db
+        .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1')
+        .get(account.id) as AddressRow | undefined;
+      return { msg: '获取成功', data: row ? (addressRecord(row) as never) : [] };
+    },
+  }),
+
+  'api_orders/orders/view': route({
+    access: 'buyer',
+    summary: '订单预览:运费与合计',
+    description: '价格、运费按服务器自己的记录计算;total_money 含运费。',
+    body: Type.Object({ address_id: AddressId, goods_info: GoodsInfo }),
+    data: Type.Object({ goods_money: MoneyText, freight_money: MoneyText, total_money: MoneyText }),
+    example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]' },
+    handle({ body, account, services }) {
+      const { db } = services;
+      ownAddress(db, account, body.address_id);
+      const basket = priceBasket(db, body.goods_info);
+      return {
+        msg: '获取成功',
+        data: { goods_money: formatCents(basket.goodsCents), freight_money: formatCents(basket.freightCents), total_money: formatCents(basket.totalCents) },
+      };
+    },
+  }),
+
+  'api_query/market/user': route({
+    access: 'buyer',
+    summary: '买家可用的满减、优惠券与限时折扣',
+    body: Type.Object({
+      money: Maybe(Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { description: '预览合计(仅供参考,不参与计算)' })),
+      goods_ids: Type.Array(Id(), { minItems: 1, maxItems: 200, 'x-missing': '参数 goods_ids 格式不正确', description: '商品 id,按购买顺序' }),
+    }),
+    data: Type.Object({ full: Type.Array(FullRecord), coupon: Type.Array(CouponRecord), discount: Type.Optional(Type.Array(DiscountRecord)) }),
+    example: { money: '52.90', goods_ids: [6] },
+    handle({ body, account, services }) {
+      const { db } = services;
+      const ids = body.goods_ids;
+      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as { merchant_id: number } | undefined;
+      if (!shop) throw new RouteError('商品不存在或已下架');
+      const rules = discountRulesFor(db, account.id, ids);
+      return {
+        msg: '获取成功',
+        data: {
+          full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: formatCents(a.full_money_cents), reduce_money: formatCents(a.reduce_money_cents) })),
+          coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
+            id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: formatCents(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
+          })),
+          // Absent, not empty, when the buyer may not have any discount price.
+          ...(rules.length > 0 ? { discount: rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: formatCents(r.discount_price_cents), end_time: r.end_time })) } : {}),
+        },
+      };
+    },
+  }),
+
+  'api_orders/orders/save': route({
+    access: 'buyer',
+    summary: '提交订单',
+    description: `价格、运费、优惠由服务器计算;库存与优惠券在保存订单的同一事务中扣减,${UNPAID_MINUTES} 分钟未支付自动取消并退回。`,
+    body: Type.Object({
+      address_id: AddressId,
+      goods_info: GoodsInfo,
+      market_activity_type: ActivityKind,
+      market_activity_id: Maybe(Int({ minimum: 0 })),
+      memo: OptionalText({ maxLength: 200, description: '买家留言' }),
+    }),
+    data: Type.Object({ order_no: Type.String(), total_money: MoneyText }, { additionalProperties: true }),
+    example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]', market_activity_type: 0, market_activity_id: 0, memo: '' },
+    handle({ body, account, services, origin }) {
+      const { db } = services;
+      const address = ownAddress(db, account, body.address_id);
+      const basket = priceBasket(db, body.goods_info);
+      const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
+      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
+      return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) } };
+    },
+  }),
+};

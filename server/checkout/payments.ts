@@ -1,0 +1,372 @@
+/**
+ * Paying: from the wallet balance (pay password, or fingerprint through a WebAuthn
+ * assertion), or through WeChat Pay and Alipay, whose signed notice the provider sends
+ * back. Every road ends in `markOrderPaid`, which pays once and pushes the order to its
+ * merchant's phone.
+ */
+import { randomBytes } from 'node:crypto';
+import { formatTime } from '../base/clock';
+import type { Db } from '../db/open';
+import { formatCents, parseCents } from '../base/money';
+import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
+import { queueOrderPush } from '../push/order_push';
+import { verifyPassword } from '../base/secrets';
+import { payableOrder } from './checkout';
+import type { OrderRow } from '../orders/order_records';
+import { verifyPayAssertion } from '../accounts/touch_id';
+import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
+import { type AccountRow, type Services } from '../kit/types';
+import { RouteError } from '../base/route_error';
+
+export const PAY_PASSWORD_TRIES = 5;
+export const PAY_PASSWORD_LOCK_MINUTES = 15;
+
+/** Who the sandbox's payment apps stand in for. */
+export const WECHAT_APP_ID = 'wx_lumora_sandbox';
+export const WECHAT_MCH_ID = '1900000109';
+export const ALIPAY_APP_ID = '2021000000000001';
+
+// ---- one payment at a time per buyer ----
+
+const queues = new WeakMap<Db, Map<number, Promise<unknown>>>();
+
+/** Runs the buyer's balance payments one after another, so attempt counts and money stay exact. */
+function oneAtATime<T>(db: Db, accountId: number, fn: () => Promise<T>): Promise<T> {
+  let byAccount = queues.get(db);
+  if (!byAccount) {
+    byAccount = new Map();
+    queues.set(db, byAccount);
+  }
+  const before = byAccount.get(accountId) ?? Promise.resolve();
+  const run = before.then(fn, fn);
+  const tail = run.catch(() => undefined);
+  byAccount.set(accountId, tail);
+  void tail.then(() => {
+    if (byAccount.get(accountId) === tail) byAccount.delete(accountId);
+  });
+  return run;
+}
+
+// ---- the end of every road ----
+
+/**
+ * Marks the order paid (status 2), closes its other hand-offs and writes its push into the
+ * hub's outbox; false when it was not unpaid any more. Runs inside the caller's transaction,
+ * so the payment and its push commit together; the caller drains the hub after the commit.
+ */
+function markOrderPaid(db: Db, services: Pick<Services, 'push'>, order: OrderRow, payType: string, time: string): boolean {
+  const changed = db.prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1').run(time, payType, order.id).changes;
+  if (changed === 0) return false;
+  db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(order.id);
+  db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(order.order_no);
+  queueOrderPush(db, services.push, order);
+  return true;
+}
+
+/** Moves money of a wallet and writes its log line; refuses a balance that would go negative. */
+export function moveWallet(db: Db, accountId: number, cents: number, kind: string, note: string, orderId: number | null, time: string): void {
+  const changed = db
+    .prepare('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0')
+    .run({ cents, id: accountId }).changes;
+  if (changed === 0) throw new RouteError('余额不足');
+  const { money_cents } = db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(accountId) as { money_cents: number };
+  db.prepare('INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
+}
+
+/** Pays the order from the buyer's balance in one transaction, its push included. */
+export function payFromBalance(services: Services, buyer: AccountRow, orderNo: string, extra: (db: Db) => void = () => undefined): void {
+  const { db } = services;
+  db.transaction(() => {
+    extra(db);
+    const row = payableOrder(db, buyer, orderNo);
+    const time = formatTime();
+    moveWallet(db, buyer.id, -row.total_cents, 'pay', `购物消费 ${row.order_no}`, row.id, time);
+    if (!markOrderPaid(db, services, row, 'balance', time)) throw new RouteError('该订单已支付,请勿重复支付');
+  })();
+  services.push.drain();
+}
+
+// ---- pay password ----
+
+interface Guard {
+  fails: number;
+  locked_until: number;
+}
+
+function guardOf(db: Db, accountId: number): Guard {
+  return (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? { fails: 0, locked_until: 0 };
+}
+
+function setGuard(db: Db, accountId: number, guard: Guard): void {
+  db.prepare('INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until')
+    .run(accountId, guard.fails, guard.locked_until);
+}
+
+function lockedMessage(until: number, now: number): string {
+  return `支付密码错误次数过多,请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`;
+}
+
+/**
+ * Checks the pay password against the attempt guard: five wrong passwords in a row lock
+ * balance payments for fifteen minutes; a right one clears the count.
+ */
+async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promise<void> {
+  const now = Date.now();
+  const guard = guardOf(db, buyer.id);
+  if (guard.locked_until > now) throw new RouteError(lockedMessage(guard.locked_until, now));
+  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as { pay_password_hash: string | null };
+  if (!pay_password_hash) throw new RouteError('请先设置支付密码');
+  if (given === '') throw new RouteError('请输入支付密码');
+  if (await verifyPassword(given, pay_password_hash)) {
+    if (guard.fails !== 0) setGuard(db, buyer.id, { fails: 0, locked_until: 0 });
+    return;
+  }
+  const fails = guard.fails + 1;
+  if (fails >= PAY_PASSWORD_TRIES) {
+    setGuard(db, buyer.id, { fails: 0, locked_until: now + PAY_PASSWORD_LOCK_MINUTES * 60_000 });
+    throw new RouteError(lockedMessage(now + PAY_PASSWORD_LOCK_MINUTES * 60_000, now));
+  }
+  setGuard(db, buyer.id, { fails, locked_until: 0 });
+  throw new RouteError(`支付密码错误,还可以输入${PAY_PASSWORD_TRIES - fails}次`);
+}
+
+// ---- payment apps ----
+
+interface PaymentRow {
+  id: number;
+  out_trade_no: string;
+  kind: 'order' | 'recharge';
+  order_no: string;
+  account_id: number;
+  channel: 'wechat' | 'alipay';
+  amount_cents: number;
+  status: number;
+  provider_no: string | null;
+}
+
+interface RechargeRow {
+  id: number;
+  order_no: string;
+  account_id: number;
+  money_cents: number;
+  status: number;
+}
+
+/** What the order number names: the buyer's unpaid order, or its unpaid recharge. */
+function payable(db: Db, buyer: AccountRow, orderNo: string): { kind: 'order' | 'recharge'; cents: number } {
+  const recharge = db.prepare('SELECT * FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, buyer.id) as RechargeRow | undefined;
+  if (recharge) {
+    if (recharge.status !== 1) throw new RouteError('该充值已完成');
+    return { kind: 'recharge', cents: recharge.money_cents };
+  }
+  return { kind: 'order', cents: payableOrder(db, buyer, orderNo).total_cents };
+}
+
+function newPayment(db: Db, buyer: AccountRow, orderNo: string, channel: 'wechat' | 'alipay'): PaymentRow {
+  const target = payable(db, buyer, orderNo);
+  if (target.cents <= 0) throw new RouteError('支付金额不正确');
+  const outTradeNo = `P${Date.now()}${randomBytes(5).toString('hex')}`;
+  db.prepare('INSERT INTO payments (out_trade_no, kind, order_no, account_id, channel, amount_cents, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(outTradeNo, target.kind, orderNo, buyer.id, channel, target.cents, formatTime());
+  return db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow;
+}
+
+const OrderNo = Text({ maxLength: 64, 'x-missing': '订单号不能为空', description: '订单号(或充值单号)' });
+
+function orderNoOf(body: { order_no: string }): string {
+  const orderNo = body.order_no.trim();
+  if (!orderNo) throw new RouteError('订单号不能为空');
+  return orderNo;
+}
+
+export type NoticeOutcome = 'applied' | 'already' | 'refused';
+
+/**
+ * A payment notice from the provider: signature, hand-off, amount and state are checked,
+ * and it is applied once however often it comes. Money for an order that was paid another
+ * way or cancelled meanwhile goes to the buyer's wallet.
+ */
+export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alipay', notice: unknown, log: (line: string) => void = () => undefined): NoticeOutcome {
+  const { db } = services;
+  if (!hasValidSign(notice, services.payKey)) {
+    log(`payment notice (${channel}): bad signature`);
+    return 'refused';
+  }
+  const f = notice as Fields;
+  if (f.trade_status !== 'SUCCESS' || !f.out_trade_no || !f.transaction_id) return 'refused';
+  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ? AND channel = ?').get(f.out_trade_no, channel) as PaymentRow | undefined;
+  if (!payment) return 'refused';
+  if (parseCents(f.total_amount) !== payment.amount_cents) {
+    log(`payment notice ${payment.out_trade_no}: amount ${f.total_amount} is not ${formatCents(payment.amount_cents)}`);
+    return 'refused';
+  }
+  if (payment.status === 2) return payment.provider_no === f.transaction_id ? 'already' : 'refused';
+  const outcome = db.transaction((): NoticeOutcome => {
+    const time = formatTime();
+    const changed = db.prepare('UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)').run(f.transaction_id, time, payment.id).changes;
+    if (changed === 0) return 'already';
+    if (payment.kind === 'recharge') {
+      const done = db.prepare("UPDATE recharges SET status = 2, pay_time = ?, pay_type = ? WHERE order_no = ? AND status = 1").run(time, channel, payment.order_no).changes;
+      moveWallet(db, payment.account_id, payment.amount_cents, done ? 'recharge' : 'refund', done ? '余额充值' : `重复充值退回 ${payment.order_no}`, null, time);
+      return 'applied';
+    }
+    const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
+    if (!markOrderPaid(db, services, order, channel, time)) {
+      moveWallet(db, payment.account_id, payment.amount_cents, 'refund', `订单 ${order.order_no} 已支付或已取消,退回余额`, order.id, time);
+    }
+    return 'applied';
+  })();
+  services.push.drain();
+  return outcome;
+}
+
+/** The hand-off a payment app gets, signed with the key shared with the provider. */
+export function wechatParams(payment: PaymentRow, key: string): Fields {
+  return signed(
+    {
+      appid: WECHAT_APP_ID,
+      partnerid: WECHAT_MCH_ID,
+      prepayid: payment.out_trade_no,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(12).toString('hex'),
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    },
+    key,
+  );
+}
+
+export function alipayOrderString(payment: PaymentRow, subject: string, notifyUrl: string, key: string): string {
+  return orderString(
+    {
+      app_id: ALIPAY_APP_ID,
+      method: 'alipay.trade.app.pay',
+      charset: 'utf-8',
+      timestamp: formatTime(),
+      version: '1.0',
+      notify_url: notifyUrl,
+      biz_content: JSON.stringify({ out_trade_no: payment.out_trade_no, total_amount: formatCents(payment.amount_cents), subject }),
+    },
+    key,
+  );
+}
+
+function subjectOf(payment: PaymentRow): string {
+  return payment.kind === 'recharge' ? '钱包充值' : `订单 ${payment.order_no}`;
+}
+
+const WechatParams = Type.Object(
+  { appid: Type.String(), partnerid: Type.String(), prepayid: Type.String(), package: Type.String(), noncestr: Type.String(), timestamp: Type.String(), sign: Type.String() },
+  { description: '交给微信支付的参数,服务器已签名' },
+);
+
+export const paymentRoutes: RouteTable = {
+  'api_query/users/is_set_pay_password': route({
+    access: 'signed_in',
+    summary: '是否已设置支付密码',
+    body: Type.Object({}),
+    data: Type.Object({ is_set_pay_password: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    example: {},
+    handle({ account }) {
+      return { msg: '获取成功', data: { is_set_pay_password: account.pay_password_hash ? 1 : 0 } };
+    },
+  }),
+
+  'api_orders/pay/money': route({
+    access: 'buyer',
+    summary: '余额支付(支付密码)',
+    description: `连续 ${PAY_PASSWORD_TRIES} 次支付密码错误后 ${PAY_PASSWORD_LOCK_MINUTES} 分钟内不能用余额支付;扣款与订单状态在同一事务中完成。`,
+    body: Type.Object({
+      order_no: OrderNo,
+      pay_password: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()], { description: '支付密码,按输入原样' })),
+    }),
+    data: NoData,
+    example: { order_no: '20260101120000123456', pay_password: '123456' },
+    async handle({ body, account, services }) {
+      const orderNo = orderNoOf(body);
+      const given = body.pay_password === undefined || body.pay_password === null ? '' : String(body.pay_password);
+      await oneAtATime(services.db, account.id, async () => {
+        // Refused before the password is tried: an order that cannot be paid costs no attempt.
+        payableOrder(services.db, account, orderNo);
+        await checkPayPassword(services.db, account, given);
+        payFromBalance(services, account, orderNo);
+      });
+      return { msg: '支付成功', data: [] };
+    },
+  }),
+
+  'api_orders/pay/touch_id_pay': route({
+    access: 'buyer',
+    summary: '余额支付(指纹)',
+    description: '需附上设备对 api_orders/pay/touch_id_options 所给挑战的 WebAuthn 断言;挑战只能用一次,验证不通过时不扣款。',
+    body: Type.Object({
+      order_no: OrderNo,
+      assertion: Type.Optional(Type.Unknown({ description: 'WebAuthn 断言(JSON)' })),
+    }),
+    data: NoData,
+    example: { order_no: '20260101120000123456', assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } } },
+    async handle({ body, account, services, origin }) {
+      const orderNo = orderNoOf(body);
+      await oneAtATime(services.db, account.id, async () => {
+        payableOrder(services.db, account, orderNo);
+        const consume = await verifyPayAssertion(services, account, orderNo, body.assertion, origin);
+        // The challenge is spent and the key's counter moves in the payment's own transaction.
+        payFromBalance(services, account, orderNo, consume);
+      });
+      return { msg: '支付成功', data: [] };
+    },
+  }),
+
+  'api_orders/pay/wechat_pay_app': route({
+    access: 'buyer',
+    summary: '微信支付下单',
+    body: Type.Object({ order_no: OrderNo }),
+    data: WechatParams,
+    example: { order_no: '20260101120000123456' },
+    handle({ body, account, services }) {
+      const payment = newPayment(services.db, account, orderNoOf(body), 'wechat');
+      return { msg: '获取成功', data: wechatParams(payment, services.payKey) as never };
+    },
+  }),
+
+  'api_orders/pay/ali_pay_app': route({
+    access: 'buyer',
+    summary: '支付宝下单',
+    body: Type.Object({ order_no: OrderNo }),
+    data: Type.String({ description: '交给支付宝的订单串,服务器已签名' }),
+    example: { order_no: '20260101120000123456' },
+    handle({ body, account, services, origin }) {
+      const payment = newPayment(services.db, account, orderNoOf(body), 'alipay');
+      return { msg: '获取成功', data: alipayOrderString(payment, subjectOf(payment), `${origin}pay/notify/alipay`, services.payKey) };
+    },
+  }),
+
+  'api_query/pay/is_pay': route({
+    access: 'signed_in',
+    summary: '订单或充值是否已支付',
+    body: Type.Object({ order_no: OrderNo }),
+    data: Type.Object({ is_pay: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    example: { order_no: '20260101120000123456' },
+    handle({ body, account, services }) {
+      const orderNo = orderNoOf(body);
+      const { db } = services;
+      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as { status: number } | undefined;
+      if (recharge) return { msg: '获取成功', data: { is_pay: recharge.status === 2 ? 1 : 0 } };
+      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as { status: number } | undefined;
+      if (!order) throw new RouteError('订单不存在');
+      return { msg: '获取成功', data: { is_pay: order.status !== 1 && order.status !== 9 ? 1 : 0 } };
+    },
+  }),
+};
+
+/** For the sandbox's payment apps: the hand-off behind a trade number, with its payee. */
+export function paymentForApp(db: Db, outTradeNo: string): (PaymentRow & { payee: string }) | null {
+  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow | undefined;
+  if (!payment) return null;
+  let payee = 'Lumora 商城';
+  if (payment.kind === 'order') {
+    const shop = db.prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?').get(payment.order_no) as { name: string } | undefined;
+    if (shop?.name) payee = shop.name;
+  }
+  return { ...payment, payee };
+}

@@ -1,0 +1,220 @@
+/**
+ * What an order costs, worked out from the mall's own records: goods and variant prices,
+ * the freight and the one promotion the buyer picked. Whatever total a client shows
+ * or sends, these figures are the ones saved and charged.
+ */
+import { formatTime } from '../base/clock';
+import type { Db } from '../db/open';
+import { parseCents } from '../base/money';
+import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from '../kit/route';
+import { RouteError } from '../base/route_error';
+
+/** Flat delivery charge of an order. */
+export const FREIGHT_CENTS = 300;
+export const MAX_LINES = 50;
+export const MAX_NUM = 999;
+
+export interface PurchaseLine {
+  goods_id: number;
+  num: number;
+  spec_group_id: number;
+}
+
+export interface GoodsRow {
+  id: number;
+  merchant_id: number;
+  name: string;
+  thum: string;
+  sell_price_cents: number;
+  stock: number;
+}
+
+export interface SpecRow {
+  id: number;
+  goods_id: number;
+  spec_option_group: string;
+  sell_price_cents: number;
+  stock: number;
+  thum: string;
+}
+
+export interface PricedLine {
+  goods: GoodsRow;
+  spec: SpecRow | null;
+  num: number;
+  unitCents: number;
+}
+
+export interface Basket {
+  merchantId: number;
+  lines: PricedLine[];
+  goodsCents: number;
+  freightCents: number;
+  /** Goods and freight: the preview total every promotion is measured against. */
+  totalCents: number;
+}
+
+const badGoods = '参数 goods_info 格式不正确';
+
+/** The goods of the order routes: a list of {goods_id, num, spec_group_id}, sent as JSON text or as the list. */
+export const GoodsInfo = JsonOf(
+  Type.Array(
+    Type.Object(
+      {
+        goods_id: Id({ 'x-missing': badGoods, 'x-invalid': badGoods }),
+        num: Int({ minimum: 1, maximum: MAX_NUM, 'x-missing': '商品数量不正确', 'x-invalid': '商品数量不正确' }),
+        spec_group_id: Maybe(Int({ minimum: 0, 'x-invalid': badGoods }), { description: '规格组合 id,0 或不带为无规格' }),
+      },
+      { 'x-invalid': badGoods },
+    ),
+    { minItems: 1, maxItems: MAX_LINES },
+  ),
+  { 'x-missing': '请选择要购买的商品', description: '购买的商品:JSON 文本或数组,每项 {goods_id, num, spec_group_id}', examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'] },
+);
+
+/** Prices the lines from the goods on shelf; refuses what cannot be bought as asked. */
+export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Basket {
+  const lines: PurchaseLine[] = given.map((l) => ({ goods_id: l.goods_id, num: l.num, spec_group_id: l.spec_group_id ?? 0 }));
+  const goodsOf = db.prepare('SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1');
+  const specOf = db.prepare('SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0');
+  const hasSpecs = db.prepare('SELECT 1 FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 LIMIT 1');
+  const priced: PricedLine[] = [];
+  const wanted = new Map<string, number>();
+  for (const line of lines) {
+    const goods = goodsOf.get(line.goods_id) as GoodsRow | undefined;
+    if (!goods) throw new RouteError('商品不存在或已下架');
+    let spec: SpecRow | null = null;
+    if (line.spec_group_id !== 0) {
+      spec = (specOf.get(line.spec_group_id, goods.id) as SpecRow | undefined) ?? null;
+      if (!spec) throw new RouteError(`商品「${goods.name}」的规格不存在`);
+    } else if (hasSpecs.get(goods.id)) {
+      throw new RouteError(`请选择商品「${goods.name}」的规格`);
+    }
+    if (priced.length > 0 && priced[0].goods.merchant_id !== goods.merchant_id) throw new RouteError('不同店铺的商品请分开结算');
+    // The same goods may come twice (two variants, or a repeat): stock is counted over all of them.
+    const goodsKey = `g${goods.id}`;
+    const specKey = `s${spec?.id ?? 0}`;
+    wanted.set(goodsKey, (wanted.get(goodsKey) ?? 0) + line.num);
+    if (spec) wanted.set(specKey, (wanted.get(specKey) ?? 0) + line.num);
+    if (goods.stock < (wanted.get(goodsKey) ?? 0) || (spec && spec.stock < (wanted.get(specKey) ?? 0))) throw new RouteError(`商品「${goods.name}」库存不足`);
+    priced.push({ goods, spec, num: line.num, unitCents: spec ? spec.sell_price_cents : goods.sell_price_cents });
+  }
+  const goodsCents = priced.reduce((sum, l) => sum + l.unitCents * l.num, 0);
+  return { merchantId: priced[0].goods.merchant_id, lines: priced, goodsCents, freightCents: FREIGHT_CENTS, totalCents: goodsCents + FREIGHT_CENTS };
+}
+
+// ---- promotions ----
+
+export interface FullActivity {
+  id: number;
+  name: string;
+  full_money_cents: number;
+  reduce_money_cents: number;
+}
+
+export interface BuyerCoupon {
+  id: number;
+  coupon_id: number;
+  coupon_type: 'full' | 'discount';
+  change_value: string;
+  reach_money_cents: number;
+  expiry_time: string;
+}
+
+export interface DiscountRule {
+  id: number;
+  activity_id: number;
+  goods_id: number;
+  discount_price_cents: number;
+  end_time: string;
+}
+
+const RUNNING = "a.status = 1 AND a.start_time <= @now AND a.end_time >= @now";
+
+export function runningFullActivities(db: Db, merchantId: number, now = formatTime()): FullActivity[] {
+  return db
+    .prepare(`SELECT a.id, a.name, a.full_money_cents, a.reduce_money_cents FROM market_activities a WHERE a.merchant_id = @merchant AND a.type = 'full' AND ${RUNNING} ORDER BY a.full_money_cents, a.id`)
+    .all({ merchant: merchantId, now }) as FullActivity[];
+}
+
+/** The buyer's coupons of that shop that are neither used nor expired. */
+export function usableCoupons(db: Db, buyerId: number, merchantId: number, now = formatTime()): BuyerCoupon[] {
+  return db
+    .prepare(
+      `SELECT uc.id, uc.coupon_id, c.coupon_type, c.change_value, c.reach_money_cents, uc.expiry_time
+       FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+       WHERE uc.buyer_id = ? AND uc.status = 1 AND uc.expiry_time > ? AND c.merchant_id = ? AND c.status = 1
+       ORDER BY uc.expiry_time, uc.id`,
+    )
+    .all(buyerId, now, merchantId) as BuyerCoupon[];
+}
+
+/**
+ * Running discount prices of these goods the buyer may still have: one discounted order
+ * per buyer and rule, counting every order of it that was not cancelled.
+ */
+export function discountRulesFor(db: Db, buyerId: number, goodsIds: number[], now = formatTime()): DiscountRule[] {
+  if (goodsIds.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT r.id, r.activity_id, r.goods_id, r.discount_price_cents, a.end_time
+       FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
+       WHERE a.type = 'discount' AND ${RUNNING} AND r.goods_id IN (SELECT value FROM json_each(@goods))
+         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.buyer_id = @buyer AND o.market_activity_type = 'discount' AND o.market_activity_id = r.id AND o.status <> 9)
+       ORDER BY r.id`,
+    )
+    .all({ now, goods: JSON.stringify(goodsIds), buyer: buyerId }) as DiscountRule[];
+}
+
+/** Tenths to pay ("9.5") times a total in cents, half a cent up. */
+export function discountCents(totalCents: number, changeValue: string): number {
+  const hundredthsOfTenths = parseCents(changeValue);
+  if (hundredthsOfTenths === null || hundredthsOfTenths < 0 || hundredthsOfTenths > 1000) throw new RouteError('优惠券数据有误');
+  return Math.floor((totalCents * hundredthsOfTenths + 500) / 1000);
+}
+
+export type Promotion =
+  | { kind: 'none' }
+  | { kind: 'full'; activity: FullActivity }
+  | { kind: 'coupon'; coupon: BuyerCoupon }
+  | { kind: 'discount'; rule: DiscountRule };
+
+export interface Charge {
+  payCents: number;
+  /** What the promotion took off; null when there is none. */
+  reduceCents: number | null;
+}
+
+/**
+ * The payable amount, by the rules the confirmation screen shows: thresholds must be
+ * exceeded, not met; a discount price replaces the goods, freight added. Never below 0.
+ */
+export function charge(basket: Basket, promotion: Promotion): Charge {
+  const total = basket.totalCents;
+  let pay = total;
+  switch (promotion.kind) {
+    case 'full':
+      if (total > promotion.activity.full_money_cents) pay = total - promotion.activity.reduce_money_cents;
+      break;
+    case 'coupon': {
+      const c = promotion.coupon;
+      if (total > c.reach_money_cents) {
+        if (c.coupon_type === 'full') {
+          const off = parseCents(c.change_value);
+          if (off === null || off < 0) throw new RouteError('优惠券数据有误');
+          pay = total - off;
+        } else {
+          pay = discountCents(total, c.change_value);
+        }
+      }
+      break;
+    }
+    case 'discount':
+      pay = promotion.rule.discount_price_cents * basket.lines[0].num + basket.freightCents;
+      break;
+    case 'none':
+      break;
+  }
+  pay = Math.max(0, pay);
+  return { payCents: pay, reduceCents: promotion.kind === 'none' ? null : total - pay };
+}

@@ -1,0 +1,170 @@
+/**
+ * The OpenAPI 3.1 document of the API, built from the declared routes: what each route takes
+ * (body, headers) and answers (the envelope around its `data`), with one example body each.
+ */
+import type { TSchema } from '@sinclair/typebox';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../base/project_root';
+import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
+import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './types';
+import type { RouteDef, RouteTable } from './route';
+
+export const API_PREFIX = '/index.php/';
+
+type Json = Record<string, unknown>;
+
+/**
+ * A schema as plain JSON: the TypeBox markers (symbols) and decoders drop out, and a named
+ * schema (one with an `$id`, such as a recursive record) moves to the shared components, so
+ * the document holds each name once.
+ */
+function plain(schema: TSchema, named: Json): Json {
+  const hoist = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(hoist);
+    if (value === null || typeof value !== 'object') return value;
+    const out: Json = {};
+    for (const [key, inner] of Object.entries(value)) out[key] = hoist(inner);
+    if (typeof out.$id === 'string') {
+      named[out.$id] ??= out;
+      return { $ref: `#/components/schemas/${out.$id}` };
+    }
+    return out;
+  };
+  return hoist(JSON.parse(JSON.stringify(schema))) as Json;
+}
+
+const ACCESS_TEXT: Record<RouteDef['access'], string> = {
+  public: '无需登录(登录后按身份作答)',
+  signed_in: '需登录(商户或买家)',
+  merchant: '仅限商户',
+  buyer: '仅限买家',
+};
+
+function operation(name: string, def: RouteDef, named: Json): Json {
+  const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
+  if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
+  return {
+    operationId: name.replace(/[^A-Za-z0-9]+/g, '_'),
+    summary: def.summary,
+    description: [ACCESS_TEXT[def.access], def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '', def.description].filter(Boolean).join('。'),
+    tags: [name.split('/')[0]],
+    'x-access': def.access,
+    'x-paged': def.paged,
+    security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
+    parameters,
+    requestBody: {
+      required: false,
+      content: { 'application/json': { schema: plain(def.body, named), example: def.example } },
+    },
+    responses: {
+      '200': {
+        description: 'code 1 为成功,data 为结果;code 0 为拒绝,msg 为中文原因。HTTP 状态总是 200。',
+        content: {
+          'application/json': {
+            schema: {
+              oneOf: [
+                {
+                  type: 'object',
+                  required: ['code', 'msg', 'data'],
+                  properties: { code: { const: 1 }, msg: { type: 'string' }, data: plain(def.data, named) },
+                },
+                { $ref: '#/components/schemas/Refusal' },
+              ],
+            },
+          },
+        },
+      },
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The title of a route beside the API in the API document. */
+    summary?: string;
+  }
+}
+
+/** A route of the HTTP server as it was registered. */
+export interface ServedRoute {
+  method: string;
+  url: string;
+  summary?: unknown;
+}
+
+/**
+ * The routes beside the API (sandbox, push service, payment callbacks, pictures), listed so
+ * the document names everything the server serves; the API itself is declared above.
+ * Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
+ */
+function otherPaths(served: ServedRoute[]): Json {
+  const paths: Json = {};
+  for (const r of served) {
+    if (r.url.startsWith(API_PREFIX) || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
+    const names = [...r.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
+    const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+    const item = (paths[path] ??= {}) as Json;
+    item[r.method.toLowerCase()] = {
+      operationId: `${r.method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`,
+      summary: typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`,
+      description: '商城接口之外的服务器路由,见 README。',
+      tags: ['server'],
+      parameters: names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
+      responses: { default: { description: '见 README' } },
+    };
+  }
+  return paths;
+}
+
+function projectVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], version = projectVersion()): Json {
+  const paths: Json = otherPaths(served);
+  const named: Json = {};
+  for (const [name, def] of Object.entries(routes)) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'Lumora 商城 API',
+      version,
+      description:
+        '每个接口都是 POST,请求体为 JSON,应答总是 HTTP 200 的 {code, msg, data}:code 1 成功,code 0 拒绝并给出中文原因。' +
+        '所有请求带客户端凭证 auth;登录后的请求再带 token(登录接口应答的 token.token)。',
+    },
+    servers: [{ url: '/' }],
+    components: {
+      securitySchemes: {
+        client: { type: 'apiKey', in: 'header', name: 'auth', description: '客户端凭证' },
+        token: { type: 'apiKey', in: 'header', name: 'token', description: '登录令牌' },
+      },
+      parameters: {
+        clientType: { name: 'client-type', in: 'header', required: false, schema: { type: 'string', examples: ['app'] } },
+        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始', schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: '1' } },
+        pageLimit: {
+          name: 'page-limit',
+          in: 'header',
+          required: false,
+          description: `每页条数,默认 ${PAGE_LIMIT_DEFAULT},最多 ${PAGE_LIMIT_MAX}`,
+          schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: String(PAGE_LIMIT_DEFAULT) },
+        },
+      },
+      schemas: {
+        Refusal: {
+          type: 'object',
+          required: ['code', 'msg', 'data'],
+          properties: { code: { const: 0 }, msg: { type: 'string', minLength: 1 }, data: { type: 'array', maxItems: 0 } },
+        },
+        ...named,
+      },
+    },
+    paths,
+  };
+}

@@ -1,0 +1,285 @@
+/** After-sales: refund cases of single goods lines, applied for by the buyer and settled by the merchant. */
+import { randomInt } from 'node:crypto';
+import { formatTime } from '../base/clock';
+import type { Db } from '../db/open';
+import { formatCents } from '../base/money';
+import { freightRefund, lineRefunds } from '../base/refund_share';
+import { assetUrl } from '../pictures/assets';
+import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
+import { type AccountRow, type Services } from '../kit/types';
+import { RouteError } from '../base/route_error';
+
+interface ReturnRow {
+  id: number;
+  return_order_no: string;
+  order_id: number;
+  order_goods_id: number;
+  merchant_id: number;
+  buyer_id: number;
+  status: number;
+  is_return_money: number;
+  is_stock: number;
+  return_type: number;
+  return_reason: string;
+  imgs_json: string;
+  money_cents: number;
+  create_time: string;
+  decide_time: string;
+  return_money_time: string;
+}
+
+const MAX_PHOTOS = 9;
+
+const ReturnRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer({ description: '1 待处理,2 已拒绝,3 已同意' }),
+  is_return_money: Type.Integer(),
+  return_order_no: Type.String(),
+  return_type: Type.Integer(),
+  return_reason: Type.String(),
+  imgs: Type.Array(Type.String()),
+  money: MoneyText,
+  create_time: TimeText,
+  decide_time: TimeText,
+  return_money_time: TimeText,
+  order_id: Type.Integer(),
+  order_goods_id: Type.Integer(),
+  order_info: Type.Union([OrderRecord, Type.Object({}, { additionalProperties: false })]),
+  return_goods_info: Type.Union([GoodsLineRecord, Type.Object({}, { additionalProperties: false })]),
+});
+
+/** The stored photos of a case, as addresses the server serves. */
+function photos(json: string, origin: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string').map((i) => assetUrl(origin, i)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
+  if (rows.length === 0) return [];
+  const orderRows = db
+    .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...new Set(rows.map((r) => r.order_id))])) as OrderRow[];
+  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id, o]));
+  return rows.map((r) => {
+    const order = orders.get(r.order_id);
+    return {
+      id: r.id,
+      status: r.status,
+      is_return_money: r.is_return_money,
+      return_order_no: r.return_order_no,
+      return_type: r.return_type,
+      return_reason: r.return_reason,
+      imgs: photos(r.imgs_json, origin),
+      money: formatCents(r.money_cents),
+      create_time: r.create_time,
+      decide_time: r.decide_time,
+      return_money_time: r.return_money_time,
+      order_id: r.order_id,
+      order_goods_id: r.order_goods_id,
+      order_info: order ?? {},
+      return_goods_info: order?.order_goods_info.find((l) => l.id === r.order_goods_id) ?? {},
+    };
+  });
+}
+
+/** The merchant's own case; another shop's answers like an unknown one. */
+function ownCase(db: Db, account: AccountRow, id: number): ReturnRow {
+  const row = db.prepare('SELECT * FROM return_goods WHERE id = ? AND merchant_id = ?').get(id, account.id) as ReturnRow | undefined;
+  if (!row) throw new RouteError('退款申请不存在');
+  return row;
+}
+
+function refuseDecided(row: ReturnRow): void {
+  if (row.status !== 1) throw new RouteError('该退款申请已处理,请勿重复操作');
+}
+
+/** Only an agreed case not yet paid back may be paid back. */
+function refuseUnpayable(row: ReturnRow): void {
+  if (row.status === 1) throw new RouteError('请先同意退货');
+  if (row.status === 2) throw new RouteError('该退款申请已拒绝,不能退款');
+  if (row.is_return_money === 1) throw new RouteError('该退款已完成,请勿重复操作');
+}
+
+export interface RefundApplication {
+  lineId: number;
+  returnType: number;
+  reason: string;
+  /** Photos as the app sends them: data URLs (or addresses this server gave out). */
+  imgs: unknown;
+}
+
+/**
+ * Opens a refund case on one goods line of an order its buyer owns (checked by the caller):
+ * one open case per line, photos stored only once the case is written.
+ */
+export function applyForRefund(services: Services, order: OrderRow, input: RefundApplication): { id: number; return_order_no: string; money: string } {
+  const { db } = services;
+  const lines = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id').all(order.id) as {
+    id: number; real_price_cents: number; num: number; return_goods_status: number;
+  }[];
+  const line = lines.find((l) => l.id === input.lineId);
+  if (!line) throw new RouteError('订单商品不存在');
+  if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
+  if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
+  if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
+  const batch = services.pictures.batch();
+  const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS);
+  const money = lineRefunds(order, lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num }))).get(line.id) ?? 0;
+  const now = formatTime();
+  const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  const id = batch.run(() =>
+    db.transaction(() => {
+      // One open case per line, also when two applications race.
+      if (db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes === 0) {
+        throw new RouteError('该商品已在退款中,请勿重复申请');
+      }
+      const caseId = Number(
+        db.prepare(
+          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(returnNo, order.id, line.id, order.merchant_id, order.buyer_id, input.returnType, input.reason, JSON.stringify(imgs), money, now).lastInsertRowid,
+      );
+      db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
+      return caseId;
+    })(),
+  );
+  return { id, return_order_no: returnNo, money: formatCents(money) };
+}
+
+export const returnRoutes: RouteTable = {
+  'api_orders/return_goods/index': route({
+    access: 'signed_in',
+    summary: '退款申请列表',
+    body: Type.Object({ return_order_no: OptionalText({ maxLength: 64, description: '退款单号或其开头' }) }),
+    paged: true,
+    data: PageOf(ReturnRecord),
+    example: {},
+    handle({ body, account, page, services, origin }) {
+      const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
+      const search = body.return_order_no?.trim();
+      const rows = (search
+        ? services.db
+            .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+            .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
+        : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
+      return { msg: '获取成功', data: returnRecords(services.db, rows, origin) };
+    },
+  }),
+
+  'api_orders/return_goods/agree': route({
+    access: 'merchant',
+    summary: '同意退货',
+    body: Type.Object({
+      id: Id({ description: '退款申请 id' }),
+      is_stock: Maybe(Flag({ description: '是否退回库存' })),
+      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id)' })),
+    }),
+    data: NoData,
+    example: { id: 1, is_stock: 0, order_id: 1 },
+    handle({ body, account, services }) {
+      const { db } = services;
+      // The app sends the case's id again as `order_id`; anything else is a mistaken call.
+      if (body.order_id !== undefined && body.order_id !== body.id) throw new RouteError('参数 order_id 与 id 不一致');
+      const row = ownCase(db, account, body.id);
+      const restock = body.is_stock ?? 0;
+      refuseDecided(row);
+      const now = formatTime();
+      db.transaction(() => {
+        if (db.prepare('UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1').run(restock, now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
+        if (restock === 1) {
+          db.prepare('UPDATE goods SET stock = stock + (SELECT num FROM order_goods WHERE id = ?) WHERE id = (SELECT goods_id FROM order_goods WHERE id = ?)').run(row.order_goods_id, row.order_goods_id);
+        }
+      })();
+      return { msg: '已同意退货', data: [] };
+    },
+  }),
+
+  'api_orders/return_goods/not_agree': route({
+    access: 'merchant',
+    summary: '拒绝退货',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownCase(db, account, body.id);
+      refuseDecided(row);
+      const now = formatTime();
+      db.transaction(() => {
+        if (db.prepare('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        db.prepare('UPDATE order_goods SET return_goods_status = 2 WHERE id = ?').run(row.order_goods_id);
+        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
+      })();
+      return { msg: '已拒绝退货', data: [] };
+    },
+  }),
+
+  'api_orders/return_goods/return_money': route({
+    access: 'merchant',
+    summary: '退款',
+    body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
+    data: NoData,
+    example: { id: 1 },
+    handle({ body, account, services }) {
+      const { db } = services;
+      const row = ownCase(db, account, body.id);
+      refuseUnpayable(row);
+      const now = formatTime();
+      db.transaction(() => {
+        // Re-read inside the transaction: only the first of racing requests finds it unpaid.
+        refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
+        const order = db.prepare('SELECT order_no, booked_time, total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as {
+          order_no: string; booked_time: string; total_cents: number; freight_cents: number;
+        };
+        db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
+        const whole = (db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) AS whole').get(row.order_id) as { whole: number }).whole;
+        const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
+        // The last line refunded takes the delivery fee with it; nothing ever pays back more than was paid.
+        const cents = Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack));
+        db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
+        db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
+        const log = db.prepare(
+          "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
+        );
+        // The buyer gets the money back into its wallet.
+        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, row.buyer_id);
+        log.run(row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
+        // Money already booked into the shop's wallet goes back out of it.
+        if (order.booked_time !== '') {
+          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(cents, account.id);
+          log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
+        }
+      })();
+      return { msg: '退款成功', data: [] };
+    },
+  }),
+
+  'api_orders/return_goods/save': route({
+    access: 'buyer',
+    pictures: true,
+    summary: '申请退款',
+    body: Type.Object({
+      order_id: Id(),
+      order_goods_id: Id({ description: '订单商品 id' }),
+      return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
+      return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
+      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
+    }),
+    data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
+    example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
+    handle({ body, account, services }) {
+      const reason = (body.return_reason ?? '').trim();
+      if (reason === '') throw new RouteError('请填写退款说明');
+      const order = ownOrderById(services.db, account, body.order_id);
+      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
+      return { msg: '退款申请已提交', data: opened };
+    },
+  }),
+};
+

@@ -1,0 +1,102 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PICTURE_BYTES, pictureType } from './pictures';
+import { PNG_1PX, startTestServer, type TestServer } from '../test_support';
+
+const png = `data:image/png;base64,${PNG_1PX}`;
+const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const webpBytes = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+
+let server: TestServer;
+let cateId: number;
+beforeAll(async () => {
+  server = await startTestServer();
+  const token = await server.merchantToken();
+  const r = await server.call<{ id: number }[]>('api_goods/goods_cates/index_tree', {}, { token });
+  cateId = r.data[0].id;
+});
+afterAll(() => server.close());
+
+const stored = () => readdirSync(server.pictureDir);
+const goodsBody = (thum: unknown, imgs: unknown[] = []) => ({ goods_cate_id: cateId, name: '测试商品', sell_price: '9.90', stock: '5', intro: '', thum, imgs });
+
+describe('picture bytes', () => {
+  it.each([
+    ['jpeg', jpegBytes, 'jpg'],
+    ['png', Buffer.from(PNG_1PX, 'base64'), 'png'],
+    ['webp', webpBytes, 'webp'],
+    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00'), null],
+    ['svg text', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), null],
+    ['html', Buffer.from('<html><script>alert(1)</script>'), null],
+    ['riff that is no webp', Buffer.from('RIFF\x04\x00\x00\x00WAVEfmt '), null],
+    ['empty', Buffer.alloc(0), null],
+  ])('%s is recognised as %s', (_name, bytes, type) => {
+    expect(pictureType(bytes)).toBe(type);
+  });
+});
+
+describe('pictures sent with goods', () => {
+  it('stores a new picture under a server-made name and serves it back from its address', async () => {
+    const token = await server.merchantToken();
+    const before = stored().length;
+    const r = await server.call<{ id: number }>('api_goods/goods/save', goodsBody(png, [`data:image/jpeg;base64,${jpegBytes.toString('base64')}`]), { token });
+    expect(r).toMatchObject({ code: 1 });
+    expect(stored().length).toBe(before + 2);
+    const read = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: r.data.id }, { token });
+    expect(read.data.thum).toMatch(new RegExp(`^${server.url}pictures/[0-9a-f]{32}\\.png$`));
+    expect(read.data.imgs[0]).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/);
+    const res = await fetch(read.data.thum);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(PNG_1PX, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    ['a text that is not a picture', 'data:image/png;base64,' + Buffer.from('<script>alert(1)</script>').toString('base64'), '图片格式不正确'],
+    ['an svg', 'data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'), '图片格式不正确'],
+    ['broken base64', 'data:image/png;base64,@@@@', '不是有效的图片数据'],
+    ['an oversized picture', 'data:image/jpeg;base64,' + Buffer.concat([jpegBytes, Buffer.alloc(MAX_PICTURE_BYTES)]).toString('base64'), '图片过大'],
+    ['a path outside the store', '../../package.json', '不是有效的图片'],
+    ['a traversal behind the picture folder', 'pictures/../../package.json', '不是有效的图片'],
+    ['a stored-looking name that does not exist', `pictures/${'0'.repeat(32)}.png`, '不是有效的图片'],
+    ['a foreign address', 'https://example.com/a.jpg', '不是有效的图片'],
+    ['a drawn picture that does not exist', 'images/demo/nothing.svg', '不是有效的图片'],
+  ])('refuses %s and stores nothing', async (_name, thum, msg) => {
+    const token = await server.merchantToken();
+    const before = stored();
+    const count = server.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number };
+    // The good album picture beside it must not be written either.
+    const r = await server.call('api_goods/goods/save', goodsBody(png, [thum]), { token });
+    expect(r.code).toBe(0);
+    expect(r.msg).toContain(msg);
+    expect(stored()).toEqual(before);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM goods').get()).toEqual(count);
+  });
+
+  it('keeps an address it gave out as the same picture', async () => {
+    const token = await server.merchantToken();
+    const first = await server.call<{ id: number }>('api_goods/goods/save', goodsBody(png), { token });
+    const read = await server.call<{ thum: string }>('api_goods/goods/read', { id: first.data.id }, { token });
+    const before = stored().length;
+    const body = { ...goodsBody(read.data.thum, [read.data.thum, 'images/demo/apple.svg']), id: first.data.id };
+    expect(await server.call('api_goods/goods/update', body, { token })).toMatchObject({ code: 1 });
+    expect(stored().length).toBe(before);
+    const again = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: first.data.id }, { token });
+    expect(again.data.thum).toBe(read.data.thum);
+    expect(again.data.imgs).toEqual([read.data.thum, `${server.url}images/demo/apple.svg`]);
+  });
+
+  it.each(['..%2F..%2Fpackage.json', '%2E%2E%2Fserver%2Fapp.ts', 'app.ts', `${'a'.repeat(32)}.exe`])('serves nothing for the name %s', async (name) => {
+    const res = await fetch(`${server.url}pictures/${name}`);
+    expect(res.status).toBe(404);
+  });
+
+  it('takes large bodies only on the routes that carry pictures', async () => {
+    const token = await server.merchantToken();
+    const big = 'x'.repeat(1_500_000);
+    expect((await server.call('api_goods/goods_cates/save', { name: big }, { token })).msg).toBe('请求内容过大');
+    const r = await server.call('api_goods/goods/save', { ...goodsBody(png), intro: big }, { token });
+    expect(r.msg).not.toBe('请求内容过大');
+  });
+});

@@ -1,0 +1,281 @@
+/** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
+import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
+import { sheetArea } from '../storefront/goods_detail';
+import {
+  decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
+} from '../storefront/goods_record';
+import { VariantPicker } from '../storefront/variant_picker';
+import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
+
+export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
+export const CART_UPDATE_ROUTE = 'api_goods/carts/update';
+export const CART_DELETE_ROUTE = 'api_goods/carts/batch_delete';
+export const COLLECT_BATCH_ROUTE = 'api_goods/goods_collections/batch_save';
+
+export interface CartLine {
+  id: number | string;
+  goods_id: number | string;
+  spec_group_id: number;
+  num: number;
+  goods_info: StoreGoods;
+  spec_group_info: SpecCombination;
+  selected: boolean;
+  lineEdit: boolean;
+}
+
+const id = (v: unknown): number | string => (typeof v === 'number' ? v : text(v));
+
+export function decodeCartLine(value: unknown): CartLine {
+  const d = asRecord(value, 'cart line');
+  if (d.id === undefined || d.id === null || d.id === '') throw new Error('cart line without id');
+  const specGroupId = num(d.spec_group_id);
+  const goods = decodeGoods(isRecord(d.goods_info) ? d.goods_info : {}, specGroupId !== 0);
+  let combo: SpecCombination = isRecord(d.spec_group_info) ? { ...d.spec_group_info } : {};
+  if (specGroupId !== 0 && typeof combo.spec_option_ids === 'string') combo = normaliseCombination(combo);
+  return { id: id(d.id), goods_id: id(d.goods_id), spec_group_id: specGroupId, num: num(d.num, 1), goods_info: goods, spec_group_info: combo, selected: false, lineEdit: false };
+}
+
+/** The price of one unit: the combination's for a variant line, else the goods' own; NaN when it has none. */
+export function unitPrice(line: Pick<CartLine, 'spec_group_id' | 'spec_group_info' | 'goods_info'>): number {
+  const raw = line.spec_group_id !== 0 ? line.spec_group_info.sell_price : line.goods_info.sell_price;
+  return raw === undefined || raw === null || raw === '' ? NaN : Number(raw);
+}
+
+/**
+ * The selected lines' sum in list order, as a double, fixed to two decimals. A line without a
+ * price (its combination is gone) adds nothing: it shows "..", and the server prices the order.
+ */
+export function cartTotal(lines: readonly Pick<CartLine, 'selected' | 'num' | 'spec_group_id' | 'spec_group_info' | 'goods_info'>[]): string {
+  let total = 0;
+  for (const line of lines) {
+    if (!line.selected) continue;
+    const amount = unitPrice(line) * line.num;
+    if (Number.isFinite(amount)) total += amount;
+  }
+  return total.toFixed(2);
+}
+
+export class CartListWin extends Page {
+  static readonly pageName = 'cart_list_win';
+
+  isSelectedAll = false;
+  total = '0.00';
+  editing = false;
+
+  get editText(): string {
+    return this.editing ? '完成' : '编辑';
+  }
+
+  ready(): void {
+    this.fixPage();
+    this.openFrame('cart_list_frm');
+    this.on('updateCartStatus', (e) => {
+      const lines = Array.isArray(e.carts) ? e.carts.map(decodeStatusLine) : [];
+      this.total = cartTotal(lines);
+      this.isSelectedAll = lines.every((l) => l.selected);
+    });
+  }
+
+  selectAll(): void {
+    this.isSelectedAll = !this.isSelectedAll;
+    this.emit('selectAllCart', { isSelectedAll: this.isSelectedAll });
+  }
+
+  editCart(): void {
+    this.editing = !this.editing;
+    this.runInFrame('cart_list_frm', 'editCart');
+  }
+
+  checkout(): void {
+    this.runInFrame('cart_list_frm', 'checkout');
+  }
+}
+
+/** A line as the status event carries it; malformed ones count as unselected. */
+function decodeStatusLine(value: unknown): Pick<CartLine, 'selected' | 'num' | 'spec_group_id' | 'spec_group_info' | 'goods_info'> {
+  if (!isRecord(value)) return { selected: false, num: 0, spec_group_id: 0, spec_group_info: {}, goods_info: emptyGoods() };
+  return {
+    selected: value.selected === true,
+    num: num(value.num),
+    spec_group_id: num(value.spec_group_id),
+    spec_group_info: isRecord(value.spec_group_info) ? value.spec_group_info : {},
+    goods_info: isRecord(value.goods_info) ? (value.goods_info as StoreGoods) : emptyGoods(),
+  };
+}
+
+export class CartListFrm extends Page {
+  static readonly pageName = 'cart_list_frm';
+
+  list = new PagedList(this.api, () => ({ route: CART_LISTS_ROUTE, body: {} }), listOf(decodeCartLine));
+  editing = false;
+
+  get carts(): CartLine[] {
+    return this.list.items;
+  }
+
+  async ready(): Promise<void> {
+    this.fixPage();
+    this.on('selectAllCart', (e) => {
+      for (const line of this.carts) line.selected = e.isSelectedAll === true;
+      this.publish();
+    });
+    this.on('updateCartSpec', (e) => this.saveSpec(e.cartId, e.selectSpecGroupInfo));
+    this.on('updateCart', () => this.reload());
+    this.onPullDown(() => this.reload());
+    await this.loadCarts();
+  }
+
+  /** Only the first page is ever shown. */
+  async loadCarts(): Promise<void> {
+    await this.list.load();
+    this.publish();
+  }
+
+  async reload(): Promise<void> {
+    this.list.reset();
+    await this.loadCarts();
+  }
+
+  publish(): void {
+    this.emit('updateCartStatus', { carts: plainCopy(this.carts) });
+  }
+
+  editCart(): void {
+    this.editing = !this.editing;
+  }
+
+  toggle(line: CartLine): void {
+    line.selected = !line.selected;
+    this.publish();
+  }
+
+  setLineEdit(line: CartLine, on: boolean): void {
+    line.lineEdit = on;
+  }
+
+  hasSpec(line: CartLine): boolean {
+    return line.spec_group_id !== 0;
+  }
+
+  specText(line: CartLine): string {
+    const name = line.spec_group_info.spec_option_group;
+    return typeof name === 'string' && line.spec_group_info.spec_option_ids !== undefined ? name : '规格已修改,请重新选择';
+  }
+
+  priceText(line: CartLine): string {
+    if (!this.hasSpec(line)) return text(line.goods_info.sell_price);
+    const price = text(line.spec_group_info.sell_price);
+    return price === '' ? '..' : price;
+  }
+
+  thumbOf(line: CartLine): string {
+    return this.hasSpec(line) && text(line.spec_group_info.thum) !== '' ? text(line.spec_group_info.thum) : line.goods_info.thum;
+  }
+
+  openGoods(line: CartLine): void {
+    this.openWindow('goods_detail_win', { goodsId: line.goods_id });
+  }
+
+  async changeNum(line: CartLine, step: 1 | -1): Promise<void> {
+    if (step === -1 && line.num < 2) return;
+    const next = line.num + step;
+    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id });
+    if (!r) return;
+    line.num += step;
+    this.publish();
+  }
+
+  /** A typed quantity stays on the phone; only a whole number of at least 1 is taken. */
+  typeNum(line: CartLine, value: string | number): void {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1) return;
+    line.num = n;
+    this.publish();
+  }
+
+  openSpec(line: CartLine): void {
+    this.openFrame('cart_spec_info_select_frm', { cart: plainCopy(line) }, sheetArea(this.ports.shell.winHeight, 3 / 4));
+  }
+
+  private async saveSpec(cartId: unknown, chosen: unknown): Promise<void> {
+    const line = this.carts.find((l) => String(l.id) === String(cartId));
+    if (!line || !isRecord(chosen)) return;
+    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: line.num, spec_group_id: chosen.id });
+    if (!r) return;
+    this.toast(r.msg);
+    line.spec_group_id = num(chosen.id);
+    line.spec_group_info = chosen as SpecCombination;
+    this.publish();
+  }
+
+  private selected(): CartLine[] {
+    return this.carts.filter((l) => l.selected);
+  }
+
+  async removeCart(): Promise<void> {
+    const ids = this.selected().map((l) => l.id);
+    if (ids.length === 0) {
+      this.toast('请选择需要移除购物车的商品');
+      return;
+    }
+    if (!(await this.confirm('', '确认从购物车移除选中商品?'))) return;
+    const r = await this.api.post(CART_DELETE_ROUTE, { id: ids });
+    if (!r) return;
+    this.toast(r.msg);
+    await this.reload();
+  }
+
+  async addCollection(): Promise<void> {
+    const ids = this.selected().map((l) => l.goods_info.id);
+    if (ids.length === 0) {
+      this.toast('请选择需要加入收藏夹的商品');
+      return;
+    }
+    const r = await this.api.post(COLLECT_BATCH_ROUTE, { goods_ids: ids });
+    if (r) this.toast(r.msg);
+  }
+
+  checkout(): void {
+    const lines = this.selected();
+    if (lines.length === 0) {
+      this.toast('未选中任何商品');
+      return;
+    }
+    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num }));
+    this.openWindow('order_confirm_win', { goodsList });
+  }
+}
+
+export class CartSpecInfoSelectFrm extends VariantPicker<{ cart?: unknown }> {
+  static readonly pageName = 'cart_spec_info_select_frm';
+  readonly title = '购物车商品属性';
+  cartId: number | string = '';
+
+  async ready(): Promise<void> {
+    this.fixPage();
+    const cart = isRecord(this.params.cart) ? this.params.cart : {};
+    this.cartId = id(cart.id);
+    this.goods = decodeGoods(isRecord(cart.goods_info) ? cart.goods_info : {}, false);
+    this.select_spec_group_info = isRecord(cart.spec_group_info) ? (cart.spec_group_info as SpecCombination) : {};
+    const r = await this.api.post(TEMPLATE_ROUTE, { goods_cate_id: this.goods.goods_cate_id }, { decode: decodeTemplates });
+    if (!r) return;
+    this.spec_template = r.data.spec_template;
+    markFromKey(this.goods, this.spec_template, this.select_spec_group_info.spec_option_ids);
+  }
+
+  /**
+   * The choice goes back even when unchanged. A line whose combination is gone must be given
+   * a whole new one first: its old record names nothing the server still sells.
+   */
+  confirmSpec(): void {
+    if (this.select_spec_group_info.spec_option_ids === undefined) {
+      const missing = firstUnmarked(this.goods, this.spec_template);
+      if (missing) {
+        this.toast(`请选择【${missing.name}】规格项`);
+        return;
+      }
+    }
+    this.emit('updateCartSpec', { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
+    this.closeSheet();
+  }
+}
