@@ -194,7 +194,10 @@ describe('delivery', () => {
     expect(named).toContain(waiting.order_no);
     expect(named).not.toContain(answered.order_no);
     expect(named).not.toContain(accepted.order_no);
-    expect(r.data.find((o) => o.order_no === waiting.order_no)?.id).toBe(waiting.id);
+    const named0 = r.data.find((o) => o.order_no === waiting.order_no) as { id: number; msg_ids?: string[] } | undefined;
+    expect(named0?.id).toBe(waiting.id);
+    const pushOf = server.db.prepare('SELECT msg_id FROM push_messages WHERE content = ?').get(waiting.order_no) as { msg_id: string };
+    expect(named0?.msg_ids).toEqual([pushOf.msg_id]);
     // Another shop hears nothing of them.
     const other = await server.call<{ order_no: string }[]>('api_orders/orders/unaccepted', {}, { token: await server.merchantBToken() });
     expect(other.data.map((o) => o.order_no)).not.toContain(waiting.order_no);

@@ -83,21 +83,21 @@ export const orderRoutes: RouteTable = {
   'api_orders/orders/unaccepted': route({
     access: 'merchant',
     summary: '待接单的已推送订单',
-    description: '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前);手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
+    description: '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前),各带其推送的 msg_id;手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
     body: Type.Object({}),
-    data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String() })),
+    data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String(), msg_ids: Type.Array(Type.String()) })),
     example: {},
     handle({ account, services }) {
       const rows = services.db
         .prepare(
-          `SELECT DISTINCT o.id, o.order_no FROM accounts a
+          `SELECT o.id, o.order_no, json_group_array(p.msg_id) AS msg_ids FROM accounts a
              JOIN push_messages p ON p.registration_id = a.registration_id AND p.acked_time = '' AND p.source = 'order'
              JOIN orders o ON o.order_no = p.content
            WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
-           ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
+           GROUP BY o.id ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
         )
-        .all(account.id) as { id: number; order_no: string }[];
-      return { msg: '获取成功', data: rows };
+        .all(account.id) as { id: number; order_no: string; msg_ids: string }[];
+      return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: JSON.parse(r.msg_ids) as string[] })) };
     },
   }),
 

@@ -21,7 +21,7 @@ function fakeServer(shell: TestShell, orders: OrderRecord[]) {
   const gate = (answer: () => ScriptedAnswer): ScriptedAnswer => (state.down ? NETWORK_DOWN : answer());
   shell.server
     .reply(LIST, ok([]))
-    .reply(WAITING, () => gate(() => ok(state.waiting.filter((o) => !state.accepted.has(o.id)).map((o) => ({ id: o.id, order_no: o.order_no })))))
+    .reply(WAITING, () => gate(() => ok(state.waiting.filter((o) => !state.accepted.has(o.id)).map((o) => ({ id: o.id, order_no: o.order_no, msg_ids: [`w${o.id}`] })))))
     .reply(DETAIL, (body) =>
       gate(() => {
         const found = orders.find((o) => o.order_no === body.order_no);
@@ -148,6 +148,22 @@ describe('the sweep of waiting orders', () => {
     await shell.clock.tick(1000);
     expect(shell.server.sent(DELIVER).map((r) => r.body.order_id).sort()).toEqual([7, 8, 9]);
     expect(onPaper(shell).sort()).toEqual(orders.map((o) => o.order_no).sort());
+    expect(shell.acks.sort()).toEqual(['w7', 'w8', 'w9']);
+  });
+
+  it('answers the push of an order it accepted before the push came, and accepts nothing twice', async () => {
+    const shell = signedIn();
+    const order = orderFixture({ id: 7 });
+    const server = fakeServer(shell, [order]);
+    server.waiting = [order];
+    await desk(shell);
+    await shell.clock.tick(1000);
+    await shell.push({ content: order.order_no, msg_id: 'w7' });
+    await shell.clock.tick(60_000);
+    expect(shell.server.sent(DELIVER)).toHaveLength(1);
+    expect(shell.server.sent(DETAIL)).toHaveLength(0);
+    expect(shell.acks).toEqual(['w7', 'w7']);
+    expect(shell.logs.filter((l) => l.includes('请勿重复'))).toEqual([]);
   });
 });
 

@@ -191,9 +191,14 @@ export class OrderAlerts {
    * "接单" or push of the same order while its request is out sends nothing.
    */
   invoice(order: OrderRecord): Promise<void> {
+    return this.take(order, []);
+  }
+
+  /** The acceptance of an order the desk knows, with the pushes that announced it. */
+  private take(order: OrderRecord, msgIds: string[]): Promise<void> {
     return this.host.single(`deliver:${text(order.id)}`, async () => {
       const orderNo = text(order.order_no);
-      const entry = this.claim(orderNo, order.id, '');
+      const entry = this.claim(orderNo, order.id, msgIds);
       if (entry === null) return;
       this.busy.add(orderNo);
       try {
@@ -208,22 +213,24 @@ export class OrderAlerts {
    * The ledger entry this page now works on: a new one, or one left by a page that is gone.
    * Null when another live page has it, or this page is at it already.
    */
-  private claim(orderNo: string, orderId: number | string | null, msgId: string): IntakeEntry | null {
+  private claim(orderNo: string, orderId: number | string | null, heard: string | string[]): IntakeEntry | null {
+    const msgIds = (Array.isArray(heard) ? heard : [heard]).filter((m) => m !== '');
+    const withHeard = (known: string[]): string[] => [...new Set([...known, ...msgIds])];
     const id = Number(orderId);
     const known = Number.isInteger(id) && id > 0 ? id : null;
     if (orderNo === '') {
       // Nothing to keep for a message without an order number: its fetch is refused at once.
-      return { order_no: '', order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: '', msg_ids: msgId ? [msgId] : [], owner: this.pageId, tries: 0, next_at: 0 };
+      return { order_no: '', order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: '', msg_ids: msgIds, owner: this.pageId, tries: 0, next_at: 0 };
     }
     if (this.busy.has(orderNo)) return null;
     const before = this.ledger.get(orderNo);
     if (before && this.ledger.heldByOther(before, this.pageId)) {
-      if (msgId !== '' && !before.msg_ids.includes(msgId)) this.ledger.put({ ...before, msg_ids: [...before.msg_ids, msgId] });
+      if (msgIds.some((m) => !before.msg_ids.includes(m))) this.ledger.put({ ...before, msg_ids: withHeard(before.msg_ids) });
       return null;
     }
     const entry: IntakeEntry = before
-      ? { ...before, owner: this.pageId, order_id: before.order_id ?? known, msg_ids: msgId && !before.msg_ids.includes(msgId) ? [...before.msg_ids, msgId] : before.msg_ids }
-      : { order_no: orderNo, order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: text(this.host.api.user?.name), msg_ids: msgId ? [msgId] : [], owner: this.pageId, tries: 0, next_at: 0 };
+      ? { ...before, owner: this.pageId, order_id: before.order_id ?? known, msg_ids: withHeard(before.msg_ids) }
+      : { order_no: orderNo, order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: text(this.host.api.user?.name), msg_ids: msgIds, owner: this.pageId, tries: 0, next_at: 0 };
     this.ledger.put(entry);
     return entry;
   }
@@ -375,7 +382,7 @@ export class OrderAlerts {
       for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
         const reply = await this.host.api.post(UNACCEPTED_ROUTE, {}, { quiet: true, decode: decodeWaiting });
         if (!reply) return;
-        await Promise.all(reply.data.map((o) => this.invoice(placeholderOrder({ order_id: o.id, order_no: o.order_no }))));
+        await Promise.all(reply.data.map((o) => this.take(placeholderOrder({ order_id: o.id, order_no: o.order_no }), o.msg_ids)));
         // A full answer: more may wait behind it.
         if (reply.data.length < SWEEP_FULL) return;
       }
@@ -430,14 +437,15 @@ export class OrderAlerts {
 }
 
 /** The waiting orders the server names: id and number of each; unreadable ones are left out. */
-function decodeWaiting(value: unknown): { id: number; order_no: string }[] {
+function decodeWaiting(value: unknown): { id: number; order_no: string; msg_ids: string[] }[] {
   if (!Array.isArray(value)) throw new Error('waiting orders are not a list');
-  const out: { id: number; order_no: string }[] = [];
+  const out: { id: number; order_no: string; msg_ids: string[] }[] = [];
   for (const item of value) {
     if (!isRecord(item)) continue;
     const id = Number(item.id);
     const orderNo = text(item.order_no);
-    if (Number.isInteger(id) && id > 0 && orderNo !== '') out.push({ id, order_no: orderNo });
+    const msgIds = Array.isArray(item.msg_ids) ? item.msg_ids.filter((m): m is string => typeof m === 'string' && m !== '') : [];
+    if (Number.isInteger(id) && id > 0 && orderNo !== '') out.push({ id, order_no: orderNo, msg_ids: msgIds });
   }
   return out;
 }
