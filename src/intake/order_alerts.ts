@@ -382,6 +382,10 @@ export class OrderAlerts {
       for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
         const reply = await this.host.api.post(UNACCEPTED_ROUTE, {}, { quiet: true, decode: decodeWaiting });
         if (!reply) return;
+        // Each is announced as its push would have been: it never reached this phone.
+        const fresh = reply.data.filter((o) => !this.busy.has(o.order_no) && this.ledger.get(o.order_no) === null);
+        for (let i = 0; i < fresh.length; i += 1) this.startSchedule(SoundSchedule.message);
+        if (fresh.length > 0) this.showLater(null, true);
         await Promise.all(reply.data.map((o) => this.take(placeholderOrder({ order_id: o.id, order_no: o.order_no }), o.msg_ids)));
         // A full answer: more may wait behind it.
         if (reply.data.length < SWEEP_FULL) return;
