@@ -80,10 +80,12 @@ export class VirtualPrinters {
       }
       const at = formatTime();
       const { lastInsertRowid } = this.db.prepare('INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)').run(address, jobKey, at, Buffer.from(bytes));
-      // Only the latest jobs of a printer are kept.
-      const count = (this.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?').get(address) as { n: number }).n;
-      if (count > JOBS_KEPT) {
-        this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)').run(address, count - JOBS_KEPT);
+      // Only the latest jobs of a printer are kept (looked at now and then: counting is not free).
+      if (Number(lastInsertRowid) % 100 === 0) {
+        const count = (this.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?').get(address) as { n: number }).n;
+        if (count > JOBS_KEPT) {
+          this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)').run(address, count - JOBS_KEPT);
+        }
       }
       return { id: Number(lastInsertRowid), at, bytes };
     })();

@@ -27,8 +27,8 @@ export interface IntakeEntry {
   /** Sent with the acceptance: the server answers a repeat under it as it did the first. */
   accept_key: string;
   stage: EntryStage;
-  /** The order as delivered: what the owed receipt is made from. */
-  receipt: OrderRecord | null;
+  /** The order as delivered (as stored; decoded when printed): what the owed receipt is made from. */
+  receipt: unknown;
   merchant: string;
   /** The pushes to acknowledge once the order is accepted or refused for good. */
   msg_ids: string[];
@@ -47,14 +47,7 @@ function decodeEntry(value: unknown): IntakeEntry | null {
   const orderNo = text(value.order_no);
   const stage = value.stage === 'owed' ? 'owed' : value.stage === 'accepting' ? 'accepting' : null;
   if (orderNo === '' || stage === null) return null;
-  let receipt: OrderRecord | null = null;
-  if (value.receipt !== null && value.receipt !== undefined) {
-    try {
-      receipt = decodeOrder(value.receipt);
-    } catch {
-      receipt = null;
-    }
-  }
+  const receipt = isRecord(value.receipt) ? value.receipt : null;
   if (stage === 'owed' && receipt === null) return null;
   const id = num(value.order_id, NaN);
   return {
@@ -69,6 +62,16 @@ function decodeEntry(value: unknown): IntakeEntry | null {
     tries: Math.max(0, Math.floor(num(value.tries, 0))),
     next_at: num(value.next_at, 0),
   };
+}
+
+/** The owed receipt's order, or null when what is stored cannot be printed. */
+export function receiptOf(entry: IntakeEntry): OrderRecord | null {
+  if (entry.receipt === null || entry.receipt === undefined) return null;
+  try {
+    return decodeOrder(entry.receipt);
+  } catch {
+    return null;
+  }
 }
 
 export function randomKey(): string {

@@ -14,8 +14,8 @@ import { errorText, isRecord, type Page, text } from '../core';
 import { decodeOrder, OrderStatus, type OrderRecord } from '../trade/order';
 import { DELIVER_ROUTE, deliveryRequest } from '../trade/delivery_route';
 import { readBoundPrinters } from './bound_printers';
-import { backoffMs, IntakeLedger, randomKey, type IntakeEntry } from './intake_ledger';
-import { recordPrintAnswers } from './printer_status';
+import { backoffMs, IntakeLedger, randomKey, receiptOf, type IntakeEntry } from './intake_ledger';
+import { readPrinterStatus, recordPrintAnswers } from './printer_status';
 import { printReceipts, type ReceiptOptions } from './receipt';
 
 export const ORDER_DETAIL_ROUTE = 'api_query/Orders/get_detail';
@@ -25,8 +25,9 @@ export const ALERT_SOUND = 'res/vidio.mp3';
 export const ALERT_INTERVAL_MS = 5000;
 /** How often a page looks at the ledger for work that is due or was left by a page gone. */
 export const PUMP_MS = 1000;
-/** A printer that has not answered a job by then did not take it. */
+/** A printer that has not answered a job by then did not take it; longer for each job ahead of it. */
 export const PRINT_ANSWER_MS = 20_000;
+const PRINT_QUEUED_MS = 1000;
 /** The server names at most this many waiting orders at once; one sweep asks a few times. */
 const SWEEP_FULL = 500;
 const SWEEP_ROUNDS = 10;
@@ -67,6 +68,8 @@ export class OrderAlerts {
   private readonly busy = new Set<string>();
   private readonly ledger: IntakeLedger;
   private sweeping = false;
+  /** Receipts handed to the printers and not answered yet. */
+  private printsOut = 0;
   private linkWasDown = false;
   /** Set while a frame of the desk is open: what comes in it is shown at its end. */
   private frameTimer: TimerId | null = null;
@@ -273,7 +276,7 @@ export class OrderAlerts {
 
   /** Prints an owed receipt on every bound printer; it is paid once any printer took it. */
   private async printOwed(entry: IntakeEntry): Promise<Outcome> {
-    const receipt = entry.receipt;
+    const receipt = receiptOf(entry);
     const printers = readBoundPrinters(this.ports.store);
     if (receipt === null || printers.length === 0) {
       // No printer left to owe it to: unbinding the last one forgives what was owed.
@@ -284,8 +287,6 @@ export class OrderAlerts {
     const current = this.ledger.get(entry.order_no);
     if (answers.some((a) => a.state === 'ok')) {
       this.finish(entry);
-      // A printer answers: what it owes is printed now, not after its wait.
-      this.ledger.dueNow('owed');
       return 'done';
     }
     if (current) this.ledger.put({ ...current, tries: current.tries + 1, next_at: this.ports.timers.now() + backoffMs(current.tries + 1) });
@@ -298,15 +299,23 @@ export class OrderAlerts {
    */
   async printing(order: OrderRecord, printers: PrinterEntry[], options: ReceiptOptions = {}, merchant = text(this.host.api.user?.name)): Promise<PrintAnswer[]> {
     let answers: PrintAnswer[];
+    // Each printer prints in order: a job waits for those before it, so its answer may too.
+    const limit = PRINT_ANSWER_MS + PRINT_QUEUED_MS * this.printsOut;
+    this.printsOut += 1;
     try {
-      answers = await this.host.withinTime(PRINT_ANSWER_MS, () =>
+      answers = await this.host.withinTime(limit, () =>
         printReceipts(this.ports.printer, this.ports.shell.systemType, order, printers, merchant, (m) => this.host.log(m), options),
       );
     } catch (err) {
       this.host.log(`打印没有应答: ${errorText(err)}`);
       answers = printers.map((p) => ({ printerAddr: text(p.address), state: 'unreachable', message: errorText(err) }));
+    } finally {
+      this.printsOut -= 1;
     }
+    const before = readPrinterStatus(this.ports.store);
     recordPrintAnswers(this.ports.store, answers, this.ports.timers.now());
+    // A printer that failed answers again: what waits for it is printed now, not after its wait.
+    if (answers.some((a) => a.state === 'ok' && before[a.printerAddr] !== undefined && before[a.printerAddr].state !== 'ok')) this.ledger.dueNow('owed');
     return answers;
   }
 
