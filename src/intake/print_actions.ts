@@ -49,5 +49,6 @@ export async function reprintReceipt(host: PrintHost, ports: Ports, order: Order
 /** A short test slip on one printer; toasts its answer. */
 export async function printTest(host: PrintHost, ports: Ports, printer: PrinterEntry): Promise<void> {
   const [answer] = await answered(host, ports, [printer], async () => [await printTestPage(ports.printer, ports.shell.systemType, printer, text(host.api.user?.name), now(ports))]);
-  host.toast(answer?.state === 'ok' ? '测试页已打印' : `测试页未打印: ${answer?.message ?? ''}`);
+  if (answer?.state !== 'ok') host.log(`测试页未打印 ${printer.address}: ${answer?.message ?? ''}`);
+  host.toast(answer?.state === 'ok' ? '测试页已打印' : answer?.state === 'failed' ? '测试页未打印,打印机拒绝了打印' : '测试页未打印,打印机无法连接');
 }
