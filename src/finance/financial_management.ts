@@ -87,6 +87,8 @@ export class FinancialManagementFrm extends Page {
     this.printerWatch = new PrinterWatch(this.ports);
     this.printerWatch.install(this);
     this.onPullDown(() => this.loadMoney());
+    // A withdrawal booked: the balance left, without a pull-down.
+    this.on('updateWallet', () => this.loadMoney());
     await this.loadMoney();
   }
 
