@@ -12,6 +12,13 @@ export interface PrinterInfo {
   address: string;
 }
 
+/** What the printer answers a job it took. */
+export interface JobTaken {
+  id: number;
+  at: string;
+  size: number;
+}
+
 export interface JobView {
   id: number;
   at: string;
@@ -71,7 +78,7 @@ export class VirtualPrinters {
   }
 
   /** Keeps the job; with a key already taken, answers that job and keeps nothing new. */
-  add(address: string, bytes: Buffer, key?: string): JobView {
+  add(address: string, bytes: Buffer, key?: string): JobTaken {
     const jobKey = key === undefined || key === '' ? null : key;
     const taken = this.db.transaction((): JobRow => {
       if (jobKey !== null) {
@@ -89,7 +96,12 @@ export class VirtualPrinters {
       }
       return { id: Number(lastInsertRowid), at, bytes };
     })();
-    return view(taken);
+    return { id: taken.id, at: taken.at, size: taken.bytes.length };
+  }
+
+  /** Several jobs at once, in order, all or none. */
+  addAll(address: string, jobs: { bytes: Buffer; key?: string }[]): JobTaken[] {
+    return this.db.transaction(() => jobs.map((j) => this.add(address, j.bytes, j.key)))();
   }
 
   jobs(address: string): JobView[] {

@@ -152,10 +152,17 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     if (mode === 'refuse') return refuse('打印机缺纸,未打印');
     const body = req.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return refuse('打印内容为空');
-    const key = req.headers['x-job-key'];
-    if (key !== undefined && (typeof key !== 'string' || !/^[\w.:-]{1,128}$/.test(key))) return refuse('参数 x-job-key 格式不正确');
-    const job = printers.add(address, body, key);
-    return { code: 1, msg: '打印成功', data: { id: job.id, at: job.at, size: job.size } };
+    // Several jobs may come in one request (`x-job-sizes`), each with its key (`x-job-key`).
+    const sizesHeader = req.headers['x-job-sizes'];
+    const keysHeader = req.headers['x-job-key'];
+    if ((sizesHeader !== undefined && typeof sizesHeader !== 'string') || (keysHeader !== undefined && typeof keysHeader !== 'string')) return refuse('打印任务格式不正确');
+    const sizes = sizesHeader === undefined ? [body.length] : sizesHeader.split(',').map((n) => (/^\d{1,7}$/.test(n) ? Number(n) : -1));
+    if (sizes.length > 64 || sizes.some((n) => n <= 0) || sizes.reduce((a, b) => a + b, 0) !== body.length) return refuse('参数 x-job-sizes 格式不正确');
+    const keys = keysHeader === undefined ? sizes.map(() => '') : keysHeader.split(',');
+    if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k))) return refuse('参数 x-job-key 格式不正确');
+    const jobs = printers.addAll(address, sizes.map((size, i) => ({ bytes: body.subarray(sizes.slice(0, i).reduce((a, b) => a + b, 0), sizes.slice(0, i).reduce((a, b) => a + b, 0) + size), key: keys[i] })));
+    const first = jobs[0];
+    return { code: 1, msg: '打印成功', data: { id: first.id, at: first.at, size: first.size, ids: jobs.map((j) => j.id) } };
   });
 
   // The console's switch: a printer that prints, refuses every job, or cannot be reached.

@@ -112,6 +112,21 @@ describe('virtual printers', () => {
     expect(await (await send('bad key!')).json()).toMatchObject({ code: 0 });
   });
 
+  it('takes several jobs of one request as jobs of their own, each once by its key, or none of a malformed one', async () => {
+    const B = '66:22:00:00:00:02';
+    await fetch(server.url + jobsOf(B), { method: 'DELETE' });
+    const batch = (sizes: string, keys: string, body: number[]) =>
+      fetch(server.url + jobsOf(B), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'x-job-sizes': sizes, 'x-job-key': keys }, body: Uint8Array.from(body) }).then((r) => r.json());
+    const bytes = [0x41, 0x0a, 0x42, 0x0a, 0x1d, 0x56, 0x42, 0x00];
+    expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
+    expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
+    expect((await get<{ lines: string[] }[]>(jobsOf(B))).data.map((j) => j.lines)).toEqual([['A'], ['B'], ['[CUT]']]);
+    for (const [sizes, keys] of [['2,2,5', 'x,y,z'], ['2,6', 'x'], ['0,8', 'x,y'], ['2,6', 'x,bad key']]) {
+      expect(await batch(sizes, keys, bytes)).toMatchObject({ code: 0 });
+    }
+    expect((await get<unknown[]>(jobsOf(B))).data).toHaveLength(3);
+  });
+
   it.each([
     ['refuse', 200, '打印机缺纸,未打印'],
     ['offline', 503, '打印机无响应'],

@@ -44,8 +44,11 @@ export class SandboxPrinters {
     }
   }
 
-  /** One job to one printer; rejects unless the printer took it. */
-  async send(address: string, bytes: Uint8Array, key: string | null = null): Promise<void> {
+  /**
+   * Jobs to one printer in one request (each a job of its own there, with its key); rejects
+   * unless the printer took them all.
+   */
+  async send(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
     const url = new URL(`sandbox/printers/${encodeURIComponent(address)}/jobs`, this.serverOrigin).toString();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.jobTimeoutMs);
@@ -53,8 +56,10 @@ export class SandboxPrinters {
     let reply: unknown = null;
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
-      if (key !== null) headers['x-job-key'] = key;
-      res = await this.fetchFn(url, { method: 'POST', headers, body: bytes as BodyInit, signal: controller.signal });
+      if (jobs.length > 1) headers['x-job-sizes'] = jobs.map((j) => j.bytes.length).join(',');
+      if (jobs.some((j) => j.key !== null)) headers['x-job-key'] = jobs.map((j) => j.key ?? '').join(',');
+      const body = jobs.length === 1 ? jobs[0].bytes : concat(jobs.map((j) => j.bytes));
+      res = await this.fetchFn(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal });
       try {
         reply = await res.json();
       } catch {
@@ -72,4 +77,14 @@ export class SandboxPrinters {
     if (!res.ok) throw new Error(`虚拟打印机 ${address} 无响应: ${msg}`);
     if (code !== 1) throw new PrinterRefused(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
