@@ -11,6 +11,9 @@ import { timeoutSignal } from './http';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
+/** A frame of the screen, and the share of it spent handing messages on. */
+const FRAME_MS = 16;
+const SLICE_MS = 6;
 const REGISTRATION_KEY = 'push.registrationId';
 const KEY_KEY = 'push.registrationKey';
 /** Connections that closed before they opened, in a row, after which the key is asked for again. */
@@ -52,6 +55,8 @@ export interface PushClientOptions {
   reachable?: () => Promise<boolean>;
   schedule?: (fn: () => void, ms: number) => unknown;
   cancel?: (handle: unknown) => void;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
   /**
    * Waits for the right to listen for this browser: tabs of the app share one registration
    * id, and a push must be handled by one of them only. Calls `granted` once it is this
@@ -124,10 +129,14 @@ export class PushClient {
   private readonly linkWatchers = new Set<(down: boolean) => void>();
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
+  private readonly now: () => number;
+  /** When the current stretch of handing messages on began. */
+  private sliceStart = -Infinity;
 
   constructor(private readonly options: PushClientOptions) {
     this.schedule = options.schedule ?? ((fn, ms) => setTimeout(fn, ms));
     this.cancel = options.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Made once per browser and kept; where nothing can be stored, kept for this run. */
@@ -377,13 +386,24 @@ export class PushClient {
       this.options.log.write(`push: ${content} waits for a listener`);
       return;
     }
-    if (this.waiting.length > 0) {
-      // Earlier messages are about to be handed on: this one goes after them.
+    if (this.waiting.length > 0 || !this.inSlice()) {
+      // Earlier messages are about to be handed on, or this frame's share of work is spent
+      // (a storm of orders): this one goes after them, a frame later.
       this.waiting.push({ msgId, message });
       this.flushLater();
       return;
     }
     this.deliver(msgId, message);
+  }
+
+  /**
+   * Whether a message may still be handed on in this stretch of the screen's time: a storm
+   * of messages is handed on a few milliseconds a frame, so the screen keeps drawing.
+   */
+  private inSlice(): boolean {
+    const now = this.now();
+    if (now - this.sliceStart >= FRAME_MS) this.sliceStart = now;
+    return now - this.sliceStart < SLICE_MS;
   }
 
   /**
@@ -420,16 +440,18 @@ export class PushClient {
     }
   }
 
-  /** Messages that came while nobody listened go to the first listener, once its page is ready. */
+  /** Messages that came while nobody listened go to the first listener, once its page is ready; a few a frame. */
   private flushLater(): void {
     if (this.waiting.length === 0 || this.flushing) return;
     this.flushing = true;
     this.schedule(() => {
       this.flushing = false;
-      while (this.waiting.length > 0 && this.listeners.length > 0) {
+      this.sliceStart = this.now();
+      while (this.waiting.length > 0 && this.listeners.length > 0 && this.inSlice()) {
         const next = this.waiting.shift()!;
         this.deliver(next.msgId, next.message);
       }
+      if (this.waiting.length > 0 && this.listeners.length > 0) this.schedule(() => this.flushLater(), FRAME_MS);
     }, 0);
   }
 }

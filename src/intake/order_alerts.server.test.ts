@@ -48,7 +48,7 @@ describe('the alerts against the reference server', () => {
     await shell.push({ content: orderNo });
     // The desk's toasts of one frame show at its end: the frames pass on the shell's clock.
     await vi.waitFor(async () => {
-      await shell.clock.tick(20);
+      await shell.clock.tick(300);
       expect(shell.toasts).toEqual(['发货成功']);
     });
     const row = onServer(orderNo);
@@ -61,7 +61,7 @@ describe('the alerts against the reference server', () => {
 
     await shell.push({ content: orderNo });
     await vi.waitFor(async () => {
-      await shell.clock.tick(20);
+      await shell.clock.tick(300);
       expect(shell.toasts).toHaveLength(2);
     });
     expect(shell.toasts[1]).toBe('该订单已接单,请勿重复操作');
@@ -75,7 +75,7 @@ describe('the alerts against the reference server', () => {
     const { shell } = await desk();
     await shell.push({ content });
     await vi.waitFor(async () => {
-      await shell.clock.tick(20);
+      await shell.clock.tick(300);
       expect(shell.toasts).toHaveLength(1);
     });
     expect(shell.toasts[0]).toMatch(/订单/);

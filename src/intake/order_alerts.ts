@@ -31,8 +31,11 @@ const PRINT_QUEUED_MS = 1000;
 /** The server names at most this many waiting orders at once; one sweep asks a few times. */
 const SWEEP_FULL = 500;
 const SWEEP_ROUNDS = 10;
-/** The desk's toasts and notifications of one frame are shown once. */
-const FRAME_MS = 16;
+/**
+ * The desk's toasts and notifications are shown once per stretch this long, however many
+ * orders came in it: a toast a frame would redraw the screen for nothing.
+ */
+const FRAME_MS = 250;
 
 /** Ticks of each schedule: it plays below the limit and stops at it. */
 export const SoundSchedule = {
