@@ -51,7 +51,7 @@ export class Later<T> {
 
 const UNLOADED = 'printer support did not load';
 
-export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow' | 'ack'>;
+export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'registeredSecret' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow' | 'ack'>;
 export type AwakeService = Pick<DeviceServices['awake'], 'keepAwake' | 'release' | 'watch'>;
 
 /** A watch that starts once the services are there; one stopped before that never starts. */
@@ -73,6 +73,7 @@ export function laterPush(d: Later<DeviceServices>): PushService {
   return {
     init: () => d.run((s) => s.push.init()),
     registered: () => d.get().then((s) => s?.push.registered() ?? ''),
+    registeredSecret: () => d.get().then((s) => s?.push.registeredSecret() ?? ''),
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),

@@ -156,6 +156,12 @@ export class PushClient {
     return this.options.register ? (this.options.ids.get(KEY_KEY) ?? '') : '';
   }
 
+  /** The same key once the hub has issued it, for the sign-in that binds the id to a shop. */
+  async registeredSecret(): Promise<string> {
+    await this.ensureKey();
+    return this.key;
+  }
+
   /** The registration id once the hub has issued its key (the id as it is when the hub cannot be asked). */
   async registered(): Promise<string> {
     await this.ensureKey();

@@ -11,7 +11,7 @@ import { formatCents, parseCents } from '../base/money';
 import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
 import { queueOrderPush } from '../push/order_push';
 import { verifyPassword } from '../base/secrets';
-import { payableOrder } from './checkout';
+import { lapseIfDue, payableOrder } from './checkout';
 import type { OrderRow } from '../orders/order_records';
 import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
@@ -212,6 +212,8 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
       return 'applied';
     }
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
+    // Past its time the order is lapsed, swept or not: the money goes to the wallet.
+    lapseIfDue(db, order.id);
     if (!markOrderPaid(db, services, order, channel, time)) {
       moveWallet(db, payment.account_id, payment.amount_cents, 'refund', `订单 ${order.order_no} 已支付或已取消,退回余额`, order.id, time);
     }

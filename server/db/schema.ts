@@ -585,9 +585,15 @@ INSERT OR REPLACE INTO order_tallies (owner, owner_id, status, n, money_cents, u
   SELECT 'buyer', buyer_id, status, COUNT(*), SUM(total_cents), SUM(is_comment = 0), SUM(is_comment = 0 AND is_all_return_goods = 0) FROM orders GROUP BY buyer_id, status;
 `;
 
+// Receipt the shop confirmed itself (pickup verification, or on the buyer's behalf): its
+// money waits for the buyer's after-sales days before it may be booked.
+const v11 = `
+ALTER TABLE orders ADD COLUMN shop_signed INTEGER NOT NULL DEFAULT 0;
+`;
+
 // Intake that survives a crash: the phone's acceptance key makes a repeated acceptance answer
 // as the first did; the sandbox's printers keep what they printed (once per job key).
-const v11 = `
+const v12 = `
 ALTER TABLE orders ADD COLUMN accept_key TEXT NOT NULL DEFAULT '';
 CREATE TABLE IF NOT EXISTS sandbox_printer_jobs (
   id INTEGER PRIMARY KEY,
@@ -605,7 +611,7 @@ CREATE TABLE IF NOT EXISTS sandbox_printer_modes (
 CREATE INDEX IF NOT EXISTS push_messages_unsent ON push_messages (send_count, id) WHERE send_count = 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
 
 export const schemaVersion = migrations.length;
 

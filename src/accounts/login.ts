@@ -56,6 +56,8 @@ export class LoginFrm extends Page<LoginParams> {
   mobile = '';
   password = '';
   registrationId = '';
+  /** Sent with the id, so the server binds the id to this account only for the device that holds it. */
+  private registrationSecret = '';
   /** Bumped when the password field should take the focus; the view watches it. */
   passwordFocus = 0;
   /** Whether the build has the settings the third-party sign-ins need. */
@@ -82,6 +84,8 @@ export class LoginFrm extends Page<LoginParams> {
       await push.init().catch((err: unknown) => this.log(err));
       const id = await push.getRegistrationId();
       if (typeof id === 'string') this.registrationId = id;
+      const secret = await push.getRegistrationSecret();
+      if (typeof secret === 'string') this.registrationSecret = secret;
     });
   }
 
@@ -104,7 +108,7 @@ export class LoginFrm extends Page<LoginParams> {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId },
+      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId, device_secret: this.registrationSecret },
       { decode: decodeSignIn },
     );
     if (!reply) return;
@@ -121,7 +125,7 @@ export class LoginFrm extends Page<LoginParams> {
    * "请先登录" opens a login of its own with a way back; back at the first window, it leads here again.
    */
   browse(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
     this.closeWin(this.ctx.winName);
   }
 
@@ -130,8 +134,9 @@ export class LoginFrm extends Page<LoginParams> {
     this.openWindow('register_win');
   }
 
+  /** The reset leads back to a login in the mode it was started from. */
   forgetPassword(): void {
-    this.openWindow('reset_password_win', { type: 1 });
+    this.openWindow('reset_password_win', this.lgtype === 'user' ? { type: 1, lgtype: 'user' } : { type: 1 });
   }
 
   async wechatLogin(): Promise<void> {

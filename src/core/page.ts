@@ -5,6 +5,7 @@ import type { AppEvents, EventArgs, EventName } from './events';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
 import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
+import { safeUrl } from './validate';
 import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
 
 export const NEXT_STEP_MS = 500;
@@ -87,6 +88,19 @@ export abstract class Page<P extends object = PageParams> {
     this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn), params));
   }
 
+  /**
+   * A link in server HTML: an http(s) address opens in `link_win`, inside the app's frame for
+   * outside pages; anything else opens nothing and is logged.
+   */
+  openLink(url: unknown, name = ''): void {
+    const address = safeUrl(url);
+    if (address === '') {
+      this.log(`link: not an http(s) address: ${JSON.stringify(url ?? null)}`);
+      return;
+    }
+    this.openWindow('link_win', { name, url: address });
+  }
+
   get frameArea(): FrameArea {
     return standardFrameArea(this.ctx.ports.shell.winHeight, this.headerH, this.footerH);
   }
@@ -148,7 +162,7 @@ export abstract class Page<P extends object = PageParams> {
    * best effort and silently (a failing or older server changes nothing for the person);
    * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
    */
-  async signOut(mobile: string | undefined): Promise<void> {
+  async signOut(mobile: string | undefined, buyer = this.api.user?.lgtype === 'user'): Promise<void> {
     const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
     // Not awaited: the request takes its token header now, before the store is cleared.
     void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
@@ -157,7 +171,7 @@ export abstract class Page<P extends object = PageParams> {
     } catch (err) {
       this.log(err);
     }
-    clearForSignOut(this.ctx.ports.store, mobile, this.api.user?.lgtype === 'user');
+    clearForSignOut(this.ctx.ports.store, mobile, buyer);
     this.api.user = null;
     this.api.token = null;
     this.closeToRoot();

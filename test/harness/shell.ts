@@ -118,6 +118,7 @@ export class TestShell {
   refreshEnds = 0;
 
   registrationId = 'reg-test-0001';
+  registrationSecret = 'reg-secret-0001';
   readonly printer: PrinterScript = {
     bonded: async () => [],
     createBond: async () => ({ result: 'ok' }),
@@ -413,6 +414,8 @@ export class TestShell {
       init: () => (this.plugins['push.init'] ? (this.plugins['push.init']() as Promise<void>) : Promise.resolve()),
       getRegistrationId: () =>
         this.plugins['push.getRegistrationId'] ? (this.plugins['push.getRegistrationId']() as Promise<string>) : Promise.resolve(this.registrationId),
+      getRegistrationSecret: () =>
+        this.plugins['push.getRegistrationSecret'] ? (this.plugins['push.getRegistrationSecret']() as Promise<string>) : Promise.resolve(this.registrationSecret),
       setListener: (fn) => {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;

@@ -106,6 +106,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
       s.push.init();
     },
     getRegistrationId: () => s.push.registered(),
+    getRegistrationSecret: () => s.push.registeredSecret(),
     setListener: (fn) => {
       if (!alive()) return;
       s.push.setListener(scope, fn);
