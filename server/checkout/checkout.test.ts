@@ -157,7 +157,7 @@ describe('paying from the balance', () => {
   });
 
   it('writes the push in the payment\'s transaction: a push that cannot be written undoes the payment', async () => {
-    await server.login('13800138000', 'supplier', 'reg-merchant-outbox');
+    await server.login('13800138000', 'supplier', 'reg-merchant-outbox-1', server.push.register('reg-merchant-outbox-1').key);
     const o = await freshOrder();
     const enqueue = server.push.enqueue.bind(server.push);
     server.push.enqueue = () => {
@@ -173,8 +173,8 @@ describe('paying from the balance', () => {
   });
 
   it('leaves a paid order\'s push in the outbox when the process stops before sending it', async () => {
-    const device = 'reg-merchant-outbox';
-    await server.login('13800138000', 'supplier', device);
+    const device = 'reg-merchant-outbox-2';
+    await server.login('13800138000', 'supplier', device, server.push.register(device).key);
     const o = await freshOrder();
     const drain = server.push.drain.bind(server.push);
     // As if the process died between the commit and the send.

@@ -193,7 +193,7 @@ describe('delivery', () => {
 
   it('names the paid orders whose push the phone has not answered, and no others', async () => {
     const device = 'reg-unaccepted-test';
-    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device);
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device, server.push.register(device).key);
     const waiting = await newOrder();
     const answered = await newOrder();
     const accepted = await newOrder();
