@@ -1,6 +1,6 @@
 /** The intake when things fail: servers that die, replies that never come, printers that refuse, pages that go. */
 import { describe, expect, it } from 'vitest';
-import { NETWORK_DOWN, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
+import { HANG, NETWORK_DOWN, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import type { PrinterState } from '../platform';
 import { OrderListFrm } from '../orders/order_list';
 import { orderFixture } from '../trade/order_fixtures';
@@ -95,6 +95,36 @@ describe('a push', () => {
     expect(server.accepted.get(7)).toBe(keys[0]);
     expect(onPaper(shell)).toEqual([order.order_no]);
     expect(shell.acks).toEqual(['m1']);
+  });
+
+  it('whose delivery is never answered is tried again after the time-out, and a printer that never answers leaves the receipt owed', async () => {
+    const shell = signedIn();
+    const order = orderFixture({ id: 7 });
+    const server = fakeServer(shell, [order]);
+    let hang = true;
+    shell.server.reply(DELIVER, (body) => {
+      if (hang) {
+        hang = false;
+        return HANG;
+      }
+      server.accepted.set(7, String(body.accept_key));
+      return ok({ ...order, status: 3, deliver_time: '2026-12-22 10:00:02' }, '发货成功');
+    });
+    let silent = true;
+    shell.printer.answer = () => (silent ? new Promise<PrinterState>(() => undefined) : 'ok');
+    await desk(shell);
+    await shell.push({ content: order.order_no, msg_id: 'm1' });
+    await shell.clock.tick(20_000);
+    expect(shell.server.sent(DELIVER)).toHaveLength(2);
+    expect(shell.acks).toEqual(['m1']);
+    // The printer says nothing: past the wait the receipt counts as not taken, and stays owed.
+    await shell.clock.tick(25_000);
+    expect(new IntakeLedger(shell.store, () => shell.clock.now()).owedCount()).toBe(1);
+    expect(readPrinterStatus(shell.store)[PRINTER.address]?.state).toBe('unreachable');
+    silent = false;
+    await shell.clock.tick(60_000);
+    expect(new IntakeLedger(shell.store, () => shell.clock.now()).owedCount()).toBe(0);
+    expect(onPaper(shell)).toEqual([order.order_no]);
   });
 
   it.each([
