@@ -7,7 +7,7 @@
 import type { LogPort, PushMessage } from '../src/platform';
 import { isRecord } from '../src/core/decode';
 import { errorText } from '../src/core/debug_log';
-import { timeoutSignal } from './http';
+import { timeoutSignal } from './kit/http';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;

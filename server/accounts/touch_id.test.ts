@@ -163,6 +163,22 @@ describe('fingerprint payment', () => {
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
   });
 
+  it('five wrong pay passwords lock the fingerprint too: no challenge, and an assertion made before pays nothing', async () => {
+    const orderNo = await freshOrder();
+    const early = device.assert(await challengeFor(orderNo));
+    for (let i = 0; i < 5; i++) await server.call('api_orders/pay/money', { order_no: orderNo, pay_password: '000000' }, { token: buyer });
+    const locked = '支付密码错误次数过多,请15分钟后再试';
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { is_set_pay_password: 1, pay_lock_msg: locked } });
+    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({ code: 0, msg: locked });
+    expect(await payBy(orderNo, early)).toMatchObject({ code: 0, msg: locked });
+    expect(status(orderNo)).toBe(1);
+    expect(wallet()).toBe(50000);
+    // Once the lock has run out the fingerprint pays again.
+    server.db.prepare('UPDATE pay_password_guard SET locked_until = ?').run(Date.now() - 1);
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { pay_lock_msg: '' } });
+    expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
+  });
+
   it('switching it off forgets the key', async () => {
     expect(await server.call('api_users/touch_id/delete', {}, { token: buyer })).toMatchObject({ code: 1 });
     expect(await server.call('api_orders/pay/touch_id_options', { order_no: await freshOrder() }, { token: buyer })).toMatchObject({ code: 0 });

@@ -12,6 +12,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
+import { refuseWhileLocked } from './pay_lock';
 import { RouteError } from '../base/route_error';
 
 export const REGISTER_CHALLENGE_MS = 5 * 60_000;
@@ -234,6 +235,8 @@ export const touchIdRoutes: RouteTable = {
       if (!orderNo) throw new RouteError('订单号不能为空');
       const own = db.prepare('SELECT 1 FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id);
       if (!own) throw new RouteError('订单不存在');
+      // Said before the fingerprint is asked for: the lock would refuse the payment anyway.
+      refuseWhileLocked(db, account.id);
       const creds = credentialsOf(db, account.id);
       if (creds.length === 0) throw new RouteError('请先在设置中开启指纹支付');
       const options = await generateAuthenticationOptions({

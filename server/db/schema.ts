@@ -591,9 +591,19 @@ const v11 = `
 ALTER TABLE orders ADD COLUMN shop_signed INTEGER NOT NULL DEFAULT 0;
 `;
 
+// The token of each order confirmation: a save sent again (its reply lost) answers the order it made.
+const v12 = `
+CREATE TABLE IF NOT EXISTS order_submits (
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  token TEXT NOT NULL,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  PRIMARY KEY (buyer_id, token)
+);
+`;
+
 // Intake that survives a crash: the phone's acceptance key makes a repeated acceptance answer
 // as the first did; the sandbox's printers keep what they printed (once per job key).
-const v12 = `
+const v13 = `
 ALTER TABLE orders ADD COLUMN accept_key TEXT NOT NULL DEFAULT '';
 CREATE TABLE IF NOT EXISTS sandbox_printer_jobs (
   id INTEGER PRIMARY KEY,
@@ -611,7 +621,7 @@ CREATE TABLE IF NOT EXISTS sandbox_printer_modes (
 CREATE INDEX IF NOT EXISTS push_messages_unsent ON push_messages (send_count, id) WHERE send_count = 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13];
 
 export const schemaVersion = migrations.length;
 

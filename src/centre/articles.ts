@@ -53,13 +53,7 @@ export class ArticleListFrm extends Page<{ type?: string }> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(async () => {
-      await this.list.restart();
-    });
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    await this.list.load();
+    await this.showList(this.list);
   }
 
   goArticle(a: ArticleItem): void {

@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry } from '../platform';
-import { asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
+import { appEvents, asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 import { printTest } from '../intake/print_actions';
 import { PrinterWatch } from '../intake/printer_watch';
@@ -88,7 +88,7 @@ export class FinancialManagementFrm extends Page {
     this.printerWatch.install(this);
     this.onPullDown(() => this.loadMoney());
     // A withdrawal booked: the balance left, without a pull-down.
-    this.on('updateWallet', () => this.loadMoney());
+    this.on(appEvents.walletChanged, () => this.loadMoney());
     await this.loadMoney();
   }
 

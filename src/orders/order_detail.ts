@@ -3,7 +3,7 @@
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
 import { reprintReceipt } from '../intake/print_actions';
-import { errorText, FrameWin, Page, plainCopy, text } from '../core';
+import { appEvents, errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { courierNames } from '../wire/couriers';
 import {
@@ -171,7 +171,7 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
       if (!reply) return;
       this.toast(reply.msg);
       this.order.status = OrderStatus.received;
-      this.emit('updateOrder');
+      this.emit(appEvents.orderChanged);
     });
   }
 
