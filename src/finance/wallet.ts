@@ -1,6 +1,8 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
 import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
 import { bankOf } from './bank_table';
+import { decodeCard, type BankCard } from './bankcard';
+import { amountCents } from '../wire/banks';
 import { PayingPage } from '../checkout/pay_apps';
 
 export const ASSET_ROUTE = 'api_query/users/asset';
@@ -126,12 +128,6 @@ export class RechargeFrm extends PayingPage<object> {
   }
 }
 
-export interface BankCard {
-  id: string;
-  bank_name: string;
-  card_number: string;
-}
-
 export class WithdrawWin extends FrameWin {
   static readonly pageName = 'withdraw_win';
   readonly title = '钱包提现';
@@ -141,14 +137,13 @@ export class WithdrawWin extends FrameWin {
 export class WithdrawFrm extends Page {
   static readonly pageName = 'withdraw_frm';
   money = '';
-  card: BankCard = { id: '', bank_name: '', card_number: '' };
+  card: BankCard = decodeCard({});
 
   ready(): void {
     this.fixPage();
     this.on(appEvents.bankCardChosen, (p) => {
-      const c = isRecord(p?.card) ? p.card : null;
-      if (!c) return;
-      this.card = { id: text(c.id), bank_name: text(c.bank_name), card_number: text(c.card_number) };
+      if (!isRecord(p?.card)) return;
+      this.card = decodeCard(p.card);
     });
   }
 
@@ -175,11 +170,12 @@ export class WithdrawFrm extends Page {
       return;
     }
     const typed = String(this.money ?? '').trim();
-    if (typed === '' || !Number.isFinite(Number(typed))) {
+    // The merchant's withdrawal reads amounts by the same rule: yuan with at most two decimals.
+    if (amountCents(typed) === null) {
       this.toast('请输入正确的提现金额');
       return;
     }
-    const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: this.card.id, asset_type: 'money' });
+    const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: text(this.card.id), asset_type: 'money' });
     if (!r) return;
     this.toast(r.msg);
     this.emit(appEvents.walletChanged);
