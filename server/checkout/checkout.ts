@@ -8,7 +8,7 @@ import { formatCents } from '../base/money';
 import { reaches } from '../../src/wire/money';
 import type { Db } from '../db/open';
 import { defaultAddress, type AddressRow } from './address_records';
-import { newOrderNo, orderRecord, type OrderRow } from '../orders/order_records';
+import { newOrderNo, orderById, orderRecord, type OrderRow } from '../orders/order_records';
 import {
   charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
@@ -117,7 +117,7 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
     for (const id of cartIds) for (const line of basket.lines) dropLine.run(id, buyer.id, line.goods.id, line.spec?.id ?? 0);
     db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
     if (token !== undefined) db.prepare('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)').run(buyer.id, token, orderId);
-    return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    return orderById(db, orderId);
   })();
 }
 

@@ -12,7 +12,7 @@ import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
 import { queueOrderPush } from '../push/order_push';
 import { verifyPassword } from '../base/secrets';
 import { lapseIfDue, payableOrder } from './checkout';
-import type { OrderRow } from '../orders/order_records';
+import { orderByNo, type OrderRow } from '../orders/order_records';
 import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
@@ -178,7 +178,7 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
       moveWallet(db, payment.account_id, payment.amount_cents, done ? 'recharge' : 'refund', done ? '余额充值' : `重复充值退回 ${payment.order_no}`, null, time);
       return 'applied';
     }
-    const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
+    const order = orderByNo(db, payment.order_no) as OrderRow;
     // Past its time the order is lapsed, swept or not: the money goes to the wallet.
     lapseIfDue(db, order.id);
     if (!markOrderPaid(db, services, order, channel, time)) {

@@ -244,3 +244,13 @@ export function ownOrderByNo(db: Db, account: AccountRow, orderNo: string): Orde
   if (!row) throw new RouteError('订单不存在');
   return row;
 }
+
+/** The order of that number, whoever's it is: for the mall's own work, never an account's request. */
+export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+}
+
+/** An order just written in this transaction, read back whole. */
+export function orderById(db: Db, id: number): OrderRow {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+}

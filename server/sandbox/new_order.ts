@@ -7,7 +7,7 @@ import { RouteError } from '../base/route_error';
 import { FREIGHT_CENTS } from '../checkout/pricing';
 import { defaultAddress } from '../checkout/address_records';
 import type { AccountRow } from '../kit/types';
-import { newOrderNo, type OrderRow } from '../orders/order_records';
+import { newOrderNo, orderById, type OrderRow } from '../orders/order_records';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { accountOfRole } from '../accounts/account_records';
 import { goodsOnShelf, shopShelf, type ShelfItem } from '../goods/goods_records';
@@ -85,7 +85,7 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
       insertLine.run(orderId, goods.id, goods.name, goods.thum, goods.sell_price_cents, goods.sell_price_cents, num);
       if (takeStock.run(num, num, goods.id, num).changes === 0) throw new RouteError(`商品「${goods.name}」库存不足`);
     }
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    const order = orderById(db, orderId);
     return { order, paid: paid(order) };
   })();
 }

@@ -3,7 +3,7 @@
  * push log. Off with MALL_SANDBOX=0; a shop reachable from outside must run with it off.
  */
 import type { FastifyInstance } from 'fastify';
-import { orderRecord, ownOrderByNo, type OrderRow } from '../orders/order_records';
+import { orderByNo, orderRecord, ownOrderByNo, type OrderRow } from '../orders/order_records';
 import { accountOfRole } from '../accounts/account_records';
 import { applyForRefund } from '../orders/returns';
 import { type Services } from '../kit/types';
@@ -115,7 +115,7 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
   });
 
   app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', (req) => {
-    const row = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as OrderRow | undefined;
+    const row = orderByNo(db, req.params.orderNo);
     if (!row) return refuse('订单不存在');
     return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
