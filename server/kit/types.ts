@@ -29,7 +29,12 @@ export interface AccountRow {
   id_card_status: number;
   wechat_openid: string | null;
   qq_openid: string | null;
+  real_name: string;
+  id_card_no: string;
+  invite_code: string;
   create_time: string;
+  /** Who invited the account, from their invitation code. */
+  referrer_id: number | null;
 }
 
 export interface Services {

@@ -43,6 +43,7 @@ export interface OrderRow {
   market_activity_id: number;
   market_activity_type: string;
   market_reduce_cents: number | null;
+  user_coupon_id: number | null;
   memo: string;
   consignee_name: string;
   consignee_mobile: string;
@@ -60,9 +61,11 @@ export interface OrderRow {
   booked_time: string;
   /** 1 when the shop itself confirmed the receipt. */
   shop_signed: number;
+  /** The phone's key of its acceptance, so a repeated one answers as the first. */
+  accept_key: string;
 }
 
-interface LineRow {
+export interface OrderGoodsRow {
   id: number;
   order_id: number;
   goods_id: number;
@@ -77,12 +80,7 @@ interface LineRow {
   return_goods_status: number;
 }
 
-interface BuyerRow {
-  id: number;
-  nick_name: string;
-  mobile: string;
-  avatar: string;
-}
+type BuyerRow = Pick<AccountRow, 'id' | 'nick_name' | 'mobile' | 'avatar'>;
 
 export const GoodsLineRecord = Type.Object({
   id: Type.Integer(),
@@ -143,7 +141,7 @@ export const OrderRecord = Type.Object({
 
 export type OrderRecord = Static<typeof OrderRecord>;
 
-export function goodsLineRecord(line: LineRow, origin: string): Static<typeof GoodsLineRecord> {
+export function goodsLineRecord(line: OrderGoodsRow, origin: string): Static<typeof GoodsLineRecord> {
   return {
     id: line.id,
     order_id: line.order_id,
@@ -167,11 +165,11 @@ export function orderRecords(db: Db, rows: OrderRow[], origin: string): OrderRec
   const buyerIds = JSON.stringify([...new Set(rows.map((r) => r.buyer_id))]);
   const lines = db
     .prepare('SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(ids) as LineRow[];
+    .all(ids) as OrderGoodsRow[];
   const buyers = db
     .prepare('SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
     .all(buyerIds) as BuyerRow[];
-  const linesByOrder = new Map<number, LineRow[]>();
+  const linesByOrder = new Map<number, OrderGoodsRow[]>();
   for (const line of lines) {
     const list = linesByOrder.get(line.order_id) ?? [];
     list.push(line);
