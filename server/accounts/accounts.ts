@@ -96,7 +96,7 @@ export const accountRoutes: RouteTable = {
         // Only the phone holding the id (its key proves it) binds it: another phone's id stays where it is.
         if (deviceId !== '' && found.role === 'merchant' && push.keyFits(deviceId, body.device_secret ?? null)) {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
-          const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as { id: number } | undefined;
+          const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as Pick<AccountRow, 'id'> | undefined;
           if (holder && holder.id !== found.id) {
             db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(holder.id);
             push.discardPending(deviceId);

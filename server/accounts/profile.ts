@@ -11,6 +11,14 @@ export const FEEDBACK_KINDS = ['功能异常', '功能改进'] as const;
 const NICK_MAX = 20;
 const FEEDBACK_MAX = 500;
 
+export interface ScoreLogRow {
+  id: number;
+  account_id: number;
+  score: number;
+  note: string;
+  create_time: string;
+}
+
 const AuthRecord = Type.Object({
   status: Type.Integer({ minimum: 0, maximum: 3, description: '0 未提交,1 审核中,2 审核未通过,3 审核通过' }),
   id: Type.Union([Type.Integer(), Type.Literal('')]),
@@ -182,7 +190,7 @@ export const profileRoutes: RouteTable = {
     handle({ account, page, services }) {
       const rows = services.db
         .prepare('SELECT id, score, note, create_time FROM score_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as { id: number; score: number; note: string; create_time: string }[];
+        .all(account.id, page.limit, page.offset) as Pick<ScoreLogRow, 'id' | 'score' | 'note' | 'create_time'>[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({ id: r.id, desc: r.note, update_time: r.create_time, symbol: r.score < 0 ? ('-' as const) : ('+' as const), change_num: Math.abs(r.score) })),

@@ -20,17 +20,22 @@ export const PAY_CHALLENGE_MS = 2 * 60_000;
 const RP_NAME = 'Lumora 商城';
 const REFUSED = '指纹验证失败,请使用支付密码';
 
-interface CredentialRow {
+export interface CredentialRow {
   id: number;
   account_id: number;
   credential_id: string;
   public_key: string;
   counter: number;
   transports_json: string;
+  create_time: string;
 }
 
-interface ChallengeRow {
+export interface ChallengeRow {
   id: number;
+  account_id: number;
+  /** 'register', or 'pay' for the order named. */
+  purpose: string;
+  order_no: string;
   challenge: string;
   expire_at: number;
   used: number;
@@ -70,7 +75,7 @@ function saveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay',
 }
 
 /** The live challenge that the signed client data names, for this account and purpose. */
-function liveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay', orderNo: string, clientDataJSON: unknown): ChallengeRow {
+function liveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay', orderNo: string, clientDataJSON: unknown): Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> {
   if (typeof clientDataJSON !== 'string' || clientDataJSON.length > 4096) throw new RouteError(REFUSED);
   let challenge: string;
   try {
@@ -80,7 +85,7 @@ function liveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay',
   }
   const row = db
     .prepare('SELECT id, challenge, expire_at, used FROM webauthn_challenges WHERE challenge = ? AND account_id = ? AND purpose = ? AND order_no = ?')
-    .get(challenge, account.id, purpose, orderNo) as ChallengeRow | undefined;
+    .get(challenge, account.id, purpose, orderNo) as Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> | undefined;
   if (!row || row.used || row.expire_at <= Date.now()) throw new RouteError(REFUSED);
   return row;
 }
@@ -202,7 +207,7 @@ export const touchIdRoutes: RouteTable = {
         db.prepare('INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING')
           .run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
         // A credential id is one account's: another's stays with it, and this registration stores nothing.
-        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as { account_id: number };
+        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as Pick<CredentialRow, 'account_id'>;
         return holder.account_id !== account.id;
       })();
       if (taken) throw new RouteError('该指纹设备已在其他账号开启指纹支付');

@@ -18,6 +18,16 @@ export const CODE_MAX_TRIES = 5;
 /** Registration codes prove a new number; every other code proves a number for a change. */
 export type CodePurpose = 'register' | 'verify';
 
+export interface SmsCodeRow {
+  id: number;
+  mobile: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  create_time: string;
+  expire_time: string;
+  used_time: string | null;
+}
+
 const MOBILE = /^1\d{10}$/;
 
 export function isMobile(value: unknown): value is string {
@@ -36,7 +46,7 @@ function messageOf(purpose: CodePurpose, code: string): string {
 /** Makes a code for the number and puts its message in the outbox. */
 export function sendCode(db: Db, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): void {
   const now = Date.now();
-  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { create_time: string } | undefined;
+  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as Pick<SmsCodeRow, 'create_time'> | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
   if (!sends.take(address)) throw new RouteError('验证码发送次数过多,请稍后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -61,7 +71,7 @@ export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: Cod
   if (typed === '') throw new RouteError('请填写验证码');
   const row = db
     .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose, formatTime()) as { id: number; code_hash: string } | undefined;
+    .get(mobile, purpose, formatTime()) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
   if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
   if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
