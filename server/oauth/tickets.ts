@@ -11,6 +11,15 @@ import type { ThirdType } from './provider';
 
 export const TICKET_LIFETIME_MS = 10 * 60_000;
 
+export interface BindTicketRow {
+  id: number;
+  provider: ThirdType;
+  identity: string;
+  ticket_hash: string;
+  expire_time: string;
+  used_time: string | null;
+}
+
 export function issueTicket(db: Db, type: ThirdType, identity: string): string {
   const ticket = `bt_${randomBytes(24).toString('hex')}`;
   db.prepare('INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)')
@@ -19,11 +28,11 @@ export function issueTicket(db: Db, type: ThirdType, identity: string): string {
 }
 
 /** The identity a live ticket of that provider stands for, and its row to use up. */
-export function checkTicket(db: Db, type: ThirdType, ticket: unknown): { id: number; identity: string } {
+export function checkTicket(db: Db, type: ThirdType, ticket: unknown): Pick<BindTicketRow, 'id' | 'identity'> {
   if (typeof ticket !== 'string' || ticket === '' || ticket.length > 128) throw new RouteError('第三方账号信息已失效,请重新授权登录');
   const row = db
     .prepare('SELECT id, identity FROM bind_tickets WHERE ticket_hash = ? AND provider = ? AND used_time IS NULL AND expire_time > ?')
-    .get(sha256(ticket), type, formatTime()) as { id: number; identity: string } | undefined;
+    .get(sha256(ticket), type, formatTime()) as Pick<BindTicketRow, 'id' | 'identity'> | undefined;
   if (!row) throw new RouteError('第三方账号信息已失效,请重新授权登录');
   return row;
 }

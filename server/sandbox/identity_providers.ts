@@ -12,6 +12,16 @@ import { DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
 
 export const OAUTH_CODE_LIFETIME_MS = 5 * 60_000;
 
+export interface OauthCodeRow {
+  id: number;
+  provider: ThirdType;
+  app_id: string;
+  code_hash: string;
+  identity: string;
+  expire_time: string;
+  used_time: string | null;
+}
+
 export interface SandboxIdentity {
   id: string;
   nickname: string;
@@ -64,7 +74,7 @@ export class SandboxIdentityProviders implements IdentityProvider {
     }
     const row = this.db
       .prepare('SELECT id, identity FROM oauth_codes WHERE code_hash = ? AND provider = ? AND app_id = ? AND used_time IS NULL AND expire_time > ?')
-      .get(sha256(code), type, appId, formatTime()) as { id: number; identity: string } | undefined;
+      .get(sha256(code), type, appId, formatTime()) as Pick<OauthCodeRow, 'id' | 'identity'> | undefined;
     if (!row) return { ok: false, stage: 'token', errcode: 40029 };
     this.db.prepare('UPDATE oauth_codes SET used_time = ? WHERE id = ?').run(formatTime(), row.id);
     return { ok: true, identity: row.identity };

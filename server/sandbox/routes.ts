@@ -3,7 +3,7 @@
  * push log. Off with MALL_SANDBOX=0; a shop reachable from outside must run with it off.
  */
 import type { FastifyInstance } from 'fastify';
-import { orderByNo, orderRecord, ownOrderByNo, type OrderRow } from '../orders/order_records';
+import { orderByNo, orderRecord, ownOrderByNo, type OrderGoodsRow, type OrderRow } from '../orders/order_records';
 import { accountOfRole } from '../accounts/account_records';
 import { applyForRefund } from '../orders/returns';
 import { type Services } from '../kit/types';
@@ -50,7 +50,7 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
     if (lineId === null || lineId < 1) throw new RouteError('参数 order_goods_id 格式不正确');
     return { order, lineId };
   }
-  const line = db.prepare(free).get(order.id) as { id: number } | undefined;
+  const line = db.prepare(free).get(order.id) as Pick<OrderGoodsRow, 'id'> | undefined;
   if (!line) throw new RouteError('该订单没有可以退款的商品');
   return { order, lineId: line.id };
 }
