@@ -8,13 +8,19 @@ const READABLE = ['articles', 'annoncements', 'rules'] as const;
 const ArticleItem = Type.Object({ id: Type.Integer(), title: Type.String(), author: Type.String(), update_time: TimeText, click_num: Type.Integer() });
 const Article = Type.Object({ ...ArticleItem.properties, content: Type.String({ description: '富文本(HTML),客户端净化后显示' }) });
 
-interface ArticleRow {
+export interface ArticleRow {
   id: number;
+  /** The list an article is in ('notices', 'news', ...); 'banner' and 'advertisement' hold pictures. */
+  kind: string;
   title: string;
   content: string;
+  img: string;
+  href: string;
+  sort: number;
+  status: number;
+  create_time: string;
   author: string;
   update_time: string;
-  create_time: string;
   click_num: number;
 }
 

@@ -24,9 +24,10 @@ function shopSignedBefore(now = new Date()): string {
   return formatTime(new Date(now.getTime() - SHOP_SIGNED_HOLD_DAYS * 86_400_000));
 }
 
-interface LogRow {
+export interface AssetLogRow {
   id: number;
-  asset_type: string;
+  account_id: number;
+  asset_type: 'money' | 'card_money';
   kind: string;
   amount_cents: number;
   balance_cents: number;
@@ -46,7 +47,7 @@ const BillEntry = Type.Object({
   order_id: Type.Integer(),
 });
 
-function billEntry(row: LogRow): Static<typeof BillEntry> {
+function billEntry(row: AssetLogRow): Static<typeof BillEntry> {
   return {
     id: row.id,
     desc: row.note,
@@ -71,8 +72,8 @@ function bills(db: Db, account: AccountRow, page: Paging, day?: string): Static<
   const rows = day
     ? (db
         .prepare('SELECT * FROM asset_logs WHERE account_id = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, `${day} 00:00:00`, `${day} 23:59:59\uffff`, page.limit, page.offset) as LogRow[])
-    : (db.prepare('SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as LogRow[]);
+        .all(account.id, `${day} 00:00:00`, `${day} 23:59:59\uffff`, page.limit, page.offset) as AssetLogRow[])
+    : (db.prepare('SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as AssetLogRow[]);
   return rows.map(billEntry);
 }
 
@@ -133,7 +134,7 @@ export const financeRoutes: RouteTable = {
         const changed = db.prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0").run(now, order.id).changes;
         if (changed === 0) throw new RouteError('该订单已入账,请勿重复操作');
         db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, account.id);
-        const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as { money_cents: number }).money_cents;
+        const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as Pick<AccountRow, 'money_cents'>).money_cents;
         db.prepare(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', 'order_income', ?, ?, ?, ?, ?)",
         ).run(account.id, cents, balance, `订单入账 ${order.order_no}`, order.id, now);

@@ -6,16 +6,52 @@ import { assetUrl } from '../pictures/assets';
 import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Type, type RouteTable } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import type { ArticleRow } from '../centre/articles';
+import type { GoodsRow } from '../goods/goods';
 
-interface CouponRow {
+export interface CouponRow {
   id: number;
+  activity_id: number | null;
   merchant_id: number;
   coupon_type: 'full' | 'discount';
+  /** Yuan off for 'full', tenths to pay for 'discount' (8.5 = 85 %). */
   change_value: string;
   reach_money_cents: number;
   total: number;
   taken: number;
   valid_days: number;
+  redeem_code: string | null;
+  status: number;
+  create_time: string;
+}
+
+export interface UserCouponRow {
+  id: number;
+  buyer_id: number;
+  coupon_id: number;
+  status: number;
+  expiry_time: string;
+  used_order_id: number | null;
+  create_time: string;
+}
+
+export interface MarketActivityRow {
+  id: number;
+  merchant_id: number;
+  type: 'full' | 'coupon' | 'discount';
+  name: string;
+  full_money_cents: number;
+  reduce_money_cents: number;
+  start_time: string;
+  end_time: string;
+  status: number;
+}
+
+export interface DiscountRuleRow {
+  id: number;
+  activity_id: number;
+  goods_id: number;
+  discount_price_cents: number;
 }
 
 function couponOnOffer(row: CouponRow & { shop_name: string }): Record<string, unknown> {
@@ -43,7 +79,7 @@ function claim(db: Db, buyer: AccountRow, couponId: number, byCode: boolean): st
   return db.transaction(() => {
     const coupon = db.prepare(`SELECT c.* FROM coupons c WHERE c.id = @id AND ${CLAIMABLE}`).get({ id: couponId, now: time }) as CouponRow | undefined;
     if (!coupon) {
-      const exists = db.prepare('SELECT taken, total FROM coupons WHERE id = ?').get(couponId) as { taken: number; total: number } | undefined;
+      const exists = db.prepare('SELECT taken, total FROM coupons WHERE id = ?').get(couponId) as Pick<CouponRow, 'taken' | 'total'> | undefined;
       if (exists && exists.taken >= exists.total) throw new RouteError('该优惠券已被领完');
       throw new RouteError(byCode ? '兑换码无效或已过期' : '该优惠券已失效');
     }
@@ -53,13 +89,6 @@ function claim(db: Db, buyer: AccountRow, couponId: number, byCode: boolean): st
     db.prepare('INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, ?, ?)').run(buyer.id, coupon.id, expiry, time);
     return byCode ? '兑换成功' : '领取成功';
   })();
-}
-
-interface DiscountActivityRow {
-  id: number;
-  name: string;
-  start_time: string;
-  end_time: string;
 }
 
 function unixSeconds(time: string): number {
@@ -103,7 +132,7 @@ export const promotionRoutes: RouteTable = {
     handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');
-      const coupon = services.db.prepare('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE').get(code) as { id: number } | undefined;
+      const coupon = services.db.prepare('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE').get(code) as Pick<CouponRow, 'id'> | undefined;
       if (!coupon) throw new RouteError('兑换码无效或已过期');
       return { msg: claim(services.db, account, coupon.id, true), data: [] };
     },
@@ -133,7 +162,7 @@ export const promotionRoutes: RouteTable = {
            FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id JOIN accounts a ON a.id = c.merchant_id
            WHERE uc.buyer_id = @buyer AND ${where} ORDER BY uc.expiry_time DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as { id: number; coupon_id: number; status: number; expiry_time: string; coupon_type: string; change_value: string; reach_money_cents: number; merchant_id: number; shop_name: string }[];
+        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as (Pick<UserCouponRow, 'id' | 'coupon_id' | 'status' | 'expiry_time'> & Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents' | 'merchant_id'> & { shop_name: string })[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
@@ -155,7 +184,7 @@ export const promotionRoutes: RouteTable = {
       const now = formatTime();
       const activities = db
         .prepare("SELECT id, name, start_time, end_time FROM market_activities WHERE type = 'discount' AND status = 1 AND start_time <= ? AND end_time >= ? ORDER BY end_time, id")
-        .all(now, now) as DiscountActivityRow[];
+        .all(now, now) as Pick<MarketActivityRow, 'id' | 'name' | 'start_time' | 'end_time'>[];
       if (activities.length === 0) return { msg: '获取成功', data: {} };
       const rules = db.prepare(
         `SELECT r.id, r.goods_id, r.discount_price_cents, g.name, g.thum, g.sell_price_cents, g.intro
@@ -167,7 +196,7 @@ export const promotionRoutes: RouteTable = {
         start_time: a.start_time,
         end_time: a.end_time,
         end_timestamp: unixSeconds(a.end_time),
-        rule_info: (rules.all(a.id) as { id: number; goods_id: number; discount_price_cents: number; name: string; thum: string; sell_price_cents: number; intro: string }[]).map((r) => ({
+        rule_info: (rules.all(a.id) as (Pick<DiscountRuleRow, 'id' | 'goods_id' | 'discount_price_cents'> & Pick<GoodsRow, 'name' | 'thum' | 'sell_price_cents' | 'intro'>)[]).map((r) => ({
           id: r.id,
           goods_id: r.goods_id,
           discount_price: formatCents(r.discount_price_cents),
@@ -185,7 +214,7 @@ export const promotionRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
     example: { type: 'wap领券中心轮播' },
     handle({ services, origin }) {
-      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'banner' AND status = 1 ORDER BY sort, id").all() as { id: number; title: string; img: string; href: string }[];
+      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'banner' AND status = 1 ORDER BY sort, id").all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
   }),
@@ -197,7 +226,7 @@ export const promotionRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
     example: { type: 'wap限时折扣广告图' },
     handle({ services, origin }) {
-      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'advertisement' AND status = 1 ORDER BY sort, id").all() as { id: number; title: string; img: string; href: string }[];
+      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'advertisement' AND status = 1 ORDER BY sort, id").all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
   }),

@@ -6,6 +6,8 @@ import { moveWallet } from '../checkout/payments';
 import { Id, MoneyText, NoData, OptionalText, PageOf, route, Type, type RouteTable } from '../kit/route';
 import { RouteError } from '../base/route_error';
 import { WithdrawAmount } from './withdrawals';
+import type { AssetLogRow } from './finance';
+import type { BankCardRow } from './bank_cards';
 
 /** The most one recharge may bring. */
 export const MAX_RECHARGE_CENTS = 5_000_000;
@@ -21,7 +23,7 @@ export const walletRoutes: RouteTable = {
     handle({ account, services, page }) {
       const rows = services.db
         .prepare("SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?")
-        .all(account.id, page.limit, page.offset) as { id: number; kind: string; amount_cents: number; balance_cents: number; note: string; create_time: string }[];
+        .all(account.id, page.limit, page.offset) as Pick<AssetLogRow, 'id' | 'kind' | 'amount_cents' | 'balance_cents' | 'note' | 'create_time'>[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
@@ -77,7 +79,7 @@ export const walletRoutes: RouteTable = {
       const cents = body.actual_money;
       if (cents <= 0) throw new RouteError('请输入正确的提现金额');
       if ((body.asset_type || 'money') !== 'money') throw new RouteError('参数 asset_type 格式不正确');
-      const card = db.prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(body.bank_card_id, account.id) as { id: number; bank_name: string; card_number: string } | undefined;
+      const card = db.prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(body.bank_card_id, account.id) as Pick<BankCardRow, 'id' | 'bank_name' | 'card_number'> | undefined;
       if (!card) throw new RouteError('银行卡不存在');
       const time = formatTime();
       db.transaction(() => {

@@ -7,7 +7,9 @@ import { amountCents, feeCents } from '../../src/wire/banks';
 import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
-import { cardTail, ownCard } from './bank_cards';
+import { cardTail, ownCard, type BankCardRow } from './bank_cards';
+import type { AssetLogRow } from './finance';
+import type { AccountRow } from '../kit/types';
 import { Id, route, Type, type RouteTable } from '../kit/route';
 import { RouteError } from '../base/route_error';
 
@@ -84,6 +86,18 @@ export const withdrawalRoutes: RouteTable = {
 
 export const WithdrawalStatus = { applied: 1, paidOut: 2, failed: 3 } as const;
 
+export interface WithdrawalRow {
+  id: number;
+  account_id: number;
+  bank_card_id: number;
+  asset_type: AssetLogRow['asset_type'];
+  amount_cents: number;
+  fee_cents: number;
+  /** One of `WithdrawalStatus`. */
+  status: number;
+  create_time: string;
+}
+
 export interface WithdrawalListing {
   id: number;
   mobile: string;
@@ -106,7 +120,7 @@ export function listWithdrawals(db: Db, limit = 50): WithdrawalListing[] {
       `SELECT w.id, a.mobile, a.name, a.role, w.asset_type, w.amount_cents, w.fee_cents, c.bank_name, c.card_number, c.card_holder, w.status, w.create_time
        FROM withdrawals w JOIN accounts a ON a.id = w.account_id JOIN bank_cards c ON c.id = w.bank_card_id ORDER BY w.id DESC LIMIT ?`,
     )
-    .all(limit) as { id: number; mobile: string; name: string; role: string; asset_type: string; amount_cents: number; fee_cents: number; bank_name: string; card_number: string; card_holder: string; status: number; create_time: string }[];
+    .all(limit) as (Pick<WithdrawalRow, 'id' | 'asset_type' | 'amount_cents' | 'fee_cents' | 'status' | 'create_time'> & Pick<AccountRow, 'mobile' | 'name' | 'role'> & Pick<BankCardRow, 'bank_name' | 'card_number' | 'card_holder'>)[];
   return rows.map((r) => ({
     id: r.id, mobile: r.mobile, name: r.name, role: r.role, asset_type: r.asset_type, money: formatCents(r.amount_cents), fee: formatCents(r.fee_cents),
     bank_name: r.bank_name, card_tail: cardTail(r.card_number), card_holder: r.card_holder, status: r.status, create_time: r.create_time,
@@ -119,7 +133,7 @@ export function listWithdrawals(db: Db, limit = 50): WithdrawalListing[] {
  */
 export function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed'): void {
   db.transaction(() => {
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as { id: number; account_id: number; asset_type: string; amount_cents: number } | undefined;
+    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
     if (!w) throw new RouteError('提现记录不存在');
     const status = outcome === 'paid' ? WithdrawalStatus.paidOut : WithdrawalStatus.failed;
     const changed = db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?').run(status, id, WithdrawalStatus.applied).changes;
