@@ -7,6 +7,7 @@ import { assetUrl } from '../pictures/assets';
 import { Flag, Id, Int, Maybe, Money, MoneyText, NoData, OptionalText, PageOf, Picture, PictureUrl, route, Text, TimeText, Type, type RouteTable, type Static, type StaticDecode, type StaticEncode } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import type { CategoryRow } from './goods_records';
 
 export interface GoodsRow {
   id: number;
@@ -109,7 +110,7 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   const ids = JSON.stringify(rows.map((r) => r.id));
   const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
   const cates = new Map(
-    (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as { id: number; name: string }[]).map((c) => [c.id, c.name]),
+    (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as Pick<CategoryRow, 'id' | 'name'>[]).map((c) => [c.id, c.name]),
   );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
@@ -149,8 +150,8 @@ export function ownGoods(db: Db, account: AccountRow, id: number): GoodsRow {
 }
 
 /** The merchant's own live category. */
-export function ownCategory(db: Db, account: AccountRow, id: number): { id: number; name: string } {
-  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as { id: number; name: string } | undefined;
+export function ownCategory(db: Db, account: AccountRow, id: number): Pick<CategoryRow, 'id' | 'name'> {
+  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as Pick<CategoryRow, 'id' | 'name'> | undefined;
   if (!row) throw new RouteError('商品分类不存在');
   return row;
 }

@@ -2,20 +2,14 @@
 import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { ownCategory } from './goods';
+import type { CategoryRow } from './goods_records';
 import { Id, Int, Maybe, NoData, route, Text, Type, type RouteTable, type StaticDecode } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
-interface CategoryRow {
-  id: number;
-  pid: number;
-  name: string;
-  status: number;
-  spec_template_id: number;
-  attr_template_id: number;
-}
+type CategoryItem = Pick<CategoryRow, 'id' | 'pid' | 'name' | 'status' | 'spec_template_id' | 'attr_template_id'>;
 
-interface CategoryNode extends CategoryRow {
+interface CategoryNode extends CategoryItem {
   children: CategoryNode[];
 }
 
@@ -44,7 +38,7 @@ const CategoryFields = {
 };
 const CategoryInput = Type.Object(CategoryFields);
 
-function tree(rows: CategoryRow[]): CategoryNode[] {
+function tree(rows: CategoryItem[]): CategoryNode[] {
   const nodes = new Map(rows.map((r) => [r.id, { ...r, children: [] as CategoryNode[] }]));
   const top: CategoryNode[] = [];
   for (const node of nodes.values()) {
@@ -83,7 +77,7 @@ export const goodsCateRoutes: RouteTable = {
     handle({ account, services }) {
       const rows = services.db
         .prepare('SELECT id, pid, name, status, spec_template_id, attr_template_id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY sort, id')
-        .all(account.id) as CategoryRow[];
+        .all(account.id) as CategoryItem[];
       return { msg: '获取成功', data: tree(rows) };
     },
   }),

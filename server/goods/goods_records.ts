@@ -1,6 +1,47 @@
-/** Goods on the shelf as buyers and the sandbox's buyers find them. */
+/** The rows of a shop's categories, the mall's templates and buyers' reviews of goods, and goods on the shelf as buyers and the sandbox's buyers find them. */
 import type { Db } from '../db/open';
 import type { GoodsRow } from './goods';
+
+export interface CategoryRow {
+  id: number;
+  merchant_id: number;
+  /** The parent category; 0 at the top. */
+  pid: number;
+  name: string;
+  status: number;
+  spec_template_id: number;
+  attr_template_id: number;
+  sort: number;
+  deleted: number;
+  create_time: string;
+}
+
+/** The mall's spec and attribute templates a category offers its goods. */
+export interface TemplateRow {
+  id: number;
+  kind: 'spec' | 'attr';
+  name: string;
+  /** [{id, name, options?: [{id, option}]}] */
+  names_json: string;
+}
+
+export interface GoodsCommentRow {
+  id: number;
+  goods_id: number;
+  merchant_id: number;
+  buyer_id: number;
+  order_id: number | null;
+  order_goods_id: number | null;
+  score: number;
+  content: string;
+  imgs_json: string;
+  /** 1 waiting for approval, 2 not approved, 3 approved. */
+  status: number;
+  reply: string;
+  reply_time: string;
+  deleted: number;
+  create_time: string;
+}
 
 /** Goods `status` of an item on the shelf. */
 export const ON_SHELF = 1;

@@ -5,6 +5,8 @@ import { assetUrl } from '../pictures/assets';
 import { parseJson } from '../storefront/storefront_goods';
 import { Id, Int, Maybe, NoData, PageOf, Picture, PictureUrl, route, Text, TimeText, Type, type RouteTable } from '../kit/route';
 import { RouteError } from '../base/route_error';
+import type { GoodsCommentRow } from '../goods/goods_records';
+import type { OrderGoodsRow, OrderRow } from '../orders/order_records';
 
 const MAX_PHOTOS = 9;
 const WAITING = 1;
@@ -22,15 +24,7 @@ const BuyerReview = Type.Object({
   create_time: TimeText,
 });
 
-interface LineRow {
-  id: number;
-  order_id: number;
-  goods_id: number;
-  is_comment: number;
-  return_goods_status: number;
-  merchant_id: number;
-  status: number;
-}
+type LineRow = Pick<OrderGoodsRow, 'id' | 'order_id' | 'goods_id' | 'is_comment' | 'return_goods_status'> & Pick<OrderRow, 'merchant_id' | 'status'>;
 
 export const buyerReviewRoutes: RouteTable = {
   'api_goods/goods_comments/lists': route({
@@ -48,10 +42,9 @@ export const buyerReviewRoutes: RouteTable = {
            FROM goods_comments c LEFT JOIN goods g ON g.id = c.goods_id
            WHERE c.buyer_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(account.id, page.limit, page.offset) as {
-        id: number; goods_id: number; status: number; score: number; content: string; imgs_json: string; reply: string; create_time: string;
+        .all(account.id, page.limit, page.offset) as (Pick<GoodsCommentRow, 'id' | 'goods_id' | 'status' | 'score' | 'content' | 'imgs_json' | 'reply' | 'create_time'> & {
         goods_name: string | null; goods_thum: string | null;
-      }[];
+      })[];
       return {
         msg: '获取成功',
         data: rows.map((r) => {

@@ -3,26 +3,11 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { assetUrl } from '../pictures/assets';
 import { Id, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
-import { type AccountRow } from '../kit/types';
+import { type AccountRow, type Joined } from '../kit/types';
+import type { GoodsCommentRow } from '../goods/goods_records';
 import { RouteError } from '../base/route_error';
 
-interface CommentRow {
-  id: number;
-  goods_id: number;
-  merchant_id: number;
-  buyer_id: number;
-  score: number;
-  content: string;
-  imgs_json: string;
-  status: number;
-  reply: string;
-  reply_time: string;
-  create_time: string;
-  goods_name: string | null;
-  avatar: string | null;
-  nick_name: string | null;
-  mobile: string | null;
-}
+type CommentRow = GoodsCommentRow & { goods_name: string | null } & Joined<Pick<AccountRow, 'avatar' | 'nick_name' | 'mobile'>>;
 
 const SELECT = `SELECT c.*, g.name AS goods_name, a.avatar, a.nick_name, a.mobile
   FROM goods_comments c LEFT JOIN goods g ON g.id = c.goods_id LEFT JOIN accounts a ON a.id = c.buyer_id`;

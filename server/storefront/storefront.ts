@@ -7,6 +7,9 @@ import { Id, Int, Maybe, NoData, OptionalText, PageOf, PictureUrl, route, TimeTe
 import { ON_SHELF, parseJson, shelvedGoods } from './storefront_goods';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import type { Joined } from '../kit/types';
+import type { CategoryRow, GoodsCommentRow, TemplateRow } from '../goods/goods_records';
+import type { GoodsCollectionRow, GoodsKeywordRow, UserGoodsKeywordRow } from './storefront_records';
 
 /** How many searches a buyer's history keeps. */
 export const HISTORY_SIZE = 10;
@@ -38,7 +41,7 @@ const TemplateRecord = Type.Object({
 
 function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number | ''; names: unknown[] } {
   if (id === 0) return { id: '', names: [] };
-  const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as { id: number; names_json: string } | undefined;
+  const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as Pick<TemplateRow, 'id' | 'names_json'> | undefined;
   if (!row) return { id: '', names: [] };
   const names = parseJson(row.names_json, []);
   return { id: row.id, names: Array.isArray(names) ? names : [] };
@@ -119,7 +122,7 @@ export const storefrontRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), keyword: Type.String() })),
     example: {},
     handle({ services }) {
-      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as { id: number; keyword: string }[];
+      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as Pick<GoodsKeywordRow, 'id' | 'keyword'>[];
       return { msg: '获取成功', data: rows };
     },
   }),
@@ -134,7 +137,7 @@ export const storefrontRoutes: RouteTable = {
     handle({ account, services }) {
       const rows = services.db
         .prepare('SELECT keyword FROM user_goods_keywords WHERE buyer_id = ? ORDER BY search_time DESC, id DESC')
-        .all(account.id) as { keyword: string }[];
+        .all(account.id) as Pick<UserGoodsKeywordRow, 'keyword'>[];
       return { msg: '获取成功', data: rows.length === 0 ? [] : { keywords: rows.map((r) => r.keyword) } };
     },
   }),
@@ -160,7 +163,7 @@ export const storefrontRoutes: RouteTable = {
     example: { goods_cate_id: 1 },
     handle({ body, services }) {
       const cate = services.db.prepare('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?').get(body.goods_cate_id) as
-        | { spec_template_id: number; attr_template_id: number }
+        | Pick<CategoryRow, 'spec_template_id' | 'attr_template_id'>
         | undefined;
       return {
         msg: '获取成功',
@@ -187,10 +190,8 @@ export const storefrontRoutes: RouteTable = {
            FROM goods_comments c LEFT JOIN accounts a ON a.id = c.buyer_id
            WHERE c.goods_id = ? AND c.status = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as {
-        score: number; content: string; imgs_json: string; create_time: string; reply: string;
-        avatar: string | null; nick_name: string | null; mobile: string | null;
-      }[];
+        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as (Pick<GoodsCommentRow, 'score' | 'content' | 'imgs_json' | 'create_time' | 'reply'> &
+        Joined<Pick<AccountRow, 'avatar' | 'nick_name' | 'mobile'>>)[];
       return {
         msg: '获取成功',
         data: rows.map((r) => {
@@ -276,7 +277,7 @@ export const storefrontRoutes: RouteTable = {
       const { db } = services;
       const rows = db
         .prepare('SELECT id, goods_id FROM goods_collections WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as { id: number; goods_id: number }[];
+        .all(account.id, page.limit, page.offset) as Pick<GoodsCollectionRow, 'id' | 'goods_id'>[];
       const goodsRows = db
         .prepare('SELECT * FROM goods WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))')
         .all(JSON.stringify(rows.map((r) => r.goods_id))) as GoodsRow[];
