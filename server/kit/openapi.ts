@@ -17,7 +17,9 @@ type Json = Record<string, unknown>;
 /**
  * A schema as plain JSON: the TypeBox markers (symbols) and decoders drop out, and a named
  * schema (one with an `$id`, such as a recursive record) moves to the shared components, so
- * the document holds each name once.
+ * the document holds each name once. References by bare name (TypeBox's `{ $ref: "Name" }`)
+ * become `#/components/schemas/Name` and the `$id` goes: most OpenAPI tools resolve a bare
+ * name as a file beside the document.
  */
 function plain(schema: TSchema, named: Json): Json {
   const hoist = (value: unknown): unknown => {
@@ -25,9 +27,11 @@ function plain(schema: TSchema, named: Json): Json {
     if (value === null || typeof value !== 'object') return value;
     const out: Json = {};
     for (const [key, inner] of Object.entries(value)) out[key] = hoist(inner);
+    if (typeof out.$ref === 'string' && !out.$ref.includes('#')) out.$ref = `#/components/schemas/${out.$ref}`;
     if (typeof out.$id === 'string') {
-      named[out.$id] ??= out;
-      return { $ref: `#/components/schemas/${out.$id}` };
+      const { $id: id, ...rest } = out;
+      named[id] ??= rest;
+      return { $ref: `#/components/schemas/${id}` };
     }
     return out;
   };
