@@ -26,6 +26,12 @@ export interface ConformanceOptions {
   credential: string;
   merchant: Account;
   buyer: Account;
+  /**
+   * The server sits behind a validating proxy, which refuses by itself what the document
+   * calls wrong: only calls the document allows are sent (no body it calls wrong, no call
+   * without a token or as the wrong role).
+   */
+  proxied?: boolean;
 }
 
 export interface ConformanceReport {
@@ -54,6 +60,12 @@ interface Reply {
   code: number;
   msg: string;
   data: unknown;
+}
+
+/** What a refusing proxy said, shortly. */
+async function detail(res: Response): Promise<string> {
+  const text = await res.text().catch(() => '');
+  return text === '' ? '' : `: ${text.slice(0, 600)}`;
 }
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -141,7 +153,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     } catch (err) {
       return `no answer: ${err instanceof Error ? err.message : String(err)}`;
     }
-    if (res.status !== 200) return `HTTP ${res.status}`;
+    if (res.status !== 200) return `HTTP ${res.status}${await detail(res)}`;
     let reply: unknown;
     try {
       reply = await res.json();
@@ -185,7 +197,8 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     if (op.access !== 'public') closed.push(['without a token', null]);
     if (op.access === 'merchant') closed.push(['as a buyer', tokens.buyer]);
     if (op.access === 'buyer') closed.push(['as a merchant', tokens.merchant]);
-    for (const [who, token] of closed) {
+    // Behind a validating proxy, the proxy answers a call without a token itself.
+    for (const [who, token] of closed.filter(([, token]) => !options.proxied || token !== null)) {
       const reply = await call(op, op.example, token);
       if (typeof reply === 'string') fail(`${op.route} ${who}: ${reply}`);
       else if (reply.code !== 0) fail(`${op.route} ${who}: answered code ${reply.code}, the route is documented as ${op.access}`);
@@ -197,7 +210,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     else if (!bodySchema(op.example)) fail(`${op.route}: its example does not match its own body schema`);
     // A body the document calls wrong must be refused, not served nor failed on.
     const wrong = Object.fromEntries(op.fields.map((f) => [f, [[{ '': null }]]]));
-    if (typeof bodySchema !== 'string' && op.fields.length > 0 && !bodySchema(wrong)) {
+    if (!options.proxied && typeof bodySchema !== 'string' && op.fields.length > 0 && !bodySchema(wrong)) {
       const refused = await call(op, wrong, token);
       if (typeof refused === 'string') fail(`${op.route} with a wrong body: ${refused}`);
       else if (refused.code !== 0) fail(`${op.route} with a wrong body: answered code ${refused.code}`);
