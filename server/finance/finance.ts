@@ -106,6 +106,7 @@ export const financeRoutes: RouteTable = {
     body: Type.Object({ orders_id: Id({ description: '订单 id' }) }),
     data: Type.Object({ money: MoneyText, actual_money: MoneyText }),
     example: { orders_id: 1 },
+    exampleFrom: { orders_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const order = ownOrderById(db, account, body.orders_id);

@@ -413,6 +413,8 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: GoodsIds }),
     data: NoData,
     example: { id: [1, 2] },
+    // The goods item the adding example made, so the examples after this one keep the demo goods.
+    exampleFrom: { id: { route: 'api_goods/goods/index', body: { name: '新品青菜' }, pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const ids = ownGoodsIds(db, account, body.id);

@@ -45,21 +45,50 @@ const ACCESS_TEXT: Record<RouteDef['access'], string> = {
   buyer: '仅限买家',
 };
 
+/** The operationId of a route beside the API. */
+function otherOperationId(method: string, path: string): string {
+  return `${method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`;
+}
+
+const apiOperationId = (name: string): string => name.replace(/[^A-Za-z0-9]+/g, '_');
+
+/** The example's looked-up fields, as the conformance check reads them (operation, what to send, which reply value). */
+function exampleFrom(def: RouteDef): Json | undefined {
+  const entries = Object.entries(def.exampleFrom);
+  if (entries.length === 0) return undefined;
+  return Object.fromEntries(
+    entries.map(([field, l]) => [
+      field,
+      {
+        ...('route' in l
+          ? { operationId: apiOperationId(l.route), requestBody: l.body ?? {} }
+          : 'post' in l
+            ? { operationId: otherOperationId('post', l.post), requestBody: l.body ?? {} }
+            : { operationId: otherOperationId('get', l.get), parameters: l.query ?? {} }),
+        value: `$response.body#${l.pointer}`,
+        ...(l.where ? { where: l.where, field: l.field } : {}),
+      },
+    ]),
+  );
+}
+
 function operation(name: string, def: RouteDef, named: Json): Json {
   const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
   if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
   return {
-    operationId: name.replace(/[^A-Za-z0-9]+/g, '_'),
+    operationId: apiOperationId(name),
     summary: def.summary,
     description: [ACCESS_TEXT[def.access], def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '', def.description].filter(Boolean).join('。'),
     tags: [name.split('/')[0]],
     'x-access': def.access,
     'x-paged': def.paged,
+    ...(def.exampleRole ? { 'x-example-role': def.exampleRole } : {}),
+    ...(def.endsSession ? { 'x-example-ends-session': true } : {}),
     security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
     parameters,
     requestBody: {
       required: false,
-      content: { 'application/json': { schema: plain(def.body, named), example: def.example } },
+      content: { 'application/json': { schema: plain(def.body, named), example: def.example, ...(exampleFrom(def) ? { 'x-example-from': exampleFrom(def) } : {}) } },
     },
     responses: {
       '200': {
@@ -110,7 +139,7 @@ function otherPaths(served: ServedRoute[]): Json {
     const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
     const item = (paths[path] ??= {}) as Json;
     item[r.method.toLowerCase()] = {
-      operationId: `${r.method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`,
+      operationId: otherOperationId(r.method, path),
       summary: typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`,
       description: '商城接口之外的服务器路由,见 README。',
       tags: ['server'],

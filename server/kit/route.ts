@@ -15,6 +15,18 @@ export * from './fields';
 
 export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
 
+/**
+ * An example field taken, just before the example is sent, from the reply of another call:
+ * an API route sent `body`, or a route beside the API (the sandbox's) with `query` or `body`.
+ */
+export type ExampleLookup = ({ route: string; body?: Record<string, unknown> } | { get: string; query?: Record<string, string> } | { post: string; body?: Record<string, unknown> }) & {
+  /** JSON pointer into the reply, "/data/0/id". */
+  pointer: string;
+  /** With a list at `pointer`: the first record whose fields have these values, and the JSON pointer of the value within it. */
+  where?: Record<string, unknown>;
+  field?: string;
+};
+
 type Caller<A extends Access> = A extends 'public' ? { account: AccountRow | null; tokenId: number | null } : { account: AccountRow; tokenId: number };
 
 /** What a handler gets: the decoded body, the caller, and the page when the route is paged. */
@@ -45,6 +57,15 @@ export interface RouteDeclaration<A extends Access, B extends TObject, D extends
   data: D;
   /** One body the route accepts, as a client sends it. */
   example: StaticEncode<B>;
+  /**
+   * Fields of the example that name records made or changed by the examples before it (they
+   * run in document order on a fresh shop), looked up just before it is sent.
+   */
+  exampleFrom?: Partial<Record<keyof StaticEncode<B> & string, ExampleLookup>>;
+  /** Who sends the example where the route is open to both roles (the merchant by default). */
+  exampleRole?: 'merchant' | 'buyer';
+  /** The example signs its caller out. */
+  endsSession?: boolean;
   handle(req: RouteRequest<A, B, P>): RouteReply<Static<D>> | Promise<RouteReply<Static<D>>>;
 }
 
@@ -69,6 +90,9 @@ export interface RouteDef {
   readonly pictures: boolean;
   readonly data: TSchema;
   readonly example: Record<string, unknown>;
+  readonly exampleFrom: Readonly<Record<string, ExampleLookup>>;
+  readonly exampleRole?: 'merchant' | 'buyer';
+  readonly endsSession: boolean;
   /** Checks and decodes a body; a wrong one throws a RouteError naming the first wrong field. */
   decode(body: Record<string, unknown>): Record<string, unknown>;
   handle(req: DispatchRequest): RouteReply<unknown> | Promise<RouteReply<unknown>>;
@@ -93,6 +117,9 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
     pictures: decl.pictures === true,
     data: decl.data,
     example: decl.example as Record<string, unknown>,
+    exampleFrom: (decl.exampleFrom ?? {}) as Record<string, ExampleLookup>,
+    exampleRole: decl.exampleRole,
+    endsSession: decl.endsSession === true,
     decode(body) {
       if (!check.Check(body)) {
         // The first wrong field in declaration order, so refusals read like the form does.

@@ -113,6 +113,7 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({ order_no: OptionalText({ maxLength: 64, description: '订单号' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services, origin }) {
       const orderNo = body.order_no?.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
@@ -132,6 +133,7 @@ export const orderRoutes: RouteTable = {
     }),
     data: OrderRecord,
     example: { order_id: 1, is_open_eorder: 0 },
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
@@ -166,6 +168,7 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({ order_no: OptionalText({ maxLength: 256, description: '核销码(即订单号)' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
@@ -193,6 +196,8 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({ order_id: Id() }),
     data: OrderRecord,
     example: { order_id: 1 },
+    exampleRole: 'buyer',
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
