@@ -109,6 +109,7 @@ export const profileRoutes: RouteTable = {
     }),
     data: NoData,
     example: { user_id: 3, title: '功能改进', content: '希望支持夜间模式' },
+    exampleRole: 'buyer',
     handle({ body, account, services }) {
       // The sender is the signed-in account; a `user_id` naming anyone else is refused.
       if (body.user_id !== account.id) throw new RouteError('用户信息不正确,请重新登录');

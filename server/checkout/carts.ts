@@ -125,6 +125,10 @@ export const cartRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '购物车行 id' }), goods_id: Id({ description: '商品 id' }), num: Num(), spec_group_id: SpecGroupId() }),
     data: NoData,
     example: { id: 1, goods_id: 1, num: 2, spec_group_id: 0 },
+    exampleFrom: {
+      id: { route: 'api_goods/carts/lists', pointer: '/data/0/id' },
+      goods_id: { route: 'api_goods/carts/lists', pointer: '/data/0/goods_id' },
+    },
     handle({ body, account, services }) {
       const { db } = services;
       const line = ownLine(db, account, body.id);

@@ -88,7 +88,7 @@ export const promotionRoutes: RouteTable = {
     description: '每位买家每种券只能领一张;领完为止。',
     body: Type.Object({ activity_coupon_id: Id() }),
     data: NoData,
-    example: { activity_coupon_id: 1 },
+    example: { activity_coupon_id: 3 },
     handle({ body, account, services }) {
       return { msg: claim(services.db, account, body.activity_coupon_id, false), data: [] };
     },
@@ -99,7 +99,7 @@ export const promotionRoutes: RouteTable = {
     summary: '兑换码领券',
     body: Type.Object({ coupon_no: OptionalText({ maxLength: 64, description: '兑换码' }) }),
     data: NoData,
-    example: { coupon_no: 'LUMORA95' },
+    example: { coupon_no: 'LUMORA10' },
     handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');

@@ -72,6 +72,7 @@ export const walletRoutes: RouteTable = {
     }),
     data: NoData,
     example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
+    exampleFrom: { bank_card_id: { route: 'api_users/bank_cards/index', pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const cents = body.actual_money;

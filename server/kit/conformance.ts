@@ -60,16 +60,24 @@ interface Operation {
   exampleRole: Role | null;
   /** Example fields looked up before the call. */
   lookups: [string, Lookup][];
-  /** The example signs the caller out: sign in again after it. */
+  /** The example ends sessions: sign in again after it. */
   endsSession: boolean;
+  /** Calls made just before the example. */
+  before: ExampleCallDoc[];
+  /** The refusal the example is documented to meet, where it cannot succeed. */
+  refusal: string | null;
+}
+
+/** A call the document asks for around an example. */
+interface ExampleCallDoc {
+  operationId: string;
+  /** The body sent to an API route or a POST beside the API, or the query of a GET beside it. */
+  requestBody?: unknown;
+  parameters?: Record<string, string>;
 }
 
 /** Where an example field comes from: a value of the reply of another operation, called for it. */
-interface Lookup {
-  operationId: string;
-  /** The body sent to an API route, or the query of a GET beside the API. */
-  requestBody?: unknown;
-  parameters?: Record<string, string>;
+interface Lookup extends ExampleCallDoc {
   /** A runtime expression, "$response.body#/data/0/id". */
   value: string;
   /** With a list there: the first record with these field values, and the pointer of the value within it. */
@@ -85,6 +93,11 @@ function operationIndex(doc: Json): Map<string, { path: string; method: string }
     for (const [method, op] of Object.entries(item)) if (isObject(op) && typeof op.operationId === 'string') index.set(op.operationId, { path, method });
   }
   return index;
+}
+
+function callsOf(value: unknown): ExampleCallDoc[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((c) => (isObject(c) && typeof c.operationId === 'string' ? [{ operationId: c.operationId, requestBody: c.requestBody, parameters: isObject(c.parameters) ? (c.parameters as Record<string, string>) : undefined }] : []));
 }
 
 function lookupsOf(value: unknown): [string, Lookup][] {
@@ -153,7 +166,19 @@ function operations(doc: Json): Operation[] {
     const properties = isObject(content) && isObject(content.schema) && isObject(content.schema.properties) ? Object.keys(content.schema.properties) : [];
     const exampleRole = op['x-example-role'] === 'buyer' || op['x-example-role'] === 'merchant' ? op['x-example-role'] : null;
     const lookups = isObject(content) ? lookupsOf(content['x-example-from']) : [];
-    list.push({ route: path.slice(API_PREFIX.length), pointer: `#/paths/${escapePointer(path)}/post`, fields: properties, access, paged, example, exampleRole, lookups, endsSession: op['x-example-ends-session'] === true });
+    list.push({
+      route: path.slice(API_PREFIX.length),
+      pointer: `#/paths/${escapePointer(path)}/post`,
+      fields: properties,
+      access,
+      paged,
+      example,
+      exampleRole,
+      lookups,
+      endsSession: op['x-example-ends-session'] === true,
+      before: callsOf(op['x-example-before']),
+      refusal: typeof op['x-example-refusal'] === 'string' ? op['x-example-refusal'] : null,
+    });
   }
   return list;
 }
@@ -260,36 +285,45 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
 
   const index = operationIndex(doc);
   const byRoute = new Map(ops.map((op) => [op.route, op]));
-  /** The example with its looked-up fields filled in, or why a lookup failed. */
+  /** One call around an example: its reply, or why it failed. */
+  const perform = async (c: ExampleCallDoc, token: string | null): Promise<{ reply: unknown } | string> => {
+    const where = index.get(c.operationId);
+    if (!where) return `${c.operationId}: no such operation`;
+    const source = where.path.startsWith(API_PREFIX) ? byRoute.get(where.path.slice(API_PREFIX.length)) : undefined;
+    if (source) {
+      const answered = await call(source, c.requestBody ?? {}, token);
+      if (typeof answered === 'string') return `${c.operationId}: ${answered}`;
+      if (answered.code !== 1) return `${c.operationId}: refused (${answered.msg})`;
+      return { reply: answered };
+    }
+    const query = new URLSearchParams(c.parameters ?? {}).toString();
+    try {
+      const post = where.method === 'post';
+      const res = await fetch(`${options.base}${where.path.slice(1)}${query ? `?${query}` : ''}`, {
+        method: where.method.toUpperCase(),
+        headers: post ? { 'Content-Type': 'application/json' } : {},
+        body: post ? JSON.stringify(c.requestBody ?? {}) : undefined,
+        signal: AbortSignal.timeout(ANSWER_MS),
+      });
+      return { reply: await res.json() };
+    } catch (err) {
+      return `${c.operationId}: ${err instanceof Error ? err.message : String(err)}`;
+    }
+  };
+  /** The example with its calls made and its looked-up fields filled in, or why that failed. */
   const exampleOf = async (op: Operation, token: string | null): Promise<{ body: unknown } | string> => {
+    for (const before of op.before) {
+      const done = await perform(before, token);
+      if (typeof done === 'string') return `before it: ${done}`;
+    }
     if (op.lookups.length === 0) return { body: op.example };
     const body: Json = isObject(op.example) ? { ...op.example } : {};
     for (const [field, lookup] of op.lookups) {
-      const where = index.get(lookup.operationId);
       const pointer = /^\$response\.body#(\/.*)$/.exec(lookup.value)?.[1];
-      if (!where || pointer === undefined) return `${field}: the lookup names no operation or no reply value`;
-      let reply: unknown;
-      const source = where.path.startsWith(API_PREFIX) ? byRoute.get(where.path.slice(API_PREFIX.length)) : undefined;
-      if (source) {
-        const answered = await call(source, lookup.requestBody ?? {}, token);
-        if (typeof answered === 'string') return `${field}: ${lookup.operationId}: ${answered}`;
-        reply = answered;
-      } else {
-        const query = new URLSearchParams(lookup.parameters ?? {}).toString();
-        try {
-          const post = where.method === 'post';
-          const res = await fetch(`${options.base}${where.path.slice(1)}${query ? `?${query}` : ''}`, {
-            method: where.method.toUpperCase(),
-            headers: post ? { 'Content-Type': 'application/json' } : {},
-            body: post ? JSON.stringify(lookup.requestBody ?? {}) : undefined,
-            signal: AbortSignal.timeout(ANSWER_MS),
-          });
-          reply = await res.json();
-        } catch (err) {
-          return `${field}: ${lookup.operationId}: ${err instanceof Error ? err.message : String(err)}`;
-        }
-      }
-      let value = at(reply, pointer);
+      if (pointer === undefined) return `${field}: the lookup names no reply value`;
+      const done = await perform(lookup, token);
+      if (typeof done === 'string') return `${field}: ${done}`;
+      let value = at(done.reply, pointer);
       if (lookup.where) {
         const where = lookup.where;
         const record: unknown = Array.isArray(value) ? value.find((r) => isObject(r) && Object.entries(where).every(([k, v]) => r[k] === v)) : undefined;
@@ -334,12 +368,15 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     const { body } = example;
     const reply = await call(op, body, token);
     if (typeof reply === 'string') fail(`${op.route}: ${reply}`);
-    else if (reply.code !== 1) fail(`${op.route}: its example was refused (${reply.msg}) ${JSON.stringify(body)}`);
+    else if (op.refusal !== null) {
+      if (reply.code === 0 && reply.msg === op.refusal) pass(`${op.route}: refused as documented (${reply.msg})`);
+      else fail(`${op.route}: its example was documented to be refused with "${op.refusal}", answered code ${reply.code} (${reply.msg})`);
+    } else if (reply.code !== 1) fail(`${op.route}: its example was refused (${reply.msg}) ${JSON.stringify(body)}`);
     else {
       report.succeeded.push(op.route);
       pass(`${op.route}: answered`);
     }
-    if (op.endsSession && !(await signIn(role))) return report;
+    if (op.endsSession && !((await signIn('merchant')) && (await signIn('buyer')))) return report;
   }
   return report;
 }

@@ -33,11 +33,25 @@ describe('the API document', () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
     expect(served.openapi).toBe('3.1.0');
     const paths = Object.keys(served.paths);
-    expect(paths.filter((p) => p.startsWith(API_PREFIX)).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
+    expect(paths.filter((p) => p.startsWith(API_PREFIX) && served.paths[p].post).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
     for (const path of Object.keys(doc.paths)) expect(served.paths[path]).toEqual(doc.paths[path]);
     for (const [path, method] of [['/openapi.json', 'get'], ['/sandbox/new-order', 'post'], ['/sandbox/orders/{orderNo}', 'get'], ['/v3/push', 'post'], ['/pictures/{file}', 'get'], ['/push', 'get']]) {
       expect(served.paths[path]?.[method], path).toMatchObject({ summary: expect.any(String) });
     }
+  });
+
+  it('describes every route beside the API: what it is for, what it takes and answers, and its security', async () => {
+    const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
+    for (const [path, item] of Object.entries(served.paths as Json)) {
+      for (const [method, op] of Object.entries(item as Json)) {
+        if (path.startsWith(API_PREFIX) && method === 'post') continue;
+        expect(op.description, `${method} ${path}`).toMatch(/\S{8}/);
+        expect(op.summary, `${method} ${path}`).not.toMatch(/^(GET|POST|DELETE) /);
+        expect(Object.values(op.responses['200'].content ?? {}), `${method} ${path}`).toHaveLength(1);
+      }
+    }
+    expect(served.paths['/v3/push'].post.security).toEqual([{ pushSecret: [] }, { pushBearer: [] }]);
+    expect(served.paths['/sandbox/review'].post.requestBody.content['application/json'].schema.properties).toHaveProperty('score');
   });
 
   it('validates against the published OpenAPI 3.1 schema', async () => {
@@ -114,29 +128,52 @@ describe('the conformance check', () => {
     }
   });
 
-  it('reports a server whose replies differ from its document', async () => {
-    // The reference server behind a document that promises the balance as a number.
-    const lying = JSON.parse(JSON.stringify(openApiDocument(routes))) as Json;
-    const money = lying.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
-    money.properties.data.properties.money = { type: 'number' };
+  /** The conformance report of a fresh reference server served behind the document `edit` makes of its own. */
+  async function behindEditedDocument(edit: (doc: Json) => void): Promise<string[]> {
+    const fresh = await startTestServer();
+    const doc = (await (await fetch(`${fresh.url}openapi.json`)).json()) as Json;
+    edit(doc);
     const proxy: Server = createServer((req, res) => {
       void (async () => {
-        if (req.url === '/openapi.json') return res.end(JSON.stringify(lying));
+        if (req.url === '/openapi.json') return res.end(JSON.stringify(doc));
         const chunks: Buffer[] = [];
         for await (const chunk of req) chunks.push(chunk as Buffer);
         const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
-        const upstream = await fetch(`${server.url}${req.url!.slice(1)}`, { method: req.method, headers, body: req.method === 'POST' ? Buffer.concat(chunks) : undefined });
+        const upstream = await fetch(`${fresh.url}${req.url!.slice(1)}`, { method: req.method, headers, body: req.method === 'POST' ? Buffer.concat(chunks) : undefined });
         res.writeHead(upstream.status, { 'content-type': 'application/json' }).end(Buffer.from(await upstream.arrayBuffer()));
       })();
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
       const address = proxy.address() as { port: number };
-      const report = await checkConformance(accounts(`http://127.0.0.1:${address.port}/`));
-      expect(report.failures).toEqual([expect.stringMatching(/^api_admins\/admin_assets\/money: the reply \(code 1\) does not match the document: \/data\/money/)]);
+      return (await checkConformance(accounts(`http://127.0.0.1:${address.port}/`))).failures;
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
+      await fresh.close();
     }
+  }
+
+  it('reports a server whose replies differ from its document', async () => {
+    // The reference server behind a document that promises the balance as a number.
+    const failures = await behindEditedDocument((doc) => {
+      const money = doc.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
+      money.properties.data.properties.money = { type: 'number' };
+    });
+    expect(failures).toEqual([expect.stringMatching(/^api_admins\/admin_assets\/money: the reply \(code 1\) does not match the document: \/data\/money/)]);
+  });
+
+  it('reports an example that does not succeed, and one that no longer meets its documented refusal', async () => {
+    const failures = await behindEditedDocument((doc) => {
+      // Naming an order of no shop, and the order the buyer's examples made before it would pay.
+      const detail = doc.paths[`${API_PREFIX}api_query/Orders/get_detail`].post.requestBody.content['application/json'];
+      delete detail['x-example-from'];
+      detail.example = { order_no: '19990101000000000001' };
+      doc.paths[`${API_PREFIX}api_users/touch_id/register`].post['x-example-refusal'] = '别的原因';
+    });
+    expect(failures).toEqual([
+      expect.stringMatching(/^api_query\/Orders\/get_detail: its example was refused \(订单不存在\)/),
+      expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/),
+    ]);
   });
 
   it('reports a sign-in that fails', async () => {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { projectRoot } from '../base/project_root';
 import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './types';
-import type { RouteDef, RouteTable } from './route';
+import type { ExampleCall, RouteDef, RouteTable } from './route';
+import { BESIDE_API, BESIDE_SECURITY, type BesideRoute } from './beside_api';
 
 export const API_PREFIX = '/index.php/';
 
@@ -52,23 +53,19 @@ function otherOperationId(method: string, path: string): string {
 
 const apiOperationId = (name: string): string => name.replace(/[^A-Za-z0-9]+/g, '_');
 
+/** A call around an example, as the conformance check reads it. */
+function exampleCall(c: ExampleCall): Json {
+  if ('route' in c) return { operationId: apiOperationId(c.route), requestBody: c.body ?? {} };
+  if ('post' in c) return { operationId: otherOperationId('post', c.post), requestBody: c.body ?? {} };
+  return { operationId: otherOperationId('get', c.get), parameters: c.query ?? {} };
+}
+
 /** The example's looked-up fields, as the conformance check reads them (operation, what to send, which reply value). */
 function exampleFrom(def: RouteDef): Json | undefined {
   const entries = Object.entries(def.exampleFrom);
   if (entries.length === 0) return undefined;
   return Object.fromEntries(
-    entries.map(([field, l]) => [
-      field,
-      {
-        ...('route' in l
-          ? { operationId: apiOperationId(l.route), requestBody: l.body ?? {} }
-          : 'post' in l
-            ? { operationId: otherOperationId('post', l.post), requestBody: l.body ?? {} }
-            : { operationId: otherOperationId('get', l.get), parameters: l.query ?? {} }),
-        value: `$response.body#${l.pointer}`,
-        ...(l.where ? { where: l.where, field: l.field } : {}),
-      },
-    ]),
+    entries.map(([field, l]) => [field, { ...exampleCall(l), value: `$response.body#${l.pointer}`, ...(l.where ? { where: l.where, field: l.field } : {}) }]),
   );
 }
 
@@ -84,6 +81,8 @@ function operation(name: string, def: RouteDef, named: Json): Json {
     'x-paged': def.paged,
     ...(def.exampleRole ? { 'x-example-role': def.exampleRole } : {}),
     ...(def.endsSession ? { 'x-example-ends-session': true } : {}),
+    ...(def.exampleBefore.length > 0 ? { 'x-example-before': def.exampleBefore.map(exampleCall) } : {}),
+    ...(def.exampleRefusal ? { 'x-example-refusal': def.exampleRefusal } : {}),
     security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
     parameters,
     requestBody: {
@@ -127,24 +126,34 @@ export interface ServedRoute {
 }
 
 /**
- * The routes beside the API (sandbox, push service, payment callbacks, pictures), listed so
- * the document names everything the server serves; the API itself is declared above.
- * Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
+ * The routes beside the API (sandbox, push service, payment callbacks, pictures, pages), as
+ * the table beside the kit describes them, so the document names everything the server
+ * serves. Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
  */
 function otherPaths(served: ServedRoute[]): Json {
   const paths: Json = {};
   for (const r of served) {
-    if (r.url.startsWith(API_PREFIX) || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
+    if ((r.url.startsWith(API_PREFIX) && r.method === 'POST') || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
     const names = [...r.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
     const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+    const known = BESIDE_API[`${r.method} ${path}`] as BesideRoute | undefined;
     const item = (paths[path] ??= {}) as Json;
+    const parameters = [
+      ...names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
+      ...Object.entries(known?.query ?? {}).map(([name, { description, ...schema }]) => ({ name, in: 'query', required: false, description, schema })),
+    ];
     item[r.method.toLowerCase()] = {
       operationId: otherOperationId(r.method, path),
-      summary: typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`,
-      description: '商城接口之外的服务器路由,见 README。',
-      tags: ['server'],
-      parameters: names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
-      responses: { default: { description: '见 README' } },
+      summary: known?.summary ?? (typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`),
+      description: known?.description ?? '',
+      tags: [path.startsWith('/sandbox') ? 'sandbox' : 'server'],
+      security: known?.security ? known.security.map((name) => ({ [name]: [] })) : [],
+      parameters,
+      ...(known?.body ? { requestBody: { required: Array.isArray(known.body.required), content: { [known.bodyType ?? 'application/json']: { schema: known.body } } } } : {}),
+      responses: {
+        '200': { description: known?.summary ?? '', ...(known ? { content: { [known.reply.type]: { schema: known.reply.schema, ...(known.reply.example === undefined ? {} : { example: known.reply.example }) } } } : {}) },
+        ...Object.fromEntries(Object.entries(known?.errors ?? {}).map(([status, description]) => [status, { description }])),
+      },
     };
   }
   return paths;
@@ -177,6 +186,7 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
       securitySchemes: {
         client: { type: 'apiKey', in: 'header', name: 'auth', description: '客户端凭证' },
         token: { type: 'apiKey', in: 'header', name: 'token', description: '登录令牌' },
+        ...BESIDE_SECURITY,
       },
       parameters: {
         clientType: { name: 'client-type', in: 'header', required: false, schema: { type: 'string', examples: ['app'] } },

@@ -8,24 +8,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { projectRoot } from '../base/project_root';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/seed';
-import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../test_support';
+import { startTestServer, TEST_CREDENTIAL } from '../test_support';
 import { checkConformance, type ConformanceReport } from './conformance';
 import { API_PREFIX } from './openapi';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- editing a parsed document
 
-let server: TestServer;
 const dir = mkdtempSync(join(tmpdir(), 'prism-'));
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,8 +31,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The conformance run against the server behind Prism, which validates by `doc`. */
-async function throughPrism(doc: Json, name: string): Promise<ConformanceReport> {
+/** The conformance run against a fresh server behind Prism, which validates by the served document, changed by `edit`. */
+async function throughPrism(name: string, edit: (doc: Json) => void = () => {}): Promise<ConformanceReport> {
+  const server = await startTestServer();
+  const doc = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
+  edit(doc);
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   const port = await freePort();
@@ -64,21 +60,20 @@ async function throughPrism(doc: Json, name: string): Promise<ConformanceReport>
     });
   } finally {
     prism.kill();
+    await server.close();
   }
 }
 
-const served = async (): Promise<Json> => (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
-
 it('passes with every call and reply going through the validating proxy', async () => {
-  const report = await throughPrism(await served(), 'served');
+  const report = await throughPrism('served');
   expect(report.failures).toEqual([]);
   expect(report.succeeded).toContain('api_orders/orders/index');
 }, 120_000);
 
 it('reports through the proxy a reply that differs from the document', async () => {
-  const lying = await served();
-  const money = lying.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
-  money.properties.data.properties.money = { type: 'number' };
-  const report = await throughPrism(lying, 'lying');
+  const report = await throughPrism('lying', (doc) => {
+    const money = doc.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
+    money.properties.data.properties.money = { type: 'number' };
+  });
   expect(report.failures).toEqual([expect.stringMatching(/^api_admins\/admin_assets\/money: HTTP 500.*money/)]);
 }, 120_000);

@@ -15,11 +15,11 @@ export * from './fields';
 
 export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
 
-/**
- * An example field taken, just before the example is sent, from the reply of another call:
- * an API route sent `body`, or a route beside the API (the sandbox's) with `query` or `body`.
- */
-export type ExampleLookup = ({ route: string; body?: Record<string, unknown> } | { get: string; query?: Record<string, string> } | { post: string; body?: Record<string, unknown> }) & {
+/** A call the conformance check makes around an example: an API route, or one beside the API (the sandbox's). */
+export type ExampleCall = { route: string; body?: Record<string, unknown> } | { get: string; query?: Record<string, string> } | { post: string; body?: Record<string, unknown> };
+
+/** An example field taken, just before the example is sent, from the reply of another call. */
+export type ExampleLookup = ExampleCall & {
   /** JSON pointer into the reply, "/data/0/id". */
   pointer: string;
   /** With a list at `pointer`: the first record whose fields have these values, and the JSON pointer of the value within it. */
@@ -64,6 +64,13 @@ export interface RouteDeclaration<A extends Access, B extends TObject, D extends
   exampleFrom?: Partial<Record<keyof StaticEncode<B> & string, ExampleLookup>>;
   /** Who sends the example where the route is open to both roles (the merchant by default). */
   exampleRole?: 'merchant' | 'buyer';
+  /** Calls made just before the example, in order (a text message sent for the code it then reads). */
+  exampleBefore?: ExampleCall[];
+  /**
+   * The refusal the example meets on a fresh shop, where no example can succeed without what
+   * only a person holds (a fingerprint, a sign-in at WeChat or QQ).
+   */
+  exampleRefusal?: string;
   /** The example signs its caller out. */
   endsSession?: boolean;
   handle(req: RouteRequest<A, B, P>): RouteReply<Static<D>> | Promise<RouteReply<Static<D>>>;
@@ -92,6 +99,8 @@ export interface RouteDef {
   readonly example: Record<string, unknown>;
   readonly exampleFrom: Readonly<Record<string, ExampleLookup>>;
   readonly exampleRole?: 'merchant' | 'buyer';
+  readonly exampleBefore: readonly ExampleCall[];
+  readonly exampleRefusal?: string;
   readonly endsSession: boolean;
   /** Checks and decodes a body; a wrong one throws a RouteError naming the first wrong field. */
   decode(body: Record<string, unknown>): Record<string, unknown>;
@@ -119,6 +128,8 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
     example: decl.example as Record<string, unknown>,
     exampleFrom: (decl.exampleFrom ?? {}) as Record<string, ExampleLookup>,
     exampleRole: decl.exampleRole,
+    exampleBefore: decl.exampleBefore ?? [],
+    exampleRefusal: decl.exampleRefusal,
     endsSession: decl.endsSession === true,
     decode(body) {
       if (!check.Check(body)) {
