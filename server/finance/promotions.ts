@@ -3,7 +3,7 @@ import { formatTime, parseTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
 import { assetUrl } from '../pictures/assets';
-import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Type, type RouteTable } from '../kit/route';
+import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -97,7 +97,7 @@ export const promotionRoutes: RouteTable = {
   'api_users/user_coupons/receive': route({
     access: 'buyer',
     summary: '兑换码领券',
-    body: Type.Object({ coupon_no: OptionalText({ maxLength: 64, description: '兑换码' }) }),
+    body: Type.Object({ coupon_no: Text({ maxLength: 64, description: '兑换码;只有空白时答"请输入兑换码",不认得时答"兑换码无效或已过期"', 'x-missing': '请输入兑换码' }) }),
     data: NoData,
     example: { coupon_no: 'LUMORA10' },
     handle({ body, account, services }) {

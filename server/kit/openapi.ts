@@ -13,6 +13,9 @@ import { BESIDE_API, BESIDE_SECURITY, type BesideRoute } from './beside_api';
 
 export const API_PREFIX = '/index.php/';
 
+/** A paging header: a whole number from 1, at most 9 digits (blanks around allowed; an empty one means the default). */
+const PAGE_HEADER = '^\\s*(0{0,8}[1-9]\\d{0,8})?\\s*$';
+
 type Json = Record<string, unknown>;
 
 /**
@@ -190,13 +193,13 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
       },
       parameters: {
         clientType: { name: 'client-type', in: 'header', required: false, schema: { type: 'string', examples: ['app'] } },
-        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始', schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: '1' } },
+        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始;0 或非数字答"分页参数不正确"', schema: { type: 'string', pattern: PAGE_HEADER, default: '1' } },
         pageLimit: {
           name: 'page-limit',
           in: 'header',
           required: false,
-          description: `每页条数,默认 ${PAGE_LIMIT_DEFAULT},最多 ${PAGE_LIMIT_MAX}`,
-          schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: String(PAGE_LIMIT_DEFAULT) },
+          description: `每页条数,默认 ${PAGE_LIMIT_DEFAULT};大于 ${PAGE_LIMIT_MAX} 时按 ${PAGE_LIMIT_MAX};0 或非数字答"分页参数不正确"`,
+          schema: { type: 'string', pattern: PAGE_HEADER, default: String(PAGE_LIMIT_DEFAULT) },
         },
       },
       schemas: {

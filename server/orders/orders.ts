@@ -1,7 +1,7 @@
 /** The order desk: list, counts, one order, delivery, pickup verification and receipt. */
 import { formatTime } from '../base/clock';
 import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from '../kit/route';
+import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { OrderStatus } from '../../src/wire/order_status';
@@ -110,7 +110,7 @@ export const orderRoutes: RouteTable = {
   'api_query/Orders/get_detail': route({
     access: 'signed_in',
     summary: '订单详情',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 64, description: '订单号' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 64, description: '订单号;只有空白时答"订单号不能为空",不是本人(本店)的订单答"订单不存在"', 'x-missing': '订单号不能为空' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
@@ -165,7 +165,7 @@ export const orderRoutes: RouteTable = {
   'api_orders/sign_orders/supplier_sign': route({
     access: 'merchant',
     summary: '核销自提订单',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 256, description: '核销码(即订单号)' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 256, description: '核销码(即订单号);只有空白时答"该核销码不正确"', 'x-missing': '该核销码不正确' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' } },

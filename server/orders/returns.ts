@@ -6,7 +6,7 @@ import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import { assetUrl } from '../pictures/assets';
 import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
+import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, Text, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -179,7 +179,7 @@ export const returnRoutes: RouteTable = {
       order_id: Id(),
       order_goods_id: Id({ description: '订单商品 id' }),
       return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
-      return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
+      return_reason: Text({ maxLength: 500, description: '退款说明;只有空白时答"请填写退款说明"', 'x-missing': '请填写退款说明' }),
       imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
     }),
     data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
@@ -203,7 +203,7 @@ export const returnRoutes: RouteTable = {
     body: Type.Object({
       id: Id({ description: '退款申请 id' }),
       is_stock: Maybe(Flag({ description: '是否退回库存' })),
-      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id)' })),
+      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id);不同时答"参数 order_id 与 id 不一致"' })),
     }),
     data: NoData,
     example: { id: 1, is_stock: 0, order_id: 1 },
