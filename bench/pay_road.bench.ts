@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
-import { PaySelectFrm } from '../src/storefront/pay';
+import { PaySelectFrm } from '../src/checkout/pay';
 import { printReceipts } from '../src/intake/receipt';
 import { DEMO_BUYER_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from '../server/db/seed';
 import { verifyPassword } from '../server/base/secrets';

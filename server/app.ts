@@ -4,31 +4,30 @@ import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
-import { dispatch, refusal, routes } from './api/dispatch';
-import { openApiDocument, type ServedRoute } from './kit/openapi';
+import { refusal } from './api/dispatch';
+import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { clientCredential, normalOrigin, oauthSettings, publicOrigin, pushApiSecret } from './config';
+import { clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
 import { CodeTries } from './throttles/code_tries';
-import { registerWapPages } from './accounts/register_page';
+import { wapPagesPlugin } from './accounts/register_page';
 import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './checkout/checkout';
-import { payProviderKey } from './config';
-import { registerPaymentNotices } from './checkout/pay_notices';
-import { registerPaymentApps } from './sandbox/payment_apps';
+import { paymentNoticesPlugin } from './checkout/pay_notices';
+import { paymentAppsPlugin } from './sandbox/payment_apps';
 import { openDatabase, type Db } from './db/open';
 import { isEmpty, seedDemo } from './db/seed';
-import { demoPictureSvg } from './pictures/demo_pictures';
-import { PICTURE_BODY_LIMIT, PictureStore } from './pictures/pictures';
+import { PictureStore } from './pictures/pictures';
 import { PushHub } from './push/hub';
-import { registerV3Push } from './push/v3';
-import { registerPushRegistration } from './push/registration';
+import { v3PushPlugin } from './push/v3';
+import { pushRegistrationPlugin } from './push/registration';
 import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
-import { registerSandbox } from './sandbox/routes';
-import { registerWebApp } from './static_assets';
+import { sandboxPlugin } from './sandbox/routes';
+import { webAppPlugin } from './static_assets';
+import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
 
@@ -153,53 +152,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler(answerFault);
   app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
 
-  app.post('/index.php/*', (req) => {
-    const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
-  });
-  // Only the routes that carry pictures take large bodies.
-  for (const [route, def] of Object.entries(routes)) {
-    if (!def.pictures) continue;
-    app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
-      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
-    );
-  }
-  app.get<{ Params: { file: string } }>('/pictures/:file', { config: { summary: '上传的图片' } }, (req, reply) => {
-    const picture = pictures.read(req.params.file);
-    if (!picture) return reply.code(404).send(refusal('图片不存在'));
-    return reply
-      .type(picture.contentType)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(picture.bytes);
-  });
-  registerWapPages(app, credential);
-  app.get('/index.php/*', () => refusal('请使用 POST 请求'));
-  // Built on first use, once every route is registered.
-  let apiDocument: string | null = null;
-  app.get('/openapi.json', { config: { summary: '本文档(OpenAPI 3.1)' } }, (_req, reply) => {
-    apiDocument ??= JSON.stringify(openApiDocument(routes, served));
-    return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
-  });
-
-  app.get<{ Params: { file: string } }>('/images/demo/:file', { config: { summary: '演示数据的图片' } }, (req, reply) => {
-    const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
-    if (!svg) return reply.code(404).send(refusal('图片不存在'));
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
-  });
-
-  registerV3Push(app, push, pushSecret);
-  registerPushRegistration(app, push);
-  registerPaymentNotices(app, services, fault);
+  await app.register(apiPlugin, { services, credential, originOf, fault, served });
+  await app.register(wapPagesPlugin, { credential });
+  await app.register(v3PushPlugin, { hub: push, secret: pushSecret });
+  await app.register(pushRegistrationPlugin, { hub: push });
+  await app.register(paymentNoticesPlugin, { services, log: fault });
   if (sandbox && identity) {
-    registerSandbox(app, services, printers, originOf, identity);
-    registerPaymentApps(app, services, () => selfUrl, fault);
+    await app.register(sandboxPlugin, { services, printers, originOf, identity });
+    await app.register(paymentAppsPlugin, { services, selfUrl: () => selfUrl, log: fault });
   }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    await registerWebApp(app, staticDir);
+    await app.register(webAppPlugin, { root: staticDir });
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -24,7 +24,12 @@ export function cacheControlOf(path: string): string {
 }
 
 /** Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`. */
-export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
+export interface WebAppOptions {
+  /** The built app's folder. */
+  root: string;
+}
+
+export async function webAppPlugin(app: FastifyInstance, { root }: WebAppOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

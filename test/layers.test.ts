@@ -1,14 +1,18 @@
 /**
- * Folders of src import downwards only: platform and wire at the bottom, then core, the
+ * Folders import downwards only. In src: platform and wire at the bottom, then core, the
  * shared trade layer, then the subsystems, which may use each other's parts but never in
- * a circle. A cycle would make two folders one in all but name.
+ * a circle. In server: the shared pieces, the database and the services below the route
+ * kit, the areas above it, and the start-up files at the top. A cycle would make two folders
+ * one in all but name.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'src');
+const SERVER = join(ROOT, 'server');
 const BELOW: Record<string, readonly string[]> = {
   platform: [],
   wire: [],
@@ -22,16 +26,16 @@ function files(dir: string): string[] {
   );
 }
 
-/** Folder -> the other folders of src its files import. */
-function folderGraph(): Map<string, Set<string>> {
+/** Folder -> the other folders of `root` its files import (its top-level files are not a folder). */
+function folderGraph(root: string): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
-  for (const file of files(SRC)) {
-    const from = relative(SRC, file).split('/')[0];
-    if (!file.slice(SRC.length + 1).includes('/')) continue;
+  for (const file of files(root)) {
+    const from = relative(root, file).split('/')[0];
+    if (!file.slice(root.length + 1).includes('/')) continue;
     const edges = graph.get(from) ?? new Set<string>();
     graph.set(from, edges);
     for (const m of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)) {
-      const target = relative(SRC, resolve(dirname(file), m[1])).split('/')[0];
+      const target = relative(root, resolve(dirname(file), m[1])).split('/')[0];
       if (target !== from && !target.startsWith('..') && !/\.(ts|vue)$/.test(target)) edges.add(target);
     }
   }
@@ -62,7 +66,7 @@ function cycleFrom(graph: Map<string, Set<string>>): string[] | null {
 }
 
 describe('the folders of src', () => {
-  const graph = folderGraph();
+  const graph = folderGraph(SRC);
 
   it('import one another in no circle', () => {
     expect(cycleFrom(graph)).toBeNull();
@@ -70,5 +74,34 @@ describe('the folders of src', () => {
 
   it.each(Object.entries(BELOW))('%s imports only the layers below it', (folder, below) => {
     expect([...(graph.get(folder) ?? [])].filter((t) => !below.includes(t))).toEqual([]);
+  });
+});
+
+/** The server's folders below its areas, with what each may use. */
+const SERVER_BELOW: Record<string, readonly string[]> = {
+  base: [],
+  throttles: [],
+  pictures: ['base'],
+  db: ['base', 'pictures'],
+  oauth: ['base', 'db'],
+  push: ['base', 'db'],
+  kit: ['base', 'db', 'pictures', 'push', 'oauth', 'throttles'],
+};
+
+describe('the folders of server', () => {
+  const graph = folderGraph(SERVER);
+
+  it('import one another in no circle', () => {
+    expect(cycleFrom(graph)).toBeNull();
+  });
+
+  it.each(Object.entries(SERVER_BELOW))('%s imports only the layers below it', (folder, below) => {
+    expect([...(graph.get(folder) ?? [])].filter((t) => !below.includes(t))).toEqual([]);
+  });
+
+  it('no area imports the dispatcher or the sandbox, which sit above every area', () => {
+    const areas = [...graph.keys()].filter((f) => !(f in SERVER_BELOW) && f !== 'api' && f !== 'sandbox');
+    expect(areas.length).toBeGreaterThan(5);
+    expect(areas.filter((a) => graph.get(a)?.has('api') || graph.get(a)?.has('sandbox'))).toEqual([]);
   });
 });

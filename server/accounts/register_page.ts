@@ -80,7 +80,7 @@ button { padding: 12px 14px; font-size: 15px; border: 0; border-radius: 8px; bac
 </html>`;
 }
 
-export function registerWapPages(app: FastifyInstance, credential: string): void {
+export async function wapPagesPlugin(app: FastifyInstance, { credential }: { credential: string }): Promise<void> {
   const html = page(credential);
   app.get(REGISTER_PAGE_PATH, (_req, reply) =>
     reply

@@ -5,31 +5,15 @@
  */
 import { formatTime } from '../base/clock';
 import { sameSecret, sha256 } from '../base/secrets';
-import { accountRoutes } from '../accounts/accounts';
-import { addressRoutes } from '../checkout/addresses';
-import { buyerCentreRoutes } from '../centre/buyer_centre';
-import { buyerReviewRoutes } from '../reviews/buyer_reviews';
-import { articleRoutes } from '../centre/articles';
-import { checkoutRoutes } from '../checkout/checkout';
-import { paymentRoutes } from '../checkout/payments';
-import { promotionRoutes } from '../finance/promotions';
-import { touchIdRoutes } from '../accounts/touch_id';
-import { walletRoutes } from '../finance/wallet';
-import { bankCardRoutes } from '../finance/bank_cards';
-import { withdrawalRoutes } from '../finance/withdrawals';
-import { cartRoutes } from '../checkout/carts';
-import { dashboardRoutes } from '../dashboard/dashboard';
-import { financeRoutes } from '../finance/finance';
-import { goodsRoutes } from '../goods/goods';
-import { goodsCateRoutes } from '../goods/goods_cates';
-import { goodsCommentRoutes } from '../reviews/goods_comments';
-import { orderRoutes } from '../orders/orders';
-import { returnRoutes } from '../orders/returns';
-import { storefrontRoutes } from '../storefront/storefront';
-import { transportRoutes } from '../orders/transport';
-import { oauthRoutes } from '../accounts/oauth';
-import { profileRoutes } from '../accounts/profile';
-import { registrationRoutes } from '../accounts/registration';
+import { accountsRoutes } from '../accounts/routes';
+import { ordersRoutes } from '../orders/routes';
+import { dashboardRoutes } from '../dashboard/routes';
+import { moneyRoutes } from '../finance/routes';
+import { centreRoutes } from '../centre/routes';
+import { goodsDeskRoutes } from '../goods/routes';
+import { reviewsRoutes } from '../reviews/routes';
+import { buyingRoutes } from '../checkout/routes';
+import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
@@ -40,38 +24,17 @@ export interface Envelope {
   data: unknown;
 }
 
-
+/** Every API route, area by area. */
 export const routes: RouteTable = {
-  ...accountRoutes,
-  ...orderRoutes,
-  ...returnRoutes,
+  ...accountsRoutes,
+  ...ordersRoutes,
   ...dashboardRoutes,
-  ...financeRoutes,
-  ...transportRoutes,
-  ...buyerCentreRoutes,
-  // goods, categories and reviews
-  ...goodsRoutes,
-  ...goodsCateRoutes,
-  ...goodsCommentRoutes,
-  // buying: confirmation, payment, fingerprint keys, promotions, wallet
-  ...checkoutRoutes,
-  ...paymentRoutes,
-  ...touchIdRoutes,
-  ...promotionRoutes,
-  ...walletRoutes,
-  // money out: bank cards and withdrawals
-  ...bankCardRoutes,
-  ...withdrawalRoutes,
-  // storefront: catalogue and search, favourites, carts, addresses
+  ...moneyRoutes,
+  ...centreRoutes,
+  ...goodsDeskRoutes,
+  ...reviewsRoutes,
+  ...buyingRoutes,
   ...storefrontRoutes,
-  ...cartRoutes,
-  ...addressRoutes,
-  ...buyerReviewRoutes,
-  ...articleRoutes,
-  // Accounts: codes, registration, resets, WeChat/QQ, profile, identity.
-  ...registrationRoutes,
-  ...oauthRoutes,
-  ...profileRoutes,
 };
 
 export interface CallInput {

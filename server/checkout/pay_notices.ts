@@ -6,7 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import { applyPaymentNotice } from './payments';
 import type { Services } from '../kit/types';
 
-export function registerPaymentNotices(app: FastifyInstance, services: Services, log: (line: string) => void): void {
+export interface PaymentNoticesOptions {
+  services: Services;
+  log: (line: string) => void;
+}
+
+export async function paymentNoticesPlugin(app: FastifyInstance, { services, log }: PaymentNoticesOptions): Promise<void> {
   for (const channel of ['wechat', 'alipay'] as const) {
     app.post(`/pay/notify/${channel}`, (req, reply) => {
       const body = Buffer.isBuffer(req.body) ? null : (req.body as unknown);

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushHub } from './hub';
 
-export function registerPushRegistration(app: FastifyInstance, hub: PushHub): void {
+export async function pushRegistrationPlugin(app: FastifyInstance, { hub }: { hub: PushHub }): Promise<void> {
   app.post('/push/register', (req, reply) => {
     const body = req.body ?? {};
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) {

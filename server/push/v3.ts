@@ -90,7 +90,13 @@ export function readV3Body(body: unknown): V3Push | string {
   return { ids: ids as string[], content: message.msg_content, title, extras, ttl, sendno };
 }
 
-export function registerV3Push(app: FastifyInstance, hub: PushHub, secret: string | undefined): void {
+export interface V3PushOptions {
+  hub: PushHub;
+  /** Without one the push API is closed. */
+  secret: string | undefined;
+}
+
+export async function v3PushPlugin(app: FastifyInstance, { hub, secret }: V3PushOptions): Promise<void> {
   app.post('/v3/push', (req, reply) => {
     if (secret === undefined || secret === '') return reply.code(403).send({ error: { code: 1004, message: 'push API is closed: set MALL_PUSH_SECRET' } });
     if (!sameSecret(secretOf(req.headers.authorization), secret)) return reply.code(401).send({ error: { code: 1004, message: 'Authen failed' } });

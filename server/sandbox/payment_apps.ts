@@ -31,7 +31,14 @@ function tradeNoOf(channel: Channel, handOff: unknown, key: string): string | nu
   }
 }
 
-export function registerPaymentApps(app: FastifyInstance, services: Services, selfUrl: () => string, log: (line: string) => void): void {
+export interface PaymentAppsOptions {
+  services: Services;
+  /** The server's own address, where the apps send their notices. */
+  selfUrl: () => string;
+  log: (line: string) => void;
+}
+
+export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUrl, log }: PaymentAppsOptions): Promise<void> {
   const { db, payKey } = services;
 
   /** The notice to the mall; a provider tries again when the mall does not answer SUCCESS. */

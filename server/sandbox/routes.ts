@@ -55,7 +55,15 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
   return { order, lineId: line.id };
 }
 
-export function registerSandbox(app: FastifyInstance, services: Services, printers: VirtualPrinters, originOf: () => string, identity: SandboxIdentityProviders): void {
+export interface SandboxOptions {
+  services: Services;
+  printers: VirtualPrinters;
+  /** Base of the addresses the sandbox answers. */
+  originOf: () => string;
+  identity: SandboxIdentityProviders;
+}
+
+export async function sandboxPlugin(app: FastifyInstance, { services, printers, originOf, identity }: SandboxOptions): Promise<void> {
   const { db, push } = services;
   registerAccountSandbox(app, db, identity);
   registerWithdrawalSandbox(app, db);

@@ -4,7 +4,7 @@
  * server forget the keys. The balance payment reads `touchStatus` (1 on, 0 off).
  */
 import { FrameWin, LocalKey, Page } from '../core';
-import { disableTouchPay, enableTouchPay } from '../storefront/pay_apps';
+import { disableTouchPay, enableTouchPay } from '../checkout/pay_apps';
 
 export class FingerprintWin extends FrameWin {
   static readonly pageName = 'fingerprint_win';

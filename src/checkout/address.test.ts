@@ -3,7 +3,7 @@ import { ok, TestShell } from '../../test/harness';
 import {
   ADDRESS_DEFAULT_ROUTE, ADDRESS_LISTS_ROUTE, ADDRESS_READ_ROUTE, ADDRESS_SAVE_ROUTE, ADDRESS_UPDATE_ROUTE, AddressEditFrm, AddressListFrm, REGIONS_ROUTE,
 } from './address';
-import { COLLECTION_LISTS_ROUTE, CollectionListFrm } from './collection_list';
+import { COLLECTION_LISTS_ROUTE, CollectionListFrm } from '../storefront/collection_list';
 
 const tree = [
   { id: '330000', name: '浙江省', citys: [{ id: '330100', name: '杭州市', areas: [{ id: '330106', name: '西湖区' }, { id: '330108', name: '滨江区' }] }] },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import { CART_DELETE_ROUTE, CART_LISTS_ROUTE, CART_UPDATE_ROUTE, CartListFrm, CartListWin, CartSpecInfoSelectFrm, cartTotal, COLLECT_BATCH_ROUTE } from './cart_list';
-import { TEMPLATE_ROUTE } from './goods_detail';
+import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
 
 const apple = {
   id: 7, name: '苹果', intro: '甜', thum: 'a.png', sell_price: '12.80', goods_cate_id: 2,

@@ -1,7 +1,7 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
 import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
-import { bankOf } from '../finance/bank_table';
-import { PayingPage } from './pay_apps';
+import { bankOf } from './bank_table';
+import { PayingPage } from '../checkout/pay_apps';
 
 export const ASSET_ROUTE = 'api_query/users/asset';
 export const ASSET_LOGS_ROUTE = 'api_users/user_asset_logs/lists';

@@ -1,7 +1,7 @@
 /** The buyer's coupon wallet with its three tabs, the coupon centre, and the limited-time discount page. */
 import { asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
-import { shortestDecimal } from './purchase';
+import { shortestDecimal } from '../checkout/purchase';
 
 export const USER_COUPONS_ROUTE = 'api_users/user_coupons/lists';
 export const REDEEM_ROUTE = 'api_users/user_coupons/receive';

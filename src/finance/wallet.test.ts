@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { ASSET_ROUTE, RECHARGE_ROUTE, RechargeFrm, WalletWin, WITHDRAW_ROUTE, WithdrawFrm } from './wallet';
-import { WECHAT_PAY_ROUTE } from './pay_apps';
+import { WECHAT_PAY_ROUTE } from '../checkout/pay_apps';
 
 function shellWithUser(): TestShell {
   const shell = new TestShell();

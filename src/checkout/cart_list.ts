@@ -1,11 +1,11 @@
 /** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
 import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
-import { sheetArea } from './goods_detail';
+import { sheetArea } from '../storefront/goods_detail';
 import {
   decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
-} from './goods_record';
-import { VariantPicker } from './variant_picker';
-import { TEMPLATE_ROUTE } from './goods_detail';
+} from '../storefront/goods_record';
+import { VariantPicker } from '../storefront/variant_picker';
+import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
 export const CART_UPDATE_ROUTE = 'api_goods/carts/update';

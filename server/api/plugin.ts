@@ -1,0 +1,59 @@
+/**
+ * The API at /index.php/, its OpenAPI document, and the pictures its replies name (uploaded
+ * and demo ones).
+ */
+import type { FastifyInstance } from 'fastify';
+import { openApiDocument, type ServedRoute } from '../kit/openapi';
+import type { Services } from '../kit/types';
+import { demoPictureSvg } from '../pictures/demo_pictures';
+import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
+import { dispatch, refusal, routes } from './dispatch';
+
+export interface ApiOptions {
+  services: Services;
+  /** The `auth` value clients must send. */
+  credential: string;
+  /** Base of the picture addresses in replies. */
+  originOf: () => string;
+  fault: (line: string) => void;
+  /** Every route the server serves, for the document. */
+  served: ServedRoute[];
+}
+
+export async function apiPlugin(app: FastifyInstance, { services, credential, originOf, fault, served }: ApiOptions): Promise<void> {
+  const { pictures } = services;
+  app.post('/index.php/*', (req) => {
+    const route = (req.params as Record<string, string>)['*'] ?? '';
+    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
+  });
+  // Only the routes that carry pictures take large bodies.
+  for (const [route, def] of Object.entries(routes)) {
+    if (!def.pictures) continue;
+    app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
+      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
+    );
+  }
+  app.get<{ Params: { file: string } }>('/pictures/:file', { config: { summary: '上传的图片' } }, (req, reply) => {
+    const picture = pictures.read(req.params.file);
+    if (!picture) return reply.code(404).send(refusal('图片不存在'));
+    return reply
+      .type(picture.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(picture.bytes);
+  });
+  app.get('/index.php/*', () => refusal('请使用 POST 请求'));
+  // Built on first use, once every route is registered.
+  let apiDocument: string | null = null;
+  app.get('/openapi.json', { config: { summary: '本文档(OpenAPI 3.1)' } }, (_req, reply) => {
+    apiDocument ??= JSON.stringify(openApiDocument(routes, served));
+    return reply.type('application/json; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(apiDocument);
+  });
+
+  app.get<{ Params: { file: string } }>('/images/demo/:file', { config: { summary: '演示数据的图片' } }, (req, reply) => {
+    const svg = demoPictureSvg(req.params.file.replace(/\.svg$/, ''));
+    if (!svg) return reply.code(404).send(refusal('图片不存在'));
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+}

@@ -1,0 +1,2 @@
+/** The merchant dashboard's figures. */
+export { dashboardRoutes } from './dashboard';

@@ -1,0 +1,2 @@
+/** Browsing: the catalogue and search, goods detail, favourites. */
+export { storefrontRoutes } from './storefront';
