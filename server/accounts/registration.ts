@@ -195,6 +195,7 @@ export const registrationRoutes: RouteTable = {
     body: Type.Object({ mobile: Mobile('请填写正确的手机号码'), code: SmsCode() }),
     data: UserRecord,
     example: { mobile: '13712345679', code: '123456' },
+    exampleLast: true,
     // The code the sandbox's outbox shows (a real server texts it to the phone).
     exampleBefore: [{ route: 'api_systems/helper/send_code', body: { mobile: '13712345679', type: 2 } }],
     exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13712345679' }, pointer: '/data/0/code' } },

@@ -329,7 +329,7 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
         const record: unknown = Array.isArray(value) ? value.find((r) => isObject(r) && Object.entries(where).every(([k, v]) => r[k] === v)) : undefined;
         value = isObject(record) && lookup.field ? at(record, lookup.field) : undefined;
       }
-      if (value === undefined) return `${field}: ${lookup.operationId} answered no ${pointer}`;
+      if (value === undefined) return `${field}: ${lookup.operationId} answered no ${pointer}: ${JSON.stringify(done.reply).slice(0, 300)}`;
       body[field] = value;
     }
     return { body };

@@ -170,10 +170,9 @@ describe('the conformance check', () => {
       detail.example = { order_no: '19990101000000000001' };
       doc.paths[`${API_PREFIX}api_users/touch_id/register`].post['x-example-refusal'] = '别的原因';
     });
-    expect(failures).toEqual([
-      expect.stringMatching(/^api_query\/Orders\/get_detail: its example was refused \(订单不存在\)/),
-      expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/),
-    ]);
+    expect(failures).toHaveLength(2);
+    expect(failures).toContainEqual(expect.stringMatching(/^api_query\/Orders\/get_detail: its example was refused \(订单不存在\)/));
+    expect(failures).toContainEqual(expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/));
   });
 
   it('reports a sign-in that fails', async () => {

@@ -174,7 +174,9 @@ function projectVersion(): string {
 export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], version = projectVersion()): Json {
   const paths: Json = otherPaths(served);
   const named: Json = {};
-  for (const [name, def] of Object.entries(routes)) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
+  // Document order is the order the examples run in: those that change the demo accounts come last.
+  const ordered = [...Object.entries(routes).filter(([, def]) => !def.exampleLast), ...Object.entries(routes).filter(([, def]) => def.exampleLast)];
+  for (const [name, def] of ordered) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
   return {
     openapi: '3.1.0',
     info: {

@@ -71,8 +71,13 @@ export interface RouteDeclaration<A extends Access, B extends TObject, D extends
    * only a person holds (a fingerprint, a sign-in at WeChat or QQ).
    */
   exampleRefusal?: string;
-  /** The example signs its caller out. */
+  /** The example ends sessions (the caller's, or all of an account's): the checker signs in again. */
   endsSession?: boolean;
+  /**
+   * The example changes who the demo accounts are (a new mobile number): the document lists
+   * the route after the others, so the examples before it find the demo accounts as seeded.
+   */
+  exampleLast?: boolean;
   handle(req: RouteRequest<A, B, P>): RouteReply<Static<D>> | Promise<RouteReply<Static<D>>>;
 }
 
@@ -102,6 +107,7 @@ export interface RouteDef {
   readonly exampleBefore: readonly ExampleCall[];
   readonly exampleRefusal?: string;
   readonly endsSession: boolean;
+  readonly exampleLast: boolean;
   /** Checks and decodes a body; a wrong one throws a RouteError naming the first wrong field. */
   decode(body: Record<string, unknown>): Record<string, unknown>;
   handle(req: DispatchRequest): RouteReply<unknown> | Promise<RouteReply<unknown>>;
@@ -131,6 +137,7 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
     exampleBefore: decl.exampleBefore ?? [],
     exampleRefusal: decl.exampleRefusal,
     endsSession: decl.endsSession === true,
+    exampleLast: decl.exampleLast === true,
     decode(body) {
       if (!check.Check(body)) {
         // The first wrong field in declaration order, so refusals read like the form does.
