@@ -27,7 +27,7 @@ const BillEntry = Type.Object({
   id: Type.Integer(),
   desc: Type.String(),
   create_time: TimeText,
-  actual_money: Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$', description: '收入带 + 号,支出带 - 号' }),
+  actual_money: Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$', description: '收入带 + 号,支出带 - 号', examples: ['+12.50'] }),
   asset_type: Type.String(),
   kind: Type.String(),
   balance: MoneyText,

@@ -77,6 +77,17 @@ describe('the API document', () => {
     }
   });
 
+  it('has a reply example per route that passes its own reply schema', () => {
+    const ajv = new Ajv2020({ strict: false });
+    ajv.addSchema(doc, 'openapi.json');
+    const wrong = Object.entries(doc.paths as Json).flatMap(([path, item]) => {
+      const reply = item.post.responses['200'].content['application/json'];
+      const validate = ajv.getSchema(`openapi.json#/paths/${path.replace(/\//g, '~1')}/post/responses/200/content/application~1json/schema`)!;
+      return reply.example?.code === 1 && validate(reply.example) ? [] : [`${path} ${JSON.stringify(validate.errors?.[0])}`];
+    });
+    expect(wrong).toEqual([]);
+  });
+
   it('names each operation once', async () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
     const ids = Object.values(served.paths as Json).flatMap((item) => Object.values(item as Json).map((op) => (op as Json).operationId));

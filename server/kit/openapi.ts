@@ -72,7 +72,45 @@ function exampleFrom(def: RouteDef): Json | undefined {
   );
 }
 
+/**
+ * A value of a (plain JSON) reply schema, for the reply example: the schema's own example
+ * where it gives one, else the first alternative, the least value, one record of a list.
+ */
+function sample(schema: unknown, named: Json, depth = 0): unknown {
+  if (schema === null || typeof schema !== 'object') return null;
+  const s = schema as Json;
+  if (typeof s.$ref === 'string') {
+    const name = s.$ref.replace('#/components/schemas/', '');
+    return sample(named[name], named, depth + 1);
+  }
+  if ('const' in s) return s.const;
+  if (Array.isArray(s.examples) && s.examples.length > 0) return s.examples[0] as unknown;
+  if (Array.isArray(s.enum)) return s.enum[0] as unknown;
+  const alternatives = (s.anyOf ?? s.oneOf) as unknown[] | undefined;
+  if (Array.isArray(alternatives) && alternatives.length > 0) return sample(alternatives[0], named, depth);
+  switch (s.type) {
+    case 'integer':
+    case 'number':
+      return typeof s.minimum === 'number' ? s.minimum : 1;
+    case 'boolean':
+      return true;
+    case 'null':
+      return null;
+    case 'array':
+      return s.maxItems === 0 || depth > 3 ? [] : [sample(s.items, named, depth + 1)];
+    case 'object': {
+      const properties = (s.properties ?? {}) as Record<string, unknown>;
+      return Object.fromEntries(Object.entries(properties).map(([key, inner]) => [key, sample(inner, named, depth + 1)]));
+    }
+    case 'string':
+      return typeof s.minLength === 'number' && s.minLength > 0 ? 'x'.repeat(s.minLength) : '';
+    default:
+      return {};
+  }
+}
+
 function operation(name: string, def: RouteDef, named: Json): Json {
+  const data = plain(def.data, named);
   const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
   if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
   return {
@@ -102,11 +140,12 @@ function operation(name: string, def: RouteDef, named: Json): Json {
                 {
                   type: 'object',
                   required: ['code', 'msg', 'data'],
-                  properties: { code: { const: 1 }, msg: { type: 'string' }, data: plain(def.data, named) },
+                  properties: { code: { const: 1 }, msg: { type: 'string' }, data },
                 },
                 { $ref: '#/components/schemas/Refusal' },
               ],
             },
+            example: { code: 1, msg: def.paged || name.includes('/read') || name.includes('/index') || name.includes('/lists') ? '获取成功' : '操作成功', data: sample(data, named) },
           },
         },
       },
