@@ -77,6 +77,20 @@ describe('the API document', () => {
     }
   });
 
+  it('says what every reply field is', () => {
+    const bare: string[] = [];
+    const walk = (value: unknown, where: string): void => {
+      if (Array.isArray(value)) return value.forEach((v) => walk(v, where));
+      if (value === null || typeof value !== 'object') return;
+      const node = value as Json;
+      for (const [key, inner] of Object.entries((node.properties ?? {}) as Json)) if (!('description' in inner)) bare.push(`${where} ${key}`);
+      for (const inner of Object.values(node)) walk(inner, where);
+    };
+    for (const [path, item] of Object.entries(doc.paths as Json)) walk(item.post.responses['200'].content['application/json'].schema, path);
+    walk(doc.components.schemas, 'components');
+    expect(bare).toEqual([]);
+  });
+
   it('has a reply example per route that passes its own reply schema', () => {
     const ajv = new Ajv2020({ strict: false });
     ajv.addSchema(doc, 'openapi.json');

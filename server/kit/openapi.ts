@@ -10,6 +10,7 @@ import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './types';
 import type { ExampleCall, RouteDef, RouteTable } from './route';
 import { BESIDE_API, BESIDE_SECURITY, type BesideRoute } from './beside_api';
+import { REPLY_FIELDS } from './reply_fields';
 
 export const API_PREFIX = '/index.php/';
 
@@ -109,8 +110,25 @@ function sample(schema: unknown, named: Json, depth = 0): unknown {
   }
 }
 
+/** A reply schema with its fields described from the shared list where it says nothing itself (changed in place). */
+function described(schema: unknown): Json {
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(walk);
+    if (value === null || typeof value !== 'object') return;
+    const node = value as Json;
+    if (node.properties && typeof node.properties === 'object') {
+      for (const [key, inner] of Object.entries(node.properties as Json)) {
+        if (inner && typeof inner === 'object' && !('description' in inner) && Object.hasOwn(REPLY_FIELDS, key)) (inner as Json).description = REPLY_FIELDS[key];
+      }
+    }
+    Object.values(node).forEach(walk);
+  };
+  walk(schema);
+  return schema as Json;
+}
+
 function operation(name: string, def: RouteDef, named: Json): Json {
-  const data = plain(def.data, named);
+  const data = described(plain(def.data, named));
   const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
   if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
   return {
@@ -140,7 +158,7 @@ function operation(name: string, def: RouteDef, named: Json): Json {
                 {
                   type: 'object',
                   required: ['code', 'msg', 'data'],
-                  properties: { code: { const: 1 }, msg: { type: 'string' }, data },
+                  properties: { code: { const: 1, description: '1 成功' }, msg: { type: 'string', description: '说明,如"获取成功"' }, data: { description: '结果', ...data } },
                 },
                 { $ref: '#/components/schemas/Refusal' },
               ],
@@ -247,9 +265,9 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
         Refusal: {
           type: 'object',
           required: ['code', 'msg', 'data'],
-          properties: { code: { const: 0 }, msg: { type: 'string', minLength: 1 }, data: { type: 'array', maxItems: 0 } },
+          properties: { code: { const: 0, description: '0 拒绝' }, msg: { type: 'string', minLength: 1, description: '中文的拒绝原因' }, data: { type: 'array', maxItems: 0, description: '空' } },
         },
-        ...named,
+        ...described(named),
       },
     },
     paths,
