@@ -1,11 +1,11 @@
 /**
+ * What Vant's widgets leave unnamed for a screen reader, named.
+ *
  * Picker columns a screen reader can read: Vant draws each column as a `ul` of `li`s that
  * are buttons, so the list holds no list items and the choices have no common name. Each
  * column becomes a named listbox of options, the chosen one selected, kept so while the
  * picker scrolls and its columns change.
  */
-import type { Directive } from 'vue';
-
 const watching = new WeakMap<HTMLElement, MutationObserver>();
 
 function name(root: HTMLElement, names: readonly string[]): void {
@@ -25,16 +25,19 @@ function name(root: HTMLElement, names: readonly string[]): void {
 }
 
 /** `v-picker-columns="['省', '市', '县']"` on a Vant picker (date picker, area): the names of its columns. */
-export const vPickerColumns: Directive<HTMLElement, readonly string[]> = {
-  mounted(el, binding) {
+export const vPickerColumns = {
+  mounted(el: HTMLElement, binding: { value: readonly string[] }): void {
     name(el, binding.value);
     // Only classes and children are watched, so the attributes set here wake nothing.
     const observer = new MutationObserver(() => name(el, binding.value));
     observer.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     watching.set(el, observer);
   },
-  unmounted(el) {
+  unmounted(el: HTMLElement): void {
     watching.get(el)?.disconnect();
     watching.delete(el);
   },
 };
+
+/** Props for a Vant popup's backdrop that closes it on a tap: Vant makes it a button, this gives the button its name. */
+export const closingBackdrop: Record<string, unknown> = { 'aria-label': '关闭' };
