@@ -101,7 +101,7 @@ export const profileRoutes: RouteTable = {
   'api_articles/feedbacks/save': route({
     access: 'signed_in',
     summary: '意见反馈',
-    description: 'user_id 必须是当前账号。',
+    description: 'user_id 必须是当前账号,否则答"用户信息不正确,请重新登录"。',
     body: Type.Object({
       user_id: Id({ 'x-missing': '用户信息不正确,请重新登录', 'x-invalid': '用户信息不正确,请重新登录' }),
       title: Type.Union(FEEDBACK_KINDS.map((k) => Type.Literal(k)), { 'x-missing': '请选择问题类型', 'x-invalid': '请选择问题类型' }),
