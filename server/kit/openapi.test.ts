@@ -102,6 +102,46 @@ describe('the API document', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('says what the server enforces: ids from 1, paging headers from 1, the fields it cannot do without', () => {
+    const ajv = new Ajv2020({ strict: false });
+    ajv.addSchema(doc, 'openapi.json');
+    const body = (route: string) => ajv.getSchema(`openapi.json#/paths/${`${API_PREFIX}${route}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`)!;
+    const takes = (route: string, value: Record<string, unknown>): boolean => {
+      try {
+        routes[route].decode(value);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Each case: what the document says and what the server does agree.
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['api_goods/goods/read', { id: '-8' }, false],
+      ['api_goods/goods/read', { id: '0' }, false],
+      ['api_goods/goods/read', { id: ' 08 ' }, true],
+      ['api_goods/goods/read', { id: '1234567890123456' }, false],
+      ['api_orders/return_goods/save', { order_id: 1, order_goods_id: 1 }, false],
+      ['api_orders/return_goods/save', { order_id: 1, order_goods_id: 1, return_reason: '坏了' }, true],
+      ['api_query/Orders/get_detail', {}, false],
+      ['api_orders/sign_orders/supplier_sign', { order_no: '' }, false],
+      ['api_goods/goods/batch_delete', {}, false],
+      ['api_goods/goods/batch_delete', { id: '3' }, true],
+      ['api_orders/orders/view', { goods_info: '[]' }, false],
+      ['api_users/user_coupons/receive', {}, false],
+      ['api_users/user_recharges/save', { asset_type: 'money' }, false],
+      ['api_users/user_recharges/save', { money: '100' }, true],
+      ['api_orders/orders/index', { status: '100' }, false],
+      ['api_orders/orders/index', { is_comment: '2' }, false],
+      ['api_orders/orders/index', { is_comment: ' 1' }, true],
+    ];
+    for (const [route, value, accepted] of cases) {
+      expect(takes(route, value), `server: ${route} ${JSON.stringify(value)}`).toBe(accepted);
+      expect(body(route)(value), `document: ${route} ${JSON.stringify(value)}`).toBe(accepted);
+    }
+    const header = new RegExp(doc.components.parameters.pageLimit.schema.pattern as string);
+    for (const [text, ok] of [['0', false], ['00', false], ['-1', false], ['1', true], [' 20 ', true], ['', true], ['1234567890', false]] as const) expect(header.test(text), `page-limit "${text}"`).toBe(ok);
+  });
+
   it('names each operation once', async () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
     const ids = Object.values(served.paths as Json).flatMap((item) => Object.values(item as Json).map((op) => (op as Json).operationId));
@@ -139,6 +179,7 @@ describe('the API document', () => {
       const everyNeedsToken = op.security.every((s: Json) => 'token' in s);
       expect(everyNeedsToken, name).toBe(def.access !== 'public');
       expect(op.parameters.some((p: Json) => p.$ref === '#/components/parameters/pageNum'), name).toBe(def.paged);
+      expect(op.requestBody.required, name).toBe((def.body.required ?? []).length > 0);
     }
   });
 });

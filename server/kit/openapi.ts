@@ -145,7 +145,8 @@ function operation(name: string, def: RouteDef, named: Json): Json {
     security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
     parameters,
     requestBody: {
-      required: false,
+      // A body is needed where it has fields that must be given; elsewhere none is an empty one.
+      required: (def.body.required ?? []).length > 0,
       content: { 'application/json': { schema: plain(def.body, named), example: def.example, ...(exampleFrom(def) ? { 'x-example-from': exampleFrom(def) } : {}) } },
     },
     responses: {
