@@ -51,6 +51,8 @@ it('axe finds no serious or critical violation with any overlay open', async () 
 it('axe finds no serious or critical violation with the address form\'s region picker open', async () => {
   const { page } = await app.open();
   await buyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
+  // The sign-in's toast would lie dimmed under the picker's backdrop.
+  await page.evaluate(() => window.__screens?.clearOverlays());
   await page.evaluate(() => window.__screens?.open('a11y_address', 'address_edit_win', {}));
   const province = page.locator('[data-frm="address_edit_frm"] input[name="province"]');
   await province.waitFor({ state: 'visible' });
