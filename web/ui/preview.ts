@@ -23,8 +23,19 @@ function nameParts(count: number, frames = 10): void {
   if (root.querySelectorAll('img').length === 0 && frames > 0) requestAnimationFrame(() => nameParts(count, frames - 1));
 }
 
-export function openPreview(images: string[], activeIndex: number): () => void {
-  const instance = showImagePreview({ images, startPosition: Math.max(0, Math.min(activeIndex, images.length - 1)), closeable: true });
+/** The backdrop the page asked for, opaque black when it names no colour the browser knows. */
+function backdrop(color: string): string {
+  return typeof color === 'string' && color.trim() !== '' && CSS.supports('color', color) ? color : '#000';
+}
+
+/** Vant's own backdrop is see-through: the screen's title would show behind the counter. */
+export function openPreview(images: string[], activeIndex: number, bgColor = '#000'): () => void {
+  const instance = showImagePreview({
+    images,
+    startPosition: Math.max(0, Math.min(activeIndex, images.length - 1)),
+    closeable: true,
+    overlayStyle: { background: backdrop(bgColor) },
+  });
   const mine = ++shown;
   requestAnimationFrame(() => nameParts(images.length));
   return () => {
