@@ -31,7 +31,7 @@ export interface ConformanceOptions {
   /**
    * The server sits behind a validating proxy, which refuses by itself what the document
    * calls wrong: only calls the document allows are sent (no body it calls wrong, no call
-   * without a token or as the wrong role).
+   * without a token; a call with the other role's token is allowed by the document and sent).
    */
   proxied?: boolean;
 }
