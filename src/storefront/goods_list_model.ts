@@ -1,5 +1,5 @@
 /** The catalogue: a two-column grid of goods filtered by a category, a keyword or a tag. */
-import { asRecord, listOf, num, Page, PagedList, text } from '../core';
+import { appEvents, asRecord, listOf, num, Page, PagedList, text } from '../core';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
 
@@ -99,12 +99,7 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     this.fixPage();
     // The filter is fixed for the page's whole life.
     this.body = filterBody(this.params);
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on('refreshSearchGoodslist', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.searchResultsStale] });
   }
 
   async reload(): Promise<void> {

@@ -2,12 +2,14 @@
 import { closeDialog, closeToast } from 'vant';
 import { markRaw } from 'vue';
 import { boot } from '../../boot';
-import { pages as pageRegistry } from '../../../src/pages';
+import { firstPages } from '../../../src/first_pages';
+import { pages } from '../../../src/pages';
 import type { PageParams } from '../../../src/platform';
 import { createUiPort } from '../../ui/ui_port';
 import { nextRequestId } from '../../ui/state';
 import { openPreview } from '../../ui/preview';
 
+const pageRegistry = { ...firstPages, ...pages };
 const shell = boot(pageRegistry, document.getElementById('app') as HTMLElement);
 
 /** Everything the shell lays over a page. */
