@@ -131,6 +131,23 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     body: obj({ app_id: text('应用 id'), identity: text('身份 id(identities 所列)') }, ['app_id', 'identity']),
     reply: envelope(obj({ code: text('授权码') }, ['code'])),
   },
+  'GET /sandbox/identity-review': {
+    summary: '沙箱:查看待审的实名认证',
+    description: '商城审核员看某手机号最新的实名认证记录,连同证件照片的地址。',
+    query: { mobile: text('账号手机号') },
+    reply: envelope(
+      obj({
+        id: int('认证记录 id'),
+        name: text('姓名'),
+        id_card: text('身份证号'),
+        front_img: text('证件正面照片地址'),
+        back_img: text('证件背面照片地址'),
+        status: int('1 审核中,2 不通过,3 已通过'),
+        remark: text('驳回原因'),
+        update_time: text('更新时间'),
+      }),
+    ),
+  },
   'POST /sandbox/identity-review': {
     summary: '沙箱:审核实名认证',
     description: '商城审核员通过(3)或驳回(2)某手机号最新的实名认证。',
