@@ -169,7 +169,7 @@ export const addressRoutes: RouteTable = {
       db.transaction(() => {
         db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?').run(address.id);
         if (address.is_default === 1) {
-          const next = db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1').get(account.id) as { id: number } | undefined;
+          const next = db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1').get(account.id) as Pick<AddressRow, 'id'> | undefined;
           if (next) makeDefault(db, account, next.id);
         }
       })();

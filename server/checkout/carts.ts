@@ -9,12 +9,14 @@ import { RouteError } from '../base/route_error';
 
 const MAX_NUM = 9999;
 
-interface CartRow {
+export interface CartRow {
   id: number;
   buyer_id: number;
   goods_id: number;
+  /** 0 for an item without combinations. */
   spec_group_id: number;
   num: number;
+  create_time: string;
 }
 
 const CartLine = Type.Object({

@@ -8,7 +8,8 @@ import { formatCents } from '../base/money';
 import { reaches } from '../../src/wire/money';
 import type { Db } from '../db/open';
 import { defaultAddress, type AddressRow } from './address_records';
-import { newOrderNo, orderById, orderRecord, type OrderRow } from '../orders/order_records';
+import { newOrderNo, orderById, orderRecord, type OrderGoodsRow, type OrderRow } from '../orders/order_records';
+import type { GoodsRow } from '../goods/goods';
 import {
   charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
@@ -20,6 +21,13 @@ import { RouteError } from '../base/route_error';
 /** How long an unpaid order holds its stock and coupon. */
 export const UNPAID_MINUTES = 30;
 export const UNPAID_MS = UNPAID_MINUTES * 60_000;
+
+/** The stock an unpaid order holds until it is paid or its time runs out. */
+export interface OrderHoldRow {
+  order_id: number;
+  /** Milliseconds since the epoch. */
+  expire_at: number;
+}
 
 function addressRecord(row: AddressRow): Record<string, unknown> {
   return {
@@ -130,13 +138,13 @@ export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): b
     const changed = db.prepare('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1').run(formatTime(now), orderId).changes;
     db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(orderId);
     if (changed === 0) return false;
-    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { goods_id: number; spec_group_id: number; num: number }[];
+    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as Pick<OrderGoodsRow, 'goods_id' | 'spec_group_id' | 'num'>[];
     for (const l of lines) {
       db.prepare('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?').run(l.num, l.num, l.goods_id);
       if (l.spec_group_id) db.prepare('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?').run(l.num, l.spec_group_id);
     }
     db.prepare('UPDATE user_coupons SET status = 1, used_order_id = NULL WHERE used_order_id = ? AND status = 2').run(orderId);
-    const orderNo = (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as { order_no: string }).order_no;
+    const orderNo = (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'order_no'>).order_no;
     db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(orderNo);
     return true;
   })();
@@ -144,13 +152,13 @@ export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): b
 
 /** Cancels the unpaid order when its time has run out, whether or not the sweep came by yet. */
 export function lapseIfDue(db: Db, orderId: number, now = new Date()): void {
-  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as { expire_at: number } | undefined;
+  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as Pick<OrderHoldRow, 'expire_at'> | undefined;
   if (hold && hold.expire_at <= now.getTime()) releaseUnpaidOrder(db, orderId, now);
 }
 
 /** Cancels every unpaid order whose time has run out; answers how many. */
 export function expireUnpaidOrders(db: Db, now = new Date()): number {
-  const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as { order_id: number }[];
+  const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as Pick<OrderHoldRow, 'order_id'>[];
   let n = 0;
   for (const { order_id } of due) if (releaseUnpaidOrder(db, order_id, now)) n += 1;
   return n;
@@ -163,7 +171,7 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   if (row.status === 9) throw new RouteError('该订单已取消');
   if (row.status !== 1) throw new RouteError('该订单已支付,请勿重复支付');
   lapseIfDue(db, row.id, now);
-  if ((db.prepare('SELECT status FROM orders WHERE id = ?').get(row.id) as { status: number }).status === 9) {
+  if ((db.prepare('SELECT status FROM orders WHERE id = ?').get(row.id) as Pick<OrderRow, 'status'>).status === 9) {
     throw new RouteError(`订单超过${UNPAID_MINUTES}分钟未支付,已自动取消`);
   }
   return row;
@@ -222,7 +230,7 @@ export const checkoutRoutes: RouteTable = {
     handle({ body, account, services }) {
       const { db } = services;
       const ids = body.goods_ids;
-      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as { merchant_id: number } | undefined;
+      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as Pick<GoodsRow, 'merchant_id'> | undefined;
       if (!shop) throw new RouteError('商品不存在或已下架');
       const rules = discountRulesFor(db, account.id, ids);
       return {

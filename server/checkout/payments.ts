@@ -68,7 +68,7 @@ export function moveWallet(db: Db, accountId: number, cents: number, kind: strin
     .prepare('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0')
     .run({ cents, id: accountId }).changes;
   if (changed === 0) throw new RouteError('余额不足');
-  const { money_cents } = db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(accountId) as { money_cents: number };
+  const { money_cents } = db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(accountId) as Pick<AccountRow, 'money_cents'>;
   db.prepare('INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
 }
@@ -92,7 +92,7 @@ export function payFromBalance(services: Services, buyer: AccountRow, orderNo: s
 async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promise<void> {
   const now = Date.now();
   refuseWhileLocked(db, buyer.id, now);
-  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as { pay_password_hash: string | null };
+  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as Pick<AccountRow, 'pay_password_hash'>;
   if (!pay_password_hash) throw new RouteError('请先设置支付密码');
   if (given === '') throw new RouteError('请输入支付密码');
   countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
@@ -100,24 +100,33 @@ async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promi
 
 // ---- payment apps ----
 
-interface PaymentRow {
+export interface PaymentRow {
   id: number;
   out_trade_no: string;
+  /** An order or a recharge, named by its order_no. */
   kind: 'order' | 'recharge';
   order_no: string;
   account_id: number;
   channel: 'wechat' | 'alipay';
   amount_cents: number;
+  /** 1 waiting, 2 paid, 3 closed (the order was paid another way or cancelled). */
   status: number;
   provider_no: string | null;
+  create_time: string;
+  paid_time: string;
 }
 
-interface RechargeRow {
+export interface RechargeRow {
   id: number;
   order_no: string;
   account_id: number;
   money_cents: number;
+  asset_type: string;
+  type: number;
   status: number;
+  pay_type: string;
+  create_time: string;
+  pay_time: string;
 }
 
 /** What the order number names: the buyer's unpaid order, or its unpaid recharge. */
@@ -334,9 +343,9 @@ export const paymentRoutes: RouteTable = {
     handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;
-      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as { status: number } | undefined;
+      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as Pick<RechargeRow, 'status'> | undefined;
       if (recharge) return { msg: '获取成功', data: { is_pay: recharge.status === 2 ? 1 : 0 } };
-      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as { status: number } | undefined;
+      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as Pick<OrderRow, 'status'> | undefined;
       if (!order) throw new RouteError('订单不存在');
       return { msg: '获取成功', data: { is_pay: order.status !== 1 && order.status !== 9 ? 1 : 0 } };
     },
@@ -349,7 +358,7 @@ export function paymentForApp(db: Db, outTradeNo: string): (PaymentRow & { payee
   if (!payment) return null;
   let payee = 'Lumora 商城';
   if (payment.kind === 'order') {
-    const shop = db.prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?').get(payment.order_no) as { name: string } | undefined;
+    const shop = db.prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?').get(payment.order_no) as Pick<AccountRow, 'name'> | undefined;
     if (shop?.name) payee = shop.name;
   }
   return { ...payment, payee };

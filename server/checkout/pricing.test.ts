@@ -3,10 +3,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { countTotalPrice, decodeCoupon, decodeDiscount, decodeFull, type TotalInput } from '../../src/checkout/purchase';
 import { formatCents } from '../base/money';
-import { charge, FREIGHT_CENTS, type Basket, type GoodsRow, type Promotion } from './pricing';
+import { charge, FREIGHT_CENTS, type Basket, type Promotion } from './pricing';
+import type { ShelfItem } from '../goods/goods_records';
 
 function basketOf(goodsCents: number, num = 1): Basket {
-  const goods: GoodsRow = { id: 1, merchant_id: 1, name: '测试', thum: '', sell_price_cents: goodsCents, stock: 9999 };
+  const goods: ShelfItem = { id: 1, merchant_id: 1, name: '测试', thum: '', sell_price_cents: goodsCents, stock: 9999 };
   return { merchantId: 1, lines: [{ goods, spec: null, num, unitCents: goodsCents }], goodsCents, freightCents: FREIGHT_CENTS, totalCents: goodsCents + FREIGHT_CENTS };
 }
 

@@ -9,6 +9,8 @@ import { parseCents } from '../base/money';
 import { payableCents, rateOf, type Reduction } from '../../src/wire/money';
 import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from '../kit/route';
 import { RouteError } from '../base/route_error';
+import type { SpecGroupRow } from '../goods/goods';
+import type { ShelfItem } from '../goods/goods_records';
 
 /** Flat delivery charge of an order. */
 export const FREIGHT_CENTS = 300;
@@ -21,26 +23,11 @@ export interface PurchaseLine {
   spec_group_id: number;
 }
 
-export interface GoodsRow {
-  id: number;
-  merchant_id: number;
-  name: string;
-  thum: string;
-  sell_price_cents: number;
-  stock: number;
-}
-
-export interface SpecRow {
-  id: number;
-  goods_id: number;
-  spec_option_group: string;
-  sell_price_cents: number;
-  stock: number;
-  thum: string;
-}
+/** The combination of an item a line takes its price, stock and picture from. */
+export type SpecRow = Pick<SpecGroupRow, 'id' | 'goods_id' | 'spec_option_group' | 'sell_price_cents' | 'stock' | 'thum'>;
 
 export interface PricedLine {
-  goods: GoodsRow;
+  goods: ShelfItem;
   spec: SpecRow | null;
   num: number;
   unitCents: number;
@@ -82,7 +69,7 @@ export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Bask
   const priced: PricedLine[] = [];
   const wanted = new Map<string, number>();
   for (const line of lines) {
-    const goods = goodsOf.get(line.goods_id) as GoodsRow | undefined;
+    const goods = goodsOf.get(line.goods_id) as ShelfItem | undefined;
     if (!goods) throw new RouteError('商品不存在或已下架');
     let spec: SpecRow | null = null;
     if (line.spec_group_id !== 0) {
