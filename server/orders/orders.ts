@@ -96,7 +96,7 @@ export const orderRoutes: RouteTable = {
            WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
            GROUP BY o.id ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
         )
-        .all(account.id) as { id: number; order_no: string; msg_ids: string }[];
+        .all(account.id) as (Pick<OrderRow, 'id' | 'order_no'> & { msg_ids: string })[];
       return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: JSON.parse(r.msg_ids) as string[] })) };
     },
   }),
@@ -175,7 +175,7 @@ export const orderRoutes: RouteTable = {
       const acceptKey = body.accept_key?.trim() ?? '';
       const replay = (): { msg: string; data: ReturnType<typeof orderRecord> } | null => {
         // The phone that accepted asks again because the answer was lost: it gets that answer again.
-        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as { status: number; accept_key: string };
+        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status' | 'accept_key'>;
         return acceptKey !== '' && now.accept_key === acceptKey && now.status === OrderStatus.delivering
           ? { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) }
           : null;
@@ -190,7 +190,7 @@ export const orderRoutes: RouteTable = {
            WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
         )
         .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, acceptKey, orderId).changes;
-      if (changed === 0) return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
+      if (changed === 0) return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status'>).status);
       return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
   }),

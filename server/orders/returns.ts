@@ -5,12 +5,12 @@ import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import type { PictureStore } from '../pictures/pictures';
-import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
+import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderGoodsRow, type OrderRow } from './order_records';
 import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, Text, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
-interface ReturnRow {
+export interface ReturnRow {
   id: number;
   return_order_no: string;
   order_id: number;
@@ -105,7 +105,7 @@ function refuseDecided(row: ReturnRow): void {
  * that last line takes the delivery fee with it, and nothing ever pays back more than was paid.
  */
 function payout(db: Db, row: ReturnRow): { cents: number; whole: number } {
-  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as { total_cents: number; freight_cents: number } | undefined;
+  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as Pick<OrderRow, 'total_cents' | 'freight_cents'> | undefined;
   if (!order) return { cents: row.money_cents, whole: 0 };
   const whole = (
     db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole').get(row.order_id, row.order_goods_id) as { whole: number }
@@ -135,9 +135,7 @@ export interface RefundApplication {
  */
 export function applyForRefund(services: Services, order: OrderRow, input: RefundApplication): { id: number; return_order_no: string; money: string } {
   const { db } = services;
-  const lines = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id').all(order.id) as {
-    id: number; real_price_cents: number; num: number; return_goods_status: number;
-  }[];
+  const lines = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id').all(order.id) as Pick<OrderGoodsRow, 'id' | 'real_price_cents' | 'num' | 'return_goods_status'>[];
   const line = lines.find((l) => l.id === input.lineId);
   if (!line) throw new RouteError('订单商品不存在');
   if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
@@ -278,7 +276,7 @@ export const returnRoutes: RouteTable = {
       db.transaction(() => {
         // Re-read inside the transaction: only the first of racing requests finds it unpaid.
         refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
-        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as { order_no: string; booked_time: string };
+        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as Pick<OrderRow, 'order_no' | 'booked_time'>;
         const { cents, whole } = payout(db, row);
         db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
         db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
