@@ -8,10 +8,15 @@ import { RouteError } from '../base/route_error';
 export const PAY_PASSWORD_TRIES = 5;
 export const PAY_PASSWORD_LOCK_MINUTES = 15;
 
-interface Guard {
+export interface PayPasswordGuardRow {
+  account_id: number;
+  /** Wrong pay passwords in a row. */
   fails: number;
+  /** Milliseconds since the epoch; 0 when not locked. */
   locked_until: number;
 }
+
+type Guard = Pick<PayPasswordGuardRow, 'fails' | 'locked_until'>;
 
 function guardOf(db: Db, accountId: number): Guard {
   return (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? { fails: 0, locked_until: 0 };

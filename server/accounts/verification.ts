@@ -89,18 +89,22 @@ export function useCode(db: Db, id: number): void {
   if (used === 0) throw new RouteError('验证码已失效,请重新获取');
 }
 
-export interface OutboxMessage {
+/** A text message the server would have sent; the sandbox shows them. */
+export interface SmsOutboxRow {
   id: number;
   mobile: string;
   content: string;
-  code: string;
   create_time: string;
+}
+
+export interface OutboxMessage extends SmsOutboxRow {
+  code: string;
 }
 
 /** The newest messages first, of one number when given. */
 export function outbox(db: Db, mobile?: string, limit = 50): OutboxMessage[] {
   const rows = (mobile
     ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
-    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as Omit<OutboxMessage, 'code'>[];
+    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as SmsOutboxRow[];
   return rows.map((r) => ({ ...r, code: /验证码(\d{6})/.exec(r.content)?.[1] ?? '' }));
 }

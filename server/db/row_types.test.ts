@@ -15,6 +15,8 @@ const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROW_TYPES: Record<string, readonly [string, string]> = {
   accounts: ['kit/types.ts', 'AccountRow'],
   sms_codes: ['accounts/verification.ts', 'SmsCodeRow'],
+  sms_outbox: ['accounts/verification.ts', 'SmsOutboxRow'],
+  pay_password_guard: ['accounts/pay_lock.ts', 'PayPasswordGuardRow'],
   score_logs: ['accounts/profile.ts', 'ScoreLogRow'],
   user_auths: ['accounts/identity_records.ts', 'UserAuthRow'],
   webauthn_credentials: ['accounts/touch_id.ts', 'CredentialRow'],
