@@ -47,6 +47,8 @@ const ROW_TYPES: Record<string, readonly [string, string]> = {
   market_activities: ['finance/promotions.ts', 'MarketActivityRow'],
   discount_rules: ['finance/promotions.ts', 'DiscountRuleRow'],
   articles: ['centre/articles.ts', 'ArticleRow'],
+  push_messages: ['push/hub.ts', 'PushMessageRow'],
+  push_registrations: ['push/hub.ts', 'PushRegistrationRow'],
 };
 
 /** The property names of an exported interface, read from its source. */

@@ -44,12 +44,27 @@ export interface PushOptions {
   source?: string;
 }
 
-interface MessageRow {
+export interface PushMessageRow {
+  id: number;
   msg_id: string;
   registration_id: string;
   content: string;
   title: string;
   extras_json: string;
+  /** What sent it: 'order', 'sandbox', ... */
+  source: string;
+  create_time: string;
+  /** Milliseconds since the epoch. */
+  expire_at: number;
+  sent_time: string;
+  send_count: number;
+  acked_time: string;
+}
+
+/** A registration id as issued, with the hash of the key a connection must present. */
+export interface PushRegistrationRow {
+  registration_id: string;
+  key_hash: string;
   create_time: string;
 }
 
@@ -123,7 +138,7 @@ export class PushHub {
   /** Sends what the outbox holds unsent to the ids that are connected now. */
   drain(): void {
     if (this.clients.size === 0) return;
-    const rows = this.db.prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id").all(Date.now()) as MessageRow[];
+    const rows = this.db.prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id").all(Date.now()) as PushMessageRow[];
     for (const row of rows) {
       for (const client of this.clients.get(row.registration_id) ?? []) this.deliver(client, row);
     }
@@ -148,7 +163,7 @@ export class PushHub {
   /** Whether the key is the one issued with the id: the caller holds that registration. */
   keyFits(registrationId: string, key: string | null): boolean {
     if (!key || key.length > 128) return false;
-    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as { key_hash: string } | undefined;
+    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as Pick<PushRegistrationRow, 'key_hash'> | undefined;
     return row !== undefined && sameSecret(sha256(key), row.key_hash);
   }
 
@@ -160,12 +175,12 @@ export class PushHub {
     if (fromId === toId) return;
     const moved = this.db
       .prepare("UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id")
-      .all(toId, fromId, Date.now()) as { msg_id: string }[];
+      .all(toId, fromId, Date.now()) as Pick<PushMessageRow, 'msg_id'>[];
     if (moved.length === 0) return;
     const clients = this.clients.get(toId);
     if (!clients) return;
     for (const { msg_id } of moved) {
-      const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msg_id) as MessageRow;
+      const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msg_id) as PushMessageRow;
       for (const client of clients) this.deliver(client, row);
     }
   }
@@ -231,11 +246,11 @@ export class PushHub {
     });
     const pending = this.db
       .prepare("SELECT * FROM push_messages WHERE registration_id = ? AND acked_time = '' AND expire_at > ? ORDER BY id")
-      .all(registrationId, Date.now()) as MessageRow[];
+      .all(registrationId, Date.now()) as PushMessageRow[];
     for (const row of pending) this.deliver(client, row);
   }
 
-  private deliver(client: Client, row: MessageRow): void {
+  private deliver(client: Client, row: PushMessageRow): void {
     if (client.ws.readyState !== client.ws.OPEN) return;
     let extras: unknown;
     try {
