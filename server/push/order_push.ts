@@ -1,6 +1,6 @@
 /** The new-order push: when an order becomes paid its merchant's phone hears the order number. */
 import type { Db } from '../db/open';
-import type { PushHub } from './hub';
+import type { PushHub, PushMessageRow } from './hub';
 
 /**
  * Writes the order's push into the hub's outbox. Called inside the transaction that makes the
@@ -32,7 +32,7 @@ export interface PushLogEntry {
 export function pushLog(db: Db, limit = 100): PushLogEntry[] {
   const rows = db
     .prepare('SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?')
-    .all(limit) as (Omit<PushLogEntry, 'expired'> & { expire_at: number })[];
+    .all(limit) as Pick<PushMessageRow, 'msg_id' | 'registration_id' | 'content' | 'source' | 'create_time' | 'sent_time' | 'send_count' | 'acked_time' | 'expire_at'>[];
   const now = Date.now();
   return rows.map(({ expire_at, ...rest }) => ({ ...rest, expired: rest.acked_time === '' && expire_at <= now }));
 }
