@@ -23,6 +23,8 @@ const ROW_TYPES: Record<string, readonly [string, string]> = {
   webauthn_challenges: ['accounts/touch_id.ts', 'ChallengeRow'],
   bind_tickets: ['oauth/tickets.ts', 'BindTicketRow'],
   oauth_codes: ['sandbox/identity_providers.ts', 'OauthCodeRow'],
+  sandbox_printer_jobs: ['sandbox/printers.ts', 'PrinterJobRow'],
+  sandbox_printer_modes: ['sandbox/printers.ts', 'PrinterModeRow'],
   goods: ['goods/goods.ts', 'GoodsRow'],
   goods_spec_groups: ['goods/goods.ts', 'SpecGroupRow'],
   categories: ['goods/goods_records.ts', 'CategoryRow'],

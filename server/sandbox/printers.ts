@@ -39,11 +39,22 @@ export const NETWORK_PRINTER_NAME = 'Lumora 网络打印机';
 export type PrinterMode = 'ok' | 'refuse' | 'offline';
 export const PRINTER_MODES: readonly PrinterMode[] = ['ok', 'refuse', 'offline'];
 
-interface JobRow {
+export interface PrinterJobRow {
   id: number;
+  address: string;
+  /** The phone's key of the job, so a job sent again is taken once; null without one. */
+  job_key: string | null;
   at: string;
   bytes: Buffer;
 }
+
+/** A printer switched away from 'ok'; one that prints has no row. */
+export interface PrinterModeRow {
+  address: string;
+  mode: PrinterMode;
+}
+
+type JobRow = Pick<PrinterJobRow, 'id' | 'at' | 'bytes'>;
 
 /**
  * The virtual printers. What they printed is kept in the database like everything else the
@@ -68,7 +79,7 @@ export class VirtualPrinters {
   }
 
   mode(address: string): PrinterMode {
-    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as { mode: PrinterMode } | undefined;
+    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as Pick<PrinterModeRow, 'mode'> | undefined;
     return row?.mode ?? 'ok';
   }
 
