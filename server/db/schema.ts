@@ -595,7 +595,18 @@ CREATE TABLE IF NOT EXISTS order_submits (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11];
+// The storefront: category pictures, the category tree's parents, and one index per catalogue
+// sort over the shelved goods (the queries name the shelf condition literally to use them).
+const v12 = `
+ALTER TABLE categories ADD COLUMN thum TEXT NOT NULL DEFAULT '';
+CREATE INDEX IF NOT EXISTS categories_parent ON categories (pid, sort, id) WHERE deleted = 0;
+CREATE INDEX IF NOT EXISTS goods_shelf_cate ON goods (goods_cate_id, id) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_sales ON goods (sell_num, id) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_price ON goods (sell_price_cents, id) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_shop ON goods (merchant_id, id) WHERE deleted = 0 AND status = 1;
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
 
 export const schemaVersion = migrations.length;
 
