@@ -95,6 +95,13 @@ describe('sorted catalogue', () => {
     expect(everything.map((g) => g.id)).toEqual([...everything].sort(order).map((g) => g.id));
   });
 
+  it.each(cases)('pages a category with children by %s, each item once in order', async (_label, sort, order) => {
+    const veg = (server.db.prepare("SELECT id FROM categories WHERE name = '新鲜蔬菜'").get() as { id: number }).id;
+    const everything = await allPages({ goods_cate_id: veg, sort });
+    expect(everything.map((g) => g.name).sort()).toEqual(['云南小土豆2斤', '有机菠菜', '本地黄瓜', '西红柿'].sort());
+    expect(everything.map((g) => g.id)).toEqual([...everything].sort(order).map((g) => g.id));
+  });
+
   it('keeps only goods with stock under "仅看有货", and one shop under its id', async () => {
     const inStock = await allPages({ sort: 'price_asc', in_stock: 1 });
     expect(inStock.map((g) => g.name)).not.toContain('全麦吐司');

@@ -13,13 +13,16 @@ export const SHELVED = 'deleted = 0 AND status = 1';
 export const CATALOGUE_SORTS = ['sales', 'price_asc', 'price_desc', 'new'] as const;
 export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
 
-const ORDER: Record<CatalogueSort | 'default', string> = {
-  default: 'id',
-  sales: 'sell_num DESC, id DESC',
-  price_asc: 'sell_price_cents, id',
-  price_desc: 'sell_price_cents DESC, id DESC',
-  new: 'id DESC',
+/** The sort keys of each sort, the id last. */
+const ORDER: Record<CatalogueSort | 'default', readonly (readonly [column: string, desc: boolean])[]> = {
+  default: [['id', false]],
+  sales: [['sell_num', true], ['id', true]],
+  price_asc: [['sell_price_cents', false], ['id', false]],
+  price_desc: [['sell_price_cents', true], ['id', true]],
+  new: [['id', true]],
 };
+
+const orderBy = (keys: (typeof ORDER)[CatalogueSort], table = ''): string => keys.map(([c, desc]) => `${table}${c}${desc ? ' DESC' : ''}`).join(', ');
 
 export interface CatalogueFilter {
   goods_cate_id?: number;
@@ -36,20 +39,30 @@ const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) =>
 const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
+function categoryWithChildren(db: Db, id: number): number[] {
+  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as { id: number }[];
+  return [id, ...children.map((c) => c.id)];
+}
+
+export interface PageWindow {
+  limit: number;
+  offset: number;
+}
+
 /**
- * The page query of a filter, with LIMIT and OFFSET left for the caller; null when the
- * filter matches nothing (an unknown tag). One of category, keyword and tag filters, in that
- * order; the shop and "in stock" narrow any of them.
+ * The query of one page of a filter; null when the filter matches nothing (an unknown tag).
+ * One of category, keyword and tag filters, in that order; the shop and "in stock" narrow any
+ * of them. A category with children reads each category along its own index, at most as far
+ * as the page reaches, and sorts only what those reads bring.
  */
-export function catalogueQuery(filter: CatalogueFilter): { sql: string; params: unknown[] } | null {
+export function catalogueQuery(db: Db, filter: CatalogueFilter, page: PageWindow): { sql: string; params: unknown[] } | null {
   const where = [SHELVED];
   const params: unknown[] = [];
   const keyword = (filter.keyword ?? '').trim();
   const tag = (filter.tag ?? '').trim();
+  let cateIds: number[] = [];
   if (filter.goods_cate_id !== undefined) {
-    // A first-level category holds its children's goods too.
-    where.push('goods_cate_id IN (SELECT id FROM categories WHERE id = ? OR (pid = ? AND deleted = 0))');
-    params.push(filter.goods_cate_id, filter.goods_cate_id);
+    cateIds = categoryWithChildren(db, filter.goods_cate_id);
   } else if (keyword !== '') {
     where.push("name LIKE ? ESCAPE '\\'");
     params.push(likePattern(keyword));
@@ -67,7 +80,21 @@ export function catalogueQuery(filter: CatalogueFilter): { sql: string; params: 
     params.push(filter.shop_id);
   }
   if (filter.in_stock === 1) where.push('stock > 0');
-  return { sql: `SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY ${ORDER[filter.sort ?? 'default']} LIMIT ? OFFSET ?`, params };
+  const keys = ORDER[filter.sort ?? 'default'];
+  const order = orderBy(keys);
+  const filtered = where.join(' AND ');
+  if (cateIds.length <= 1) {
+    const cate = cateIds.length === 1 ? 'goods_cate_id = ? AND ' : '';
+    return { sql: `SELECT * FROM goods WHERE ${cate}${filtered} ORDER BY ${order} LIMIT ? OFFSET ?`, params: [...cateIds, ...params, page.limit, page.offset] };
+  }
+  // The sort keys come from each category's index; only the page's rows are read whole.
+  const columns = keys.map(([c]) => c).join(', ');
+  const branch = `SELECT * FROM (SELECT ${columns} FROM goods WHERE goods_cate_id = ? AND ${filtered} ORDER BY ${order} LIMIT ?)`;
+  return {
+    sql: `WITH page AS (${cateIds.map(() => branch).join(' UNION ALL ')} ORDER BY ${order} LIMIT ? OFFSET ?)
+      SELECT goods.* FROM page JOIN goods ON goods.id = page.id ORDER BY ${orderBy(keys, 'page.')}`,
+    params: [...cateIds.flatMap((id) => [id, ...params, page.offset + page.limit]), page.limit, page.offset],
+  };
 }
 
 export interface CategoryLeaf {

@@ -90,11 +90,11 @@ export const storefrontRoutes: RouteTable = {
     example: { keyword: '苹果', sort: 'price_asc', in_stock: 1 },
     handle({ body, account, page, services, origin }) {
       const { db } = services;
-      const query = catalogueQuery(body);
+      const query = catalogueQuery(db, body, page);
       if (query === null) return { msg: '获取成功', data: [] };
       const keyword = (body.keyword ?? '').trim();
       if (body.goods_cate_id === undefined && keyword !== '' && account?.role === 'buyer' && page.num === 1) rememberSearch(db, account, keyword);
-      const rows = db.prepare(query.sql).all(...query.params, page.limit, page.offset) as GoodsRow[];
+      const rows = db.prepare(query.sql).all(...query.params) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
     },
   }),
