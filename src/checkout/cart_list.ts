@@ -6,6 +6,7 @@ import {
 } from '../storefront/goods_record';
 import { VariantPicker } from '../storefront/variant_picker';
 import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
+import { SHOP_FRONT_WIN } from '../storefront/buyer_gate';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
 export const CART_UPDATE_ROUTE = 'api_goods/carts/update';
@@ -126,6 +127,11 @@ export class CartListFrm extends Page {
 
   get carts(): CartLine[] {
     return this.list.items;
+  }
+
+  /** An empty cart leads to the shop's front page. */
+  browse(): void {
+    this.openWindow(SHOP_FRONT_WIN);
   }
 
   async ready(): Promise<void> {

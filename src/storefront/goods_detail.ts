@@ -30,6 +30,8 @@ export interface Review {
   score: number;
   content: string;
   imgs: string[];
+  /** The merchant's answer; empty while there is none. */
+  reply: string;
 }
 
 export interface DiscountRule {
@@ -55,6 +57,7 @@ export function decodeReview(value: unknown): Review {
     create_time: text(d.create_time),
     score: Math.min(5, Math.max(0, Math.trunc(num(d.score)))),
     content: text(d.content),
+    reply: text(d.reply).trim(),
     imgs: Array.isArray(d.imgs) ? d.imgs.filter((p): p is string => typeof p === 'string') : [],
   };
   if (u) review.user_info = { avatar: text(u.avatar), nick_name: text(u.nick_name), mobile: text(u.mobile) };
@@ -278,6 +281,18 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
 
   get chosenName(): string {
     return text(this.select_spec_group_info.spec_option_group);
+  }
+
+  /** The price line: the chosen combination's own price once one is chosen, else the goods'. */
+  get priceText(): string {
+    const own = this.chosen ? text(this.select_spec_group_info.sell_price) : '';
+    return own !== '' && Number(own) !== 0 ? own : text(this.goods.sell_price);
+  }
+
+  /** The shop's own catalogue, from its name. */
+  openShop(): void {
+    if (text(this.goods.shop_id) === '') return;
+    this.openWindow('goods_list_model_win', { shopId: this.goods.shop_id, shopName: this.goods.shop_name });
   }
 
   back(): void {
