@@ -229,7 +229,7 @@ describe('goods_detail_win', () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsDetailWin, { goodsId: 7 });
     win.openCart();
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true } });
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'cart_list_win', params: {} } } });
   });
 });
 

@@ -1,5 +1,6 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
 import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
+import { openAsBuyer } from './buyer_gate';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
@@ -148,8 +149,9 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   /** Signed out, the gate leads to the login, which the flag opens for buyers. */
+  /** Signed out, the login comes first and then the cart. */
   openCart(): void {
-    this.openWindow('cart_list_win', { buyer: true });
+    openAsBuyer(this, this.ports.store, 'cart_list_win');
   }
 
   addCart(): void {
