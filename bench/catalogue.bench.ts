@@ -76,7 +76,7 @@ try {
     ['价格 rising, 仅看有货', { sort: 'price_asc', in_stock: 1 }],
     ['one category by 销量', { goods_cate_id: fruit, sort: 'sales' }],
     ['a category with children by 价格', { goods_cate_id: cates[0].id, sort: 'price_asc' }],
-    ['the smaller shop by 销量, 仅看有货', { shop_id: shopB, sort: 'sales', in_stock: 1 }],
+    ['the smaller shop by 销量, 仅看有货', { supplier_id: shopB, sort: 'sales', in_stock: 1 }],
   ];
   console.log(`\nmedian of ${RUNS} runs, page size 10 (ms)`);
   console.log('catalogue                             page   HTTP    bare query  query+records  HTTP/bare');

@@ -62,9 +62,17 @@ export interface StartOptions {
   identityProvider?: IdentityProvider;
 }
 
+/** Listening addresses that mean this machine only, or every address of it. */
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
+
 export interface RunningServer {
   /** http://127.0.0.1:PORT/ */
   url: string;
+  /**
+   * The address written into replies and signed by fingerprint payment: MALL_PUBLIC_ORIGIN,
+   * else http://localhost:PORT/ on this machine (a relying party must be a name, not an IP).
+   */
+  publicUrl: string;
   port: number;
   db: Db;
   push: PushHub;
@@ -118,9 +126,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
+  let ownPublicUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
   // Addresses in replies come from the settings, never from a request's Host header.
-  const originOf = (): string => configuredOrigin ?? selfUrl;
+  const originOf = (): string => configuredOrigin ?? ownPublicUrl;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -178,6 +187,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address ? address.port : 0;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   selfUrl = `http://${shownHost}:${port}/`;
+  // On this machine the server is "localhost": browsers take that name (not 127.0.0.1) as a
+  // fingerprint credential's relying party, and treat it as a secure origin over plain http.
+  ownPublicUrl = LOCAL_HOSTS.has(host) ? `http://localhost:${port}/` : selfUrl;
 
   let tcp: { server: Server; address: string } | null = null;
   if (sandbox && options.printerPort !== undefined && options.printerPort !== null) {
@@ -199,6 +211,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closed = false;
   return {
     url: selfUrl,
+    publicUrl: originOf(),
     port,
     db,
     push,

@@ -38,7 +38,7 @@ export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | u
 /**
  * The origin written into replies (picture addresses), e.g. "http://192.168.1.5:8080/", so
  * a phone on the network gets reachable ones; a request's Host header is never used for it.
- * Undefined when unset, and the server then writes its own address.
+ * Undefined when unset: the server then names itself localhost on its port (see startServer).
  */
 export function publicOrigin(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const value = env.MALL_PUBLIC_ORIGIN?.trim();

@@ -22,7 +22,7 @@ const server = await startServer({
   log: true,
 });
 
-for (const line of await bannerLines({ url: server.url, db: server.db, sandbox, networkPrinter: server.networkPrinter })) console.log(line);
+for (const line of await bannerLines({ url: server.publicUrl, db: server.db, sandbox, networkPrinter: server.networkPrinter })) console.log(line);
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

@@ -57,6 +57,7 @@ export const pages: Record<string, PageLoader> = {
   pay_waiting_win: entry(() => import('./checkout/pay'), 'PayWaitingWin', () => import('./checkout/pay_waiting_win.vue')),
   pay_waiting_frm: entry(() => import('./checkout/pay'), 'PayWaitingFrm', () => import('./checkout/pay_waiting_frm.vue')),
   goods_list_model_win: entry(() => import('./storefront/goods_list_model'), 'GoodsListModelWin', () => import('./storefront/goods_list_model_win.vue')),
+  shop_front_win: entry(() => import('./storefront/goods_list_model'), 'ShopFrontWin', () => import('./storefront/goods_list_model_win.vue')),
   goods_list_model_frm: entry(() => import('./storefront/goods_list_model'), 'GoodsListModelFrm', () => import('./storefront/goods_list_model_frm.vue')),
   goods_cate_win: entry(() => import('./storefront/goods_cate'), 'GoodsCateWin', () => import('./storefront/goods_cate_win.vue')),
   goods_cate_frm: entry(() => import('./storefront/goods_cate'), 'GoodsCateFrm', () => import('./storefront/goods_cate_frm.vue')),

@@ -117,9 +117,9 @@ describe('accounts in the browser', () => {
     await seeToast(page, '密码重置成功,请重新登录');
     await waitForWin(page, 'login_win');
 
-    // The new password signs the buyer in.
+    // The reset was started from the buyer login and comes back to it; the new password signs the buyer in.
     const login = frame(page, 'login_frm');
-    await press(page, login.locator('[data-login-type]'));
+    await expect.poll(() => login.innerText()).toContain('买家账号登录');
     await login.locator('input[name="mobile"]').fill(NEWCOMER);
     await login.locator('input[name="password"]').fill('second456');
     await press(page, login.getByText('点击登录'));

@@ -50,7 +50,13 @@ async function replacePassword(db: Db, accountId: number, which: 'password_hash'
   })();
 }
 
+/** WeChat and QQ sign in to the buyer's side only: a merchant's number cannot take an identity. */
+export function buyerToBind(account: AccountRow, type: ThirdType): void {
+  if (account.role !== 'buyer') throw new RouteError(`该手机号是商户账号,${THIRD_NAME[type]}只能绑定买家账号`);
+}
+
 export function bindIdentity(db: Db, account: AccountRow, type: ThirdType, identity: string): void {
+  buyerToBind(account, type);
   const col = column(type);
   const holder = db.prepare(`SELECT id FROM accounts WHERE ${col} = ?`).get(identity) as { id: number } | undefined;
   if (holder && holder.id !== account.id) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
@@ -168,6 +174,8 @@ export const registrationRoutes: RouteTable = {
       const ticket = checkTicket(db, body.openid_type, body.openid);
       const account = accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册,请选择绑定新账号');
+      // Before the code is tried, so a refused number does not spend it.
+      buyerToBind(account, body.openid_type);
       const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       db.transaction(() => {
         bindIdentity(db, account, body.openid_type, ticket.identity);

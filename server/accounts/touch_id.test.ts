@@ -81,9 +81,11 @@ let device: SoftAuthenticator;
 
 beforeAll(async () => {
   server = await startTestServer({ expirySweepMs: 0 });
-  origin = server.url.replace(/\/$/, '');
+  // With no public origin set, the server is "localhost": the name a browser accepts as relying party.
+  origin = server.publicUrl.replace(/\/$/, '');
+  expect(origin).toBe(`http://localhost:${server.port}`);
   buyer = await server.buyerToken();
-  device = new SoftAuthenticator(new URL(server.url).hostname);
+  device = new SoftAuthenticator(new URL(server.publicUrl).hostname);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -43,7 +43,7 @@ describe('pictures sent with goods', () => {
     expect(r).toMatchObject({ code: 1 });
     expect(stored().length).toBe(before + 2);
     const read = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: r.data.id }, { token });
-    expect(read.data.thum).toMatch(new RegExp(`^${server.url}pictures/[0-9a-f]{32}\\.png$`));
+    expect(read.data.thum).toMatch(new RegExp(`^${server.publicUrl}pictures/[0-9a-f]{32}\\.png$`));
     expect(read.data.imgs[0]).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/);
     const res = await fetch(read.data.thum);
     expect(res.status).toBe(200);
@@ -84,7 +84,7 @@ describe('pictures sent with goods', () => {
     expect(stored().length).toBe(before);
     const again = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: first.data.id }, { token });
     expect(again.data.thum).toBe(read.data.thum);
-    expect(again.data.imgs).toEqual([read.data.thum, `${server.url}images/demo/apple.svg`]);
+    expect(again.data.imgs).toEqual([read.data.thum, `${server.publicUrl}images/demo/apple.svg`]);
   });
 
   it.each(['..%2F..%2Fpackage.json', '%2E%2E%2Fserver%2Fapp.ts', 'app.ts', `${'a'.repeat(32)}.exe`])('serves nothing for the name %s', async (name) => {

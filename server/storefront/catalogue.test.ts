@@ -108,7 +108,7 @@ describe('sorted catalogue', () => {
     expect(inStock.every((g) => g.stock > 0)).toBe(true);
     const melon = inStock.find((g) => g.name === '麒麟西瓜');
     expect(melon).toMatchObject({ shop_name: expect.stringMatching(/.+/) });
-    const shop = await allPages({ shop_id: melon?.shop_id, sort: 'sales' });
+    const shop = await allPages({ supplier_id: melon?.shop_id, sort: 'sales' });
     expect(shop.map((g) => g.name).sort()).toEqual(['丹东草莓', '泰国山竹', '麒麟西瓜'].sort());
   });
 

@@ -28,7 +28,7 @@ export interface CatalogueFilter {
   goods_cate_id?: number;
   keyword?: string;
   tag?: string;
-  shop_id?: number;
+  supplier_id?: number;
   sort?: CatalogueSort;
   in_stock?: number;
 }
@@ -75,9 +75,9 @@ export function catalogueQuery(db: Db, filter: CatalogueFilter, page: PageWindow
   } else if (tag !== '') {
     return null;
   }
-  if (filter.shop_id !== undefined) {
+  if (filter.supplier_id !== undefined) {
     where.push('merchant_id = ?');
-    params.push(filter.shop_id);
+    params.push(filter.supplier_id);
   }
   if (filter.in_stock === 1) where.push('stock > 0');
   const keys = ORDER[filter.sort ?? 'default'];

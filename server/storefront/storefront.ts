@@ -76,12 +76,12 @@ export const storefrontRoutes: RouteTable = {
     summary: '商品目录',
     description:
       '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;一级分类含其子分类的商品;标签 recommend 为推荐,discount 为限时折扣中。' +
-      'shop_id 只看一家店铺,in_stock 为 1 只看有货。sort: sales 销量从高到低,price_asc / price_desc 价格升 / 降,new 新品在前,不带为综合(上架先后);同值按 id,翻页不重不漏。买家按关键词搜索时记入其搜索历史。',
+      'supplier_id 只看一家店铺,in_stock 为 1 只看有货。sort: sales 销量从高到低,price_asc / price_desc 价格升 / 降,new 新品在前,不带为综合(上架先后);同值按 id,翻页不重不漏。买家按关键词搜索时记入其搜索历史。',
     body: Type.Object({
+      supplier_id: Maybe(Id({ description: '店铺(商户)id' })),
       goods_cate_id: Maybe(Id({ description: '分类 id' })),
       keyword: OptionalText({ maxLength: 50, description: '商品名称中的文字' }),
       tag: OptionalText({ maxLength: 20, description: 'recommend 或 discount' }),
-      shop_id: Maybe(Id({ description: '店铺(商家)id' })),
       sort: Maybe(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)), { description: '排序', 'x-invalid': '排序方式不正确' })),
       in_stock: Maybe(Flag({ description: '1 只看有货' })),
     }),

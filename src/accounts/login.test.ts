@@ -175,7 +175,7 @@ describe('login_frm for buyers', () => {
     const frm = await shell.open(LoginFrm, { entry: true }, { winName: 'login_win' });
     frm.lgtype = 'user';
     frm.browse();
-    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'goods_list_model_win']);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'shop_front_win']);
   });
 
   it('offers a newcomer the registration', async () => {

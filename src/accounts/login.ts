@@ -146,7 +146,7 @@ export class LoginFrm extends Page<LoginParams> {
    * "请先登录" opens a login of its own with a way back; back at the first window, it leads here again.
    */
   browse(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
     this.closeWin(this.ctx.winName);
   }
 
@@ -155,8 +155,9 @@ export class LoginFrm extends Page<LoginParams> {
     this.openWindow('register_win');
   }
 
+  /** The reset leads back to a login in the mode it was started from. */
   forgetPassword(): void {
-    this.openWindow('reset_password_win', { type: 1 });
+    this.openWindow('reset_password_win', this.lgtype === 'user' ? { type: 1, lgtype: 'user' } : { type: 1 });
   }
 
   async wechatLogin(): Promise<void> {

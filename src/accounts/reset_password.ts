@@ -4,6 +4,8 @@ import { CodeFormPage, passwordFormProblem } from './code_form';
 
 interface ResetParams {
   type?: unknown;
+  /** "user" when started from the buyer login. */
+  lgtype?: unknown;
 }
 
 export function isLoginPasswordMode(params: ResetParams): boolean {
@@ -54,8 +56,10 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
       if (!reply) return;
       this.toast(reply.msg);
       if (this.loginMode) {
-        // The server has revoked the account's tokens; the person signs in again with the new password.
-        await this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
+        // The server has revoked the account's tokens; the person signs in again with the new
+        // password, on a login in the mode of the account (or of the login the reset came from).
+        const buyer = this.api.user ? this.api.user.lgtype === 'user' : this.params.lgtype === 'user';
+        await this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile, buyer);
         return;
       }
       this.after(NEXT_STEP_MS, () => this.closeWin());

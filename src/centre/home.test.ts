@@ -59,7 +59,7 @@ describe('home_frm', () => {
     expect(shell.windows.slice(1).map((w) => [w.name, w.params])).toEqual([
       ['collection_list_win', {}],
       ['buyer_order_list_win', { status: 0 }],
-      ['goods_list_model_win', {}],
+      ['shop_front_win', {}],
     ]);
   });
 
@@ -83,7 +83,7 @@ describe('home_win', () => {
     const win = await shell.open(HomeWin);
     expect(shell.frames[0]).toMatchObject({ name: 'home_frm', area: { y: 0, h: 794 } });
     win.openTab('home_win');
-    win.openTab('goods_list_model_win');
-    expect(shell.windows.slice(1).map((w) => w.name)).toEqual(['goods_list_model_win']);
+    win.openTab('shop_front_win');
+    expect(shell.windows.slice(1).map((w) => w.name)).toEqual(['shop_front_win']);
   });
 });

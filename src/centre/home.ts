@@ -172,7 +172,7 @@ export class HomeFrm extends Page {
 
   /** The shop's catalogue, the storefront's front page. */
   openShop(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
   }
 
   openSearch(): void {

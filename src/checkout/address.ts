@@ -157,6 +157,11 @@ export class AddressEditWin extends Page<{ addressId?: number | string }> {
   }
 }
 
+/** The mobile field keeps digits only, on screen as in the form. */
+export function mobileDigits(value: string): string {
+  return value.replace(/\D/g, '');
+}
+
 export class AddressEditFrm extends Page<{ addressId?: number | string }> {
   static readonly pageName = 'address_edit_frm';
 
@@ -211,7 +216,7 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
 
   /** Only digits stay in the number as it is typed. */
   typeMobile(value: string): void {
-    this.form.mobile = value.replace(/\D/g, '');
+    this.form.mobile = mobileDigits(value);
   }
 
   async pickContact(): Promise<void> {

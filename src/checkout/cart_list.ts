@@ -6,7 +6,7 @@ import {
 } from '../storefront/goods_record';
 import { VariantPicker } from '../storefront/variant_picker';
 import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
-import { SHOP_FRONT_WIN } from '../storefront/buyer_gate';
+import { SHOP_FRONT_WIN } from '../storefront/goods_list_model';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
 export const CART_UPDATE_ROUTE = 'api_goods/carts/update';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HANG, ok, refuse, TestShell } from '../../test/harness';
-import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm } from './order_confirm';
+import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm, unusableReason } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
@@ -99,6 +99,54 @@ describe('order_confirm_frm', () => {
     expect(frm.goodsList[0].num).toBe(1);
   });
 
+  it('coupons the order does not pass are greyed with the reason and cannot be chosen; "不使用优惠券" takes none', async () => {
+    const coupons = [
+      { id: 8, coupon_type: 'full', reach_money: '30.00', change_value: '3.00' },
+      { id: 9, coupon_type: 'discount', reach_money: '60.00', change_value: '9.50' },
+      { id: 10, coupon_type: 'full', reach_money: '52.90', change_value: '5.00' },
+    ];
+    const { shell, frm, totals } = await confirmation((s) => s.server.reply(MARKET_USER_ROUTE, ok({ full: [], coupon: coupons })));
+    frm.selectMarketActivity('coupon');
+    const picker = await shell.open(SelectMarketActivityFrm, shell.frames.at(-1)!.params!, { winName: 'order_confirm_win' });
+    expect(picker.noneLabel).toBe('不使用优惠券');
+    expect(picker.activities.map((a) => [a.id, picker.reason(a)])).toEqual([[8, ''], [9, '还差7.11元可用'], [10, '还差0.01元可用']]);
+    picker.pick(1);
+    picker.pick(2);
+    await shell.settle();
+    expect(shell.broadcasts.filter((b) => b.name === 'selectActivity')).toEqual([]);
+    expect(frm.couponLabel).toBe('');
+    picker.pick(0);
+    await shell.settle();
+    expect(frm.couponLabel).toBe('满30元减3元');
+    expect(totals().at(-1)).toBe('49.90');
+    // Back in the picker, the buyer takes none: the total is the preview's again.
+    frm.selectMarketActivity('coupon');
+    const again = await shell.open(SelectMarketActivityFrm, shell.frames.at(-1)!.params!, { winName: 'order_confirm_win' });
+    again.pickNone();
+    await shell.settle();
+    expect(frm.couponLabel).toBe('');
+    expect(frm.marketActivityType).toBe(0);
+    expect(totals().at(-1)).toBe('52.90');
+  });
+
+  it('"不使用" of one kind keeps a choice of the other kind', async () => {
+    const { shell, frm } = await confirmation(() => undefined);
+    frm.selectMarketActivity('full');
+    await shell.emit('selectActivity', { selectedMarketActivity: { id: 1 }, type: 'full' });
+    await shell.emit('selectActivity', { selectedMarketActivity: null, type: 'coupon' });
+    expect(frm.fullLabel).toBe('满50元减5元');
+  });
+
+  it.each([
+    [{ id: 1, full_money: '50', reduce_money: '5' }, '52.90', ''],
+    [{ id: 1, full_money: '50', reduce_money: '5' }, '50.00', '还差0.01元可用'],
+    [{ id: 2, coupon_type: 'discount', reach_money: '100', change_value: '9' }, '0.5', '还差99.51元可用'],
+    [{ id: 2, coupon_type: 'full', reach_money: '30', change_value: '3' }, '', ''],
+    [{ id: 2, coupon_type: 'full', reach_money: 'x', change_value: '3' }, '10', ''],
+  ] as const)('%j with a total of %j: %j', (a, money, reason) => {
+    expect(unusableReason(a, money)).toBe(reason);
+  });
+
   it('submits the selection, toasts and opens payment 500 ms later', async () => {
     const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
     frm.selectMarketActivity('coupon');
@@ -180,14 +228,19 @@ describe('order_confirm_frm', () => {
   });
 
   it.each([[[]], [null], [{}]])('no default address (%j): the toast, then the chooser 500 ms later', async (data) => {
-    const { shell } = await confirmation((s) => s.server.reply(DEFAULT_ADDRESS_ROUTE, ok(data)));
+    const { shell, frm, totals } = await confirmation((s) => s.server.reply(DEFAULT_ADDRESS_ROUTE, ok(data)));
     expect(shell.toasts).toEqual(['请先添加地址']);
+    // The block asks for an address and the footer has no amount to show.
+    expect(frm.hasAddress).toBe(false);
+    expect(totals()).toEqual([]);
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toEqual([]);
     await shell.clock.tick(500);
     expect(shell.windows.at(-1)).toMatchObject({ name: 'address_list_win', params: { selectAddress: true } });
     await shell.emit('selectAddress', { address: ADDRESS });
     await shell.settle();
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toHaveLength(1);
+    expect(frm.hasAddress).toBe(true);
+    expect(totals()).toEqual(['52.90']);
   });
 
   it('discount goods take the discount price; without one the window closes after 800 ms', async () => {

@@ -1,6 +1,7 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
 import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import { parseCents } from '../wire/money';
+import { amountCents } from '../wire/banks';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
   type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
@@ -49,6 +50,7 @@ export function decodeAddress(value: unknown): Address | null {
 
 export class OrderConfirmWin extends Page<ConfirmParams> {
   static readonly pageName = 'order_confirm_win';
+  /** Empty until a preview answered: the footer then shows no amount. */
   totalPrice = '';
   /** The frame is saving the order or opening its payment. */
   submitting = false;
@@ -123,6 +125,12 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.on('selectActivity', (p) => {
       const type = p?.type;
       if (type !== 'full' && type !== 'coupon') return;
+      if (p.selectedMarketActivity === null) {
+        // "不使用": none of that kind.
+        if (this.marketActivityType === type) this.dropActivity();
+        this.countTotalPrice();
+        return;
+      }
       const list: MarketActivity[] = type === 'full' ? this.full : this.coupon;
       const chosen = isRecord(p.selectedMarketActivity) ? list.find((a) => String(a.id) === String((p.selectedMarketActivity as { id?: unknown }).id)) : undefined;
       if (!chosen) return;
@@ -152,6 +160,11 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
 
   chooseAddress(): void {
     this.openWindow('address_list_win', { selectAddress: true });
+  }
+
+  /** Until the buyer has one, the block asks for it. */
+  get hasAddress(): boolean {
+    return this.address.id !== undefined;
   }
 
   get addressLine(): string {
@@ -240,7 +253,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.dropActivity();
     this.countTotalPrice();
     const activities = type === 'full' ? this.full : this.coupon;
-    this.openFrame('select_market_activity_frm', { type, activities: plainCopy(activities) }, this.sheetArea(), 'rgba(0,0,0,0)');
+    this.openFrame('select_market_activity_frm', { type, activities: plainCopy(activities), money: this.total_money }, this.sheetArea(), 'rgba(0,0,0,0)');
   }
 
   /** The lower two thirds of the window. */
@@ -299,9 +312,29 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
 interface PickerParams {
   type?: unknown;
   activities?: unknown;
+  /** The order's total as previewed, which a threshold must be passed by. */
+  money?: unknown;
 }
 
-/** The bottom sheet in which the buyer picks one full reduction or one coupon. */
+/** The amount an order must pass for the reduction or coupon to apply, in fen. */
+function thresholdCents(a: MarketActivity): number | null {
+  if ('full_money' in a) return amountCents(a.full_money);
+  if ('reach_money' in a) return amountCents(a.reach_money);
+  return null;
+}
+
+/**
+ * Why an order of `money` cannot use `a`, or '' when it can. The server applies a threshold
+ * only to a total above it, and refuses a coupon below it.
+ */
+export function unusableReason(a: MarketActivity, money: unknown): string {
+  const total = amountCents(money);
+  const threshold = thresholdCents(a);
+  if (total === null || threshold === null || total > threshold) return '';
+  return `还差${((threshold - total + 1) / 100).toFixed(2)}元可用`;
+}
+
+/** The bottom sheet in which the buyer picks one full reduction or one coupon, or none. */
 export class SelectMarketActivityFrm extends Page<PickerParams> {
   static readonly pageName = 'select_market_activity_frm';
   type: 'full' | 'coupon' = 'full';
@@ -310,21 +343,38 @@ export class SelectMarketActivityFrm extends Page<PickerParams> {
   ready(): void {
     this.type = this.params.type === 'coupon' ? 'coupon' : 'full';
     const lists = decodeMarketLists({ [this.type]: this.params.activities });
-    this.activities = this.type === 'full' ? lists.full : lists.coupon;
+    // The usable ones first, each group in the server's order.
+    const all = this.type === 'full' ? lists.full : lists.coupon;
+    this.activities = [...all.filter((a) => this.reason(a) === ''), ...all.filter((a) => this.reason(a) !== '')];
   }
 
   get title(): string {
     return this.type === 'full' ? '选择满减优惠' : '选择优惠券';
   }
 
+  get noneLabel(): string {
+    return this.type === 'full' ? '不使用满减优惠' : '不使用优惠券';
+  }
+
   label(a: MarketActivity): string {
     return activityLabel(this.type, a);
   }
 
+  /** Empty for one the order can use. */
+  reason(a: MarketActivity): string {
+    return unusableReason(a, this.params.money);
+  }
+
   pick(index: number): void {
     const chosen = this.activities[index];
-    if (!chosen) return;
+    if (!chosen || this.reason(chosen) !== '') return;
     this.emit('selectActivity', { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
+    this.close();
+  }
+
+  /** "不使用优惠券" / "不使用满减优惠". */
+  pickNone(): void {
+    this.emit('selectActivity', { selectedMarketActivity: null, type: this.type });
     this.close();
   }
 

@@ -173,6 +173,18 @@ describe('pay_select_frm', () => {
 });
 
 describe('pay_waiting_frm', () => {
+  it('"查看我的钱包" after a recharge leaves no recharge form under the wallet: back goes where the wallet was opened from', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3 });
+    shell.server.reply(IS_PAY_ROUTE, ok({ is_pay: 1 }));
+    for (const name of ['home_win', 'wallet_win', 'recharge_win', 'pay_waiting_win']) shell.windows.push({ name, params: {}, animation: 'default', by: '' });
+    const frm = await shell.open(PayWaitingFrm, { type: 'recharge', order_no: 'R1' }, { winName: 'pay_waiting_win' });
+    await shell.clock.tick(3000);
+    frm.next();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'home_win', 'wallet_win']);
+  });
+
+
   it('asks every 3 s until paid, then stops; a recharge tells the wallet', async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3 });

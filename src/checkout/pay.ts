@@ -29,6 +29,8 @@ interface PaySelectParams {
  * The next window comes new: one already open beneath (the buyer's orders the payment was
  * started from) would come forward as it was, the order just paid still waiting for payment.
  */
+const RECHARGE_WIN = 'recharge_win';
+
 function moveOn(page: Page<object>, winName: string, next: string, params: PageParams = {}): void {
   page.closeWin(next);
   page.openWindow(next, params);
@@ -204,7 +206,11 @@ export class PayWaitingFrm extends Page<WaitingParams> {
   }
 
   next(): void {
-    if (this.type === 'recharge') moveOn(this, this.ctx.winName, 'wallet_win');
+    if (this.type === 'recharge') {
+      // The recharge is done: its form goes too, so back from the wallet leads where the wallet was opened from.
+      this.closeWin(RECHARGE_WIN);
+      moveOn(this, this.ctx.winName, 'wallet_win');
+    }
     else moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 });
   }
 }

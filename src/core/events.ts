@@ -21,8 +21,8 @@ export interface AppEvents {
   searchs: { name: string };
   /** An address chosen for order confirmation. */
   selectAddress: { address: Record<string, unknown> };
-  /** A full reduction or coupon picked in the activity picker of order confirmation. */
-  selectActivity: { selectedMarketActivity: Record<string, unknown>; type: 'full' | 'coupon' };
+  /** A full reduction or coupon picked in the activity picker of order confirmation; null for none of that kind. */
+  selectActivity: { selectedMarketActivity: Record<string, unknown> | null; type: 'full' | 'coupon' };
   selectAllCart: { isSelectedAll: boolean };
   selectAllEdit: { isSelectedAll: boolean };
   /** Dashboard shortcut: order desk tab index 0–3. */
@@ -46,6 +46,8 @@ export interface AppEvents {
   /** The stored user record changed. */
   updateUser: undefined;
   updateWallet: undefined;
+  /** The buyer got a coupon (claimed or redeemed): the coupon wallet reloads. */
+  updateCoupons: undefined;
   /** Heard by the goods search results; no screen sends it. */
   refreshSearchGoodslist: undefined;
   /** Sent by the bank card chooser; no screen hears it. */

@@ -69,7 +69,7 @@ export const mainTabBar: readonly TabItem[] = [
  * dashboard or goods desk: "首页" opens the catalogue, "商品" the categories (with the search).
  */
 export const buyerTabBar: readonly TabItem[] = [
-  { text: '首页', win: 'goods_list_model_win', icon: 'home-o' },
+  { text: '首页', win: 'shop_front_win', icon: 'home-o' },
   { text: '商品', win: 'goods_cate_win', icon: 'apps-o' },
   { text: '购物车', win: 'cart_list_win', icon: 'cart-o' },
   { text: '我的', win: 'home_win', icon: 'user-o' },

@@ -153,7 +153,7 @@ export abstract class Page<P extends object = PageParams> {
    * best effort and silently (a failing or older server changes nothing for the person);
    * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
    */
-  async signOut(mobile: string | undefined): Promise<void> {
+  async signOut(mobile: string | undefined, buyer = this.api.user?.lgtype === 'user'): Promise<void> {
     const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
     // Not awaited: the request takes its token header now, before the store is cleared.
     void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
@@ -162,7 +162,7 @@ export abstract class Page<P extends object = PageParams> {
     } catch (err) {
       this.log(err);
     }
-    clearForSignOut(this.ctx.ports.store, mobile, this.api.user?.lgtype === 'user');
+    clearForSignOut(this.ctx.ports.store, mobile, buyer);
     this.api.user = null;
     this.api.token = null;
     this.closeToRoot();

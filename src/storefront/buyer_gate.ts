@@ -2,14 +2,11 @@
 import { LOGIN_WIN, needLoginWinList, readUser, type Page } from '../core';
 import type { PageParams, StorePort } from '../platform';
 
-/** The shop's front page: the whole catalogue, under the buyer's tab bar. */
-export const SHOP_FRONT_WIN = 'goods_list_model_win';
-
 /**
  * Opens `win`; when it needs a signed-in buyer and nobody is, the buyer's login opens instead
  * and, once signed in, opens `win` with the same parameters.
  */
-export function openAsBuyer(page: Page<object>, store: StorePort, win: string, params: PageParams = {}): void {
+export function openAsBuyer<P extends object>(page: Page<P>, store: StorePort, win: string, params: PageParams = {}): void {
   if (readUser(store) !== null || !needLoginWinList.includes(win)) {
     page.openWindow(win, params);
     return;

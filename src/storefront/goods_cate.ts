@@ -3,8 +3,8 @@
  * chosen one's children (with their pictures) beside them; a category opens the catalogue.
  */
 import { asRecord, listOf, Page, text } from '../core';
-import type { PageParams } from '../platform';
 import { openAsBuyer } from './buyer_gate';
+import { openCatalogue } from './goods_list_model';
 
 export const CATE_TREE_ROUTE = 'api_query/goods_cates/tree';
 
@@ -93,7 +93,6 @@ export class GoodsCateFrm extends Page {
 
   /** The catalogue of a category: a first-level one shows its children's goods too. */
   openCategory(cate: CateLeaf): void {
-    const params: PageParams = { cateId: cate.id, cateName: cate.name };
-    this.openWindow('goods_list_model_win', params);
+    openCatalogue(this, { cateId: cate.id, cateName: cate.name });
   }
 }

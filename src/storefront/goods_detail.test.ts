@@ -275,7 +275,7 @@ describe('goods detail of a shop', () => {
     const { frm, shell } = await detail({ setup: (s) => s.server.reply(GOODS_READ_ROUTE, ok({ ...apple, shop_id: 2, shop_name: '周记水果' })) });
     expect(frm.goods.shop_name).toBe('周记水果');
     frm.openShop();
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { shopId: 2, shopName: '周记水果' } });
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { supplierId: 2, shopName: '周记水果' } });
     const plain = await detail();
     plain.frm.openShop();
     expect(plain.shell.windows.at(-1)?.name).not.toBe('goods_list_model_win');

@@ -1,6 +1,7 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
 import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import { openAsBuyer } from './buyer_gate';
+import { openCatalogue } from './goods_list_model';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
@@ -294,7 +295,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   /** The shop's own catalogue, from its name. */
   openShop(): void {
     if (text(this.goods.shop_id) === '') return;
-    this.openWindow('goods_list_model_win', { shopId: this.goods.shop_id, shopName: this.goods.shop_name });
+    openCatalogue(this, { supplierId: this.goods.shop_id, shopName: this.goods.shop_name });
   }
 
   back(): void {

@@ -4,7 +4,7 @@
  * under the buyer's tab bar.
  */
 import { asRecord, listOf, num, Page, PagedList, text } from '../core';
-import { openAsBuyer, SHOP_FRONT_WIN } from './buyer_gate';
+import { openAsBuyer } from './buyer_gate';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
 
@@ -14,10 +14,16 @@ export interface CatalogueParams {
   tag?: string;
   /** The title of a category's catalogue. */
   cateName?: string;
-  /** One shop's goods, with its name as the title. */
-  shopId?: number | string;
+  /** One shop's goods only, beside the filter; its name is then the title. */
+  supplierId?: number | string;
   shopName?: string;
 }
+export const CATALOGUE_WIN = 'goods_list_model_win';
+/**
+ * The whole shop, the buyer's "首页", is a window of its own: the filtered catalogues come and
+ * go above it (each keeps its filter for life), and the way back from them leads to it.
+ */
+export const SHOP_FRONT_WIN = 'shop_front_win';
 
 /** The sorts the bar offers; "价格" turns between rising and falling. */
 export type CatalogueSort = '' | 'sales' | 'price_asc' | 'price_desc' | 'new';
@@ -44,13 +50,22 @@ export interface CatalogueItem {
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-/** Only one filter travels: the category over the keyword, the keyword over the tag; a shop narrows any. */
+/** Only one filter travels: the category over the keyword, the keyword over the tag; a shop goes beside it. */
 export function filterBody(params: CatalogueParams): Record<string, unknown> {
-  const shop = given(params.shopId) ? { shop_id: params.shopId } : {};
-  if (given(params.cateId)) return { goods_cate_id: params.cateId, ...shop };
-  if (given(params.keyword)) return { keyword: params.keyword, ...shop };
-  if (given(params.tag)) return { tag: params.tag, ...shop };
+  const shop = given(params.supplierId) ? { supplier_id: params.supplierId } : {};
+  if (given(params.cateId)) return { ...shop, goods_cate_id: params.cateId };
+  if (given(params.keyword)) return { ...shop, keyword: params.keyword };
+  if (given(params.tag)) return { ...shop, tag: params.tag };
   return shop;
+}
+
+/**
+ * A filtered catalogue opens as one of its own: one already open (the whole shop, or other
+ * results) keeps its filter for life and would only be brought forward, so it goes first.
+ */
+export function openCatalogue<P extends object>(page: Page<P>, params: CatalogueParams): void {
+  page.closeWin(CATALOGUE_WIN);
+  page.openWindow(CATALOGUE_WIN, { ...params });
 }
 
 export function decodeCatalogueItem(value: unknown): CatalogueItem {
@@ -60,7 +75,7 @@ export function decodeCatalogueItem(value: unknown): CatalogueItem {
 }
 
 export class GoodsListModelWin extends Page<CatalogueParams> {
-  static readonly pageName = 'goods_list_model_win';
+  static readonly pageName: string = CATALOGUE_WIN;
 
   /** The keyword, else the category's or the shop's name; the front page has none. */
   get title(): string {
@@ -88,6 +103,24 @@ export class GoodsListModelWin extends Page<CatalogueParams> {
   /** The search box of the unfiltered catalogue. */
   openSearch(): void {
     this.openWindow('search_page_win');
+  }
+}
+
+/** The catalogue without a filter, under the name the tab bar and the way in open. */
+export class ShopFrontWin extends GoodsListModelWin {
+  static override readonly pageName = SHOP_FRONT_WIN;
+
+  override get title(): string {
+    return '';
+  }
+
+  override get isFront(): boolean {
+    return true;
+  }
+
+  override ready(): void {
+    this.fixPage();
+    this.openFrame('goods_list_model_frm', {});
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
-import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin, sortTabs } from './goods_list_model';
+import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin, ShopFrontWin, sortTabs } from './goods_list_model';
 import { CATE_TREE_ROUTE, GoodsCateFrm, GoodsCateWin } from './goods_cate';
 import { decodeReview } from './goods_detail';
 
@@ -40,8 +40,8 @@ describe('sorted catalogue', () => {
   });
 
   it.each([
-    [{ shopId: 2, shopName: '周记' }, { shop_id: 2 }, '周记'],
-    [{ cateId: 5, cateName: '叶菜类', shopId: 2 }, { goods_cate_id: 5, shop_id: 2 }, '叶菜类'],
+    [{ supplierId: 2, shopName: '周记' }, { supplier_id: 2 }, '周记'],
+    [{ cateId: 5, cateName: '叶菜类', supplierId: 2 }, { supplier_id: 2, goods_cate_id: 5 }, '叶菜类'],
     [{ keyword: '苹果', cateName: '水果' }, { keyword: '苹果' }, '苹果'],
   ])('%j filters by %j under the title %s', async (params, body, title) => {
     expect(filterBody(params)).toEqual(body);
@@ -57,8 +57,8 @@ describe('sorted catalogue', () => {
     const frm = await shell.open(GoodsListModelFrm, { keyword: '没有的' });
     expect(frm.list.empty).toBe(true);
     frm.browse();
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: {} });
-    expect((await shell.open(GoodsListModelWin, {})).isFront).toBe(true);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'shop_front_win', params: {} });
+    expect((await shell.open(ShopFrontWin, {})).isFront).toBe(true);
   });
 });
 
