@@ -252,12 +252,12 @@ describe('the cart by shop', () => {
   it('groups lines under their shop in the order shops first come, with a select-all per shop', async () => {
     const { frm } = await cartOf([shopLine(1, 10, '甲店'), shopLine(2, 20, '乙店'), shopLine(3, 10, '甲店')]);
     expect(frm.shops.map((s) => [s.shopName, s.lines.map((l) => l.id)])).toEqual([['甲店', [1, 3]], ['乙店', [2]]]);
-    frm.toggleShop(frm.shops[0]);
+    frm.toggleShop(frm.shops[0].shopId);
     expect(frm.carts.map((l) => l.selected)).toEqual([true, false, true]);
     frm.toggle(frm.carts[0]);
-    expect(frm.shopSelected(frm.shops[0])).toBe(false);
-    frm.toggleShop(frm.shops[0]);
-    frm.toggleShop(frm.shops[0]);
+    expect(frm.shopSelected(frm.shops[0].shopId)).toBe(false);
+    frm.toggleShop(frm.shops[0].shopId);
+    frm.toggleShop(frm.shops[0].shopId);
     expect(frm.carts.map((l) => l.selected)).toEqual([false, false, false]);
   });
 
@@ -266,7 +266,7 @@ describe('the cart by shop', () => {
     [null, null],
   ])('with two shops selected, "去结算" asks which first (answer %s) and checks out that shop only', async (answer, shops) => {
     const { frm, shell } = await cartOf([shopLine(1, 10, '甲店'), shopLine(2, 20, '乙店'), shopLine(3, 10, '甲店')]);
-    for (const shop of frm.shops) frm.toggleShop(shop);
+    for (const shop of frm.shops) frm.toggleShop(shop.shopId);
     shell.answerNext('actionSheet', answer === null ? 0 : answer + 1);
     const before = shell.windows.length;
     await frm.checkout();
@@ -282,7 +282,7 @@ describe('the cart by shop', () => {
 
   it('one shop selected goes straight to the confirmation', async () => {
     const { frm, shell } = await cartOf([shopLine(1, 10, '甲店'), shopLine(3, 10, '甲店')]);
-    frm.toggleShop(frm.shops[0]);
+    frm.toggleShop(frm.shops[0].shopId);
     await frm.checkout();
     expect(shell.openDialogs).toEqual([]);
     expect(shell.windows.at(-1)?.name).toBe('order_confirm_win');

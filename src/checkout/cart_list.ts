@@ -162,13 +162,19 @@ export class CartListFrm extends Page {
     return byShop(this.carts);
   }
 
-  shopSelected(shop: CartShop): boolean {
-    return shop.lines.every((l) => l.selected);
+  private shopOf(shopId: unknown): CartShop | undefined {
+    return this.shops.find((s) => s.shopId === shopId);
+  }
+
+  shopSelected(shopId: string): boolean {
+    return this.shopOf(shopId)?.lines.every((l) => l.selected) ?? false;
   }
 
   /** A shop's select-all: all of its lines on, or all off when they all were. */
-  toggleShop(shop: CartShop): void {
-    const on = !this.shopSelected(shop);
+  toggleShop(shopId: string): void {
+    const shop = this.shopOf(shopId);
+    if (!shop) return;
+    const on = !this.shopSelected(shopId);
     for (const line of shop.lines) line.selected = on;
     this.publish();
   }
