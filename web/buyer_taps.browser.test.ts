@@ -96,6 +96,39 @@ describe('quick taps', () => {
     await page.context().close();
   });
 
+  it('the server gone in the middle of a step: the line keeps what the server held, and steps work again once it is back', async () => {
+    const tomato = goodsOf('西红柿');
+    db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
+    const lineId = Number(db().prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')").run(buyerId, tomato.id).lastInsertRowid);
+    const page = await buyerPhone();
+    const problemsBefore = app.problems.length;
+    await openWindow(page, 'cart_list_win');
+    const line = frm(page, 'cart_list_frm').locator(`[data-cart-line="${lineId}"]`);
+    await press(page, line.getByRole('button', { name: '编辑' }));
+    const field = line.locator('input');
+    let gone: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (gone = resolve));
+    await page.route('**/index.php/api_goods/carts/update', async (r) => {
+      await app.stopServer();
+      gone();
+      await r.continue().catch(() => r.abort('connectionreset'));
+    });
+    const plus = line.getByRole('button', { name: '增加' });
+    await plus.tap();
+    await plus.tap();
+    await stopped;
+    await expect.poll(() => line.locator('[aria-busy="true"]').count(), { timeout: 20_000 }).toBe(0);
+    expect(await field.inputValue()).toBe('3');
+    await page.unroute('**/index.php/api_goods/carts/update');
+    await app.restartServer();
+    await plus.tap();
+    await expect.poll(() => field.inputValue(), { timeout: 8000 }).toBe('4');
+    expect((db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num).toBe(4);
+    // The browser reports the lost connection; nothing else went wrong.
+    expect(app.problems.splice(problemsBefore).filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+    await page.context().close();
+  });
+
   it('"提交订单" tapped again and again before payment opens saves one order; the button shows it is working', async () => {
     const tomato = goodsOf('西红柿');
     const orders = () => (db().prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(buyerId) as { n: number }).n;
@@ -236,7 +269,7 @@ describe('the variant picker and goods detail', () => {
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await press(page, frm(page, 'login_frm').locator('[data-browse]'));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     await openWindow(page, 'goods_detail_win', { goodsId: spinach.id });
     await expect.poll(() => frm(page, 'goods_detail_frm').innerText()).toContain('有机菠菜');
     await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
@@ -253,7 +286,7 @@ describe('the variant picker and goods detail', () => {
     await press(page, win(page, 'goods_detail_win').getByText('立即购买'));
     await waitForWin(page, 'order_confirm_win');
     await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '返回' }));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     expect(app.problems).toEqual([]);
     await page.context().close();
   });

@@ -133,6 +133,18 @@ describe('cart_list', () => {
     expect(shell.broadcasts.filter((b) => b.name === 'updateCartStatus').at(-1)?.payload).toMatchObject({ carts: [{ num: shown }] });
   });
 
+  it('a pull-down while a step is on its way: the answer reaches the line on screen', async () => {
+    const { frm, shell } = await cart([{ ...lines[0], num: 3 }]);
+    let answer: (v: ScriptedAnswer) => void = () => undefined;
+    shell.server.reply(CART_UPDATE_ROUTE, () => new Promise<ScriptedAnswer>((r) => (answer = r)));
+    const plus = frm.changeNum(frm.carts[0], 1);
+    await shell.settle();
+    await frm.reload();
+    answer(ok({ id: 1, num: 4, spec_group_id: 0 }));
+    await plus;
+    expect(frm.carts[0].num).toBe(4);
+  });
+
   it('asks before removing, sends nothing on "取消" and reloads after a removal', async () => {
     const { frm, shell } = await cart(lines.slice(0, 2));
     await frm.removeCart();

@@ -282,16 +282,20 @@ export class CartListFrm extends Page {
     return this.running(numKey(line));
   }
 
-  private sendNum(line: CartLine, first: number): Promise<void> {
-    const key = numKey(line);
+  private sendNum(given: CartLine, first: number): Promise<void> {
+    const key = numKey(given);
+    // A reload meanwhile brings the line anew: the answer belongs to the one on screen.
+    const current = (): CartLine => this.carts.find((l) => String(l.id) === String(given.id)) ?? given;
     return this.single(key, async () => {
       let next = first;
-      while (next !== line.num) {
+      while (next !== current().num) {
+        const line = current();
         const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id }, { decode: decodeLineState });
         if (!r) break;
-        line.num = r.data.num ?? next;
+        const shown = current();
+        shown.num = r.data.num ?? next;
         this.publish();
-        next = Math.max(1, line.num + (this.queuedSteps[key] ?? 0));
+        next = Math.max(1, shown.num + (this.queuedSteps[key] ?? 0));
         delete this.queuedSteps[key];
       }
       delete this.queuedSteps[key];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HANG, ok, refuse, TestShell } from '../../test/harness';
-import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, SelectMarketActivityFrm, unusableReason } from './order_confirm';
+import { HANG, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
+import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, OrderConfirmWin, SelectMarketActivityFrm, unusableReason } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
@@ -99,6 +99,25 @@ describe('order_confirm_frm', () => {
     expect(frm.goodsList[0].num).toBe(1);
   });
 
+  it('quick quantity taps whose previews answer out of order: the footer is the total of the last one', async () => {
+    const { shell, frm, totals } = await confirmation(() => undefined);
+    const answers: ((v: ScriptedAnswer) => void)[] = [];
+    shell.server.reply(ORDER_VIEW_ROUTE, (b) => new Promise<ScriptedAnswer>((r) => {
+      const n = JSON.parse(String(b.goods_info))[0].num as number;
+      answers.push(() => r(ok({ freight_money: '3.00', total_money: (49.9 * n + 3).toFixed(2) })));
+    }));
+    frm.changeNum(0, 1);
+    frm.changeNum(0, 1);
+    await shell.settle();
+    expect(answers).toHaveLength(2);
+    answers[1](ok(null));
+    await shell.settle();
+    answers[0](ok(null));
+    await shell.settle();
+    expect(frm.total_money).toBe('152.70');
+    expect(totals().at(-1)).toBe('152.70');
+  });
+
   it('coupons the order does not pass are greyed with the reason and cannot be chosen; "不使用优惠券" takes none', async () => {
     const coupons = [
       { id: 8, coupon_type: 'full', reach_money: '30.00', change_value: '3.00' },
@@ -176,13 +195,35 @@ describe('order_confirm_frm', () => {
     await first;
     expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
     expect(shell.windows.filter((w) => w.name === 'pay_select_win')).toHaveLength(1);
-    expect(busy()).toEqual([true, false]);
+    // Busy until the confirmation is on top again.
+    expect(busy()).toEqual([true]);
     // Back on the confirmation (its payment closed): the same order, not a second one.
     const again = frm.submit();
     await shell.clock.tick(500);
     await again;
     expect(shell.server.sent(ORDER_SAVE_ROUTE)).toHaveLength(1);
     expect(shell.windows.filter((w) => w.name === 'pay_select_win').at(-1)).toMatchObject({ params: { order_no: '2026001' } });
+    expect(busy()).toEqual([true, true]);
+    // Still up long after: the payment never came, and the button is freed.
+    await shell.clock.tick(3000);
+    expect(busy().at(-1)).toBe(false);
+  });
+
+  it('the window\'s button is busy from the first tap until the window is on top again; a refused save frees it at once', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    const win = await shell.open(OrderConfirmWin, { goodsList: [LINE] }, { winName: 'order_confirm_win' });
+    await shell.emit('orderSubmitting', { busy: true });
+    expect(win.submitting).toBe(true);
+    win.submit();
+    expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(0);
+    await shell.notice(win, 'viewappear', undefined);
+    expect(win.submitting).toBe(false);
+    win.submit();
+    expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(1);
+    await shell.emit('orderSubmitting', { busy: true });
+    await shell.emit('orderSubmitting', { busy: false });
+    expect(win.submitting).toBe(false);
   });
 
   it('lines checked out from the cart name their cart lines, and the cart hears that they left it', async () => {

@@ -1,7 +1,6 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
 import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
-import { parseCents } from '../wire/money';
-import { amountCents } from '../wire/banks';
+import { parseCents, reaches } from '../wire/money';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
   type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
@@ -11,6 +10,8 @@ export const DEFAULT_ADDRESS_ROUTE = 'api_query/users/default_address';
 export const ORDER_VIEW_ROUTE = 'api_orders/orders/view';
 export const MARKET_USER_ROUTE = 'api_query/market/user';
 export const ORDER_SAVE_ROUTE = 'api_orders/orders/save';
+/** How long "提交订单" stays busy after payment was opened while this window is still up. */
+export const PAYMENT_GRACE_MS = 3000;
 /** The window closes this long after the discount is refused. */
 export const REFUSED_DISCOUNT_CLOSE_MS = 800;
 
@@ -52,7 +53,7 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
   static readonly pageName = 'order_confirm_win';
   /** Empty until a preview answered: the footer then shows no amount. */
   totalPrice = '';
-  /** The frame is saving the order or opening its payment. */
+  /** The frame is saving the order or opening its payment, until this window is on top again. */
   submitting = false;
 
   ready(): void {
@@ -62,6 +63,10 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
     });
     this.on('orderSubmitting', (p) => {
       this.submitting = p?.busy === true;
+    });
+    // Back on top (the payment it opened was closed): the button is free again.
+    this.onNotice('viewappear', () => {
+      this.submitting = false;
     });
     this.on('closeGoodsAboutWindow', () => this.closeWin());
     this.openFrame('order_confirm_frm', { ...this.params });
@@ -112,6 +117,8 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
    * time-out, the server gone mid-save) answers the order it already made.
    */
   submitToken = '';
+  /** Previews started so far; an answer to any but the latest is dropped. */
+  previews = 0;
 
   ready(): Promise<void> {
     this.submitToken = randomToken();
@@ -198,10 +205,15 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.selectedMarketActivity = null;
   }
 
+  /**
+   * Quick quantity taps send a preview each, whose answers may come back in any order: only
+   * the latest one's figures are taken, so the footer is the total of the lines as they are.
+   */
   async queryFreightMoney(): Promise<void> {
     this.dropActivity();
+    const preview = ++this.previews;
     const r = await this.api.post(ORDER_VIEW_ROUTE, { address_id: this.address.id, goods_info: goodsText(this.goodsList) });
-    if (!r) return;
+    if (!r || preview !== this.previews) return;
     const d = isRecord(r.data) ? r.data : {};
     this.freight_money = text(d.freight_money);
     this.total_money = text(d.total_money);
@@ -209,8 +221,9 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   }
 
   async queryMarketActivities(money: string): Promise<void> {
+    const preview = this.previews;
     const r = await this.api.post(MARKET_USER_ROUTE, { money, goods_ids: this.goodsList.map((l) => l.goods_info.id) }, { decode: decodeMarketLists });
-    if (!r) return;
+    if (!r || preview !== this.previews) return;
     this.full = r.data.full;
     this.coupon = r.data.coupon;
     this.discount = r.data.discount ?? [];
@@ -269,11 +282,19 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
   submit(): Promise<void> {
     return this.single('submit', async () => {
       this.emit('orderSubmitting', { busy: true });
+      let opened = false;
       try {
         if (!this.saved) this.saved = await this.save();
-        if (this.saved) await this.openPayment(this.saved);
+        if (this.saved) {
+          await this.openPayment(this.saved);
+          opened = true;
+          // Payment normally closes this window first; should it never come (its screen failed
+          // to load), the button is freed again: another tap leads to the same order.
+          this.after(PAYMENT_GRACE_MS, () => this.emit('orderSubmitting', { busy: false }));
+        }
       } finally {
-        this.emit('orderSubmitting', { busy: false });
+        // Once payment is on its way the button stays busy until the window is on top again.
+        if (!opened) this.emit('orderSubmitting', { busy: false });
       }
     });
   }
@@ -318,8 +339,8 @@ interface PickerParams {
 
 /** The amount an order must pass for the reduction or coupon to apply, in fen. */
 function thresholdCents(a: MarketActivity): number | null {
-  if ('full_money' in a) return amountCents(a.full_money);
-  if ('reach_money' in a) return amountCents(a.reach_money);
+  if ('full_money' in a) return parseCents(a.full_money);
+  if ('reach_money' in a) return parseCents(a.reach_money);
   return null;
 }
 
@@ -328,9 +349,10 @@ function thresholdCents(a: MarketActivity): number | null {
  * only to a total above it, and refuses a coupon below it.
  */
 export function unusableReason(a: MarketActivity, money: unknown): string {
-  const total = amountCents(money);
+  const total = parseCents(money);
   const threshold = thresholdCents(a);
-  if (total === null || threshold === null || total > threshold) return '';
+  // The threshold rule the server charges by (src/wire/money).
+  if (total === null || threshold === null || reaches(total, threshold)) return '';
   return `还差${((threshold - total + 1) / 100).toFixed(2)}元可用`;
 }
 
