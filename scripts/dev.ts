@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
 import { projectRoot } from '../server/base/project_root';
-import { devProxy } from '../web/tools/dev_proxy';
+import { devProxy } from './dev_proxy';
 
 function portOf(value: string | undefined, fallback: number): number {
   const port = value === undefined || value === '' ? fallback : Number(value);

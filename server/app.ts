@@ -7,10 +7,11 @@ import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
 import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
+import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
+import { CodeSends } from './throttles/code_sends';
 import { CodeTries } from './throttles/code_tries';
 import { wapPagesPlugin } from './accounts/register_page';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +28,8 @@ import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
+import { sandboxExposure } from './exposure';
+import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
@@ -123,7 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), codeSends: new CodeSends(), identity: options.identityProvider ?? identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
   let ownPublicUrl = '';
@@ -157,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done();
   });
   app.options('*', (_req, reply) => reply.code(204).send());
+  registerSecurityHeaders(app);
 
   app.setErrorHandler(answerFault);
   app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
@@ -167,17 +171,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(pushRegistrationPlugin, { hub: push });
   await app.register(paymentNoticesPlugin, { services, log: fault });
   if (sandbox && identity) {
-    await app.register(sandboxPlugin, { services, printers, originOf, identity });
+    await app.register(sandboxPlugin, { services, printers, originOf, identity, exposure: sandboxExposure(host, true) });
     await app.register(paymentAppsPlugin, { services, selfUrl: () => selfUrl, log: fault });
   }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(webAppPlugin, { root: staticDir });
+    const apiOrigin = appServerOrigin();
+    await app.register(webAppPlugin, { root: staticDir, headers: (host: string | undefined) => appFileHeaders(host, apiOrigin) });
   } else {
     app.get('/', (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
+        .header('X-Frame-Options', 'DENY')
+        .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
         .send('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>'),
     );
   }

@@ -57,6 +57,17 @@ export function normalOrigin(value: string): string {
   return `${url.origin}/`;
 }
 
+/** The server origin the app was built to talk to, when it is not the app's own; null otherwise. */
+export function appServerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = (env.VITE_SERVER_ORIGIN ?? readDotEnv('VITE_SERVER_ORIGIN') ?? '').trim();
+  if (value === '') return null;
+  try {
+    return normalOrigin(value);
+  } catch {
+    return null;
+  }
+}
+
 /** The client credential every API request must carry in its `auth` header. */
 export function clientCredential(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.MALL_CLIENT_CREDENTIAL || readDotEnv('VITE_CLIENT_CREDENTIAL');

@@ -231,7 +231,7 @@ describe('accounts in the browser', () => {
     await seeToast(page, '提交成功');
     await waitForWin(page, 'home_win');
     const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as { name: string; status: number; front_img: string };
-    expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/[0-9a-f]{32}\.jpg$/) });
+    expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/p[0-9a-f]{32}\.jpg$/) });
     await press(page, home.getByText('实名认证'));
     await waitForWin(page, 'idcard_info_win');
     await expect.poll(() => frame(page, 'idcard_info_frm').innerText()).toContain('审核中');

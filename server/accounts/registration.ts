@@ -69,16 +69,16 @@ export const registrationRoutes: RouteTable = {
   'api_systems/helper/send_code': route({
     access: 'public',
     summary: '发送短信验证码',
-    description: 'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条。沙箱中短信不发出,见 GET /sandbox/sms。',
+    description: 'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条,同一来源地址每小时最多 20 条。沙箱中短信不发出,见 GET /sandbox/sms。',
     body: Type.Object({
       mobile: Mobile('请填写正确的手机号码'),
       type: Int({ minimum: 1, maximum: 2, description: '1 注册,2 其他' }),
     }),
     data: NoData,
     example: { mobile: '13712345678', type: 1 },
-    handle({ body, services }) {
+    handle({ body, services, address }) {
       if (body.type === 1 && accountByMobile(services.db, body.mobile)) throw new RouteError('该手机号已注册,请直接登录');
-      sendCode(services.db, body.mobile, body.type === 1 ? 'register' : 'verify');
+      sendCode(services.db, services.codeSends, address, body.mobile, body.type === 1 ? 'register' : 'verify');
       return { msg: '验证码已发送', data: [] };
     },
   }),

@@ -6,6 +6,7 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { isoBase64URL, isoCBOR } from '@simplewebauthn/server/helpers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_MOBILE } from '../db/seed';
+import { hashPassword } from '../base/secrets';
 import { startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
@@ -140,6 +141,25 @@ describe('fingerprint payment', () => {
     const challenge = await challengeFor(orderNo);
     expect(await payBy(orderNo, device.assert(challenge, { flags: 0x01 }))).toMatchObject({ code: 0 });
     expect(await payBy(orderNo, device.assert(challenge))).toMatchObject({ code: 0 });
+    expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
+  });
+
+  it('another buyer registering the same credential id is refused, and the key stays its owner\'s', async () => {
+    const register = async (token: string, authenticator: SoftAuthenticator) => {
+      const options = await server.call<{ challenge: string }>('api_users/touch_id/register_options', {}, { token });
+      return server.call('api_users/touch_id/register', { credential: authenticator.register(options.data.challenge) }, { token });
+    };
+    expect(await register(buyer, device)).toMatchObject({ code: 1, msg: '指纹支付已开启' });
+    const stored = () => server.db.prepare('SELECT account_id, public_key FROM webauthn_credentials').all();
+    const before = stored();
+    const id = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')").run(await hashPassword('demo1234')).lastInsertRowid);
+    const intruder = await server.login('13900139777', 'user');
+    // Its own key, presented under the owner's credential id.
+    expect(await register(intruder, new SoftAuthenticator(new URL(server.publicUrl).hostname))).toMatchObject({ code: 0, msg: '该指纹设备已在其他账号开启指纹支付' });
+    expect(stored()).toEqual(before);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?').get(id)).toEqual({ n: 0 });
+    // The owner still pays with it.
+    const orderNo = await freshOrder();
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
   });
 

@@ -197,11 +197,15 @@ export const touchIdRoutes: RouteTable = {
         throw new RouteError('指纹登记失败');
       }
       const { credential: key } = info;
-      db.transaction(() => {
+      const taken = db.transaction(() => {
         spend(db, challenge.id);
         db.prepare('INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING')
           .run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
+        // A credential id is one account's: another's stays with it, and this registration stores nothing.
+        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as { account_id: number };
+        return holder.account_id !== account.id;
       })();
+      if (taken) throw new RouteError('该指纹设备已在其他账号开启指纹支付');
       return { msg: '指纹支付已开启', data: { credential_id: key.id } };
     },
   }),

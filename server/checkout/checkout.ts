@@ -142,6 +142,12 @@ export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): b
   })();
 }
 
+/** Cancels the unpaid order when its time has run out, whether or not the sweep came by yet. */
+export function lapseIfDue(db: Db, orderId: number, now = new Date()): void {
+  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as { expire_at: number } | undefined;
+  if (hold && hold.expire_at <= now.getTime()) releaseUnpaidOrder(db, orderId, now);
+}
+
 /** Cancels every unpaid order whose time has run out; answers how many. */
 export function expireUnpaidOrders(db: Db, now = new Date()): number {
   const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as { order_id: number }[];
@@ -156,9 +162,8 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   if (!row) throw new RouteError('订单不存在');
   if (row.status === 9) throw new RouteError('该订单已取消');
   if (row.status !== 1) throw new RouteError('该订单已支付,请勿重复支付');
-  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(row.id) as { expire_at: number } | undefined;
-  if (hold && hold.expire_at <= now.getTime()) {
-    releaseUnpaidOrder(db, row.id, now);
+  lapseIfDue(db, row.id, now);
+  if ((db.prepare('SELECT status FROM orders WHERE id = ?').get(row.id) as { status: number }).status === 9) {
     throw new RouteError(`订单超过${UNPAID_MINUTES}分钟未支付,已自动取消`);
   }
   return row;

@@ -11,7 +11,7 @@ import { formatCents, parseCents } from '../base/money';
 import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
 import { pushOrderPaid } from '../push/order_push';
 import { verifyPassword } from '../base/secrets';
-import { payableOrder } from './checkout';
+import { lapseIfDue, payableOrder } from './checkout';
 import type { OrderRow } from '../orders/order_records';
 import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
@@ -179,6 +179,8 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
       return 'applied';
     }
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
+    // Past its time the order is lapsed, swept or not: the money goes to the wallet.
+    lapseIfDue(db, order.id);
     if (markOrderPaid(db, order, channel, time)) {
       pushed = order;
     } else {

@@ -585,8 +585,14 @@ INSERT OR REPLACE INTO order_tallies (owner, owner_id, status, n, money_cents, u
   SELECT 'buyer', buyer_id, status, COUNT(*), SUM(total_cents), SUM(is_comment = 0), SUM(is_comment = 0 AND is_all_return_goods = 0) FROM orders GROUP BY buyer_id, status;
 `;
 
-// The token of each order confirmation: a save sent again (its reply lost) answers the order it made.
+// Receipt the shop confirmed itself (pickup verification, or on the buyer's behalf): its
+// money waits for the buyer's after-sales days before it may be booked.
 const v11 = `
+ALTER TABLE orders ADD COLUMN shop_signed INTEGER NOT NULL DEFAULT 0;
+`;
+
+// The token of each order confirmation: a save sent again (its reply lost) answers the order it made.
+const v12 = `
 CREATE TABLE IF NOT EXISTS order_submits (
   buyer_id INTEGER NOT NULL REFERENCES accounts (id),
   token TEXT NOT NULL,
@@ -598,7 +604,7 @@ CREATE TABLE IF NOT EXISTS order_submits (
 // The storefront: category pictures, the category tree's parents, and one index per catalogue
 // sort over the shelved goods, whole, in one category or of one shop, carrying the stock and the shop so
 // those filters read no rows (the queries name the shelf condition literally to use them).
-const v12 = `
+const v13 = `
 ALTER TABLE categories ADD COLUMN thum TEXT NOT NULL DEFAULT '';
 CREATE INDEX IF NOT EXISTS categories_parent ON categories (pid, sort, id) WHERE deleted = 0;
 CREATE INDEX IF NOT EXISTS goods_shelf_cate ON goods (goods_cate_id, id, stock) WHERE deleted = 0 AND status = 1;
@@ -611,7 +617,7 @@ CREATE INDEX IF NOT EXISTS goods_shelf_shop_sales ON goods (merchant_id, sell_nu
 CREATE INDEX IF NOT EXISTS goods_shelf_shop_price ON goods (merchant_id, sell_price_cents, id, stock) WHERE deleted = 0 AND status = 1;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13];
 
 export const schemaVersion = migrations.length;
 

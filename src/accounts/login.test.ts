@@ -33,7 +33,7 @@ describe('login_frm', () => {
     frm.password = 'abc';
     await frm.doLogin();
     expect(shell.server.sent(LOGIN)[0].body).toEqual({
-      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001',
+      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001', device_secret: 'reg-secret-0001',
     });
     expect(shell.toasts).toEqual(['登录成功']);
     await shell.clock.tick(500);

@@ -1,7 +1,8 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
-import { decodeSignIn, FrameWin, isRecord, Page, plainCopy, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
+import { FrameWin, isRecord, Page, plainCopy, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
 import type { ThirdIdentity } from './third_party';
+import { AccountSession, decodeSignIn } from './session_flow';
 
 /** The WeChat and QQ steps load at the first tap on their marks: the form does not wait for them. */
 const thirdParty = () => import('./third_party');
@@ -70,6 +71,8 @@ export class LoginFrm extends Page<LoginParams> {
   mobile = '';
   password = '';
   registrationId = '';
+  /** Sent with the id, so the server binds the id to this account only for the device that holds it. */
+  private registrationSecret = '';
   /** Bumped when the password field should take the focus; the view watches it. */
   passwordFocus = 0;
   /** Whether the build has the settings the third-party sign-ins need. */
@@ -96,6 +99,8 @@ export class LoginFrm extends Page<LoginParams> {
       await push.init().catch((err: unknown) => this.log(err));
       const id = await push.getRegistrationId();
       if (typeof id === 'string') this.registrationId = id;
+      const secret = await push.getRegistrationSecret();
+      if (typeof secret === 'string') this.registrationSecret = secret;
     });
   }
 
@@ -118,18 +123,18 @@ export class LoginFrm extends Page<LoginParams> {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId },
+      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId, device_secret: this.registrationSecret },
       { decode: decodeSignIn },
     );
     if (!reply) return;
-    this.completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
+    new AccountSession(this, this.ports).completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
   }
 
   /** A buyer who was asked to sign in on the way to something goes back to it; the login goes. */
-  protected override openAfterSignIn(next: string, user: UserRecord): void {
+  openAfterSignIn(next: string, user: UserRecord): void {
     const back = user.lgtype === 'user' ? returnOf(this.params.then) : null;
     if (!back) {
-      super.openAfterSignIn(next, user);
+      this.openWindow(next);
       return;
     }
     this.openWindow(back.win, back.params);
@@ -179,6 +184,6 @@ export class LoginFrm extends Page<LoginParams> {
   /** The account lookup: the server exchanges the code and signs the bound account in. */
   async thirdLogin(identity: ThirdIdentity): Promise<void> {
     const { thirdLoginOn } = await thirdParty();
-    await thirdLoginOn(this, identity);
+    await thirdLoginOn(this, new AccountSession(this, this.ports), identity);
   }
 }

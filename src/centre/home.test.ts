@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { HomeFrm, HomeWin, ORDER_COUNT_ROUTE, USER_ASSET_ROUTE, USER_READ_ROUTE, USER_AUTH_ROUTE, homeServices, homeShortcuts } from './home';
+import { appEvents } from '../core';
 
 const BUYER = { id: 3, mobile: '13900139000', nick_name: '小林', avatar: 'a.png', lgtype: 'user' };
 
@@ -41,8 +42,8 @@ describe('home_frm', () => {
     let n = 0;
     const { frm, shell } = await home((s) => s.server.reply(ORDER_COUNT_ROUTE, () => ok({ wait_pay_num: ++n })));
     shell.store.set('user', { ...BUYER, nick_name: '新名字' });
-    await shell.emit('updateUser');
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.userChanged);
+    await shell.emit(appEvents.orderChanged);
     await shell.settle();
     expect(frm.nickName).toBe('新名字');
     expect(frm.badge('wait_pay_num')).toBe(2);

@@ -1,5 +1,5 @@
 /** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
-import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from '../storefront/goods_detail';
 import {
   decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
@@ -110,7 +110,7 @@ export class CartListWin extends Page {
   ready(): void {
     this.fixPage();
     this.openFrame('cart_list_frm');
-    this.on('updateCartStatus', (e) => {
+    this.on(appEvents.cartStatusChanged, (e) => {
       const lines = Array.isArray(e.carts) ? e.carts.map(decodeStatusLine) : [];
       this.total = cartTotal(lines);
       this.isSelectedAll = lines.every((l) => l.selected);
@@ -119,16 +119,16 @@ export class CartListWin extends Page {
 
   selectAll(): void {
     this.isSelectedAll = !this.isSelectedAll;
-    this.emit('selectAllCart', { isSelectedAll: this.isSelectedAll });
+    this.emit(appEvents.cartAllSelected, { isSelectedAll: this.isSelectedAll });
   }
 
   editCart(): void {
     this.editing = !this.editing;
-    this.runInFrame('cart_list_frm', 'editCart');
+    this.runInFrame(CartListFrm, 'editCart');
   }
 
   checkout(): void {
-    this.runInFrame('cart_list_frm', 'checkout');
+    this.runInFrame(CartListFrm, 'checkout');
   }
 }
 
@@ -186,12 +186,12 @@ export class CartListFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('selectAllCart', (e) => {
+    this.on(appEvents.cartAllSelected, (e) => {
       for (const line of this.carts) line.selected = e.isSelectedAll === true;
       this.publish();
     });
-    this.on('updateCartSpec', (e) => this.saveSpec(e.cartId, e.selectSpecGroupInfo));
-    this.on('updateCart', () => this.reload());
+    this.on(appEvents.cartVariantChanged, (e) => this.saveSpec(e.cartId, e.selectSpecGroupInfo));
+    this.on(appEvents.cartChanged, () => this.reload());
     this.onPullDown(() => this.reload());
     await this.loadCarts();
   }
@@ -208,7 +208,7 @@ export class CartListFrm extends Page {
   }
 
   publish(): void {
-    this.emit('updateCartStatus', { carts: plainCopy(this.carts) });
+    this.emit(appEvents.cartStatusChanged, { carts: plainCopy(this.carts) });
   }
 
   editCart(): void {
@@ -412,7 +412,7 @@ export class CartSpecInfoSelectFrm extends VariantPicker<{ cart?: unknown }> {
       this.toast(this.refusal);
       return;
     }
-    this.emit('updateCartSpec', { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
+    this.emit(appEvents.cartVariantChanged, { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
     this.closeSheet();
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HANG, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, OrderConfirmWin, SelectMarketActivityFrm, unusableReason } from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
+import { appEvents } from '../core';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
   isDiscountGoods: false, discountPrice: 0, num: 1, freightMoney: 0, previewTotal, kind: 0, activity: null, ...rest,
@@ -151,8 +152,8 @@ describe('order_confirm_frm', () => {
   it('"不使用" of one kind keeps a choice of the other kind', async () => {
     const { shell, frm } = await confirmation(() => undefined);
     frm.selectMarketActivity('full');
-    await shell.emit('selectActivity', { selectedMarketActivity: { id: 1 }, type: 'full' });
-    await shell.emit('selectActivity', { selectedMarketActivity: null, type: 'coupon' });
+    await shell.emit(appEvents.activityChosen, { selectedMarketActivity: { id: 1 }, type: 'full' });
+    await shell.emit(appEvents.activityChosen, { selectedMarketActivity: null, type: 'coupon' });
     expect(frm.fullLabel).toBe('满50元减5元');
   });
 
@@ -169,7 +170,7 @@ describe('order_confirm_frm', () => {
   it('submits the selection, toasts and opens payment 500 ms later', async () => {
     const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
     frm.selectMarketActivity('coupon');
-    await shell.emit('selectActivity', { selectedMarketActivity: { id: 8 }, type: 'coupon' });
+    await shell.emit(appEvents.activityChosen, { selectedMarketActivity: { id: 8 }, type: 'coupon' });
     await shell.settle();
     frm.message = '放门口';
     const taps = Promise.all([frm.submit(), frm.submit()]);
@@ -213,7 +214,7 @@ describe('order_confirm_frm', () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000' });
     const win = await shell.open(OrderConfirmWin, { goodsList: [LINE] }, { winName: 'order_confirm_win' });
-    await shell.emit('orderSubmitting', { busy: true });
+    await shell.emit(appEvents.orderSubmitting, { busy: true });
     expect(win.submitting).toBe(true);
     win.submit();
     expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(0);
@@ -221,8 +222,8 @@ describe('order_confirm_frm', () => {
     expect(win.submitting).toBe(false);
     win.submit();
     expect(shell.calls.filter((c) => c.method === 'execInFrame')).toHaveLength(1);
-    await shell.emit('orderSubmitting', { busy: true });
-    await shell.emit('orderSubmitting', { busy: false });
+    await shell.emit(appEvents.orderSubmitting, { busy: true });
+    await shell.emit(appEvents.orderSubmitting, { busy: false });
     expect(win.submitting).toBe(false);
   });
 
@@ -277,7 +278,7 @@ describe('order_confirm_frm', () => {
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toEqual([]);
     await shell.clock.tick(500);
     expect(shell.windows.at(-1)).toMatchObject({ name: 'address_list_win', params: { selectAddress: true } });
-    await shell.emit('selectAddress', { address: ADDRESS });
+    await shell.emit(appEvents.addressChosen, { address: ADDRESS });
     await shell.settle();
     expect(shell.server.sent(ORDER_VIEW_ROUTE)).toHaveLength(1);
     expect(frm.hasAddress).toBe(true);

@@ -1,5 +1,5 @@
 /** Order confirmation: address, goods, promotion, freight and note; "提交订单" leads to payment. */
-import { isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
+import { appEvents, isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import { parseCents, reaches } from '../wire/money';
 import {
   activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
@@ -58,17 +58,17 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
 
   ready(): void {
     this.fixPage();
-    this.on('updateTotalPrice', (p) => {
+    this.on(appEvents.cartTotalChanged, (p) => {
       this.totalPrice = text(p?.totalPrice);
     });
-    this.on('orderSubmitting', (p) => {
+    this.on(appEvents.orderSubmitting, (p) => {
       this.submitting = p?.busy === true;
     });
     // Back on top (the payment it opened was closed): the button is free again.
     this.onNotice('viewappear', () => {
       this.submitting = false;
     });
-    this.on('closeGoodsAboutWindow', () => this.closeWin());
+    this.on(appEvents.paymentChoiceOpened, () => this.closeWin());
     this.openFrame('order_confirm_frm', { ...this.params });
   }
 
@@ -78,7 +78,7 @@ export class OrderConfirmWin extends Page<ConfirmParams> {
 
   submit(): void {
     if (this.submitting) return;
-    this.runInFrame('order_confirm_frm', 'submit');
+    this.runInFrame(OrderConfirmFrm, 'submit');
   }
 }
 
@@ -124,12 +124,12 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.submitToken = randomToken();
     this.goodsList = Array.isArray(this.params.goodsList) ? listOf(decodePurchaseLine, (err) => this.log(err))(this.params.goodsList) : [];
     this.isDiscountGoods = this.params.isDiscountGoods === true;
-    this.on('selectAddress', (p) => {
+    this.on(appEvents.addressChosen, (p) => {
       const address = decodeAddress(p?.address);
       if (!address) return;
       this.setAddress(address);
     });
-    this.on('selectActivity', (p) => {
+    this.on(appEvents.activityChosen, (p) => {
       const type = p?.type;
       if (type !== 'full' && type !== 'coupon') return;
       if (p.selectedMarketActivity === null) {
@@ -251,7 +251,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
       kind: this.marketActivityType,
       activity: this.selectedMarketActivity,
     });
-    this.emit('updateTotalPrice', { totalPrice });
+    this.emit(appEvents.cartTotalChanged, { totalPrice });
   }
 
   changeNum(index: number, delta: 1 | -1): void {
@@ -281,7 +281,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
    */
   submit(): Promise<void> {
     return this.single('submit', async () => {
-      this.emit('orderSubmitting', { busy: true });
+      this.emit(appEvents.orderSubmitting, { busy: true });
       let opened = false;
       try {
         if (!this.saved) this.saved = await this.save();
@@ -290,11 +290,11 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
           opened = true;
           // Payment normally closes this window first; should it never come (its screen failed
           // to load), the button is freed again: another tap leads to the same order.
-          this.after(PAYMENT_GRACE_MS, () => this.emit('orderSubmitting', { busy: false }));
+          this.after(PAYMENT_GRACE_MS, () => this.emit(appEvents.orderSubmitting, { busy: false }));
         }
       } finally {
         // Once payment is on its way the button stays busy until the window is on top again.
-        if (!opened) this.emit('orderSubmitting', { busy: false });
+        if (!opened) this.emit(appEvents.orderSubmitting, { busy: false });
       }
     });
   }
@@ -315,7 +315,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     const d = isRecord(r.data) ? r.data : {};
     this.toast(r.msg);
     // The lines bought have left the cart on the server.
-    if (cartIds.length > 0) this.emit('updateCart');
+    if (cartIds.length > 0) this.emit(appEvents.cartChanged);
     return { order_no: text(d.order_no), total_money: text(d.total_money) };
   }
 
@@ -390,13 +390,13 @@ export class SelectMarketActivityFrm extends Page<PickerParams> {
   pick(index: number): void {
     const chosen = this.activities[index];
     if (!chosen || this.reason(chosen) !== '') return;
-    this.emit('selectActivity', { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
+    this.emit(appEvents.activityChosen, { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
     this.close();
   }
 
   /** "不使用优惠券" / "不使用满减优惠". */
   pickNone(): void {
-    this.emit('selectActivity', { selectedMarketActivity: null, type: this.type });
+    this.emit(appEvents.activityChosen, { selectedMarketActivity: null, type: this.type });
     this.close();
   }
 

@@ -1,5 +1,5 @@
 /** Paying an order that exists: balance (pay password or fingerprint), WeChat Pay, Alipay; and the wait for the result. */
-import { BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
+import { appEvents, BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
 import type { PageParams } from '../platform';
 import { PayingPage, TOUCH_ID_OPTIONS_ROUTE } from './pay_apps';
 
@@ -55,7 +55,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
     this.order_no = text(this.params.order_no);
     this.total_money = text(this.params.total_money);
     this.method = 'yue';
-    this.after(NEXT_STEP_MS, () => this.emit('closeGoodsAboutWindow'));
+    this.after(NEXT_STEP_MS, () => this.emit(appEvents.paymentChoiceOpened));
   }
 
   chooseMethod(method: PayMethod): void {
@@ -198,7 +198,7 @@ export class PayWaitingFrm extends Page<WaitingParams> {
     this.paid = true;
     if (this.timer !== null) this.stopTimer(this.timer);
     this.timer = null;
-    if (this.type === 'recharge') this.emit('updateWallet');
+    if (this.type === 'recharge') this.emit(appEvents.walletChanged);
   }
 
   get buttonText(): string {

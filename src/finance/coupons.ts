@@ -1,5 +1,5 @@
 /** The buyer's coupon wallet with its three tabs, the coupon centre, and the limited-time discount page. */
-import { asRecord, FrameWin, isRecord, listOf, LOGIN_WIN, num, Page, PagedList, readUser, text, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, LOGIN_WIN, num, Page, PagedList, readUser, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
 import { shortestDecimal } from '../checkout/purchase';
 import { openCatalogue, SHOP_FRONT_WIN } from '../storefront/goods_list_model';
@@ -128,11 +128,8 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
   readonly list = new PagedList<BuyerCoupon>(this.api, () => ({ route: USER_COUPONS_ROUTE, body: couponFilter(this.params.status) }), listOf(decodeBuyerCoupon, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
     // A coupon claimed anywhere (the centre, a code) shows at once in every tab.
-    this.on('updateCoupons', async () => void (await this.list.restart()));
-    await this.list.load();
+    await this.showList(this.list, { restartOn: [appEvents.couponsChanged] });
   }
 
   /** "兑换". */
@@ -145,7 +142,7 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
       const r = await this.api.post(REDEEM_ROUTE, { coupon_no: this.code });
       if (!r) return;
       this.toast(r.msg);
-      this.emit('updateCoupons');
+      this.emit(appEvents.couponsChanged);
     });
   }
 
@@ -199,9 +196,7 @@ export class CouponFrm extends Page {
   readonly list = new PagedList<CouponOnOffer>(this.api, () => ({ route: COUPONS_ON_OFFER_ROUTE, body: {} }), listOf(decodeCouponOnOffer, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await Promise.all([this.list.load(), this.loadBanners()]);
+    await Promise.all([this.showList(this.list), this.loadBanners()]);
   }
 
   private async loadBanners(): Promise<void> {
@@ -232,7 +227,7 @@ export class CouponFrm extends Page {
       const r = await this.api.post(CLAIM_ROUTE, { activity_coupon_id: c.id });
       if (!r) return;
       this.toast(r.msg);
-      this.emit('updateCoupons');
+      this.emit(appEvents.couponsChanged);
     });
   }
 

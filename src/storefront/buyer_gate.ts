@@ -1,13 +1,13 @@
 /** The storefront's way into screens that need a buyer: signed out, the login leads back to them. */
-import { LOGIN_WIN, needLoginWinList, readUser, type Page } from '../core';
-import type { PageParams, StorePort } from '../platform';
+import { LOGIN_WIN, readUser } from '../core';
+import type { PageContext, PageParams } from '../platform';
 
 /**
- * Opens `win`; when it needs a signed-in buyer and nobody is, the buyer's login opens instead
- * and, once signed in, opens `win` with the same parameters.
+ * Opens `win`; when it is for signed-in users and nobody is signed in, the buyer's login opens
+ * instead and, once signed in, opens `win` with the same parameters.
  */
-export function openAsBuyer<P extends object>(page: Page<P>, store: StorePort, win: string, params: PageParams = {}): void {
-  if (readUser(store) !== null || !needLoginWinList.includes(win)) {
+export function openAsBuyer(page: { openWindow(name: string, params?: PageParams): void }, ctx: Pick<PageContext, 'ports' | 'needsSignIn'>, win: string, params: PageParams = {}): void {
+  if (readUser(ctx.ports.store) !== null || !ctx.needsSignIn(win)) {
     page.openWindow(win, params);
     return;
   }

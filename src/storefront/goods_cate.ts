@@ -52,7 +52,7 @@ export class GoodsCateWin extends Page {
 
   override openTab(win: string): void {
     if (win === this.ctx.winName) return;
-    openAsBuyer(this, this.ports.store, win);
+    openAsBuyer(this, this.ctx, win);
   }
 }
 

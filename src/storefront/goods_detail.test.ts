@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appEvents } from '../core';
 import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import {
   ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
@@ -265,9 +266,9 @@ describe('goods detail of a shop', () => {
     const { frm, shell } = await detail();
     expect(frm.priceText).toBe('12.80');
     const chosen = frm.goods.goods_spec_group_info[0];
-    await shell.emit('updateGoodsSpecInfo', { select_spec_group_info: chosen, goods: frm.goods });
+    await shell.emit(appEvents.variantChosen, { select_spec_group_info: chosen, goods: frm.goods });
     expect(frm.priceText).toBe('39.90');
-    await shell.emit('updateGoodsSpecInfo', { select_spec_group_info: { ...chosen, sell_price: '0.00' }, goods: frm.goods });
+    await shell.emit(appEvents.variantChosen, { select_spec_group_info: { ...chosen, sell_price: '0.00' }, goods: frm.goods });
     expect(frm.priceText).toBe('12.80');
   });
 

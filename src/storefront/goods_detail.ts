@@ -1,5 +1,5 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
-import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import { openAsBuyer } from './buyer_gate';
 import { openCatalogue } from './goods_list_model';
 import type { PageParams, StorePort } from '../platform';
@@ -117,7 +117,7 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   ready(): void {
     this.fixPage();
     this.openFrame('goods_detail_frm', { ...this.params });
-    this.on('goodsUnavailable', (e) => {
+    this.on(appEvents.goodsUnavailable, (e) => {
       if (String(e?.goodsId) === String(this.params.goodsId)) this.unavailable = true;
     });
     if (readUser(this.ports.store) !== null) void this.guard(() => this.loadCollect());
@@ -152,15 +152,15 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   /** Signed out, the gate leads to the login, which the flag opens for buyers. */
   /** Signed out, the login comes first and then the cart. */
   openCart(): void {
-    openAsBuyer(this, this.ports.store, 'cart_list_win');
+    openAsBuyer(this, this.ctx, 'cart_list_win');
   }
 
   addCart(): void {
-    if (!this.unavailable) this.runInFrame('goods_detail_frm', 'addCart');
+    if (!this.unavailable) this.runInFrame(GoodsDetailFrm, 'addCart');
   }
 
   buy(): void {
-    if (!this.unavailable) this.runInFrame('goods_detail_frm', 'buy');
+    if (!this.unavailable) this.runInFrame(GoodsDetailFrm, 'buy');
   }
 }
 
@@ -183,7 +183,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
     this.fixPage();
     void this.guard(() => this.loadGoods());
     void this.guard(() => this.loadComments());
-    this.on('updateGoodsSpecInfo', (e) => this.takeSpec(e));
+    this.on(appEvents.variantChosen, (e) => this.takeSpec(e));
   }
 
   private async loadGoods(): Promise<void> {
@@ -209,7 +209,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   /** The refusal was shown as a toast; the page shows an empty state and its buttons stop. */
   private goodsGone(): void {
     this.goodsState = 'gone';
-    this.emit('goodsUnavailable', { goodsId: this.params.goodsId ?? '' });
+    this.emit(appEvents.goodsUnavailable, { goodsId: this.params.goodsId ?? '' });
   }
 
   /**
@@ -357,7 +357,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
       });
       if (!r) return;
       this.toast(r.msg);
-      if (withSpec) this.emit('updateCart');
+      if (withSpec) this.emit(appEvents.cartChanged);
     });
   }
 
@@ -407,7 +407,7 @@ export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
       this.toast(this.refusal);
       return;
     }
-    this.emit('updateGoodsSpecInfo', {
+    this.emit(appEvents.variantChosen, {
       select_spec_group_info: plainCopy(this.select_spec_group_info),
       goods: plainCopy(this.goods),
       type: this.params.type,

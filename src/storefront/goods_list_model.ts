@@ -3,7 +3,7 @@
  * perhaps one shop), sorted and paged by the server. Unfiltered it is the shop's front page,
  * under the buyer's tab bar.
  */
-import { asRecord, listOf, num, Page, PagedList, text } from '../core';
+import { appEvents, asRecord, listOf, num, Page, PagedList, text } from '../core';
 import { openAsBuyer } from './buyer_gate';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
@@ -63,7 +63,7 @@ export function filterBody(params: CatalogueParams): Record<string, unknown> {
  * A filtered catalogue opens as one of its own: one already open (the whole shop, or other
  * results) keeps its filter for life and would only be brought forward, so it goes first.
  */
-export function openCatalogue<P extends object>(page: Page<P>, params: CatalogueParams): void {
+export function openCatalogue(page: Pick<Page, 'closeWin' | 'openWindow'>, params: CatalogueParams): void {
   page.closeWin(CATALOGUE_WIN);
   page.openWindow(CATALOGUE_WIN, { ...params });
 }
@@ -88,7 +88,7 @@ export class GoodsListModelWin extends Page<CatalogueParams> {
 
   override openTab(win: string): void {
     if (win === this.ctx.winName) return;
-    openAsBuyer(this, this.ports.store, win);
+    openAsBuyer(this, this.ctx, win);
   }
 
   ready(): void {
@@ -143,12 +143,7 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     this.fixPage();
     // The filter is fixed for the page's whole life.
     this.body = filterBody(this.params);
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on('refreshSearchGoodslist', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.searchResultsStale] });
   }
 
   async reload(): Promise<void> {

@@ -3,6 +3,7 @@ import { ok, TestShell } from '../../test/harness';
 import { HomeFrm } from '../centre/home';
 import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin, ShopFrontWin } from './goods_list_model';
 import { HISTORY_DELETE_ROUTE, HISTORY_ROUTE, HOT_KEYWORDS_ROUTE, SearchPageFrm, SearchPageWin } from './search_page';
+import { appEvents } from '../core';
 
 describe('catalogue filter', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('catalogue filter', () => {
     shell.server.reply(GOODS_LISTS_ROUTE, ok([]));
     const frm = await shell.open(GoodsListModelFrm, {});
     expect(frm.list.empty).toBe(true);
-    await shell.emit('refreshSearchGoodslist');
+    await shell.emit(appEvents.searchResultsStale);
     expect(shell.server.sent(GOODS_LISTS_ROUTE)).toHaveLength(2);
   });
 });

@@ -75,7 +75,7 @@ export class SearchPageWin extends Page {
   }
 
   speak(): void {
-    this.runInFrame('search_page_frm', 'doSpeechRecognizer');
+    this.runInFrame(SearchPageFrm, 'doSpeechRecognizer');
   }
 }
 
