@@ -601,10 +601,30 @@ CREATE TABLE IF NOT EXISTS order_submits (
 );
 `;
 
+// Intake that survives a crash: the phone's acceptance key makes a repeated acceptance answer
+// as the first did; the sandbox's printers keep what they printed (once per job key).
+const v13 = `
+ALTER TABLE orders ADD COLUMN accept_key TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS sandbox_printer_jobs (
+  id INTEGER PRIMARY KEY,
+  address TEXT NOT NULL,
+  job_key TEXT,
+  at TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sandbox_printer_jobs_address ON sandbox_printer_jobs (address, id);
+CREATE UNIQUE INDEX IF NOT EXISTS sandbox_printer_jobs_key ON sandbox_printer_jobs (address, job_key) WHERE job_key IS NOT NULL;
+CREATE TABLE IF NOT EXISTS sandbox_printer_modes (
+  address TEXT PRIMARY KEY,
+  mode TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_messages_unsent ON push_messages (send_count, id) WHERE send_count = 0;
+`;
+
 // The storefront: category pictures, the category tree's parents, and one index per catalogue
 // sort over the shelved goods, whole, in one category or of one shop, carrying the stock and the shop so
 // those filters read no rows (the queries name the shelf condition literally to use them).
-const v13 = `
+const v14 = `
 ALTER TABLE categories ADD COLUMN thum TEXT NOT NULL DEFAULT '';
 CREATE INDEX IF NOT EXISTS categories_parent ON categories (pid, sort, id) WHERE deleted = 0;
 CREATE INDEX IF NOT EXISTS goods_shelf_cate ON goods (goods_cate_id, id, stock) WHERE deleted = 0 AND status = 1;
@@ -617,7 +637,7 @@ CREATE INDEX IF NOT EXISTS goods_shelf_shop_sales ON goods (merchant_id, sell_nu
 CREATE INDEX IF NOT EXISTS goods_shelf_shop_price ON goods (merchant_id, sell_price_cents, id, stock) WHERE deleted = 0 AND status = 1;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13];
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14];
 
 export const schemaVersion = migrations.length;
 
