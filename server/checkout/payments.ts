@@ -255,6 +255,8 @@ export const paymentRoutes: RouteTable = {
     }),
     data: NoData,
     example: { order_no: '20260101120000123456', pay_password: '123456' },
+    // The order the buyer's order example made, newest of the unpaid.
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     async handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const given = body.pay_password === undefined || body.pay_password === null ? '' : String(body.pay_password);
@@ -278,6 +280,9 @@ export const paymentRoutes: RouteTable = {
     }),
     data: NoData,
     example: { order_no: '20260101120000123456', assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } } },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
+    // A fingerprint's answer comes only from the phone that holds the key.
+    exampleRefusal: '指纹验证失败,请使用支付密码',
     async handle({ body, account, services, origin }) {
       const orderNo = orderNoOf(body);
       await oneAtATime(services.db, account.id, async () => {
@@ -298,6 +303,7 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: WechatParams,
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'wechat');
       return { msg: '获取成功', data: wechatParams(payment, services.payKey) as never };
@@ -310,6 +316,7 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: Type.String({ description: '交给支付宝的订单串,服务器已签名' }),
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services, origin }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'alipay');
       return { msg: '获取成功', data: alipayOrderString(payment, subjectOf(payment), `${origin}pay/notify/alipay`, services.payKey) };
@@ -322,6 +329,8 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: Type.Object({ is_pay: Type.Integer({ minimum: 0, maximum: 1 }) }),
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
+    exampleRole: 'buyer',
     handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;

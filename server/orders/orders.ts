@@ -1,7 +1,7 @@
 /** The order desk: list, counts, one order, delivery, pickup verification and receipt. */
 import { formatTime } from '../base/clock';
 import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from '../kit/route';
+import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { OrderStatus } from '../../src/wire/order_status';
@@ -134,9 +134,10 @@ export const orderRoutes: RouteTable = {
   'api_query/Orders/get_detail': route({
     access: 'signed_in',
     summary: '订单详情',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 64, description: '订单号' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 64, description: '订单号;只有空白时答"订单号不能为空",不是本人(本店)的订单答"订单不存在"', 'x-missing': '订单号不能为空' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services, origin }) {
       const orderNo = body.order_no?.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
@@ -157,6 +158,7 @@ export const orderRoutes: RouteTable = {
     }),
     data: OrderRecord,
     example: { order_id: 1, is_open_eorder: 0 },
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
@@ -196,9 +198,10 @@ export const orderRoutes: RouteTable = {
   'api_orders/sign_orders/supplier_sign': route({
     access: 'merchant',
     summary: '核销自提订单',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 256, description: '核销码(即订单号)' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 256, description: '核销码(即订单号);只有空白时答"该核销码不正确"', 'x-missing': '该核销码不正确' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
@@ -226,6 +229,8 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({ order_id: Id() }),
     data: OrderRecord,
     example: { order_id: 1 },
+    exampleRole: 'buyer',
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
