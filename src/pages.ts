@@ -61,6 +61,8 @@ export const pages: Record<string, PageLoader> = {
   goods_list_model_win: entry(() => import('./storefront/goods_list_model'), 'GoodsListModelWin', () => import('./storefront/goods_list_model_win.vue')),
   shop_front_win: entry(() => import('./storefront/goods_list_model'), 'ShopFrontWin', () => import('./storefront/goods_list_model_win.vue')),
   goods_list_model_frm: entry(() => import('./storefront/goods_list_model'), 'GoodsListModelFrm', () => import('./storefront/goods_list_model_frm.vue')),
+  goods_cate_win: entry(() => import('./storefront/goods_cate'), 'GoodsCateWin', () => import('./storefront/goods_cate_win.vue')),
+  goods_cate_frm: entry(() => import('./storefront/goods_cate'), 'GoodsCateFrm', () => import('./storefront/goods_cate_frm.vue')),
   search_page_win: entry(() => import('./storefront/search_page'), 'SearchPageWin', () => import('./storefront/search_page_win.vue')),
   search_page_frm: entry(() => import('./storefront/search_page'), 'SearchPageFrm', () => import('./storefront/search_page_frm.vue')),
   goods_detail_win: entry(() => import('./storefront/goods_detail'), 'GoodsDetailWin', () => import('./storefront/goods_detail_win.vue')),

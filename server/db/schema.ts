@@ -621,7 +621,23 @@ CREATE TABLE IF NOT EXISTS sandbox_printer_modes (
 CREATE INDEX IF NOT EXISTS push_messages_unsent ON push_messages (send_count, id) WHERE send_count = 0;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13];
+// The storefront: category pictures, the category tree's parents, and one index per catalogue
+// sort over the shelved goods, whole, in one category or of one shop, carrying the stock and the shop so
+// those filters read no rows (the queries name the shelf condition literally to use them).
+const v14 = `
+ALTER TABLE categories ADD COLUMN thum TEXT NOT NULL DEFAULT '';
+CREATE INDEX IF NOT EXISTS categories_parent ON categories (pid, sort, id) WHERE deleted = 0;
+CREATE INDEX IF NOT EXISTS goods_shelf_cate ON goods (goods_cate_id, id, stock) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_cate_sales ON goods (goods_cate_id, sell_num, id, stock) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_cate_price ON goods (goods_cate_id, sell_price_cents, id, stock) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_sales ON goods (sell_num, id, stock, merchant_id) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_price ON goods (sell_price_cents, id, stock, merchant_id) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_shop ON goods (merchant_id, id, stock) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_shop_sales ON goods (merchant_id, sell_num, id, stock) WHERE deleted = 0 AND status = 1;
+CREATE INDEX IF NOT EXISTS goods_shelf_shop_price ON goods (merchant_id, sell_price_cents, id, stock) WHERE deleted = 0 AND status = 1;
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14];
 
 export const schemaVersion = migrations.length;
 

@@ -88,18 +88,26 @@ export async function seedDemo(db: Db): Promise<void> {
       ])).lastInsertRowid,
     );
 
-    const category = db.prepare('INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?)');
+    const category = db.prepare('INSERT INTO categories (merchant_id, pid, name, thum, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     const cates: Record<string, number> = {};
+    // Pictures for the buyers' category sidebar; one category goes without, as merchants' may.
+    const catePictures: Record<string, string> = { 新鲜蔬菜: 'spinach', 时令水果: 'apple', 肉禽蛋品: 'eggs', 乳品烘焙: 'milk', 叶菜类: 'spinach', 瓜果类: 'cucumber' };
+    const catePicture = (name: string): string => (catePictures[name] === undefined ? '' : pic(catePictures[name]));
     ['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味'].forEach((name, i) => {
-      cates[name] = Number(category.run(merchantA, name, name === '时令水果' ? specTemplate : 0, name === '时令水果' ? attrTemplate : 0, i, created).lastInsertRowid);
+      const withTemplates = name === '时令水果';
+      cates[name] = Number(category.run(merchantA, 0, name, catePicture(name), withTemplates ? specTemplate : 0, withTemplates ? attrTemplate : 0, i, created).lastInsertRowid);
     });
-    const cateB = Number(category.run(merchantB, '精品水果', 0, 0, 0, created).lastInsertRowid);
+    // Two children of the vegetables: the shop's front browses by them.
+    ['叶菜类', '瓜果类'].forEach((name, i) => {
+      cates[name] = Number(category.run(merchantA, cates['新鲜蔬菜'], name, catePicture(name), 0, 0, i, created).lastInsertRowid);
+    });
+    const cateB = Number(category.run(merchantB, 0, '精品水果', pic('strawberry'), 0, 0, 0, created).lastInsertRowid);
 
     const goodsA: GoodsSeed[] = [
-      { key: 'spinach', cate: '新鲜蔬菜', name: '有机菠菜', cents: 680, stock: 120, sold: 56, intro: '当天采摘,500g/份', picture: 'spinach' },
-      { key: 'tomato', cate: '新鲜蔬菜', name: '西红柿', cents: 350, stock: 200, sold: 132, intro: '自然成熟,沙瓤多汁', picture: 'tomato' },
+      { key: 'spinach', cate: '叶菜类', name: '有机菠菜', cents: 680, stock: 120, sold: 56, intro: '当天采摘,500g/份', picture: 'spinach' },
+      { key: 'tomato', cate: '瓜果类', name: '西红柿', cents: 350, stock: 200, sold: 132, intro: '自然成熟,沙瓤多汁', picture: 'tomato' },
       { key: 'potato', cate: '新鲜蔬菜', name: '云南小土豆2斤', cents: 890, stock: 80, sold: 40, intro: '高原黄心土豆', picture: 'potato' },
-      { key: 'cucumber', cate: '新鲜蔬菜', name: '本地黄瓜', cents: 420, stock: 150, sold: 77, intro: '顶花带刺', picture: 'cucumber' },
+      { key: 'cucumber', cate: '瓜果类', name: '本地黄瓜', cents: 420, stock: 150, sold: 77, intro: '顶花带刺', picture: 'cucumber' },
       { key: 'banana', cate: '时令水果', name: '海南香蕉', cents: 599, stock: 90, sold: 210, intro: '香甜软糯,约 1kg', picture: 'banana' },
       { key: 'apple', cate: '时令水果', name: '阿克苏冰糖心苹果', cents: 1280, stock: 60, sold: 98, intro: '新疆阿克苏产区,果核带糖心', picture: 'apple' },
       { key: 'orange', cate: '时令水果', name: '赣南脐橙 5斤装', cents: 2990, stock: 45, sold: 63, intro: '皮薄多汁', picture: 'orange' },

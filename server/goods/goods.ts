@@ -85,6 +85,8 @@ export const GoodsRecord = Type.Object({
   id: Type.Integer(),
   goods_cate_id: Type.Integer(),
   goods_cate_name: Type.String(),
+  shop_id: Type.Integer({ description: '店铺(商家)id' }),
+  shop_name: Type.String({ description: '店铺名称' }),
   name: Type.String(),
   sell_price: MoneyText,
   stock: Type.Integer(),
@@ -112,6 +114,10 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   const cates = new Map(
     (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as Pick<CategoryRow, 'id' | 'name'>[]).map((c) => [c.id, c.name]),
   );
+  const shopIds = JSON.stringify([...new Set(rows.map((r) => r.merchant_id))]);
+  const shops = new Map(
+    (db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as { id: number; name: string }[]).map((a) => [a.id, a.name]),
+  );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
@@ -122,6 +128,8 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
     id: r.id,
     goods_cate_id: r.goods_cate_id,
     goods_cate_name: cates.get(r.goods_cate_id) ?? '',
+    shop_id: r.merchant_id,
+    shop_name: shops.get(r.merchant_id) ?? '',
     name: r.name,
     sell_price: formatCents(r.sell_price_cents),
     stock: r.stock,

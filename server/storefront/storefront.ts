@@ -3,8 +3,9 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { assetUrl } from '../pictures/assets';
 import { GoodsRecord, goodsRecords, type GoodsRow } from '../goods/goods';
-import { Id, Int, Maybe, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable } from '../kit/route';
-import { ON_SHELF, parseJson, shelvedGoods } from './storefront_goods';
+import { Flag, Id, Int, Maybe, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable } from '../kit/route';
+import { parseJson, shelvedGoods } from './storefront_goods';
+import { CATALOGUE_SORTS, catalogueQuery, categoryTree } from './catalogue';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import type { Joined } from '../kit/types';
@@ -16,7 +17,6 @@ export const HISTORY_SIZE = 10;
 /** Goods of an approved review. */
 const REVIEW_APPROVED = 3;
 
-const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Remembers a buyer's search: newest first, each text once, the oldest dropped beyond the limit. */
 function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
@@ -30,9 +30,6 @@ function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
   })();
 }
 
-/** Goods in a running limited-time discount. */
-const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
-  WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
 const TemplateRecord = Type.Object({
   id: Type.Union([Type.Integer(), Type.Literal('')], { description: '没有模板时为空' }),
@@ -67,6 +64,12 @@ const Favourite = Type.Object({
   goods_info: Type.Optional(GoodsRecord),
 });
 
+const CategoryLeafFields = {
+  id: Type.Integer(),
+  name: Type.String(),
+  thum: Type.Union([PictureUrl, Type.Literal('')], { description: '分类图片,没有时为空' }),
+};
+
 const GoodsId = () => Id({ description: '商品 id' });
 const OneGoods = Type.Object({ goods_id: GoodsId() });
 
@@ -74,44 +77,40 @@ export const storefrontRoutes: RouteTable = {
   'api_goods/goods/lists': route({
     access: 'public',
     summary: '商品目录',
-    description: '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;标签 recommend 为推荐,discount 为限时折扣中。supplier_id 另把目录限于一家店铺。买家按关键词搜索时记入其搜索历史。',
+    description:
+      '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;一级分类含其子分类的商品;标签 recommend 为推荐,discount 为限时折扣中。' +
+      'supplier_id 只看一家店铺,in_stock 为 1 只看有货。sort: sales 销量从高到低,price_asc / price_desc 价格升 / 降,new 新品在前,不带为综合(上架先后);同值按 id,翻页不重不漏。买家按关键词搜索时记入其搜索历史。',
     body: Type.Object({
       supplier_id: Maybe(Id({ description: '店铺(商户)id' })),
       goods_cate_id: Maybe(Id({ description: '分类 id' })),
       keyword: OptionalText({ maxLength: 50, description: '商品名称中的文字' }),
       tag: OptionalText({ maxLength: 20, description: 'recommend 或 discount' }),
+      sort: Maybe(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)), { description: '排序', 'x-invalid': '排序方式不正确' })),
+      in_stock: Maybe(Flag({ description: '1 只看有货' })),
     }),
     paged: true,
     data: PageOf(GoodsRecord),
-    example: { keyword: '苹果' },
+    example: { keyword: '苹果', sort: 'price_asc', in_stock: 1 },
     handle({ body, account, page, services, origin }) {
       const { db } = services;
-      const where = ['deleted = 0', 'status = ?'];
-      const args: unknown[] = [ON_SHELF];
-      if (body.supplier_id !== undefined) {
-        where.push('merchant_id = ?');
-        args.push(body.supplier_id);
-      }
+      const query = catalogueQuery(db, body, page);
+      if (query === null) return { msg: '获取成功', data: [] };
       const keyword = (body.keyword ?? '').trim();
-      const tag = (body.tag ?? '').trim();
-      if (body.goods_cate_id !== undefined) {
-        where.push('goods_cate_id = ?');
-        args.push(body.goods_cate_id);
-      } else if (keyword !== '') {
-        where.push("name LIKE ? ESCAPE '\\'");
-        args.push(likePattern(keyword));
-        if (account?.role === 'buyer' && page.num === 1) rememberSearch(db, account, keyword);
-      } else if (tag === 'recommend') {
-        where.push('is_top = 1');
-      } else if (tag === 'discount') {
-        const now = formatTime();
-        where.push(IN_DISCOUNT);
-        args.push(now, now);
-      } else if (tag !== '') {
-        return { msg: '获取成功', data: [] };
-      }
-      const rows = db.prepare(`SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY id LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
+      if (body.goods_cate_id === undefined && keyword !== '' && account?.role === 'buyer' && page.num === 1) rememberSearch(db, account, keyword);
+      const rows = db.prepare(query.sql).all(...query.params) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
+    },
+  }),
+
+  'api_query/goods_cates/tree': route({
+    access: 'public',
+    summary: '商品分类树',
+    description: '买家浏览用:一级分类及其子分类,只含有在售且有库存商品的分类(一级分类自己有或任一子分类有);thum 为分类图片,没有时为空。',
+    body: Type.Object({}),
+    data: Type.Array(Type.Object({ ...CategoryLeafFields, children: Type.Array(Type.Object(CategoryLeafFields)) })),
+    example: {},
+    handle({ services, origin }) {
+      return { msg: '获取成功', data: categoryTree(services.db, origin) };
     },
   }),
 

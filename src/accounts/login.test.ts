@@ -43,6 +43,9 @@ describe('login_frm', () => {
   it.each([
     ['a buyer asked to sign in on goods detail goes back to the goods; the login goes', 'user', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['goods_detail_win', { goodsId: 7 }]]],
     ['a merchant signing in there goes to the dashboard', 'supplier', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['login_win', {}], ['index_win', {}]]],
+    ['a buyer asked to sign in on the way to the cart lands in the cart', 'user', { win: 'cart_list_win', params: {} }, [['root', {}], ['cart_list_win', {}]]],
+    ['one on the way to the favourites lands in them', 'user', { win: 'collection_list_win', params: {} }, [['root', {}], ['collection_list_win', {}]]],
+    ['one claiming a coupon goes back to the coupon centre', 'user', { win: 'coupon_win', params: {} }, [['root', {}], ['coupon_win', {}]]],
     ['a way back to another screen is not taken', 'user', { win: 'wallet_win', params: {} }, [['root', {}], ['login_win', {}], ['home_win', {}]]],
   ])('%s', async (_label, lgtype, then, windows) => {
     const shell = new TestShell();

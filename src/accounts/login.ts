@@ -30,7 +30,7 @@ export interface LoginParams {
 }
 
 /** The screens a sign-in may lead back to, instead of the personal centre. */
-const RETURN_WINS: readonly string[] = ['goods_detail_win'];
+const RETURN_WINS: readonly string[] = ['goods_detail_win', 'cart_list_win', 'collection_list_win', 'coupon_list_win', 'coupon_win'];
 
 /** The way back a login was opened with, when it names one of those screens. */
 export function returnOf(then: unknown): { win: string; params: PageParams } | null {

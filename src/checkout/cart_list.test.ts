@@ -246,3 +246,68 @@ describe('cart variant picker', () => {
     expect(shell.server.sent(CART_UPDATE_ROUTE)).toEqual([]);
   });
 });
+
+describe('the cart by shop', () => {
+  const shopLine = (id: number, shopId: number, shopName: string, stock = 9) => ({
+    id, goods_id: id, spec_group_id: 0, num: 1, spec_group_info: {},
+    goods_info: { id, name: `商品${id}`, intro: '', thum: '', sell_price: '2.00', stock, goods_cate_id: 1, shop_id: shopId, shop_name: shopName, goods_spec_info: {}, goods_spec_group_info: [] },
+  });
+
+  async function cartOf(lines: unknown[]) {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, lgtype: 'user' });
+    shell.server.reply(CART_LISTS_ROUTE, ok(lines));
+    const frm = await shell.open(CartListFrm);
+    return { shell, frm };
+  }
+
+  it('groups lines under their shop in the order shops first come, with a select-all per shop', async () => {
+    const { frm } = await cartOf([shopLine(1, 10, '甲店'), shopLine(2, 20, '乙店'), shopLine(3, 10, '甲店')]);
+    expect(frm.shops.map((s) => [s.shopName, s.lines.map((l) => l.id)])).toEqual([['甲店', [1, 3]], ['乙店', [2]]]);
+    frm.toggleShop(frm.shops[0].shopId);
+    expect(frm.carts.map((l) => l.selected)).toEqual([true, false, true]);
+    frm.toggle(frm.carts[0]);
+    expect(frm.shopSelected(frm.shops[0].shopId)).toBe(false);
+    frm.toggleShop(frm.shops[0].shopId);
+    frm.toggleShop(frm.shops[0].shopId);
+    expect(frm.carts.map((l) => l.selected)).toEqual([false, false, false]);
+  });
+
+  it.each([
+    [1, ['乙店']],
+    [null, null],
+  ])('with two shops selected, "去结算" asks which first (answer %s) and checks out that shop only', async (answer, shops) => {
+    const { frm, shell } = await cartOf([shopLine(1, 10, '甲店'), shopLine(2, 20, '乙店'), shopLine(3, 10, '甲店')]);
+    for (const shop of frm.shops) frm.toggleShop(shop.shopId);
+    shell.answerNext('actionSheet', answer === null ? 0 : answer + 1);
+    const before = shell.windows.length;
+    await frm.checkout();
+    if (shops === null) {
+      expect(shell.windows).toHaveLength(before);
+      return;
+    }
+    const opened = shell.windows.at(-1)!;
+    expect(opened.name).toBe('order_confirm_win');
+    const list = (opened.params as { goodsList: { goods_info: { shop_name: string }; cart_id: number }[] }).goodsList;
+    expect(list.map((l) => [l.goods_info.shop_name, l.cart_id])).toEqual([['乙店', 2]]);
+  });
+
+  it('one shop selected goes straight to the confirmation', async () => {
+    const { frm, shell } = await cartOf([shopLine(1, 10, '甲店'), shopLine(3, 10, '甲店')]);
+    frm.toggleShop(frm.shops[0].shopId);
+    await frm.checkout();
+    expect(shell.openDialogs).toEqual([]);
+    expect(shell.windows.at(-1)?.name).toBe('order_confirm_win');
+  });
+
+  it.each([
+    ['7', '库存不足,最多可购买5件'],
+    ['5', null],
+  ])('a typed quantity %s over the stock the server gave says so at once and sends nothing', async (typed, toast) => {
+    const { frm, shell } = await cartOf([shopLine(1, 10, '甲店', 5)]);
+    shell.server.reply(CART_UPDATE_ROUTE, ok({ id: 1, num: 5 }));
+    await frm.typeNum(frm.carts[0], typed);
+    expect(shell.toasts).toEqual(toast === null ? [] : [toast]);
+    expect(shell.server.sent(CART_UPDATE_ROUTE)).toHaveLength(toast === null ? 1 : 0);
+  });
+});

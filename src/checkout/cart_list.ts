@@ -6,6 +6,7 @@ import {
 } from '../storefront/goods_record';
 import { VariantPicker } from '../storefront/variant_picker';
 import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
+import { SHOP_FRONT_WIN } from '../storefront/goods_list_model';
 
 export const CART_LISTS_ROUTE = 'api_goods/carts/lists';
 export const CART_UPDATE_ROUTE = 'api_goods/carts/update';
@@ -56,6 +57,35 @@ export function cartTotal(lines: readonly Pick<CartLine, 'selected' | 'num' | 's
 }
 
 const numKey = (line: Pick<CartLine, 'id'>): string => `num:${line.id}`;
+
+/** The lines of one shop, as the cart shows them under the shop's name. */
+export interface CartShop {
+  shopId: string;
+  shopName: string;
+  lines: CartLine[];
+}
+
+/** Lines grouped by shop, shops in the order their first line comes, lines in list order. */
+export function byShop(lines: readonly CartLine[]): CartShop[] {
+  const shops = new Map<string, CartShop>();
+  for (const line of lines) {
+    const shopId = text(line.goods_info.shop_id);
+    let shop = shops.get(shopId);
+    if (!shop) {
+      shop = { shopId, shopName: line.goods_info.shop_name || '店铺', lines: [] };
+      shops.set(shopId, shop);
+    }
+    shop.lines.push(line);
+  }
+  return [...shops.values()];
+}
+
+/** The stock the server gave for a line: its combination's, or the goods'; null when unknown. */
+export function lineStock(line: Pick<CartLine, 'spec_group_id' | 'spec_group_info' | 'goods_info'>): number | null {
+  const raw = line.spec_group_id !== 0 ? line.spec_group_info.stock : line.goods_info.stock;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
 
 /** What the server says a line holds after an update; an older reply without it says nothing. */
 function decodeLineState(value: unknown): { id?: number | string; num?: number } {
@@ -126,6 +156,32 @@ export class CartListFrm extends Page {
 
   get carts(): CartLine[] {
     return this.list.items;
+  }
+
+  get shops(): CartShop[] {
+    return byShop(this.carts);
+  }
+
+  private shopOf(shopId: unknown): CartShop | undefined {
+    return this.shops.find((s) => s.shopId === shopId);
+  }
+
+  shopSelected(shopId: string): boolean {
+    return this.shopOf(shopId)?.lines.every((l) => l.selected) ?? false;
+  }
+
+  /** A shop's select-all: all of its lines on, or all off when they all were. */
+  toggleShop(shopId: string): void {
+    const shop = this.shopOf(shopId);
+    if (!shop) return;
+    const on = !this.shopSelected(shopId);
+    for (const line of shop.lines) line.selected = on;
+    this.publish();
+  }
+
+  /** An empty cart leads to the shop's front page. */
+  browse(): void {
+    this.openWindow(SHOP_FRONT_WIN);
   }
 
   async ready(): Promise<void> {
@@ -208,7 +264,13 @@ export class CartListFrm extends Page {
   /** A typed quantity goes to the server like a step; only a whole number of at least 1 is taken. */
   async typeNum(line: CartLine, value: string | number): Promise<void> {
     const n = Number(value);
+    const stock = lineStock(line);
     try {
+      if (stock !== null && Number.isInteger(n) && n > stock) {
+        // The server's own figure, at once; the server would refuse it the same way.
+        this.toast(stock === 0 ? '商品已售罄' : `库存不足,最多可购买${stock}件`);
+        return;
+      }
       if (Number.isInteger(n) && n >= 1 && n !== line.num && !this.running(numKey(line))) await this.sendNum(line, n);
     } finally {
       // The field shows the quantity held again, also after a refusal.
@@ -295,13 +357,24 @@ export class CartListFrm extends Page {
     if (r) this.toast(r.msg);
   }
 
-  checkout(): void {
+  /**
+   * One order is one shop's: with lines of several shops selected, the buyer picks which shop
+   * to check out first; the other shop's lines stay in the cart for the next "去结算".
+   */
+  async checkout(): Promise<void> {
     const lines = this.selected();
     if (lines.length === 0) {
       this.toast('未选中任何商品');
       return;
     }
-    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num, cart_id: l.id }));
+    const shops = byShop(lines);
+    let shop = shops[0];
+    if (shops.length > 1) {
+      const index = await this.choose(shops.map((s) => `${s.shopName}(${s.lines.length}件商品)`));
+      if (index === null) return;
+      shop = shops[index];
+    }
+    const goodsList = shop.lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num, cart_id: l.id }));
     this.openWindow('order_confirm_win', { goodsList });
   }
 }

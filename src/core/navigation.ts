@@ -56,12 +56,12 @@ export const mainTabBar: readonly TabItem[] = [
 ];
 
 /**
- * Footer of the buyer's centre and cart. A buyer's front page is the shop, not the merchant's
- * dashboard or goods desk: "首页" opens the catalogue, "商品" the goods search.
+ * Footer of the buyer's screens. A buyer's front page is the shop, not the merchant's
+ * dashboard or goods desk: "首页" opens the catalogue, "商品" the categories (with the search).
  */
 export const buyerTabBar: readonly TabItem[] = [
   { text: '首页', win: 'shop_front_win', icon: 'home-o' },
-  { text: '商品', win: 'search_page_win', icon: 'apps-o' },
+  { text: '商品', win: 'goods_cate_win', icon: 'apps-o' },
   { text: '购物车', win: 'cart_list_win', icon: 'cart-o' },
   { text: '我的', win: 'home_win', icon: 'user-o' },
 ];

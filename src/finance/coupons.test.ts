@@ -176,3 +176,15 @@ describe('the discount page', () => {
     expect(frm.timeLeft).toBe('');
   });
 });
+
+describe('the coupon centre signed out', () => {
+  it('asks for sign-in before claiming and leads the login back to the centre', async () => {
+    const shell = new TestShell();
+    shell.server.reply(COUPONS_ON_OFFER_ROUTE, ok([{ id: 4, coupon_type: 'full', change_value: '3.00', reach_money: '30.00' }]));
+    const frm = await shell.open(CouponFrm);
+    await frm.claim(frm.list.items[0]);
+    expect(shell.server.sent(CLAIM_ROUTE)).toEqual([]);
+    expect(shell.toasts).toEqual(['请先登录']);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'coupon_win', params: {} } } });
+  });
+});

@@ -1,5 +1,5 @@
 /** The buyer's coupon wallet with its three tabs, the coupon centre, and the limited-time discount page. */
-import { appEvents, asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, LOGIN_WIN, num, Page, PagedList, readUser, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
 import { shortestDecimal } from '../checkout/purchase';
 import { openCatalogue, SHOP_FRONT_WIN } from '../storefront/goods_list_model';
@@ -216,8 +216,13 @@ export class CouponFrm extends Page {
     return couponTypeName(c.coupon_type);
   }
 
-  /** "立即领取": this list stays as it is; the wallet hears of the new coupon. */
+  /** "立即领取": this list stays as it is; the wallet hears of the new coupon. Signed out, the login comes first and leads back here. */
   claim(c: CouponOnOffer): Promise<void> {
+    if (readUser(this.ports.store) === null) {
+      this.toast('请先登录');
+      this.openWindow(LOGIN_WIN, { buyer: true, then: { win: 'coupon_win', params: {} } });
+      return Promise.resolve();
+    }
     return this.single(`claim:${c.id}`, async () => {
       const r = await this.api.post(CLAIM_ROUTE, { activity_coupon_id: c.id });
       if (!r) return;

@@ -1,5 +1,6 @@
 /** The buyer's favourites: a grid of goods that opens goods detail and removes favourites. */
 import { asRecord, isRecord, listOf, Page, PagedList, text } from '../core';
+import { SHOP_FRONT_WIN } from './goods_list_model';
 import { FrameWin } from '../core/frame_win';
 
 export const COLLECTION_LISTS_ROUTE = 'api_goods/goods_collections/lists';
@@ -40,6 +41,11 @@ export class CollectionListFrm extends Page {
 
   async reload(): Promise<void> {
     await this.list.restart();
+  }
+
+  /** No favourites yet: the shop's front page. */
+  browse(): void {
+    this.openWindow(SHOP_FRONT_WIN);
   }
 
   openGoods(f: Favourite): void {

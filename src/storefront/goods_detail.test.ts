@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appEvents } from '../core';
 import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import {
   ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
@@ -229,7 +230,7 @@ describe('goods_detail_win', () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsDetailWin, { goodsId: 7 });
     win.openCart();
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true } });
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'cart_list_win', params: {} } } });
   });
 });
 
@@ -257,5 +258,27 @@ describe('goods of a category with variants but without combinations of their ow
     await frm.addCart();
     expect(shell.frames).toEqual([]);
     expect(shell.server.sent(CART_SAVE_ROUTE)[0].body).toMatchObject({ spec_group_id: 0 });
+  });
+});
+
+describe('goods detail of a shop', () => {
+  it('prices the line by the chosen combination once chosen, and by the goods before or when the combination has none', async () => {
+    const { frm, shell } = await detail();
+    expect(frm.priceText).toBe('12.80');
+    const chosen = frm.goods.goods_spec_group_info[0];
+    await shell.emit(appEvents.variantChosen, { select_spec_group_info: chosen, goods: frm.goods });
+    expect(frm.priceText).toBe('39.90');
+    await shell.emit(appEvents.variantChosen, { select_spec_group_info: { ...chosen, sell_price: '0.00' }, goods: frm.goods });
+    expect(frm.priceText).toBe('12.80');
+  });
+
+  it('names its shop, whose name opens that shop\'s catalogue; a record without a shop opens nothing', async () => {
+    const { frm, shell } = await detail({ setup: (s) => s.server.reply(GOODS_READ_ROUTE, ok({ ...apple, shop_id: 2, shop_name: '周记水果' })) });
+    expect(frm.goods.shop_name).toBe('周记水果');
+    frm.openShop();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { supplierId: 2, shopName: '周记水果' } });
+    const plain = await detail();
+    plain.frm.openShop();
+    expect(plain.shell.windows.at(-1)?.name).not.toBe('goods_list_model_win');
   });
 });

@@ -1,5 +1,7 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
 import { appEvents, asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
+import { openAsBuyer } from './buyer_gate';
+import { openCatalogue } from './goods_list_model';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
@@ -30,6 +32,8 @@ export interface Review {
   score: number;
   content: string;
   imgs: string[];
+  /** The merchant's answer; empty while there is none. */
+  reply: string;
 }
 
 export interface DiscountRule {
@@ -55,6 +59,7 @@ export function decodeReview(value: unknown): Review {
     create_time: text(d.create_time),
     score: Math.min(5, Math.max(0, Math.trunc(num(d.score)))),
     content: text(d.content),
+    reply: text(d.reply).trim(),
     imgs: Array.isArray(d.imgs) ? d.imgs.filter((p): p is string => typeof p === 'string') : [],
   };
   if (u) review.user_info = { avatar: text(u.avatar), nick_name: text(u.nick_name), mobile: text(u.mobile) };
@@ -145,8 +150,9 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   /** Signed out, the gate leads to the login, which the flag opens for buyers. */
+  /** Signed out, the login comes first and then the cart. */
   openCart(): void {
-    this.openWindow('cart_list_win', { buyer: true });
+    openAsBuyer(this, this.ctx, 'cart_list_win');
   }
 
   addCart(): void {
@@ -278,6 +284,18 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
 
   get chosenName(): string {
     return text(this.select_spec_group_info.spec_option_group);
+  }
+
+  /** The price line: the chosen combination's own price once one is chosen, else the goods'. */
+  get priceText(): string {
+    const own = this.chosen ? text(this.select_spec_group_info.sell_price) : '';
+    return own !== '' && Number(own) !== 0 ? own : text(this.goods.sell_price);
+  }
+
+  /** The shop's own catalogue, from its name. */
+  openShop(): void {
+    if (text(this.goods.shop_id) === '') return;
+    openCatalogue(this, { supplierId: this.goods.shop_id, shopName: this.goods.shop_name });
   }
 
   back(): void {

@@ -34,6 +34,9 @@ export interface StoreGoods {
   imgs: string[];
   desc: string;
   goods_cate_id: number | string;
+  /** The shop that sells it; empty when the server names none. */
+  shop_id: number | string;
+  shop_name: string;
   goods_attr_info: Record<string, unknown>;
   goods_spec_info: Record<string, SpecOption[]>;
   goods_spec_group_info: SpecCombination[];
@@ -53,7 +56,7 @@ export interface Template {
 
 export function emptyGoods(): StoreGoods {
   return {
-    id: '', name: '', intro: '', sell_price: '', stock: 0, sell_num: 0, thum: '', imgs: [], desc: '', goods_cate_id: '',
+    id: '', name: '', intro: '', sell_price: '', stock: 0, sell_num: 0, thum: '', imgs: [], desc: '', goods_cate_id: '', shop_id: '', shop_name: '',
     goods_attr_info: {}, goods_spec_info: {}, goods_spec_group_info: [],
   };
 }
@@ -111,6 +114,8 @@ export function decodeGoods(value: unknown, normalise = true): StoreGoods {
     imgs: Array.isArray(d.imgs) ? d.imgs.filter((p): p is string => typeof p === 'string') : [],
     desc: textOrEmpty(d.desc),
     goods_cate_id: typeof d.goods_cate_id === 'number' ? d.goods_cate_id : text(d.goods_cate_id),
+    shop_id: typeof d.shop_id === 'number' ? d.shop_id : text(d.shop_id),
+    shop_name: textOrEmpty(d.shop_name),
     goods_attr_info: isRecord(d.goods_attr_info) ? d.goods_attr_info : {},
     goods_spec_info: specInfo,
     goods_spec_group_info: normalise ? combos.map(normaliseCombination) : combos,
