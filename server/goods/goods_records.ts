@@ -14,6 +14,8 @@ export interface CategoryRow {
   sort: number;
   deleted: number;
   create_time: string;
+  /** The category's picture in the buyer's category tree. */
+  thum: string;
 }
 
 /** The mall's spec and attribute templates a category offers its goods. */

@@ -4,8 +4,6 @@ import type { GoodsRow, SpecGroupRow } from '../goods/goods';
 import { RouteError } from '../base/route_error';
 import { goodsOnShelf } from '../goods/goods_records';
 
-export { ON_SHELF } from '../goods/goods_records';
-
 export function parseJson(text: string, fallback: unknown): unknown {
   try {
     return JSON.parse(text) as unknown;
