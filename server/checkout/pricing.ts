@@ -11,6 +11,7 @@ import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from '../kit/route';
 import { RouteError } from '../base/route_error';
 import type { SpecGroupRow } from '../goods/goods';
 import type { ShelfItem } from '../goods/goods_records';
+import type { CouponRow, DiscountRuleRow, MarketActivityRow, UserCouponRow } from './promotion_records';
 
 /** Flat delivery charge of an order. */
 export const FREIGHT_CENTS = 300;
@@ -93,29 +94,11 @@ export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Bask
 
 // ---- promotions ----
 
-export interface FullActivity {
-  id: number;
-  name: string;
-  full_money_cents: number;
-  reduce_money_cents: number;
-}
+export type FullActivity = Pick<MarketActivityRow, 'id' | 'name' | 'full_money_cents' | 'reduce_money_cents'>;
 
-export interface BuyerCoupon {
-  id: number;
-  coupon_id: number;
-  coupon_type: 'full' | 'discount';
-  change_value: string;
-  reach_money_cents: number;
-  expiry_time: string;
-}
+export type BuyerCoupon = Pick<UserCouponRow, 'id' | 'coupon_id' | 'expiry_time'> & Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents'>;
 
-export interface DiscountRule {
-  id: number;
-  activity_id: number;
-  goods_id: number;
-  discount_price_cents: number;
-  end_time: string;
-}
+export type DiscountRule = Pick<DiscountRuleRow, 'id' | 'activity_id' | 'goods_id' | 'discount_price_cents'> & Pick<MarketActivityRow, 'end_time'>;
 
 const RUNNING = "a.status = 1 AND a.start_time <= @now AND a.end_time >= @now";
 
