@@ -7,8 +7,9 @@
  * Server and floor runs alternate, so a machine busy with other work weighs on both alike;
  * the ratio of one run is the figure to read, not the requests per second themselves.
  *
- * BENCH_SECONDS sets the length of one run (default 4); BENCH_CPU_PROF=<dir> starts the
- * reference server with --cpu-prof writing there.
+ * BENCH_SECONDS sets the length of one run (default 4); BENCH_ONLY=<words> keeps the reads
+ * whose name holds one of the comma-separated words ("buy" for buying); BENCH_CPU_PROF=<dir>
+ * starts both with --cpu-prof, writing to <dir>/server and <dir>/floor.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +25,8 @@ const CONNECTIONS = 50;
 const ROUNDS = 2;
 const CREDENTIAL = 'bench_credential_0123456789abcd';
 const BROWSER_ENCODING = 'br, gzip';
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const wanted = (name: string): boolean => ONLY.length === 0 || ONLY.some((w) => name.includes(w));
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Child {
@@ -168,21 +171,23 @@ const num = (n: number, width = 8): string => n.toFixed(0).padStart(width);
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mall-throughput-'));
   const profile = process.env.BENCH_CPU_PROF;
+  const profiled = (side: string): string[] => (profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, side)}`] : []);
   try {
     const data = await buildBenchDatabase(join(dir, 'server.db'), join(dir, 'floor.db'));
-    const server = await startChild('reference_main.ts', [join(dir, 'server.db'), CREDENTIAL], profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
-    const floor = await startChild('floor_main.ts', [join(dir, 'floor.db'), JSON.stringify({ merchantId: data.merchantId, buyerId: data.buyerId, detailGoodsId: data.detailGoodsId, orderGoodsId: data.orderGoodsId })]);
+    const server = await startChild('reference_main.ts', [join(dir, 'server.db'), CREDENTIAL], profiled('server'));
+    const floor = await startChild('floor_main.ts', [join(dir, 'floor.db'), JSON.stringify({ merchantId: data.merchantId, buyerId: data.buyerId, detailGoodsId: data.detailGoodsId, orderGoodsId: data.orderGoodsId })], profiled('floor'));
     try {
       console.log(`${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`);
       console.log('(other work on this machine moves the requests per second; the ratio of one round is what to compare)\n');
       console.log(`${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}   rounds`);
       // Everything warms up once, unmeasured.
-      for (const read of READS) {
+      const reads = READS.filter((r) => wanted(r.name));
+      for (const read of reads) {
         await readRun(server, read, data, 'server', null);
         await readRun(floor, read, data, 'floor', null);
       }
       let failures = 0;
-      for (const read of READS) {
+      for (const read of reads) {
         for (const encoding of [null, BROWSER_ENCODING]) {
           const ratios: number[] = [];
           let [s, f, bytes] = [0, 0, 0];
@@ -203,15 +208,17 @@ async function main(): Promise<void> {
         }
       }
       const buys: { s: number; f: number }[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
+      for (let round = 0; round < (wanted('buy') ? ROUNDS : 0); round += 1) {
         const s = await buyRun(server, data, 'server');
         const f = await buyRun(floor, data, 'floor');
         failures += s.failed + f.failed;
         buys.push({ s: s.rps / 2, f: f.rps / 2 });
       }
+      if (buys.length > 0) {
       const bs = buys.reduce((a, b) => a + b.s, 0) / ROUNDS;
       const bf = buys.reduce((a, b) => a + b.f, 0) / ROUNDS;
       console.log(`\n${pad(`checkout + balance pay, ${BUYERS} buyers`, 38)}${num(bs)}${num(bf)}${(bs / bf).toFixed(2).padStart(8)}           orders paid a second (${buys.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`);
+      }
       if (failures > 0) {
         console.log(`\n${failures} replies were no success`);
         process.exitCode = 1;

@@ -1,10 +1,10 @@
 /**
- * The floor of the throughput bench: bare Fastify routes, each running the single indexed
- * query its hot read rests on, prepared once, on a copy of the reference server's database,
+ * The floor of the throughput bench: bare Fastify routes, each running the statement its hot
+ * read rests on (the route's first and main one, word for word), prepared once, on a copy of the reference server's database,
  * and sending the rows as they come. Its buying road checks the same pay-password hash.
  */
 import Fastify from 'fastify';
-import { formatTime } from '../../server/base/clock';
+import { dayOffset, formatTime } from '../../server/base/clock';
 import { verifyPassword } from '../../server/base/secrets';
 import { openDatabase } from '../../server/db/open';
 
@@ -20,14 +20,17 @@ const ids = JSON.parse(idsJson) as FloorIds;
 const db = openDatabase(dbPath);
 const app = Fastify({ logger: false });
 
-const today = `${formatTime().slice(0, 10)} 00:00:00`;
+const [yesterday, today, tomorrow] = [-1, 0, 1].map((offset) => `${dayOffset(offset)} 00:00:00`);
 const reads: Record<string, () => unknown> = {
   orders: ((s) => () => s.all(ids.merchantId, 2, 10, 0))(db.prepare('SELECT * FROM orders WHERE merchant_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
   goods: ((s) => () => s.all(ids.merchantId, 10, 0))(db.prepare('SELECT * FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')),
   detail: ((s) => () => s.get(ids.detailGoodsId))(db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0')),
   cart: ((s) => () => s.all(ids.buyerId, 10, 0))(db.prepare('SELECT * FROM carts WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
-  figures: ((s) => () => s.get(ids.merchantId, today))(
-    db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users FROM orders WHERE merchant_id = ? AND pay_time >= ? AND status IN (2, 3, 4, 5, 6)'),
+  figures: ((s) => () => s.all(today, ids.merchantId, yesterday, tomorrow))(
+    db.prepare(
+      `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
+       FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (2, 3, 4, 5, 6) GROUP BY 1`,
+    ),
   ),
 };
 for (const [name, read] of Object.entries(reads)) app.post(`/${name}`, () => ({ code: 1, msg: '获取成功', data: read() }));

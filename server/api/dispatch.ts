@@ -71,12 +71,13 @@ function paging(headers: CallInput['headers']): Paging {
 
 function signedIn(services: Services, token: string | undefined): { account: AccountRow; tokenId: number } | null {
   if (!token || token.length > 256) return null;
+  // One statement finds the token and its account; the token's id rides along under a name no account column has.
   const row = services.db
-    .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_time IS NULL AND expire_time > ?')
-    .get(sha256(token), formatTime()) as { id: number; account_id: number } | undefined;
+    .prepare('SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?')
+    .get(sha256(token), formatTime()) as (AccountRow & { signed_in_token_id: number }) | undefined;
   if (!row) return null;
-  const account = services.db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as AccountRow | undefined;
-  return account ? { account, tokenId: row.id } : null;
+  const { signed_in_token_id: tokenId, ...account } = row;
+  return { account, tokenId };
 }
 
 function parseBody(body: unknown): Record<string, unknown> {

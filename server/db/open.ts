@@ -14,5 +14,69 @@ export function openDatabase(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  keepStatements(db);
   return db;
+}
+
+/** More distinct statement texts than the server has; a bound all the same. */
+const MAX_STATEMENTS = 1000;
+
+/**
+ * Keeps each prepared statement by its text: the routes prepare the same few hundred on
+ * every call, and compiling them cost more than running most.
+ */
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = rowsFromArrays(prepare(sql));
+      if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
+/**
+ * Reads rows as arrays and makes the row objects here: the driver's own objects cost half
+ * of a read of a wide row, arrays a fraction. The rows come out as the driver makes them (a
+ * repeated column name keeps its last value). A kept statement is shared by every caller,
+ * so the calls that would change how it answers for all of them are refused.
+ */
+function rowsFromArrays(statement: Database.Statement): Database.Statement {
+  if (!statement.reader) return statement;
+  const namesOf = (): string[] => statement.columns().map((c) => c.name);
+  let names = namesOf();
+  if (names.includes('__proto__')) return statement;
+  statement.raw(true);
+  const toRow = (values: unknown[]): Record<string, unknown> => {
+    // A schema change under a SELECT * changes its columns.
+    if (values.length !== names.length) names = namesOf();
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
+    return row;
+  };
+  const all = statement.all.bind(statement);
+  const get = statement.get.bind(statement);
+  const iterate = statement.iterate.bind(statement);
+  Object.assign(statement, {
+    all: (...params: unknown[]) => (all(...params) as unknown[][]).map(toRow),
+    get: (...params: unknown[]) => {
+      const values = get(...params) as unknown[] | undefined;
+      return values === undefined ? undefined : toRow(values);
+    },
+    *iterate(...params: unknown[]) {
+      for (const values of iterate(...params)) yield toRow(values as unknown[]);
+    },
+  });
+  for (const mode of ['pluck', 'raw', 'expand'] as const) {
+    Object.assign(statement, {
+      [mode]: () => {
+        throw new Error(`${mode}() would change this statement for every caller; prepare another text`);
+      },
+    });
+  }
+  return statement;
 }
