@@ -119,6 +119,17 @@ describe('the order counts', () => {
     const n = (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 2').get(buyerId) as { n: number }).n;
     expect(r.data.wait_ship_num).toBe(n);
   });
+
+  it('"待评价" leaves out wholly refunded orders, as the list the buyer then opens does', async () => {
+    const token = await server.buyerToken();
+    const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number }).id;
+    const refunded = server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 1').get(buyerId) as { n: number };
+    expect(refunded.n).toBeGreaterThan(0);
+    const r = await server.call<Record<string, number>>('api_query/orders/count', {}, { token });
+    const listed = await list({ status: 4, is_comment: 0, is_all_return_goods: 0 }, 1, 50, token);
+    expect(listed.length).toBeGreaterThan(0);
+    expect(r.data.wait_comment_num).toBe(listed.length);
+  });
 });
 
 describe('one order', () => {

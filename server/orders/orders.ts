@@ -93,7 +93,8 @@ export const orderRoutes: RouteTable = {
     handle({ account, services }) {
       const tallies = talliesOf(services.db, ownerColumn(account) === 'merchant_id' ? 'merchant' : 'buyer', account.id);
       const count = (status: number): number => tallies.of(status).n;
-      const waitComment = { n: tallies.of(OrderStatus.received).uncommented };
+      // A wholly refunded order has nothing left to review.
+      const waitComment = { n: tallies.of(OrderStatus.received).uncommented_unrefunded };
       return {
         msg: '获取成功',
         data: {

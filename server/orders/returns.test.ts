@@ -66,6 +66,28 @@ describe('settling a refund', () => {
     expect(server.db.prepare('SELECT is_has_return_goods FROM orders WHERE id = ?').get(orderId)).toEqual({ is_has_return_goods: 1 });
   });
 
+  it('lists an open case with what paying it back will pay: the last line of an order takes the delivery fee', async () => {
+    const token = await server.merchantToken();
+    const listed = async (id: number) => (await server.call<(Case & { money: string })[]>('api_orders/return_goods/index', {}, { token, headers: { 'page-num': '1', 'page-limit': '50' } })).data.find((c) => c.id === id)!.money;
+    const cases: { caseId: number; lineId: number }[] = [];
+    const data = await sandboxOrder(server.url, { goods: [{ goods_id: 1, num: 2 }, { goods_id: 2, num: 1 }] });
+    const order = server.db.prepare('SELECT freight_cents FROM orders WHERE id = ?').get(data.id) as { freight_cents: number };
+    expect(order.freight_cents).toBeGreaterThan(0);
+    for (const line of server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').all(data.id) as { id: number }[]) {
+      await server.call('api_orders/return_goods/save', { order_id: data.id, order_goods_id: line.id, return_type: 1, return_reason: '不要了', imgs: [] }, { token: await server.buyerToken() });
+      const row = server.db.prepare('SELECT id FROM return_goods WHERE order_goods_id = ?').get(line.id) as { id: number };
+      await server.call('api_orders/return_goods/agree', { id: row.id, is_stock: 0, order_id: row.id }, { token });
+      cases.push({ caseId: row.id, lineId: line.id });
+    }
+    for (const c of cases) {
+      const shown = await listed(c.caseId);
+      const before = wallet('13900139000');
+      expect(await server.call('api_orders/return_goods/return_money', { id: c.caseId }, { token })).toMatchObject({ code: 1 });
+      expect((wallet('13900139000') - before) / 100).toBe(Number(shown));
+      expect(await listed(c.caseId)).toBe(shown);
+    }
+  });
+
   it('refuses a case and marks its goods line refused', async () => {
     const { caseId, lineId } = await freshCase();
     expect(await server.call('api_orders/return_goods/not_agree', { id: caseId }, { token: await server.merchantToken() })).toMatchObject({ code: 1 });

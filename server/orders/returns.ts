@@ -39,6 +39,7 @@ const ReturnRecord = Type.Object({
   return_type: Type.Integer(),
   return_reason: Type.String(),
   imgs: Type.Array(Type.String()),
+  /** What paying the case back pays now (the last line with the delivery fee); once paid, what it paid. */
   money: MoneyText,
   create_time: TimeText,
   decide_time: TimeText,
@@ -75,7 +76,8 @@ function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof
       return_type: r.return_type,
       return_reason: r.return_reason,
       imgs: photos(r.imgs_json, origin),
-      money: formatCents(r.money_cents),
+      // An open case shows what paying it back now would pay; a paid one what it paid.
+      money: formatCents(r.is_return_money === 1 || r.status === 2 ? r.money_cents : payout(db, r).cents),
       create_time: r.create_time,
       decide_time: r.decide_time,
       return_money_time: r.return_money_time,
@@ -96,6 +98,20 @@ function ownCase(db: Db, account: AccountRow, id: number): ReturnRow {
 
 function refuseDecided(row: ReturnRow): void {
   if (row.status !== 1) throw new RouteError('该退款申请已处理,请勿重复操作');
+}
+
+/**
+ * What paying a case back now pays, and whether it leaves no line of the order unrefunded:
+ * that last line takes the delivery fee with it, and nothing ever pays back more than was paid.
+ */
+function payout(db: Db, row: ReturnRow): { cents: number; whole: number } {
+  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as { total_cents: number; freight_cents: number } | undefined;
+  if (!order) return { cents: row.money_cents, whole: 0 };
+  const whole = (
+    db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole').get(row.order_id, row.order_goods_id) as { whole: number }
+  ).whole;
+  const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
+  return { cents: Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack)), whole };
 }
 
 /** Only an agreed case not yet paid back may be paid back. */
@@ -234,14 +250,9 @@ export const returnRoutes: RouteTable = {
       db.transaction(() => {
         // Re-read inside the transaction: only the first of racing requests finds it unpaid.
         refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
-        const order = db.prepare('SELECT order_no, booked_time, total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as {
-          order_no: string; booked_time: string; total_cents: number; freight_cents: number;
-        };
+        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as { order_no: string; booked_time: string };
+        const { cents, whole } = payout(db, row);
         db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
-        const whole = (db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND return_goods_status <> 3) AS whole').get(row.order_id) as { whole: number }).whole;
-        const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
-        // The last line refunded takes the delivery fee with it; nothing ever pays back more than was paid.
-        const cents = Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack));
         db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
         db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
         const log = db.prepare(

@@ -19,7 +19,7 @@ describe('buyer_order_list_frm', () => {
     [{ status: 0 }, {}],
     [{ status: 1 }, { status: 1 }],
     [{ status: 3 }, { status: 3 }],
-    [{ status: 4 }, { status: 4, is_comment: 0 }],
+    [{ status: 4 }, { status: 4, is_comment: 0, is_all_return_goods: 0 }],
     [{ status: 5 }, { is_has_return_goods: 1 }],
     [{ status: 7 }, {}],
     [{}, {}],

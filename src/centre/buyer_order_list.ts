@@ -20,7 +20,8 @@ export const buyerTabs: readonly BuyerTab[] = [
   { text: '待付款', body: { status: OrderStatus.awaitingPayment } },
   { text: '待发货', body: { status: OrderStatus.paid } },
   { text: '待收货', body: { status: OrderStatus.delivering } },
-  { text: '待评价', body: { status: OrderStatus.received, is_comment: 0 } },
+  // A wholly refunded order has nothing left to review.
+  { text: '待评价', body: { status: OrderStatus.received, is_comment: 0, is_all_return_goods: 0 } },
   // The buyer's after-sales: orders with a refund case, so the buyer never lands on the merchant's refund desk.
   { text: '售后', body: { is_has_return_goods: 1 } },
 ];

@@ -62,6 +62,8 @@ describe('bill management', () => {
     expect(shell.toasts).toEqual(['入账成功', '该订单已入账,请勿重复操作']);
     expect(frm.list.items).toHaveLength(1);
     expect(shell.server.sent(BILL_EXTRACT_ROUTE)).toHaveLength(1);
+    // Only the booked one tells the finance screen of a new balance.
+    expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateWallet']);
   });
 
   it('a double tap on 入账 posts once', async () => {

@@ -36,7 +36,10 @@ export class BillManagementFrm extends Page {
   putForward(order: OrderRecord): Promise<void> {
     return this.single(`putForward:${String(order.id)}`, async () => {
       const r = await this.api.post(PUT_FORWARD_ROUTE, { orders_id: order.id });
-      if (r) this.toast(r.msg);
+      if (!r) return;
+      this.toast(r.msg);
+      // The money is in the wallet now: the finance screen shows it without a pull-down.
+      this.emit('updateWallet');
     });
   }
 }

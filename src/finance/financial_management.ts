@@ -81,6 +81,8 @@ export class FinancialManagementFrm extends Page {
   async ready(): Promise<void> {
     this.fixPage();
     this.onPullDown(() => this.loadMoney());
+    // A withdrawal booked: the balance left, without a pull-down.
+    this.on('updateWallet', () => this.loadMoney());
     await this.loadMoney();
   }
 

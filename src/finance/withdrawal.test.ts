@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { CARDS_ROUTE } from './bankcard';
-import { MONEY_ROUTE } from './financial_management';
-import { feeText, WITHDRAWAL_ROUTE, WithdrawalFrm, WithdrawalWin } from './withdrawal';
+import { FinancialManagementFrm, MONEY_ROUTE } from './financial_management';
+import { ADD_CARD_CHOICE, feeText, WITHDRAWAL_ROUTE, WithdrawalFrm, WithdrawalWin } from './withdrawal';
 
 const mine = { id: 7, bank_name: '招商银行', card_number: '6225881234568888', card_holder: '林小满', supplier_id: 3 };
 const theirs = { id: 8, bank_name: '中国银行', card_number: '6216610000004321', card_holder: '周老板', supplier_id: 4 };
@@ -103,5 +103,52 @@ describe('withdrawal_frm', () => {
     frm.cardId = '7';
     await frm.withdraw();
     expect([frm.enabled, frm.amount, shell.topWindow]).toEqual([true, '100.00', 'withdrawal_win']);
+  });
+
+  it('a booked withdrawal has the finance screen show the balance left, without a pull-down', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13800138000', rate: '0' });
+    shell.server.reply(CARDS_ROUTE, ok([mine])).reply(MONEY_ROUTE, ok({ money: '100.00', card_money: '0.00', support_one_card: 0 }));
+    const finance = await shell.open(FinancialManagementFrm, {});
+    const frm = await shell.open(WithdrawalFrm, { money: '100.00', is_card: 0 });
+    shell.server.reply(WITHDRAWAL_ROUTE, ok({ id: 1 }, '提现申请已提交'));
+    shell.server.reply(MONEY_ROUTE, ok({ money: '60.00', card_money: '0.00', support_one_card: 0 }));
+    frm.cardId = '7';
+    frm.amount = '40';
+    await frm.withdraw();
+    await shell.settle();
+    expect(finance.money).toBe('60.00');
+  });
+
+  it('"添加银行卡" opens the card form, and the card saved there comes back chosen', async () => {
+    const { frm, shell } = await withdrawal({ money: '100.00', is_card: 0 });
+    shell.server.reply(CARDS_ROUTE, ok([]));
+    await frm.loadCards();
+    expect(frm.cards).toEqual([]);
+    frm.cardId = ADD_CARD_CHOICE;
+    frm.chooseCard();
+    expect([frm.cardId, shell.topWindow]).toEqual(['', 'bankcard_add_win']);
+    const added = { ...mine, id: 12, card_number: '6222020200112233' };
+    shell.server.reply(CARDS_ROUTE, ok([added]));
+    await shell.emit('updateCard');
+    await shell.settle();
+    expect(frm.cardId).toBe('12');
+    // A later change elsewhere keeps the merchant's choice.
+    shell.server.reply(CARDS_ROUTE, ok([added, { ...mine, id: 13 }]));
+    await shell.emit('updateCard');
+    await shell.settle();
+    expect([frm.cardId, frm.cards.map((c) => c.id)]).toEqual(['12', [12, 13]]);
+  });
+
+  it('a card form left without saving leaves "请选择银行", and other choices open nothing', async () => {
+    const { frm, shell } = await withdrawal({ money: '100.00', is_card: 0 });
+    frm.cardId = '7';
+    frm.chooseCard();
+    expect(shell.topWindow).toBe('withdrawal_win');
+    frm.cardId = ADD_CARD_CHOICE;
+    frm.chooseCard();
+    await shell.emit('updateCard');
+    await shell.settle();
+    expect(frm.cardId).toBe('');
   });
 });

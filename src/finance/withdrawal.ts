@@ -10,6 +10,8 @@ import { CARDS_ROUTE, decodeCard, ownCard, type BankCard } from './bankcard';
 import { decodeBalances, MONEY_ROUTE } from './financial_management';
 
 export const WITHDRAWAL_ROUTE = 'api_supplier/supplier_drawcashs/save';
+/** The drop-down's last entry, "添加银行卡": it opens the card form instead of choosing a card. */
+export const ADD_CARD_CHOICE = 'add';
 
 type Params = { money?: number | string; is_card?: number | string };
 
@@ -50,6 +52,8 @@ export class WithdrawalFrm extends Page<Params> {
   amount = '';
   /** Off after a success until the window closes. */
   enabled = true;
+  /** The ids of the cards before "添加银行卡" was chosen; null when no card is being added. */
+  private cardsBeforeAdding: string[] | null = null;
 
   get isCard(): boolean {
     return oneCard(this.params);
@@ -69,6 +73,7 @@ export class WithdrawalFrm extends Page<Params> {
 
   async ready(): Promise<void> {
     this.fixPage();
+    this.on('updateCard', () => this.cardsChanged());
     await Promise.all([this.loadCards(), this.loadAmount()]);
   }
 
@@ -77,6 +82,25 @@ export class WithdrawalFrm extends Page<Params> {
     const r = await this.api.post(CARDS_ROUTE, {}, { decode: listOf(decodeCard, (e) => this.log(e)) });
     if (!r) return;
     this.cards = r.data.filter((c) => ownCard(c, this.api.user));
+  }
+
+  /** The drop-down changed: "添加银行卡" opens the card form, and the choice waits for its card. */
+  chooseCard(): void {
+    if (this.cardId !== ADD_CARD_CHOICE) return;
+    this.cardId = '';
+    this.cardsBeforeAdding = this.cards.map((c) => text(c.id));
+    this.openWindow('bankcard_add_win');
+  }
+
+  /** A card was saved somewhere: the list again, and a card just added from here is the one chosen. */
+  async cardsChanged(): Promise<void> {
+    await this.loadCards();
+    const before = this.cardsBeforeAdding;
+    if (before === null) return;
+    const added = this.cards.filter((c) => !before.includes(text(c.id)));
+    if (added.length === 0) return;
+    this.cardsBeforeAdding = null;
+    this.cardId = text(added[added.length - 1].id);
   }
 
   async loadAmount(): Promise<void> {
@@ -114,6 +138,8 @@ export class WithdrawalFrm extends Page<Params> {
     const r = await this.api.post(WITHDRAWAL_ROUTE, { actual_money: typed, bank_card_id: card.id, asset_type: this.isCard ? 'card_money' : 'money' });
     if (!r) return;
     this.enabled = false;
+    // The finance screen shows the balance left.
+    this.emit('updateWallet');
     this.toast(r.msg);
     this.after(NEXT_STEP_MS, () => {
       this.closeWin();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, TestShell } from '../../test/harness';
+import { HANG, ok, refuse, TestShell } from '../../test/harness';
 import { GoodsAddFrm, GoodsEditFrm, GoodsEditWin, SUBMITTED_MSG } from './goods_editor';
 import { CATE_TREE_ROUTE, GOODS_READ_ROUTE, GOODS_SAVE_ROUTE, GOODS_UPDATE_ROUTE } from './goods_record';
 
@@ -72,16 +72,48 @@ describe('the add screen', () => {
     expect(shell.toasts).toEqual(['请输入商品名称', '添加商品成功', SUBMITTED_MSG]);
   });
 
-  it('a refused save keeps the screen as it is, and the guard stays set', async () => {
+  it('a refused save keeps the screen as it is and lets the corrected one go', async () => {
     const { shell, frm } = await addScreen();
-    shell.server.reply(GOODS_SAVE_ROUTE, refuse('图片过大'));
-    fill(frm);
+    shell.server.reply(GOODS_SAVE_ROUTE, refuse('销售价格格式不正确'));
+    picks(shell, picked(1));
+    fill(frm, { price: '3,5' });
+    await frm.pick('add');
     await frm.save();
-    await frm.save();
-    expect(shell.toasts).toEqual(['图片过大', SUBMITTED_MSG]);
-    expect(frm.name).toBe('青菜');
+    expect(shell.toasts).toEqual(['销售价格格式不正确']);
+    expect([frm.name, frm.thum, frm.imgs]).toEqual(['青菜', picked(0), [picked(1)]]);
     await shell.clock.tick(1000);
     expect(shell.topWindow).toBe('root');
+
+    shell.server.reply(GOODS_SAVE_ROUTE, ok({ id: 9 }, '添加商品成功'));
+    frm.price = '3.5';
+    await frm.save();
+    expect(shell.server.sent(GOODS_SAVE_ROUTE).map((r) => (r.body as { sell_price: string }).sell_price)).toEqual(['3,5', '3.5']);
+    expect(shell.toasts).toEqual(['销售价格格式不正确', '添加商品成功']);
+  });
+
+  it('a reply that never comes clears the guard once the request gives up', async () => {
+    const { shell, frm } = await addScreen();
+    shell.server.reply(GOODS_SAVE_ROUTE, HANG);
+    fill(frm);
+    const first = frm.save();
+    await frm.save();
+    expect(shell.toasts).toEqual([SUBMITTED_MSG]);
+    await shell.clock.tick(15_000);
+    await first;
+    shell.server.reply(GOODS_SAVE_ROUTE, ok({ id: 9 }, '添加商品成功'));
+    await frm.save();
+    expect(shell.server.sent(GOODS_SAVE_ROUTE)).toHaveLength(2);
+    expect(shell.toasts).toEqual([SUBMITTED_MSG, '添加商品成功']);
+  });
+
+  it('a second tap while the save is on its way says so and sends nothing', async () => {
+    const { shell, frm } = await addScreen();
+    fill(frm);
+    const first = frm.save();
+    await frm.save();
+    await first;
+    expect(shell.server.sent(GOODS_SAVE_ROUTE)).toHaveLength(1);
+    expect(shell.toasts).toEqual([SUBMITTED_MSG, '添加商品成功']);
   });
 
   it('a cancelled sheet, a cancelled picker or a failing picker changes nothing', async () => {
@@ -155,6 +187,13 @@ describe('the edit screen', () => {
     await shell.emit('isTrue');
     await shell.emit('isTrue');
     expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toHaveLength(2);
+  });
+
+  it('a double tap on 确定 while the save is on its way sends it once', async () => {
+    const { shell, frm } = await editScreen();
+    await Promise.all([frm.save(), frm.save()]);
+    expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toHaveLength(1);
+    expect(shell.toasts).toEqual(['商品修改成功']);
   });
 
   it('a failed read leaves the screen empty and 确定 fails on the name', async () => {

@@ -106,8 +106,12 @@ export class GoodsAddFrm extends GoodsEditorFrm<AddParams> {
   static readonly pageName = 'goods_add_frm';
 
   cate: Category | null = null;
-  /** Set by the first save that passed validation; the screen then takes no further save. */
-  submitted = false;
+  /**
+   * The submission guard: set while a save is on its way and for good once one succeeded.
+   * A save that came back without success clears it, so the merchant corrects and sends
+   * again instead of entering everything anew.
+   */
+  submission: 'clear' | 'sending' | 'sent' = 'clear';
 
   ready(): void {
     this.fixPage();
@@ -124,7 +128,7 @@ export class GoodsAddFrm extends GoodsEditorFrm<AddParams> {
 
   /** "上 架". */
   async save(): Promise<void> {
-    if (this.submitted) {
+    if (this.submission !== 'clear') {
       this.toast(SUBMITTED_MSG);
       return;
     }
@@ -133,8 +137,9 @@ export class GoodsAddFrm extends GoodsEditorFrm<AddParams> {
       this.toast(failed);
       return;
     }
-    this.submitted = true;
+    this.submission = 'sending';
     const r = await this.api.post(GOODS_SAVE_ROUTE, this.goodsBody(this.cate?.id ?? ''));
+    this.submission = r ? 'sent' : 'clear';
     if (r) this.succeeded(r.msg);
   }
 }
@@ -200,15 +205,17 @@ export class GoodsEditFrm extends GoodsEditorFrm<EditParams> {
     this.cateName = cate.name;
   }
 
-  /** On `isTrue`; every "确定" that passes validation sends once. */
-  async save(): Promise<void> {
-    const failed = this.invalid();
-    if (failed) {
-      this.toast(failed);
-      return;
-    }
-    const r = await this.api.post(GOODS_UPDATE_ROUTE, { id: this.goodsId, ...this.goodsBody(this.cateId) });
-    if (r) this.succeeded(r.msg);
+  /** On `isTrue`; every "确定" that passes validation sends once, none while one is on its way. */
+  save(): Promise<void> {
+    return this.single('save', async () => {
+      const failed = this.invalid();
+      if (failed) {
+        this.toast(failed);
+        return;
+      }
+      const r = await this.api.post(GOODS_UPDATE_ROUTE, { id: this.goodsId, ...this.goodsBody(this.cateId) });
+      if (r) this.succeeded(r.msg);
+    });
   }
 }
 

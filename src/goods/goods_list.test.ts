@@ -32,6 +32,37 @@ describe('the goods list', () => {
     expect(asked().map(([p]) => p)).toEqual(['1', '2', '3']);
   });
 
+  it('the shelving view asks on past pages all on the shelf until a screenful is off it, or the pages end', async () => {
+    const full = (from: number, offShelf: number[] = []) => Array.from({ length: 10 }, (_, i) => goods(from + i, offShelf.includes(from + i) ? 2 : 1));
+    const { shell, frm, asked } = await list({ 1: full(1), 2: full(11, [15]), 3: full(21, [21, 22, 23, 24, 25, 26, 27, 28, 29]), 4: full(31, [31, 32]), 5: [goods(41, 2)] }, { statu: 2 });
+    expect(asked().map(([p]) => p)).toEqual(['1', '2', '3']);
+    expect(frm.items.map((g) => g.id)).toEqual([15, 21, 22, 23, 24, 25, 26, 27, 28, 29]);
+    await shell.notice(frm, 'scrolltobottom', undefined);
+    // Page 5 is short: the last one.
+    expect(asked().map(([p]) => p)).toEqual(['1', '2', '3', '4', '5']);
+    expect(frm.items.map((g) => g.id).slice(10)).toEqual([31, 32, 41]);
+  });
+
+  it('a search in the shelving view goes on searching while it fills; the next scroll asks with none', async () => {
+    const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
+    const { shell, frm, asked } = await list({ 1: full(1), 2: [goods(11, 2)], 3: [goods(12, 2)] }, { statu: 2 });
+    await shell.emit('searchs', { name: '苹果' });
+    expect(asked()).toEqual([['1', ''], ['2', ''], ['1', '苹果'], ['2', '苹果']]);
+    await shell.notice(frm, 'scrolltobottom', undefined);
+    expect(asked().at(-1)).toEqual(['3', '']);
+  });
+
+  it('the full list asks one page a step, and a refusal ends the shelving view\'s step', async () => {
+    const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
+    const { asked } = await list({ 1: full(1), 2: full(11) });
+    expect(asked().map(([p]) => p)).toEqual(['1']);
+    const shell = new TestShell();
+    shell.server.reply(GOODS_INDEX_ROUTE, (_b, req) => (req.headers['page-num'] === '1' ? ok(full(1)) : refuse('服务器繁忙')));
+    const frm = await shell.open(GoodsListFrm, { statu: 2 });
+    expect(shell.server.sent(GOODS_INDEX_ROUTE).map((r) => r.headers['page-num'])).toEqual(['1', '2']);
+    expect(frm.items).toEqual([]);
+  });
+
   it('a search starts again with its name; further pages and a pull-down ask with none', async () => {
     const { shell, frm, asked } = await list({ 1: [goods(1)] });
     await shell.emit('searchs', { name: '苹果' });

@@ -2,7 +2,7 @@
  * The goods list: search, shelving one item, selecting and deleting several; in the
  * shelving view only goods off the shelf. Also the success screen the editor ends on.
  */
-import { type Decoder, errorText, FrameWin, Page, PagedList, text } from '../core';
+import { type Decoder, errorText, FrameWin, Page, PAGE_LIMIT, PagedList, text } from '../core';
 import {
   decodeGoodsItem,
   GOODS_DELETE_ROUTE,
@@ -14,6 +14,8 @@ import {
 import { listOf } from '../core';
 
 export const GOODS_MANAGEMENT_WIN = 'goods_management_win';
+/** The most pages one step of the shelving view asks for while it fills the screen. */
+export const SHELVING_MAX_PAGES = 50;
 
 type ListParams = { statu?: number | string };
 
@@ -67,6 +69,8 @@ export class GoodsListFrm extends Page<ListParams> {
 
   /** The name filter of the next request only: a search passes it, every other load asks with none. */
   private nextName = '';
+  /** Entries of the latest page as the server sent them, before the shelving view kept its own. */
+  private lastPageSize = 0;
 
   list = new PagedList(this.api, () => this.pageRequest(), this.pageDecoder());
 
@@ -87,7 +91,22 @@ export class GoodsListFrm extends Page<ListParams> {
     this.on('searchs', (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
     this.on('selectAllEdit', (p) => this.selectAll(p?.isSelectedAll === true));
     this.on('detele', () => this.batchDelete());
-    await this.list.load();
+    await this.loadStep();
+  }
+
+  /**
+   * A page; in the shelving view as many more as it takes for a screenful of goods off the
+   * shelf, since a page of goods all on the shelf adds nothing and leaves nothing to scroll.
+   * It stops at the last page (one shorter than a full page), a refusal or a restart. The
+   * pages of one step all ask with its name: a search goes on searching.
+   */
+  private async loadStep(name = ''): Promise<void> {
+    const before = this.list.items.length;
+    for (let pages = 0; pages < SHELVING_MAX_PAGES; pages += 1) {
+      this.nextName = name;
+      if (!(await this.list.load())) return;
+      if (!this.shelving || this.list.items.length - before >= PAGE_LIMIT || this.lastPageSize < PAGE_LIMIT) return;
+    }
   }
 
   private pageRequest(): { route: string; body: { name: string } } {
@@ -99,20 +118,22 @@ export class GoodsListFrm extends Page<ListParams> {
   private pageDecoder(): Decoder<GoodsItem[]> {
     const decode = listOf(decodeGoodsItem, (err, item) => this.log({ dropped: item, why: errorText(err) }));
     return (data) => {
+      this.lastPageSize = Array.isArray(data) ? data.length : 0;
       const items = decode(data);
       return this.shelving ? items.filter((g) => g.status === 2) : items;
     };
   }
 
+  /** Scroll-to-bottom; nothing while a page is on its way (the steps between pages have none). */
   async loadMore(): Promise<void> {
-    await this.list.more();
+    if (this.list.loading) return;
+    await this.loadStep();
   }
 
   /** Page counter to 1, list emptied, first page; only a search names a filter. */
   async reload(name = ''): Promise<void> {
     this.list.reset();
-    this.nextName = name;
-    await this.list.load();
+    await this.loadStep(name);
   }
 
   /** Marks every item loaded now; items of later pages arrive unselected. */

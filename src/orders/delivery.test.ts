@@ -63,11 +63,25 @@ describe('delivery_frm', () => {
     expect(shell.store.get('distributionName')).toBe('  ');
     expect(shell.store.get('distributionPhoto')).toBe('13700137000');
     expect(shell.toasts).toEqual(['发货成功']);
-    expect(shell.broadcasts.map((b) => b.name)).toEqual(['sendGood']);
+    expect(shell.broadcasts.map((b) => b.name)).toEqual(['sendGood', 'updateOrder']);
     expect(shell.topWindow).toBe('delivery_win');
     await shell.clock.tick(500);
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_list_win']);
     expect(shell.windows.at(-1)).toMatchObject({ params: { status: 3 }, animation: 'none' });
+  });
+
+  it('opened from the order detail over the desk, it comes back to the desk with the detail closed', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 1, mobile: '13800138000' });
+    shell.store.set('token', { token: 'T' });
+    shell.server.reply(DELIVER, ok({ id: 7, status: 3 }, '发货成功'));
+    for (const name of ['index_win', 'order_list_win', 'order_detail_win', 'delivery_win']) shell.windows.push({ name, params: {}, animation: 'default', by: '' });
+    const frm = await shell.open(DeliveryFrm, { id: 7 }, { winName: 'delivery_win' });
+    frm.name = '老王';
+    frm.phone = '13700137000';
+    await frm.submit();
+    await shell.clock.tick(500);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'index_win', 'order_list_win']);
   });
 
   it('a double tap on "确认发货" sends one delivery', async () => {

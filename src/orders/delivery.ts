@@ -69,8 +69,13 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     if (!reply) return;
     this.toast(reply.msg);
     this.emit('sendGood');
+    // The desk's lists still offer "接单" for the order: they reload.
+    this.emit('updateOrder');
     // This window's timers end with it, so the desk is opened first and the window closed after.
+    // A desk already open comes back with what lies above it closed: the order detail that
+    // opened this window shows the order as it was before it left.
     this.after(NEXT_STEP_MS, () => {
+      this.ports.shell.closeToWin('order_list_win');
       this.openWindow('order_list_win', { status: 3 });
       this.closeWin('delivery_win');
     });

@@ -234,3 +234,52 @@ describe('"联系买家"', () => {
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateOrder']);
   });
 });
+
+describe('the roads out of the detail', () => {
+  const courier = { express_type: 'shunfeng', express_no: 'SF1234567890' };
+
+  it.each<[string, Partial<OrderRecord>, boolean]>([
+    ['on its way with a courier', { status: 3, ...courier }, true],
+    ['received', { status: 4, ...courier }, true],
+    ['completed', { status: 5, ...courier }, true],
+    ['status 6', { status: 6, ...courier }, true],
+    ['on its way without a number', { status: 3, express_type: 'shunfeng', express_no: '' }, false],
+    ['on its way, accepted without a carrier', { status: 3, express_type: '', express_no: '' }, false],
+    ['on its way with a local rider', { status: 3, express_type: '张师傅', express_no: '13712345678' }, false],
+    ['on its way with a code that is no courier\'s', { status: 3, express_type: 'toString', express_no: 'X1' }, false],
+    ['new, with a courier named', { status: 2, ...courier }, false],
+    ['cancelled', { status: 9, ...courier }, false],
+  ])('an order %s offers "查看物流": %s', async (_label, over, offered) => {
+    const { frm, shell } = await detail(orderFixture(over));
+    expect(frm.canTrack).toBe(offered);
+    frm.track();
+    expect(shell.windows.slice(2).map((w) => w.name)).toEqual(offered ? ['logistics_win'] : []);
+  });
+
+  it('"查看物流" hands the order to the tracking window', async () => {
+    const order = orderFixture({ status: 3, ...courier });
+    const { frm, shell } = await detail(order);
+    frm.track();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'logistics_win', params: { order: expect.objectContaining({ id: order.id, ...courier }) } });
+  });
+
+  it('"骑手配送" opens the delivery window of a new order, and nothing while "发货" is on its way', async () => {
+    const order = orderFixture({ status: 2 });
+    const { frm, shell } = await detail(order, (s) => s.server.reply(DELIVER, HANG));
+    frm.ride();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'delivery_win', params: { id: order.id } });
+    shell.windows.pop();
+    shell.answerNext('confirm', 1);
+    void frm.remind();
+    await shell.settle();
+    expect(frm.busy).toBe(true);
+    frm.ride();
+    expect(shell.windows.at(-1)?.name).toBe('order_detail_win');
+  });
+
+  it('"骑手配送" is offered for a new order only', async () => {
+    const { frm, shell } = await detail(orderFixture({ status: 3 }));
+    frm.ride();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_detail_win']);
+  });
+});

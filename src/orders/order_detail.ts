@@ -4,6 +4,7 @@
  */
 import { errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
+import { courierNames } from '../wire/couriers';
 import {
   canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
   refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
@@ -120,6 +121,16 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
     return this.running('deliver') || this.running('receipt');
   }
 
+  /**
+   * A shipped order that a courier carries, with its number: the detail offers its trace.
+   * A local rider (the delivery window writes the rider's name there) has none to show.
+   */
+  get canTrack(): boolean {
+    const shipped: readonly number[] = [OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other];
+    const courier = text(this.order.express_type);
+    return shipped.includes(this.order.status) && Object.prototype.hasOwnProperty.call(courierNames, courier) && text(this.order.express_no).trim() !== '';
+  }
+
   /** The button area's text when it holds no button. */
   get statusText(): string {
     return detailStatusText(this.order.status);
@@ -150,6 +161,18 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
       this.order.status = OrderStatus.received;
       this.emit('updateOrder');
     });
+  }
+
+  /** "骑手配送": a new order goes out with a local rider, named in the delivery window. */
+  ride(): void {
+    if (!this.canShip || this.busy) return;
+    this.openWindow('delivery_win', { id: this.order.id });
+  }
+
+  /** "查看物流": the carrier's trace of a shipped order. */
+  track(): void {
+    if (!this.canTrack) return;
+    this.openWindow('logistics_win', { order: plainCopy(this.order) });
   }
 
   /** A tap on a line's refund text: only a pending refund opens its application. */

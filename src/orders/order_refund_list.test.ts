@@ -57,6 +57,16 @@ describe('the state of a case', () => {
     const bare = decodeReturn({ id: 3, order_info: 'x', return_goods_info: null });
     expect([returnCard.address(bare), returnCard.summary(bare), bare.return_goods_info.name]).toEqual(['', '合计:￥( 含运费￥)', '']);
   });
+
+  it.each<[unknown, string]>([
+    ['11.50', '退款金额:￥11.50'],
+    [8, '退款金额:￥8'],
+    [undefined, ''],
+    [' ', ''],
+    [{ cents: 1150 }, ''],
+  ])('a case with money %j shows "%s" beside the order\'s total', (money, shown) => {
+    expect(returnCard.refundMoney(decodeReturn(caseFixture({ money } as Partial<ReturnRecord>)))).toBe(shown);
+  });
 });
 
 describe('a case card shows', () => {
@@ -118,7 +128,7 @@ describe('order_refund_list_frm', () => {
     expect(shell.toasts).toEqual(['退款成功']);
     await shell.clock.tick(500);
     expect(shell.server.sent(LIST)).toHaveLength(2);
-    expect(shell.broadcasts.map((b) => b.name)).toEqual(['sendGood']);
+    expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateWallet', 'sendGood']);
   });
 
   it('a refused decision shows its message and reloads nothing', async () => {

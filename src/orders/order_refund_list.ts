@@ -22,6 +22,8 @@ export interface ReturnRecord {
   /** The buyer's explanation and photo addresses, shown so the merchant can judge the case. */
   return_reason: string;
   imgs: string[];
+  /** What the case pays back (or paid back), as the server words it; '' when it sent none. */
+  money: string;
   order_info: OrderRecord;
   return_goods_info: GoodsLine;
   [field: string]: unknown;
@@ -73,6 +75,7 @@ export function decodeReturn(value: unknown): ReturnRecord {
     return_order_no: text(c.return_order_no),
     return_reason: text(c.return_reason),
     imgs: Array.isArray(c.imgs) ? c.imgs.filter((i): i is string => typeof i === 'string' && i !== '') : [],
+    money: text(c.money).trim(),
     order_info: order,
     return_goods_info: decodeLine(c.return_goods_info),
   };
@@ -89,6 +92,8 @@ export const returnCard = Object.freeze({
   price: yuan,
   /** "合计:￥total( 含运费￥freight)". */
   summary: (c: ReturnRecord): string => `合计:${yuan(c.order_info.total_money)}( 含运费${yuan(c.order_info.freight_money)})`,
+  /** What the merchant gives back by "退款", beside the order's total; '' when unknown. */
+  refundMoney: (c: ReturnRecord): string => (c.money === '' ? '' : `退款金额:${yuan(c.money)}`),
   /** Province, city and street: the return list leaves the district out. */
   address: (c: ReturnRecord): string => joinAddress(c.order_info, false),
   hasBuyer: (c: ReturnRecord): boolean => hasBuyer(c.order_info),
@@ -148,7 +153,8 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
   async refund(c: ReturnRecord): Promise<void> {
     await this.single(`case:${c.id}`, async () => {
       if (!(await this.confirm('', '确定退款'))) return;
-      await this.decide(RETURN_MONEY_ROUTE, { id: c.id });
+      // Money of a booked order goes back out of the wallet: the finance screen follows.
+      if (await this.decide(RETURN_MONEY_ROUTE, { id: c.id })) this.emit('updateWallet');
     });
   }
 
@@ -174,10 +180,12 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     this.ports.phone.call(mobile);
   }
 
-  private async decide(route: string, body: Record<string, number>): Promise<void> {
+  /** Whether the server took the decision. */
+  private async decide(route: string, body: Record<string, number>): Promise<boolean> {
     const reply = await this.api.post(route, body);
-    if (!reply) return;
+    if (!reply) return false;
     this.toast(reply.msg);
     this.after(NEXT_STEP_MS, () => this.reload());
+    return true;
   }
 }

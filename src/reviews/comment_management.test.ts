@@ -89,6 +89,15 @@ describe('how a review is shown', () => {
     expect([reviewCard.state(r), reviewCard.waiting(r)]).toEqual([text, waiting]);
   });
 
+  it.each<[unknown, string]>([
+    ['有机菠菜', '商品:有机菠菜'],
+    ['', ''],
+    [undefined, ''],
+    [{ name: 'x' }, ''],
+  ])('goods name %j reads "%s"', async (goodsName, shown) => {
+    expect(reviewCard.goods(await decoded({ goods_name: goodsName }))).toBe(shown);
+  });
+
   it('an anonymous review without avatar shows 匿名用户 and the default avatar', async () => {
     const r = await decoded({ user_info: { avatar: '', nick_name: '', mobile: '139****9000' } });
     expect([reviewCard.nickName(r), reviewCard.avatar(r), r.mobile]).toEqual(['匿名用户', 'image/avatar.png', '139****9000']);

@@ -11,6 +11,8 @@ export const ANONYMOUS = '匿名用户';
 export interface Review {
   id: RecordId;
   status: number;
+  /** The goods the review is about; '' when the server names none. */
+  goods_name: string;
   avatar: string;
   nick_name: string;
   mobile: string;
@@ -26,6 +28,7 @@ export const decodeReview: Decoder<Review> = (value) => {
   return {
     id: recordId(r.id, 'review'),
     status: num(r.status, 0),
+    goods_name: text(r.goods_name).trim(),
     avatar: text(user.avatar),
     nick_name: text(user.nick_name),
     mobile: text(user.mobile),
@@ -41,6 +44,8 @@ const STATES: Record<number, string> = { 1: '审核中', 2: '审核未通过', 3
 /** How a review is shown. */
 export const reviewCard = {
   state: (r: Review): string => STATES[r.status] ?? '',
+  /** "商品:" and the goods name, so the merchant knows what is judged; '' without a name. */
+  goods: (r: Review): string => (r.goods_name === '' ? '' : `商品:${r.goods_name}`),
   avatar: (r: Review): string => r.avatar || DEFAULT_AVATAR,
   nickName: (r: Review): string => r.nick_name || ANONYMOUS,
   /** Five stars, the first `score` of them lit. */

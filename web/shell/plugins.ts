@@ -136,12 +136,12 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     closePreview = null;
   });
   const photoBrowser = frozen<PhotoBrowserPort>({
-    async open(images: string[], activeIndex: number) {
+    async open(images: string[], activeIndex: number, bgColor: string) {
       if (!alive()) return never();
       try {
         const { openPreview } = await import('../ui/preview');
         if (!alive()) return never();
-        closePreview = openPreview(images, activeIndex);
+        closePreview = openPreview(images, activeIndex, bgColor);
         return { ok: true as const, value: undefined };
       } catch (err) {
         log.write(`photo browser: ${String(err)}`);
