@@ -25,7 +25,12 @@ const reads: Record<string, () => unknown> = {
   orders: ((s) => () => s.all(ids.merchantId, 2, 10, 0))(db.prepare('SELECT * FROM orders WHERE merchant_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
   goods: ((s) => () => s.all(ids.merchantId, 10, 0))(db.prepare('SELECT * FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')),
   detail: ((s) => () => s.get(ids.detailGoodsId))(db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0')),
-  cart: ((s) => () => s.all(ids.buyerId, 10, 0))(db.prepare('SELECT * FROM carts WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
+  cart: ((s) => () => s.all(ids.buyerId, 10, 0))(
+    db.prepare(
+      `SELECT c.id AS cart_id, c.spec_group_id AS cart_spec_group_id, c.num AS cart_num, g.*
+           FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.buyer_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    ),
+  ),
   figures: ((s) => () => s.all(today, ids.merchantId, yesterday, tomorrow))(
     db.prepare(
       `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users

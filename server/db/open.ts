@@ -51,12 +51,11 @@ function rowsFromArrays(statement: Database.Statement): Database.Statement {
   let names = namesOf();
   if (names.includes('__proto__')) return statement;
   statement.raw(true);
+  let make = rowMaker(names);
   const toRow = (values: unknown[]): Record<string, unknown> => {
     // A schema change under a SELECT * changes its columns.
-    if (values.length !== names.length) names = namesOf();
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
-    return row;
+    if (values.length !== names.length) [names, make] = [namesOf(), rowMaker(namesOf())];
+    return make(values);
   };
   const all = statement.all.bind(statement);
   const get = statement.get.bind(statement);
@@ -79,4 +78,15 @@ function rowsFromArrays(statement: Database.Statement): Database.Statement {
     });
   }
   return statement;
+}
+
+type RowMaker = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * A function making the row object of one column list as one literal, so every row of a
+ * statement has the same shape from the start; setting the columns one by one costs as much
+ * as the driver's own objects. The names are the statement's own columns, quoted as JSON.
+ */
+function rowMaker(names: string[]): RowMaker {
+  return new Function('v', `return { ${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')} };`) as RowMaker;
 }
