@@ -3,12 +3,13 @@
  * bare Fastify routes running the one indexed query each read rests on, on a copy of the
  * same database, in a process of their own like the server. Each read is asked with no
  * Accept-Encoding and with a browser's ("br, gzip"); buying is ten buyers placing an order
- * and paying it from the balance, against a floor that checks the same pay-password hash.
+ * and paying it from the balance, against a floor that checks the same pay-password hash;
+ * accepting is the merchant's delivery of paid orders, against one guarded update.
  * Server and floor runs alternate, so a machine busy with other work weighs on both alike;
  * the ratio of one run is the figure to read, not the requests per second themselves.
  *
  * BENCH_SECONDS sets the length of one run (default 4); BENCH_ONLY=<words> keeps the reads
- * whose name holds one of the comma-separated words ("buy" for buying); BENCH_CPU_PROF=<dir>
+ * whose name holds one of the comma-separated words ("buy" for buying, "accept" for accepting); BENCH_CPU_PROF=<dir>
  * starts both with --cpu-prof, writing to <dir>/server and <dir>/floor.
  */
 import autocannon from 'autocannon';
@@ -165,6 +166,26 @@ function buyRun(target: Child, data: BenchData, side: 'server' | 'floor'): Promi
   );
 }
 
+/** The merchant accepts paid orders, each once: a fixed number a run, from its own share of them. */
+function acceptRun(target: Child, data: BenchData, side: 'server' | 'floor', orderIds: number[]): Promise<Outcome> {
+  let next = 0;
+  return cannon(
+    {
+      url: target.url,
+      amount: orderIds.length,
+      headers: { 'content-type': 'application/json', auth: CREDENTIAL, token: data.merchantToken, 'client-type': 'app' },
+      requests: [
+        {
+          method: 'POST',
+          path: side === 'server' ? '/index.php/api_orders/deliver_goods/save' : '/accept',
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ order_id: orderIds[next++ % orderIds.length], is_open_eorder: 0 }) }),
+        },
+      ],
+    },
+    succeeded,
+  );
+}
+
 const pad = (text: string, n: number): string => text.padEnd(n);
 const num = (n: number, width = 8): string => n.toFixed(0).padStart(width);
 
@@ -218,6 +239,21 @@ async function main(): Promise<void> {
       const bs = buys.reduce((a, b) => a + b.s, 0) / ROUNDS;
       const bf = buys.reduce((a, b) => a + b.f, 0) / ROUNDS;
       console.log(`\n${pad(`checkout + balance pay, ${BUYERS} buyers`, 38)}${num(bs)}${num(bf)}${(bs / bf).toFixed(2).padStart(8)}           orders paid a second (${buys.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`);
+      }
+      if (wanted('accept')) {
+        // Each run its own orders, the same on both copies of the database.
+        const share = Math.floor(data.paidOrderIds.length / ROUNDS);
+        const accepts: { s: number; f: number }[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const ids = data.paidOrderIds.slice(round * share, (round + 1) * share);
+          const f = await acceptRun(floor, data, 'floor', ids);
+          const s = await acceptRun(server, data, 'server', ids);
+          failures += s.failed + f.failed;
+          accepts.push({ s: s.rps, f: f.rps });
+        }
+        const as = accepts.reduce((a, b) => a + b.s, 0) / ROUNDS;
+        const af = accepts.reduce((a, b) => a + b.f, 0) / ROUNDS;
+        console.log(`${pad(`merchant accepts paid orders (${share} a run)`, 38)}${num(as)}${num(af)}${(as / af).toFixed(2).padStart(8)}           orders accepted a second (${accepts.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`);
       }
       if (failures > 0) {
         console.log(`\n${failures} replies were no success`);

@@ -60,6 +60,12 @@ app.post<{ Body: { buyer_id: number; order_no: string; pay_password: string } }>
   return { code: 1, msg: '支付成功', data: [] };
 });
 
+// Accepting: one guarded update.
+const accept = db.prepare('UPDATE orders SET status = 3, deliver_time = ? WHERE id = ? AND status = 2');
+app.post<{ Body: { order_id: number } }>('/accept', (req) =>
+  accept.run(formatTime(), req.body.order_id).changes === 1 ? { code: 1, msg: '发货成功', data: [] } : { code: 0, msg: '订单状态不允许发货', data: [] },
+);
+
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

@@ -21,6 +21,8 @@ export interface BenchData {
   detailGoodsId: number;
   /** What the buying buyers order: an item of the merchant without variants. */
   orderGoodsId: number;
+  /** Paid orders of the shop waiting to be accepted, oldest first. */
+  paidOrderIds: number[];
   /** The ten paying buyers, each with its default address. */
   payers: { id: number; token: string; addressId: number }[];
 }
@@ -85,7 +87,8 @@ export async function buildBenchDatabase(path: string, floorPath: string): Promi
       line.run(orderId, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
       line.run(orderId, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);
     }
-    return { merchantId, merchantToken: tokenFor(db, merchantId), buyerId, buyerToken: tokenFor(db, buyerId), detailGoodsId, orderGoodsId, payers };
+    const paidOrderIds = (db.prepare('SELECT id FROM orders WHERE merchant_id = ? AND status = 2 ORDER BY id').all(merchantId) as { id: number }[]).map((r) => r.id);
+    return { merchantId, merchantToken: tokenFor(db, merchantId), buyerId, buyerToken: tokenFor(db, buyerId), detailGoodsId, orderGoodsId, paidOrderIds, payers };
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

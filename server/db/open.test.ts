@@ -5,7 +5,7 @@ import { openDatabase } from './open';
 
 const db = openDatabase(':memory:');
 // The same database through a statement the driver makes and nobody keeps.
-const plain = (sql: string) => Database.prototype.prepare.call(db, sql);
+const plain = (sql: string) => Database.prototype.prepare.call(db, sql) as Database.Statement<unknown[]>;
 afterAll(() => db.close());
 
 db.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, price REAL, note TEXT);
@@ -19,7 +19,7 @@ describe('a kept statement', () => {
     ['named parameters', 'SELECT name FROM t WHERE price > @min ORDER BY id', [{ min: 1 }]],
     ['a repeated name keeps its last value', 'SELECT id AS a, name AS a FROM t ORDER BY id', []],
     ['expressions', "SELECT COUNT(*), SUM(price) AS total, 'k' || name FROM t GROUP BY name ORDER BY name", []],
-  ] as const)('reads %s as the driver does', (_name, sql, params) => {
+  ] as [string, string, unknown[]][])('reads %s as the driver does', (_name, sql, params) => {
     const kept = db.prepare(sql);
     expect(kept.all(...params)).toEqual(plain(sql).all(...params));
     expect(kept.get(...params)).toEqual(plain(sql).get(...params));
