@@ -18,6 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { DEMO_PAY_PASSWORD } from '../server/db/seed';
 import { BUYERS, ORDERS, buildBenchDatabase, type BenchData } from './throughput/setup';
 
@@ -96,10 +97,13 @@ function cannon(options: autocannon.Options, check?: (body: string) => boolean):
         },
       }))
     : options.requests;
+  const started = performance.now();
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, requests }, (err, result) => {
       if (err) return reject(err);
-      resolve({ rps: result.requests.average, failed: failed + result.errors + result.timeouts + result.non2xx, bytes: replies ? bytes / replies : 0 });
+      // A fixed number of requests ends within a second's bucket: its rate is taken from the clock.
+      const rps = options.amount ? result.requests.total / ((performance.now() - started) / 1000) : result.requests.average;
+      resolve({ rps, failed: failed + result.errors + result.timeouts + result.non2xx, bytes: replies ? bytes / replies : 0 });
     });
   });
 }

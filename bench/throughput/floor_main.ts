@@ -1,12 +1,13 @@
 /**
  * The floor of the throughput bench: bare Fastify routes, each running the statement its hot
- * read rests on (the route's first and main one, word for word), prepared once, on a copy of the reference server's database,
+ * read rests on (the route's first and main one, word for word), prepared once, through
+ * better-sqlite3 as it comes, on a copy of the reference server's database,
  * and sending the rows as they come. Its buying road checks the same pay-password hash.
  */
 import Fastify from 'fastify';
 import { dayOffset, formatTime } from '../../server/base/clock';
 import { verifyPassword } from '../../server/base/secrets';
-import { openDatabase } from '../../server/db/open';
+import Database from 'better-sqlite3';
 
 export interface FloorIds {
   merchantId: number;
@@ -17,7 +18,12 @@ export interface FloorIds {
 
 const [dbPath, idsJson] = process.argv.slice(2);
 const ids = JSON.parse(idsJson) as FloorIds;
-const db = openDatabase(dbPath);
+// The driver as it comes, with the server's settings.
+const db = new Database(dbPath);
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
 const app = Fastify({ logger: false });
 
 const [yesterday, today, tomorrow] = [-1, 0, 1].map((offset) => `${dayOffset(offset)} 00:00:00`);
