@@ -17,6 +17,7 @@ import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { writeCount } from '../db/open';
 
 export interface Envelope {
   code: number;
@@ -69,15 +70,37 @@ function paging(headers: CallInput['headers']): Paging {
   return { num, limit, offset: (num - 1) * limit };
 }
 
-function signedIn(services: Services, token: string | undefined): { account: AccountRow; tokenId: number } | null {
+interface Session {
+  account: AccountRow;
+  tokenId: number;
+}
+
+/** Sessions read this second, by token digest, with the write count they were read at. */
+const sessions = new WeakMap<Services['db'], { now: string; byToken: Map<string, { writes: number; session: Session | null }> }>();
+
+function signedIn(services: Services, token: string | undefined): Session | null {
   if (!token || token.length > 256) return null;
+  const { db } = services;
+  const digest = sha256(token);
+  const now = formatTime();
+  // A session holds while nothing was written and the second is the same: a revoked token,
+  // a changed account or one expiring this second is read anew.
+  let seen = sessions.get(db);
+  if (!seen || seen.now !== now) sessions.set(db, (seen = { now, byToken: new Map() }));
+  const kept = db.inTransaction ? undefined : seen.byToken.get(digest);
+  if (kept && kept.writes === writeCount(db)) return kept.session;
   // One statement finds the token and its account; the token's id rides along under a name no account column has.
-  const row = services.db
+  const row = db
     .prepare('SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?')
-    .get(sha256(token), formatTime()) as (AccountRow & { signed_in_token_id: number }) | undefined;
-  if (!row) return null;
-  const { signed_in_token_id: tokenId, ...account } = row;
-  return { account, tokenId };
+    .get(digest, now) as (AccountRow & { signed_in_token_id: number }) | undefined;
+  let session: Session | null = null;
+  if (row) {
+    const { signed_in_token_id: tokenId, ...account } = row;
+    // Shared by the calls of this second: no handler may change it.
+    session = { account: Object.freeze(account), tokenId };
+  }
+  if (!db.inTransaction && seen.byToken.size < 10_000) seen.byToken.set(digest, { writes: writeCount(db), session });
+  return session;
 }
 
 function parseBody(body: unknown): Record<string, unknown> {

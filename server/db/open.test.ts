@@ -1,7 +1,7 @@
 /** The database as the server opens it: kept statements answer exactly as the driver's own. */
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './open';
+import { openDatabase, writeCount } from './open';
 
 const db = openDatabase(':memory:');
 // The same database through a statement the driver makes and nobody keeps.
@@ -46,5 +46,20 @@ describe('a kept statement', () => {
     const insert = db.prepare("INSERT INTO t (name, price) VALUES (?, 1)");
     expect(insert.run('土豆').changes).toBe(1);
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 4 });
+  });
+});
+
+describe('the write count', () => {
+  it.each([
+    ['a read', () => db.prepare('SELECT * FROM t').all(), 0],
+    ['a read of one row', () => db.prepare('SELECT * FROM t WHERE id = 1').get(), 0],
+    ['an insert', () => db.prepare("INSERT INTO t (name) VALUES ('a')").run(), 1],
+    ['an update answering its rows', () => db.prepare("UPDATE t SET note = 'b' WHERE id = 1 RETURNING id").get(), 1],
+    ['a script', () => db.exec("DELETE FROM t WHERE name = 'a'"), 1],
+    ['a transaction of two writes', () => db.transaction(() => { db.prepare("INSERT INTO t (name) VALUES ('c')").run(); db.prepare("DELETE FROM t WHERE name = 'c'").run(); })(), 2],
+  ] as [string, () => unknown, number][])('moves by %s', (_name, act, moves) => {
+    const before = writeCount(db);
+    act();
+    expect(writeCount(db) - before).toBe(moves);
   });
 });

@@ -18,6 +18,16 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+const writes = new WeakMap<Db, { n: number }>();
+
+/**
+ * How many statements that may write have run on the database: what was read outside a
+ * transaction still holds while this has not moved (the server is the file's only writer).
+ */
+export function writeCount(db: Db): number {
+  return writes.get(db)?.n ?? 0;
+}
+
 /** More distinct statement texts than the server has; a bound all the same. */
 const MAX_STATEMENTS = 1000;
 
@@ -27,11 +37,18 @@ const MAX_STATEMENTS = 1000;
  */
 function keepStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
   const kept = new Map<string, Database.Statement>();
+  const counter = { n: 0 };
+  writes.set(db, counter);
+  db.exec = (sql: string) => {
+    counter.n += 1;
+    return exec(sql);
+  };
   db.prepare = ((sql: string) => {
     let statement = kept.get(sql);
     if (!statement) {
-      statement = rowsFromArrays(prepare(sql));
+      statement = countingWrites(rowsFromArrays(prepare(sql)), counter);
       if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value!);
       kept.set(sql, statement);
     }
@@ -74,6 +91,20 @@ function rowsFromArrays(statement: Database.Statement): Database.Statement {
     Object.assign(statement, {
       [mode]: () => {
         throw new Error(`${mode}() would change this statement for every caller; prepare another text`);
+      },
+    });
+  }
+  return statement;
+}
+
+function countingWrites(statement: Database.Statement, counter: { n: number }): Database.Statement {
+  if (statement.readonly) return statement;
+  for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+    const call = (statement[method] as (...params: unknown[]) => unknown).bind(statement);
+    Object.assign(statement, {
+      [method]: (...params: unknown[]) => {
+        counter.n += 1;
+        return call(...params);
       },
     });
   }
