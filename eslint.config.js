@@ -30,7 +30,7 @@ export default tseslint.config(
   {
     // Screen models stay free of the DOM and of Vue.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/pages.ts', 'src/first_pages.ts'],
+    ignores: ['src/**/*.test.ts', 'src/pages.ts', 'src/first_pages.ts', 'src/registry.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', '**/web/**', '**/server/**', '**/test/**'] }],
     },

@@ -72,9 +72,12 @@ function appResources(): Plugin {
  * Fonts that styles carry inline (the widget library's icon font, base64 in its CSS) go to
  * files of their own: the stylesheet, which holds up the first paint, stays small, and the
  * font is fetched alongside, only where an icon shows, and cached for good under its hash.
+ * A second source on another host after a shipped font is dropped: the app's content policy
+ * loads fonts from the app alone.
  */
 function fontFiles(): Plugin {
   const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf|otf)(?:;charset=[^;,]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
+  const REMOTE_FALLBACK = /(url\(\s*["']?data:font\/[^)]+\)\s*format\([^)]*\))\s*,\s*url\(\s*["']?(?:https?:)?\/\/[^)]+\)\s*format\([^)]*\)/g;
   return {
     name: 'lumora-font-files',
     apply: 'build',
@@ -82,7 +85,7 @@ function fontFiles(): Plugin {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
         const cssDir = dirname(asset.fileName);
-        asset.source = asset.source.replace(INLINE_FONT, (_m, ext: string, data: string) => {
+        asset.source = asset.source.replace(REMOTE_FALLBACK, '$1').replace(INLINE_FONT, (_m, ext: string, data: string) => {
           const bytes = Buffer.from(data, 'base64');
           const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
           const fileName = `assets/font-${hash}.${ext}`;

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
 import { projectRoot } from '../server/base/project_root';
-import { devProxy } from '../web/tools/dev_proxy';
+import { devProxy } from './dev_proxy';
 
 function portOf(value: string | undefined, fallback: number): number {
   const port = value === undefined || value === '' ? fallback : Number(value);
@@ -22,8 +22,8 @@ const api = await startServer({
   dbPath: process.env.MALL_DB ? resolve(process.env.MALL_DB) : join(projectRoot, 'data', 'mall.db'),
   sandbox: true,
   printerPort: null,
-  // Pictures come through Vite's proxy like the API.
-  publicOrigin: process.env.MALL_PUBLIC_ORIGIN || `http://127.0.0.1:${webPort}/`,
+  // Pictures come through Vite's proxy like the API; localhost, which fingerprint credentials accept as their site.
+  publicOrigin: process.env.MALL_PUBLIC_ORIGIN || `http://localhost:${webPort}/`,
   log: true,
 });
 const target = api.url.replace(/\/$/, '');
@@ -37,8 +37,8 @@ const vite = await createServer({
   },
 });
 await vite.listen();
-console.log(`Lumora (dev): http://127.0.0.1:${webPort}/  (API, push and sandbox from ${api.url})`);
-console.log(`  sandbox console: http://127.0.0.1:${webPort}/sandbox/`);
+console.log(`Lumora (dev): http://localhost:${webPort}/  (API, push and sandbox from ${api.url})`);
+console.log(`  sandbox console: http://localhost:${webPort}/sandbox/`);
 
 const stop = (): void => {
   void Promise.allSettled([vite.close(), api.close()]).then(() => process.exit(0));

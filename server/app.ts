@@ -8,10 +8,11 @@ import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
 import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
+import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
+import { CodeSends } from './throttles/code_sends';
 import { CodeTries } from './throttles/code_tries';
 import { wapPagesPlugin } from './accounts/register_page';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +29,8 @@ import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
+import { sandboxExposure } from './exposure';
+import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
@@ -78,9 +81,17 @@ export interface StartOptions {
   identityProvider?: IdentityProvider;
 }
 
+/** Listening addresses that mean this machine only, or every address of it. */
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
+
 export interface RunningServer {
   /** http://127.0.0.1:PORT/ */
   url: string;
+  /**
+   * The address written into replies and signed by fingerprint payment: MALL_PUBLIC_ORIGIN,
+   * else http://localhost:PORT/ on this machine (a relying party must be a name, not an IP).
+   */
+  publicUrl: string;
   port: number;
   db: Db;
   push: PushHub;
@@ -131,12 +142,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), identity: options.identityProvider ?? identity };
+  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), codeSends: new CodeSends(), identity: options.identityProvider ?? identity };
   const printers = new VirtualPrinters();
   let selfUrl = '';
+  let ownPublicUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
   // Addresses in replies come from the settings, never from a request's Host header.
-  const originOf = (): string => configuredOrigin ?? selfUrl;
+  const originOf = (): string => configuredOrigin ?? ownPublicUrl;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -164,6 +176,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done();
   });
   app.options('*', (_req, reply) => reply.code(204).send());
+  registerSecurityHeaders(app);
 
   app.setErrorHandler(answerFault);
   app.setNotFoundHandler((req, reply) => reply.code(req.url.startsWith('/index.php/') ? 200 : 404).send(refusal('接口不存在')));
@@ -174,17 +187,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(pushRegistrationPlugin, { hub: push });
   await app.register(paymentNoticesPlugin, { services, log: fault });
   if (sandbox && identity) {
-    await app.register(sandboxPlugin, { services, printers, originOf, identity });
+    await app.register(sandboxPlugin, { services, printers, originOf, identity, exposure: sandboxExposure(host, true) });
     await app.register(paymentAppsPlugin, { services, selfUrl: () => selfUrl, log: fault });
   }
 
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(webAppPlugin, { root: staticDir });
+    const apiOrigin = appServerOrigin();
+    await app.register(webAppPlugin, { root: staticDir, headers: (host: string | undefined) => appFileHeaders(host, apiOrigin) });
   } else {
     app.get('/', (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
+        .header('X-Frame-Options', 'DENY')
+        .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
         .send('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>'),
     );
   }
@@ -194,6 +210,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address ? address.port : 0;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   selfUrl = `http://${shownHost}:${port}/`;
+  // On this machine the server is "localhost": browsers take that name (not 127.0.0.1) as a
+  // fingerprint credential's relying party, and treat it as a secure origin over plain http.
+  ownPublicUrl = LOCAL_HOSTS.has(host) ? `http://localhost:${port}/` : selfUrl;
 
   let tcp: { server: Server; address: string } | null = null;
   if (sandbox && options.printerPort !== undefined && options.printerPort !== null) {
@@ -215,6 +234,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closed = false;
   return {
     url: selfUrl,
+    publicUrl: originOf(),
     port,
     db,
     push,

@@ -1,6 +1,7 @@
 /** The lines the server prints when it starts. */
 import type { Db } from './db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './db/seed';
+import { sandboxExposure } from './exposure';
 import { verifyPassword } from './base/secrets';
 
 /** Whether the demo accounts are there and still take the demo password. */
@@ -17,11 +18,15 @@ export interface BannerInput {
   db: Db;
   sandbox: boolean;
   networkPrinter: string | null;
+  /** The address the server listens on. */
+  host?: string;
 }
 
 /** The demo sign-ins are printed only for a database that holds the demo seed. */
-export async function bannerLines({ url, db, sandbox, networkPrinter }: BannerInput): Promise<string[]> {
+export async function bannerLines({ url, db, sandbox, networkPrinter, host = '127.0.0.1' }: BannerInput): Promise<string[]> {
   const lines = [`Lumora 商城服务器: ${url}`];
+  const exposed = sandboxExposure(host, sandbox);
+  if (exposed) lines.unshift('!'.repeat(72), exposed, '!'.repeat(72));
   if (await hasDemoSeed(db)) {
     lines.push(`  商户登录: ${DEMO_MERCHANT_MOBILE} / ${DEMO_PASSWORD}(第二个商户 ${DEMO_MERCHANT_B_MOBILE} / ${DEMO_PASSWORD})`);
     lines.push(`  买家登录: ${DEMO_BUYER_MOBILE} / ${DEMO_PASSWORD},支付密码 ${DEMO_PAY_PASSWORD}`);

@@ -38,7 +38,7 @@ export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | u
 /**
  * The origin written into replies (picture addresses), e.g. "http://192.168.1.5:8080/", so
  * a phone on the network gets reachable ones; a request's Host header is never used for it.
- * Undefined when unset, and the server then writes its own address.
+ * Undefined when unset: the server then names itself localhost on its port (see startServer).
  */
 export function publicOrigin(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const value = env.MALL_PUBLIC_ORIGIN?.trim();
@@ -55,6 +55,17 @@ export function normalOrigin(value: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`MALL_PUBLIC_ORIGIN must be http or https: ${value}`);
   return `${url.origin}/`;
+}
+
+/** The server origin the app was built to talk to, when it is not the app's own; null otherwise. */
+export function appServerOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = (env.VITE_SERVER_ORIGIN ?? readDotEnv('VITE_SERVER_ORIGIN') ?? '').trim();
+  if (value === '') return null;
+  try {
+    return normalOrigin(value);
+  } catch {
+    return null;
+  }
 }
 
 /** The client credential every API request must carry in its `auth` header. */

@@ -13,16 +13,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const printerPort = env.MALL_PRINTER_PORT === undefined || env.MALL_PRINTER_PORT === '' ? 9100 : Number(env.MALL_PRINTER_PORT);
 const sandbox = env.MALL_SANDBOX !== '0';
 
+const host = env.HOST || '127.0.0.1';
 const server = await startServer({
   port,
-  host: env.HOST || '127.0.0.1',
+  host,
   dbPath: env.MALL_DB ? resolve(env.MALL_DB) : join(projectRoot, 'data', 'mall.db'),
   sandbox,
   printerPort: Number.isInteger(printerPort) && printerPort >= 0 ? printerPort : null,
   log: true,
 });
 
-for (const line of await bannerLines({ url: server.url, db: server.db, sandbox, networkPrinter: server.networkPrinter })) console.log(line);
+for (const line of await bannerLines({ url: server.publicUrl, db: server.db, sandbox, networkPrinter: server.networkPrinter, host })) {
+  if (line.startsWith('!') || line.startsWith('警告')) console.warn(line);
+  else console.log(line);
+}
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

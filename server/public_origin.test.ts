@@ -29,11 +29,11 @@ describe('addresses in replies', () => {
 
   it.each([
     ['the configured public origin', 'https://shop.example.com:8443', 'https://shop.example.com:8443/'],
-    ['the server\'s own address without a setting', undefined, null],
+    ['localhost on the server\'s port without a setting', undefined, null],
   ])('follow %s, whatever Host the request names', async (_label, publicOrigin, expected) => {
     server = await startTestServer(publicOrigin ? { publicOrigin } : {});
     const reply = await loginWithHost(server, 'evil.example:666');
-    expect(reply.data.user.avatar.startsWith(expected ?? server.url)).toBe(true);
+    expect(reply.data.user.avatar.startsWith(expected ?? `http://localhost:${server.port}/`)).toBe(true);
     expect(reply.data.user.avatar).not.toContain('evil.example');
   });
 });

@@ -23,13 +23,17 @@ export function cacheControlOf(path: string): string {
   return isHashedName(path) ? IMMUTABLE : REVALIDATE;
 }
 
-/** Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`. */
+/**
+ * Serves the built app from `root`, picking the build's `.br` or `.gz` copy by `Accept-Encoding`;
+ * `headers` adds what each file carries besides (its content policy, given the request's host).
+ */
 export interface WebAppOptions {
   /** The built app's folder. */
   root: string;
+  headers?: (host: string | undefined) => Record<string, string>;
 }
 
-export async function webAppPlugin(app: FastifyInstance, { root }: WebAppOptions): Promise<void> {
+export async function webAppPlugin(app: FastifyInstance, { root, headers = () => ({}) }: WebAppOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -37,6 +41,7 @@ export async function webAppPlugin(app: FastifyInstance, { root }: WebAppOptions
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlOf(path));
+      for (const [name, value] of Object.entries(headers(reply.request.headers.host))) reply.header(name, value);
     },
   });
 }

@@ -1,4 +1,5 @@
 /** Helpers for the server tests: a server on a free port with a throwaway database. */
+import { request } from 'node:http';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
 
@@ -30,7 +31,10 @@ export interface Envelope<T = unknown> {
 export interface TestServer extends RunningServer {
   /** POSTs an API route with the credential (and the token, when given). */
   call<T = unknown>(route: string, body?: unknown, options?: { token?: string; headers?: Record<string, string> }): Promise<Envelope<T>>;
-  login(mobile: string, lgtype?: 'supplier' | 'user', deviceId?: string): Promise<string>;
+  /** The same from another loopback address (127.0.0.2 and up), as another caller would. */
+  callFrom<T = unknown>(localAddress: string, route: string, body?: unknown, options?: { token?: string }): Promise<Envelope<T>>;
+  /** Signs in; a phone's registration binds only with the key the hub issued with it. */
+  login(mobile: string, lgtype?: 'supplier' | 'user', deviceId?: string, deviceSecret?: string): Promise<string>;
   merchantToken(): Promise<string>;
   merchantBToken(): Promise<string>;
   buyerToken(): Promise<string>;
@@ -48,8 +52,28 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     return (await res.json()) as Envelope<T>;
   };
 
-  const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = ''): Promise<string> => {
-    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId });
+  const callFrom = <T>(localAddress: string, route: string, body: unknown = {}, options: { token?: string } = {}): Promise<Envelope<T>> =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
+      if (options.token) headers.token = options.token;
+      const req = request(`${server.url}index.php/${route}`, { method: 'POST', localAddress, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Envelope<T>);
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = '', deviceSecret = ''): Promise<string> => {
+    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId, device_secret: deviceSecret });
     if (r.code !== 1) throw new Error(`login of ${mobile} refused: ${r.msg}`);
     return r.data.token.token;
   };
@@ -62,6 +86,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 
   return Object.assign(server, {
     call,
+    callFrom,
     login,
     merchantToken: cached(DEMO_MERCHANT_MOBILE, 'supplier'),
     merchantBToken: cached(DEMO_MERCHANT_B_MOBILE, 'supplier'),

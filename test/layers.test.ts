@@ -2,8 +2,9 @@
  * Folders import downwards only. In src: platform and wire at the bottom, then core, the
  * shared trade layer, then the subsystems, which may use each other's parts but never in
  * a circle. In server: the shared pieces, the database and the services below the route
- * kit, the areas above it, and the start-up files at the top. A cycle would make two folders
- * one in all but name.
+ * kit, the areas above it, and the start-up files at the top. In web: the start-up files at
+ * the top, the window stack and views below them, then the plug-ins, the dialogs' state and
+ * the port kit. A cycle would make two folders one in all but name.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -13,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
 const SERVER = join(ROOT, 'server');
+const WEB = join(ROOT, 'web');
 const BELOW: Record<string, readonly string[]> = {
   platform: [],
   wire: [],
@@ -26,17 +28,26 @@ function files(dir: string): string[] {
   );
 }
 
-/** Folder -> the other folders of `root` its files import (its top-level files are not a folder). */
-function folderGraph(root: string): Map<string, Set<string>> {
+/**
+ * Folder -> the other folders of `root` its files import. Its top-level files are not a
+ * folder, unless `top` names them as one.
+ */
+function folderGraph(root: string, top?: string): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
+  const folderOf = (path: string): string => {
+    const parts = relative(root, path).split('/');
+    return parts.length === 1 && top !== undefined ? top : parts[0];
+  };
   for (const file of files(root)) {
-    const from = relative(root, file).split('/')[0];
-    if (!file.slice(root.length + 1).includes('/')) continue;
+    if (!file.slice(root.length + 1).includes('/') && top === undefined) continue;
+    const from = folderOf(file);
     const edges = graph.get(from) ?? new Set<string>();
     graph.set(from, edges);
     for (const m of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)) {
-      const target = relative(root, resolve(dirname(file), m[1])).split('/')[0];
-      if (target !== from && !target.startsWith('..') && !/\.(ts|vue)$/.test(target)) edges.add(target);
+      const path = resolve(dirname(file), m[1]);
+      if (relative(root, path).startsWith('..')) continue;
+      const target = folderOf(path);
+      if (target !== from && (top !== undefined || !/\.(ts|vue)$/.test(target))) edges.add(target);
     }
   }
   return graph;
@@ -103,5 +114,20 @@ describe('the folders of server', () => {
     const areas = [...graph.keys()].filter((f) => !(f in SERVER_BELOW) && f !== 'api' && f !== 'sandbox');
     expect(areas.length).toBeGreaterThan(5);
     expect(areas.filter((a) => graph.get(a)?.has('api') || graph.get(a)?.has('sandbox'))).toEqual([]);
+  });
+});
+
+describe('the folders of web', () => {
+  // The top-level files start the app (boot, the device services): they wire the folders
+  // and no folder imports them back, but the test support that starts the app.
+  const graph = folderGraph(WEB, '(web)');
+
+  it('import one another in no circle, the top-level files counted as one folder', () => {
+    expect(graph.size).toBeGreaterThan(5);
+    expect(cycleFrom(graph)).toBeNull();
+  });
+
+  it('the port kit imports no other folder of web', () => {
+    expect([...(graph.get('kit') ?? [])]).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { routes } from '../server/api/dispatch';
 import type { OrderRecord as DeclaredOrder } from '../server/orders/order_records';
 import { valueOf } from '../server/kit/schema_arbitraries';
-import { decodeSignIn } from '../src/core/page';
+import { decodeSignIn } from '../src/accounts/session_flow';
 import { decodeOrderCount } from '../src/centre/home';
 import { decodeBalances } from '../src/finance/financial_management';
 import { decodeCategories, decodeGoodsDetail, decodeGoodsItem } from '../src/goods/goods_record';

@@ -117,9 +117,9 @@ describe('accounts in the browser', () => {
     await seeToast(page, '密码重置成功,请重新登录');
     await waitForWin(page, 'login_win');
 
-    // The new password signs the buyer in.
+    // The reset was started from the buyer login and comes back to it; the new password signs the buyer in.
     const login = frame(page, 'login_frm');
-    await press(page, login.locator('[data-login-type]'));
+    await expect.poll(() => login.innerText()).toContain('买家账号登录');
     await login.locator('input[name="mobile"]').fill(NEWCOMER);
     await login.locator('input[name="password"]').fill('second456');
     await press(page, login.getByText('点击登录'));
@@ -231,7 +231,7 @@ describe('accounts in the browser', () => {
     await seeToast(page, '提交成功');
     await waitForWin(page, 'home_win');
     const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as { name: string; status: number; front_img: string };
-    expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/[0-9a-f]{32}\.jpg$/) });
+    expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/p[0-9a-f]{32}\.jpg$/) });
     await press(page, home.getByText('实名认证'));
     await waitForWin(page, 'idcard_info_win');
     await expect.poll(() => frame(page, 'idcard_info_frm').innerText()).toContain('审核中');

@@ -1,15 +1,15 @@
 /** Builds the browser shell's app-wide services and window stack on an element, then opens `root`. */
 import { createApp } from 'vue';
 import './styles.css';
-import type { PageLoader } from '../src/pages';
+import type { PageLoader } from '../src/registry';
 import { readSettings } from './settings';
 import { createDebugSurface, createLog } from './debug';
 import { LocalStore, ShellStore } from './store';
-import { createHttp } from './http';
+import { createHttp } from './kit/http';
 import { Later, laterAwake, laterNotifier, laterPrinter, laterPush, laterSound } from './later';
 import type { DeviceServices } from './device_services';
 import { createUiState } from './ui/state';
-import { APP_VERSION, readInsets, systemTypeOf } from './device';
+import { APP_VERSION, readInsets, systemTypeOf } from './plugins/device';
 import { EventBus, NoticeHub } from './shell/bus';
 import { Shell, type MorePages } from './shell/shell';
 import type { Services } from './shell/services';
@@ -67,7 +67,6 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
   let frameSize: KeptSize | null = null;
   const services: Services = {
     settings,
-    surface,
     log,
     store: new LocalStore(localStorage, log),
     http: createHttp(),

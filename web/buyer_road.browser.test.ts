@@ -143,7 +143,7 @@ describe('the buyer side in the browser', () => {
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await press(page, frm(page, 'login_frm').locator('[data-browse]'));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     const grid = frm(page, 'goods_list_model_frm');
     await expect.poll(() => grid.innerText()).toContain('有机菠菜');
     // The sold-out item is on the second page, loaded at the bottom of the first.
@@ -169,7 +169,7 @@ describe('the buyer side in the browser', () => {
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await press(page, frm(page, 'login_frm').locator('[data-browse]'));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     await press(page, frm(page, 'goods_list_model_frm').getByText('限时折扣'));
     await waitForWin(page, 'discount_page_win');
     const discount = frm(page, 'discount_page_frm');

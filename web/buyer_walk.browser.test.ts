@@ -22,9 +22,9 @@ describe('a buyer walking the shop', () => {
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await press(page, frm(page, 'login_frm').locator('[data-browse]'));
-    await waitForWin(page, 'goods_list_model_win');
+    await waitForWin(page, 'shop_front_win');
     await expect.poll(() => frm(page, 'goods_list_model_frm').innerText()).toContain('有机菠菜');
-    await press(page, win(page, 'goods_list_model_win').getByRole('button', { name: '搜索商品' }));
+    await press(page, win(page, 'shop_front_win').getByRole('button', { name: '搜索商品' }));
     await waitForWin(page, 'search_page_win');
     const field = win(page, 'search_page_win').locator('input[type="search"]');
     await field.fill('苹果');
@@ -34,9 +34,12 @@ describe('a buyer walking the shop', () => {
     await expect.poll(() => grid.innerText()).toContain('阿克苏冰糖心苹果');
     expect(await grid.innerText()).not.toContain('有机菠菜');
     await screenshot(page, 'buyer-walk-shop-search');
-    // Back from the results is the search page.
+    // Back from the results is the search page, and back from there the whole shop again.
     await press(page, win(page, 'goods_list_model_win').getByRole('button', { name: '返回' }));
     await waitForWin(page, 'search_page_win');
+    await press(page, win(page, 'search_page_win').getByRole('button', { name: '返回' }));
+    await waitForWin(page, 'shop_front_win');
+    await expect.poll(() => frm(page, 'goods_list_model_frm').innerText()).toContain('有机菠菜');
     expect(app.problems).toEqual([]);
     await page.context().close();
   });

@@ -5,6 +5,7 @@
  */
 import type { LocalNotification, PrinterPort, PushMessage } from '../src/platform';
 import type { DeviceServices } from './device_services';
+import type { AwakeService, NotifierService, PushService, SoundService } from './shell/services';
 
 export class Later<T> {
   private value: T | null = null;
@@ -51,9 +52,6 @@ export class Later<T> {
 
 const UNLOADED = 'printer support did not load';
 
-export type PushService = Pick<DeviceServices['push'], 'init' | 'registered' | 'setListener' | 'removeOwner' | 'stop' | 'lastContent' | 'watchLink' | 'retryNow'>;
-export type AwakeService = Pick<DeviceServices['awake'], 'keepAwake' | 'release' | 'watch'>;
-
 /** A watch that starts once the services are there; one stopped before that never starts. */
 function laterWatch<V>(d: Later<DeviceServices>, start: (s: DeviceServices, fn: (v: V) => void) => () => void, fn: (v: V) => void): () => void {
   let stop: (() => void) | null = null;
@@ -66,13 +64,12 @@ function laterWatch<V>(d: Later<DeviceServices>, start: (s: DeviceServices, fn: 
     stop?.();
   };
 }
-export type SoundService = Pick<DeviceServices['sound'], 'play' | 'unlock'>;
-export type NotifierService = Pick<DeviceServices['notifier'], 'notify' | 'tapBanner' | 'dismiss'>;
 
 export function laterPush(d: Later<DeviceServices>): PushService {
   return {
     init: () => d.run((s) => s.push.init()),
     registered: () => d.get().then((s) => s?.push.registered() ?? ''),
+    registeredSecret: () => d.get().then((s) => s?.push.registeredSecret() ?? ''),
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),

@@ -46,8 +46,12 @@ describe('login screen in the browser', () => {
     expect(login.method()).toBe('POST');
     const body = login.postDataJSON() as Record<string, unknown>;
     const registrationId = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'));
-    expect(body).toEqual({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: registrationId });
+    const registrationSecret = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationKey'));
+    expect(body).toEqual({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: registrationId, device_secret: registrationSecret });
     expect(registrationId).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(registrationSecret).toMatch(/^[\w-]{20,}$/);
+    // The shop is bound to this phone: the secret proved it holds the id.
+    expect(app.server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT)).toEqual({ registration_id: registrationId });
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as { token?: string } | null);
     for (const r of api) {

@@ -1,5 +1,6 @@
 /** The pages the shell can open: the first screen's at once, every other from the full registry. */
-import { firstPages, type PageLoader } from '../src/first_pages';
+import { firstPages } from '../src/first_pages';
+import type { PageLoader } from '../src/registry';
 import type { MorePages } from './shell/shell';
 
 export const pageRegistry: Record<string, PageLoader> = { ...firstPages };

@@ -7,7 +7,7 @@
 import type { LogPort, PushMessage } from '../src/platform';
 import { isRecord } from '../src/core/decode';
 import { errorText } from '../src/core/debug_log';
-import { timeoutSignal } from './http';
+import { timeoutSignal } from './kit/http';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -145,6 +145,12 @@ export class PushClient {
   /** The key the hub issued with the id; '' while there is none. */
   private get key(): string {
     return this.options.register ? (this.options.ids.get(KEY_KEY) ?? '') : '';
+  }
+
+  /** The same key once the hub has issued it, for the sign-in that binds the id to a shop. */
+  async registeredSecret(): Promise<string> {
+    await this.ensureKey();
+    return this.key;
   }
 
   /** The registration id once the hub has issued its key (the id as it is when the hub cannot be asked). */

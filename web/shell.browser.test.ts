@@ -55,11 +55,11 @@ function builtMembers(page: Page): Promise<string[]> {
 }
 
 /** Signs the demo merchant in from outside the page (the phone then needs no touch). */
-async function signInByApi(deviceId: string): Promise<{ user: unknown; token: unknown }> {
+async function signInByApi(deviceId: string, deviceSecret: string): Promise<{ user: unknown; token: unknown }> {
   const res = await fetch(`${app.url}index.php/api_admins/admin_accounts/login`, {
     method: 'POST',
     headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: deviceId }),
+    body: JSON.stringify({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: deviceId, device_secret: deviceSecret }),
   });
   return ((await res.json()) as { data: { user: unknown; token: unknown } }).data;
 }
@@ -215,7 +215,9 @@ describe('sound and notifications when the browser refuses sound', () => {
     // The push client arrives just after the login screen; its id follows.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId') ?? '')).not.toBe('');
     const id = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'));
-    const signedIn = await signInByApi(id ?? '');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationKey') ?? '')).not.toBe('');
+    const secret = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationKey'));
+    const signedIn = await signInByApi(id ?? '', secret ?? '');
     await page.evaluate(({ user, token }) => {
       localStorage.setItem('user', JSON.stringify(user));
       localStorage.setItem('token', JSON.stringify(token));

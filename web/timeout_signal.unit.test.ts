@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPush, serverAnswers } from './push';
-import { timeoutSignal } from './http';
+import { timeoutSignal } from './kit/http';
 
 /** A fetch that never answers and fails once its signal aborts, as a stalled network does. */
 const stalled: typeof fetch = (_input, init) =>

@@ -55,9 +55,11 @@ describe('login', () => {
 
   it('ties a registration id to the last merchant that signed in with it', async () => {
     const bound = (mobile: string) => (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null }).registration_id;
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shared-1');
+    // The phone holds the id with the key the hub issued with it.
+    const { key } = server.push.register('phone-shared-1');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shared-1', key);
     expect(bound(DEMO_MERCHANT_MOBILE)).toBe('phone-shared-1');
-    await server.login(DEMO_MERCHANT_B_MOBILE, 'supplier', 'phone-shared-1');
+    await server.login(DEMO_MERCHANT_B_MOBILE, 'supplier', 'phone-shared-1', key);
     expect(bound(DEMO_MERCHANT_B_MOBILE)).toBe('phone-shared-1');
     expect(bound(DEMO_MERCHANT_MOBILE)).toBeNull();
   });

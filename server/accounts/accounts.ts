@@ -59,6 +59,7 @@ export const accountRoutes: RouteTable = {
       lgtype: Type.Union([Type.Literal('supplier'), Type.Literal('user')], { 'x-missing': '登录类型不正确', 'x-invalid': '登录类型不正确' }),
       type: OptionalText({ maxLength: 16, description: '设备类型,如 android、ios' }),
       device_id: OptionalText({ maxLength: 128, pattern: DEVICE_ID, description: '推送注册 id' }),
+      device_secret: OptionalText({ maxLength: 128, description: '推送服务随注册 id 发给本机的密钥;缺少或不符时登录照常,但不绑定该 id' }),
     }),
     data: Type.Object({
       user: UserRecord,
@@ -91,7 +92,8 @@ export const accountRoutes: RouteTable = {
       db.transaction(() => {
         db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(found.id, sha256(token), createTime, expireTime);
         // Only a merchant's sign-in binds pushes: a buyer's, with whatever id, leaves every binding as it was.
-        if (deviceId !== '' && found.role === 'merchant') {
+        // Only the phone holding the id (its key proves it) binds it: another phone's id stays where it is.
+        if (deviceId !== '' && found.role === 'merchant' && push.keyFits(deviceId, body.device_secret ?? null)) {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
           const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as { id: number } | undefined;
           if (holder && holder.id !== found.id) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oauthSettings } from '../config';
-import { DEMO_BUYER_MOBILE } from '../db/seed';
+import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
@@ -102,8 +102,38 @@ describe('WeChat and QQ sign-in', () => {
     expect((await server.call<Lookup>(LOOKUP, { type: 'qq', code: await codeOf('qq', 'newcomer') })).data.user?.mobile).toBe(mobile);
   });
 
-  it('a signed-in account binds by a code, never by an open id, and never takes an identity from another', async () => {
+  it('binding for sign-in takes buyer accounts only: a merchant number is refused, its code unspent, and nothing is bound', async () => {
+    const mobile = DEMO_MERCHANT_MOBILE;
+    const ticket = (await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket!;
+    server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
+    await server.call('api_systems/helper/send_code', { mobile, type: 2 });
+    const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
+    const refused = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: ticket, openid_type: 'wechat' });
+    expect(refused).toMatchObject({ code: 0, msg: '该手机号是商户账号,微信只能绑定买家账号' });
+    expect(server.db.prepare('SELECT wechat_openid FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ wechat_openid: null });
+    expect(server.db.prepare('SELECT used_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)).toEqual({ used_time: null });
+    // Signed in, a merchant cannot bind one either.
     const token = await server.merchantToken();
+    const signedIn = await server.call('api_users/binding/save_in_login', { openid_type: 'qq', openid: '', code: await codeOf('qq', 'newcomer') }, { token });
+    expect(signedIn).toMatchObject({ code: 0, msg: '该手机号是商户账号,QQ只能绑定买家账号' });
+    expect((await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket).toBeDefined();
+  });
+
+  it('an identity bound to a merchant (before binding took buyers only) does not sign in on the buyer side', async () => {
+    server.db.prepare('UPDATE accounts SET wechat_openid = ? WHERE mobile = ?').run('sandbox_wx_union_newcomer', DEMO_MERCHANT_MOBILE);
+    try {
+      const r = await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') });
+      expect(r).toMatchObject({ code: 0, msg: '该微信账号绑定的是商户账号,请用手机号和密码登录' });
+    } finally {
+      server.db.prepare('UPDATE accounts SET wechat_openid = NULL WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE);
+    }
+  });
+
+  it('a signed-in account binds by a code, never by an open id, and never takes an identity from another', async () => {
+    server.db
+      .prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) SELECT 'buyer', '13600000077', password_hash, create_time FROM accounts WHERE mobile = ?")
+      .run(DEMO_BUYER_MOBILE);
+    const token = await server.login('13600000077', 'user');
     const bare = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: 'sandbox_wx_union_demo_buyer' }, { token });
     expect(bare).toMatchObject({ code: 0, msg: '缺少授权码,请重新授权' });
     const taken = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: '', code: await codeOf('wechat', 'demo_buyer') }, { token });

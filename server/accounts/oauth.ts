@@ -43,7 +43,9 @@ export const oauthRoutes: RouteTable = {
     async handle({ body, services, origin }) {
       const { db } = services;
       const identity = await identityOf(services, body.type, body.code);
-      const account = db.prepare(`SELECT id FROM accounts WHERE ${column(body.type)} = ?`).get(identity) as { id: number } | undefined;
+      const account = db.prepare(`SELECT id, role FROM accounts WHERE ${column(body.type)} = ?`).get(identity) as { id: number; role: string } | undefined;
+      // An identity bound to a merchant before binding took buyers only never opens the buyer's side.
+      if (account && account.role !== 'buyer') throw new RouteError(`该${THIRD_NAME[body.type]}账号绑定的是商户账号,请用手机号和密码登录`);
       if (account) return { msg: '登录成功', data: signInData(db, account.id, origin) };
       return { msg: `该${THIRD_NAME[body.type]}账号尚未绑定`, data: { type: body.type, bind_ticket: issueTicket(db, body.type, identity) } };
     },

@@ -26,7 +26,7 @@ describe('profile', () => {
     expect(nick).toMatchObject({ code: 1, data: { nick_name: '小雨', mobile: '13500000001' } });
     expect((await server.call(UPDATE, { gender: 2 }, { token })).data).toMatchObject({ gender: 2, nick_name: '小雨' });
     const avatar = await server.call<{ avatar: string }>(UPDATE, { avatar: PNG }, { token });
-    expect(avatar.data.avatar).toMatch(new RegExp(`^${server.url}pictures/[0-9a-f]{32}\\.png$`));
+    expect(avatar.data.avatar).toMatch(new RegExp(`^${server.publicUrl}pictures/[0-9a-f]{32}\\.png$`));
     expect((await fetch(avatar.data.avatar)).headers.get('content-type')).toBe('image/png');
   });
 

@@ -62,7 +62,7 @@ const AUTH_EXAMPLE = {
 function takeAuth(body: { name: string; id_card: string; id_card_front_img: string; id_card_back_img: string }, batch: PictureBatch) {
   const name = body.name.trim();
   if (name === '') throw new RouteError('请输入真实姓名');
-  return { name, idCard: body.id_card.trim().toUpperCase(), front: batch.take(body.id_card_front_img, 'id_card_front_img'), back: batch.take(body.id_card_back_img, 'id_card_back_img') };
+  return { name, idCard: body.id_card.trim().toUpperCase(), front: batch.take(body.id_card_front_img, 'id_card_front_img', 'private'), back: batch.take(body.id_card_back_img, 'id_card_back_img', 'private') };
 }
 
 export const profileRoutes: RouteTable = {

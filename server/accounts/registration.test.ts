@@ -29,8 +29,11 @@ async function codeFor(mobile: string): Promise<string> {
   return r.data[0].code;
 }
 
+/** Each number's person asks from an address of its own, as people do. */
+let nextCaller = 10;
 async function sendCode(mobile: string, type: 1 | 2): Promise<string> {
-  const r = await server.call(SEND, { mobile, type });
+  nextCaller = nextCaller >= 250 ? 10 : nextCaller + 1;
+  const r = await server.callFrom(`127.0.1.${nextCaller}`, SEND, { mobile, type });
   expect(r).toMatchObject({ code: 1, msg: '验证码已发送' });
   return codeFor(mobile);
 }
@@ -118,6 +121,33 @@ describe('registration', () => {
     const code = await sendCode(mobile, 1);
     expect(await server.call(REGISTER, { mobile, password: 'abc123', code, ...change })).toMatchObject({ code: 0, msg });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ n: 0 });
+  });
+});
+
+describe('codes under attack', () => {
+  it('one code resets a password once, however many resets run at the same time', async () => {
+    const mobile = freshMobile();
+    await register(mobile);
+    age(mobile, 61_000);
+    const code = await sendCode(mobile, 2);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => server.call(FIND, { mobile, code, password: `new45${i}`, password_confirm: `new45${i}` })),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.code !== 1)) expect(r).toMatchObject({ code: 0, msg: '验证码已失效,请重新获取' });
+    const won = replies.findIndex((r) => r.code === 1);
+    expect((await server.call(LOGIN, { guid: mobile, password: `new45${won}`, lgtype: 'user' })).code).toBe(1);
+  });
+
+  it('one caller address gets twenty codes an hour, whatever the numbers; another caller still gets its own', async () => {
+    const sent = [];
+    for (let i = 0; i < 30; i++) sent.push(await server.callFrom('127.0.0.3', SEND, { mobile: freshMobile(), type: 1 }));
+    expect(sent.filter((r) => r.code === 1)).toHaveLength(20);
+    expect(sent.slice(20).every((r) => r.code === 0 && r.msg === '验证码发送次数过多,请稍后再试')).toBe(true);
+    const refused = freshMobile();
+    expect(await server.callFrom('127.0.0.3', SEND, { mobile: refused, type: 1 })).toMatchObject({ code: 0 });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(refused)).toEqual({ n: 0 });
+    expect(await server.callFrom('127.0.0.4', SEND, { mobile: freshMobile(), type: 1 })).toMatchObject({ code: 1 });
   });
 });
 

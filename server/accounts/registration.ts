@@ -50,7 +50,13 @@ async function replacePassword(db: Db, accountId: number, which: 'password_hash'
   })();
 }
 
+/** WeChat and QQ sign in to the buyer's side only: a merchant's number cannot take an identity. */
+export function buyerToBind(account: AccountRow, type: ThirdType): void {
+  if (account.role !== 'buyer') throw new RouteError(`该手机号是商户账号,${THIRD_NAME[type]}只能绑定买家账号`);
+}
+
 export function bindIdentity(db: Db, account: AccountRow, type: ThirdType, identity: string): void {
+  buyerToBind(account, type);
   const col = column(type);
   const holder = db.prepare(`SELECT id FROM accounts WHERE ${col} = ?`).get(identity) as { id: number } | undefined;
   if (holder && holder.id !== account.id) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
@@ -63,16 +69,16 @@ export const registrationRoutes: RouteTable = {
   'api_systems/helper/send_code': route({
     access: 'public',
     summary: '发送短信验证码',
-    description: 'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条。沙箱中短信不发出,见 GET /sandbox/sms。',
+    description: 'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条,同一来源地址每小时最多 20 条。沙箱中短信不发出,见 GET /sandbox/sms。',
     body: Type.Object({
       mobile: Mobile('请填写正确的手机号码'),
       type: Int({ minimum: 1, maximum: 2, description: '1 注册,2 其他' }),
     }),
     data: NoData,
     example: { mobile: '13712345678', type: 1 },
-    handle({ body, services }) {
+    handle({ body, services, address }) {
       if (body.type === 1 && accountByMobile(services.db, body.mobile)) throw new RouteError('该手机号已注册,请直接登录');
-      sendCode(services.db, body.mobile, body.type === 1 ? 'register' : 'verify');
+      sendCode(services.db, services.codeSends, address, body.mobile, body.type === 1 ? 'register' : 'verify');
       return { msg: '验证码已发送', data: [] };
     },
   }),
@@ -168,6 +174,8 @@ export const registrationRoutes: RouteTable = {
       const ticket = checkTicket(db, body.openid_type, body.openid);
       const account = accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册,请选择绑定新账号');
+      // Before the code is tried, so a refused number does not spend it.
+      buyerToBind(account, body.openid_type);
       const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       db.transaction(() => {
         bindIdentity(db, account, body.openid_type, ticket.identity);

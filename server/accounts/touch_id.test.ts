@@ -6,6 +6,7 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { isoBase64URL, isoCBOR } from '@simplewebauthn/server/helpers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_MOBILE } from '../db/seed';
+import { hashPassword } from '../base/secrets';
 import { startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
@@ -81,9 +82,11 @@ let device: SoftAuthenticator;
 
 beforeAll(async () => {
   server = await startTestServer({ expirySweepMs: 0 });
-  origin = server.url.replace(/\/$/, '');
+  // With no public origin set, the server is "localhost": the name a browser accepts as relying party.
+  origin = server.publicUrl.replace(/\/$/, '');
+  expect(origin).toBe(`http://localhost:${server.port}`);
   buyer = await server.buyerToken();
-  device = new SoftAuthenticator(new URL(server.url).hostname);
+  device = new SoftAuthenticator(new URL(server.publicUrl).hostname);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -138,6 +141,41 @@ describe('fingerprint payment', () => {
     const challenge = await challengeFor(orderNo);
     expect(await payBy(orderNo, device.assert(challenge, { flags: 0x01 }))).toMatchObject({ code: 0 });
     expect(await payBy(orderNo, device.assert(challenge))).toMatchObject({ code: 0 });
+    expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
+  });
+
+  it('another buyer registering the same credential id is refused, and the key stays its owner\'s', async () => {
+    const register = async (token: string, authenticator: SoftAuthenticator) => {
+      const options = await server.call<{ challenge: string }>('api_users/touch_id/register_options', {}, { token });
+      return server.call('api_users/touch_id/register', { credential: authenticator.register(options.data.challenge) }, { token });
+    };
+    expect(await register(buyer, device)).toMatchObject({ code: 1, msg: '指纹支付已开启' });
+    const stored = () => server.db.prepare('SELECT account_id, public_key FROM webauthn_credentials').all();
+    const before = stored();
+    const id = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')").run(await hashPassword('demo1234')).lastInsertRowid);
+    const intruder = await server.login('13900139777', 'user');
+    // Its own key, presented under the owner's credential id.
+    expect(await register(intruder, new SoftAuthenticator(new URL(server.publicUrl).hostname))).toMatchObject({ code: 0, msg: '该指纹设备已在其他账号开启指纹支付' });
+    expect(stored()).toEqual(before);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?').get(id)).toEqual({ n: 0 });
+    // The owner still pays with it.
+    const orderNo = await freshOrder();
+    expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
+  });
+
+  it('five wrong pay passwords lock the fingerprint too: no challenge, and an assertion made before pays nothing', async () => {
+    const orderNo = await freshOrder();
+    const early = device.assert(await challengeFor(orderNo));
+    for (let i = 0; i < 5; i++) await server.call('api_orders/pay/money', { order_no: orderNo, pay_password: '000000' }, { token: buyer });
+    const locked = '支付密码错误次数过多,请15分钟后再试';
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { is_set_pay_password: 1, pay_lock_msg: locked } });
+    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({ code: 0, msg: locked });
+    expect(await payBy(orderNo, early)).toMatchObject({ code: 0, msg: locked });
+    expect(status(orderNo)).toBe(1);
+    expect(wallet()).toBe(50000);
+    // Once the lock has run out the fingerprint pays again.
+    server.db.prepare('UPDATE pay_password_guard SET locked_until = ?').run(Date.now() - 1);
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { pay_lock_msg: '' } });
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
   });
 

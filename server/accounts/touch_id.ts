@@ -12,6 +12,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
+import { refuseWhileLocked } from './pay_lock';
 import { RouteError } from '../base/route_error';
 
 export const REGISTER_CHALLENGE_MS = 5 * 60_000;
@@ -196,11 +197,15 @@ export const touchIdRoutes: RouteTable = {
         throw new RouteError('指纹登记失败');
       }
       const { credential: key } = info;
-      db.transaction(() => {
+      const taken = db.transaction(() => {
         spend(db, challenge.id);
         db.prepare('INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING')
           .run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
+        // A credential id is one account's: another's stays with it, and this registration stores nothing.
+        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as { account_id: number };
+        return holder.account_id !== account.id;
       })();
+      if (taken) throw new RouteError('该指纹设备已在其他账号开启指纹支付');
       return { msg: '指纹支付已开启', data: { credential_id: key.id } };
     },
   }),
@@ -230,6 +235,8 @@ export const touchIdRoutes: RouteTable = {
       if (!orderNo) throw new RouteError('订单号不能为空');
       const own = db.prepare('SELECT 1 FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id);
       if (!own) throw new RouteError('订单不存在');
+      // Said before the fingerprint is asked for: the lock would refuse the payment anyway.
+      refuseWhileLocked(db, account.id);
       const creds = credentialsOf(db, account.id);
       if (creds.length === 0) throw new RouteError('请先在设置中开启指纹支付');
       const options = await generateAuthenticationOptions({

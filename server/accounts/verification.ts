@@ -1,13 +1,14 @@
 /**
  * Text-message verification codes: six digits, five minutes, one use, five wrong tries,
- * one code a minute per number. The server sends nothing: each message goes to the outbox,
- * which the sandbox shows.
+ * one code a minute per number and twenty an hour per caller address (`CodeSends`). The
+ * server sends nothing: each message goes to the outbox, which the sandbox shows.
  */
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { sameSecret, sha256 } from '../base/secrets';
 import { RouteError } from '../base/route_error';
+import type { CodeSends } from '../throttles/code_sends';
 import type { CodeTries } from '../throttles/code_tries';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -33,10 +34,11 @@ function messageOf(purpose: CodePurpose, code: string): string {
 }
 
 /** Makes a code for the number and puts its message in the outbox. */
-export function sendCode(db: Db, mobile: string, purpose: CodePurpose): void {
+export function sendCode(db: Db, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): void {
   const now = Date.now();
   const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { create_time: string } | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
+  if (!sends.take(address)) throw new RouteError('验证码发送次数过多,请稍后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const created = formatTime(new Date(now));
   db.transaction(() => {
@@ -68,8 +70,13 @@ export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: Cod
   return row.id;
 }
 
+/**
+ * Uses the code up inside the caller's transaction; when a parallel request used it first,
+ * refuses, and the transaction (with the change the code allowed) is rolled back.
+ */
 export function useCode(db: Db, id: number): void {
-  db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ?').run(formatTime(), id);
+  const used = db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL').run(formatTime(), id).changes;
+  if (used === 0) throw new RouteError('验证码已失效,请重新获取');
 }
 
 export interface OutboxMessage {

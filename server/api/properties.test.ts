@@ -30,6 +30,23 @@ function snapshot(): string {
   return hash.digest('hex');
 }
 
+/**
+ * The snapshot, hashed again only when a row may have changed since the last one. The server
+ * writes through this very connection, and total_changes() counts every row it inserted,
+ * updated or deleted, rolled back or not (the schema version stands for the tables): while
+ * these and the pictures stay, so does the snapshot. A request that moved them is checked on
+ * the full hash, so a rolled-back write or an update to the same values passes and any real
+ * change is caught.
+ */
+let last: { writes: string; pictures: string; hash: string } | null = null;
+function state(): { writes: string; pictures: string; hash: string } {
+  const counts = server.db.prepare('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version').get() as { rows: number; tables: number };
+  const writes = `${counts.rows}/${counts.tables}`;
+  const pictures = readdirSync(server.pictureDir).sort().join('\n');
+  if (last?.writes !== writes || last.pictures !== pictures) last = { writes, pictures, hash: snapshot() };
+  return last;
+}
+
 type Who = 'nobody' | 'merchant' | 'buyer';
 const live = new Map<Who, string>();
 
@@ -65,7 +82,7 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
         if (token) headers.token = token;
         if (num !== undefined) headers['page-num'] = num;
         if (limit !== undefined) headers['page-limit'] = limit;
-        const before = snapshot();
+        const before = state();
         const res = await fetch(`${server.url}index.php/${name}`, { method: 'POST', headers, body: 'raw' in body ? body.raw : JSON.stringify(body.json) });
         expect(res.status).toBe(200);
         const reply = (await res.json()) as { code: number; msg: string; data: unknown };
@@ -74,7 +91,7 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
           expect(data.Check(reply.data), `${JSON.stringify([...data.Errors(reply.data)][0])}`).toBe(true);
         } else {
           expect(reply).toEqual({ code: 0, msg: expect.stringMatching(/\S/), data: [] });
-          expect(snapshot(), reply.msg).toBe(before);
+          expect(state().hash, reply.msg).toBe(before.hash);
         }
       }),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },

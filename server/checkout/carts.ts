@@ -127,17 +127,37 @@ export const cartRoutes: RouteTable = {
   'api_goods/carts/update': route({
     access: 'buyer',
     summary: '修改购物车数量或规格',
+    description: '改成购物车里另一行已有的规格组合时,两行合并为那一行(数量相加,总数不超过库存);回复该行现在的数量和规格。',
     body: Type.Object({ id: Id({ description: '购物车行 id' }), goods_id: Id({ description: '商品 id' }), num: Num(), spec_group_id: SpecGroupId() }),
-    data: NoData,
+    data: Type.Object({
+      id: Type.Integer({ description: '现在持有这些商品的购物车行;合并后是另一行的 id' }),
+      num: Type.Integer({ description: '该行现在的数量' }),
+      spec_group_id: Type.Integer(),
+    }),
     example: { id: 1, goods_id: 1, num: 2, spec_group_id: 0 },
     handle({ body, account, services }) {
       const { db } = services;
       const line = ownLine(db, account, body.id);
       if (body.goods_id !== line.goods_id) throw new RouteError('购物车商品不存在');
       const goods = shelvedGoods(db, line.goods_id);
-      checkNum(body.num, stockFor(db, goods, body.spec_group_id));
-      db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(body.num, body.spec_group_id, line.id);
-      return { msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功', data: [] };
+      const stock = stockFor(db, goods, body.spec_group_id);
+      return db.transaction(() => {
+        const twin = body.spec_group_id === line.spec_group_id
+          ? undefined
+          : (db.prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ? AND id <> ? ORDER BY id LIMIT 1')
+              .get(account.id, line.goods_id, body.spec_group_id, line.id) as CartRow | undefined);
+        if (twin) {
+          // One line per combination, as adding to the cart keeps it.
+          const merged = twin.num + body.num;
+          checkNum(merged, stock);
+          db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(merged, twin.id);
+          db.prepare('DELETE FROM carts WHERE id = ?').run(line.id);
+          return { msg: '规格修改成功,已与相同规格的商品合并', data: { id: twin.id, num: merged, spec_group_id: twin.spec_group_id } };
+        }
+        checkNum(body.num, stock);
+        db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(body.num, body.spec_group_id, line.id);
+        return { msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功', data: { id: line.id, num: body.num, spec_group_id: body.spec_group_id } };
+      })();
     },
   }),
 

@@ -145,7 +145,7 @@ describe('paying from the balance', () => {
 
   it('pays once, moves the money with a wallet line, makes the order status 2 and pushes it to the merchant', async () => {
     const merchantDevice = 'reg-merchant-pay-test';
-    await server.login('13800138000', 'supplier', merchantDevice);
+    await server.login('13800138000', 'supplier', merchantDevice, server.push.register(merchantDevice).key);
     const o = await freshOrder();
     expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 1, msg: '支付成功' });
     expect(orderRow(o.order_no)).toMatchObject({ status: 2, pay_type: 'balance' });
@@ -242,6 +242,20 @@ describe('paying through the payment apps', () => {
     expect(await server.call('api_orders/pay/money', { order_no: o.order_no, pay_password: DEMO_PAY_PASSWORD }, { token: buyer })).toMatchObject({ code: 1 });
     expect(await send('wechat', notice({ out_trade_no: params.prepayid, transaction_id: 'late-1', total_amount: '10.00' }))).toMatchObject({ code: 'SUCCESS' });
     expect(wallet()).toBe(50000);
+  });
+
+  it.each(['wechat', 'alipay'] as const)('a %s notice after the time limit, before any sweep, finds the order lapsed: the money goes to the wallet', async (channel) => {
+    const o = await freshOrder();
+    const stock = stockOf('西红柿');
+    expect((await server.call(`api_orders/pay/${channel === 'wechat' ? 'wechat_pay_app' : 'ali_pay_app'}`, { order_no: o.order_no }, { token: buyer })).code).toBe(1);
+    const { out_trade_no } = server.db.prepare('SELECT out_trade_no FROM payments WHERE order_no = ? AND channel = ?').get(o.order_no, channel) as { out_trade_no: string };
+    // The half hour is over; the minute's sweep has not come by.
+    server.db.prepare('UPDATE order_holds SET expire_at = ? WHERE order_id = ?').run(Date.now() - 1000, o.id);
+    expect(await send(channel, notice({ out_trade_no, transaction_id: `late-${channel}`, total_amount: '10.00' }))).toMatchObject({ code: 'SUCCESS' });
+    expect(orderRow(o.order_no).status).toBe(9);
+    expect(wallet()).toBe(50000 + 1000);
+    expect(stockOf('西红柿')).toBe(stock + 2);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM push_messages WHERE content = ?').get(o.order_no)).toEqual({ n: 0 });
   });
 
   it('a recharge paid by Alipay fills the wallet once', async () => {

@@ -5,6 +5,7 @@
  */
 import { formatTime } from '../base/clock';
 import { formatCents } from '../base/money';
+import { reaches } from '../../src/wire/money';
 import type { Db } from '../db/open';
 import type { AddressRow } from './addresses';
 import { newOrderNo, orderRecord, type OrderRow } from '../orders/order_records';
@@ -12,7 +13,7 @@ import {
   charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
   type Basket, type Promotion,
 } from './pricing';
-import { Id, Int, Maybe, MoneyText, OptionalText, route, Type, type RouteTable } from '../kit/route';
+import { Id, Int, Maybe, MoneyText, OptionalText, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -53,7 +54,7 @@ function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, kind: string
     case 'coupon': {
       const coupon = usableCoupons(db, buyer.id, basket.merchantId).find((c) => c.id === id);
       if (!coupon) throw new RouteError('该优惠券不可用');
-      if (basket.totalCents <= coupon.reach_money_cents) throw new RouteError('未达到该优惠券的使用金额');
+      if (!reaches(basket.totalCents, coupon.reach_money_cents)) throw new RouteError('未达到该优惠券的使用金额');
       return { kind: 'coupon', coupon };
     }
     case 'discount': {
@@ -75,7 +76,7 @@ function promotionId(p: Promotion): number {
 }
 
 /** Saves the order unpaid, taking stock and coupon; throws (changing nothing) when either is gone. */
-function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, now = new Date()): OrderRow {
+function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, cartIds: readonly number[], token: string | undefined, now = new Date()): OrderRow {
   const { payCents, reduceCents } = charge(basket, promotion);
   const time = formatTime(now);
   return db.transaction(() => {
@@ -111,7 +112,11 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
         .run(orderId, promotion.coupon.id, buyer.id, time).changes;
       if (used === 0) throw new RouteError('该优惠券不可用');
     }
+    // The cart lines checked out leave the cart with the order: only the buyer's own, and only what was bought.
+    const dropLine = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ? AND goods_id = ? AND spec_group_id = ?');
+    for (const id of cartIds) for (const line of basket.lines) dropLine.run(id, buyer.id, line.goods.id, line.spec?.id ?? 0);
     db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
+    if (token !== undefined) db.prepare('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)').run(buyer.id, token, orderId);
     return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
   })();
 }
@@ -137,6 +142,12 @@ export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): b
   })();
 }
 
+/** Cancels the unpaid order when its time has run out, whether or not the sweep came by yet. */
+export function lapseIfDue(db: Db, orderId: number, now = new Date()): void {
+  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as { expire_at: number } | undefined;
+  if (hold && hold.expire_at <= now.getTime()) releaseUnpaidOrder(db, orderId, now);
+}
+
 /** Cancels every unpaid order whose time has run out; answers how many. */
 export function expireUnpaidOrders(db: Db, now = new Date()): number {
   const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as { order_id: number }[];
@@ -151,9 +162,8 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   if (!row) throw new RouteError('订单不存在');
   if (row.status === 9) throw new RouteError('该订单已取消');
   if (row.status !== 1) throw new RouteError('该订单已支付,请勿重复支付');
-  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(row.id) as { expire_at: number } | undefined;
-  if (hold && hold.expire_at <= now.getTime()) {
-    releaseUnpaidOrder(db, row.id, now);
+  lapseIfDue(db, row.id, now);
+  if ((db.prepare('SELECT status FROM orders WHERE id = ?').get(row.id) as { status: number }).status === 9) {
     throw new RouteError(`订单超过${UNPAID_MINUTES}分钟未支付,已自动取消`);
   }
   return row;
@@ -241,15 +251,20 @@ export const checkoutRoutes: RouteTable = {
       market_activity_type: ActivityKind,
       market_activity_id: Maybe(Int({ minimum: 0 })),
       memo: OptionalText({ maxLength: 200, description: '买家留言' }),
+      cart_ids: Maybe(Type.Array(Id(), { maxItems: 50, description: '从购物车结算时的购物车行 id:下单成功后这些行移出购物车' })),
+      submit_token: Maybe(Text({ maxLength: 64, description: '本次确认的标识:同一标识再次提交(如回复丢失后重试)时回复已下的那一单,不再下单' })),
     }),
     data: Type.Object({ order_no: Type.String(), total_money: MoneyText }, { additionalProperties: true }),
     example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]', market_activity_type: 0, market_activity_id: 0, memo: '' },
     handle({ body, account, services, origin }) {
       const { db } = services;
+      const token = body.submit_token?.trim() || undefined;
+      const prior = token === undefined ? undefined : (db.prepare('SELECT o.* FROM order_submits s JOIN orders o ON o.id = s.order_id WHERE s.buyer_id = ? AND s.token = ?').get(account.id, token) as OrderRow | undefined);
+      if (prior) return { msg: '下单成功', data: { ...orderRecord(db, prior, origin), order_no: prior.order_no, total_money: formatCents(prior.total_cents) } };
       const address = ownAddress(db, account, body.address_id);
       const basket = priceBasket(db, body.goods_info);
       const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
-      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim());
+      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim(), body.cart_ids ?? [], token);
       return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) } };
     },
   }),

@@ -11,15 +11,14 @@ import { formatCents, parseCents } from '../base/money';
 import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
 import { pushOrderPaid } from '../push/order_push';
 import { verifyPassword } from '../base/secrets';
-import { payableOrder } from './checkout';
+import { lapseIfDue, payableOrder } from './checkout';
 import type { OrderRow } from '../orders/order_records';
 import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { countPayPassword, PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_TRIES, payLockMessage, refuseWhileLocked } from '../accounts/pay_lock';
 
-export const PAY_PASSWORD_TRIES = 5;
-export const PAY_PASSWORD_LOCK_MINUTES = 15;
 
 /** Who the sandbox's payment apps stand in for. */
 export const WECHAT_APP_ID = 'wx_lumora_sandbox';
@@ -88,46 +87,14 @@ export function payFromBalance(services: Services, buyer: AccountRow, orderNo: s
 
 // ---- pay password ----
 
-interface Guard {
-  fails: number;
-  locked_until: number;
-}
-
-function guardOf(db: Db, accountId: number): Guard {
-  return (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? { fails: 0, locked_until: 0 };
-}
-
-function setGuard(db: Db, accountId: number, guard: Guard): void {
-  db.prepare('INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until')
-    .run(accountId, guard.fails, guard.locked_until);
-}
-
-function lockedMessage(until: number, now: number): string {
-  return `支付密码错误次数过多,请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`;
-}
-
-/**
- * Checks the pay password against the attempt guard: five wrong passwords in a row lock
- * balance payments for fifteen minutes; a right one clears the count.
- */
+/** Checks the pay password against the attempt guard (pay_lock.ts). */
 async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promise<void> {
   const now = Date.now();
-  const guard = guardOf(db, buyer.id);
-  if (guard.locked_until > now) throw new RouteError(lockedMessage(guard.locked_until, now));
+  refuseWhileLocked(db, buyer.id, now);
   const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as { pay_password_hash: string | null };
   if (!pay_password_hash) throw new RouteError('请先设置支付密码');
   if (given === '') throw new RouteError('请输入支付密码');
-  if (await verifyPassword(given, pay_password_hash)) {
-    if (guard.fails !== 0) setGuard(db, buyer.id, { fails: 0, locked_until: 0 });
-    return;
-  }
-  const fails = guard.fails + 1;
-  if (fails >= PAY_PASSWORD_TRIES) {
-    setGuard(db, buyer.id, { fails: 0, locked_until: now + PAY_PASSWORD_LOCK_MINUTES * 60_000 });
-    throw new RouteError(lockedMessage(now + PAY_PASSWORD_LOCK_MINUTES * 60_000, now));
-  }
-  setGuard(db, buyer.id, { fails, locked_until: 0 });
-  throw new RouteError(`支付密码错误,还可以输入${PAY_PASSWORD_TRIES - fails}次`);
+  countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
 }
 
 // ---- payment apps ----
@@ -212,6 +179,8 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
       return 'applied';
     }
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
+    // Past its time the order is lapsed, swept or not: the money goes to the wallet.
+    lapseIfDue(db, order.id);
     if (markOrderPaid(db, order, channel, time)) {
       pushed = order;
     } else {
@@ -266,11 +235,15 @@ export const paymentRoutes: RouteTable = {
   'api_query/users/is_set_pay_password': route({
     access: 'signed_in',
     summary: '是否已设置支付密码',
+    description: '支付密码连续输错被锁定期间,pay_lock_msg 说明何时可以再用余额支付(密码和指纹都不行)。',
     body: Type.Object({}),
-    data: Type.Object({ is_set_pay_password: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    data: Type.Object({
+      is_set_pay_password: Type.Integer({ minimum: 0, maximum: 1 }),
+      pay_lock_msg: Type.String({ description: '余额支付被锁定时的提示;未锁定为空' }),
+    }),
     example: {},
-    handle({ account }) {
-      return { msg: '获取成功', data: { is_set_pay_password: account.pay_password_hash ? 1 : 0 } };
+    handle({ account, services }) {
+      return { msg: '获取成功', data: { is_set_pay_password: account.pay_password_hash ? 1 : 0, pay_lock_msg: payLockMessage(services.db, account.id) } };
     },
   }),
 
@@ -300,7 +273,7 @@ export const paymentRoutes: RouteTable = {
   'api_orders/pay/touch_id_pay': route({
     access: 'buyer',
     summary: '余额支付(指纹)',
-    description: '需附上设备对 api_orders/pay/touch_id_options 所给挑战的 WebAuthn 断言;挑战只能用一次,验证不通过时不扣款。',
+    description: `需附上设备对 api_orders/pay/touch_id_options 所给挑战的 WebAuthn 断言;挑战只能用一次,验证不通过时不扣款。支付密码连续 ${PAY_PASSWORD_TRIES} 次错误锁定期间同样不能支付。`,
     body: Type.Object({
       order_no: OrderNo,
       assertion: Type.Optional(Type.Unknown({ description: 'WebAuthn 断言(JSON)' })),
@@ -311,6 +284,8 @@ export const paymentRoutes: RouteTable = {
       const orderNo = orderNoOf(body);
       await oneAtATime(services.db, account.id, async () => {
         payableOrder(services.db, account, orderNo);
+        // The pay-password lock stops every balance payment, the fingerprint's too.
+        refuseWhileLocked(services.db, account.id);
         const consume = await verifyPayAssertion(services, account, orderNo, body.assertion, origin);
         // The challenge is spent and the key's counter moves in the payment's own transaction.
         payFromBalance(services, account, orderNo, consume);

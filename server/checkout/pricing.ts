@@ -6,6 +6,7 @@
 import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { parseCents } from '../base/money';
+import { payableCents, rateOf, type Reduction } from '../../src/wire/money';
 import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from '../kit/route';
 import { RouteError } from '../base/route_error';
 
@@ -166,13 +167,6 @@ export function discountRulesFor(db: Db, buyerId: number, goodsIds: number[], no
     .all({ now, goods: JSON.stringify(goodsIds), buyer: buyerId }) as DiscountRule[];
 }
 
-/** Tenths to pay ("9.5") times a total in cents, half a cent up. */
-export function discountCents(totalCents: number, changeValue: string): number {
-  const hundredthsOfTenths = parseCents(changeValue);
-  if (hundredthsOfTenths === null || hundredthsOfTenths < 0 || hundredthsOfTenths > 1000) throw new RouteError('优惠券数据有误');
-  return Math.floor((totalCents * hundredthsOfTenths + 500) / 1000);
-}
-
 export type Promotion =
   | { kind: 'none' }
   | { kind: 'full'; activity: FullActivity }
@@ -185,36 +179,35 @@ export interface Charge {
   reduceCents: number | null;
 }
 
+/** What the promotion does to the total, in the terms of the rule the app shares. */
+function reductionOf(basket: Basket, promotion: Promotion): Reduction {
+  switch (promotion.kind) {
+    case 'full':
+      return { kind: 'amount', thresholdCents: promotion.activity.full_money_cents, offCents: promotion.activity.reduce_money_cents };
+    case 'coupon': {
+      const c = promotion.coupon;
+      if (c.coupon_type === 'full') {
+        const off = parseCents(c.change_value);
+        if (off === null || off < 0) throw new RouteError('优惠券数据有误');
+        return { kind: 'amount', thresholdCents: c.reach_money_cents, offCents: off };
+      }
+      const rate = rateOf(c.change_value);
+      if (rate === null) throw new RouteError('优惠券数据有误');
+      return { kind: 'rate', thresholdCents: c.reach_money_cents, rate };
+    }
+    case 'discount':
+      return { kind: 'price', unitCents: promotion.rule.discount_price_cents, num: basket.lines[0].num, freightCents: basket.freightCents };
+    case 'none':
+      return { kind: 'none' };
+  }
+}
+
 /**
- * The payable amount, by the rules the confirmation screen shows: thresholds must be
- * exceeded, not met; a discount price replaces the goods, freight added. Never below 0.
+ * The payable amount, by the rule the confirmation screen shows (src/wire/money): thresholds
+ * must be exceeded, not met; a discount price replaces the goods, freight added. Never below 0.
  */
 export function charge(basket: Basket, promotion: Promotion): Charge {
   const total = basket.totalCents;
-  let pay = total;
-  switch (promotion.kind) {
-    case 'full':
-      if (total > promotion.activity.full_money_cents) pay = total - promotion.activity.reduce_money_cents;
-      break;
-    case 'coupon': {
-      const c = promotion.coupon;
-      if (total > c.reach_money_cents) {
-        if (c.coupon_type === 'full') {
-          const off = parseCents(c.change_value);
-          if (off === null || off < 0) throw new RouteError('优惠券数据有误');
-          pay = total - off;
-        } else {
-          pay = discountCents(total, c.change_value);
-        }
-      }
-      break;
-    }
-    case 'discount':
-      pay = promotion.rule.discount_price_cents * basket.lines[0].num + basket.freightCents;
-      break;
-    case 'none':
-      break;
-  }
-  pay = Math.max(0, pay);
+  const pay = payableCents(total, reductionOf(basket, promotion));
   return { payCents: pay, reduceCents: promotion.kind === 'none' ? null : total - pay };
 }

@@ -585,7 +585,23 @@ INSERT OR REPLACE INTO order_tallies (owner, owner_id, status, n, money_cents, u
   SELECT 'buyer', buyer_id, status, COUNT(*), SUM(total_cents), SUM(is_comment = 0), SUM(is_comment = 0 AND is_all_return_goods = 0) FROM orders GROUP BY buyer_id, status;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10];
+// Receipt the shop confirmed itself (pickup verification, or on the buyer's behalf): its
+// money waits for the buyer's after-sales days before it may be booked.
+const v11 = `
+ALTER TABLE orders ADD COLUMN shop_signed INTEGER NOT NULL DEFAULT 0;
+`;
+
+// The token of each order confirmation: a save sent again (its reply lost) answers the order it made.
+const v12 = `
+CREATE TABLE IF NOT EXISTS order_submits (
+  buyer_id INTEGER NOT NULL REFERENCES accounts (id),
+  token TEXT NOT NULL,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  PRIMARY KEY (buyer_id, token)
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
 
 export const schemaVersion = migrations.length;
 

@@ -9,8 +9,20 @@ import { type AccountRow, type Paging } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { OrderStatus } from '../../src/wire/order_status';
 
+/**
+ * Days a receipt the shop confirmed itself waits before its money may be booked: the shop
+ * knows the pickup code (it is the order number), so only the buyer's own confirmation, or
+ * these days without a refund case, show that the buyer had the goods.
+ */
+export const SHOP_SIGNED_HOLD_DAYS = 7;
+
 /** Orders the buyer has received whose money is not in the merchant's wallet yet. */
-const BOOKABLE = `merchant_id = ? AND status IN (${OrderStatus.received}, ${OrderStatus.completed}) AND booked_time = '' AND is_all_return_goods = 0`;
+const BOOKABLE = `merchant_id = ? AND status IN (${OrderStatus.received}, ${OrderStatus.completed}) AND booked_time = '' AND is_all_return_goods = 0 AND (shop_signed = 0 OR finish_time <= ?)`;
+
+/** The latest receipt time of a shop-confirmed order that may be booked now. */
+function shopSignedBefore(now = new Date()): string {
+  return formatTime(new Date(now.getTime() - SHOP_SIGNED_HOLD_DAYS * 86_400_000));
+}
 
 interface LogRow {
   id: number;
@@ -95,7 +107,7 @@ export const financeRoutes: RouteTable = {
     data: PageOf(OrderRecord),
     example: {},
     handle({ account, page, services, origin }) {
-      const rows = services.db.prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset) as OrderRow[];
+      const rows = services.db.prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, shopSignedBefore(), page.limit, page.offset) as OrderRow[];
       return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
     },
   }),
@@ -112,6 +124,7 @@ export const financeRoutes: RouteTable = {
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
       if (order.status !== OrderStatus.received && order.status !== OrderStatus.completed) throw new RouteError('订单尚未完成,暂不能入账');
       refuseWhollyRefunded(order, '入账');
+      if (order.shop_signed === 1 && order.finish_time > shopSignedBefore()) throw new RouteError(`商家核销的订单需确认收货满${SHOP_SIGNED_HOLD_DAYS}天后才能入账`);
       const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as { n: number };
       if (open.n > 0) throw new RouteError('该订单有未处理完的退款,暂不能入账');
       const cents = bookableCents(db, order);

@@ -22,6 +22,15 @@ describe('coupons', () => {
     expect(expired.every((c) => c.is_expiry)).toBe(true);
   });
 
+  it('a wallet coupon names the shop it is good in', async () => {
+    const list = (await server.call<{ coupon_id: number; supplier_id: number; supplier_name: string }[]>('api_users/user_coupons/lists', { status: 1 }, { token: buyer })).data;
+    expect(list.length).toBeGreaterThan(0);
+    for (const c of list) {
+      const shop = server.db.prepare('SELECT a.id, a.name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE c.id = ?').get(c.coupon_id) as { id: number; name: string };
+      expect(c).toMatchObject({ supplier_id: shop.id, supplier_name: shop.name });
+    }
+  });
+
   it('a coupon is claimed once per buyer, and a redeem code gives its coupon once', async () => {
     const offer = (await server.call<{ id: number; remain: number }[]>('api_query/market/coupon', {}, { token: buyer })).data;
     const fresh = Number(server.db.prepare("INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) SELECT merchant_id, 'full', '2.00', 1000, 1, '' FROM coupons LIMIT 1").run().lastInsertRowid);

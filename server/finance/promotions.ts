@@ -117,7 +117,7 @@ export const promotionRoutes: RouteTable = {
     paged: true,
     data: PageOf(Type.Object({
       id: Type.Integer(), coupon_id: Type.Integer(), coupon_type: Type.String(), change_value: Type.String(), reach_money: MoneyText,
-      status: Type.Integer(), is_expiry: Type.Boolean(), expiry_time: Type.String(), supplier_name: Type.String(),
+      status: Type.Integer(), is_expiry: Type.Boolean(), expiry_time: Type.String(), supplier_id: Type.Integer(), supplier_name: Type.String(),
     })),
     example: { status: 1 },
     handle({ body, account, services, page }) {
@@ -129,16 +129,16 @@ export const promotionRoutes: RouteTable = {
       else if (status === undefined && Object.hasOwn(body, 'expiry_time')) where = 'uc.status = 1 AND uc.expiry_time <= @now';
       const rows = services.db
         .prepare(
-          `SELECT uc.id, uc.coupon_id, uc.status, uc.expiry_time, c.coupon_type, c.change_value, c.reach_money_cents, a.name AS shop_name
+          `SELECT uc.id, uc.coupon_id, uc.status, uc.expiry_time, c.coupon_type, c.change_value, c.reach_money_cents, c.merchant_id, a.name AS shop_name
            FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id JOIN accounts a ON a.id = c.merchant_id
            WHERE uc.buyer_id = @buyer AND ${where} ORDER BY uc.expiry_time DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as { id: number; coupon_id: number; status: number; expiry_time: string; coupon_type: string; change_value: string; reach_money_cents: number; shop_name: string }[];
+        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as { id: number; coupon_id: number; status: number; expiry_time: string; coupon_type: string; change_value: string; reach_money_cents: number; merchant_id: number; shop_name: string }[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
           id: r.id, coupon_id: r.coupon_id, coupon_type: r.coupon_type, change_value: r.change_value, reach_money: formatCents(r.reach_money_cents),
-          status: r.status, is_expiry: r.expiry_time <= now, expiry_time: r.expiry_time, supplier_name: r.shop_name,
+          status: r.status, is_expiry: r.expiry_time <= now, expiry_time: r.expiry_time, supplier_id: r.merchant_id, supplier_name: r.shop_name,
         })),
       };
     },

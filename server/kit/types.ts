@@ -5,6 +5,7 @@ import type { PushHub } from '../push/hub';
 import type { LoginThrottle } from '../throttles/login_throttle';
 import type { IdentityProvider } from '../oauth/provider';
 import type { CodeTries } from '../throttles/code_tries';
+import type { CodeSends } from '../throttles/code_sends';
 
 export interface AccountRow {
   id: number;
@@ -40,6 +41,8 @@ export interface Services {
   payKey: string;
   /** Wrong tries of the live verification codes. */
   codeTries: CodeTries;
+  /** Codes sent per caller address. */
+  codeSends: CodeSends;
   /** WeChat and QQ, which exchange sign-in codes; null where none is set up. */
   identity?: IdentityProvider | null;
 }

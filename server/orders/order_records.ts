@@ -58,6 +58,8 @@ export interface OrderRow {
   is_comment: number;
   pay_type: string;
   booked_time: string;
+  /** 1 when the shop itself confirmed the receipt. */
+  shop_signed: number;
 }
 
 interface LineRow {

@@ -181,7 +181,7 @@ export const orderRoutes: RouteTable = {
       refuseWhollyRefunded(row, '核销');
       const now = formatTime();
       const changed = db
-        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`)
+        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = 1, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`)
         .run(now, now, row.id).changes;
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
       return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
@@ -203,8 +203,8 @@ export const orderRoutes: RouteTable = {
       if (row.status !== OrderStatus.delivering && row.status !== OrderStatus.other) throw new RouteError('订单状态不允许确认收货');
       refuseWhollyRefunded(row, '确认收货');
       const changed = db
-        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`)
-        .run(formatTime(), orderId).changes;
+        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`)
+        .run(formatTime(), account.role === 'merchant' ? 1 : 0, orderId).changes;
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
       return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },

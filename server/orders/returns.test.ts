@@ -227,7 +227,7 @@ describe('an application', () => {
     expect(r).toMatchObject({ code: 1 });
     const found = await server.call<{ imgs: string[] }[]>('api_orders/return_goods/index', { return_order_no: r.data.return_order_no }, { token: await server.merchantToken() });
     const [address] = found.data[0].imgs;
-    expect(address).toMatch(/^http:\/\/.+\/pictures\/[0-9a-f]{32}\.png$/);
+    expect(address).toMatch(/^http:\/\/.+\/pictures\/p[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/);
     const res = await fetch(address);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(PNG_1PX, 'base64'));

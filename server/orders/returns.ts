@@ -4,7 +4,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
-import { assetUrl } from '../pictures/assets';
+import type { PictureStore } from '../pictures/pictures';
 import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
 import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
@@ -50,17 +50,17 @@ const ReturnRecord = Type.Object({
   return_goods_info: Type.Union([GoodsLineRecord, Type.Object({}, { additionalProperties: false })]),
 });
 
-/** The stored photos of a case, as addresses the server serves. */
-function photos(json: string, origin: string): string[] {
+/** The stored photos of a case, as addresses the server serves (signed: only buyer and shop see the case). */
+function photos(pictures: PictureStore, json: string, origin: string): string[] {
   try {
     const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string').map((i) => assetUrl(origin, i)) : [];
+    return Array.isArray(list) ? list.filter((i): i is string => typeof i === 'string').map((i) => pictures.address(origin, i)) : [];
   } catch {
     return [];
   }
 }
 
-function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
+function returnRecords(db: Db, pictures: PictureStore, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
   if (rows.length === 0) return [];
   const orderRows = db
     .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
@@ -75,7 +75,7 @@ function returnRecords(db: Db, rows: ReturnRow[], origin: string): Static<typeof
       return_order_no: r.return_order_no,
       return_type: r.return_type,
       return_reason: r.return_reason,
-      imgs: photos(r.imgs_json, origin),
+      imgs: photos(pictures, r.imgs_json, origin),
       // An open case shows what paying it back now would pay; a paid one what it paid.
       money: formatCents(r.is_return_money === 1 || r.status === 2 ? r.money_cents : payout(db, r).cents),
       create_time: r.create_time,
@@ -144,7 +144,7 @@ export function applyForRefund(services: Services, order: OrderRow, input: Refun
   if (line.return_goods_status === 1) throw new RouteError('该商品已在退款中,请勿重复申请');
   if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
   const batch = services.pictures.batch();
-  const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS);
+  const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS, 'private');
   const money = lineRefunds(order, lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num }))).get(line.id) ?? 0;
   const now = formatTime();
   const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
@@ -183,7 +183,7 @@ export const returnRoutes: RouteTable = {
             .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
             .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
         : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
-      return { msg: '获取成功', data: returnRecords(services.db, rows, origin) };
+      return { msg: '获取成功', data: returnRecords(services.db, services.pictures, rows, origin) };
     },
   }),
 
@@ -261,9 +261,11 @@ export const returnRoutes: RouteTable = {
         // The buyer gets the money back into its wallet.
         db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, row.buyer_id);
         log.run(row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
-        // Money already booked into the shop's wallet goes back out of it.
+        // Money already booked into the shop's wallet goes back out of it, and only out of what
+        // is there: a balance that cannot cover it refuses the refund, and the case stays agreed.
         if (order.booked_time !== '') {
-          db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ?').run(cents, account.id);
+          const taken = db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, account.id, cents).changes;
+          if (taken === 0) throw new RouteError(`店铺余额不足${formatCents(cents)}元,暂不能退款,请待余额足够后再退款`);
           log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
         }
       })();

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, pictureType } from './pictures';
-import { PNG_1PX, startTestServer, type TestServer } from '../test_support';
+import { PNG_1PX, sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
 const png = `data:image/png;base64,${PNG_1PX}`;
 const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -43,7 +43,7 @@ describe('pictures sent with goods', () => {
     expect(r).toMatchObject({ code: 1 });
     expect(stored().length).toBe(before + 2);
     const read = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: r.data.id }, { token });
-    expect(read.data.thum).toMatch(new RegExp(`^${server.url}pictures/[0-9a-f]{32}\\.png$`));
+    expect(read.data.thum).toMatch(new RegExp(`^${server.publicUrl}pictures/[0-9a-f]{32}\\.png$`));
     expect(read.data.imgs[0]).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/);
     const res = await fetch(read.data.thum);
     expect(res.status).toBe(200);
@@ -84,7 +84,7 @@ describe('pictures sent with goods', () => {
     expect(stored().length).toBe(before);
     const again = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: first.data.id }, { token });
     expect(again.data.thum).toBe(read.data.thum);
-    expect(again.data.imgs).toEqual([read.data.thum, `${server.url}images/demo/apple.svg`]);
+    expect(again.data.imgs).toEqual([read.data.thum, `${server.publicUrl}images/demo/apple.svg`]);
   });
 
   it.each(['..%2F..%2Fpackage.json', '%2E%2E%2Fserver%2Fapp.ts', 'app.ts', `${'a'.repeat(32)}.exe`])('serves nothing for the name %s', async (name) => {
@@ -98,5 +98,72 @@ describe('pictures sent with goods', () => {
     expect((await server.call('api_goods/goods_cates/save', { name: big }, { token })).msg).toBe('请求内容过大');
     const r = await server.call('api_goods/goods/save', { ...goodsBody(png), intro: big }, { token });
     expect(r.msg).not.toBe('请求内容过大');
+  });
+});
+
+describe('private pictures', () => {
+  const get = (address: string) => fetch(address.startsWith('http') ? address : `${server.url}${address}`);
+  const privateNames = () => stored().filter((n) => n.startsWith('p'));
+
+  it('identity-card photos are served only through the reviewer\'s signed address, never kept by a browser', async () => {
+    const mobile = '13900139000';
+    const token = await server.buyerToken();
+    const before = new Set(privateNames());
+    const r = await server.call('api_users/user_auths/save', { name: '林小满', id_card: '33010619900101123X', id_card_front_img: png, id_card_back_img: png, status: 1 }, { token });
+    expect(r).toMatchObject({ code: 1 });
+    const fresh = privateNames().filter((n) => !before.has(n));
+    expect(fresh).toHaveLength(2);
+    // The bare name, on any path, shows nothing.
+    for (const name of fresh) expect((await get(`pictures/${name}`)).status).toBe(404);
+
+    const review = (await (await get(`sandbox/identity-review?mobile=${mobile}`)).json()) as { data: { front_img: string; back_img: string } };
+    for (const address of [review.data.front_img, review.data.back_img]) {
+      const res = await get(address);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('private, no-store');
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const url = new URL(address);
+      const forged = new URL(address);
+      forged.searchParams.set('sig', `${url.searchParams.get('sig')?.slice(0, -2)}AA`);
+      const later = new URL(address);
+      later.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600));
+      for (const bad of [forged, later]) expect((await get(bad.href)).status, bad.href).toBe(404);
+    }
+  });
+
+  it('refund photos reach the buyer and the shop of the case only, and cannot be taken into another case', async () => {
+    const order = await sandboxOrder(server.url);
+    const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(order.id) as { id: number };
+    const buyer = await server.buyerToken();
+    expect(await server.call('api_orders/return_goods/save', { order_id: order.id, order_goods_id: line.id, return_type: 1, return_reason: '压坏了', imgs: [png] }, { token: buyer })).toMatchObject({ code: 1 });
+    const caseOf = async (token: string) => (await server.call<{ order_goods_id: number; imgs: string[] }[]>('api_orders/return_goods/index', {}, { token })).data.find((c) => c.order_goods_id === line.id);
+    const shopView = await caseOf(await server.merchantToken());
+    const buyerView = await caseOf(buyer);
+    expect(await caseOf(await server.merchantBToken())).toBeUndefined();
+    for (const view of [shopView, buyerView]) {
+      expect(view?.imgs).toHaveLength(1);
+      const res = await get(view!.imgs[0]);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('private, no-store');
+    }
+    const bare = new URL(shopView!.imgs[0]);
+    expect((await get(`${bare.origin}${bare.pathname}`)).status).toBe(404);
+
+    // Another case naming the photo by its address gets nothing of it.
+    const other = await sandboxOrder(server.url);
+    const otherLine = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(other.id) as { id: number };
+    for (const address of [shopView!.imgs[0], `${bare.origin}${bare.pathname}`, bare.pathname.slice(1)]) {
+      expect(await server.call('api_orders/return_goods/save', { order_id: other.id, order_goods_id: otherLine.id, return_type: 1, return_reason: '借图', imgs: [address] }, { token: buyer })).toMatchObject({ code: 0, msg: '参数 imgs[0] 不是有效的图片' });
+    }
+  });
+
+  it('goods pictures stay public and cached for good', async () => {
+    const token = await server.merchantToken();
+    const r = await server.call<{ id: number }>('api_goods/goods/save', goodsBody(png), { token });
+    expect(r.code).toBe(1);
+    const thum = (server.db.prepare('SELECT thum FROM goods WHERE id = ?').get(r.data.id) as { thum: string }).thum;
+    const res = await get(thum);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 });

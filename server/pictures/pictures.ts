@@ -3,12 +3,14 @@
  * PNG or WebP only), capped in size and kept as files with names the server makes. Records
  * hold the relative address ("pictures/<name>"); replies make it absolute (assetUrl).
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameSecret } from '../base/secrets';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RouteError } from '../base/route_error';
 import { DEMO_PICTURES } from './demo_pictures';
+import { assetUrl } from './assets';
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -18,8 +20,11 @@ export const PICTURE_BODY_LIMIT = 32 * 1024 * 1024;
 export type PictureType = 'jpg' | 'png' | 'webp';
 
 const CONTENT_TYPES: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
-const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
-/** An address the server handed out: its own stored pictures or the drawn demo pictures, on any host. */
+/** A private picture's name starts with "p": it is served only through an address signed for its viewers. */
+const STORED_NAME = /^p?[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+/** How long a signed address of a private picture serves. */
+export const PRIVATE_ADDRESS_MS = 24 * 60 * 60_000;
+/** An address the server handed out: its own public pictures or the drawn demo pictures, on any host. */
 const OWN_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/?(pictures\/([0-9a-f]{32}\.(?:jpg|png|webp))|images\/demo\/([a-z0-9]{1,32})\.svg)$/;
 const DATA_URL = /^data:image\/[a-z0-9.+-]{1,32};base64,/i;
 
@@ -61,12 +66,12 @@ export class PictureBatch {
    * One picture field: a new data URL becomes a fresh stored address, an address the
    * server gave out stays that address (kept relative). Anything else is refused.
    */
-  take(value: unknown, field: string): string {
+  take(value: unknown, field: string, privacy: Privacy = 'public'): string {
     if (typeof value !== 'string' || value.trim() === '') throw new RouteError(`缺少参数 ${field}`);
     const text = value.trim();
     if (DATA_URL.test(text)) {
       const { bytes, type } = decodePicture(text, field);
-      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      const name = `${privacy === 'private' ? 'p' : ''}${randomBytes(16).toString('hex')}.${type}`;
       this.pending.push({ file: name, bytes });
       return `pictures/${name}`;
     }
@@ -77,11 +82,11 @@ export class PictureBatch {
   }
 
   /** A list of picture fields, at most `max` of them. */
-  takeList(value: unknown, field: string, max: number): string[] {
+  takeList(value: unknown, field: string, max: number, privacy: Privacy = 'public'): string[] {
     if (value === undefined || value === null || value === '') return [];
     if (!Array.isArray(value)) throw new RouteError(`参数 ${field} 格式不正确`);
     if (value.length > max) throw new RouteError(`参数 ${field} 最多 ${max} 张`);
-    return value.map((v, i) => this.take(v, `${field}[${i}]`));
+    return value.map((v, i) => this.take(v, `${field}[${i}]`, privacy));
   }
 
   /** Writes the new pictures; call once every field of the request passed. */
@@ -112,12 +117,48 @@ export class PictureBatch {
   }
 }
 
+/**
+ * Public pictures (goods, reviews, avatars) are served to anyone with the address; private
+ * ones (identity cards, refund evidence) only through an address signed for the people who
+ * may see them, which never comes back as a picture to take again.
+ */
+export type Privacy = 'public' | 'private';
+
+export function isPrivatePicture(name: string): boolean {
+  return STORED_NAME.test(name) && name.startsWith('p');
+}
+
 export class PictureStore {
+  /** Signs the addresses of private pictures; new each run, so an address outlives no restart. */
+  private readonly key = randomBytes(32);
+
   private constructor(
     readonly dir: string,
     private readonly temporary: boolean,
   ) {
     mkdirSync(dir, { recursive: true });
+  }
+
+  private signature(name: string, expires: number): string {
+    return createHmac('sha256', this.key).update(`${name}\n${expires}`).digest('base64url');
+  }
+
+  /**
+   * The absolute address of a stored picture for a reply; a private one is signed, so give
+   * it only to its owner and the side that reviews it.
+   */
+  address(origin: string, stored: string, now = Date.now()): string {
+    const name = /^pictures\/(.+)$/.exec(stored)?.[1];
+    if (name === undefined || !isPrivatePicture(name)) return assetUrl(origin, stored);
+    const expires = Math.floor((now + PRIVATE_ADDRESS_MS) / 1000);
+    return `${origin}pictures/${name}?expires=${expires}&sig=${this.signature(name, expires)}`;
+  }
+
+  /** Whether a request for the private picture carries a signature of this run that has not expired. */
+  signedFor(name: string, expires: unknown, sig: unknown, now = Date.now()): boolean {
+    if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
+    if (Number(expires) * 1000 < now) return false;
+    return sameSecret(this.signature(name, Number(expires)), sig);
   }
 
   /** Pictures kept in this folder (created when missing). */

@@ -77,7 +77,7 @@ async function until(check: () => boolean): Promise<void> {
 
 describe('the push hub', () => {
   it('sends a paid sandbox order to the merchant\'s connected phone and logs the acknowledgement', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a', keyOf('phone-a'));
     const phone = await connect('phone-a');
     const orderNo = await paidOrderNo();
     const frame = await phone.next();
@@ -89,7 +89,7 @@ describe('the push hub', () => {
   });
 
   it('keeps a message for a phone that is away and delivers it when it comes back', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b', keyOf('phone-b'));
     const orderNo = await paidOrderNo();
     const phone = await connect('phone-b');
     expect((await phone.next()).content).toBe(orderNo);
@@ -97,7 +97,7 @@ describe('the push hub', () => {
   });
 
   it('sends an unacknowledged message again on the next connection, and an acknowledged one never', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c', keyOf('phone-c'));
     const silent = await connect('phone-c', { ack: false });
     const orderNo = await paidOrderNo();
     const first = await silent.next();
@@ -114,9 +114,9 @@ describe('the push hub', () => {
   });
 
   it('drops what waits for a registration id when another merchant signs in with it', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d', keyOf('phone-d'));
     await paidOrderNo();
-    await server.login('13800138001', 'supplier', 'phone-d');
+    await server.login('13800138001', 'supplier', 'phone-d', keyOf('phone-d'));
     const phone = await connect('phone-d');
     await new Promise((r) => setTimeout(r, 150));
     expect(phone.frames).toEqual([]);
@@ -124,10 +124,10 @@ describe('the push hub', () => {
   });
 
   it('drops what waits for a phone that signed out, so the next merchant on it never hears the last one\'s orders', async () => {
-    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out');
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out', keyOf('phone-signed-out'));
     await paidOrderNo();
     expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-signed-out' }, { token })).toMatchObject({ code: 1 });
-    await server.login('13800138001', 'supplier', 'phone-signed-out');
+    await server.login('13800138001', 'supplier', 'phone-signed-out', keyOf('phone-signed-out'));
     const phone = await connect('phone-signed-out');
     await new Promise((r) => setTimeout(r, 150));
     expect(phone.frames).toEqual([]);
@@ -189,8 +189,8 @@ describe('the push hub', () => {
   });
 
   it('a buyer\'s sign-in or a refused one with the shop\'s id leaves the shop bound', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop');
-    await server.login('13900139000', 'user', 'phone-shop');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop', keyOf('phone-shop'));
+    await server.login('13900139000', 'user', 'phone-shop', keyOf('phone-shop'));
     await server.call('api_admins/admin_accounts/login', { guid: '13800138001', password: 'wrong-000', lgtype: 'supplier', device_id: 'phone-shop' });
     await server.call('api_admins/admin_accounts/login', { guid: '13900139000', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-shop' });
     const phone = await connect('phone-shop');
@@ -199,12 +199,34 @@ describe('the push hub', () => {
     phone.ws.close();
   });
 
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'not-the-key'],
+    ['its own key', 'own'],
+  ])('another merchant signing in with the shop\'s registration id and %s does not take it', async (_label, secret) => {
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-first', keyOf('phone-first'));
+    const body: Record<string, unknown> = { guid: '13800138001', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-first' };
+    if (secret !== undefined) body.device_secret = secret === 'own' ? keyOf('phone-second') : secret;
+    // The sign-in itself goes through: it only binds nothing.
+    expect(await server.call('api_admins/admin_accounts/login', body)).toMatchObject({ code: 1 });
+    const bound = (mobile: string) => (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null }).registration_id;
+    expect(bound(DEMO_MERCHANT_MOBILE)).toBe('phone-first');
+    expect(bound('13800138001')).not.toBe('phone-first');
+    const phone = await connect('phone-first');
+    const orderNo = await paidOrderNo();
+    expect((await phone.next()).content).toBe(orderNo);
+    const second = await sandboxOrder(server.url, { mobile: '13800138001' }).catch(() => null);
+    await new Promise((r) => setTimeout(r, 150));
+    if (second) expect(phone.frames.map((f) => f.content)).not.toContain(second.order_no);
+    phone.ws.close();
+  });
+
   it('a merchant back on a new id gets the order pushes the old one never acknowledged, each once', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old', keyOf('phone-old'));
     const missed: string[] = [];
     for (let i = 0; i < 5; i++) missed.push(await paidOrderNo());
     server.push.send('phone-old', 'not an order push', { source: 'sandbox' });
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new', keyOf('phone-new'));
     const phone = await connect('phone-new');
     const got: string[] = [];
     for (let i = 0; i < 5; i++) got.push((await phone.next()).content);
@@ -219,10 +241,10 @@ describe('the push hub', () => {
   });
 
   it('a merchant that signs in again while connected on the new id hears the missed orders at once', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away', keyOf('phone-away'));
     const missed = await paidOrderNo();
     const phone = await connect('phone-here');
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here');
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here', keyOf('phone-here'));
     expect((await phone.next()).content).toBe(missed);
     phone.ws.close();
   });

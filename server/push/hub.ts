@@ -115,8 +115,8 @@ export class PushHub {
     return { registration_id: id, key };
   }
 
-  /** Whether the key is the one issued with the id. */
-  private keyFits(registrationId: string, key: string | null): boolean {
+  /** Whether the key is the one issued with the id: the caller holds that registration. */
+  keyFits(registrationId: string, key: string | null): boolean {
     if (!key || key.length > 128) return false;
     const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as { key_hash: string } | undefined;
     return row !== undefined && sameSecret(sha256(key), row.key_hash);

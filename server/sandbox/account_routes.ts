@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
+import type { PictureStore } from '../pictures/pictures';
 import { maskMobile } from '../storefront/storefront';
 import { outbox } from '../accounts/verification';
 import { isThirdType } from '../oauth/provider';
@@ -29,7 +30,7 @@ function bindDemoIdentities(db: Db): void {
   db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID, buyer.id);
 }
 
-export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: SandboxIdentityProviders): void {
+export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: SandboxIdentityProviders, pictures: PictureStore, originOf: () => string): void {
   bindDemoIdentities(db);
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', (req) => {
     const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined;
@@ -58,6 +59,17 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
     if (typeof body.app_id !== 'string' || typeof body.identity !== 'string') return refuse('缺少参数 app_id 或 identity');
     const r = identity.authorize(type, body.app_id, body.identity);
     return 'code' in r ? { code: 1, msg: '已授权', data: { code: r.code } } : refuse(r.error);
+  });
+
+  // The mall's reviewer sees the newest identity record of a number, its photos included.
+  app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/identity-review', (req) => {
+    const account = typeof req.query.mobile === 'string' ? (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(req.query.mobile) as { id: number } | undefined) : undefined;
+    if (!account) return refuse('账号不存在');
+    const row = db.prepare('SELECT id, name, id_card, front_img, back_img, status, remark, update_time FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(account.id) as
+      { id: number; name: string; id_card: string; front_img: string; back_img: string; status: number; remark: string; update_time: string } | undefined;
+    if (!row) return refuse('该账号没有认证记录');
+    const origin = originOf();
+    return { code: 1, msg: '获取成功', data: { ...row, front_img: pictures.address(origin, row.front_img), back_img: pictures.address(origin, row.back_img) } };
   });
 
   // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.

@@ -177,7 +177,12 @@ setInterval(() => { if ($('#auto').checked) refresh(); }, 3000);
 refresh();
 `;
 
-export function consolePage(): string {
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The console; `exposure` is the warning shown above everything when others can reach it. */
+export function consolePage(exposure: string | null = null): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -186,6 +191,7 @@ export function consolePage(): string {
 <title>Lumora 沙箱控制台</title>
 <style>
 body { font-family: system-ui, sans-serif; margin: 0; background: #f3f4f6; color: #222; }
+.exposed { margin: 0; padding: 12px 20px; background: #c62828; color: #fff; font-weight: 700; }
 header { background: #2f9e6e; color: #fff; padding: 12px 20px; display: flex; gap: 16px; align-items: center; }
 header h1 { font-size: 18px; margin: 0; flex: 1; }
 main { padding: 16px 20px; display: grid; gap: 16px; }
@@ -212,6 +218,7 @@ td, th { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; }
 </style>
 </head>
 <body>
+${exposure ? `<p class="exposed" role="alert">${escapeHtml(exposure)}</p>` : ''}
 <header><h1>Lumora 沙箱控制台</h1><label><input type="checkbox" id="auto" checked> 自动刷新</label><span id="status" class="muted"></span></header>
 <main>
 <section class="panel">

@@ -61,15 +61,17 @@ export interface SandboxOptions {
   /** Base of the addresses the sandbox answers. */
   originOf: () => string;
   identity: SandboxIdentityProviders;
+  /** The warning shown on the console when others can reach it; null when only this machine can. */
+  exposure?: string | null;
 }
 
-export async function sandboxPlugin(app: FastifyInstance, { services, printers, originOf, identity }: SandboxOptions): Promise<void> {
+export async function sandboxPlugin(app: FastifyInstance, { services, printers, originOf, identity, exposure = null }: SandboxOptions): Promise<void> {
   const { db, push } = services;
-  registerAccountSandbox(app, db, identity);
+  registerAccountSandbox(app, db, identity, services.pictures, originOf);
   registerWithdrawalSandbox(app, db);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
-  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage()));
+  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage(exposure)));
 
   app.post('/sandbox/new-order', (req) => {
     const body = (req.body ?? {}) as unknown;

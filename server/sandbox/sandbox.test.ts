@@ -63,7 +63,7 @@ describe('sandbox pushes', () => {
   });
 
   it('keeps any text, even an empty one, for the merchant\'s registration id', async () => {
-    await server.login('13800138000', 'supplier', 'sandbox-phone');
+    await server.login('13800138000', 'supplier', 'sandbox-phone', server.push.register('sandbox-phone').key);
     const r = await post('sandbox/push', { content: '' });
     expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbo…' } });
     const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { registration_id: string }[] };

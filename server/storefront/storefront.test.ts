@@ -40,6 +40,21 @@ describe('catalogue', () => {
     expect(r.data.find((g) => g.name === '有机菠菜')).toMatchObject({ sell_price: '6.80', stock: 120 });
   });
 
+  it('keeps a catalogue to one shop when asked, beside the other filters', async () => {
+    const shop = (name: string) => (server.db.prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
+    const shopOf = (goods: number) => (server.db.prepare('SELECT merchant_id FROM goods WHERE id = ?').get(goods) as { merchant_id: number }).merchant_id;
+    const everything = await server.call<{ id: number }[]>('api_goods/goods/lists', {}, { headers: { 'page-limit': '50' } });
+    const shops = new Set(everything.data.map((g) => shopOf(g.id)));
+    expect(shops.size).toBe(2);
+    for (const id of shops) {
+      const r = await server.call<{ id: number }[]>('api_goods/goods/lists', { supplier_id: id }, { headers: { 'page-limit': '50' } });
+      expect(r.data.length).toBeGreaterThan(0);
+      expect(r.data.every((g) => shopOf(g.id) === id)).toBe(true);
+    }
+    const apples = await server.call<{ name: string }[]>('api_goods/goods/lists', { supplier_id: shop('Lumora 生鲜店'), keyword: '苹果' });
+    expect(apples.data.map((g) => g.name)).toEqual(['阿克苏冰糖心苹果']);
+  });
+
   it.each([
     ['a category over a keyword', { goods_cate_id: 'CATE', keyword: '苹果' }, ['海南香蕉', '阿克苏冰糖心苹果', '赣南脐橙 5斤装']],
     ['a keyword over a tag', { keyword: '苹果', tag: 'discount' }, ['阿克苏冰糖心苹果']],

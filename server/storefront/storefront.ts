@@ -71,8 +71,9 @@ export const storefrontRoutes: RouteTable = {
   'api_goods/goods/lists': route({
     access: 'public',
     summary: '商品目录',
-    description: '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;标签 recommend 为推荐,discount 为限时折扣中。买家按关键词搜索时记入其搜索历史。',
+    description: '在售商品(售罄的也在),按分类、关键词或标签筛选,只用其中第一个给出的;标签 recommend 为推荐,discount 为限时折扣中。supplier_id 另把目录限于一家店铺。买家按关键词搜索时记入其搜索历史。',
     body: Type.Object({
+      supplier_id: Maybe(Id({ description: '店铺(商户)id' })),
       goods_cate_id: Maybe(Id({ description: '分类 id' })),
       keyword: OptionalText({ maxLength: 50, description: '商品名称中的文字' }),
       tag: OptionalText({ maxLength: 20, description: 'recommend 或 discount' }),
@@ -84,6 +85,10 @@ export const storefrontRoutes: RouteTable = {
       const { db } = services;
       const where = ['deleted = 0', 'status = ?'];
       const args: unknown[] = [ON_SHELF];
+      if (body.supplier_id !== undefined) {
+        where.push('merchant_id = ?');
+        args.push(body.supplier_id);
+      }
       const keyword = (body.keyword ?? '').trim();
       const tag = (body.tag ?? '').trim();
       if (body.goods_cate_id !== undefined) {

@@ -15,15 +15,26 @@ describe('LoginThrottle', () => {
     return { t, attempt, pass: (ms: number) => void (now += ms) };
   }
 
-  it('five wrong passwords of an account lock it for 15 minutes, the right one included, then let it in', () => {
+  it('five wrong passwords of an account from an address lock it there for 15 minutes, the right one included, then let it in', () => {
     const { attempt, pass } = throttle();
-    for (let i = 0; i < ACCOUNT_LIMIT.failures; i++) expect(attempt('138', `10.0.0.${i}`, false)).toBeNull();
-    expect(attempt('138', '10.0.0.99', true)).toBe('密码错误次数过多,请15分钟后再试');
-    expect(attempt('139', '10.0.0.99', true)).toBeNull();
+    for (let i = 0; i < ACCOUNT_LIMIT.failures; i++) expect(attempt('138', '10.6.6.6', false)).toBeNull();
+    expect(attempt('138', '10.6.6.6', true)).toBe('密码错误次数过多,请15分钟后再试');
+    expect(attempt('139', '10.6.6.6', true)).toBeNull();
     pass(14 * 60_000);
-    expect(attempt('138', '10.0.0.99', true)).toBe('密码错误次数过多,请1分钟后再试');
+    expect(attempt('138', '10.6.6.6', true)).toBe('密码错误次数过多,请1分钟后再试');
     pass(60_000);
-    expect(attempt('138', '10.0.0.99', true)).toBeNull();
+    expect(attempt('138', '10.6.6.6', true)).toBeNull();
+  });
+
+  it('a stranger\'s wrong passwords never lock the owner out at an address that did not fail', () => {
+    const { attempt } = throttle();
+    for (let i = 0; i < 3 * ACCOUNT_LIMIT.failures; i++) attempt('138', '10.6.6.6', false);
+    for (let i = 0; i < 3 * ACCOUNT_LIMIT.failures; i++) attempt('138', `10.7.7.${i}`, false);
+    expect(attempt('138', '10.6.6.6', true)).toMatch(/密码错误次数过多/);
+    expect(attempt('138', '192.0.2.8', true)).toBeNull();
+    // The owner's own slip at home counts there only.
+    expect(attempt('138', '192.0.2.8', false)).toBeNull();
+    expect(attempt('138', '192.0.2.8', true)).toBeNull();
   });
 
   it('wrong passwords spread wider than the window never lock; the right one starts the account afresh', () => {
@@ -51,16 +62,19 @@ describe('LoginThrottle', () => {
   });
 });
 
-it('the server refuses the right password after five wrong ones, with a clear message', async () => {
+it('the server refuses the right password after five wrong ones from that address, and lets the owner in from another', async () => {
   const server = await startTestServer();
   try {
-    const login = (guid: string, password: string) => server.call<unknown>('api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
-    const wrong = await Promise.all(Array.from({ length: 8 }, () => login(DEMO_MERCHANT_MOBILE, 'nope-0000')));
+    const attacker = '127.0.0.2';
+    const owner = '127.0.0.1';
+    const loginFrom = (address: string, guid: string, password: string) => server.callFrom(address, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => loginFrom(attacker, DEMO_MERCHANT_MOBILE, 'nope-0000')));
     expect(wrong.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(ACCOUNT_LIMIT.failures);
-    const right = await login(DEMO_MERCHANT_MOBILE, DEMO_PASSWORD);
-    expect(right).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
-    // Another account from the same address still signs in.
-    expect((await login(DEMO_MERCHANT_B_MOBILE, DEMO_PASSWORD)).code).toBe(1);
+    expect(await loginFrom(attacker, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
+    // The owner's address tried nothing wrong: the right password signs in.
+    expect((await loginFrom(owner, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).code).toBe(1);
+    // Another account from the attacker's address still signs in.
+    expect((await loginFrom(attacker, DEMO_MERCHANT_B_MOBILE, DEMO_PASSWORD)).code).toBe(1);
   } finally {
     await server.close();
   }

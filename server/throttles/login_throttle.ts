@@ -1,7 +1,9 @@
 /**
- * Wrong passwords are limited per account and per caller address: past the limit every
- * sign-in of that account (or from that address) is refused until the wait is over, the
- * right password included, so guessing gets a few tries an hour instead of thousands.
+ * Wrong passwords are limited per account at each caller address, and per address: past the
+ * limit sign-ins of that account from that address (or every sign-in from that address) are
+ * refused until the wait is over, the right password included, so guessing gets a few tries
+ * an hour instead of thousands. A stranger's wrong passwords never lock the owner out: the
+ * account's lock holds only at the addresses that failed.
  */
 
 export interface ThrottleLimit {
@@ -12,6 +14,7 @@ export interface ThrottleLimit {
   lockMs: number;
 }
 
+/** Per account at one address. */
 export const ACCOUNT_LIMIT: ThrottleLimit = { failures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 export const ADDRESS_LIMIT: ThrottleLimit = { failures: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 /** Keys kept at most; the oldest go first, so a flood of addresses cannot fill the memory. */
@@ -84,24 +87,31 @@ export class LoginThrottle {
     this.addresses = new Counter(limits.address);
   }
 
+  /** The account's count is kept apart for each address that tries it. */
+  private static pair(account: string, address: string): string {
+    return `${address}\n${account}`;
+  }
+
   /**
    * Starts a sign-in of that account from that address: the refusal text when it must wait,
    * else null, and the attempt is under way until `end`.
    */
   begin(account: string, address: string): string | null {
     const t = this.now();
-    const wait = Math.max(this.accounts.wait(account, t), this.addresses.wait(address, t));
+    const pair = LoginThrottle.pair(account, address);
+    const wait = Math.max(this.accounts.wait(pair, t), this.addresses.wait(address, t));
     if (wait > 0) return `密码错误次数过多,请${Math.ceil(wait / 60_000)}分钟后再试`;
-    this.accounts.begin(account);
+    this.accounts.begin(pair);
     this.addresses.begin(address);
     return null;
   }
 
-  /** The password was right (the account starts afresh; the address keeps its count) or wrong. */
+  /** The password was right (the account starts afresh there; the address keeps its count) or wrong. */
   end(account: string, address: string, right: boolean): void {
     const t = this.now();
-    this.accounts.end(account, t, !right);
+    const pair = LoginThrottle.pair(account, address);
+    this.accounts.end(pair, t, !right);
     this.addresses.end(address, t, !right);
-    if (right) this.accounts.clear(account);
+    if (right) this.accounts.clear(pair);
   }
 }

@@ -22,7 +22,8 @@ export class BindThirdSettingFrm extends Page {
   static readonly pageName = 'bind_third_setting_frm';
 
   bound: BindingState = { wechat: false, qq: false };
-  loaded = false;
+  /** The rows offer "绑定" or "解绑" only once the server said which applies. */
+  state: 'loading' | 'loaded' | 'failed' = 'loading';
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -31,14 +32,24 @@ export class BindThirdSettingFrm extends Page {
   }
 
   async loadBinding(): Promise<void> {
+    if (this.state !== 'loaded') this.state = 'loading';
     const reply = await this.api.post('api_query/oauth/binding', {}, { decode: decodeBinding });
-    if (!reply) return;
+    if (!reply) {
+      // A state shown before stays: it is still the last the server gave.
+      if (this.state === 'loading') this.state = 'failed';
+      return;
+    }
     this.bound = reply.data;
-    this.loaded = true;
+    this.state = 'loaded';
+  }
+
+  /** "重新加载" of a failed load. */
+  retry(): Promise<void> {
+    return this.guard(() => this.loadBinding());
   }
 
   async bind(operation: 'bind' | 'unbind', type: ThirdType): Promise<void> {
-    if (this.running('bind')) return;
+    if (this.running('bind') || this.state !== 'loaded') return;
     if (operation === 'unbind') {
       if (!(await this.confirm('确定解绑?'))) return;
       await this.send('api_users/binding/delete', { openid_type: type });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, TestShell } from '../../test/harness';
+import { ok, refuse, TestShell } from '../../test/harness';
+import { HomeFrm } from '../centre/home';
 import { BACK_EXAMPLE, FRONT_EXAMPLE, IdcardAuthFrm, IdcardInfoFrm } from './idcard';
 import { LevelFrm } from './level';
 import { MyQrcodeFrm } from './my_qrcode';
@@ -52,6 +53,103 @@ describe('idcard_auth_frm', () => {
     expect(shell.toasts).toEqual(['提交成功']);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('home_win');
+  });
+});
+
+describe('verification across submissions', () => {
+  /** A server that keeps one record: submitted, then reviewed by hand. */
+  function reviewedServer(shell: TestShell) {
+    const record = { status: 0, id: '' as number | '', name: '', id_card: '', remark: '', update_time: '' };
+    shell.server
+      .reply('api_query/users/auth', () => ok({ ...record }))
+      .reply('api_users/user_auths/save', () => {
+        if (record.id !== '') return refuse('已提交过实名认证,请勿重复提交');
+        Object.assign(record, { status: 1, id: 7 });
+        return ok(null, '提交成功');
+      })
+      .reply('api_users/user_auths/update', (b) => {
+        if (String(b.id) !== String(record.id)) return refuse('认证记录不存在');
+        record.status = 1;
+        return ok(null, '提交成功');
+      });
+    return { record, review: (status: 2 | 3, remark = '') => Object.assign(record, { status, remark }) };
+  }
+
+  async function fill(frm: IdcardAuthFrm, shell: TestShell) {
+    Object.assign(frm, { name: '林小雨', id_card: '33010619900101123X', idcard_front: PHOTO, idcard_back: PHOTO });
+    shell.answerNext('confirm', 1);
+    await frm.submit();
+  }
+
+  it('a submitted form closes; after a rejection the next entry shows the note and the resubmission updates the record', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    shell.windows.push({ name: 'home_win', params: {}, animation: 'default', by: '' });
+    const server = reviewedServer(shell);
+    const home = await shell.open(HomeFrm, {}, { winName: 'home_win' });
+
+    await home.authentication();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'idcard_auth_win', params: { status: 0 } });
+    const first = await shell.open(IdcardAuthFrm, shell.windows.at(-1)!.params, { winName: 'idcard_auth_win' });
+    expect(first.rejection).toBe('');
+    await fill(first, shell);
+    await shell.clock.tick(500);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'home_win']);
+
+    server.review(2, '照片不清晰,请重新上传');
+    await home.authentication();
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'idcard_auth_win', params: { status: 2, id: 7 } });
+    const again = await shell.open(IdcardAuthFrm, shell.windows.at(-1)!.params, { winName: 'idcard_auth_win' });
+    expect(again.rejection).toBe('照片不清晰,请重新上传');
+    await fill(again, shell);
+    expect(shell.server.sent('api_users/user_auths/update')).toHaveLength(1);
+    expect(shell.toasts.filter((t) => t.includes('重复'))).toEqual([]);
+    expect(server.record.status).toBe(1);
+  });
+
+  it('taps while the question is up or the form is closing send one submission', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    reviewedServer(shell);
+    const frm = await shell.open(IdcardAuthFrm, { status: 0, id: '' });
+    Object.assign(frm, { name: '林小雨', id_card: '33010619900101123X', idcard_front: PHOTO, idcard_back: PHOTO });
+    const first = frm.submit();
+    const second = frm.submit();
+    await shell.settle();
+    expect(shell.openDialogs).toHaveLength(1);
+    shell.openDialogs[0].answer(1);
+    await Promise.all([first, second]);
+    await shell.settle();
+    expect(shell.openDialogs).toHaveLength(0);
+    await frm.submit();
+    expect(shell.server.sent('api_users/user_auths/save')).toHaveLength(1);
+    expect(shell.toasts).toEqual(['提交成功']);
+  });
+
+  it('a form whose page parameters went stale submits by the record the server holds now', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    const server = reviewedServer(shell);
+    Object.assign(server.record, { status: 1, id: 7 });
+    const frm = await shell.open(IdcardAuthFrm, { status: 0, id: '' });
+    server.review(2, '');
+    await shell.notice(frm, 'viewappear', undefined);
+    expect(frm.rejection).toBe('审核未通过');
+    await fill(frm, shell);
+    expect(shell.server.sent('api_users/user_auths/save')).toEqual([]);
+    expect(shell.server.sent('api_users/user_auths/update')[0].body).toMatchObject({ id: '7', status: 1 });
+  });
+
+  it('the state screen brought forward again reads the state of now', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, mobile: '13900139000' });
+    const server = reviewedServer(shell);
+    Object.assign(server.record, { status: 3, id: 7 });
+    const info = await shell.open(IdcardInfoFrm);
+    expect(info.statusText).toBe('审核通过');
+    server.record.status = 1;
+    await shell.notice(info, 'viewappear', undefined);
+    expect(info.statusText).toBe('审核中');
   });
 });
 

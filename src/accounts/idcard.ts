@@ -45,6 +45,11 @@ export class IdcardAuthWin extends FrameWin<AuthParams> {
   }
 }
 
+export const AUTH_ROUTE = 'api_query/users/auth';
+
+/** The windows of verification, closed once a submission went through: the next entry opens them anew. */
+const VERIFICATION_WINS = ['idcard_info_win', 'idcard_auth_win'] as const;
+
 export class IdcardAuthFrm extends Page<AuthParams> {
   static readonly pageName = 'idcard_auth_frm';
 
@@ -52,9 +57,32 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   id_card = '';
   idcard_front = FRONT_EXAMPLE;
   idcard_back = BACK_EXAMPLE;
+  /** The record as the server holds it now, once read: it decides between a first submission and an update. */
+  record: AuthRecord | null = null;
+  private asking = false;
+  private submitted = false;
 
   ready(): void {
     this.fixPage();
+    this.onNotice('viewappear', () => this.guard(() => this.loadRecord()));
+    void this.guard(() => this.loadRecord());
+  }
+
+  private async loadRecord(): Promise<void> {
+    const reply = await this.api.post(AUTH_ROUTE, {}, { decode: decodeAuthRecord });
+    if (reply) this.record = reply.data;
+  }
+
+  /** Why the last submission was turned down, while that is the record's state. */
+  get rejection(): string {
+    if (this.record?.status !== 2) return '';
+    return this.record.remark || AUTH_STATUS_TEXT[2];
+  }
+
+  /** The record's state, when read; the page parameters until then. */
+  private get target(): { isNew: boolean; id: unknown } {
+    if (this.record) return { isNew: this.record.status === 0, id: this.record.id };
+    return { isNew: num(this.params.status, NaN) === 0 || this.params.status === undefined, id: this.params.id };
   }
 
   async fileClick(slot: 'idcard_front' | 'idcard_back'): Promise<void> {
@@ -65,7 +93,8 @@ export class IdcardAuthFrm extends Page<AuthParams> {
   }
 
   async submit(): Promise<void> {
-    if (this.running('submit')) return;
+    // A second tap while the question is up, the request is out or the form is closing does nothing.
+    if (this.running('submit') || this.asking || this.submitted) return;
     const problem =
       this.name.trim() === '' ? '请输入真实姓名'
       : this.id_card.trim() === '' ? '请输入身份证号码'
@@ -76,16 +105,28 @@ export class IdcardAuthFrm extends Page<AuthParams> {
       this.toast(problem);
       return;
     }
-    if (!(await this.confirm('确认提交审核?'))) return;
+    this.asking = true;
+    let sure: boolean;
+    try {
+      sure = await this.confirm('确认提交审核?');
+    } finally {
+      this.asking = false;
+    }
+    if (!sure) return;
     const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
-    const isNew = num(this.params.status, NaN) === 0 || this.params.status === undefined;
+    const { isNew, id } = this.target;
     await this.single('submit', async () => {
       const reply = isNew
         ? await this.api.post('api_users/user_auths/save', fields)
-        : await this.api.post('api_users/user_auths/update', { id: this.params.id, ...fields });
+        : await this.api.post('api_users/user_auths/update', { id, ...fields });
       if (!reply) return;
+      this.submitted = true;
       this.toast('提交成功');
-      this.after(NEXT_STEP_MS, () => this.openWindow('home_win'));
+      this.after(NEXT_STEP_MS, () => {
+        this.openWindow('home_win');
+        // Left open under home_win they would come back as they are now, stale.
+        for (const win of VERIFICATION_WINS) this.closeWin(win);
+      });
     });
   }
 }
@@ -108,11 +149,13 @@ export class IdcardInfoFrm extends Page {
   async ready(): Promise<void> {
     this.fixPage();
     this.onPullDown(() => this.load());
+    // Brought forward by a later entry (or the app shown again), it shows the state of now.
+    this.onNotice('viewappear', () => this.guard(() => this.load()));
     await this.load();
   }
 
   async load(): Promise<void> {
-    const reply = await this.api.post('api_query/users/auth', {}, { decode: decodeAuthRecord });
+    const reply = await this.api.post(AUTH_ROUTE, {}, { decode: decodeAuthRecord });
     if (reply) this.record = reply.data;
   }
 

@@ -36,11 +36,7 @@ export class LevelFrm extends Page {
     const user = this.api.user ?? {};
     this.nickName = text(user.nick_name) || '匿名用户';
     this.avatar = text(user.avatar);
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.logs.more();
-    });
-    await Promise.all([this.logs.load(), this.loadLevel()]);
+    await Promise.all([this.showList(this.logs, { restart: () => this.reload() }), this.loadLevel()]);
   }
 
   async reload(): Promise<void> {

@@ -33,11 +33,29 @@ describe('login_frm', () => {
     frm.password = 'abc';
     await frm.doLogin();
     expect(shell.server.sent(LOGIN)[0].body).toEqual({
-      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001',
+      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001', device_secret: 'reg-secret-0001',
     });
     expect(shell.toasts).toEqual(['登录成功']);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('index_win');
+  });
+
+  it.each([
+    ['a buyer asked to sign in on goods detail goes back to the goods; the login goes', 'user', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['goods_detail_win', { goodsId: 7 }]]],
+    ['a merchant signing in there goes to the dashboard', 'supplier', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['login_win', {}], ['index_win', {}]]],
+    ['a way back to another screen is not taken', 'user', { win: 'wallet_win', params: {} }, [['root', {}], ['login_win', {}], ['home_win', {}]]],
+  ])('%s', async (_label, lgtype, then, windows) => {
+    const shell = new TestShell();
+    shell.windows.push({ name: 'login_win', params: {}, animation: 'default', by: '' });
+    shell.server.reply(LOGIN, ok({ user: { id: 1, mobile: '13900139000', avatar: '', lgtype }, token: { token: 'T' } }, '登录成功'));
+    const frm = await shell.open(LoginFrm, { buyer: true, then }, { winName: 'login_win' });
+    frm.lgtype = lgtype as 'user' | 'supplier';
+    frm.mobile = '13900139000';
+    frm.password = 'demo1234';
+    await frm.doLogin();
+    await shell.clock.tick(500);
+    await shell.settle();
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual(windows);
   });
 
   it('sends an empty device id while the push client has not answered', async () => {
@@ -154,7 +172,7 @@ describe('login_frm for buyers', () => {
     const frm = await shell.open(LoginFrm, { entry: true }, { winName: 'login_win' });
     frm.lgtype = 'user';
     frm.browse();
-    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'goods_list_model_win']);
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'shop_front_win']);
   });
 
   it('offers a newcomer the registration', async () => {

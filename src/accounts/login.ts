@@ -1,7 +1,8 @@
 /** The merchant login screen. */
 import type { PageParams } from '../platform';
-import { decodeSignIn, FrameWin, Page, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
+import { FrameWin, isRecord, Page, plainCopy, readLastLoginType, readLastMobile, variMobile, type UserRecord } from '../core';
 import type { ThirdIdentity } from './third_party';
+import { AccountSession, decodeSignIn } from './session_flow';
 
 /** The WeChat and QQ steps load at the first tap on their marks: the form does not wait for them. */
 const thirdParty = () => import('./third_party');
@@ -18,12 +19,24 @@ export function homeWindowOf(user: UserRecord | null): string {
 }
 
 /**
- * Screens of the storefront open the login with `{ buyer: true }`; the first window opens it
- * with `{ entry: true }`. Other parameters are ignored.
+ * Screens of the storefront open the login with `{ buyer: true }`, and with `then` the screen
+ * a buyer's sign-in leads back to; the first window opens it with `{ entry: true }`. Other
+ * parameters are ignored.
  */
 export interface LoginParams {
   buyer?: boolean;
   entry?: boolean;
+  then?: unknown;
+}
+
+/** The screens a sign-in may lead back to, instead of the personal centre. */
+const RETURN_WINS: readonly string[] = ['goods_detail_win'];
+
+/** The way back a login was opened with, when it names one of those screens. */
+export function returnOf(then: unknown): { win: string; params: PageParams } | null {
+  if (!isRecord(then) || typeof then.win !== 'string' || !RETURN_WINS.includes(then.win)) return null;
+  const params = isRecord(then.params) ? (plainCopy(then.params) as PageParams) : {};
+  return { win: then.win, params };
 }
 
 export class LoginWin extends FrameWin<LoginParams> {
@@ -33,7 +46,9 @@ export class LoginWin extends FrameWin<LoginParams> {
   override readonly background = '#fff';
 
   override frameParams(): PageParams {
-    return this.params.buyer === true ? { buyer: true } : {};
+    if (this.params.buyer !== true) return {};
+    const back = returnOf(this.params.then);
+    return back ? { buyer: true, then: back } : { buyer: true };
   }
 
   /**
@@ -56,6 +71,8 @@ export class LoginFrm extends Page<LoginParams> {
   mobile = '';
   password = '';
   registrationId = '';
+  /** Sent with the id, so the server binds the id to this account only for the device that holds it. */
+  private registrationSecret = '';
   /** Bumped when the password field should take the focus; the view watches it. */
   passwordFocus = 0;
   /** Whether the build has the settings the third-party sign-ins need. */
@@ -82,6 +99,8 @@ export class LoginFrm extends Page<LoginParams> {
       await push.init().catch((err: unknown) => this.log(err));
       const id = await push.getRegistrationId();
       if (typeof id === 'string') this.registrationId = id;
+      const secret = await push.getRegistrationSecret();
+      if (typeof secret === 'string') this.registrationSecret = secret;
     });
   }
 
@@ -104,11 +123,22 @@ export class LoginFrm extends Page<LoginParams> {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId },
+      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId, device_secret: this.registrationSecret },
       { decode: decodeSignIn },
     );
     if (!reply) return;
-    this.completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
+    new AccountSession(this, this.ports).completeSignIn(reply, this.lgtype === 'user' ? 'home_win' : 'index_win', 'ifOtherAccount');
+  }
+
+  /** A buyer who was asked to sign in on the way to something goes back to it; the login goes. */
+  openAfterSignIn(next: string, user: UserRecord): void {
+    const back = user.lgtype === 'user' ? returnOf(this.params.then) : null;
+    if (!back) {
+      this.openWindow(next);
+      return;
+    }
+    this.openWindow(back.win, back.params);
+    this.closeWin(this.ctx.winName);
   }
 
   /** The link under the form switches between the merchant's and the buyer's sign-in. */
@@ -121,7 +151,7 @@ export class LoginFrm extends Page<LoginParams> {
    * "请先登录" opens a login of its own with a way back; back at the first window, it leads here again.
    */
   browse(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
     this.closeWin(this.ctx.winName);
   }
 
@@ -130,8 +160,9 @@ export class LoginFrm extends Page<LoginParams> {
     this.openWindow('register_win');
   }
 
+  /** The reset leads back to a login in the mode it was started from. */
   forgetPassword(): void {
-    this.openWindow('reset_password_win', { type: 1 });
+    this.openWindow('reset_password_win', this.lgtype === 'user' ? { type: 1, lgtype: 'user' } : { type: 1 });
   }
 
   async wechatLogin(): Promise<void> {
@@ -153,6 +184,6 @@ export class LoginFrm extends Page<LoginParams> {
   /** The account lookup: the server exchanges the code and signs the bound account in. */
   async thirdLogin(identity: ThirdIdentity): Promise<void> {
     const { thirdLoginOn } = await thirdParty();
-    await thirdLoginOn(this, identity);
+    await thirdLoginOn(this, new AccountSession(this, this.ports), identity);
   }
 }

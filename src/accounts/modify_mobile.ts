@@ -1,5 +1,5 @@
 /** Moving the signed-in account to a new mobile number, proven by a code sent to it. */
-import { asRecord, FrameWin, NEXT_STEP_MS, storeUser, type UserRecord, variMobile } from '../core';
+import { appEvents, asRecord, FrameWin, NEXT_STEP_MS, storeUser, type UserRecord, variMobile } from '../core';
 import { CodeFormPage } from './code_form';
 
 export const MODIFY_MOBILE_ROUTE = 'api_users/users/update_mobile';
@@ -33,7 +33,7 @@ export class ModifyMobileFrm extends CodeFormPage {
       if (!reply) return;
       this.toast(reply.msg);
       this.api.user = storeUser(this.ports.store, reply.data);
-      this.emit('updateUser');
+      this.emit(appEvents.userChanged);
       this.after(NEXT_STEP_MS, () => this.closeWin());
     });
   }

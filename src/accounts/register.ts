@@ -1,6 +1,7 @@
 import type { PageParams } from '../platform';
 /** Registration of a new account, bound to a WeChat or QQ identity when it came from the account lookup. */
-import { decodeSignIn, FrameWin } from '../core';
+import { FrameWin } from '../core';
+import { AccountSession, decodeSignIn } from './session_flow';
 import { CodeFormPage, passwordFormProblem } from './code_form';
 import { isThirdType, qqIdentity, thirdLoginOn, wechatIdentity } from './third_party';
 
@@ -50,18 +51,18 @@ export class RegisterFrm extends CodeFormPage<RegisterParams> {
     if (this.hasOpenid && isThirdType(type)) body[type === 'qq' ? 'qq_openid' : 'wechat_openid'] = this.openid;
     await this.single('register', async () => {
       const reply = await this.api.post('api_users/user_accounts/register', body, { decode: decodeSignIn });
-      if (reply) this.completeSignIn(reply, 'home_win', 'always');
+      if (reply) new AccountSession(this, this.ports).completeSignIn(reply, 'home_win', 'always');
     });
   }
 
   /** The icons under "第三方登录" start the same sign-in as the login screen. */
   async wechatLogin(): Promise<void> {
     const identity = await wechatIdentity(this.ports, this.ctx.settings);
-    if (identity) await thirdLoginOn(this, identity);
+    if (identity) await thirdLoginOn(this, new AccountSession(this, this.ports), identity);
   }
 
   async qqLogin(): Promise<void> {
     const identity = await qqIdentity(this.ports, this.ctx.settings);
-    if (identity) await thirdLoginOn(this, identity);
+    if (identity) await thirdLoginOn(this, new AccountSession(this, this.ports), identity);
   }
 }

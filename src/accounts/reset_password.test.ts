@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
+import { LoginFrm } from './login';
 import { ResetPasswordFrm, ResetPasswordWin } from './reset_password';
 
 const FIND = 'api_admins/admin_accounts/find_password';
@@ -42,6 +43,27 @@ describe('reset_password', () => {
     await shell.settle();
     expect(shell.store.keys()).toEqual(['touchStatus']);
     expect(shell.topWindow).toBe('root');
+  });
+
+  it.each([
+    ['the buyer login', true, 'user'],
+    ['the merchant login', false, 'supplier'],
+  ] as const)('a reset started from %s comes back to a login in that mode', async (_label, buyerMode, lgtype) => {
+    const shell = new TestShell();
+    shell.server.reply(FIND, ok(null, '密码重置成功,请重新登录')).reply('api_admins/admin_accounts/logout', ok());
+    const login = await shell.open(LoginFrm, { entry: true }, { winName: 'login_win' });
+    if (buyerMode) login.switchType();
+    login.forgetPassword();
+    const opened = shell.windows.at(-1)!;
+    expect(opened.name).toBe('reset_password_win');
+    const frm = await shell.open(ResetPasswordFrm, opened.params, { winName: 'reset_password_win' });
+    Object.assign(frm, { mobile: '13900139000', code: '123456', password: 'new456', passwordConfirm: 'new456' });
+    await frm.doReset();
+    await shell.settle();
+    expect(shell.topWindow).toBe('root');
+    // The first window leads to the login again, which starts in the mode the reset left.
+    const again = await shell.open(LoginFrm, { entry: true }, { winName: 'login_win' });
+    expect(again.lgtype).toBe(lgtype);
   });
 
   it('a login-password reset of the signed-in person remembers their mobile', async () => {

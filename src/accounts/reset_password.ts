@@ -1,9 +1,12 @@
 /** Reset of the login password (page parameter `type` 1) or of the payment password (anything else). */
 import { FrameWin, NEXT_STEP_MS } from '../core';
 import { CodeFormPage, passwordFormProblem } from './code_form';
+import { AccountSession } from './session_flow';
 
 interface ResetParams {
   type?: unknown;
+  /** "user" when started from the buyer login. */
+  lgtype?: unknown;
 }
 
 export function isLoginPasswordMode(params: ResetParams): boolean {
@@ -54,8 +57,10 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
       if (!reply) return;
       this.toast(reply.msg);
       if (this.loginMode) {
-        // The server has revoked the account's tokens; the person signs in again with the new password.
-        await this.signOut(this.signedInMobile === '' ? undefined : this.signedInMobile);
+        // The server has revoked the account's tokens; the person signs in again with the new
+        // password, on a login in the mode of the account (or of the login the reset came from).
+        const buyer = this.api.user ? this.api.user.lgtype === 'user' : this.params.lgtype === 'user';
+        await new AccountSession(this, this.ports).signOut(this.signedInMobile === '' ? undefined : this.signedInMobile, buyer);
         return;
       }
       this.after(NEXT_STEP_MS, () => this.closeWin());

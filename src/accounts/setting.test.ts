@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, TestShell } from '../../test/harness';
+import { NETWORK_DOWN, ok, refuse, TestShell } from '../../test/harness';
 import { BindThirdSettingFrm } from './bind_third_setting';
 import { FingerprintFrm } from './fingerprint';
 import { HelpAndOptionFrm } from './help_and_option';
@@ -115,6 +115,45 @@ describe('bind_third_setting_frm', () => {
     expect(shell.server.sent('api_users/binding/save_in_login')[0].body).toEqual({ openid_type: 'wechat', openid: '', code: 'WX1' });
     expect(shell.toasts).toEqual(['绑定成功']);
     expect(shell.server.sent('api_query/oauth/binding')).toHaveLength(2);
+  });
+});
+
+describe('bind_third_setting_frm before the server answered', () => {
+  it('rows are loading, then show the state given; a failed load offers a retry and no bind or unbind', async () => {
+    const shell = new TestShell();
+    let answer: () => ReturnType<typeof ok> | typeof NETWORK_DOWN = () => NETWORK_DOWN;
+    let release: () => void = () => undefined;
+    shell.server.reply('api_query/oauth/binding', () => new Promise((r) => (release = () => r(answer()))));
+    shell.server.reply('api_users/binding/delete', ok(null, '解绑成功'));
+    const frm = await shell.open(BindThirdSettingFrm, {}, { start: false });
+    const started = frm.start();
+    await shell.settle();
+    expect(frm.state).toBe('loading');
+    release();
+    await started;
+    await shell.settle();
+    expect(frm.state).toBe('failed');
+    shell.answerNext('confirm', 1);
+    await frm.bind('unbind', 'wechat');
+    await frm.bind('bind', 'qq');
+    expect([shell.dialogs.length, shell.server.sent('api_users/binding/delete').length, shell.calls.filter((c) => c.port === 'qq').length]).toEqual([0, 0, 0]);
+    answer = () => ok({ wechat_openid: 'sand****uyer', qq_openid: '' });
+    const retried = frm.retry();
+    await shell.settle();
+    expect(frm.state).toBe('loading');
+    release();
+    await retried;
+    expect([frm.state, frm.bound]).toEqual(['loaded', { wechat: true, qq: false }]);
+  });
+
+  it('a failed reload keeps the state the server gave before', async () => {
+    const shell = new TestShell();
+    let down = false;
+    shell.server.reply('api_query/oauth/binding', () => (down ? NETWORK_DOWN : ok({ wechat_openid: '', qq_openid: 'QQ****0001' })));
+    const frm = await shell.open(BindThirdSettingFrm);
+    down = true;
+    await shell.pullDown(frm);
+    expect([frm.state, frm.bound]).toEqual(['loaded', { wechat: false, qq: true }]);
   });
 });
 

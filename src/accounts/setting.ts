@@ -1,6 +1,7 @@
 /** The buyer's settings: profile, mobile, passwords, fingerprint payment, bindings, feedback, sign-out. */
 import type { PhotoPickOptions } from '../platform';
-import { asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord } from '../core';
+import { appEvents, asRecord, FrameWin, Page, readUser, storeUser, text, type UserRecord } from '../core';
+import { AccountSession } from './session_flow';
 
 export const GENDERS = ['保密', '男', '女'] as const;
 
@@ -54,7 +55,7 @@ export class SettingFrm extends Page {
     this.appVersion = this.ports.shell.appVersion;
     this.companyLine = this.ctx.settings.companyLine;
     // A change of mobile elsewhere shows here too.
-    this.on('updateUser', () => {
+    this.on(appEvents.userChanged, () => {
       const stored = readUser(this.ports.store);
       if (stored) this.user = stored;
     });
@@ -82,7 +83,7 @@ export class SettingFrm extends Page {
       if (!reply) return;
       this.user = storeUser(this.ports.store, reply.data);
       this.api.user = this.user;
-      this.emit('updateUser');
+      this.emit(appEvents.userChanged);
     });
   }
 
@@ -109,6 +110,6 @@ export class SettingFrm extends Page {
 
   async logout(): Promise<void> {
     if (!(await this.confirm('确认退出登录?'))) return;
-    await this.signOut(this.mobileText || undefined);
+    await new AccountSession(this, this.ports).signOut(this.mobileText || undefined);
   }
 }

@@ -4,7 +4,8 @@
  * the server holds, and trusts nothing else.
  */
 import type { AppSettings, Ports } from '../platform';
-import { asRecord, DecodeError, decodeSignIn, isRecord, type AnyPage, type SignInData } from '../core';
+import { asRecord, DecodeError, isRecord, type AnyPage } from '../core';
+import { decodeSignIn, type AccountSession, type SignInData } from './session_flow';
 
 export type ThirdType = 'wechat' | 'qq';
 
@@ -55,14 +56,14 @@ export function decodeLookup(data: unknown): LookupResult {
 export const LOOKUP_ROUTE = 'api_query/oauth/openid';
 
 /** The lookup, shared by every screen that starts a WeChat or QQ sign-in. */
-export async function thirdLoginOn(page: AnyPage, identity: ThirdIdentity): Promise<void> {
+export async function thirdLoginOn(page: AnyPage, session: AccountSession, identity: ThirdIdentity): Promise<void> {
   const reply = await page.withSpinner(() =>
     page.api.post(LOOKUP_ROUTE, { type: identity.type, openid: identity.openid, code: identity.code }, { decode: decodeLookup }),
   );
   if (!reply) return;
   const result = reply.data;
   if (result.kind === 'signIn') {
-    page.completeSignIn({ ...reply, data: result.signIn }, 'home_win', 'ifOtherAccount');
+    session.completeSignIn({ ...reply, data: result.signIn }, 'home_win', 'ifOtherAccount');
     return;
   }
   const choice = await page.choose(['绑定已有账号', '绑定新账号']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
-import { ArticleDetailFrm, ArticleListFrm, ArticleListWin, LinkFrm, LinkWin, readCountText, safeUrl } from './articles';
+import { ArticleDetailFrm, ArticleListFrm, ArticleListWin, LinkFrm, LinkWin, readCountText } from './articles';
+import { safeUrl } from '../core';
 
 describe('articles', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** Articles and announcements for buyers, one article, and an outside page under the app header. */
-import { asRecord, FrameWin, listOf, num, Page, PagedList, text } from '../core';
+import { asRecord, FrameWin, listOf, num, Page, PagedList, safeUrl, text } from '../core';
 
 export const articleRoute = (type: string, action: 'lists' | 'read'): string => `api_articles/${type}/${action}`;
 
@@ -53,13 +53,7 @@ export class ArticleListFrm extends Page<{ type?: string }> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(async () => {
-      await this.list.restart();
-    });
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    await this.list.load();
+    await this.showList(this.list);
   }
 
   goArticle(a: ArticleItem): void {
@@ -86,17 +80,6 @@ export class ArticleDetailFrm extends Page<{ articleId?: unknown; type?: string 
 
   get readCount(): string {
     return this.article ? readCountText(this.article.click_num) : '';
-  }
-}
-
-/** An outside page is shown only from an http(s) address; anything else shows nothing. */
-export function safeUrl(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
-  } catch {
-    return '';
   }
 }
 

@@ -3,7 +3,7 @@
  * ask a refund of a goods line, review a received line. The merchant's desk stays the merchant's.
  */
 import { FrameWin } from '../core/frame_win';
-import { Page, PagedList, plainCopy } from '../core';
+import { appEvents, Page, PagedList, plainCopy } from '../core';
 import { awaitsReview, decodeOrderPage, OrderStatus, returnStateText, ReturnState, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const BUYER_ORDERS_ROUTE = 'api_orders/orders/index';
@@ -61,12 +61,7 @@ export class BuyerOrderListFrm extends Page<{ status?: number }> {
   async ready(): Promise<void> {
     this.tab = tabIndex(this.params.status);
     this.fixPage();
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on('updateOrder', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async reload(): Promise<void> {
@@ -117,7 +112,7 @@ export class BuyerOrderListFrm extends Page<{ status?: number }> {
       const r = await this.api.post(USER_SIGN_ROUTE, { order_id: order.id });
       if (!r) return;
       this.toast(r.msg);
-      this.emit('updateOrder');
+      this.emit(appEvents.orderChanged);
     });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { HomeFrm, HomeWin, ORDER_COUNT_ROUTE, USER_ASSET_ROUTE, USER_READ_ROUTE, USER_AUTH_ROUTE, homeServices, homeShortcuts } from './home';
+import { appEvents } from '../core';
 
 const BUYER = { id: 3, mobile: '13900139000', nick_name: '小林', avatar: 'a.png', lgtype: 'user' };
 
@@ -41,8 +42,8 @@ describe('home_frm', () => {
     let n = 0;
     const { frm, shell } = await home((s) => s.server.reply(ORDER_COUNT_ROUTE, () => ok({ wait_pay_num: ++n })));
     shell.store.set('user', { ...BUYER, nick_name: '新名字' });
-    await shell.emit('updateUser');
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.userChanged);
+    await shell.emit(appEvents.orderChanged);
     await shell.settle();
     expect(frm.nickName).toBe('新名字');
     expect(frm.badge('wait_pay_num')).toBe(2);
@@ -59,7 +60,7 @@ describe('home_frm', () => {
     expect(shell.windows.slice(1).map((w) => [w.name, w.params])).toEqual([
       ['collection_list_win', {}],
       ['buyer_order_list_win', { status: 0 }],
-      ['goods_list_model_win', {}],
+      ['shop_front_win', {}],
     ]);
   });
 
@@ -83,7 +84,7 @@ describe('home_win', () => {
     const win = await shell.open(HomeWin);
     expect(shell.frames[0]).toMatchObject({ name: 'home_frm', area: { y: 0, h: 794 } });
     win.openTab('home_win');
-    win.openTab('goods_list_model_win');
-    expect(shell.windows.slice(1).map((w) => w.name)).toEqual(['goods_list_model_win']);
+    win.openTab('shop_front_win');
+    expect(shell.windows.slice(1).map((w) => w.name)).toEqual(['shop_front_win']);
   });
 });

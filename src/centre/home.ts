@@ -1,5 +1,5 @@
 /** The buyer's personal centre: profile, order counts with shortcuts, services, the way to the shop. */
-import { asRecord, BUYER_ORDERS_WIN, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
+import { appEvents, asRecord, BUYER_ORDERS_WIN, Page, readUser, storeUser, TabWin, text, type UserRecord } from '../core';
 
 export const USER_READ_ROUTE = 'api_users/users/read';
 export const USER_ASSET_ROUTE = 'api_query/users/asset';
@@ -88,10 +88,10 @@ export class HomeFrm extends Page {
   ready(): void {
     this.user = this.api.user ?? {};
     this.fixPage();
-    this.on('updateUser', () => {
+    this.on(appEvents.userChanged, () => {
       this.user = readUser(this.ports.store) ?? {};
     });
-    this.on('updateOrder', () => this.loadOrderCount());
+    this.on(appEvents.orderChanged, () => this.loadOrderCount());
     this.onPullDown(() => {
       void this.guard(() => this.loadOrderCount());
       void this.guard(() => this.loadUser());
@@ -126,7 +126,7 @@ export class HomeFrm extends Page {
     const stored = storeUser(this.ports.store, r.data);
     this.user = stored;
     this.api.user = stored;
-    this.emit('updateUser');
+    this.emit(appEvents.userChanged);
   }
 
   private async readAsset(): Promise<void> {
@@ -172,7 +172,7 @@ export class HomeFrm extends Page {
 
   /** The shop's catalogue, the storefront's front page. */
   openShop(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow('shop_front_win');
   }
 
   openSearch(): void {

@@ -4,6 +4,7 @@ import {
   ADDRESS_DEFAULT_ROUTE, ADDRESS_LISTS_ROUTE, ADDRESS_READ_ROUTE, ADDRESS_SAVE_ROUTE, ADDRESS_UPDATE_ROUTE, AddressEditFrm, AddressListFrm, REGIONS_ROUTE,
 } from './address';
 import { COLLECTION_LISTS_ROUTE, CollectionListFrm } from '../storefront/collection_list';
+import { appEvents } from '../core';
 
 const tree = [
   { id: '330000', name: '浙江省', citys: [{ id: '330100', name: '杭州市', areas: [{ id: '330106', name: '西湖区' }, { id: '330108', name: '滨江区' }] }] },
@@ -122,7 +123,7 @@ describe('address_list_frm', () => {
     const shell = new TestShell();
     shell.server.reply(ADDRESS_LISTS_ROUTE, ok(two));
     await shell.open(AddressListFrm);
-    await shell.emit('updateAddress');
+    await shell.emit(appEvents.addressesChanged);
     expect(shell.server.sent(ADDRESS_LISTS_ROUTE)).toHaveLength(2);
   });
 });

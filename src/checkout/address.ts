@@ -1,5 +1,5 @@
 /** Delivery addresses: the list (also as a chooser for order confirmation) and the editor. */
-import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text, variMobile } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text, variMobile } from '../core';
 
 export const ADDRESS_LISTS_ROUTE = 'api_users/addresses/lists';
 export const ADDRESS_READ_ROUTE = 'api_users/addresses/read';
@@ -98,12 +98,7 @@ export class AddressListFrm extends Page<{ selectAddress?: boolean }> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.onPullDown(() => this.reload());
-    this.on('updateAddress', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.addressesChanged] });
   }
 
   async reload(): Promise<void> {
@@ -135,7 +130,7 @@ export class AddressListFrm extends Page<{ selectAddress?: boolean }> {
 
   chooseAddress(a: AddressRecord): void {
     if (!this.chooser) return;
-    this.emit('selectAddress', { address: plainCopy(a) });
+    this.emit(appEvents.addressChosen, { address: plainCopy(a) });
     this.closeWin();
   }
 }
@@ -153,8 +148,13 @@ export class AddressEditWin extends Page<{ addressId?: number | string }> {
   }
 
   submit(): void {
-    this.runInFrame('address_edit_frm', 'submit');
+    this.runInFrame(AddressEditFrm, 'submit');
   }
+}
+
+/** The mobile field keeps digits only, on screen as in the form. */
+export function mobileDigits(value: string): string {
+  return value.replace(/\D/g, '');
 }
 
 export class AddressEditFrm extends Page<{ addressId?: number | string }> {
@@ -211,7 +211,7 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
 
   /** Only digits stay in the number as it is typed. */
   typeMobile(value: string): void {
-    this.form.mobile = value.replace(/\D/g, '');
+    this.form.mobile = mobileDigits(value);
   }
 
   async pickContact(): Promise<void> {
@@ -239,7 +239,7 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
       const r = await this.api.post(editing ? ADDRESS_UPDATE_ROUTE : ADDRESS_SAVE_ROUTE, body);
       if (!r) return;
       this.toast(r.msg);
-      this.emit('updateAddress');
+      this.emit(appEvents.addressesChanged);
       this.after(500, () => this.closeWin());
     });
   }

@@ -79,7 +79,7 @@ describe('cart_list', () => {
     expect(win.isSelectedAll).toBe(false);
   });
 
-  it('changes a quantity only after the server took it; minus at 1 sends nothing; a typed quantity is the base', async () => {
+  it('changes a quantity only after the server took it; minus at 1 sends nothing; a typed quantity goes to the server too', async () => {
     const { frm, shell } = await cart(lines.slice(0, 2));
     const l = frm.carts[1];
     await frm.changeNum(l, -1);
@@ -93,15 +93,56 @@ describe('cart_list', () => {
     answer(ok(null));
     await plus;
     expect(l.num).toBe(2);
-    frm.typeNum(l, '3');
-    frm.typeNum(l, '0');
-    frm.typeNum(l, '2.5');
-    shell.server.reply(CART_UPDATE_ROUTE, ok(null));
+    shell.server.reply(CART_UPDATE_ROUTE, (b) => ok({ id: 2, num: b.num, spec_group_id: 101 }));
+    await frm.typeNum(l, '3');
+    await frm.typeNum(l, '0');
+    await frm.typeNum(l, '2.5');
+    expect(shell.server.sent(CART_UPDATE_ROUTE).map((r) => r.body.num)).toEqual([2, 3]);
     await frm.changeNum(l, 1);
-    expect(shell.server.sent(CART_UPDATE_ROUTE)[1].body.num).toBe(4);
+    expect(shell.server.sent(CART_UPDATE_ROUTE)[2].body.num).toBe(4);
     shell.server.reply(CART_UPDATE_ROUTE, refuse('库存不足,最多可购买4件'));
     await frm.changeNum(l, 1);
     expect(l.num).toBe(4);
+  });
+
+  it.each([
+    ['"+" "+" from 3', 3, [1, 1], [4, 5], 5],
+    ['"−" "−" from 2', 2, [-1, -1], [1], 1],
+    ['"+" "−" "+" from 3', 3, [1, -1, 1], [4], 4],
+    ['"−" "−" "−" from 3', 3, [-1, -1, -1], [2, 1], 1],
+  ] as const)('quick taps %s: one request per line in flight, the next from the answered quantity', async (_label, start, taps, sent, shown) => {
+    const { frm, shell } = await cart([{ ...lines[0], num: start }]);
+    const l = frm.carts[0];
+    const answers: ((v: ScriptedAnswer) => void)[] = [];
+    shell.server.reply(CART_UPDATE_ROUTE, (b) => new Promise<ScriptedAnswer>((r) => answers.push(() => r(ok({ id: 1, num: b.num, spec_group_id: 0 }))) ));
+    const running = taps.map((step) => frm.changeNum(l, step));
+    await shell.settle();
+    expect(shell.server.sent(CART_UPDATE_ROUTE)).toHaveLength(1);
+    expect(frm.lineBusy(l)).toBe(true);
+    for (let i = 0; answers[i]; i++) {
+      answers[i](ok(null));
+      await shell.settle();
+    }
+    await Promise.all(running);
+    expect(shell.server.sent(CART_UPDATE_ROUTE).map((r) => r.body.num)).toEqual(sent);
+    expect(l.num).toBe(shown);
+    expect(frm.lineBusy(l)).toBe(false);
+    // The total counts what the server holds.
+    frm.toggle(l);
+    await shell.settle();
+    expect(shell.broadcasts.filter((b) => b.name === 'updateCartStatus').at(-1)?.payload).toMatchObject({ carts: [{ num: shown }] });
+  });
+
+  it('a pull-down while a step is on its way: the answer reaches the line on screen', async () => {
+    const { frm, shell } = await cart([{ ...lines[0], num: 3 }]);
+    let answer: (v: ScriptedAnswer) => void = () => undefined;
+    shell.server.reply(CART_UPDATE_ROUTE, () => new Promise<ScriptedAnswer>((r) => (answer = r)));
+    const plus = frm.changeNum(frm.carts[0], 1);
+    await shell.settle();
+    await frm.reload();
+    answer(ok({ id: 1, num: 4, spec_group_id: 0 }));
+    await plus;
+    expect(frm.carts[0].num).toBe(4);
   });
 
   it('asks before removing, sends nothing on "取消" and reloads after a removal', async () => {
@@ -182,6 +223,18 @@ describe('cart variant picker', () => {
     await shell.settle();
     expect(shell.toasts).toEqual(['规格修改成功']);
     expect([frm.carts[1].spec_group_id, frm.specText(frm.carts[1])]).toEqual([100, '中果']);
+  });
+
+  it('a change into the combination of another line: the server merged them, the list shows one line', async () => {
+    const mid = { id: 4, goods_id: 7, spec_group_id: 100, num: 2, goods_info: apple, spec_group_info: { ...apple.goods_spec_group_info[0] } };
+    const { frm, shell } = await cart([mid, lines[1]]);
+    shell.server.reply(TEMPLATE_ROUTE, template);
+    const picker = await shell.open(CartSpecInfoSelectFrm, { cart: JSON.parse(JSON.stringify(frm.carts[1])) }, { winName: 'cart_list_win' });
+    picker.selectSpec(1, 9);
+    shell.server.reply(CART_UPDATE_ROUTE, ok({ id: 4, num: 3, spec_group_id: 100 }, '规格修改成功,已与相同规格的商品合并'));
+    picker.confirmSpec();
+    await shell.settle();
+    expect(frm.carts.map((l) => [l.id, l.spec_group_id, l.num])).toEqual([[4, 100, 3]]);
   });
 
   it('asks for a whole new choice on a line whose combination is gone', async () => {

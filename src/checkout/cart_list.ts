@@ -1,5 +1,5 @@
 /** The shopping cart: lines with selection, the total, quantities, variants, removal and checkout. */
-import { asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from '../storefront/goods_detail';
 import {
   decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
@@ -55,6 +55,17 @@ export function cartTotal(lines: readonly Pick<CartLine, 'selected' | 'num' | 's
   return total.toFixed(2);
 }
 
+const numKey = (line: Pick<CartLine, 'id'>): string => `num:${line.id}`;
+
+/** What the server says a line holds after an update; an older reply without it says nothing. */
+function decodeLineState(value: unknown): { id?: number | string; num?: number } {
+  if (!isRecord(value)) return {};
+  const out: { id?: number | string; num?: number } = {};
+  if (typeof value.id === 'number' || (typeof value.id === 'string' && value.id !== '')) out.id = value.id;
+  if (typeof value.num === 'number' && Number.isInteger(value.num) && value.num >= 1) out.num = value.num;
+  return out;
+}
+
 export class CartListWin extends Page {
   static readonly pageName = 'cart_list_win';
 
@@ -69,7 +80,7 @@ export class CartListWin extends Page {
   ready(): void {
     this.fixPage();
     this.openFrame('cart_list_frm');
-    this.on('updateCartStatus', (e) => {
+    this.on(appEvents.cartStatusChanged, (e) => {
       const lines = Array.isArray(e.carts) ? e.carts.map(decodeStatusLine) : [];
       this.total = cartTotal(lines);
       this.isSelectedAll = lines.every((l) => l.selected);
@@ -78,16 +89,16 @@ export class CartListWin extends Page {
 
   selectAll(): void {
     this.isSelectedAll = !this.isSelectedAll;
-    this.emit('selectAllCart', { isSelectedAll: this.isSelectedAll });
+    this.emit(appEvents.cartAllSelected, { isSelectedAll: this.isSelectedAll });
   }
 
   editCart(): void {
     this.editing = !this.editing;
-    this.runInFrame('cart_list_frm', 'editCart');
+    this.runInFrame(CartListFrm, 'editCart');
   }
 
   checkout(): void {
-    this.runInFrame('cart_list_frm', 'checkout');
+    this.runInFrame(CartListFrm, 'checkout');
   }
 }
 
@@ -108,6 +119,10 @@ export class CartListFrm extends Page {
 
   list = new PagedList(this.api, () => ({ route: CART_LISTS_ROUTE, body: {} }), listOf(decodeCartLine));
   editing = false;
+  /** Quantity steps tapped while the line's update is in flight, by line. */
+  queuedSteps: Record<string, number> = {};
+  /** Bumped after a typed quantity was answered: the fields are drawn anew from the lines. */
+  numRedraw = 0;
 
   get carts(): CartLine[] {
     return this.list.items;
@@ -115,12 +130,12 @@ export class CartListFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('selectAllCart', (e) => {
+    this.on(appEvents.cartAllSelected, (e) => {
       for (const line of this.carts) line.selected = e.isSelectedAll === true;
       this.publish();
     });
-    this.on('updateCartSpec', (e) => this.saveSpec(e.cartId, e.selectSpecGroupInfo));
-    this.on('updateCart', () => this.reload());
+    this.on(appEvents.cartVariantChanged, (e) => this.saveSpec(e.cartId, e.selectSpecGroupInfo));
+    this.on(appEvents.cartChanged, () => this.reload());
     this.onPullDown(() => this.reload());
     await this.loadCarts();
   }
@@ -137,7 +152,7 @@ export class CartListFrm extends Page {
   }
 
   publish(): void {
-    this.emit('updateCartStatus', { carts: plainCopy(this.carts) });
+    this.emit(appEvents.cartStatusChanged, { carts: plainCopy(this.carts) });
   }
 
   editCart(): void {
@@ -176,21 +191,53 @@ export class CartListFrm extends Page {
     this.openWindow('goods_detail_win', { goodsId: line.goods_id });
   }
 
+  /**
+   * Minus or plus: one request per line at a time. Taps while it is in flight add up and go
+   * as one request from the quantity the server answered, never below 1; a refusal drops them.
+   */
   async changeNum(line: CartLine, step: 1 | -1): Promise<void> {
+    const key = numKey(line);
+    if (this.running(key)) {
+      this.queuedSteps[key] = (this.queuedSteps[key] ?? 0) + step;
+      return;
+    }
     if (step === -1 && line.num < 2) return;
-    const next = line.num + step;
-    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id });
-    if (!r) return;
-    line.num += step;
-    this.publish();
+    await this.sendNum(line, line.num + step);
   }
 
-  /** A typed quantity stays on the phone; only a whole number of at least 1 is taken. */
-  typeNum(line: CartLine, value: string | number): void {
+  /** A typed quantity goes to the server like a step; only a whole number of at least 1 is taken. */
+  async typeNum(line: CartLine, value: string | number): Promise<void> {
     const n = Number(value);
-    if (!Number.isInteger(n) || n < 1) return;
-    line.num = n;
-    this.publish();
+    try {
+      if (Number.isInteger(n) && n >= 1 && n !== line.num && !this.running(numKey(line))) await this.sendNum(line, n);
+    } finally {
+      // The field shows the quantity held again, also after a refusal.
+      this.numRedraw += 1;
+    }
+  }
+
+  lineBusy(line: CartLine): boolean {
+    return this.running(numKey(line));
+  }
+
+  private sendNum(given: CartLine, first: number): Promise<void> {
+    const key = numKey(given);
+    // A reload meanwhile brings the line anew: the answer belongs to the one on screen.
+    const current = (): CartLine => this.carts.find((l) => String(l.id) === String(given.id)) ?? given;
+    return this.single(key, async () => {
+      let next = first;
+      while (next !== current().num) {
+        const line = current();
+        const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id }, { decode: decodeLineState });
+        if (!r) break;
+        const shown = current();
+        shown.num = r.data.num ?? next;
+        this.publish();
+        next = Math.max(1, shown.num + (this.queuedSteps[key] ?? 0));
+        delete this.queuedSteps[key];
+      }
+      delete this.queuedSteps[key];
+    });
   }
 
   openSpec(line: CartLine): void {
@@ -200,11 +247,24 @@ export class CartListFrm extends Page {
   private async saveSpec(cartId: unknown, chosen: unknown): Promise<void> {
     const line = this.carts.find((l) => String(l.id) === String(cartId));
     if (!line || !isRecord(chosen)) return;
-    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: line.num, spec_group_id: chosen.id });
+    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: line.num, spec_group_id: chosen.id }, { decode: decodeLineState });
     if (!r) return;
     this.toast(r.msg);
-    line.spec_group_id = num(chosen.id);
-    line.spec_group_info = chosen as SpecCombination;
+    const holder = r.data.id !== undefined && String(r.data.id) !== String(line.id) ? r.data.id : null;
+    if (holder !== null) {
+      // Merged into the line that already held that combination: this one is gone.
+      const twin = this.carts.find((l) => String(l.id) === String(holder));
+      if (!twin) {
+        await this.reload();
+        return;
+      }
+      twin.num = r.data.num ?? twin.num + line.num;
+      this.list.items.splice(this.list.items.indexOf(line), 1);
+    } else {
+      line.spec_group_id = num(chosen.id);
+      line.spec_group_info = chosen as SpecCombination;
+      if (r.data.num !== undefined) line.num = r.data.num;
+    }
     this.publish();
   }
 
@@ -241,7 +301,7 @@ export class CartListFrm extends Page {
       this.toast('未选中任何商品');
       return;
     }
-    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num }));
+    const goodsList = lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num, cart_id: l.id }));
     this.openWindow('order_confirm_win', { goodsList });
   }
 }
@@ -275,7 +335,11 @@ export class CartSpecInfoSelectFrm extends VariantPicker<{ cart?: unknown }> {
         return;
       }
     }
-    this.emit('updateCartSpec', { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
+    if (this.refusal !== null) {
+      this.toast(this.refusal);
+      return;
+    }
+    this.emit(appEvents.cartVariantChanged, { cartId: this.cartId, selectSpecGroupInfo: plainCopy(this.select_spec_group_info) });
     this.closeSheet();
   }
 }

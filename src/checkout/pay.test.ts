@@ -78,6 +78,25 @@ describe('pay_select_frm', () => {
     expect(shell.windows.at(-1)).toMatchObject({ name: 'reset_password_win', params: { type: 2 } });
   });
 
+  it.each([
+    ['the pay password', false],
+    ['the fingerprint', true],
+  ])('while wrong passwords lock balance payment, %s is not asked for: the app says so first', async (_label, touch) => {
+    const lock = '支付密码错误次数过多,请12分钟后再试';
+    const { shell, frm } = await payment((s) => {
+      s.server.reply(IS_SET_PAY_PASSWORD_ROUTE, ok({ is_set_pay_password: 1, pay_lock_msg: lock }));
+      s.server.reply(TOUCH_ID_OPTIONS_ROUTE, refuse(lock));
+      if (touch) s.store.set('touchStatus', 1);
+      s.plugins['fingerprint.isSupported'] = async () => true;
+      s.plugins['fingerprint.verify'] = async () => ({ ok: true, value: {} });
+    });
+    await frm.pay();
+    expect(shell.toasts).toEqual([lock]);
+    expect(shell.dialogs).toEqual([]);
+    expect(shell.calls.some((c) => c.method === 'verify')).toBe(false);
+    expect([...shell.server.sent(PAY_MONEY_ROUTE), ...shell.server.sent(TOUCH_ID_PAY_ROUTE)]).toEqual([]);
+  });
+
   it('the fingerprint switch on a phone without a sensor: the alert and no payment', async () => {
     const { shell, frm } = await payment((s) => s.store.set('touchStatus', 1));
     shell.answerNext('alert', undefined);
@@ -154,6 +173,18 @@ describe('pay_select_frm', () => {
 });
 
 describe('pay_waiting_frm', () => {
+  it('"查看我的钱包" after a recharge leaves no recharge form under the wallet: back goes where the wallet was opened from', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3 });
+    shell.server.reply(IS_PAY_ROUTE, ok({ is_pay: 1 }));
+    for (const name of ['home_win', 'wallet_win', 'recharge_win', 'pay_waiting_win']) shell.windows.push({ name, params: {}, animation: 'default', by: '' });
+    const frm = await shell.open(PayWaitingFrm, { type: 'recharge', order_no: 'R1' }, { winName: 'pay_waiting_win' });
+    await shell.clock.tick(3000);
+    frm.next();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'home_win', 'wallet_win']);
+  });
+
+
   it('asks every 3 s until paid, then stops; a recharge tells the wallet', async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3 });

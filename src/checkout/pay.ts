@@ -1,5 +1,5 @@
 /** Paying an order that exists: balance (pay password or fingerprint), WeChat Pay, Alipay; and the wait for the result. */
-import { BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
+import { appEvents, BUYER_ORDERS_WIN, FrameWin, isRecord, LocalKey, NEXT_STEP_MS, Page, text } from '../core';
 import type { PageParams } from '../platform';
 import { PayingPage, TOUCH_ID_OPTIONS_ROUTE } from './pay_apps';
 
@@ -29,6 +29,8 @@ interface PaySelectParams {
  * The next window comes new: one already open beneath (the buyer's orders the payment was
  * started from) would come forward as it was, the order just paid still waiting for payment.
  */
+const RECHARGE_WIN = 'recharge_win';
+
 function moveOn(page: Page<object>, winName: string, next: string, params: PageParams = {}): void {
   page.closeWin(next);
   page.openWindow(next, params);
@@ -53,7 +55,7 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
     this.order_no = text(this.params.order_no);
     this.total_money = text(this.params.total_money);
     this.method = 'yue';
-    this.after(NEXT_STEP_MS, () => this.emit('closeGoodsAboutWindow'));
+    this.after(NEXT_STEP_MS, () => this.emit(appEvents.paymentChoiceOpened));
   }
 
   chooseMethod(method: PayMethod): void {
@@ -76,6 +78,12 @@ export class PaySelectFrm extends PayingPage<PaySelectParams> {
     if (isRecord(r.data) && Number(r.data.is_set_pay_password) === 0) {
       this.toast('请设置支付密码');
       this.after(NEXT_STEP_MS, () => moveOn(this, this.ctx.winName, 'reset_password_win', { type: 2 }));
+      return;
+    }
+    // While too many wrong passwords lock balance payment, asking for one would only be refused.
+    const locked = isRecord(r.data) ? text(r.data.pay_lock_msg) : '';
+    if (locked !== '') {
+      this.toast(locked);
       return;
     }
     const answer = await this.ports.ui.prompt({ title: '请输入交易密码', type: 'password', buttons: ['确定', '取消'] });
@@ -190,7 +198,7 @@ export class PayWaitingFrm extends Page<WaitingParams> {
     this.paid = true;
     if (this.timer !== null) this.stopTimer(this.timer);
     this.timer = null;
-    if (this.type === 'recharge') this.emit('updateWallet');
+    if (this.type === 'recharge') this.emit(appEvents.walletChanged);
   }
 
   get buttonText(): string {
@@ -198,7 +206,11 @@ export class PayWaitingFrm extends Page<WaitingParams> {
   }
 
   next(): void {
-    if (this.type === 'recharge') moveOn(this, this.ctx.winName, 'wallet_win');
+    if (this.type === 'recharge') {
+      // The recharge is done: its form goes too, so back from the wallet leads where the wallet was opened from.
+      this.closeWin(RECHARGE_WIN);
+      moveOn(this, this.ctx.winName, 'wallet_win');
+    }
     else moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 });
   }
 }

@@ -1,8 +1,9 @@
 /**
  * The purchase lines, market activities and the payable total of order confirmation, as
- * plain functions: the screen shows what these compute, and the server charges its own.
+ * plain functions: the screen shows what these compute, by the rule the server charges by.
  */
 import { asRecord, isRecord, listOf, num, text, type Decoder } from '../core';
+import { formatCents, parseCents, payableCents, rateOf, type Reduction } from '../wire/money';
 
 export interface GoodsInfo {
   id: number | string;
@@ -24,6 +25,8 @@ export interface PurchaseLine {
   goods_info: GoodsInfo;
   select_spec_group_info: SpecGroupInfo;
   num: number;
+  /** The cart line it was checked out from: it leaves the cart with the order. */
+  cart_id?: number | string;
 }
 
 export type ActivityKind = 'full' | 'coupon' | 'discount';
@@ -117,27 +120,54 @@ export function goodsText(lines: readonly PurchaseLine[]): string {
 
 export interface TotalInput {
   isDiscountGoods: boolean;
+  /** The discount price of one unit, and the units of the first line. */
   discountPrice: number | string;
+  num: number;
   freightMoney: number | string;
   previewTotal: number | string;
   kind: ActivityKind | 0;
   activity: MarketActivity | null;
 }
 
-/** The payable total, in double precision, fixed to two decimals. */
-export function countTotalPrice(input: TotalInput): string {
-  const total = Number(input.previewTotal);
-  let pay = total;
+/**
+ * What the activity does to the total, read from the texts the screen holds; an activity
+ * whose figures cannot be read takes nothing off (the server would refuse it).
+ */
+function reductionOf(input: TotalInput): Reduction | null {
   const a = input.activity;
   if (input.isDiscountGoods) {
-    const sum = Number(input.discountPrice) + Number(input.freightMoney);
-    pay = Number.isNaN(sum) ? 0 : sum;
-  } else if (input.kind === 'full' && a && 'full_money' in a && a.id !== undefined) {
-    pay = total > Number(a.full_money) ? total - Number(a.reduce_money) : total;
-  } else if (input.kind === 'coupon' && a && 'coupon_type' in a && a.id !== undefined) {
-    if (total > Number(a.reach_money)) pay = a.coupon_type === 'full' ? total - Number(a.change_value) : total * Number(a.change_value) * 0.1;
+    const unit = parseCents(input.discountPrice);
+    const freight = parseCents(input.freightMoney);
+    return unit === null || freight === null ? null : { kind: 'price', unitCents: unit, num: input.num, freightCents: freight };
   }
-  return Number.isFinite(pay) ? pay.toFixed(2) : '0.00';
+  if (input.kind === 'full' && a && 'full_money' in a && a.id !== undefined) {
+    const threshold = parseCents(a.full_money);
+    const off = parseCents(a.reduce_money);
+    return threshold === null || off === null ? { kind: 'none' } : { kind: 'amount', thresholdCents: threshold, offCents: off };
+  }
+  if (input.kind === 'coupon' && a && 'coupon_type' in a && a.id !== undefined) {
+    const threshold = parseCents(a.reach_money);
+    if (threshold === null) return { kind: 'none' };
+    if (a.coupon_type === 'full') {
+      const off = parseCents(a.change_value);
+      return off === null ? { kind: 'none' } : { kind: 'amount', thresholdCents: threshold, offCents: off };
+    }
+    const rate = rateOf(a.change_value);
+    return rate === null ? { kind: 'none' } : { kind: 'rate', thresholdCents: threshold, rate };
+  }
+  return { kind: 'none' };
+}
+
+/**
+ * The payable total as text with two decimals, by the server's own rule in whole fen, so
+ * the footer shows what the order will be charged; "0.00" when the figures cannot be read.
+ */
+export function countTotalPrice(input: TotalInput): string {
+  const reduction = reductionOf(input);
+  if (reduction === null) return '0.00';
+  const total = reduction.kind === 'price' ? 0 : parseCents(input.previewTotal);
+  if (total === null) return '0.00';
+  return formatCents(payableCents(total, reduction));
 }
 
 /** A purchase line handed over by another screen; a line that is not one is dropped. */
@@ -153,5 +183,7 @@ export const decodePurchaseLine: Decoder<PurchaseLine> = (value) => {
     group.sell_price = text(spec.sell_price);
     group.thum = text(spec.thum);
   }
-  return { goods_info: goods, select_spec_group_info: group, num: Math.max(1, Math.trunc(num(r.num, 1))) };
+  const line: PurchaseLine = { goods_info: goods, select_spec_group_info: group, num: Math.max(1, Math.trunc(num(r.num, 1))) };
+  if ((typeof r.cart_id === 'number' && Number.isInteger(r.cart_id)) || (typeof r.cart_id === 'string' && /^\d+$/.test(r.cart_id))) line.cart_id = r.cart_id;
+  return line;
 };

@@ -4,12 +4,19 @@ import { renderToString } from 'vue/server-renderer';
 import type { PageParams } from '../platform';
 import { TestShell } from '../../test/harness';
 import { FrameWin, TabWin } from './frame_win';
+import { Page } from './page';
 import FrameWinView from './widgets/frame_win.vue';
 
 class NoteWin extends FrameWin<{ id?: number }> {
   static readonly pageName: string = 'note_win';
   readonly title = '备注';
   readonly frame = 'note_frm';
+}
+
+class NoteFrm extends Page {
+  static readonly pageName = 'note_frm';
+  ready(): void {}
+  save(): void {}
 }
 
 class PickWin extends NoteWin {
@@ -19,7 +26,7 @@ class PickWin extends NoteWin {
     return { id: this.params.id };
   }
   override act(): void {
-    this.runInFrame(this.frame, 'save');
+    this.runInFrame(NoteFrm, 'save');
   }
 }
 

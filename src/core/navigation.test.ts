@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestShell } from '../../test/harness';
 import { Page } from './page';
+import { appEvents } from './events';
 
 class NavWin extends Page {
   static readonly pageName = 'nav_win';
@@ -78,12 +79,12 @@ it('a listener that throws is logged and the page goes on', async () => {
   const shell = new TestShell();
   const page = await shell.open(NavWin);
   let heard = 0;
-  page.on('updateOrder', () => {
+  page.on(appEvents.orderChanged, () => {
     heard += 1;
     throw new Error('boom');
   });
-  await shell.emit('updateOrder');
-  await shell.emit('updateOrder');
+  await shell.emit(appEvents.orderChanged);
+  await shell.emit(appEvents.orderChanged);
   expect(heard).toBe(2);
   expect(shell.logs.filter((l) => l.includes('boom'))).toHaveLength(2);
 });

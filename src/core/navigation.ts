@@ -1,17 +1,5 @@
-/** Window names, the gate in front of them and the standard window and frame options. */
+/** Window names, the sign-in gate in front of windows and the standard window and frame options. */
 import type { FrameArea, FrameOptions, PageParams, WindowOptions } from '../platform';
-
-/** Windows that need a signed-in user; opened signed out, they lead to `login_win`. */
-export const needLoginWinList: readonly string[] = [
-  'index_win', 'home_win', 'order_confirm_win', 'pay_select_win', 'pay_waiting_win', 'wallet_win',
-  'wallet_detail_win', 'bill_list_win', 'balance_win', 'recharge_win', 'withdraw_win', 'cart_list_win',
-  'setting_win', 'bind_third_setting_win', 'address_list_win', 'address_edit_win', 'orders_win',
-  'order_detail_win', 'order_refund_win', 'logistics_win', 'collection_list_win', 'comment_list_win',
-  'comment_add_win', 'idcard_auth_win', 'idcard_info_win', 'bankcard_list_win', 'bankcard_edit_win',
-  'my_qrcode_win', 'coupon_list_win', 'help_and_option_win',
-  // The buyer's own order list, which the app added beside the merchant's desk.
-  'buyer_order_list_win',
-];
 
 /** The buyer's own orders by state; the merchant's desk is `order_list_win`. */
 export const BUYER_ORDERS_WIN = 'buyer_order_list_win';
@@ -22,9 +10,12 @@ export const indexWinList: readonly string[] = ['index_win', 'order_list_win', '
 export const ROOT_WIN = 'root';
 export const LOGIN_WIN = 'login_win';
 
-/** The window a gated opening really opens. */
-export function gateWindow(name: string, signedIn: boolean): string {
-  return !signedIn && needLoginWinList.includes(name) ? LOGIN_WIN : name;
+/**
+ * The window a gated opening really opens: one whose registry entry is for signed-in users
+ * leads to `login_win` while nobody is signed in.
+ */
+export function gateWindow(name: string, signedIn: boolean, needsSignIn: (win: string) => boolean): string {
+  return !signedIn && needsSignIn(name) ? LOGIN_WIN : name;
 }
 
 export function windowOptions(name: string, params: PageParams): WindowOptions {
@@ -69,7 +60,7 @@ export const mainTabBar: readonly TabItem[] = [
  * dashboard or goods desk: "首页" opens the catalogue, "商品" the goods search.
  */
 export const buyerTabBar: readonly TabItem[] = [
-  { text: '首页', win: 'goods_list_model_win', icon: 'home-o' },
+  { text: '首页', win: 'shop_front_win', icon: 'home-o' },
   { text: '商品', win: 'search_page_win', icon: 'apps-o' },
   { text: '购物车', win: 'cart_list_win', icon: 'cart-o' },
   { text: '我的', win: 'home_win', icon: 'user-o' },

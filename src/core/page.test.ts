@@ -51,3 +51,20 @@ describe('one request in flight per action', () => {
     expect(page.running('fail')).toBe(false);
   });
 });
+
+describe('links in server HTML', () => {
+  it.each([
+    ['https://outside.example/a?b=1', 'link_win', { name: '活动', url: 'https://outside.example/a?b=1' }],
+    ['http://192.0.2.1/', 'link_win', { name: '活动', url: 'http://192.0.2.1/' }],
+    ['javascript:alert(1)', 'root', undefined],
+    ['data:text/html,<b>x</b>', 'root', undefined],
+    [7, 'root', undefined],
+  ])('%s opens %s', async (url, top, params) => {
+    const shell = new TestShell();
+    const page = await shell.open(ActionPage);
+    page.openLink(url, '活动');
+    expect(shell.topWindow).toBe(top);
+    if (params) expect(shell.windows.at(-1)?.params).toEqual(params);
+    else expect(shell.logs.some((l) => l.includes('not an http(s) address'))).toBe(true);
+  });
+});

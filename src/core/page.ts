@@ -1,11 +1,12 @@
 /** The base of every screen model. */
 import type { FrameArea, NoticeName, PageContext, PageParams, Ports, ShellNotices, TimerId } from '../platform';
-import { ApiClient, type Reply } from './api';
-import type { AppEvents, EventArgs, EventName } from './events';
+import { ApiClient } from './api';
+import type { AppEvent, EventArgs } from './events';
+import type { PagedList } from './paged_list';
 import { frameOptions, gateWindow, ROOT_WIN, standardFrameArea, windowOptions } from './navigation';
-import { asRecord, DecodeError, isRecord, text } from './decode';
 import { errorText } from './debug_log';
-import { clearForSignOut, decodeToken, decodeUser, LocalKey, readLastMobile, readUser, storeUser, type TokenRecord, type UserRecord } from './session';
+import { safeUrl } from './validate';
+import { readUser } from './session';
 
 export const NEXT_STEP_MS = 500;
 
@@ -16,9 +17,6 @@ export class TimeLimitError extends Error {
     this.name = 'TimeLimitError';
   }
 }
-export const LOGOUT_ROUTE = 'api_admins/admin_accounts/logout';
-/** How long a sign-out waits for the push id before it tells the server without one. */
-export const SIGN_OUT_PUSH_ID_MS = 1000;
 
 /** A model class as the shells build it. */
 export type AnyPage = Page<object>;
@@ -27,6 +25,10 @@ export interface PageClass<M extends AnyPage = AnyPage> {
   new (ctx: PageContext<never>): M;
   readonly pageName: string;
 }
+
+/** The methods of a page model, by name: what a window may run in its frame. */
+export type MethodOf<M> = { [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M] & string;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
 
 /**
  * State in plain fields, behaviour in prototype methods: models are wrapped by Vue's
@@ -81,10 +83,23 @@ export abstract class Page<P extends object = PageParams> {
     this.footerH = shell.padAndMeasure('footer', 'bottom') ?? 0;
   }
 
-  /** The gated opener: login-gated windows lead to `login_win` while nobody is signed in. */
+  /** The gated opener: windows for signed-in users lead to `login_win` while nobody is signed in. */
   openWindow(name: string, params: PageParams = {}): void {
     const signedIn = readUser(this.ctx.ports.store) !== null;
-    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn), params));
+    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn, (win) => this.ctx.needsSignIn(win)), params));
+  }
+
+  /**
+   * A link in server HTML: an http(s) address opens in `link_win`, inside the app's frame for
+   * outside pages; anything else opens nothing and is logged.
+   */
+  openLink(url: unknown, name = ''): void {
+    const address = safeUrl(url);
+    if (address === '') {
+      this.log(`link: not an http(s) address: ${JSON.stringify(url ?? null)}`);
+      return;
+    }
+    this.openWindow('link_win', { name, url: address });
   }
 
   get frameArea(): FrameArea {
@@ -96,9 +111,12 @@ export abstract class Page<P extends object = PageParams> {
     this.ctx.ports.shell.openFrame(frameOptions(name, area ?? this.frameArea, params, background));
   }
 
-  /** A window's header or footer button acting on its frame. */
-  runInFrame(frameName: string, operation: string, ...args: unknown[]): void {
-    this.ctx.ports.shell.execInFrame(frameName, operation, args);
+  /**
+   * A window's header or footer button acting on its frame: the frame's model class names
+   * the frame and types the method and its arguments, so a renamed method fails to compile.
+   */
+  runInFrame<M extends AnyPage, K extends MethodOf<M>>(frame: PageClass<M>, method: K, ...args: ArgsOf<M[K]>): void {
+    this.ctx.ports.shell.execInFrame(frame.pageName, method, args);
   }
 
   closeWin(name?: string): void {
@@ -113,54 +131,6 @@ export abstract class Page<P extends object = PageParams> {
   openTab(win: string): void {
     if (win === this.ctx.winName) return;
     this.openWindow(win);
-  }
-
-  // ---- sign-in and sign-out ----
-
-  /**
-   * After a successful sign-in reply: toast, store the records, switch the fingerprint
-   * payment off for another account (or always), then open the next window.
-   */
-  completeSignIn(reply: Reply<SignInData>, next: string, resetTouch: 'ifOtherAccount' | 'always'): void {
-    const { store } = this.ctx.ports;
-    // Read whole before anything is stored: a reply that cannot be read signs nobody in.
-    let data: SignInData;
-    try {
-      data = decodeSignIn(reply.data);
-    } catch (err) {
-      this.log(`${this.ctx.name}: sign-in reply unreadable: ${errorText(err)}`);
-      return;
-    }
-    const { user, token } = data;
-    const otherAccount = readLastMobile(store) !== text(user.mobile);
-    this.toast(reply.msg);
-    this.api.user = storeUser(store, user);
-    store.set(LocalKey.token, token);
-    this.api.token = token;
-    if (resetTouch === 'always' || otherAccount) {
-      store.set(LocalKey.touchStatus, 0);
-    }
-    this.after(NEXT_STEP_MS, () => this.openWindow(next));
-  }
-
-  /**
-   * Every sign-out: the server is told to revoke the token and unbind this phone's pushes,
-   * best effort and silently (a failing or older server changes nothing for the person);
-   * then the store is cleared (the fingerprint switch stays), the mobile remembered, back to `root`.
-   */
-  async signOut(mobile: string | undefined): Promise<void> {
-    const deviceId = await this.pushIdWithin(SIGN_OUT_PUSH_ID_MS);
-    // Not awaited: the request takes its token header now, before the store is cleared.
-    void this.api.post(LOGOUT_ROUTE, deviceId === '' ? {} : { device_id: deviceId }, { quiet: true });
-    try {
-      this.ctx.ports.wakeLock.release();
-    } catch (err) {
-      this.log(err);
-    }
-    clearForSignOut(this.ctx.ports.store, mobile, this.api.user?.lgtype === 'user');
-    this.api.user = null;
-    this.api.token = null;
-    this.closeToRoot();
   }
 
   // ---- actions ----
@@ -184,36 +154,17 @@ export abstract class Page<P extends object = PageParams> {
     return this.inFlight[key] === true;
   }
 
-  /** This phone's push registration id, or '' when the push service fails or is slow. */
-  private async pushIdWithin(ms: number): Promise<string> {
-    const { push, timers } = this.ctx.ports;
-    let timer: TimerId | undefined;
-    try {
-      const id = await Promise.race([
-        Promise.resolve().then(() => push.getRegistrationId()),
-        new Promise<string>((resolve) => {
-          timer = timers.setTimeout(() => resolve(''), ms);
-        }),
-      ]);
-      return typeof id === 'string' ? id : '';
-    } catch (err) {
-      this.log(err);
-      return '';
-    } finally {
-      if (timer !== undefined) timers.clear(timer);
-    }
-  }
-
   // ---- events and notices ----
 
-  emit<K extends EventName>(name: K, ...args: EventArgs<K>): void {
-    this.ctx.ports.events.broadcast(name, args[0] as Record<string, unknown> | undefined);
+  /** Broadcasts an event of `appEvents` to every page that listens. */
+  emit<P>(event: AppEvent<P>, ...args: EventArgs<P>): void {
+    this.ctx.ports.events.broadcast(event.wire, args[0] as Record<string, unknown> | undefined);
   }
 
-  /** Listens for the lifetime of the page. */
-  on<K extends EventName>(name: K, fn: (payload: AppEvents[K]) => void | Promise<void>): void {
-    this.ctx.ports.events.listen(name, (payload) => {
-      void this.guard(() => fn(payload as AppEvents[K]));
+  /** Listens for an event of `appEvents` for the lifetime of the page. */
+  on<P>(event: AppEvent<P>, fn: (payload: P) => void | Promise<void>): void {
+    this.ctx.ports.events.listen(event.wire, (payload) => {
+      void this.guard(() => fn(payload as P));
     });
   }
 
@@ -221,6 +172,24 @@ export abstract class Page<P extends object = PageParams> {
     this.ctx.ports.events.onNotice(name, (data) => {
       void this.guard(() => fn(data));
     });
+  }
+
+  /**
+   * The one wiring of a long list to its page: scrolling to the bottom asks the next page, a
+   * pull-down and each event of `restartOn` start it again from page 1, and its first page
+   * loads. A page that does more than the list gives its own `load`, `more` or `restart`; a
+   * new filter is `list.restart()`.
+   */
+  async showList(
+    list: Pick<PagedList<unknown, unknown>, 'load' | 'more' | 'restart'>,
+    wiring: { load?: () => Promise<unknown>; more?: () => unknown; restart?: () => unknown; restartOn?: readonly AppEvent<unknown>[] } = {},
+  ): Promise<void> {
+    const more = wiring.more ?? (() => list.more());
+    const restart = wiring.restart ?? (() => list.restart());
+    this.onNotice('scrolltobottom', async () => void (await more()));
+    this.onPullDown(async () => void (await restart()));
+    for (const event of wiring.restartOn ?? []) this.on(event, async () => void (await restart()));
+    await (wiring.load ?? (() => list.load()))();
   }
 
   /** Turns on pull-down refresh; the indicator ends with the next server reply. */
@@ -314,20 +283,4 @@ export abstract class Page<P extends object = PageParams> {
       this.log(`${this.ctx.name}: ${errorText(err, true)}`);
     }
   }
-}
-
-/** `data` of the sign-in replies. */
-export interface SignInData {
-  user: UserRecord;
-  token: TokenRecord;
-}
-
-export function decodeSignIn(data: unknown): SignInData {
-  const d = asRecord(data);
-  const user = decodeUser(d.user);
-  const token = decodeToken(d.token);
-  if (!user) throw new DecodeError('data.user is not an object');
-  // A token that is not text could never be sent back: the reply signs nobody in.
-  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string')) throw new DecodeError('data.token holds no token');
-  return { user, token };
 }

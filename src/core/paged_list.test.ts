@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, NETWORK_DOWN, TestShell } from '../../test/harness';
 import { listOf, num } from './decode';
+import { appEvents } from './events';
 import { Page } from './page';
 import { PagedList } from './paged_list';
 
@@ -113,5 +114,31 @@ describe('paged list', () => {
     expect(page.list.items).toEqual([]);
     expect(page.list.page).toBe(1);
     expect(shell.logs).toHaveLength(1);
+  });
+});
+
+class ShownFrm extends Page {
+  static readonly pageName = 'shown_frm';
+  list = new PagedList(this.api, () => ({ route: 'api/x/lists', body: {} }), listOf((v) => num(v)));
+  async ready(): Promise<void> {
+    await this.showList(this.list, { restartOn: [appEvents.orderChanged] });
+  }
+}
+
+describe('a list shown on its page', () => {
+  it('loads its first page, scrolls on to the next, and starts again on a pull-down and on its events', async () => {
+    const shell = new TestShell();
+    scriptPages(shell, { 1: range(1, 10), 2: range(11, 2) });
+    const page = await shell.open(ShownFrm);
+    expect(page.list.items).toEqual(range(1, 10));
+    await shell.notice(page, 'scrolltobottom', undefined);
+    expect(page.list.items).toHaveLength(12);
+    await shell.pullDown(page);
+    expect(page.list.items).toEqual(range(1, 10));
+    expect(shell.refreshing(page)).toBe(false);
+    await shell.notice(page, 'scrolltobottom', undefined);
+    await shell.emit(appEvents.orderChanged);
+    expect(page.list.items).toEqual(range(1, 10));
+    expect(shell.server.requests.map((r) => r.headers['page-num'])).toEqual(['1', '2', '1', '2', '1']);
   });
 });

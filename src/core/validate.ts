@@ -20,3 +20,14 @@ export function isEmptyObject(value: object): boolean {
   }
   return true;
 }
+
+/** An outside page is shown only from an http(s) address: its full text, else empty. */
+export function safeUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}

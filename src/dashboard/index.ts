@@ -1,7 +1,8 @@
 /** The merchant's home dashboard: the day's figures, the shop switch, pickups, sign-out. */
-import { asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
+import { appEvents, asRecord, isRecord, num, Page, readUser, TabWin, text, type UserRecord } from '../core';
 import type { AwakeState } from '../platform';
 import { yuan } from '../trade/order';
+import { AccountSession } from '../accounts/session_flow';
 
 export const DATA_COUNTS_ROUTE = 'api_query/data_counts/index';
 export const SHOP_STATE_ROUTE = 'api_admins/admin_accounts/set_close';
@@ -165,7 +166,7 @@ export class IndexFrm extends Page {
 
   /** A status shortcut: an open desk switches tab, a closed one opens at it. */
   goOrder(status: number): void {
-    this.emit('selectorder', { status });
+    this.emit(appEvents.orderTabChosen, { status });
     this.openWindow('order_list_win', { status });
   }
 
@@ -222,6 +223,6 @@ export class IndexFrm extends Page {
     } catch (err) {
       this.log(err);
     }
-    await this.signOut(text(this.user.mobile) || undefined);
+    await new AccountSession(this, this.ports).signOut(text(this.user.mobile) || undefined);
   }
 }

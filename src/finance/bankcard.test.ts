@@ -5,6 +5,7 @@ import {
   BankcardAddFrm, BankcardDetailsFrm, BankcardEditFrm, BankcardEditWin, BankcardListFrm, BankcardListWin,
   CARD_DELETE_ROUTE, CARD_READ_ROUTE, CARD_SAVE_ROUTE, CARD_UPDATE_ROUTE, CARDS_ROUTE, groupedNumber,
 } from './bankcard';
+import { appEvents } from '../core';
 
 const card = (id: number, owner: number, bank = '招商银行') => ({ id, bank_name: bank, card_number: `62258812345${String(id).padStart(5, '0')}`, card_holder: '林小满', supplier_id: owner });
 
@@ -46,7 +47,7 @@ describe('bankcard_list_frm', () => {
     const shell = signedIn();
     shell.server.reply(CARDS_ROUTE, ok([card(1, 3)]));
     const frm = await shell.open(BankcardListFrm);
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     expect(shell.server.sent(CARDS_ROUTE).map((r) => r.headers['page-num'])).toEqual(['1', '1']);
     expect(frm.cards).toHaveLength(1);
   });
@@ -150,10 +151,10 @@ describe('bankcard_details_frm', () => {
     shell.windows.push({ name: 'bankcard_details_win', params: { cardId: 1 }, animation: 'default', by: '' });
     const frm = await shell.open(BankcardDetailsFrm, { cardId: 1 });
     holder = '林大满';
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     expect(frm.cards[0].card_holder).toBe('林大满');
     holder = '';
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     expect(shell.toasts).toEqual([]);
     expect(shell.topWindow).toBe('root');
   });

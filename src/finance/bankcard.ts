@@ -3,7 +3,7 @@
  * editing, details and removal. Cards live on the server; each screen keeps only the cards
  * of the signed-in account.
  */
-import { asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder } from '../core';
 import type { UserRecord } from '../core';
 import { banks } from './bank_table';
 
@@ -86,10 +86,7 @@ export class BankcardListFrm extends Page<ListParams> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    this.onPullDown(() => this.reload());
-    this.on('updateCard', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.bankCardsChanged] });
   }
 
   async reload(): Promise<void> {
@@ -99,7 +96,7 @@ export class BankcardListFrm extends Page<ListParams> {
   /** A tap on a card: the chooser hands it over and closes, the list opens its details. */
   tap(card: BankCard): void {
     if (this.chooser) {
-      this.emit('selectBankCard', { card: plainCopy(card) });
+      this.emit(appEvents.bankCardChosen, { card: plainCopy(card) });
       this.closeWin();
       return;
     }
@@ -129,7 +126,7 @@ abstract class CardFormFrm<P extends object> extends Page<P> {
     const r = await this.api.post(route, body);
     if (!r) return;
     this.toast(r.msg);
-    this.emit('updateCard');
+    this.emit(appEvents.bankCardsChanged);
     this.after(NEXT_STEP_MS, () => this.closeWin());
   }
 }
@@ -173,12 +170,12 @@ export class BankcardEditWin extends Page<EditParams> {
 
   /** Footer "提交". */
   submit(): void {
-    this.runInFrame('bankcard_edit_frm', 'submit');
+    this.runInFrame(BankcardEditFrm, 'submit');
   }
 
   /** The header's delete icon. */
   remove(): void {
-    this.runInFrame('bankcard_edit_frm', 'remove');
+    this.runInFrame(BankcardEditFrm, 'remove');
   }
 }
 
@@ -222,7 +219,7 @@ async function removeCard(page: BankcardEditFrm | BankcardDetailsFrm, id: number
   const r = await page.api.post(CARD_DELETE_ROUTE, { id });
   if (!r) return;
   page.toast(r.msg);
-  page.emit('updateCard');
+  page.emit(appEvents.bankCardsChanged);
   page.after(NEXT_STEP_MS, () => page.closeWin());
 }
 
@@ -249,7 +246,7 @@ export class BankcardDetailsFrm extends Page<{ cardId?: number | string }> {
   async ready(): Promise<void> {
     this.fixPage();
     // Edited or removed elsewhere: shown again, or gone with its window.
-    this.on('updateCard', async () => {
+    this.on(appEvents.bankCardsChanged, async () => {
       if (!(await this.load(true))) this.closeWin();
     });
     await this.load(false);

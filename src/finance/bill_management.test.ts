@@ -3,6 +3,7 @@ import { ok, refuse, TestShell } from '../../test/harness';
 import { orderCard } from '../trade/order_card';
 import { orderFixture } from '../trade/order_fixtures';
 import { BILL_EXTRACT_ROUTE, BillManagementFrm, BillManagementWin, PUT_FORWARD_ROUTE } from './bill_management';
+import { appEvents } from '../core';
 
 const threeLines = orderFixture({
   id: 5,
@@ -46,7 +47,7 @@ describe('bill management', () => {
     const { shell, frm } = await bills({ 1: [orderFixture({ id: 1 })], 2: [orderFixture({ id: 2 })] });
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.list.items.map((o) => o.id)).toEqual([1, 2]);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     expect(frm.list.items.map((o) => o.id)).toEqual([1]);
     await shell.pullDown(frm);
     expect(shell.server.sent(BILL_EXTRACT_ROUTE).map((r) => r.headers['page-num'])).toEqual(['1', '2', '1', '1']);

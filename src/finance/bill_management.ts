@@ -1,5 +1,5 @@
 /** Bills: the orders whose money the merchant books into the wallet ("入账"). */
-import { FrameWin, Page, PagedList } from '../core';
+import { appEvents, FrameWin, Page, PagedList } from '../core';
 import { decodeOrderPage, type OrderRecord } from '../trade/order';
 
 export const BILL_EXTRACT_ROUTE = 'api_supplier/supplier_order/bill_extract';
@@ -18,10 +18,7 @@ export class BillManagementFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(() => this.restart());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on('updateOrder', () => this.restart());
-    await this.list.load();
+    await this.showList(this.list, { more: () => this.loadMore(), restart: () => this.restart(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {
@@ -39,7 +36,7 @@ export class BillManagementFrm extends Page {
       if (!r) return;
       this.toast(r.msg);
       // The money is in the wallet now: the finance screen shows it without a pull-down.
-      this.emit('updateWallet');
+      this.emit(appEvents.walletChanged);
     });
   }
 }

@@ -59,9 +59,7 @@ export class BillingDetailsFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(() => this.refresh());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    await this.load();
+    await this.showList(this.list, { load: () => this.take(this.list.load()), more: () => this.loadMore(), restart: () => this.refresh() });
   }
 
   get incomeText(): string {
@@ -80,10 +78,6 @@ export class BillingDetailsFrm extends Page {
 
   private async restart(): Promise<void> {
     await this.take(this.list.restart());
-  }
-
-  private async load(): Promise<void> {
-    await this.take(this.list.load());
   }
 
   async loadMore(): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestShell } from '../../test/harness';
 import { CodeAmountFrm, CodeFrm } from './code';
+import { appEvents } from '../core';
 
 const qrOf = (text: string) => `data:image/png;base64,${Buffer.from(text).toString('base64')}`;
 
@@ -40,7 +41,7 @@ describe('code_frm', () => {
   it('an event with an empty amount changes nothing', async () => {
     const shell = signedIn();
     const frm = await shell.open(CodeFrm);
-    await shell.emit('amount', { amount: '', note: 'x' });
+    await shell.emit(appEvents.codeAmountChosen, { amount: '', note: 'x' });
     expect([frm.amount, frm.note, frm.amountSet]).toEqual([0, '', false]);
   });
 });

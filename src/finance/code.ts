@@ -2,7 +2,7 @@
  * The payment collection code the merchant shows at the counter: the shop's mobile and
  * account id, and an amount when one is set. Made on the phone; no server call.
  */
-import { FrameWin, Page, text, type UserRecord } from '../core';
+import { appEvents, FrameWin, Page, text, type UserRecord } from '../core';
 import { amountCents } from '../wire/banks';
 
 /** Side of the code's picture, in pixels. */
@@ -39,7 +39,7 @@ export class CodeFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('amount', async (p) => {
+    this.on(appEvents.codeAmountChosen, async (p) => {
       const amount = text(p?.amount);
       if (amount === '') return;
       this.amount = amount;
@@ -106,7 +106,7 @@ export class CodeAmountFrm extends Page {
       this.toast('您输入的金额有误');
       return;
     }
-    this.emit('amount', { amount: typed, note: this.note });
+    this.emit(appEvents.codeAmountChosen, { amount: typed, note: this.note });
     this.openWindow('code_win');
     this.amount = '';
     this.note = '';

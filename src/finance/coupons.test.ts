@@ -4,6 +4,7 @@ import {
   ADVERTISEMENTS_ROUTE, CLAIM_ROUTE, CouponFrm, CouponListFrm, CouponListWin, couponFace, couponFilter, couponState, countdownText, decodeBuyerCoupon,
   DISCOUNT_ACTIVITY_ROUTE, DiscountPageFrm, REDEEM_ROUTE, USER_COUPONS_ROUTE, BANNERS_ROUTE, COUPONS_ON_OFFER_ROUTE,
 } from './coupons';
+import { filterBody, GoodsListModelFrm, GoodsListModelWin } from '../storefront/goods_list_model';
 
 describe('coupon states', () => {
   it.each([
@@ -56,9 +57,78 @@ describe('the coupon wallet', () => {
     expect(shell.server.sent(REDEEM_ROUTE)).toEqual([]);
     frm.code = 'LUMORA95';
     await frm.redeem();
+    await shell.settle();
     expect(shell.toasts.at(-1)).toBe('兑换成功');
     expect(shell.server.sent(USER_COUPONS_ROUTE).map((r) => r.headers['page-num'])).toEqual(['1', '1']);
     expect(frm.list.items).toHaveLength(1);
+  });
+});
+
+describe('using a coupon', () => {
+  const usable = { id: 1, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x', supplier_id: 2, supplier_name: 'Lumora 生鲜店' };
+
+  it('"立即使用" opens the buyer catalogue of the coupon\'s shop, never the merchant goods desk', async () => {
+    const shell = shellWithUser();
+    shell.server.reply(USER_COUPONS_ROUTE, ok([usable]));
+    const frm = await shell.open(CouponListFrm, { status: 0 });
+    expect(frm.list.items[0]).toMatchObject({ supplier_id: '2', supplier_name: 'Lumora 生鲜店' });
+    frm.use(frm.list.items[0]);
+    expect(shell.windows.map((w) => w.name)).not.toContain('goods_list_win');
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { supplierId: '2', shopName: 'Lumora 生鲜店' } });
+    const win = await shell.open(GoodsListModelWin, { supplierId: '2', shopName: 'Lumora 生鲜店' });
+    expect(win.title).toBe('Lumora 生鲜店');
+    shell.server.reply('api_goods/goods/lists', ok([]));
+    await shell.open(GoodsListModelFrm, { supplierId: '2', shopName: 'Lumora 生鲜店' });
+    expect(shell.server.sent('api_goods/goods/lists')[0].body).toEqual({ supplier_id: '2' });
+  });
+
+  it.each([
+    [{ supplierId: 2 }, { supplier_id: 2 }],
+    [{ supplierId: 2, keyword: '苹果' }, { supplier_id: 2, keyword: '苹果' }],
+    [{ supplierId: '', tag: 'discount' }, { tag: 'discount' }],
+    [{}, {}],
+  ])('a catalogue with %j asks for %j', (params, body) => {
+    expect(filterBody(params)).toEqual(body);
+  });
+
+  it('a coupon whose reply names no shop opens the whole shop front', async () => {
+    const shell = shellWithUser();
+    shell.server.reply(USER_COUPONS_ROUTE, ok([{ ...usable, supplier_id: undefined, supplier_name: undefined }]));
+    const frm = await shell.open(CouponListFrm, { status: 0 });
+    frm.use(frm.list.items[0]);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'shop_front_win', params: {} });
+  });
+
+  it('a used or expired coupon opens nothing', async () => {
+    const shell = shellWithUser();
+    shell.server.reply(USER_COUPONS_ROUTE, ok([{ ...usable, status: 2 }, { ...usable, id: 2, is_expiry: true }]));
+    const frm = await shell.open(CouponListFrm, { status: 1 });
+    const before = shell.windows.length;
+    for (const c of frm.list.items) frm.use(c);
+    expect(shell.windows).toHaveLength(before);
+  });
+});
+
+describe('the wallet hears of new coupons', () => {
+  it('a claim in the centre reloads every open tab of the wallet; a refused one does not', async () => {
+    const shell = shellWithUser();
+    shell.server.reply(USER_COUPONS_ROUTE, ok([]));
+    shell.server.reply(COUPONS_ON_OFFER_ROUTE, ok([{ id: 4, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', supplier_name: 'Lumora 生鲜店' }]));
+    shell.server.reply(BANNERS_ROUTE, ok([]));
+    const unused = await shell.open(CouponListFrm, { status: 0 });
+    await shell.open(CouponListFrm, { status: 2 });
+    const centre = await shell.open(CouponFrm);
+    expect(centre.list.items[0].supplier_name).toBe('Lumora 生鲜店');
+    shell.server.reply(CLAIM_ROUTE, refuse('您已领取过该优惠券'));
+    await centre.claim(centre.list.items[0]);
+    expect(shell.server.sent(USER_COUPONS_ROUTE)).toHaveLength(2);
+    shell.server.reply(CLAIM_ROUTE, ok([], '领取成功'));
+    shell.server.reply(USER_COUPONS_ROUTE, ok([{ id: 9, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x' }]));
+    await centre.claim(centre.list.items[0]);
+    await shell.settle();
+    const reloads = shell.server.sent(USER_COUPONS_ROUTE).slice(2);
+    expect(reloads.map((r) => [r.body, r.headers['page-num']])).toEqual([[{ status: 1 }, '1'], [{ expiry_time: '' }, '1']]);
+    expect(unused.list.items.map((c) => c.id)).toEqual(['9']);
   });
 });
 

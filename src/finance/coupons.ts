@@ -1,7 +1,8 @@
 /** The buyer's coupon wallet with its three tabs, the coupon centre, and the limited-time discount page. */
-import { asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, num, Page, PagedList, text, type Decoder } from '../core';
 import type { FrameGroupMember } from '../platform';
 import { shortestDecimal } from '../checkout/purchase';
+import { openCatalogue, SHOP_FRONT_WIN } from '../storefront/goods_list_model';
 
 export const USER_COUPONS_ROUTE = 'api_users/user_coupons/lists';
 export const REDEEM_ROUTE = 'api_users/user_coupons/receive';
@@ -33,6 +34,9 @@ export interface BuyerCoupon {
   status: number;
   is_expiry: boolean;
   expiry_time: string;
+  /** The shop the coupon is good in; empty when the reply names none. */
+  supplier_id: string;
+  supplier_name: string;
 }
 
 export const decodeBuyerCoupon: Decoder<BuyerCoupon> = (v) => {
@@ -45,8 +49,15 @@ export const decodeBuyerCoupon: Decoder<BuyerCoupon> = (v) => {
     status: Number(r.status) === 2 ? 2 : 1,
     is_expiry: r.is_expiry === true || r.is_expiry === 1 || r.is_expiry === '1',
     expiry_time: text(r.expiry_time),
+    supplier_id: text(r.supplier_id),
+    supplier_name: text(r.supplier_name),
   };
 };
+
+/** The line that names a coupon's shop. */
+export function shopLine(c: { supplier_name: string }): string {
+  return c.supplier_name === '' ? '' : `限${c.supplier_name}使用`;
+}
 
 export type CouponState = 'expired' | 'used' | 'usable';
 
@@ -117,9 +128,8 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
   readonly list = new PagedList<BuyerCoupon>(this.api, () => ({ route: USER_COUPONS_ROUTE, body: couponFilter(this.params.status) }), listOf(decodeBuyerCoupon, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await this.list.load();
+    // A coupon claimed anywhere (the centre, a code) shows at once in every tab.
+    await this.showList(this.list, { restartOn: [appEvents.couponsChanged] });
   }
 
   /** "兑换". */
@@ -132,7 +142,7 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
       const r = await this.api.post(REDEEM_ROUTE, { coupon_no: this.code });
       if (!r) return;
       this.toast(r.msg);
-      await this.list.restart();
+      this.emit(appEvents.couponsChanged);
     });
   }
 
@@ -140,8 +150,12 @@ export class CouponListFrm extends Page<{ status?: unknown }> {
     return couponState(c);
   }
 
+  /** "立即使用": the catalogue of the shop the coupon is good in. */
   use(c: BuyerCoupon): void {
-    if (couponState(c) === 'usable') this.openWindow('goods_list_win');
+    if (couponState(c) !== 'usable') return;
+    // A reply that names no shop leaves the whole shop front.
+    if (c.supplier_id === '') this.openWindow(SHOP_FRONT_WIN);
+    else openCatalogue(this, { supplierId: c.supplier_id, shopName: c.supplier_name });
   }
 }
 
@@ -150,11 +164,18 @@ export interface CouponOnOffer {
   coupon_type: 'full' | 'discount';
   change_value: string;
   reach_money: string;
+  supplier_name: string;
 }
 
 export const decodeCouponOnOffer: Decoder<CouponOnOffer> = (v) => {
   const r = asRecord(v, 'coupon');
-  return { id: text(r.id), coupon_type: r.coupon_type === 'discount' ? 'discount' : 'full', change_value: shortestDecimal(r.change_value), reach_money: shortestDecimal(r.reach_money) };
+  return {
+    id: text(r.id),
+    coupon_type: r.coupon_type === 'discount' ? 'discount' : 'full',
+    change_value: shortestDecimal(r.change_value),
+    reach_money: shortestDecimal(r.reach_money),
+    supplier_name: text(r.supplier_name),
+  };
 };
 
 export interface Banner {
@@ -175,9 +196,7 @@ export class CouponFrm extends Page {
   readonly list = new PagedList<CouponOnOffer>(this.api, () => ({ route: COUPONS_ON_OFFER_ROUTE, body: {} }), listOf(decodeCouponOnOffer, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => void (await this.list.restart()));
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await Promise.all([this.list.load(), this.loadBanners()]);
+    await Promise.all([this.showList(this.list), this.loadBanners()]);
   }
 
   private async loadBanners(): Promise<void> {
@@ -197,11 +216,13 @@ export class CouponFrm extends Page {
     return couponTypeName(c.coupon_type);
   }
 
-  /** "立即领取": the list stays as it is. */
+  /** "立即领取": this list stays as it is; the wallet hears of the new coupon. */
   claim(c: CouponOnOffer): Promise<void> {
     return this.single(`claim:${c.id}`, async () => {
       const r = await this.api.post(CLAIM_ROUTE, { activity_coupon_id: c.id });
-      if (r) this.toast(r.msg);
+      if (!r) return;
+      this.toast(r.msg);
+      this.emit(appEvents.couponsChanged);
     });
   }
 

@@ -3,7 +3,7 @@
  * receipt printers that every accepted order is printed on.
  */
 import type { PrinterEntry } from '../platform';
-import { asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
+import { appEvents, asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
@@ -82,7 +82,7 @@ export class FinancialManagementFrm extends Page {
     this.fixPage();
     this.onPullDown(() => this.loadMoney());
     // A withdrawal booked: the balance left, without a pull-down.
-    this.on('updateWallet', () => this.loadMoney());
+    this.on(appEvents.walletChanged, () => this.loadMoney());
     await this.loadMoney();
   }
 

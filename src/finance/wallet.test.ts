@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { ASSET_ROUTE, RECHARGE_ROUTE, RechargeFrm, WalletWin, WITHDRAW_ROUTE, WithdrawFrm } from './wallet';
 import { WECHAT_PAY_ROUTE } from '../checkout/pay_apps';
+import { appEvents } from '../core';
+import { decodeCard } from './bankcard';
 
 function shellWithUser(): TestShell {
   const shell = new TestShell();
@@ -46,10 +48,14 @@ describe('wallet withdrawal', () => {
     [{ bank_name: '' }, '100', '请选择银行卡'],
     [{ bank_name: '招商银行' }, '', '请输入正确的提现金额'],
     [{ bank_name: '招商银行' }, 'x', '请输入正确的提现金额'],
+    // The merchant's rule: yuan with at most two decimals, never negative or in exponent form.
+    [{ bank_name: '招商银行' }, '-5', '请输入正确的提现金额'],
+    [{ bank_name: '招商银行' }, '1e3', '请输入正确的提现金额'],
+    [{ bank_name: '招商银行' }, '1.005', '请输入正确的提现金额'],
   ])('card %j and amount %j stop at "%s"', async (card, money, toast) => {
     const shell = shellWithUser();
     const frm = await shell.open(WithdrawFrm);
-    frm.card = { id: '1', card_number: '6222020200112233', ...card };
+    frm.card = decodeCard({ id: '1', card_number: '6222020200112233', ...card });
     frm.money = money;
     await frm.submit();
     expect(shell.toasts).toEqual([toast]);
@@ -60,7 +66,7 @@ describe('wallet withdrawal', () => {
     const shell = shellWithUser();
     shell.server.reply(WITHDRAW_ROUTE, ok([], '提现申请已提交'));
     const frm = await shell.open(WithdrawFrm);
-    await shell.emit('selectBankCard', { card: { id: 5, bank_name: '中国工商银行', card_number: '6222020200112233' } });
+    await shell.emit(appEvents.bankCardChosen, { card: { id: 5, bank_name: '中国工商银行', card_number: '6222020200112233' } });
     expect(frm.cardText).toBe('中国工商银行(2233)');
     expect(frm.cardColour).toBe('#b0091a');
     frm.money = '20';

@@ -1,6 +1,8 @@
 /** The buyer's wallet: balance, movements, recharge through the payment apps, and withdrawal to a bank card. */
-import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, Page, PagedList, text, type Decoder } from '../core';
 import { bankOf } from './bank_table';
+import { decodeCard, type BankCard } from './bankcard';
+import { amountCents } from '../wire/banks';
 import { PayingPage } from '../checkout/pay_apps';
 
 export const ASSET_ROUTE = 'api_query/users/asset';
@@ -21,7 +23,7 @@ export class WalletWin extends Page {
 
   ready(): Promise<void> {
     this.fixPage();
-    this.on('updateWallet', () => this.loadMoney());
+    this.on(appEvents.walletChanged, () => this.loadMoney());
     this.onPullDown(() => this.loadMoney());
     return this.loadMoney();
   }
@@ -67,12 +69,12 @@ export class WalletDetailFrm extends Page {
   readonly list = new PagedList<WalletMovement>(this.api, () => ({ route: ASSET_LOGS_ROUTE, body: {} }), listOf(decodeMovement, (e) => this.log(e)));
 
   async ready(): Promise<void> {
-    this.onPullDown(async () => {
-      await this.list.restart();
-      this.refreshedAt = clockText(this.ports.timers.now());
+    await this.showList(this.list, {
+      restart: async () => {
+        await this.list.restart();
+        this.refreshedAt = clockText(this.ports.timers.now());
+      },
     });
-    this.onNotice('scrolltobottom', async () => void (await this.list.more()));
-    await this.list.load();
     this.refreshedAt = clockText(this.ports.timers.now());
   }
 
@@ -120,16 +122,10 @@ export class RechargeFrm extends PayingPage<object> {
     const orderNo = isRecord(r.data) ? text(r.data.order_no) : '';
     const outcome = app === 'wechat' ? await this.handToWx(orderNo) : await this.handToAli(orderNo);
     if (outcome !== 'paid') return;
-    this.emit('updateWallet');
+    this.emit(appEvents.walletChanged);
     await this.ports.ui.alert({ title: '支付成功', msg: '' });
     this.openWindow('pay_waiting_win', { type: 'recharge', order_no: orderNo });
   }
-}
-
-export interface BankCard {
-  id: string;
-  bank_name: string;
-  card_number: string;
 }
 
 export class WithdrawWin extends FrameWin {
@@ -141,14 +137,13 @@ export class WithdrawWin extends FrameWin {
 export class WithdrawFrm extends Page {
   static readonly pageName = 'withdraw_frm';
   money = '';
-  card: BankCard = { id: '', bank_name: '', card_number: '' };
+  card: BankCard = decodeCard({});
 
   ready(): void {
     this.fixPage();
-    this.on('selectBankCard', (p) => {
-      const c = isRecord(p?.card) ? p.card : null;
-      if (!c) return;
-      this.card = { id: text(c.id), bank_name: text(c.bank_name), card_number: text(c.card_number) };
+    this.on(appEvents.bankCardChosen, (p) => {
+      if (!isRecord(p?.card)) return;
+      this.card = decodeCard(p.card);
     });
   }
 
@@ -175,14 +170,15 @@ export class WithdrawFrm extends Page {
       return;
     }
     const typed = String(this.money ?? '').trim();
-    if (typed === '' || !Number.isFinite(Number(typed))) {
+    // The merchant's withdrawal reads amounts by the same rule: yuan with at most two decimals.
+    if (amountCents(typed) === null) {
       this.toast('请输入正确的提现金额');
       return;
     }
-    const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: this.card.id, asset_type: 'money' });
+    const r = await this.api.post(WITHDRAW_ROUTE, { actual_money: typed, bank_card_id: text(this.card.id), asset_type: 'money' });
     if (!r) return;
     this.toast(r.msg);
-    this.emit('updateWallet');
+    this.emit(appEvents.walletChanged);
     this.after(NEXT_STEP_MS, () => this.closeWin(this.ctx.winName));
   }
 }

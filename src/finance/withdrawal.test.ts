@@ -3,6 +3,7 @@ import { ok, TestShell } from '../../test/harness';
 import { CARDS_ROUTE } from './bankcard';
 import { FinancialManagementFrm, MONEY_ROUTE } from './financial_management';
 import { ADD_CARD_CHOICE, feeText, WITHDRAWAL_ROUTE, WithdrawalFrm, WithdrawalWin } from './withdrawal';
+import { appEvents } from '../core';
 
 const mine = { id: 7, bank_name: '招商银行', card_number: '6225881234568888', card_holder: '林小满', supplier_id: 3 };
 const theirs = { id: 8, bank_name: '中国银行', card_number: '6216610000004321', card_holder: '周老板', supplier_id: 4 };
@@ -130,12 +131,12 @@ describe('withdrawal_frm', () => {
     expect([frm.cardId, shell.topWindow]).toEqual(['', 'bankcard_add_win']);
     const added = { ...mine, id: 12, card_number: '6222020200112233' };
     shell.server.reply(CARDS_ROUTE, ok([added]));
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     await shell.settle();
     expect(frm.cardId).toBe('12');
     // A later change elsewhere keeps the merchant's choice.
     shell.server.reply(CARDS_ROUTE, ok([added, { ...mine, id: 13 }]));
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     await shell.settle();
     expect([frm.cardId, frm.cards.map((c) => c.id)]).toEqual(['12', [12, 13]]);
   });
@@ -147,7 +148,7 @@ describe('withdrawal_frm', () => {
     expect(shell.topWindow).toBe('withdrawal_win');
     frm.cardId = ADD_CARD_CHOICE;
     frm.chooseCard();
-    await shell.emit('updateCard');
+    await shell.emit(appEvents.bankCardsChanged);
     await shell.settle();
     expect(frm.cardId).toBe('');
   });

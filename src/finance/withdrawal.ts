@@ -3,7 +3,7 @@
  * chosen kind (the merchant may lower it) to one of the merchant's cards. The fee is shown
  * here; the server computes and deducts it.
  */
-import { FrameWin, listOf, NEXT_STEP_MS, num, Page, text } from '../core';
+import { appEvents, FrameWin, listOf, NEXT_STEP_MS, num, Page, text } from '../core';
 import { amountCents, feeCents } from '../wire/banks';
 import { cardEntry } from './bank_table';
 import { CARDS_ROUTE, decodeCard, ownCard, type BankCard } from './bankcard';
@@ -73,7 +73,7 @@ export class WithdrawalFrm extends Page<Params> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('updateCard', () => this.cardsChanged());
+    this.on(appEvents.bankCardsChanged, () => this.cardsChanged());
     await Promise.all([this.loadCards(), this.loadAmount()]);
   }
 
@@ -139,7 +139,7 @@ export class WithdrawalFrm extends Page<Params> {
     if (!r) return;
     this.enabled = false;
     // The finance screen shows the balance left.
-    this.emit('updateWallet');
+    this.emit(appEvents.walletChanged);
     this.toast(r.msg);
     this.after(NEXT_STEP_MS, () => {
       this.closeWin();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { GoodsAddCategoryFrm, GoodsAddCategoryWin, GoodsCategoryFrm, GoodsCategoryWin } from './goods_category';
 import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE } from './goods_record';
+import { appEvents } from '../core';
 
 const tree = [{ id: 3, pid: 0, name: '新鲜蔬菜', children: [{ id: 30, name: '叶菜' }] }, { id: 4, pid: 0, name: '时令水果', children: [] }];
 const TEMPLATE_ZERO = { pid: 0, status: 1, spec_template_id: 0, attr_template_id: 0 };
@@ -30,10 +31,10 @@ describe('the category list', () => {
     const shell = signedInShell();
     const frm = await shell.open(GoodsCategoryFrm, { statu: 2 });
     shell.server.reply(CATE_TREE_ROUTE, ok([{ id: 5, name: '乳品' }]));
-    await shell.emit('upData');
+    await shell.emit(appEvents.categoriesChanged);
     expect(frm.categories.map((c) => c.id)).toEqual([5]);
     shell.server.reply(CATE_TREE_ROUTE, refuse('请先登录'));
-    await shell.emit('upData');
+    await shell.emit(appEvents.categoriesChanged);
     expect(frm.categories.map((c) => c.id)).toEqual([5]);
   });
 

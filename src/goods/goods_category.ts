@@ -2,7 +2,7 @@
  * Categories: one list for two uses (choosing the category of a new goods item, managing
  * categories), and the editor that adds, renames and deletes one.
  */
-import { errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
+import { appEvents, errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import type { PageParams } from '../platform';
 import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE, decodeCategories, sameId, type Category, type RecordId } from './goods_record';
 
@@ -47,7 +47,7 @@ export class GoodsCategoryFrm extends CategoryReader<ListParams> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('upData', () => this.load());
+    this.on(appEvents.categoriesChanged, () => this.load());
     await this.load();
   }
 
@@ -76,7 +76,7 @@ export class GoodsAddCategoryWin extends FrameWin<EditorParams> {
 
   /** "删除": at once, no confirmation. */
   override act(): void {
-    this.emit('deleteCate');
+    this.emit(appEvents.categoryDeleteTapped);
   }
 
   get editing(): boolean {
@@ -103,7 +103,7 @@ export class GoodsAddCategoryFrm extends CategoryReader<EditorParams> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('deleteCate', () => this.remove());
+    this.on(appEvents.categoryDeleteTapped, () => this.remove());
     if (!this.editing) return;
     const list = await this.readCategories();
     const cate = list?.find((c) => sameId(c.id, this.params.id));
@@ -133,7 +133,7 @@ export class GoodsAddCategoryFrm extends CategoryReader<EditorParams> {
   /** The list behind reloads before the editor closes. */
   private done(msg: string): void {
     this.toast(msg);
-    this.emit('upData');
+    this.emit(appEvents.categoriesChanged);
     this.after(NEXT_STEP_MS, () => this.closeWin('goods_add_category_win'));
   }
 }

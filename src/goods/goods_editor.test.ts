@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HANG, ok, refuse, TestShell } from '../../test/harness';
 import { GoodsAddFrm, GoodsEditFrm, GoodsEditWin, SUBMITTED_MSG } from './goods_editor';
 import { CATE_TREE_ROUTE, GOODS_READ_ROUTE, GOODS_SAVE_ROUTE, GOODS_UPDATE_ROUTE } from './goods_record';
+import { appEvents } from '../core';
 
 const FIXED = { status: 1, is_top: 1, is_virtual: 0, score: 5, goods_attr_info: {}, goods_spec_info: {}, goods_spec_group_info: [] };
 const stored = (n: number) => `http://mall.test/pictures/${n}.jpg`;
@@ -151,7 +152,7 @@ describe('the edit screen', () => {
     picks(shell, picked(1), picked(2));
     await frm.pick(1);
     await frm.pick('add');
-    await shell.emit('isTrue');
+    await shell.emit(appEvents.goodsSaveTapped);
     const [sent] = shell.server.sent(GOODS_UPDATE_ROUTE).map((r) => r.body);
     expect(sent).toEqual({
       id: 12, goods_cate_id: 4, name: '苹果', sell_price: '12.80', stock: '60', intro: '脆甜', thum: stored(1), imgs: [stored(2), picked(1), picked(2)], ...FIXED,
@@ -184,8 +185,8 @@ describe('the edit screen', () => {
 
   it('has no guard: each 确定 that passes sends', async () => {
     const { shell } = await editScreen();
-    await shell.emit('isTrue');
-    await shell.emit('isTrue');
+    await shell.emit(appEvents.goodsSaveTapped);
+    await shell.emit(appEvents.goodsSaveTapped);
     expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toHaveLength(2);
   });
 
@@ -201,7 +202,7 @@ describe('the edit screen', () => {
     shell.server.reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));
     shell.server.reply(CATE_TREE_ROUTE, ok([]));
     await shell.open(GoodsEditFrm, { id: 99 });
-    await shell.emit('isTrue');
+    await shell.emit(appEvents.goodsSaveTapped);
     expect(shell.toasts).toEqual(['商品不存在或已下架', '请输入商品名称']);
     expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toEqual([]);
   });

@@ -3,7 +3,7 @@
  * read from the server). Pictures picked travel as Base64 data URLs; pictures read from
  * the server stay their addresses.
  */
-import { errorText, FrameWin, NEXT_STEP_MS, Page } from '../core';
+import { appEvents, errorText, FrameWin, NEXT_STEP_MS, Page } from '../core';
 import type { PhotoPickOptions } from '../platform';
 import {
   CATE_TREE_ROUTE,
@@ -154,7 +154,7 @@ export class GoodsEditWin extends FrameWin<EditParams> {
   override readonly actionName = 'confirm';
 
   override act(): void {
-    this.emit('isTrue');
+    this.emit(appEvents.goodsSaveTapped);
   }
 }
 
@@ -170,7 +170,7 @@ export class GoodsEditFrm extends GoodsEditorFrm<EditParams> {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('isTrue', () => this.save());
+    this.on(appEvents.goodsSaveTapped, () => this.save());
     await Promise.all([this.loadGoods(), this.loadCategories()]);
   }
 

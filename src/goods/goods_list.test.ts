@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { GoodsListFrm, GoodsListWin, GoodsShelvesSuccessFrm } from './goods_list';
 import { GOODS_DELETE_ROUTE, GOODS_INDEX_ROUTE, GOODS_OFF_LINE_ROUTE, GOODS_ON_LINE_ROUTE } from './goods_record';
+import { appEvents } from '../core';
 
 const goods = (id: number, status = 1) => ({ id, status, thum: `http://mall.test/pictures/${id}.jpg`, name: `商品${id}`, sell_price: '9.90', stock: 5, sell_num: 1, score: 5 });
 
@@ -46,7 +47,7 @@ describe('the goods list', () => {
   it('a search in the shelving view goes on searching while it fills; the next scroll asks with none', async () => {
     const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
     const { shell, frm, asked } = await list({ 1: full(1), 2: [goods(11, 2)], 3: [goods(12, 2)] }, { statu: 2 });
-    await shell.emit('searchs', { name: '苹果' });
+    await shell.emit(appEvents.searchTextChanged, { name: '苹果' });
     expect(asked()).toEqual([['1', ''], ['2', ''], ['1', '苹果'], ['2', '苹果']]);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(asked().at(-1)).toEqual(['3', '']);
@@ -65,7 +66,7 @@ describe('the goods list', () => {
 
   it('a search starts again with its name; further pages and a pull-down ask with none', async () => {
     const { shell, frm, asked } = await list({ 1: [goods(1)] });
-    await shell.emit('searchs', { name: '苹果' });
+    await shell.emit(appEvents.searchTextChanged, { name: '苹果' });
     await shell.notice(frm, 'scrolltobottom', undefined);
     await shell.pullDown(frm);
     expect(asked()).toEqual([['1', ''], ['1', '苹果'], ['2', ''], ['1', '']]);
@@ -73,11 +74,11 @@ describe('the goods list', () => {
 
   it('select all marks the items loaded now; a later page arrives unselected and delete takes only the marked', async () => {
     const { shell, frm } = await list({ 1: [goods(1), goods(2)], 2: [goods(3)] });
-    await shell.emit('selectAllEdit', { isSelectedAll: true });
+    await shell.emit(appEvents.cartEditAllSelected, { isSelectedAll: true });
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.items.map((g) => g.selected)).toEqual([true, true, false]);
     shell.server.reply(GOODS_DELETE_ROUTE, ok([], '删除成功'));
-    await shell.emit('detele');
+    await shell.emit(appEvents.goodsDeleteTapped);
     expect(shell.server.sent(GOODS_DELETE_ROUTE).map((r) => r.body)).toEqual([{ id: [1, 2] }]);
     expect(shell.toasts).toEqual(['删除成功']);
     // The list starts again from the first page.
@@ -87,12 +88,12 @@ describe('the goods list', () => {
 
   it('delete with nothing selected sends nothing and says nothing; one item is still sent as a list', async () => {
     const { shell, frm } = await list({ 1: [goods(1), goods(2)] });
-    await shell.emit('detele');
+    await shell.emit(appEvents.goodsDeleteTapped);
     expect(shell.server.sent(GOODS_DELETE_ROUTE)).toEqual([]);
     expect(shell.toasts).toEqual([]);
     frm.toggle(frm.items[1]);
     shell.server.reply(GOODS_DELETE_ROUTE, refuse('商品不存在'));
-    await shell.emit('detele');
+    await shell.emit(appEvents.goodsDeleteTapped);
     expect(shell.server.sent(GOODS_DELETE_ROUTE).map((r) => r.body)).toEqual([{ id: [2] }]);
     expect(shell.toasts).toEqual(['商品不存在']);
     expect(frm.items.map((g) => g.selected)).toEqual([false, true]);

@@ -2,7 +2,7 @@
  * The goods list: search, shelving one item, selecting and deleting several; in the
  * shelving view only goods off the shelf. Also the success screen the editor ends on.
  */
-import { type Decoder, errorText, FrameWin, Page, PAGE_LIMIT, PagedList, text } from '../core';
+import { appEvents, type Decoder, errorText, FrameWin, Page, PAGE_LIMIT, PagedList, text } from '../core';
 import {
   decodeGoodsItem,
   GOODS_DELETE_ROUTE,
@@ -51,16 +51,16 @@ export class GoodsListWin extends Page<ListParams> {
   }
 
   search(): void {
-    this.emit('searchs', { name: this.searchText });
+    this.emit(appEvents.searchTextChanged, { name: this.searchText });
   }
 
   selectAll(): void {
     this.isSelectedAll = !this.isSelectedAll;
-    this.emit('selectAllEdit', { isSelectedAll: this.isSelectedAll });
+    this.emit(appEvents.cartEditAllSelected, { isSelectedAll: this.isSelectedAll });
   }
 
   remove(): void {
-    this.emit('detele');
+    this.emit(appEvents.goodsDeleteTapped);
   }
 }
 
@@ -86,12 +86,10 @@ export class GoodsListFrm extends Page<ListParams> {
     this.fixPage();
     // Past the last page the list keeps asking for higher pages; an empty page adds nothing.
     this.list.advanceOnEmpty = true;
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.onPullDown(() => this.reload());
-    this.on('searchs', (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
-    this.on('selectAllEdit', (p) => this.selectAll(p?.isSelectedAll === true));
-    this.on('detele', () => this.batchDelete());
-    await this.loadStep();
+    this.on(appEvents.searchTextChanged, (p) => this.reload(typeof p?.name === 'string' ? p.name : ''));
+    this.on(appEvents.cartEditAllSelected, (p) => this.selectAll(p?.isSelectedAll === true));
+    this.on(appEvents.goodsDeleteTapped, () => this.batchDelete());
+    await this.showList(this.list, { load: () => this.loadStep(), more: () => this.loadMore(), restart: () => this.reload() });
   }
 
   /**

@@ -1,6 +1,6 @@
 /** Shipping an order by a local rider, whose name and phone the phone remembers. */
 import type { PageParams } from '../platform';
-import { FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
+import { appEvents, FrameWin, LocalKey, NEXT_STEP_MS, Page, text, variMobile } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { orderId } from '../trade/order';
 
@@ -68,9 +68,9 @@ export class DeliveryFrm extends Page<{ id?: number | string }> {
     const reply = await deliverOrder(this.api, orderId(this.params.id) ?? '', { name: this.name, phone: this.phone });
     if (!reply) return;
     this.toast(reply.msg);
-    this.emit('sendGood');
+    this.emit(appEvents.orderCountsChanged);
     // The desk's lists still offer "接单" for the order: they reload.
-    this.emit('updateOrder');
+    this.emit(appEvents.orderChanged);
     // This window's timers end with it, so the desk is opened first and the window closed after.
     // A desk already open comes back with what lies above it closed: the order detail that
     // opened this window shows the order as it was before it left.

@@ -2,7 +2,7 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
-import { errorText, FrameWin, Page, plainCopy, text } from '../core';
+import { appEvents, errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { courierNames } from '../wire/couriers';
 import {
@@ -159,7 +159,7 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
       if (!reply) return;
       this.toast(reply.msg);
       this.order.status = OrderStatus.received;
-      this.emit('updateOrder');
+      this.emit(appEvents.orderChanged);
     });
   }
 

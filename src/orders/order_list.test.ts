@@ -5,6 +5,7 @@ import { listFilter, OrderListFrm, OrderListWin, OrderRefundListWin, orderTabs }
 import { orderCard } from '../trade/order_card';
 import { orderFixture } from '../trade/order_fixtures';
 import type { OrderRecord } from '../trade/order';
+import { appEvents } from '../core';
 
 const COUNT = 'api_query/orders/count';
 const LIST = 'api_orders/orders/index';
@@ -106,7 +107,7 @@ describe('order_list_win', () => {
 
   it('`sendGood` reloads the counts', async () => {
     const { shell } = await desk();
-    await shell.emit('sendGood');
+    await shell.emit(appEvents.orderCountsChanged);
     expect(shell.server.sent(COUNT)).toHaveLength(2);
   });
 
@@ -114,9 +115,9 @@ describe('order_list_win', () => {
     const { shell, win } = await desk();
     let answerFirst: (v: unknown) => void = () => undefined;
     shell.server.reply(COUNT, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
-    await shell.emit('sendGood');
+    await shell.emit(appEvents.orderCountsChanged);
     shell.server.reply(COUNT, ok({ wait_ship_num: 1, wait_finish_num: 5, return_goods_num: 0 }));
-    await shell.emit('sendGood');
+    await shell.emit(appEvents.orderCountsChanged);
     answerFirst(ok({ wait_ship_num: 3, wait_finish_num: 4, return_goods_num: 4 }));
     await shell.settle();
     expect(orderTabs.map((t) => win.badge(t))).toEqual(['1', '5', '', '']);
@@ -126,9 +127,9 @@ describe('order_list_win', () => {
     const { shell, win } = await desk();
     win.selectTab(2);
     expect(win.active).toBe(2);
-    await shell.emit('selectorder', { status: 3 });
+    await shell.emit(appEvents.orderTabChosen, { status: 3 });
     expect(win.active).toBe(3);
-    await shell.emit('selectorder', { status: 9 });
+    await shell.emit(appEvents.orderTabChosen, { status: 9 });
     expect(win.active).toBe(3);
     const slides = shell.calls.filter((c) => c.method === 'setFrameGroupIndex').map((c) => c.args);
     expect(slides).toEqual([['order_list_frm_group', 2, true], ['order_list_frm_group', 3, true]]);
@@ -150,7 +151,7 @@ describe('order_list_win', () => {
     const b = await shell.open(OrderListFrm, { status: 3 }, { winName: 'order_list_win' });
     expect(shell.server.sent(COUNT)).toHaveLength(1);
 
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     expect(shell.broadcasts.filter((e) => e.name === 'sendGood').map((e) => e.by)).toEqual(['order_list_frm', 'order_list_frm']);
     expect(shell.server.sent(COUNT)).toHaveLength(3);
     expect(pageNums(shell)).toEqual(['1', '1', '1', '1']);
@@ -285,7 +286,7 @@ describe('order_list_frm', () => {
 
   it.each<[string, (shell: TestShell, frm: OrderListFrm) => Promise<void>]>([
     ['a pull-down', (shell, frm) => shell.pullDown(frm)],
-    ['updateOrder', (shell) => shell.emit('updateOrder')],
+    ['updateOrder', (shell) => shell.emit(appEvents.orderChanged)],
   ])('after a search, %s reloads the tab\'s own filter and clears the field', async (_label, reload) => {
     const { shell, frm } = await tab(4);
     frm.searchText = '202612';

@@ -1,6 +1,6 @@
 /** The order desk: its window with the four state tabs, the list frame, the after-sales window. */
 import type { FrameGroupMember, PageParams, TimerId } from '../platform';
-import { FrameWin, num, Page, PagedList, plainCopy } from '../core';
+import { appEvents, FrameWin, num, Page, PagedList, plainCopy } from '../core';
 import { OrderAlerts } from '../intake/order_alerts';
 import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts, type OrderRecord } from '../trade/order';
 
@@ -48,8 +48,8 @@ export class OrderListWin extends Page<{ status?: number }> {
     this.tabH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
     // An index that names no tab (the buyer centre passes 4) opens the first one.
     this.active = tabIndex(this.params.status) ?? 0;
-    this.on('sendGood', () => this.loadCounts());
-    this.on('selectorder', (payload) => this.selectTab(payload?.status));
+    this.on(appEvents.orderCountsChanged, () => this.loadCounts());
+    this.on(appEvents.orderTabChosen, (payload) => this.selectTab(payload?.status));
     void this.loadCounts();
     this.ports.push.watchLink((down) => this.linkChanged(down));
     const { shell } = this.ports;
@@ -145,15 +145,7 @@ export class OrderListFrm extends Page<{ status?: number }> {
     this.alerts.install();
     this.filter = listFilter(this.params.status);
     this.query = { ...this.filter };
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on('updateOrder', () => this.reload());
-    void this.loadOrders();
-  }
-
-  /** The page the counter names. */
-  async loadOrders(): Promise<void> {
-    await this.list.load();
+    void this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {
@@ -168,7 +160,7 @@ export class OrderListFrm extends Page<{ status?: number }> {
     this.searchText = '';
     this.query = { ...this.filter };
     const loading = this.list.restart();
-    this.emit('sendGood');
+    this.emit(appEvents.orderCountsChanged);
     await loading;
   }
 

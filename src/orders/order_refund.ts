@@ -2,7 +2,7 @@
  * The refund application of one goods line: an explanation and photos, sent as one
  * request; every order list reloads on success and the window closes.
  */
-import { errorText, FrameWin, isRecord, NEXT_STEP_MS, num, Page } from '../core';
+import { appEvents, errorText, FrameWin, isRecord, NEXT_STEP_MS, num, Page } from '../core';
 import type { PhotoPickOptions } from '../platform';
 
 export const RETURN_SAVE_ROUTE = 'api_orders/return_goods/save';
@@ -107,7 +107,7 @@ export class OrderRefundFrm extends Page<{ refundGoods?: unknown }> {
       if (!reply) return;
       this.sent = true;
       this.toast(reply.msg);
-      this.emit('updateOrder');
+      this.emit(appEvents.orderChanged);
       this.after(NEXT_STEP_MS, () => this.closeWin(OrderRefundWin.pageName));
     });
   }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { caseState, decodeReturn, OrderRefundListFrm, returnCard, type ReturnRecord } from './order_refund_list';
 import { orderFixture } from '../trade/order_fixtures';
+import { appEvents } from '../core';
 
 const LIST = 'api_orders/return_goods/index';
 const AGREE = 'api_orders/return_goods/agree';
@@ -180,7 +181,7 @@ describe('order_refund_list_frm', () => {
     const { shell, raw } = await returnList(cases);
     await shell.notice(raw, 'scrolltobottom', undefined);
     expect(shell.server.sent(LIST).map((r) => r.headers['page-num'])).toEqual(['1', '2']);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     expect(shell.server.sent(LIST).map((r) => r.headers['page-num'])).toEqual(['1', '2', '1']);
     expect(shell.broadcasts.filter((b) => b.by === 'order_refund_list_frm').map((b) => b.name)).toEqual(['sendGood']);
   });

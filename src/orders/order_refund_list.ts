@@ -3,7 +3,7 @@
  * case and, once agreed, pays the money back. The server owns the cases; the list reloads
  * after every decision.
  */
-import { asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder } from '../core';
+import { appEvents, asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder } from '../core';
 import { decodeOrder, emptyOrder, hasBuyer, hasPromotion, joinAddress, yuan, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const RETURN_LIST_ROUTE = 'api_orders/return_goods/index';
@@ -110,10 +110,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
 
   ready(): void {
     this.fixPage();
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', () => this.loadMore());
-    this.on('updateOrder', () => this.reload());
-    void this.list.load();
+    void this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
 
   async loadMore(): Promise<void> {
@@ -128,7 +125,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     this.query = {};
     this.searchText = '';
     const loading = this.list.restart();
-    this.emit('sendGood');
+    this.emit(appEvents.orderCountsChanged);
     await loading;
   }
 
@@ -154,7 +151,7 @@ export class OrderRefundListFrm extends Page<{ status?: number }> {
     await this.single(`case:${c.id}`, async () => {
       if (!(await this.confirm('', '确定退款'))) return;
       // Money of a booked order goes back out of the wallet: the finance screen follows.
-      if (await this.decide(RETURN_MONEY_ROUTE, { id: c.id })) this.emit('updateWallet');
+      if (await this.decide(RETURN_MONEY_ROUTE, { id: c.id })) this.emit(appEvents.walletChanged);
     });
   }
 

@@ -73,4 +73,6 @@ export interface PageContext<P = Record<string, unknown>> {
   params: P;
   ports: Ports;
   settings: AppSettings;
+  /** Whether the registry marks that window as one for signed-in users. */
+  needsSignIn(win: string): boolean;
 }

@@ -11,6 +11,11 @@ export interface PushPort {
   /** This device's registration id; an empty text while the service has not given one. */
   getRegistrationId(): Promise<string>;
   /**
+   * The secret the push service issued with that id, which proves to the mall server that
+   * this device holds it; an empty text while there is none.
+   */
+  getRegistrationSecret(): Promise<string>;
+  /**
    * Sets the calling page's message listener. One message reaches one listener: the one set
    * most recently by a page that is still open.
    */

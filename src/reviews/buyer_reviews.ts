@@ -1,5 +1,5 @@
 /** The buyer's own reviews, and the form that reviews one received goods line. */
-import { asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text } from '../core';
+import { appEvents, asRecord, FrameWin, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text } from '../core';
 import { photoOptions } from '../goods/goods_editor';
 
 export const BUYER_REVIEWS_ROUTE = 'api_goods/goods_comments/lists';
@@ -55,13 +55,7 @@ export class CommentListFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onPullDown(async () => {
-      await this.list.restart();
-    });
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    await this.list.load();
+    await this.showList(this.list);
   }
 
   stateText(r: BuyerReview): string {
@@ -149,7 +143,7 @@ export class CommentAddFrm extends Page<{ goods?: unknown }> {
       });
       if (!r) return;
       this.toast(r.msg);
-      this.emit('updateOrder');
+      this.emit(appEvents.orderChanged);
       this.after(NEXT_STEP_MS, () => this.closeWin());
     });
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import { COMMENT_DELETE_ROUTE, CommentManagementFrm, COMMENTS_ROUTE, reviewCard } from './comment_management';
 import { COMMENT_REPLY_ROUTE, CommentReplyFrm } from './comment_reply';
+import { appEvents } from '../core';
 
 const review = (id: number, status: number, over: Record<string, unknown> = {}) => ({
   id, status, score: 4, content: `评价${id}`, imgs: [], reply: '', user_info: { avatar: 'http://mall.test/a.png', nick_name: '小林', mobile: '13900139000' }, ...over,
@@ -27,7 +28,7 @@ describe('review management', () => {
     ['删除', 'remove', COMMENT_DELETE_ROUTE],
   ] as const)('%s posts the id, toasts and reloads every review, whatever was searched', async (_label, action, route) => {
     const { shell, frm } = await reviews([review(1, 1)]);
-    await shell.emit('searchs', { name: '苹果' });
+    await shell.emit(appEvents.searchTextChanged, { name: '苹果' });
     shell.server.reply(route, ok([], '操作成功'));
     await frm[action](frm.reviews[0]);
     expect(shell.server.sent(route).map((r) => r.body)).toEqual([{ id: 1 }]);
@@ -50,7 +51,7 @@ describe('review management', () => {
     await frm.remove(frm.reviews[0]);
     expect([frm.empty, frm.reviews]).toEqual([true, []]);
     shell.server.reply(COMMENTS_ROUTE, ok([review(2, 1)]));
-    await shell.emit('searchs', { name: '' });
+    await shell.emit(appEvents.searchTextChanged, { name: '' });
     expect([frm.empty, frm.reviews.length]).toEqual([false, 1]);
   });
 
@@ -110,7 +111,7 @@ describe('the reply window', () => {
     shell.windows.push({ name: 'comment_reply_win', params: {}, animation: 'default', by: '' });
     shell.server.reply(COMMENT_REPLY_ROUTE, ok([], '回复成功'));
     await shell.open(CommentReplyFrm, { id: 7 });
-    await shell.emit('send');
+    await shell.emit(appEvents.replySendTapped);
     expect(shell.server.sent(COMMENT_REPLY_ROUTE).map((r) => r.body)).toEqual([{ id: 7, reply: '' }]);
     expect(shell.toasts).toEqual(['回复成功']);
     await shell.clock.tick(500);

@@ -1,5 +1,5 @@
 /** The merchant's reviews: approve or reject a waiting one, answer or delete a decided one. */
-import { asRecord, errorText, isRecord, listOf, num, Page, text, type Decoder } from '../core';
+import { appEvents, asRecord, errorText, isRecord, listOf, num, Page, text, type Decoder } from '../core';
 import { recordId, type RecordId } from '../goods/goods_record';
 
 export const COMMENTS_ROUTE = 'api_goods/goods_comments/index';
@@ -71,7 +71,7 @@ export class CommentManagementWin extends Page {
   }
 
   search(): void {
-    this.emit('searchs', { name: this.searchText });
+    this.emit(appEvents.searchTextChanged, { name: this.searchText });
   }
 }
 
@@ -88,7 +88,7 @@ export class CommentManagementFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.on('searchs', (p) => this.search(typeof p?.name === 'string' ? p.name : ''));
+    this.on(appEvents.searchTextChanged, (p) => this.search(typeof p?.name === 'string' ? p.name : ''));
     await this.load('');
   }
 

@@ -1,5 +1,5 @@
 /** The merchant's answer to one review, sent from the header's "发送". */
-import { FrameWin, NEXT_STEP_MS, Page } from '../core';
+import { appEvents, FrameWin, NEXT_STEP_MS, Page } from '../core';
 import type { RecordId } from '../goods/goods_record';
 
 export const COMMENT_REPLY_ROUTE = 'api_goods/goods_comments/reply';
@@ -14,7 +14,7 @@ export class CommentReplyWin extends FrameWin<Params> {
   override readonly actionName = 'send';
 
   override act(): void {
-    this.emit('send');
+    this.emit(appEvents.replySendTapped);
   }
 }
 
@@ -25,7 +25,7 @@ export class CommentReplyFrm extends Page<Params> {
 
   ready(): void {
     this.fixPage();
-    this.on('send', () => this.send());
+    this.on(appEvents.replySendTapped, () => this.send());
   }
 
   /** The answer as typed, an empty one too. */

@@ -35,11 +35,7 @@ export class CollectionListFrm extends Page {
 
   async ready(): Promise<void> {
     this.fixPage();
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.onPullDown(() => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload() });
   }
 
   async reload(): Promise<void> {

@@ -4,6 +4,7 @@ import {
   ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
   GoodsDetailWin, GoodsSpecInfoSelectFrm, IS_COLLECT_ROUTE, TEMPLATE_ROUTE,
 } from './goods_detail';
+import { decodeGoods } from './goods_record';
 
 const apple = {
   id: 7, name: '苹果', intro: '甜', thum: 'a.png', imgs: ['a.png'], sell_price: '12.80', stock: 60, sell_num: 98, goods_cate_id: 2, desc: '<p>好</p>',
@@ -76,6 +77,32 @@ describe('goods_detail_frm', () => {
     expect(shell.server.sent(CART_SAVE_ROUTE)[0].body).toEqual({ goods_id: 7, spec_group_id: 100, num: 1, status: 1 });
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateGoodsSpecInfo', 'updateCart']);
     expect(frm.chosenName).toBe('中;果');
+  });
+
+  it.each([
+    ['marks that match no combination', [[1, 10], [2, 21]], '该规格组合暂无库存', '12.80'],
+    ['a combination sold out', [[1, 10], [2, 20]], '该规格已售罄', '45.00'],
+  ])('%s cannot be confirmed, and the sheet says so instead of the last combination\'s figures', async (_label, taps, said, price) => {
+    // Blue is offered large-boxed and small-boxed, but not large in a bag.
+    const goods = {
+      ...apple,
+      goods_spec_info: { 1: [{ id: 9, option: '小' }, { id: 10, option: '大' }], 2: [{ id: 20, option: '盒装' }, { id: 21, option: '袋装' }] },
+      goods_spec_group_info: [
+        { id: 200, spec_option_ids: '9_20', spec_option_group: '小_盒装', sell_price: '30.00', stock: 8, thum: '' },
+        { id: 201, spec_option_ids: '10_20', spec_option_group: '大_盒装', sell_price: '45.00', stock: 0, thum: '' },
+      ],
+    };
+    const template = { id: 4, names: [{ id: 1, name: '大小' }, { id: 2, name: '包装' }] };
+    const { shell } = await detail();
+    const picker = await shell.open(GoodsSpecInfoSelectFrm, { goods: decodeGoods(goods), spec_template: template, select_spec_group_info: {}, type: 'buy' }, { winName: 'goods_detail_win' });
+    picker.selectSpec(1, 9);
+    picker.selectSpec(2, 20);
+    expect([picker.price, picker.stockLine]).toEqual(['30.00', '库存: 8']);
+    for (const [name, option] of taps) picker.selectSpec(name, option);
+    expect([picker.price, picker.stockLine]).toEqual([price, said]);
+    picker.confirmSpec();
+    expect(shell.toasts).toEqual([said]);
+    expect(shell.broadcasts.map((b) => b.name)).not.toContain('updateGoodsSpecInfo');
   });
 
   it('a choice from the variant row only updates the row', async () => {
@@ -154,6 +181,48 @@ describe('goods_detail_win', () => {
     win.openCart();
     await shell.settle();
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'cart_list_win']);
+  });
+
+  it('stays as the buyer left it while the app is hidden; what its frame opens takes its place', async () => {
+    const { frm, shell } = await detail({ setup: (s) => s.windows.push({ name: 'goods_detail_win', params: { goodsId: 7 }, animation: 'default', by: 'goods_list_model_frm' }) });
+    const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    frm.select_spec_group_info = frm.goods.goods_spec_group_info[0];
+    await shell.notice(win, 'viewdisappear', undefined);
+    await shell.notice(frm, 'viewdisappear', undefined);
+    await shell.settle();
+    expect(shell.topWindow).toBe('goods_detail_win');
+    await frm.buy();
+    await shell.settle();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'order_confirm_win']);
+  });
+
+  it('goods the server refuses: the refusal, an empty state, and buttons that do nothing', async () => {
+    const shell = new TestShell();
+    shell.store.set('user', { id: 3, lgtype: 'user' });
+    shell.server.reply(IS_COLLECT_ROUTE, ok({ is_collect: 0 })).reply(COMMENTS_ROUTE, ok([])).reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));
+    const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    const frm = await shell.open(GoodsDetailFrm, { goodsId: 7 }, { winName: 'goods_detail_win' });
+    await shell.settle();
+    expect(shell.toasts).toEqual(['商品不存在或已下架']);
+    expect(frm.goodsState).toBe('gone');
+    expect(win.unavailable).toBe(true);
+    win.buy();
+    win.addCart();
+    await win.collect();
+    await frm.buy();
+    await frm.addCart();
+    await shell.settle();
+    expect(shell.windows.map((w) => w.name)).toEqual(['root']);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(CART_SAVE_ROUTE);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(COLLECT_SAVE_ROUTE);
+    expect(shell.server.requests.map((r) => r.route)).not.toContain(TEMPLATE_ROUTE);
+  });
+
+  it('"请先登录" leads to a login that comes back to these goods', async () => {
+    const { frm, shell } = await detail({ signedIn: false, params: { isDiscountGoods: true } });
+    await frm.buy();
+    await shell.clock.tick(500);
+    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'goods_detail_win', params: { goodsId: 7, isDiscountGoods: true } } } });
   });
 
   it('signed out, the cart button leads to the buyer login', async () => {

@@ -1,5 +1,5 @@
 /** Goods detail for buyers and visitors, with its variant picker and attribute view. */
-import { asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
+import { appEvents, asRecord, isRecord, listOf, num, Page, plainCopy, readUser, text } from '../core';
 import type { PageParams, StorePort } from '../platform';
 import {
   countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
@@ -77,11 +77,20 @@ export function sheetArea(winHeight: number, share: number): { x: number; y: num
   return { x: 0, y: winHeight - h, w: 'auto', h };
 }
 
-/** An action that needs a signed-in buyer: "请先登录", then the login 500 ms later. */
-export function needSignIn(page: Page<object>, store: StorePort): boolean {
+export const DETAIL_WIN = 'goods_detail_win';
+/** What the goods detail shows when its goods cannot be read. */
+export const GOODS_GONE = '该商品已下架或不存在';
+
+/**
+ * An action that needs a signed-in buyer: "请先登录", then the login 500 ms later, which
+ * leads back to these goods once the buyer has signed in.
+ */
+export function needSignIn(page: Page<GoodsDetailParams>, store: StorePort): boolean {
   if (readUser(store) !== null) return false;
   page.toast('请先登录');
-  page.after(500, () => page.openWindow('login_win', { buyer: true }));
+  const back: PageParams = { goodsId: page.params.goodsId ?? '' };
+  if (page.params.isDiscountGoods === true) back.isDiscountGoods = true;
+  page.after(500, () => page.openWindow('login_win', { buyer: true, then: { win: DETAIL_WIN, params: back } }));
   return true;
 }
 
@@ -89,6 +98,8 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   static readonly pageName = 'goods_detail_win';
 
   is_collect = 0;
+  /** The goods could not be read: the footer's buttons do nothing. */
+  unavailable = false;
 
   get isDiscountGoods(): boolean {
     return this.params.isDiscountGoods === true;
@@ -101,9 +112,20 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   ready(): void {
     this.fixPage();
     this.openFrame('goods_detail_frm', { ...this.params });
-    // Never left beneath another window: coming back leads to whoever opened the goods.
-    this.onNotice('viewdisappear', () => this.closeWin());
+    this.on(appEvents.goodsUnavailable, (e) => {
+      if (String(e?.goodsId) === String(this.params.goodsId)) this.unavailable = true;
+    });
     if (readUser(this.ports.store) !== null) void this.guard(() => this.loadCollect());
+  }
+
+  /**
+   * Goods detail never stays beneath another window: what it opens takes its place, so coming
+   * back leads to whoever opened the goods. Hidden with the app (the phone locked, another
+   * app in front) it stays as the buyer left it.
+   */
+  override openWindow(name: string, params: PageParams = {}): void {
+    super.openWindow(name, params);
+    this.closeWin(DETAIL_WIN);
   }
 
   private async loadCollect(): Promise<void> {
@@ -112,7 +134,7 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   async collect(): Promise<void> {
-    if (needSignIn(this, this.ports.store)) return;
+    if (this.unavailable || needSignIn(this, this.ports.store)) return;
     await this.single('collect', async () => {
       const cancel = this.is_collect !== 0;
       const r = await this.api.post(cancel ? COLLECT_CANCEL_ROUTE : COLLECT_SAVE_ROUTE, { goods_id: this.params.goodsId });
@@ -128,11 +150,11 @@ export class GoodsDetailWin extends Page<GoodsDetailParams> {
   }
 
   addCart(): void {
-    this.runInFrame('goods_detail_frm', 'addCart');
+    if (!this.unavailable) this.runInFrame(GoodsDetailFrm, 'addCart');
   }
 
   buy(): void {
-    this.runInFrame('goods_detail_frm', 'buy');
+    if (!this.unavailable) this.runInFrame(GoodsDetailFrm, 'buy');
   }
 }
 
@@ -148,27 +170,50 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   noComments = false;
   discount: DiscountActivity = emptyActivity();
   carouselOn = false;
+  /** Whether the goods record arrived; 'gone' when it was refused or could not be read. */
+  goodsState: 'loading' | 'shown' | 'gone' = 'loading';
 
   ready(): void {
     this.fixPage();
     void this.guard(() => this.loadGoods());
     void this.guard(() => this.loadComments());
-    this.on('updateGoodsSpecInfo', (e) => this.takeSpec(e));
+    this.on(appEvents.variantChosen, (e) => this.takeSpec(e));
   }
 
   private async loadGoods(): Promise<void> {
     if (this.params.goodsId === undefined) {
       this.log('goods_detail_frm: opened without goodsId');
+      this.goodsGone();
       return;
     }
     const r = await this.api.post(GOODS_READ_ROUTE, { id: this.params.goodsId }, { decode: (v) => decodeGoods(v) });
-    if (!r) return;
+    if (!r) {
+      this.goodsGone();
+      return;
+    }
     this.goods = r.data;
+    this.goodsState = 'shown';
     this.after(CAROUSEL_DELAY_MS, () => {
       this.carouselOn = true;
     });
     void this.guard(() => this.loadTemplates());
     if (this.params.isDiscountGoods === true) void this.guard(() => this.loadActivity());
+  }
+
+  /** The refusal was shown as a toast; the page shows an empty state and its buttons stop. */
+  private goodsGone(): void {
+    this.goodsState = 'gone';
+    this.emit(appEvents.goodsUnavailable, { goodsId: this.params.goodsId ?? '' });
+  }
+
+  /**
+   * Goods detail never stays beneath another window: what it opens takes its place, so coming
+   * back leads to whoever opened the goods. Hidden with the app (the phone locked, another
+   * app in front) it stays as the buyer left it.
+   */
+  override openWindow(name: string, params: PageParams = {}): void {
+    super.openWindow(name, params);
+    this.closeWin(DETAIL_WIN);
   }
 
   private async loadTemplates(): Promise<void> {
@@ -199,6 +244,10 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
     } else {
       this.noComments = true;
     }
+  }
+
+  get goneText(): string {
+    return GOODS_GONE;
   }
 
   get hasDiscount(): boolean {
@@ -262,7 +311,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 
   async buy(): Promise<void> {
-    if (needSignIn(this, this.ports.store)) return;
+    if (this.goodsState !== 'shown' || needSignIn(this, this.ports.store)) return;
     if (this.hasSpecs && !this.chosen) {
       this.openSpec('buy');
       return;
@@ -275,7 +324,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 
   async addCart(): Promise<void> {
-    if (needSignIn(this, this.ports.store)) return;
+    if (this.goodsState !== 'shown' || needSignIn(this, this.ports.store)) return;
     if (this.hasSpecs && !this.chosen) {
       this.openSpec('cart');
       return;
@@ -290,7 +339,7 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
       });
       if (!r) return;
       this.toast(r.msg);
-      if (withSpec) this.emit('updateCart');
+      if (withSpec) this.emit(appEvents.cartChanged);
     });
   }
 
@@ -336,7 +385,11 @@ export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
       this.toast(`请选择【${missing.name}】规格项`);
       return;
     }
-    this.emit('updateGoodsSpecInfo', {
+    if (this.refusal !== null) {
+      this.toast(this.refusal);
+      return;
+    }
+    this.emit(appEvents.variantChosen, {
       select_spec_group_info: plainCopy(this.select_spec_group_info),
       goods: plainCopy(this.goods),
       type: this.params.type,

@@ -1,5 +1,5 @@
 /** The catalogue: a two-column grid of goods filtered by a category, a keyword or a tag. */
-import { asRecord, listOf, num, Page, PagedList, text } from '../core';
+import { appEvents, asRecord, listOf, num, Page, PagedList, text } from '../core';
 
 export const GOODS_LISTS_ROUTE = 'api_goods/goods/lists';
 
@@ -7,7 +7,17 @@ export interface CatalogueParams {
   cateId?: number | string;
   keyword?: string;
   tag?: string;
+  /** One shop's goods only, beside the filter; its name is then the title. */
+  supplierId?: number | string;
+  shopName?: string;
 }
+
+export const CATALOGUE_WIN = 'goods_list_model_win';
+/**
+ * The whole shop, the buyer's "首页", is a window of its own: the filtered catalogues come and
+ * go above it (each keeps its filter for life), and the way back from them leads to it.
+ */
+export const SHOP_FRONT_WIN = 'shop_front_win';
 
 export interface CatalogueItem {
   id: number | string;
@@ -19,12 +29,22 @@ export interface CatalogueItem {
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-/** Only one filter travels: the category over the keyword, the keyword over the tag. */
+/** Only one filter travels: the category over the keyword, the keyword over the tag; a shop goes beside it. */
 export function filterBody(params: CatalogueParams): Record<string, unknown> {
-  if (given(params.cateId)) return { goods_cate_id: params.cateId };
-  if (given(params.keyword)) return { keyword: params.keyword };
-  if (given(params.tag)) return { tag: params.tag };
-  return {};
+  const shop = given(params.supplierId) ? { supplier_id: params.supplierId } : {};
+  if (given(params.cateId)) return { ...shop, goods_cate_id: params.cateId };
+  if (given(params.keyword)) return { ...shop, keyword: params.keyword };
+  if (given(params.tag)) return { ...shop, tag: params.tag };
+  return shop;
+}
+
+/**
+ * A filtered catalogue opens as one of its own: one already open (the whole shop, or other
+ * results) keeps its filter for life and would only be brought forward, so it goes first.
+ */
+export function openCatalogue(page: Page, params: CatalogueParams): void {
+  page.closeWin(CATALOGUE_WIN);
+  page.openWindow(CATALOGUE_WIN, { ...params });
 }
 
 export function decodeCatalogueItem(value: unknown): CatalogueItem {
@@ -34,10 +54,10 @@ export function decodeCatalogueItem(value: unknown): CatalogueItem {
 }
 
 export class GoodsListModelWin extends Page<CatalogueParams> {
-  static readonly pageName = 'goods_list_model_win';
+  static readonly pageName: string = CATALOGUE_WIN;
 
   get title(): string {
-    return text(this.params.keyword);
+    return text(this.params.keyword) || text(this.params.shopName);
   }
 
   ready(): void {
@@ -55,6 +75,20 @@ export class GoodsListModelWin extends Page<CatalogueParams> {
   }
 }
 
+/** The catalogue without a filter, under the name the tab bar and the way in open. */
+export class ShopFrontWin extends GoodsListModelWin {
+  static override readonly pageName = SHOP_FRONT_WIN;
+
+  override get title(): string {
+    return '';
+  }
+
+  override ready(): void {
+    this.fixPage();
+    this.openFrame('goods_list_model_frm', {});
+  }
+}
+
 export class GoodsListModelFrm extends Page<CatalogueParams> {
   static readonly pageName = 'goods_list_model_frm';
 
@@ -65,12 +99,7 @@ export class GoodsListModelFrm extends Page<CatalogueParams> {
     this.fixPage();
     // The filter is fixed for the page's whole life.
     this.body = filterBody(this.params);
-    this.onPullDown(() => this.reload());
-    this.onNotice('scrolltobottom', async () => {
-      await this.list.more();
-    });
-    this.on('refreshSearchGoodslist', () => this.reload());
-    await this.list.load();
+    await this.showList(this.list, { restart: () => this.reload(), restartOn: [appEvents.searchResultsStale] });
   }
 
   async reload(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chooseCombination, countdownText, decodeGoods, firstUnmarked, markOption, normaliseCombination, pickerPicture, pickerPrice, pickerStock,
-  sortedKey, type StoreGoods, type Template,
+  chooseCombination, countdownText, decodeGoods, firstUnmarked, markOption, marksMatchNothing, normaliseCombination, pickerPicture, pickerPrice, pickerStock,
+  soldOut, sortedKey, type StoreGoods, type Template,
 } from './goods_record';
 
 describe('combination names', () => {
@@ -46,18 +46,21 @@ describe('the variant picker', () => {
     markOption(g, 1, 3);
     markOption(g, 1, 9);
     expect(g.goods_spec_info['1'].map((o) => o.selected)).toEqual([true, false]);
-    const none = chooseCombination(g, {});
-    expect(none).toEqual({});
+    expect(chooseCombination(g)).toEqual({});
     markOption(g, 2, 10);
-    expect(chooseCombination(g, none).id).toBe(101);
+    expect(chooseCombination(g).id).toBe(101);
   });
 
-  it('keeps the current choice while the marks name no combination', () => {
+  it('chooses nothing once the marks name no combination: the last choice is not kept in their place', () => {
     const g = goods();
-    markOption(g, 1, 9);
+    markOption(g, 1, 3);
     markOption(g, 2, 11);
-    const current = { id: 102 };
-    expect(chooseCombination(g, current)).toBe(current);
+    expect(chooseCombination(g).id).toBe(102);
+    markOption(g, 1, 9);
+    const chosen = chooseCombination(g);
+    expect(chosen).toEqual({});
+    expect(marksMatchNothing(g, template, chosen)).toBe(true);
+    expect(marksMatchNothing(g, template, { id: 102 })).toBe(false);
   });
 
   it('names the first variant name without a mark in template order', () => {
@@ -72,12 +75,13 @@ describe('the variant picker', () => {
   it.each([
     ['no combination chosen', {}, 'g.png', '12.80', '60'],
     ['a combination with its own values', { id: 100, thum: 'c.png', sell_price: '20.00', stock: 5 }, 'c.png', '20.00', '5'],
-    ['a combination without picture and with stock 0', { id: 101, thum: '', sell_price: '21.00', stock: 0 }, 'g.png', '21.00', '60'],
+    ['a combination without picture and with stock 0 (sold out, not the goods\' stock)', { id: 101, thum: '', sell_price: '21.00', stock: 0 }, 'g.png', '21.00', '0'],
     ['a combination with empty price and stock', { id: 102, thum: '', sell_price: '', stock: '' }, 'g.png', '12.80', '60'],
     ['a combination priced 0', { id: 103, sell_price: 0, stock: 2 }, 'g.png', '12.80', '2'],
   ])('falls back to the goods for %s', (_label, combo, picture, price, stock) => {
     const g = goods();
     expect([pickerPicture(g, combo), pickerPrice(g, combo), pickerStock(g, combo)]).toEqual([picture, price, stock]);
+    expect(soldOut(combo)).toBe(stock === '0');
   });
 });
 

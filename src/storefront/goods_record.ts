@@ -152,10 +152,13 @@ export function markedKey(goods: StoreGoods): string {
   return sortedKey(ids);
 }
 
-/** The last combination whose key equals the marks, or the current choice when none does. */
-export function chooseCombination(goods: StoreGoods, current: SpecCombination): SpecCombination {
+/**
+ * The last combination whose key equals the marks, or the empty record when none does: a
+ * choice the marks no longer name must not be shown, nor ordered, in their place.
+ */
+export function chooseCombination(goods: StoreGoods): SpecCombination {
   const key = markedKey(goods);
-  let chosen = current;
+  let chosen: SpecCombination = {};
   for (const combo of goods.goods_spec_group_info) if (combo.spec_option_ids === key) chosen = combo;
   return chosen;
 }
@@ -187,8 +190,21 @@ export function pickerPrice(goods: StoreGoods, combo: SpecCombination): string {
   return text(combo.id !== undefined && filled(combo.sell_price) ? combo.sell_price : goods.sell_price);
 }
 
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** A combination's own stock, 0 included (it is sold out); the goods' when it names none. */
 export function pickerStock(goods: StoreGoods, combo: SpecCombination): string {
-  return text(combo.id !== undefined && filled(combo.stock) ? combo.stock : goods.stock);
+  return text(combo.id !== undefined && given(combo.stock) ? combo.stock : goods.stock);
+}
+
+/** A chosen combination whose own stock is 0. */
+export function soldOut(combo: SpecCombination): boolean {
+  return combo.id !== undefined && given(combo.stock) && num(combo.stock, 1) <= 0;
+}
+
+/** Every variant name of the template has a mark, and no combination has those marks. */
+export function marksMatchNothing(goods: StoreGoods, template: Template, combo: SpecCombination): boolean {
+  return template.names.length > 0 && firstUnmarked(goods, template) === null && combo.id === undefined;
 }
 
 /** "1天 02: 03: 04"; nothing for no time left. Past the end it shows 0天 00: 00: 00. */

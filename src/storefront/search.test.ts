@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
-import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin } from './goods_list_model';
+import { HomeFrm } from '../centre/home';
+import { filterBody, GOODS_LISTS_ROUTE, GoodsListModelFrm, GoodsListModelWin, ShopFrontWin } from './goods_list_model';
 import { HISTORY_DELETE_ROUTE, HISTORY_ROUTE, HOT_KEYWORDS_ROUTE, SearchPageFrm, SearchPageWin } from './search_page';
+import { appEvents } from '../core';
 
 describe('catalogue filter', () => {
   it.each([
@@ -31,7 +33,7 @@ describe('catalogue filter', () => {
     shell.server.reply(GOODS_LISTS_ROUTE, ok([]));
     const frm = await shell.open(GoodsListModelFrm, {});
     expect(frm.list.empty).toBe(true);
-    await shell.emit('refreshSearchGoodslist');
+    await shell.emit(appEvents.searchResultsStale);
     expect(shell.server.sent(GOODS_LISTS_ROUTE)).toHaveLength(2);
   });
 });
@@ -103,17 +105,33 @@ describe('search page', () => {
     expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { keyword: '苹果' } });
   });
 
-  it('from the whole shop beneath, the results are a new catalogue with the keyword, not the shop brought forward', async () => {
+  it('from the whole shop, the results come above it and the way back leads through the search to the shop', async () => {
     const shell = new TestShell();
-    const win = await shell.open(SearchPageWin);
-    win.openWindow('goods_list_model_win');
-    win.openWindow('search_page_win');
-    win.keyword = '苹果';
-    win.submit();
-    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['search_page_win', {}], ['goods_list_model_win', { keyword: '苹果' }]]);
+    shell.windows.push({ name: 'home_win', params: {}, animation: 'none', by: '' });
+    const home = await shell.open(HomeFrm, {}, { winName: 'home_win' });
+    home.openShop();
+    const front = await shell.open(ShopFrontWin, {}, { winName: 'shop_front_win' });
+    expect(front.title).toBe('');
+    expect(shell.frames.at(-1)).toMatchObject({ name: 'goods_list_model_frm', params: {} });
+    front.openSearch();
+    const search = await shell.open(SearchPageWin, {}, { winName: 'search_page_win' });
+    search.keyword = '苹果';
+    search.submit();
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['home_win', {}], ['shop_front_win', {}], ['search_page_win', {}], ['goods_list_model_win', { keyword: '苹果' }]]);
+    // Back, and back again: the search page, then the shop it was opened from.
+    const results = await shell.open(GoodsListModelWin, { keyword: '苹果' }, { winName: 'goods_list_model_win' });
+    results.back();
+    expect(shell.topWindow).toBe('search_page_win');
+    search.back();
+    expect(shell.topWindow).toBe('shop_front_win');
+  });
+
+  it('a second search replaces the results before it; "全部商品" is the shop itself', async () => {
     const { frm, shell: other } = await frame(false);
-    frm.openAll();
+    frm.search('苹果');
     frm.search('牛奶');
     expect(other.windows.filter((w) => w.name === 'goods_list_model_win').map((w) => w.params)).toEqual([{ keyword: '牛奶' }]);
+    frm.openAll();
+    expect(other.topWindow).toBe('shop_front_win');
   });
 });

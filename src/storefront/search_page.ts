@@ -1,5 +1,6 @@
 /** The goods search: hot keywords, the buyer's own history, the search bar and speech input. */
 import { asRecord, isRecord, Page, readUser, text } from '../core';
+import { openCatalogue, SHOP_FRONT_WIN } from './goods_list_model';
 
 export const HOT_KEYWORDS_ROUTE = 'api_goods/goods_keywords/lists';
 export const HISTORY_ROUTE = 'api_users/user_goods_keywords/read';
@@ -23,16 +24,9 @@ export function decodeHistory(value: unknown): string[] {
   return decodeKeywords(asRecord(value).keywords);
 }
 
-/**
- * Results open as a catalogue of their own: one already open beneath (the whole shop, whose
- * search box led here) keeps its filter for life, so it goes and a new one comes with the keyword.
- */
 function openResults(page: Page, keyword: string): void {
-  page.closeWin(CATALOGUE_WIN);
-  page.openWindow(CATALOGUE_WIN, { keyword });
+  openCatalogue(page, { keyword });
 }
-
-const CATALOGUE_WIN = 'goods_list_model_win';
 
 export class SearchPageWin extends Page {
   static readonly pageName = 'search_page_win';
@@ -81,7 +75,7 @@ export class SearchPageWin extends Page {
   }
 
   speak(): void {
-    this.runInFrame('search_page_frm', 'doSpeechRecognizer');
+    this.runInFrame(SearchPageFrm, 'doSpeechRecognizer');
   }
 }
 
@@ -115,7 +109,7 @@ export class SearchPageFrm extends Page {
 
   /** Every goods item of the mall. */
   openAll(): void {
-    this.openWindow('goods_list_model_win');
+    this.openWindow(SHOP_FRONT_WIN);
   }
 
   async deleteHistory(): Promise<void> {

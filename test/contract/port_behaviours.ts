@@ -64,7 +64,7 @@ export class ContractPage extends Page {
   }
 
   callFrame(frame: string, text: string): void {
-    this.runInFrame(frame, 'note', text);
+    this.ports.shell.execInFrame(frame, 'note', [text]);
   }
 
   note(text: string): void {

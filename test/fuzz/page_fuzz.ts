@@ -10,7 +10,7 @@ import { createSSRApp, h, reactive, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { LocalKey, Page, PagedList, type AnyPage, type PageClass } from '../../src/core';
 import type { HttpPort, HttpRequest, PageParams } from '../../src/platform';
-import type { PageLoader } from '../../src/pages';
+import type { PageLoader } from '../../src/registry';
 import { TestShell, TEST_SETTINGS, type RealHttp } from '../harness';
 import { answerOf, type FuzzReply } from './replies';
 
@@ -148,7 +148,7 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
         if (fn.length > 1 || (fn.length === 1 && items.length === 0)) continue;
         run(`${phase}: ${op}`, () => fn.apply(vm, fn.length === 0 ? [] : [choose(items)]));
       }
-      for (const event of shell.listenedNames()) run(`${phase}: event ${event}`, () => shell.emit(event, choose([undefined, { status: 1 }, { name: 'x' }, { status: { toString: 0 } }])));
+      for (const event of shell.listenedNames()) run(`${phase}: event ${event}`, () => shell.emit<unknown>({ wire: event }, choose([undefined, { status: 1 }, { name: 'x' }, { status: { toString: 0 } }])));
       run(`${phase}: pull-down`, () => shell.pullDown(raw));
       run(`${phase}: scroll to bottom`, () => shell.notice(raw, 'scrolltobottom', undefined));
       run(`${phase}: push`, () => shell.push({ content: choose(['', '2026122210000101', { toString: 0 }]) } as never));

@@ -5,7 +5,8 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pages } from '../../src/pages';
+import { firstPages } from '../../src/first_pages';
+import { pages as laterPages } from '../../src/pages';
 import { LocalKey } from '../../src/core';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../../server/db/seed';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../../server/test_support';
@@ -14,6 +15,8 @@ import { orderFixture } from '../../src/trade/order_fixtures';
 import { fuzzPage, type FuzzCase, type Recovery } from './page_fuzz';
 import { appShapes, deepJson, everyFieldUnreadable, fuzzParams, fuzzReply, parameterNames, type FuzzReply } from './replies';
 
+/** The whole registry: the first screen's pages and the rest. */
+const pages = { ...firstPages, ...laterPages };
 const SEED = Number(process.env.FUZZ_SEED ?? 20261222);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 8);
 /** A page's first case also compiles its view: on a busy machine that alone takes seconds. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Page } from '../../src/core';
+import { appEvents, Page } from '../../src/core';
 import { TestShell } from '.';
 
 /** A frame that counts the `updateOrder` broadcasts and the ticks of a repeating timer it hears. */
@@ -14,7 +14,7 @@ class CountingFrm extends Page {
     this.onPullDown(() => {
       this.pulls += 1;
     });
-    this.on('updateOrder', () => {
+    this.on(appEvents.orderChanged, () => {
       this.heard += 1;
     });
     this.every(1000, () => {
@@ -33,6 +33,14 @@ class CountingWin extends Page {
 }
 
 describe('the in-memory shell', () => {
+  it('fails a call a window makes in its frame on a method the frame does not have', async () => {
+    const shell = new TestShell();
+    const win = await shell.open(CountingWin);
+    await shell.open(CountingFrm);
+    const ports = (win as unknown as { ports: { shell: { execInFrame(f: string, m: string, a: unknown[]): void } } }).ports;
+    expect(() => ports.shell.execInFrame('counting_frm', 'renamedAway', [])).toThrow('counting_frm has no method renamedAway');
+  });
+
   it.each([
     ['its own back button', (win: CountingWin) => win.closeWin()],
     ['a close back to the first window', (win: CountingWin) => win.closeToRoot()],
@@ -42,13 +50,13 @@ describe('the in-memory shell', () => {
     // The window as the shell's stack holds it above `root`.
     win.openWindow('counting_win');
     const frm = await shell.open(CountingFrm);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     await shell.clock.tick(1000);
     await shell.pullDown(frm);
     expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);
 
     close(win);
-    await shell.emit('updateOrder');
+    await shell.emit(appEvents.orderChanged);
     await shell.clock.tick(5000);
     await shell.pullDown(frm);
     expect([frm.heard, frm.ticks, frm.pulls]).toEqual([1, 1, 1]);

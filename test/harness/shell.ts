@@ -7,7 +7,8 @@ import type {
   PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
 } from '../../src/platform';
-import { plainCopy, type AnyPage, type PageClass } from '../../src/core';
+import { plainCopy, type AnyPage, type AppEvent, type EventArgs, type PageClass } from '../../src/core';
+import { pages } from '../../src/pages';
 import { settle, VirtualClock } from './clock';
 import { MemoryStore } from './store';
 import { RealHttp, ScriptedServer } from './scripted_server';
@@ -114,6 +115,7 @@ export class TestShell {
   refreshEnds = 0;
 
   registrationId = 'reg-test-0001';
+  registrationSecret = 'reg-secret-0001';
   readonly printer: PrinterScript = {
     bonded: async () => [],
     createBond: async () => ({ result: 'ok' }),
@@ -160,7 +162,11 @@ export class TestShell {
     const name = Model.pageName;
     const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
     const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null, refreshing: false };
-    const ctx: PageContext<never> = { name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings };
+    const ctx: PageContext<never> = {
+      name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings,
+      // The app's own registry: the first screen's pages are for everybody.
+      needsSignIn: (win) => Object.prototype.hasOwnProperty.call(pages, win) && pages[win].signedIn,
+    };
     const model = new Model(ctx);
     entry.model = model;
     this.pages.push(entry);
@@ -202,8 +208,8 @@ export class TestShell {
   }
 
   /** A broadcast from outside any page (another screen not under test). */
-  async emit(name: string, payload?: Record<string, unknown>): Promise<void> {
-    this.deliver(name, payload, '');
+  async emit<P>(event: AppEvent<P>, ...args: EventArgs<P>): Promise<void> {
+    this.deliver(event.wire, args[0], '');
     await settle();
   }
 
@@ -345,8 +351,11 @@ export class TestShell {
         // Only a frame of the caller's own window: another window's frame of that name is not its own.
         const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName);
         this.calls.push({ port: 'shell', method: 'execInFrame', args: [frameName, operation, args], page: page.name });
-        const fn = target && (target.model as unknown as Record<string, unknown>)[operation];
-        if (target && typeof fn === 'function') void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
+        if (!target) return;
+        const fn = (target.model as unknown as Record<string, unknown>)[operation];
+        // The browser shell only logs it; here it fails the test, so a renamed method is caught.
+        if (typeof fn !== 'function') throw new Error(`execInFrame: ${frameName} has no method ${operation}`);
+        void target.model.guard(() => (fn as (...a: unknown[]) => unknown).apply(target.model, args));
       },
       setStatusBarStyle: () => undefined,
       enableTapFeedback: () => undefined,
@@ -392,6 +401,8 @@ export class TestShell {
       init: () => (this.plugins['push.init'] ? (this.plugins['push.init']() as Promise<void>) : Promise.resolve()),
       getRegistrationId: () =>
         this.plugins['push.getRegistrationId'] ? (this.plugins['push.getRegistrationId']() as Promise<string>) : Promise.resolve(this.registrationId),
+      getRegistrationSecret: () =>
+        this.plugins['push.getRegistrationSecret'] ? (this.plugins['push.getRegistrationSecret']() as Promise<string>) : Promise.resolve(this.registrationSecret),
       setListener: (fn) => {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;

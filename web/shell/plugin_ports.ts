@@ -5,42 +5,19 @@
  */
 import type {
   AliPayPort, LogPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  PluginResult, Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+  Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
 import type { LaterPluginPorts } from './plugins';
-import { frozen } from '../frozen';
+import { failure, frozen, never, onFirstUse, UNAVAILABLE } from '../kit/port_kit';
 import { errorText } from '../../src/core/debug_log';
-import { contactsManager, qqAvailable, speechRecognizer, wechatAvailable } from '../device';
+import { contactsManager, qqAvailable, speechRecognizer, wechatAvailable } from '../plugins/device';
 
-export const UNAVAILABLE = '浏览器中不可用';
-
-export function failure<T>(): PluginResult<T> {
-  return { ok: false, code: -1, msg: UNAVAILABLE };
-}
-
-/** Never settles: a closed page never sees an answer. */
-export function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
-/** Loads once, on first use; a failed load is tried again at the next use. */
-export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
-    return loading;
-  };
-}
-
-type PhotoCode = typeof import('../photo');
+type PhotoCode = typeof import('../plugins/photo');
 let photoCode: PhotoCode | null = null;
 const loadPhotoCode = (): Promise<PhotoCode> =>
-  import('../photo').then((m) => {
+  import('../plugins/photo').then((m) => {
     photoCode = m;
     return m;
   });

@@ -6,7 +6,7 @@ import type { Services } from './services';
 vi.mock('./plugins', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
-vi.mock('../photo', () => {
+vi.mock('../plugins/photo', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
 

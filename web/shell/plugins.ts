@@ -4,8 +4,8 @@
  * through the sandbox's identity providers) and the answers of those it has none for
  * (contacts, speech): unavailable or a failure, never a throw.
  */
-import { webContacts } from '../contacts';
-import { webSpeech } from '../speech';
+import { webContacts } from '../plugins/contacts';
+import { webSpeech } from '../plugins/speech';
 import type {
   AliPayPort, DayPickerPort, FingerprintPort, PhotoBrowserPort,
   Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
@@ -13,11 +13,10 @@ import type {
 import type { PageHost } from './entries';
 import type { Services } from './services';
 import { nextRequestId } from '../ui/state';
-import { frozen } from '../frozen';
 import { errorText } from '../../src/core/debug_log';
-import { qqAvailable, wechatAvailable } from '../device';
-import type { Authorisation, Provider } from '../sandbox_identity';
-import { failure, never, onFirstUse, UNAVAILABLE } from './plugin_ports';
+import { qqAvailable, wechatAvailable } from '../plugins/device';
+import type { Authorisation, Provider } from '../plugins/sandbox_identity';
+import { failure, frozen, never, onFirstUse, UNAVAILABLE } from '../kit/port_kit';
 
 /** The ports whose work waits for this module; `plugin_ports.ts` gives them to pages at once. */
 export type LaterPluginPorts = Pick<Ports, 'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker'>;
@@ -28,7 +27,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
 
   const authorise = async (provider: Provider, appId: string): Promise<Authorisation> => {
     try {
-      const m = await import('../sandbox_identity');
+      const m = await import('../plugins/sandbox_identity');
       return await m.authorise(settings.serverOrigin, provider, appId, ui, owner, log);
     } catch (err) {
       unloaded('sign-in', err);
@@ -93,7 +92,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
   });
 
   // The sandbox's payment apps stand in for WeChat Pay and Alipay.
-  const payApps = onFirstUse(() => import('../pay_apps').then((m) => m.createPayApps({ settings, ui, log, owner, alive })));
+  const payApps = onFirstUse(() => import('../plugins/pay_apps').then((m) => m.createPayApps({ settings, ui, log, owner, alive })));
   const wxPay = frozen<WxPayPort>({
     pay: (params) =>
       payApps().then(
@@ -108,7 +107,7 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
         (err: unknown) => (unloaded('payment app', err), { code: -1 }),
       ),
   });
-  const fingerprintPort = onFirstUse(() => import('../fingerprint').then((m) => m.createFingerprintPort(log, alive)));
+  const fingerprintPort = onFirstUse(() => import('../plugins/fingerprint').then((m) => m.createFingerprintPort(log, alive)));
   const fingerprint = frozen<FingerprintPort>({
     isSupported: () =>
       fingerprintPort().then(

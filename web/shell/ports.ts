@@ -1,11 +1,13 @@
 /** The ports one page is given, scoped to it: what it registers ends when it closes. */
 import { watch } from 'vue';
-import type { EventsPort, HttpPort, Ports, PushPort, ShellPort, SoundPort, TimersPort, WakeLockPort } from '../../src/platform';
+import type {
+  EventsPort, FrameGroupOptions, FrameOptions, HttpPort, Ports, PushPort, ShellPort, SoundPort, TimersPort, WakeLockPort, WindowOptions,
+} from '../../src/platform';
 import { createUiPort } from '../ui/ui_port';
 import { createPluginPorts } from './plugin_ports';
 import type { PageHost } from './entries';
-import type { Shell } from './shell';
-import { frozen } from '../frozen';
+import type { Services } from './services';
+import { frozen } from '../kit/port_kit';
 import { errorText } from '../../src/core/debug_log';
 
 const ROLE_SELECTOR = { header: '[data-header]', footer: '[data-footer]', tab: '[data-tab]' } as const;
@@ -16,7 +18,20 @@ function forClosedPage<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
-export function createPorts(shell: Shell, host: PageHost): Ports {
+/** What a page's ports ask of the window stack, which the shell implements. */
+export interface WindowStack {
+  readonly services: Services;
+  openWin(options: WindowOptions): void;
+  closeWin(name: string): void;
+  closeToWin(name: string): void;
+  openFrame(from: PageHost, options: FrameOptions): void;
+  closeFrame(from: PageHost, name?: string): void;
+  openFrameGroup(from: PageHost, options: FrameGroupOptions, onIndex: (index: number) => void): void;
+  setFrameGroupIndex(from: PageHost, name: string, index: number, animated: boolean): void;
+  execInFrame(from: PageHost, frameName: string, operation: string, args: unknown[]): void;
+}
+
+export function createPorts(shell: WindowStack, host: PageHost): Ports {
   const s = shell.services;
   const { scope } = host;
   const alive = () => scope.alive;
@@ -106,6 +121,7 @@ export function createPorts(shell: Shell, host: PageHost): Ports {
       s.push.init();
     },
     getRegistrationId: () => s.push.registered(),
+    getRegistrationSecret: () => s.push.registeredSecret(),
     setListener: (fn) => {
       if (!alive()) return;
       s.push.setListener(scope, fn);

@@ -7,11 +7,11 @@ import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vu
 import { showToast } from 'vant';
 import { errorText, indexWinList, LOGIN_WIN, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
 import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
-import type { PageLoader, PageModule } from '../../src/pages';
+import type { PageLoader, PageModule } from '../../src/registry';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
 import { PageScope } from './scope';
 import { dropRequestsOf } from '../ui/state';
-import { createPorts } from './ports';
+import { createPorts, type WindowStack } from './ports';
 import type { Services } from './services';
 
 /** Longest slide of a window; the stack moves on even if the browser reports no end. */
@@ -65,7 +65,7 @@ export interface MorePages {
 /** Shown when a screen names a page this build does not have. */
 export const UNAVAILABLE_PAGE = '该功能暂未开放';
 
-export class Shell {
+export class Shell implements WindowStack {
   readonly windows = shallowReactive<WinEntry[]>([]);
   private queue: Promise<void> = Promise.resolve();
   private zTop = 0;
@@ -323,7 +323,22 @@ export class Shell {
   }
 
   private morePages: Promise<Record<string, PageLoader>> | null = null;
+  /** The rest of the registry once it is in. */
+  private morePagesIn: Record<string, PageLoader> | null = null;
   private pullBox: Component | null = null;
+
+  /**
+   * Whether the registry marks a window for signed-in users. The first screen's pages open
+   * none signed out; a window asked for before the rest of the registry is in is taken as
+   * open, and said so in the log.
+   */
+  needsSignIn(win: string): boolean {
+    const own = Object.prototype.hasOwnProperty.call(this.registry, win) ? this.registry[win] : undefined;
+    if (own) return own.signedIn;
+    if (this.morePagesIn) return Object.prototype.hasOwnProperty.call(this.morePagesIn, win) && this.morePagesIn[win].signedIn;
+    if (this.more) this.log(`sign-in gate of ${win} read before the page registry is in`);
+    return false;
+  }
 
   /** The rest of the registry; a failed load is tried again at the next need. */
   loadMorePages(): Promise<Record<string, PageLoader>> {
@@ -331,6 +346,7 @@ export class Shell {
     this.morePages ??= this.more().then(
       (more) => {
         this.pullBox = markRaw(more.pullBox);
+        this.morePagesIn = more.pages;
         return more.pages;
       },
       (err: unknown) => {
@@ -372,6 +388,7 @@ export class Shell {
       params: copyParams(params, (l) => this.log(l)),
       ports: createPorts(this, host),
       settings: this.services.settings,
+      needsSignIn: (win) => this.needsSignIn(win),
     };
     try {
       const model = new mod.model(ctx as PageContext<never>);

@@ -1,6 +1,7 @@
 /**
- * A phone with a platform authenticator, on a server of its own that answers as localhost:
- * a credential belongs to a domain name, which the shared test server's address is not.
+ * A phone with a platform authenticator, on a server of its own started as `npm start` starts
+ * it (no public origin set) and opened at the address the README gives, http://localhost:PORT/:
+ * a credential belongs to a domain name, which the shared test server's 127.0.0.1 is not.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -36,7 +37,7 @@ function freePort(): Promise<number> {
 export async function withPlatformKey(app: AppUnderTest, use: (phone: KeyPhone) => Promise<void>): Promise<void> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-webauthn-'));
-  const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null, publicOrigin: `http://localhost:${port}/` });
+  const server = await startServer({ port, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null });
   try {
     const context = await app.browser.newContext(PHONE);
     const page = await context.newPage();

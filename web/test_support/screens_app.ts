@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { startServer, type RunningServer } from '../../server/app';
-import { devProxy } from '../tools/dev_proxy';
+import { devProxy } from '../../scripts/dev_proxy';
 import { projectRoot } from './app';
 import { launchChromium, PHONE, type Chromium } from './chromium';
 
@@ -28,9 +28,9 @@ export async function startScreensApp(): Promise<ScreensApp> {
     vite = await createServer({
       configFile: join(projectRoot, 'vite.config.ts'),
       root: join(projectRoot, 'web', 'test_support', 'screens'),
-      // A cache of its own: the probe app's dev server may run beside it, and a shared cache
-      // re-optimised under it reloads its pages mid-test.
-      cacheDir: join(projectRoot, 'node_modules', '.vite-screens'),
+      // A cache of its own per browser worker: the probe app's dev server and other screens
+      // apps may run beside it, and a shared cache re-optimised under it reloads its pages mid-test.
+      cacheDir: join(projectRoot, 'node_modules', `.vite-screens-${process.env.VITEST_POOL_ID ?? 0}`),
       logLevel: 'error',
       server: { port: 0, host: '127.0.0.1', proxy: devProxy(server.url.replace(/\/$/, '')) },
     });

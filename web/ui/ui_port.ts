@@ -3,7 +3,7 @@ import { showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import type { LocalNotification, LogPort, UiPort } from '../../src/platform';
 import { nextRequestId, type ShellUiState } from './state';
-import { frozen } from '../frozen';
+import { frozen } from '../kit/port_kit';
 
 export interface UiDeps {
   state: ShellUiState;

@@ -1,7 +1,7 @@
 /** The shell with the probe pages, for the shell's own browser tests (never built into the app). */
 import type { Component } from 'vue';
 import type { AnyPage, PageClass } from '../../../src/core';
-import type { PageLoader } from '../../../src/pages';
+import { loaded, type PageLoader } from '../../../src/registry';
 import { boot } from '../../boot';
 import type { PageHost } from '../../shell/entries';
 import { ProbeFrm, ProbeRichFrm, ProbeWin } from './probe_pages';
@@ -12,15 +12,15 @@ import { contractPages, portBehaviours } from '../../../test/contract/port_behav
 import { browserDriver } from './contract_driver';
 import { errorText } from '../../../src/core/debug_log';
 
-const win: PageLoader = async () => ({ model: ProbeWin as unknown as PageClass, view: ProbeWinView as Component });
-const frm: PageLoader = async () => ({ model: ProbeFrm as unknown as PageClass, view: ProbeFrmView as Component });
-const rich: PageLoader = async () => ({ model: ProbeRichFrm as unknown as PageClass, view: RichFrmView as Component });
+const win = loaded(ProbeWin as unknown as PageClass, ProbeWinView as Component);
+const frm = loaded(ProbeFrm as unknown as PageClass, ProbeFrmView as Component);
+const rich = loaded(ProbeRichFrm as unknown as PageClass, RichFrmView as Component);
 const registry: Record<string, PageLoader> = {
   rich_frm: rich, root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
 // The port behaviours' pages, shown by the probe views.
 for (const Model of contractPages) {
   const view = (Model.pageName.endsWith('_frm') ? ProbeFrmView : ProbeWinView) as Component;
-  registry[Model.pageName] = async () => ({ model: Model as unknown as PageClass, view });
+  registry[Model.pageName] = loaded(Model as unknown as PageClass, view);
 }
 
 const shell = boot(registry, document.getElementById('app') as HTMLElement);

@@ -50,7 +50,7 @@ export class ProbeWin extends Page<{ frame?: string; group?: boolean; ticker?: b
   }
 
   exec(frame: string, operation: string, ...args: unknown[]): void {
-    this.runInFrame(frame, operation, ...args);
+    this.ports.shell.execInFrame(frame, operation, args);
   }
 
   groupTo(index: number): void {

@@ -1,8 +1,10 @@
 /** The app with a handle to open any registered page as a window of its own (browser tests only, never built). */
 import { boot } from '../../boot';
-import { pages as pageRegistry } from '../../../src/pages';
+import { firstPages } from '../../../src/first_pages';
+import { pages } from '../../../src/pages';
 import type { PageParams } from '../../../src/platform';
 
+const pageRegistry = { ...firstPages, ...pages };
 const shell = boot(pageRegistry, document.getElementById('app') as HTMLElement);
 
 declare global {

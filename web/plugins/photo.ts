@@ -1,5 +1,5 @@
 /** The photo picker on a file input: camera or library, as a JPEG data URL. */
-import type { LogPort, PhotoPickOptions } from '../src/platform';
+import type { LogPort, PhotoPickOptions } from '../../src/platform';
 
 /** Longest side kept; phone cameras give far more than a listing needs. */
 const MAX_SIDE = 1600;

@@ -1,6 +1,6 @@
 /** Facts of the device the app runs on. */
-import type { AppSettings, Insets, SystemType } from '../src/platform';
-import { version } from '../package.json';
+import type { AppSettings, Insets, SystemType } from '../../src/platform';
+import { version } from '../../package.json';
 
 export const APP_VERSION: string = version;
 

@@ -3,8 +3,8 @@
  * The server's options come as JSON and the answers go back as JSON; a browser without a
  * platform authenticator says it cannot verify fingerprints.
  */
-import type { FingerprintPort, LogPort, PluginResult } from '../src/platform';
-import { frozen } from './frozen';
+import type { FingerprintPort, LogPort, PluginResult } from '../../src/platform';
+import { frozen } from '../kit/port_kit';
 
 interface JsonCapable {
   parseCreationOptionsFromJSON?: (options: unknown) => PublicKeyCredentialCreationOptions;

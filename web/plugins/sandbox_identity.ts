@@ -3,11 +3,10 @@
  * The person picks one of its identities and authorises; the provider answers a one-use
  * authorisation code, which the app hands to the mall server. No secret is involved here.
  */
-import type { LogPort } from '../src/platform';
-import type { PageHost } from './shell/entries';
-import { nextRequestId, type SandboxIdentity, type ShellUiState } from './ui/state';
-import { errorText } from '../src/core/debug_log';
-import { timeoutSignal } from './http';
+import type { LogPort } from '../../src/platform';
+import { nextRequestId, type SandboxIdentity, type ShellUiState } from '../ui/state';
+import { errorText } from '../../src/core/debug_log';
+import { timeoutSignal } from '../kit/http';
 
 export type Provider = 'wechat' | 'qq';
 
@@ -36,7 +35,7 @@ function identitiesOf(data: unknown): SandboxIdentity[] {
   });
 }
 
-export async function authorise(serverOrigin: string, provider: Provider, appId: string, ui: ShellUiState, owner: PageHost, log: LogPort): Promise<Authorisation> {
+export async function authorise(serverOrigin: string, provider: Provider, appId: string, ui: ShellUiState, owner: object, log: LogPort): Promise<Authorisation> {
   const base = `${serverOrigin}sandbox/oauth/${provider}`;
   try {
     const list = await sandboxCall(`${base}/identities`);

@@ -1,6 +1,6 @@
 /** The phone's contacts through the browser's Contact Picker API, where it has one. */
-import type { ContactsPort, LogPort, PluginResult } from '../src/platform';
-import { frozen } from './frozen';
+import type { ContactsPort, LogPort, PluginResult } from '../../src/platform';
+import { frozen } from '../kit/port_kit';
 import { contactsManager } from './device';
 
 

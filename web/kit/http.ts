@@ -1,5 +1,5 @@
 /** The shell's HTTP client on fetch, aborted at the request's time-out. */
-import type { HttpPort, HttpRequest, HttpResponse } from '../src/platform';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform';
 
 export class TimeoutError extends Error {
   constructor(ms: number) {

@@ -2,8 +2,8 @@
  * Speech input through the browser's speech recognizer (Web Speech API) where it has one.
  * Recording and file options belong to a native recognizer; the browser keeps no file.
  */
-import type { LogPort, PluginResult, SpeechPort } from '../src/platform';
-import { frozen } from './frozen';
+import type { LogPort, PluginResult, SpeechPort } from '../../src/platform';
+import { frozen } from '../kit/port_kit';
 import { speechRecognizer, type Recognition } from './device';
 
 export function webSpeech(log: LogPort): SpeechPort {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { systemTypeOf } from './device';
-import { serverOriginOf } from './settings';
+import { serverOriginOf } from '../settings';
 
 describe('device facts', () => {
   it.each([

@@ -4,9 +4,9 @@
  * amount; the buyer pays or cancels on the sheet, and on "pay" the provider sends the mall
  * its signed payment notice before the app reports back, as a real one does.
  */
-import type { AliPayPort, AppSettings, LogPort, PluginResult, WxPayPort } from '../src/platform';
-import { nextRequestId, type ShellUiState } from './ui/state';
-import { frozen } from './frozen';
+import type { AliPayPort, AppSettings, LogPort, PluginResult, WxPayPort } from '../../src/platform';
+import { nextRequestId, type ShellUiState } from '../ui/state';
+import { frozen } from '../kit/port_kit';
 
 type Channel = 'wechat' | 'alipay';
 

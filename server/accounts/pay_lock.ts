@@ -1,0 +1,55 @@
+/**
+ * The pay-password guard: five wrong pay passwords in a row lock every balance payment of
+ * that buyer for fifteen minutes, by password or by fingerprint alike.
+ */
+import type { Db } from '../db/open';
+import { RouteError } from '../base/route_error';
+
+export const PAY_PASSWORD_TRIES = 5;
+export const PAY_PASSWORD_LOCK_MINUTES = 15;
+
+interface Guard {
+  fails: number;
+  locked_until: number;
+}
+
+function guardOf(db: Db, accountId: number): Guard {
+  return (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? { fails: 0, locked_until: 0 };
+}
+
+function setGuard(db: Db, accountId: number, guard: Guard): void {
+  db.prepare('INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until')
+    .run(accountId, guard.fails, guard.locked_until);
+}
+
+function lockedMessage(until: number, now: number): string {
+  return `支付密码错误次数过多,请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`;
+}
+
+/** The message of a running lock, or '' when balance payment is open. */
+export function payLockMessage(db: Db, accountId: number, now = Date.now()): string {
+  const { locked_until } = guardOf(db, accountId);
+  return locked_until > now ? lockedMessage(locked_until, now) : '';
+}
+
+/** Refuses any balance payment while the lock runs. */
+export function refuseWhileLocked(db: Db, accountId: number, now = Date.now()): void {
+  const msg = payLockMessage(db, accountId, now);
+  if (msg) throw new RouteError(msg);
+}
+
+/** Counts a right or wrong pay password: a right one clears the count, the fifth wrong one locks. */
+export function countPayPassword(db: Db, accountId: number, right: boolean, now = Date.now()): void {
+  const guard = guardOf(db, accountId);
+  if (right) {
+    if (guard.fails !== 0) setGuard(db, accountId, { fails: 0, locked_until: 0 });
+    return;
+  }
+  const fails = guard.fails + 1;
+  if (fails >= PAY_PASSWORD_TRIES) {
+    setGuard(db, accountId, { fails: 0, locked_until: now + PAY_PASSWORD_LOCK_MINUTES * 60_000 });
+    throw new RouteError(lockedMessage(now + PAY_PASSWORD_LOCK_MINUTES * 60_000, now));
+  }
+  setGuard(db, accountId, { fails, locked_until: 0 });
+  throw new RouteError(`支付密码错误,还可以输入${PAY_PASSWORD_TRIES - fails}次`);
+}

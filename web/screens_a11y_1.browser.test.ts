@@ -1,0 +1,3 @@
+import { walkScreens } from './test_support/screens_a11y';
+
+walkScreens(0);
