@@ -36,17 +36,18 @@ import { apiPlugin } from './api/plugin';
 export const MAX_API_BODY = 1024 * 1024;
 
 /**
- * How API replies are compressed. They are made anew for each call, so a fast level pays:
- * brotli's quality 2 costs a tenth of its default of 11 and a third of the plugin's 4 for
- * a page of orders, and still shrinks it 16 times; gzip's level 1 is within a tenth of its
- * default's size. A reply is compressed in one go, not through a stream, up to a size no
- * API reply reaches; under a kilobyte it goes as it is (the headers weigh as much).
+ * How API replies are compressed. They are made anew for each call, so the fastest level
+ * pays: a page of orders (12 kB) takes brotli about 20 us at quality 1, against 50 at the
+ * plugin's 4 and milliseconds at brotli's own 11, and still comes out 14 times smaller (a
+ * tenth larger than at 4); gzip's level 1 is within a tenth of its default's size. A reply
+ * is compressed in one go, not through a stream (which costs more than the compression),
+ * up to a size no API reply reaches; under a kilobyte it goes as it is.
  */
 export const REPLY_COMPRESSION = {
   threshold: 1024,
   syncThreshold: 512 * 1024,
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } },
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
   zlibOptions: { level: 1 },
 };
 
