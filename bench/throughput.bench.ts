@@ -86,12 +86,14 @@ function cannon(options: autocannon.Options, check?: (body: string) => boolean):
   let failed = 0;
   let bytes = 0;
   let replies = 0;
+  let lastReply = 0;
   const requests = check
     ? (options.requests ?? [{}]).map((r) => ({
         ...r,
         onResponse: (status: number, body: string, context: object, headers: autocannon.Request['headers']) => {
           if (status !== 200 || !check(body)) failed += 1;
           replies += 1;
+          lastReply = performance.now();
           bytes += body.length;
           if (typeof r.onResponse === 'function') r.onResponse(status, body, context, headers);
         },
@@ -101,8 +103,8 @@ function cannon(options: autocannon.Options, check?: (body: string) => boolean):
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, requests }, (err, result) => {
       if (err) return reject(err);
-      // A fixed number of requests ends within a second's bucket: its rate is taken from the clock.
-      const rps = options.amount ? result.requests.total / ((performance.now() - started) / 1000) : result.requests.average;
+      // A fixed number of requests ends on the run's next whole second: its rate is taken from its last reply.
+      const rps = options.amount ? replies / ((lastReply - started) / 1000) : result.requests.average;
       resolve({ rps, failed: failed + result.errors + result.timeouts + result.non2xx, bytes: replies ? bytes / replies : 0 });
     });
   });
