@@ -64,10 +64,10 @@ async function main(): Promise<void> {
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
     const alerts = frm.alerts!;
     const printing = alerts.printing.bind(alerts);
-    alerts.printing = (order: OrderRecord, printers) => {
+    alerts.printing = (order: OrderRecord, printers, ...rest) => {
       const road = roads.get(order.order_no);
       if (road) road.printingAt = performance.now();
-      printing(order, printers);
+      return printing(order, printers, ...rest);
     };
 
     // The floor: one request's local round trip, one after another.

@@ -34,14 +34,14 @@ async function main(): Promise<void> {
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const desk = await merchant.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
     const alerts = desk.alerts!;
-    alerts.printing = (order: OrderRecord, printers) => {
-      printReceipts(port, 'android', order, printers, String(desk.api.user?.name ?? ''), (m) => log.push(m));
-    };
-    // The hub's message reaches the merchant's page as its socket would deliver it.
-    const send = server.push.send.bind(server.push);
-    server.push.send = (registrationId, content, options) => {
-      if (registrationId === MERCHANT_DEVICE) setImmediate(() => void merchant.push({ content }));
-      return send(registrationId, content, options);
+    alerts.printing = (order: OrderRecord, printers) => printReceipts(port, 'android', order, printers, String(desk.api.user?.name ?? ''), (m) => log.push(m));
+    // The hub's message reaches the merchant's page as its socket would deliver it (after the
+    // payment's commit, in whose transaction it is written).
+    const enqueue = server.push.enqueue.bind(server.push);
+    server.push.enqueue = (registrationId, content, options) => {
+      const msgId = enqueue(registrationId, content, options);
+      if (registrationId === MERCHANT_DEVICE) setImmediate(() => void merchant.push({ content, msg_id: msgId }));
+      return msgId;
     };
 
     const arrivals: number[] = [];

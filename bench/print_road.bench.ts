@@ -26,9 +26,7 @@ async function main(): Promise<void> {
     const log: string[] = [];
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
-    frm.alerts!.printing = (order: OrderRecord, printers) => {
-      printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
-    };
+    frm.alerts!.printing = (order: OrderRecord, printers) => printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
 
     // Arrival of every job at the virtual printer.
     const arrivals: number[] = [];

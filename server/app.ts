@@ -27,6 +27,7 @@ import { v3PushPlugin } from './push/v3';
 import { pushRegistrationPlugin } from './push/registration';
 import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
+import { AbortedRepliesQuiet } from './base/aborted_replies';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
@@ -128,7 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The API answers every refusal inside the envelope, with HTTP 200.
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
-  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, logController: new AbortedRepliesQuiet(), bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
   // Replies above a kilobyte go out compressed (before any route, so every route gets it);
   // the built app's files come precompressed and are left as they are.
   await app.register(fastifyCompress, { global: true, globalDecompression: false, ...REPLY_COMPRESSION });
@@ -144,7 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
   const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), codeSends: new CodeSends(), identity: options.identityProvider ?? identity };
-  const printers = new VirtualPrinters();
+  const printers = new VirtualPrinters(db);
   let selfUrl = '';
   let ownPublicUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();

@@ -156,7 +156,8 @@ describe('after-sales', () => {
     await waitForWin(page, 'order_detail_win');
     const detail = page.locator('[data-frm="order_detail_frm"]');
     await detail.waitFor({ state: 'visible' });
-    expect(await detail.locator('[data-actions]').innerText()).toBe('等待买家评价');
+    expect(await detail.locator('[data-actions] .order-detail-frm__state').innerText()).toBe('等待买家评价');
+    expect(await detail.locator('[data-actions] [data-action="reprint"]').innerText()).toBe('重新打印');
     expect(await detail.locator('.order-detail-frm__times').innerText()).toContain('申请退款时间: ');
     await screenshot(page, 'after_sales-detail');
     await press(page, detail.getByRole('button', { name: '退款申请中' }));

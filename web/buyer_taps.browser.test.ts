@@ -124,8 +124,9 @@ describe('quick taps', () => {
     await plus.tap();
     await expect.poll(() => field.inputValue(), { timeout: 8000 }).toBe('4');
     expect((db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num).toBe(4);
-    // The browser reports the lost connection; nothing else went wrong.
-    expect(app.problems.splice(problemsBefore).filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+    // The browser reports the lost connection (a request, or the push link's reconnect); nothing else went wrong.
+    const lostLink = /Failed to load resource|WebSocket connection to .* failed/;
+    expect(app.problems.splice(problemsBefore).filter((p) => !lostLink.test(p))).toEqual([]);
     await page.context().close();
   });
 

@@ -73,6 +73,7 @@ export function laterPush(d: Later<DeviceServices>): PushService {
     setListener: (owner: object, fn: (message: PushMessage) => void) => d.run((s) => s.push.setListener(owner, fn)),
     removeOwner: (owner: object) => d.run((s) => s.push.removeOwner(owner)),
     stop: () => d.run((s) => s.push.stop()),
+    ack: (msgId: string) => d.run((s) => s.push.ack(msgId)),
     // Nothing waits to be retried before the client is there.
     retryNow: () => d.current?.push.retryNow(),
     watchLink: (fn: (down: boolean) => void) => laterWatch(d, (s, f) => s.push.watchLink(f), fn),
@@ -105,13 +106,25 @@ export function laterNotifier(d: Later<DeviceServices>): NotifierService {
   };
 }
 
+/** A call that waits for the services in call order; without them it answers the fallback. */
+function laterCall<R>(d: Later<DeviceServices>, fn: (s: DeviceServices) => Promise<R>, fallback: () => R): Promise<R> {
+  return new Promise<R>((resolve) => {
+    d.run((s) => resolve(fn(s)));
+    void d.get().then((s) => {
+      if (s === null) resolve(fallback());
+    });
+  });
+}
+
 export function laterPrinter(d: Later<DeviceServices>): PrinterPort {
+  const unreachable = (printerAddr: string) => ({ printerAddr, state: 'unreachable' as const, message: UNLOADED });
+  const tasksOf = (job: Parameters<PrinterPort['print']>[0]) => (Array.isArray(job?.taskList) ? job.taskList : []);
   return Object.freeze<PrinterPort>({
     listBonded: () => d.get().then((s) => s?.printer.listBonded() ?? []),
     createBond: (address) => d.get().then((s) => (s ? s.printer.createBond(address) : Promise.reject(new Error(UNLOADED)))),
     removeBond: (address) => d.get().then((s) => (s ? s.printer.removeBond(address) : Promise.reject(new Error(UNLOADED)))),
-    printOnIos: (job) => d.run((s) => s.printer.printOnIos(job)),
-    print: (job) => d.run((s) => s.printer.print(job)),
-    sendCommand: (bytes) => d.run((s) => s.printer.sendCommand(bytes)),
+    printOnIos: (job) => laterCall(d, (s) => s.printer.printOnIos(job), () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? '')))),
+    print: (job) => laterCall(d, (s) => s.printer.print(job), () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? '')))),
+    sendCommand: (bytes) => laterCall(d, (s) => s.printer.sendCommand(bytes), () => unreachable('')),
   });
 }

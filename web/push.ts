@@ -11,6 +11,9 @@ import { timeoutSignal } from './kit/http';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
+/** A frame of the screen, and the share of it spent handing messages on. */
+const FRAME_MS = 16;
+const SLICE_MS = 6;
 const REGISTRATION_KEY = 'push.registrationId';
 const KEY_KEY = 'push.registrationKey';
 /** Connections that closed before they opened, in a row, after which the key is asked for again. */
@@ -52,6 +55,8 @@ export interface PushClientOptions {
   reachable?: () => Promise<boolean>;
   schedule?: (fn: () => void, ms: number) => unknown;
   cancel?: (handle: unknown) => void;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
   /**
    * Waits for the right to listen for this browser: tabs of the app share one registration
    * id, and a push must be handled by one of them only. Calls `granted` once it is this
@@ -104,8 +109,8 @@ export class PushClient {
   /** Content of the last message handed to a listener (what a tapped notification opens). */
   lastContent = '';
   private listeners: Listener[] = [];
-  /** Messages handed to a listener in this run, by id. */
-  private readonly handled = new Set<string>();
+  /** Messages handed to a listener in this run, by id: true once the page acknowledged it. */
+  private readonly handled = new Map<string, boolean>();
   private waiting: { msgId: string; message: PushMessage }[] = [];
   private flushing = false;
   private socket: PushSocket | null = null;
@@ -124,10 +129,14 @@ export class PushClient {
   private readonly linkWatchers = new Set<(down: boolean) => void>();
   private readonly schedule: (fn: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
+  private readonly now: () => number;
+  /** When the current stretch of handing messages on began. */
+  private sliceStart = -Infinity;
 
   constructor(private readonly options: PushClientOptions) {
     this.schedule = options.schedule ?? ((fn, ms) => setTimeout(fn, ms));
     this.cancel = options.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Made once per browser and kept; where nothing can be stored, kept for this run. */
@@ -367,11 +376,15 @@ export class PushClient {
     const msgId = typeof frame.msg_id === 'string' ? frame.msg_id : typeof frame.msg_id === 'number' ? String(frame.msg_id) : '';
     const content = typeof frame.content === 'string' ? frame.content : typeof frame.content === 'number' ? String(frame.content) : '';
     const message: PushMessage = isRecord(frame.extras) ? { content, extras: frame.extras } : { content };
-    if (msgId !== '' && this.handled.has(msgId)) {
+    if (msgId !== '') message.msg_id = msgId;
+    const handled = msgId === '' ? undefined : this.handled.get(msgId);
+    if (handled === true) {
       // Sent again because our acknowledgement was lost.
       this.ack(msgId);
       return;
     }
+    // Sent again before the page finished with it (a reconnect): handed on again, since
+    // the page that had it may be gone; the page knows an order it is already working on.
     if (msgId !== '' && this.waiting.some((w) => w.msgId === msgId)) return;
     if (this.listeners.length === 0) {
       // Kept unacknowledged until a page listens, so no paid order is dropped unseen.
@@ -379,8 +392,9 @@ export class PushClient {
       this.options.log.write(`push: ${content} waits for a listener`);
       return;
     }
-    if (this.waiting.length > 0) {
-      // Earlier messages are about to be handed on: this one goes after them.
+    if (this.waiting.length > 0 || !this.inSlice()) {
+      // Earlier messages are about to be handed on, or this frame's share of work is spent
+      // (a storm of orders): this one goes after them, a frame later.
       this.waiting.push({ msgId, message });
       this.flushLater();
       return;
@@ -388,7 +402,27 @@ export class PushClient {
     this.deliver(msgId, message);
   }
 
-  private ack(msgId: string): void {
+  /**
+   * Whether a message may still be handed on in this stretch of the screen's time: a storm
+   * of messages is handed on a few milliseconds a frame, so the screen keeps drawing.
+   */
+  private inSlice(): boolean {
+    const now = this.now();
+    if (now - this.sliceStart >= FRAME_MS) this.sliceStart = now;
+    return now - this.sliceStart < SLICE_MS;
+  }
+
+  /**
+   * The page is done with the message (its order accepted, or refused for good). Sent when
+   * the link is up; otherwise the hub sends the message again and it is acknowledged then.
+   */
+  ack(msgId: string): void {
+    if (msgId === '') return;
+    if (this.handled.has(msgId)) this.handled.set(msgId, true);
+    this.sendAck(msgId);
+  }
+
+  private sendAck(msgId: string): void {
     const socket = this.socket;
     if (!socket || msgId === '') return;
     try {
@@ -399,12 +433,11 @@ export class PushClient {
     }
   }
 
-  /** To the listener set last; then acknowledged. */
+  /** To the listener set last, which acknowledges it once its work is done. */
   private deliver(msgId: string, message: PushMessage): void {
     const target = this.listeners[this.listeners.length - 1];
     if (!target) return;
-    if (msgId !== '') this.handled.add(msgId);
-    this.ack(msgId);
+    if (msgId !== '' && !this.handled.has(msgId)) this.handled.set(msgId, false);
     this.lastContent = message.content;
     try {
       target.fn(message);
@@ -413,16 +446,18 @@ export class PushClient {
     }
   }
 
-  /** Messages that came while nobody listened go to the first listener, once its page is ready. */
+  /** Messages that came while nobody listened go to the first listener, once its page is ready; a few a frame. */
   private flushLater(): void {
     if (this.waiting.length === 0 || this.flushing) return;
     this.flushing = true;
     this.schedule(() => {
       this.flushing = false;
-      while (this.waiting.length > 0 && this.listeners.length > 0) {
+      this.sliceStart = this.now();
+      while (this.waiting.length > 0 && this.listeners.length > 0 && this.inSlice()) {
         const next = this.waiting.shift()!;
         this.deliver(next.msgId, next.message);
       }
+      if (this.waiting.length > 0 && this.listeners.length > 0) this.schedule(() => this.flushLater(), FRAME_MS);
     }, 0);
   }
 }

@@ -88,21 +88,24 @@ describe('push client', () => {
     client.stop();
   });
 
-  it('gives a message to the listener set last by a page still open, and acknowledges it', () => {
+  it('gives a message to the listener set last by a page still open, which acknowledges it once done', () => {
     const t = setup();
     t.client.init();
     const heard: string[] = [];
     const frameA = {};
     const frameB = {};
     t.client.setListener(frameA, (m: PushMessage) => heard.push(`A:${m.content}`));
-    t.client.setListener(frameB, (m: PushMessage) => heard.push(`B:${m.content}`));
+    t.client.setListener(frameB, (m: PushMessage) => heard.push(`B:${m.content}:${m.msg_id ?? ''}`));
     t.socket.frame(msg('m1', 'SO1'));
-    expect(heard).toEqual(['B:SO1']);
+    expect(heard).toEqual(['B:SO1:m1']);
+    // Not before the page says its work is done.
+    expect(t.socket.acks).toEqual([]);
+    t.client.ack('m1');
     expect(t.socket.acks).toEqual(['m1']);
 
     t.client.removeOwner(frameB);
     t.socket.frame(msg('m2', 'SO2'));
-    expect(heard).toEqual(['B:SO1', 'A:SO2']);
+    expect(heard).toEqual(['B:SO1:m1', 'A:SO2']);
 
     // Setting again makes it the latest.
     t.client.setListener(frameB, (m: PushMessage) => heard.push(`B2:${m.content}`));
@@ -115,11 +118,28 @@ describe('push client', () => {
     const t = setup();
     t.client.init();
     const heard: string[] = [];
-    t.client.setListener({}, (m) => heard.push(m.content));
+    t.client.setListener({}, (m) => {
+      heard.push(m.content);
+      t.client.ack(m.msg_id ?? '');
+    });
     t.socket.frame(msg('m1', 'SO1'));
     t.socket.frame(msg('m1', 'SO1'));
     expect(heard).toEqual(['SO1']);
     expect(t.socket.acks).toEqual(['m1', 'm1']);
+  });
+
+  it('hands a message sent again before the page acknowledged it on again, since that page may be gone', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    const gone = {};
+    t.client.setListener(gone, (m) => heard.push(`gone:${m.content}`));
+    t.socket.frame(msg('m1', 'SO1'));
+    t.client.removeOwner(gone);
+    t.client.setListener({}, (m) => heard.push(`new:${m.content}`));
+    t.socket.frame(msg('m1', 'SO1'));
+    expect(heard).toEqual(['gone:SO1', 'new:SO1']);
+    expect(t.socket.acks).toEqual([]);
   });
 
   it('keeps a message that came before any listener, unacknowledged, for the first listener', () => {
@@ -128,7 +148,10 @@ describe('push client', () => {
     t.socket.frame(msg('m1', 'SO1'));
     expect(t.socket.acks).toEqual([]);
     const heard: string[] = [];
-    t.client.setListener({}, (m) => heard.push(m.content));
+    t.client.setListener({}, (m) => {
+      heard.push(m.content);
+      t.client.ack(m.msg_id ?? '');
+    });
     expect(heard).toEqual([]);
     t.runTimers();
     expect(heard).toEqual(['SO1']);
@@ -140,7 +163,10 @@ describe('push client', () => {
     t.client.init();
     t.socket.frame(msg('m1', 'SO1'));
     const heard: string[] = [];
-    t.client.setListener({}, (m) => heard.push(m.content));
+    t.client.setListener({}, (m) => {
+      heard.push(m.content);
+      t.client.ack(m.msg_id ?? '');
+    });
     t.socket.frame(msg('m2', 'SO2'));
     t.runTimers();
     expect(heard).toEqual(['SO1', 'SO2']);

@@ -59,6 +59,8 @@ describe('push client and the reference hub', () => {
     expect(order.code).toBe(1);
     await expect.poll(() => heard.length).toBe(1);
     expect(heard[0].content).toBe(order.data.order_no);
+    expect(heard[0].msg_id).toBe(order.data.msg_id);
+    push.ack(String(heard[0].msg_id));
 
     const ackedTime = async () => {
       const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { msg_id: string; acked_time: string }[] };

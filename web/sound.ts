@@ -7,9 +7,13 @@ import type { DebugSurface } from './debug';
 import type { ShellUiState } from './ui/state';
 import { errorText } from '../src/core/debug_log';
 
+const SAME_PLAY_MS = 100;
+
 export class SoundPlayer {
   private readonly audios = new Map<string, HTMLAudioElement>();
   private pending: string | null = null;
+  /** When each sound last started: the same sound asked again within a frame is that one play. */
+  private readonly startedAt = new Map<string, number>();
 
   constructor(
     private readonly surface: DebugSurface,
@@ -20,6 +24,12 @@ export class SoundPlayer {
 
   play(path: string): void {
     this.surface.sounds.push(path);
+    // A storm of orders asks for the alert hundreds of times at once: restarting the one
+    // element each time sounds no different and only holds the screen up.
+    const now = performance.now();
+    const last = this.startedAt.get(path);
+    if (last !== undefined && now - last < SAME_PLAY_MS) return;
+    this.startedAt.set(path, now);
     this.start(path);
   }
 

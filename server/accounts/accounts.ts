@@ -122,6 +122,7 @@ export const accountRoutes: RouteTable = {
     body: Type.Object({ device_id: OptionalText({ maxLength: 128, description: '本机的推送注册 id' }) }),
     data: NoData,
     example: { device_id: '' },
+    endsSession: true,
     handle({ body, account, tokenId, services }) {
       const { db, push } = services;
       const deviceId = body.device_id ?? '';

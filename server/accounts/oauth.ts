@@ -40,6 +40,8 @@ export const oauthRoutes: RouteTable = {
       Type.Object({ type: Type.String(), bind_ticket: Type.String({ minLength: 1 }) }),
     ]),
     example: { type: 'wechat', openid: '', code: '0123456789abcdef0123456789abcdef' },
+    // An authorisation code is given only by the WeChat or QQ app, to the person who signs in there.
+    exampleRefusal: '授权已失效,请重新授权',
     async handle({ body, services, origin }) {
       const { db } = services;
       const identity = await identityOf(services, body.type, body.code);
@@ -70,6 +72,8 @@ export const oauthRoutes: RouteTable = {
     body: Type.Object({ openid_type: ThirdTypeField('openid_type'), openid: OptionalText({ maxLength: 128 }), code: AuthCode() }),
     data: NoData,
     example: { openid_type: 'wechat', openid: '', code: '0123456789abcdef0123456789abcdef' },
+    // An authorisation code is given only by the WeChat or QQ app, to the person who signs in there.
+    exampleRefusal: '授权已失效,请重新授权',
     async handle({ body, account, services }) {
       const identity = await identityOf(services, body.openid_type, body.code);
       const { db } = services;
@@ -84,6 +88,7 @@ export const oauthRoutes: RouteTable = {
     body: Type.Object({ openid_type: ThirdTypeField('openid_type') }),
     data: NoData,
     example: { openid_type: 'qq' },
+    exampleRole: 'buyer',
     handle({ body, account, services }) {
       const col = column(body.openid_type);
       if (!account[col]) throw new RouteError(`尚未绑定${THIRD_NAME[body.openid_type]}账号`);

@@ -101,7 +101,7 @@ export const profileRoutes: RouteTable = {
   'api_articles/feedbacks/save': route({
     access: 'signed_in',
     summary: '意见反馈',
-    description: 'user_id 必须是当前账号。',
+    description: 'user_id 必须是当前账号,否则答"用户信息不正确,请重新登录"。',
     body: Type.Object({
       user_id: Id({ 'x-missing': '用户信息不正确,请重新登录', 'x-invalid': '用户信息不正确,请重新登录' }),
       title: Type.Union(FEEDBACK_KINDS.map((k) => Type.Literal(k)), { 'x-missing': '请选择问题类型', 'x-invalid': '请选择问题类型' }),
@@ -109,6 +109,7 @@ export const profileRoutes: RouteTable = {
     }),
     data: NoData,
     example: { user_id: 3, title: '功能改进', content: '希望支持夜间模式' },
+    exampleRole: 'buyer',
     handle({ body, account, services }) {
       // The sender is the signed-in account; a `user_id` naming anyone else is refused.
       if (body.user_id !== account.id) throw new RouteError('用户信息不正确,请重新登录');

@@ -97,6 +97,8 @@ export const registrationRoutes: RouteTable = {
     }),
     data: SignInData,
     example: { mobile: '13712345678', password: 'abc123', code: '123456' },
+    // The code the register example above had sent, as the sandbox's outbox shows it.
+    exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13712345678' }, pointer: '/data/0/code' } },
     async handle({ body, services, origin }) {
       const { db } = services;
       const { mobile } = body;
@@ -132,7 +134,11 @@ export const registrationRoutes: RouteTable = {
     description: '凭发往该号码的验证码(type 2)设置新登录密码;该账号所有登录随即失效。',
     body: Type.Object({ mobile: Mobile('请填写正确的手机号'), password: Password(), code: SmsCode(), password_confirm: Confirm() }),
     data: NoData,
-    example: { mobile: '13900139000', password: 'abc123', code: '123456', password_confirm: 'abc123' },
+    example: { mobile: '13900139000', password: 'demo1234', code: '123456', password_confirm: 'demo1234' },
+    exampleBefore: [{ route: 'api_systems/helper/send_code', body: { mobile: '13900139000', type: 2 } }],
+    // A new password ends the account's sessions.
+    endsSession: true,
+    exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13900139000' }, pointer: '/data/0/code' } },
     async handle({ body, services }) {
       const { db } = services;
       if (body.password_confirm !== body.password) throw new RouteError('两次输入的密码不一致');
@@ -151,7 +157,9 @@ export const registrationRoutes: RouteTable = {
     description: '只能为当前账号的号码设置;该账号在其他设备上的登录随即失效。',
     body: Type.Object({ mobile: Mobile('请填写正确的手机号'), pay_password: Password(), code: SmsCode(), pay_password_confirm: Confirm() }),
     data: NoData,
-    example: { mobile: '13900139000', pay_password: '123456', code: '123456', pay_password_confirm: '123456' },
+    example: { mobile: '13800138000', pay_password: '123456', code: '123456', pay_password_confirm: '123456' },
+    exampleBefore: [{ route: 'api_systems/helper/send_code', body: { mobile: '13800138000', type: 2 } }],
+    exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13800138000' }, pointer: '/data/0/code' } },
     async handle({ body, account, tokenId, services }) {
       const { db } = services;
       if (body.pay_password_confirm !== body.pay_password) throw new RouteError('两次输入的密码不一致');
@@ -169,6 +177,8 @@ export const registrationRoutes: RouteTable = {
     body: Type.Object({ mobile: Mobile('请填写手机号码'), code: SmsCode(), openid: Ticket(), openid_type: ThirdTypeField('openid_type') }),
     data: NoData,
     example: { mobile: '13900139000', code: '123456', openid: 'bt_0123456789abcdef', openid_type: 'wechat' },
+    // A bind ticket comes from a WeChat or QQ sign-in of an unbound identity.
+    exampleRefusal: '第三方账号信息已失效,请重新授权登录',
     handle({ body, services }) {
       const { db } = services;
       const ticket = checkTicket(db, body.openid_type, body.openid);
@@ -192,7 +202,11 @@ export const registrationRoutes: RouteTable = {
     description: '凭发往新号码的验证码(type 2)更换;该账号在其他设备上的登录随即失效。',
     body: Type.Object({ mobile: Mobile('请填写正确的手机号码'), code: SmsCode() }),
     data: UserRecord,
-    example: { mobile: '13712345678', code: '123456' },
+    example: { mobile: '13712345679', code: '123456' },
+    exampleLast: true,
+    // The code the sandbox's outbox shows (a real server texts it to the phone).
+    exampleBefore: [{ route: 'api_systems/helper/send_code', body: { mobile: '13712345679', type: 2 } }],
+    exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13712345679' }, pointer: '/data/0/code' } },
     handle({ body, account, tokenId, services, origin }) {
       const { db } = services;
       const { mobile } = body;

@@ -171,6 +171,8 @@ export const touchIdRoutes: RouteTable = {
     body: Type.Object({ credential: Type.Optional(Type.Unknown({ description: 'WebAuthn 登记结果(JSON)' })) }),
     data: Type.Object({ credential_id: Type.String() }),
     example: { credential: { id: 'credential-id', response: { clientDataJSON: '', attestationObject: '' } } },
+    // A key is made only by the phone's authenticator.
+    exampleRefusal: '指纹验证失败,请使用支付密码',
     async handle({ body, account, services, origin }) {
       const { db } = services;
       const credential = asObject(body.credential);
@@ -229,6 +231,9 @@ export const touchIdRoutes: RouteTable = {
     body: Type.Object({ order_no: Text({ maxLength: 64, 'x-missing': '订单号不能为空' }) }),
     data: Type.Record(Type.String(), Type.Unknown(), { description: 'PublicKeyCredentialRequestOptions(JSON)' }),
     example: { order_no: '20260101120000123456' },
+    // Fingerprint payment is turned on by a key only the phone's authenticator makes.
+    exampleRefusal: '请先在设置中开启指纹支付',
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     async handle({ body, account, services, origin }) {
       const { db } = services;
       const orderNo = body.order_no.trim();

@@ -103,9 +103,10 @@ function signedIn(services: Services, token: string | undefined): Session | null
   return session;
 }
 
+/** The body as an object; no body at all is an empty one, while JSON null, a list or a bare value is refused. */
 function parseBody(body: unknown): Record<string, unknown> {
   let value = body;
-  if (value === undefined || value === null || value === '') return {};
+  if (value === undefined || value === '') return {};
   if (Buffer.isBuffer(value)) {
     const text = value.toString('utf8').trim();
     if (text === '') return {};

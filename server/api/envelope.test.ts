@@ -44,10 +44,20 @@ describe('the API envelope', () => {
     ['not JSON', '{"status": 2,', '请求参数格式不正确'],
     ['a JSON array', '[1, 2]', '请求参数格式不正确'],
     ['a JSON text', '"hello"', '请求参数格式不正确'],
+    ['JSON null', 'null', '请求参数格式不正确'],
+    ['a JSON number', '12', '请求参数格式不正确'],
+    ['a JSON flag', 'true', '请求参数格式不正确'],
   ])('refuses a body that is %s', async (_name, body, msg) => {
     const r = await raw('api_orders/orders/index', { method: 'POST', headers: { ...json, auth: TEST_CREDENTIAL, token: await server.merchantToken() }, body });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ code: 0, msg });
+  });
+
+  it('changes nothing on a JSON null body: signing out with one leaves the session open', async () => {
+    const token = await server.merchantToken();
+    const r = await raw('api_admins/admin_accounts/logout', { method: 'POST', headers: { ...json, auth: TEST_CREDENTIAL, token }, body: 'null' });
+    expect(r.body).toEqual({ code: 0, msg: '请求参数格式不正确', data: [] });
+    expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 1 });
   });
 
   it('refuses an oversized body without a stack trace', async () => {

@@ -43,6 +43,7 @@ function routesOf(kind: (typeof READABLE)[number]): RouteTable {
       body: Type.Object({ id: Id({ description: '文章 id' }) }),
       data: Article,
       example: { id: 1 },
+      exampleFrom: { id: { route: `api_articles/${kind}/lists`, pointer: '/data/0/id' } },
       handle({ body, services }) {
         const { db } = services;
         const counted = db.prepare('UPDATE articles SET click_num = click_num + 1 WHERE id = ? AND kind = ? AND status = 1').run(body.id, kind).changes;

@@ -137,7 +137,7 @@ export const addressRoutes: RouteTable = {
     description: '取消默认地址的默认标记不生效:买家总有一个默认地址。',
     body: Type.Object({ id: Id({ description: '地址 id' }), ...AddressFields }),
     data: NoData,
-    example: { id: 1, ...EXAMPLE },
+    example: { id: 1, ...EXAMPLE, address: '文三路478号华星时代广场A座1203' },
     handle({ body, account, services }) {
       const { db } = services;
       const current = ownAddress(db, account, body.id);
@@ -172,6 +172,8 @@ export const addressRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '地址 id' }) }),
     data: NoData,
     example: { id: 1 },
+    // The address the adding example made; the demo buyer's own stay for the orders after.
+    exampleFrom: { id: { route: 'api_users/addresses/lists', pointer: '/data', where: { address: EXAMPLE.address }, field: '/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const address = ownAddress(db, account, body.id);

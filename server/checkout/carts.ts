@@ -135,6 +135,10 @@ export const cartRoutes: RouteTable = {
       spec_group_id: Type.Integer(),
     }),
     example: { id: 1, goods_id: 1, num: 2, spec_group_id: 0 },
+    exampleFrom: {
+      id: { route: 'api_goods/carts/lists', pointer: '/data/0/id' },
+      goods_id: { route: 'api_goods/carts/lists', pointer: '/data/0/goods_id' },
+    },
     handle({ body, account, services }) {
       const { db } = services;
       const line = ownLine(db, account, body.id);

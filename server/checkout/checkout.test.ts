@@ -156,6 +156,37 @@ describe('paying from the balance', () => {
     expect(await server.call('api_query/pay/is_pay', { order_no: o.order_no }, { token: buyer })).toMatchObject({ data: { is_pay: 1 } });
   });
 
+  it('writes the push in the payment\'s transaction: a push that cannot be written undoes the payment', async () => {
+    await server.login('13800138000', 'supplier', 'reg-merchant-outbox-1', server.push.register('reg-merchant-outbox-1').key);
+    const o = await freshOrder();
+    const enqueue = server.push.enqueue.bind(server.push);
+    server.push.enqueue = () => {
+      throw new Error('disk full');
+    };
+    try {
+      await pay(o.order_no, DEMO_PAY_PASSWORD).catch(() => undefined);
+    } finally {
+      server.push.enqueue = enqueue;
+    }
+    expect(orderRow(o.order_no)).toMatchObject({ status: 1 });
+    expect(wallet()).toBe(50000);
+  });
+
+  it('leaves a paid order\'s push in the outbox when the process stops before sending it', async () => {
+    const device = 'reg-merchant-outbox-2';
+    await server.login('13800138000', 'supplier', device, server.push.register(device).key);
+    const o = await freshOrder();
+    const drain = server.push.drain.bind(server.push);
+    // As if the process died between the commit and the send.
+    server.push.drain = () => undefined;
+    try {
+      expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 1 });
+    } finally {
+      server.push.drain = drain;
+    }
+    expect(server.db.prepare('SELECT content, send_count FROM push_messages WHERE registration_id = ? ORDER BY id DESC LIMIT 1').get(device)).toEqual({ content: o.order_no, send_count: 0 });
+  });
+
   it('a balance below the total is refused and moves nothing', async () => {
     server.db.prepare('UPDATE accounts SET money_cents = 999 WHERE id = ?').run(buyerId);
     const o = await freshOrder();

@@ -169,7 +169,7 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
   return row;
 }
 
-const AddressId = Maybe(Id({ description: '收货地址 id' }));
+const AddressId = Int({ minimum: 0, description: '收货地址 id;0 为未选,答"请选择收货地址"', 'x-missing': '请选择收货地址' });
 const ActivityKind = Maybe(Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], { description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用' }));
 
 const AddressRecord = Type.Object({

@@ -9,7 +9,7 @@ import { formatTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { formatCents, parseCents } from '../base/money';
 import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
-import { pushOrderPaid } from '../push/order_push';
+import { queueOrderPush } from '../push/order_push';
 import { verifyPassword } from '../base/secrets';
 import { lapseIfDue, payableOrder } from './checkout';
 import type { OrderRow } from '../orders/order_records';
@@ -49,14 +49,16 @@ function oneAtATime<T>(db: Db, accountId: number, fn: () => Promise<T>): Promise
 // ---- the end of every road ----
 
 /**
- * Marks the order paid (status 2) and closes its other hand-offs; false when it was not
- * unpaid any more. Runs inside the caller's transaction.
+ * Marks the order paid (status 2), closes its other hand-offs and writes its push into the
+ * hub's outbox; false when it was not unpaid any more. Runs inside the caller's transaction,
+ * so the payment and its push commit together; the caller drains the hub after the commit.
  */
-function markOrderPaid(db: Db, order: OrderRow, payType: string, time: string): boolean {
+function markOrderPaid(db: Db, services: Pick<Services, 'push'>, order: OrderRow, payType: string, time: string): boolean {
   const changed = db.prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1').run(time, payType, order.id).changes;
   if (changed === 0) return false;
   db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(order.id);
   db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(order.order_no);
+  queueOrderPush(db, services.push, order);
   return true;
 }
 
@@ -71,18 +73,17 @@ export function moveWallet(db: Db, accountId: number, cents: number, kind: strin
     .run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
 }
 
-/** Pays the order from the buyer's balance in one transaction, then pushes it. */
+/** Pays the order from the buyer's balance in one transaction, its push included. */
 export function payFromBalance(services: Services, buyer: AccountRow, orderNo: string, extra: (db: Db) => void = () => undefined): void {
   const { db } = services;
-  const order = db.transaction(() => {
+  db.transaction(() => {
     extra(db);
     const row = payableOrder(db, buyer, orderNo);
     const time = formatTime();
     moveWallet(db, buyer.id, -row.total_cents, 'pay', `购物消费 ${row.order_no}`, row.id, time);
-    if (!markOrderPaid(db, row, 'balance', time)) throw new RouteError('该订单已支付,请勿重复支付');
-    return row;
+    if (!markOrderPaid(db, services, row, 'balance', time)) throw new RouteError('该订单已支付,请勿重复支付');
   })();
-  pushOrderPaid(db, services.push, order);
+  services.push.drain();
 }
 
 // ---- pay password ----
@@ -168,7 +169,6 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
     return 'refused';
   }
   if (payment.status === 2) return payment.provider_no === f.transaction_id ? 'already' : 'refused';
-  let pushed: OrderRow | null = null;
   const outcome = db.transaction((): NoticeOutcome => {
     const time = formatTime();
     const changed = db.prepare('UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)').run(f.transaction_id, time, payment.id).changes;
@@ -181,14 +181,12 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow;
     // Past its time the order is lapsed, swept or not: the money goes to the wallet.
     lapseIfDue(db, order.id);
-    if (markOrderPaid(db, order, channel, time)) {
-      pushed = order;
-    } else {
+    if (!markOrderPaid(db, services, order, channel, time)) {
       moveWallet(db, payment.account_id, payment.amount_cents, 'refund', `订单 ${order.order_no} 已支付或已取消,退回余额`, order.id, time);
     }
     return 'applied';
   })();
-  if (pushed) pushOrderPaid(db, services.push, pushed);
+  services.push.drain();
   return outcome;
 }
 
@@ -257,6 +255,8 @@ export const paymentRoutes: RouteTable = {
     }),
     data: NoData,
     example: { order_no: '20260101120000123456', pay_password: '123456' },
+    // The order the buyer's order example made, newest of the unpaid.
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     async handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const given = body.pay_password === undefined || body.pay_password === null ? '' : String(body.pay_password);
@@ -280,6 +280,9 @@ export const paymentRoutes: RouteTable = {
     }),
     data: NoData,
     example: { order_no: '20260101120000123456', assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } } },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
+    // A fingerprint's answer comes only from the phone that holds the key.
+    exampleRefusal: '指纹验证失败,请使用支付密码',
     async handle({ body, account, services, origin }) {
       const orderNo = orderNoOf(body);
       await oneAtATime(services.db, account.id, async () => {
@@ -300,6 +303,7 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: WechatParams,
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'wechat');
       return { msg: '获取成功', data: wechatParams(payment, services.payKey) as never };
@@ -312,6 +316,7 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: Type.String({ description: '交给支付宝的订单串,服务器已签名' }),
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services, origin }) {
       const payment = newPayment(services.db, account, orderNoOf(body), 'alipay');
       return { msg: '获取成功', data: alipayOrderString(payment, subjectOf(payment), `${origin}pay/notify/alipay`, services.payKey) };
@@ -324,6 +329,8 @@ export const paymentRoutes: RouteTable = {
     body: Type.Object({ order_no: OrderNo }),
     data: Type.Object({ is_pay: Type.Integer({ minimum: 0, maximum: 1 }) }),
     example: { order_no: '20260101120000123456' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
+    exampleRole: 'buyer',
     handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;

@@ -601,7 +601,27 @@ CREATE TABLE IF NOT EXISTS order_submits (
 );
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
+// Intake that survives a crash: the phone's acceptance key makes a repeated acceptance answer
+// as the first did; the sandbox's printers keep what they printed (once per job key).
+const v13 = `
+ALTER TABLE orders ADD COLUMN accept_key TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS sandbox_printer_jobs (
+  id INTEGER PRIMARY KEY,
+  address TEXT NOT NULL,
+  job_key TEXT,
+  at TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sandbox_printer_jobs_address ON sandbox_printer_jobs (address, id);
+CREATE UNIQUE INDEX IF NOT EXISTS sandbox_printer_jobs_key ON sandbox_printer_jobs (address, job_key) WHERE job_key IS NOT NULL;
+CREATE TABLE IF NOT EXISTS sandbox_printer_modes (
+  address TEXT PRIMARY KEY,
+  mode TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_messages_unsent ON push_messages (send_count, id) WHERE send_count = 0;
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13];
 
 export const schemaVersion = migrations.length;
 

@@ -152,6 +152,9 @@ export async function seedDemo(db: Db): Promise<void> {
     const coupon = db.prepare('INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const couponFull = Number(coupon.run(couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created).lastInsertRowid);
     const couponRate = Number(coupon.run(couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created).lastInsertRowid);
+    // Two the demo buyer has not taken yet, one of them by its code.
+    coupon.run(couponActivity, merchantA, 'full', '6.00', 12000, 300, 0, 30, null, created);
+    coupon.run(couponActivity, merchantA, 'full', '10.00', 15000, 100, 0, 30, 'LUMORA10', created);
     const userCoupon = db.prepare('INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, ?, ?, ?)');
     userCoupon.run(buyer, couponFull, 1, at(20, 23, 59), at(-10, 10));
     userCoupon.run(buyer, couponRate, 2, at(5, 23, 59), at(-12, 10));

@@ -39,7 +39,7 @@ const BillEntry = Type.Object({
   id: Type.Integer(),
   desc: Type.String(),
   create_time: TimeText,
-  actual_money: Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$', description: '收入带 + 号,支出带 - 号' }),
+  actual_money: Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$', description: '收入带 + 号,支出带 - 号', examples: ['+12.50'] }),
   asset_type: Type.String(),
   kind: Type.String(),
   balance: MoneyText,
@@ -118,6 +118,7 @@ export const financeRoutes: RouteTable = {
     body: Type.Object({ orders_id: Id({ description: '订单 id' }) }),
     data: Type.Object({ money: MoneyText, actual_money: MoneyText }),
     example: { orders_id: 1 },
+    exampleFrom: { orders_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const order = ownOrderById(db, account, body.orders_id);

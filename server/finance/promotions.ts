@@ -3,7 +3,7 @@ import { formatTime, parseTime } from '../base/clock';
 import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
 import { assetUrl } from '../pictures/assets';
-import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Type, type RouteTable } from '../kit/route';
+import { Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, PictureUrl, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -88,7 +88,7 @@ export const promotionRoutes: RouteTable = {
     description: '每位买家每种券只能领一张;领完为止。',
     body: Type.Object({ activity_coupon_id: Id() }),
     data: NoData,
-    example: { activity_coupon_id: 1 },
+    example: { activity_coupon_id: 3 },
     handle({ body, account, services }) {
       return { msg: claim(services.db, account, body.activity_coupon_id, false), data: [] };
     },
@@ -97,9 +97,9 @@ export const promotionRoutes: RouteTable = {
   'api_users/user_coupons/receive': route({
     access: 'buyer',
     summary: '兑换码领券',
-    body: Type.Object({ coupon_no: OptionalText({ maxLength: 64, description: '兑换码' }) }),
+    body: Type.Object({ coupon_no: Text({ maxLength: 64, description: '兑换码;只有空白时答"请输入兑换码",不认得时答"兑换码无效或已过期"', 'x-missing': '请输入兑换码' }) }),
     data: NoData,
-    example: { coupon_no: 'LUMORA95' },
+    example: { coupon_no: 'LUMORA10' },
     handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');

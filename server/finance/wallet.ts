@@ -37,7 +37,7 @@ export const walletRoutes: RouteTable = {
     summary: '创建充值单',
     description: '再用 api_orders/pay/wechat_pay_app 或 ali_pay_app 支付;到账以支付通知为准。',
     body: Type.Object({
-      money: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()], { description: '充值金额(元)' })),
+      money: Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], { description: '充值金额(元);不是金额时答"请输入正确的金额",不大于 0 时答"充值金额必须大于0",超过单次上限时答"单次充值不能超过…元"', 'x-missing': '请输入正确的金额' }),
       asset_type: OptionalText({ maxLength: 16 }),
       type: Type.Optional(Type.Unknown()),
     }),
@@ -72,6 +72,7 @@ export const walletRoutes: RouteTable = {
     }),
     data: NoData,
     example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
+    exampleFrom: { bank_card_id: { route: 'api_users/bank_cards/index', pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const cents = body.actual_money;

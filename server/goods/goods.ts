@@ -156,7 +156,7 @@ export function ownCategory(db: Db, account: AccountRow, id: number): { id: numb
 }
 
 /** One goods id or a list of them. */
-const GoodsIds = Maybe(Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], { description: '商品 id,或 id 的列表' }));
+const GoodsIds = Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], { description: '商品 id,或 id 的列表;空列表答"请选择商品",有一件不是本店的商品时整个答"商品不存在"', 'x-missing': '请选择商品' });
 
 /** Each the merchant's own live goods item; refused whole when any is not. */
 function ownGoodsIds(db: Db, account: AccountRow, value: number | number[] | undefined): number[] {
@@ -173,7 +173,7 @@ const JsonObject = (description: string) => Maybe(Type.Record(Type.String(), Typ
 /** What the goods editor sends, for a new item and for an update alike. */
 const GoodsFields = {
   goods_cate_id: Id({ description: '商品分类 id' }),
-  name: OptionalText({ maxLength: 100, 'x-missing': '请输入商品名称' }),
+  name: Text({ maxLength: 100, description: '商品名称;只有空白时答"请输入商品名称"', 'x-missing': '请输入商品名称' }),
   sell_price: Money({ maxCents: MAX_PRICE_CENTS, 'x-missing': '请输入销售价格', 'x-invalid': '销售价格格式不正确' }),
   stock: Int({ minimum: 0, maximum: MAX_STOCK, 'x-missing': '请输入商品库存', 'x-invalid': '商品库存格式不正确' }),
   intro: OptionalText({ maxLength: 1000 }),
@@ -413,6 +413,8 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: GoodsIds }),
     data: NoData,
     example: { id: [1, 2] },
+    // The goods item the adding example made, so the examples after this one keep the demo goods.
+    exampleFrom: { id: { route: 'api_goods/goods/index', body: { name: '新品青菜' }, pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const ids = ownGoodsIds(db, account, body.id);

@@ -93,7 +93,7 @@ export const goodsCateRoutes: RouteTable = {
     summary: '添加商品分类',
     body: CategoryInput,
     data: Type.Object({ id: Type.Integer() }),
-    example: { name: '时令水果', pid: 0, status: 1 },
+    example: { name: '冬季时蔬', pid: 0, status: 1 },
     handle({ body, account, services }) {
       const { db } = services;
       const c = categoryInput(db, account, body);
@@ -130,6 +130,8 @@ export const goodsCateRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '分类 id' }) }),
     data: NoData,
     example: { id: 1 },
+    // The empty category the adding example made.
+    exampleFrom: { id: { route: 'api_goods/goods_cates/index_tree', pointer: '/data', where: { name: '冬季时蔬' }, field: '/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const cate = ownCategory(db, account, body.id);

@@ -27,12 +27,33 @@ function reject(): never {
 
 const DIGITS = '^\\s*-?\\d{1,15}\\s*$';
 
+/**
+ * The digits the server takes for a whole number in [minimum, maximum]: at most 15 digits,
+ * leading zeros allowed, "-0" for a range holding 0. Exact for small ranges and for maxima
+ * of all nines or a power of ten; otherwise it bounds the digits and the maximum is refused
+ * by value (the description says so). No lookahead, which not every tool's regex engine
+ * has: so a text padded with zeros past 15 digits passes here and is refused by the server.
+ */
+export function digitsPattern(minimum: number, maximum: number): string {
+  if (minimum < 0) return DIGITS;
+  const positive = minimum >= 1;
+  const upTo = (digits: number): string => (positive ? `[1-9]\\d{0,${digits - 1}}` : `\\d{1,${digits}}`);
+  const top = String(maximum);
+  let core: string;
+  if (maximum - minimum <= 20) core = Array.from({ length: maximum - minimum + 1 }, (_, i) => String(minimum + i)).join('|');
+  else if (maximum >= Number.MAX_SAFE_INTEGER) core = positive ? '[1-9]\\d{0,14}' : '\\d{1,15}';
+  else if (/^9+$/.test(top)) core = upTo(top.length);
+  else if (/^10+$/.test(top)) core = `${upTo(top.length - 1)}|${top}`;
+  else core = upTo(top.length);
+  return `^\\s*(?:0{0,14}(?:${core})${minimum === 0 ? '|-0{1,15}' : ''})\\s*$`;
+}
+
 /** A whole number, sent as a number or as digits (surrounding blanks allowed). */
 export function Int(options: FieldOptions & { minimum?: number; maximum?: number } = {}) {
   const { minimum = Number.MIN_SAFE_INTEGER, maximum = Number.MAX_SAFE_INTEGER, ...rest } = options;
   const range = [minimum > Number.MIN_SAFE_INTEGER ? `不小于 ${minimum}` : '', maximum < Number.MAX_SAFE_INTEGER ? `不大于 ${maximum}` : ''].filter(Boolean).join('、');
   return Type.Transform(
-    Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: DIGITS, description: `数字文本的整数${range ? `,${range}` : ''}` })], {
+    Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: digitsPattern(minimum, maximum), description: `数字文本的整数${range ? `,${range}` : ''}` })], {
       examples: [Math.max(minimum, Math.min(1, maximum))],
       ...rest,
     }),

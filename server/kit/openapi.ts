@@ -8,16 +8,23 @@ import { join } from 'node:path';
 import { projectRoot } from '../base/project_root';
 import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './types';
-import type { RouteDef, RouteTable } from './route';
+import type { ExampleCall, RouteDef, RouteTable } from './route';
+import { BESIDE_API, BESIDE_SECURITY, type BesideRoute } from './beside_api';
+import { REPLY_FIELDS } from './reply_fields';
 
 export const API_PREFIX = '/index.php/';
+
+/** A paging header: a whole number from 1, at most 9 digits (blanks around allowed; an empty one means the default). */
+const PAGE_HEADER = '^\\s*(0{0,8}[1-9]\\d{0,8})?\\s*$';
 
 type Json = Record<string, unknown>;
 
 /**
  * A schema as plain JSON: the TypeBox markers (symbols) and decoders drop out, and a named
  * schema (one with an `$id`, such as a recursive record) moves to the shared components, so
- * the document holds each name once.
+ * the document holds each name once. References by bare name (TypeBox's `{ $ref: "Name" }`)
+ * become `#/components/schemas/Name` and the `$id` goes: most OpenAPI tools resolve a bare
+ * name as a file beside the document.
  */
 function plain(schema: TSchema, named: Json): Json {
   const hoist = (value: unknown): unknown => {
@@ -25,9 +32,11 @@ function plain(schema: TSchema, named: Json): Json {
     if (value === null || typeof value !== 'object') return value;
     const out: Json = {};
     for (const [key, inner] of Object.entries(value)) out[key] = hoist(inner);
+    if (typeof out.$ref === 'string' && !out.$ref.includes('#')) out.$ref = `#/components/schemas/${out.$ref}`;
     if (typeof out.$id === 'string') {
-      named[out.$id] ??= out;
-      return { $ref: `#/components/schemas/${out.$id}` };
+      const { $id: id, ...rest } = out;
+      named[id] ??= rest;
+      return { $ref: `#/components/schemas/${id}` };
     }
     return out;
   };
@@ -41,21 +50,104 @@ const ACCESS_TEXT: Record<RouteDef['access'], string> = {
   buyer: '仅限买家',
 };
 
+/** The operationId of a route beside the API. */
+function otherOperationId(method: string, path: string): string {
+  return `${method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`;
+}
+
+const apiOperationId = (name: string): string => name.replace(/[^A-Za-z0-9]+/g, '_');
+
+/** A call around an example, as the conformance check reads it. */
+function exampleCall(c: ExampleCall): Json {
+  if ('route' in c) return { operationId: apiOperationId(c.route), requestBody: c.body ?? {} };
+  if ('post' in c) return { operationId: otherOperationId('post', c.post), requestBody: c.body ?? {} };
+  return { operationId: otherOperationId('get', c.get), parameters: c.query ?? {} };
+}
+
+/** The example's looked-up fields, as the conformance check reads them (operation, what to send, which reply value). */
+function exampleFrom(def: RouteDef): Json | undefined {
+  const entries = Object.entries(def.exampleFrom);
+  if (entries.length === 0) return undefined;
+  return Object.fromEntries(
+    entries.map(([field, l]) => [field, { ...exampleCall(l), value: `$response.body#${l.pointer}`, ...(l.where ? { where: l.where, field: l.field } : {}) }]),
+  );
+}
+
+/**
+ * A value of a (plain JSON) reply schema, for the reply example: the schema's own example
+ * where it gives one, else the first alternative, the least value, one record of a list.
+ */
+function sample(schema: unknown, named: Json, depth = 0): unknown {
+  if (schema === null || typeof schema !== 'object') return null;
+  const s = schema as Json;
+  if (typeof s.$ref === 'string') {
+    const name = s.$ref.replace('#/components/schemas/', '');
+    return sample(named[name], named, depth + 1);
+  }
+  if ('const' in s) return s.const;
+  if (Array.isArray(s.examples) && s.examples.length > 0) return s.examples[0] as unknown;
+  if (Array.isArray(s.enum)) return s.enum[0] as unknown;
+  const alternatives = (s.anyOf ?? s.oneOf) as unknown[] | undefined;
+  if (Array.isArray(alternatives) && alternatives.length > 0) return sample(alternatives[0], named, depth);
+  switch (s.type) {
+    case 'integer':
+    case 'number':
+      return typeof s.minimum === 'number' ? s.minimum : 1;
+    case 'boolean':
+      return true;
+    case 'null':
+      return null;
+    case 'array':
+      return s.maxItems === 0 || depth > 3 ? [] : [sample(s.items, named, depth + 1)];
+    case 'object': {
+      const properties = (s.properties ?? {}) as Record<string, unknown>;
+      return Object.fromEntries(Object.entries(properties).map(([key, inner]) => [key, sample(inner, named, depth + 1)]));
+    }
+    case 'string':
+      return typeof s.minLength === 'number' && s.minLength > 0 ? 'x'.repeat(s.minLength) : '';
+    default:
+      return {};
+  }
+}
+
+/** A reply schema with its fields described from the shared list where it says nothing itself (changed in place). */
+function described(schema: unknown): Json {
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(walk);
+    if (value === null || typeof value !== 'object') return;
+    const node = value as Json;
+    if (node.properties && typeof node.properties === 'object') {
+      for (const [key, inner] of Object.entries(node.properties as Json)) {
+        if (inner && typeof inner === 'object' && !('description' in inner) && Object.hasOwn(REPLY_FIELDS, key)) (inner as Json).description = REPLY_FIELDS[key];
+      }
+    }
+    Object.values(node).forEach(walk);
+  };
+  walk(schema);
+  return schema as Json;
+}
+
 function operation(name: string, def: RouteDef, named: Json): Json {
+  const data = described(plain(def.data, named));
   const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
   if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
   return {
-    operationId: name.replace(/[^A-Za-z0-9]+/g, '_'),
+    operationId: apiOperationId(name),
     summary: def.summary,
     description: [ACCESS_TEXT[def.access], def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '', def.description].filter(Boolean).join('。'),
     tags: [name.split('/')[0]],
     'x-access': def.access,
     'x-paged': def.paged,
+    ...(def.exampleRole ? { 'x-example-role': def.exampleRole } : {}),
+    ...(def.endsSession ? { 'x-example-ends-session': true } : {}),
+    ...(def.exampleBefore.length > 0 ? { 'x-example-before': def.exampleBefore.map(exampleCall) } : {}),
+    ...(def.exampleRefusal ? { 'x-example-refusal': def.exampleRefusal } : {}),
     security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
     parameters,
     requestBody: {
-      required: false,
-      content: { 'application/json': { schema: plain(def.body, named), example: def.example } },
+      // A body is needed where it has fields that must be given; elsewhere none is an empty one.
+      required: (def.body.required ?? []).length > 0,
+      content: { 'application/json': { schema: plain(def.body, named), example: def.example, ...(exampleFrom(def) ? { 'x-example-from': exampleFrom(def) } : {}) } },
     },
     responses: {
       '200': {
@@ -67,11 +159,12 @@ function operation(name: string, def: RouteDef, named: Json): Json {
                 {
                   type: 'object',
                   required: ['code', 'msg', 'data'],
-                  properties: { code: { const: 1 }, msg: { type: 'string' }, data: plain(def.data, named) },
+                  properties: { code: { const: 1, description: '1 成功' }, msg: { type: 'string', description: '说明,如"获取成功"' }, data: { description: '结果', ...data } },
                 },
                 { $ref: '#/components/schemas/Refusal' },
               ],
             },
+            example: { code: 1, msg: def.paged || name.includes('/read') || name.includes('/index') || name.includes('/lists') ? '获取成功' : '操作成功', data: sample(data, named) },
           },
         },
       },
@@ -94,24 +187,34 @@ export interface ServedRoute {
 }
 
 /**
- * The routes beside the API (sandbox, push service, payment callbacks, pictures), listed so
- * the document names everything the server serves; the API itself is declared above.
- * Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
+ * The routes beside the API (sandbox, push service, payment callbacks, pictures, pages), as
+ * the table beside the kit describes them, so the document names everything the server
+ * serves. Catch-all routes and the automatic HEAD and OPTIONS answers are no routes of their own.
  */
 function otherPaths(served: ServedRoute[]): Json {
   const paths: Json = {};
   for (const r of served) {
-    if (r.url.startsWith(API_PREFIX) || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
+    if ((r.url.startsWith(API_PREFIX) && r.method === 'POST') || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
     const names = [...r.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
     const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+    const known = BESIDE_API[`${r.method} ${path}`] as BesideRoute | undefined;
     const item = (paths[path] ??= {}) as Json;
+    const parameters = [
+      ...names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
+      ...Object.entries(known?.query ?? {}).map(([name, { description, ...schema }]) => ({ name, in: 'query', required: false, description, schema })),
+    ];
     item[r.method.toLowerCase()] = {
-      operationId: `${r.method.toLowerCase()}${path.replace(/[^A-Za-z0-9]+/g, '_')}`,
-      summary: typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`,
-      description: '商城接口之外的服务器路由,见 README。',
-      tags: ['server'],
-      parameters: names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
-      responses: { default: { description: '见 README' } },
+      operationId: otherOperationId(r.method, path),
+      summary: known?.summary ?? (typeof r.summary === 'string' ? r.summary : `${r.method} ${r.url}`),
+      description: known?.description ?? '',
+      tags: [path.startsWith('/sandbox') ? 'sandbox' : 'server'],
+      security: known?.security ? known.security.map((name) => ({ [name]: [] })) : [],
+      parameters,
+      ...(known?.body ? { requestBody: { required: Array.isArray(known.body.required), content: { [known.bodyType ?? 'application/json']: { schema: known.body } } } } : {}),
+      responses: {
+        '200': { description: known?.summary ?? '', ...(known ? { content: { [known.reply.type]: { schema: known.reply.schema, ...(known.reply.example === undefined ? {} : { example: known.reply.example }) } } } : {}) },
+        ...Object.fromEntries(Object.entries(known?.errors ?? {}).map(([status, description]) => [status, { description }])),
+      },
     };
   }
   return paths;
@@ -129,7 +232,9 @@ function projectVersion(): string {
 export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], version = projectVersion()): Json {
   const paths: Json = otherPaths(served);
   const named: Json = {};
-  for (const [name, def] of Object.entries(routes)) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
+  // Document order is the order the examples run in: those that change the demo accounts come last.
+  const ordered = [...Object.entries(routes).filter(([, def]) => !def.exampleLast), ...Object.entries(routes).filter(([, def]) => def.exampleLast)];
+  for (const [name, def] of ordered) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
   return {
     openapi: '3.1.0',
     info: {
@@ -144,25 +249,26 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
       securitySchemes: {
         client: { type: 'apiKey', in: 'header', name: 'auth', description: '客户端凭证' },
         token: { type: 'apiKey', in: 'header', name: 'token', description: '登录令牌' },
+        ...BESIDE_SECURITY,
       },
       parameters: {
         clientType: { name: 'client-type', in: 'header', required: false, schema: { type: 'string', examples: ['app'] } },
-        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始', schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: '1' } },
+        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始;0 或非数字答"分页参数不正确"', schema: { type: 'string', pattern: PAGE_HEADER, default: '1' } },
         pageLimit: {
           name: 'page-limit',
           in: 'header',
           required: false,
-          description: `每页条数,默认 ${PAGE_LIMIT_DEFAULT},最多 ${PAGE_LIMIT_MAX}`,
-          schema: { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$', default: String(PAGE_LIMIT_DEFAULT) },
+          description: `每页条数,默认 ${PAGE_LIMIT_DEFAULT};大于 ${PAGE_LIMIT_MAX} 时按 ${PAGE_LIMIT_MAX};0 或非数字答"分页参数不正确"`,
+          schema: { type: 'string', pattern: PAGE_HEADER, default: String(PAGE_LIMIT_DEFAULT) },
         },
       },
       schemas: {
         Refusal: {
           type: 'object',
           required: ['code', 'msg', 'data'],
-          properties: { code: { const: 0 }, msg: { type: 'string', minLength: 1 }, data: { type: 'array', maxItems: 0 } },
+          properties: { code: { const: 0, description: '0 拒绝' }, msg: { type: 'string', minLength: 1, description: '中文的拒绝原因' }, data: { type: 'array', maxItems: 0, description: '空' } },
         },
-        ...named,
+        ...described(named),
       },
     },
     paths,

@@ -15,6 +15,18 @@ export * from './fields';
 
 export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
 
+/** A call the conformance check makes around an example: an API route, or one beside the API (the sandbox's). */
+export type ExampleCall = { route: string; body?: Record<string, unknown> } | { get: string; query?: Record<string, string> } | { post: string; body?: Record<string, unknown> };
+
+/** An example field taken, just before the example is sent, from the reply of another call. */
+export type ExampleLookup = ExampleCall & {
+  /** JSON pointer into the reply, "/data/0/id". */
+  pointer: string;
+  /** With a list at `pointer`: the first record whose fields have these values, and the JSON pointer of the value within it. */
+  where?: Record<string, unknown>;
+  field?: string;
+};
+
 type Caller<A extends Access> = A extends 'public' ? { account: AccountRow | null; tokenId: number | null } : { account: AccountRow; tokenId: number };
 
 /** What a handler gets: the decoded body, the caller, and the page when the route is paged. */
@@ -45,6 +57,27 @@ export interface RouteDeclaration<A extends Access, B extends TObject, D extends
   data: D;
   /** One body the route accepts, as a client sends it. */
   example: StaticEncode<B>;
+  /**
+   * Fields of the example that name records made or changed by the examples before it (they
+   * run in document order on a fresh shop), looked up just before it is sent.
+   */
+  exampleFrom?: Partial<Record<keyof StaticEncode<B> & string, ExampleLookup>>;
+  /** Who sends the example where the route is open to both roles (the merchant by default). */
+  exampleRole?: 'merchant' | 'buyer';
+  /** Calls made just before the example, in order (a text message sent for the code it then reads). */
+  exampleBefore?: ExampleCall[];
+  /**
+   * The refusal the example meets on a fresh shop, where no example can succeed without what
+   * only a person holds (a fingerprint, a sign-in at WeChat or QQ).
+   */
+  exampleRefusal?: string;
+  /** The example ends sessions (the caller's, or all of an account's): the checker signs in again. */
+  endsSession?: boolean;
+  /**
+   * The example changes who the demo accounts are (a new mobile number): the document lists
+   * the route after the others, so the examples before it find the demo accounts as seeded.
+   */
+  exampleLast?: boolean;
   handle(req: RouteRequest<A, B, P>): RouteReply<Static<D>> | Promise<RouteReply<Static<D>>>;
 }
 
@@ -69,6 +102,12 @@ export interface RouteDef {
   readonly pictures: boolean;
   readonly data: TSchema;
   readonly example: Record<string, unknown>;
+  readonly exampleFrom: Readonly<Record<string, ExampleLookup>>;
+  readonly exampleRole?: 'merchant' | 'buyer';
+  readonly exampleBefore: readonly ExampleCall[];
+  readonly exampleRefusal?: string;
+  readonly endsSession: boolean;
+  readonly exampleLast: boolean;
   /** Checks and decodes a body; a wrong one throws a RouteError naming the first wrong field. */
   decode(body: Record<string, unknown>): Record<string, unknown>;
   handle(req: DispatchRequest): RouteReply<unknown> | Promise<RouteReply<unknown>>;
@@ -93,6 +132,12 @@ export function route<A extends Access, B extends TObject, D extends TSchema, P 
     pictures: decl.pictures === true,
     data: decl.data,
     example: decl.example as Record<string, unknown>,
+    exampleFrom: (decl.exampleFrom ?? {}) as Record<string, ExampleLookup>,
+    exampleRole: decl.exampleRole,
+    exampleBefore: decl.exampleBefore ?? [],
+    exampleRefusal: decl.exampleRefusal,
+    endsSession: decl.endsSession === true,
+    exampleLast: decl.exampleLast === true,
     decode(body) {
       if (!check.Check(body)) {
         // The first wrong field in declaration order, so refusals read like the form does.

@@ -178,6 +178,42 @@ describe('delivery', () => {
     expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 1]);
   });
 
+  it('answers a repeated acceptance with the same key as the first, and any other with the refusal', async () => {
+    const { id } = await newOrder();
+    const token = await server.merchantToken();
+    const body = { is_open_eorder: 0, order_id: id, accept_key: 'phone-1:abc' };
+    const replies = await Promise.all([1, 2].map(() => server.call<Order>(DELIVER, body, { token })));
+    expect(replies.map((r) => r.code)).toEqual([1, 1]);
+    const again = await server.call<Order>(DELIVER, body, { token });
+    expect(again).toMatchObject({ code: 1, data: { id, status: 3, deliver_time: replies[0].data.deliver_time } });
+    expect(await server.call(DELIVER, { ...body, accept_key: 'phone-2:def' }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
+    expect(await server.call(DELIVER, body, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+
+  it('names the paid orders whose push the phone has not answered, and no others', async () => {
+    const device = 'reg-unaccepted-test';
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device, server.push.register(device).key);
+    const waiting = await newOrder();
+    const answered = await newOrder();
+    const accepted = await newOrder();
+    server.db.prepare("UPDATE push_messages SET acked_time = '2026-01-01 00:00:00' WHERE content = ?").run(answered.order_no);
+    await server.call(DELIVER, { is_open_eorder: 0, order_id: accepted.id }, { token });
+    const r = await server.call<{ id: number; order_no: string }[]>('api_orders/orders/unaccepted', {}, { token });
+    expect(r.code).toBe(1);
+    const named = r.data.map((o) => o.order_no);
+    expect(named).toContain(waiting.order_no);
+    expect(named).not.toContain(answered.order_no);
+    expect(named).not.toContain(accepted.order_no);
+    const named0 = r.data.find((o) => o.order_no === waiting.order_no) as { id: number; msg_ids?: string[] } | undefined;
+    expect(named0?.id).toBe(waiting.id);
+    const pushOf = server.db.prepare('SELECT msg_id FROM push_messages WHERE content = ?').get(waiting.order_no) as { msg_id: string };
+    expect(named0?.msg_ids).toEqual([pushOf.msg_id]);
+    // Another shop hears nothing of them.
+    const other = await server.call<{ order_no: string }[]>('api_orders/orders/unaccepted', {}, { token: await server.merchantBToken() });
+    expect(other.data.map((o) => o.order_no)).not.toContain(waiting.order_no);
+  });
+
   it('keeps the rider of the delivery window', async () => {
     const { id } = await newOrder();
     const r = await server.call<Order>(DELIVER, { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' }, { token: await server.merchantToken() });

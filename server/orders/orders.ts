@@ -1,13 +1,15 @@
 /** The order desk: list, counts, one order, delivery, pickup verification and receipt. */
 import { formatTime } from '../base/clock';
 import { OrderRecord, orderRecord, orderRecords, ownerColumn, ownOrderById, ownOrderByNo, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Type, type RouteTable } from '../kit/route';
+import { Flag, Id, Int, Maybe, OptionalText, PageOf, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { OrderStatus } from '../../src/wire/order_status';
 import { talliesOf } from './order_tallies';
 
 export const WHOLLY_REFUNDED = '该订单已全部退款';
+/** The most orders one answer of the waiting orders names; the phone asks again for more. */
+export const UNACCEPTED_LIMIT = 500;
 
 /** An order whose every line was paid back is over: nothing moves it on any more. */
 export function refuseWhollyRefunded(row: Pick<OrderRow, 'is_all_return_goods'>, action: string): void {
@@ -78,6 +80,27 @@ export const orderRoutes: RouteTable = {
     },
   }),
 
+  'api_orders/orders/unaccepted': route({
+    access: 'merchant',
+    summary: '待接单的已推送订单',
+    description: '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前),各带其推送的 msg_id;手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
+    body: Type.Object({}),
+    data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String(), msg_ids: Type.Array(Type.String()) })),
+    example: {},
+    handle({ account, services }) {
+      const rows = services.db
+        .prepare(
+          `SELECT o.id, o.order_no, json_group_array(p.msg_id) AS msg_ids FROM accounts a
+             JOIN push_messages p ON p.registration_id = a.registration_id AND p.acked_time = '' AND p.source = 'order'
+             JOIN orders o ON o.order_no = p.content
+           WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
+           GROUP BY o.id ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
+        )
+        .all(account.id) as { id: number; order_no: string; msg_ids: string }[];
+      return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: JSON.parse(r.msg_ids) as string[] })) };
+    },
+  }),
+
   'api_query/orders/count': route({
     access: 'signed_in',
     summary: '各状态订单数',
@@ -111,9 +134,10 @@ export const orderRoutes: RouteTable = {
   'api_query/Orders/get_detail': route({
     access: 'signed_in',
     summary: '订单详情',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 64, description: '订单号' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 64, description: '订单号;只有空白时答"订单号不能为空",不是本人(本店)的订单答"订单不存在"', 'x-missing': '订单号不能为空' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
     handle({ body, account, services, origin }) {
       const orderNo = body.order_no?.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
@@ -130,9 +154,11 @@ export const orderRoutes: RouteTable = {
       is_open_eorder: Maybe(Flag({ description: '是否使用电子面单' })),
       express_no: OptionalText({ maxLength: 64, description: '快递单号,或配送员电话' }),
       express_type: OptionalText({ maxLength: 64, description: '快递公司编码,或配送员姓名' }),
+      accept_key: OptionalText({ maxLength: 64, description: '接单凭据:同一凭据再次接单时答复与第一次相同(应答丢失后重试)' }),
     }),
     data: OrderRecord,
     example: { order_id: 1, is_open_eorder: 0 },
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
@@ -146,17 +172,25 @@ export const orderRoutes: RouteTable = {
         if (status === OrderStatus.cancelled) throw new RouteError('该订单已取消,不能发货');
         throw new RouteError('订单状态不允许发货');
       };
-      if (row.status !== OrderStatus.paid) refuse(row.status);
+      const acceptKey = body.accept_key?.trim() ?? '';
+      const replay = (): { msg: string; data: ReturnType<typeof orderRecord> } | null => {
+        // The phone that accepted asks again because the answer was lost: it gets that answer again.
+        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as { status: number; accept_key: string };
+        return acceptKey !== '' && now.accept_key === acceptKey && now.status === OrderStatus.delivering
+          ? { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) }
+          : null;
+      };
+      if (row.status !== OrderStatus.paid) return replay() ?? refuse(row.status);
       refuseWhollyRefunded(row, '发货');
       // The status guard in the statement keeps two deliveries racing each other from both passing.
       const changed = db
         .prepare(
           `UPDATE orders SET status = ${OrderStatus.delivering}, deliver_time = ?, is_open_eorder = ?,
-             express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type)
+             express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type), accept_key = ?
            WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
         )
-        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, orderId).changes;
-      if (changed === 0) refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
+        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, acceptKey, orderId).changes;
+      if (changed === 0) return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status);
       return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
   }),
@@ -164,9 +198,10 @@ export const orderRoutes: RouteTable = {
   'api_orders/sign_orders/supplier_sign': route({
     access: 'merchant',
     summary: '核销自提订单',
-    body: Type.Object({ order_no: OptionalText({ maxLength: 256, description: '核销码(即订单号)' }) }),
+    body: Type.Object({ order_no: Text({ maxLength: 256, description: '核销码(即订单号);只有空白时答"该核销码不正确"', 'x-missing': '该核销码不正确' }) }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
+    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
@@ -194,6 +229,8 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({ order_id: Id() }),
     data: OrderRecord,
     example: { order_id: 1 },
+    exampleRole: 'buyer',
+    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;

@@ -6,7 +6,7 @@ import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import type { PictureStore } from '../pictures/pictures';
 import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
+import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, Text, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -187,13 +187,39 @@ export const returnRoutes: RouteTable = {
     },
   }),
 
+  'api_orders/return_goods/save': route({
+    access: 'buyer',
+    pictures: true,
+    summary: '申请退款',
+    body: Type.Object({
+      order_id: Id(),
+      order_goods_id: Id({ description: '订单商品 id' }),
+      return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
+      return_reason: Text({ maxLength: 500, description: '退款说明;只有空白时答"请填写退款说明"', 'x-missing': '请填写退款说明' }),
+      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
+    }),
+    data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
+    example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
+    exampleFrom: {
+      order_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/id' },
+      order_goods_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/order_goods_info/0/id' },
+    },
+    handle({ body, account, services }) {
+      const reason = (body.return_reason ?? '').trim();
+      if (reason === '') throw new RouteError('请填写退款说明');
+      const order = ownOrderById(services.db, account, body.order_id);
+      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
+      return { msg: '退款申请已提交', data: opened };
+    },
+  }),
+
   'api_orders/return_goods/agree': route({
     access: 'merchant',
     summary: '同意退货',
     body: Type.Object({
       id: Id({ description: '退款申请 id' }),
       is_stock: Maybe(Flag({ description: '是否退回库存' })),
-      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id)' })),
+      order_id: Maybe(Id({ description: '与 id 相同(退款申请 id);不同时答"参数 order_id 与 id 不一致"' })),
     }),
     data: NoData,
     example: { id: 1, is_stock: 0, order_id: 1 },
@@ -222,6 +248,8 @@ export const returnRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
     data: NoData,
     example: { id: 1 },
+    // The case the buyer's example opened above; the agreeing example took the demo shop's open one.
+    exampleFrom: { id: { route: 'api_orders/return_goods/index', pointer: '/data/0/id' } },
     handle({ body, account, services }) {
       const { db } = services;
       const row = ownCase(db, account, body.id);
@@ -273,26 +301,5 @@ export const returnRoutes: RouteTable = {
     },
   }),
 
-  'api_orders/return_goods/save': route({
-    access: 'buyer',
-    pictures: true,
-    summary: '申请退款',
-    body: Type.Object({
-      order_id: Id(),
-      order_goods_id: Id({ description: '订单商品 id' }),
-      return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
-      return_reason: OptionalText({ maxLength: 500, description: '退款说明' }),
-      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
-    }),
-    data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
-    example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
-    handle({ body, account, services }) {
-      const reason = (body.return_reason ?? '').trim();
-      if (reason === '') throw new RouteError('请填写退款说明');
-      const order = ownOrderById(services.db, account, body.order_id);
-      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
-      return { msg: '退款申请已提交', data: opened };
-    },
-  }),
 };
 

@@ -62,6 +62,8 @@ interface Client {
 export interface PushHubOptions {
   db: Db;
   heartbeatMs?: number;
+  /** How often the outbox is checked for messages nobody drained. */
+  drainMs?: number;
   log?: (line: string) => void;
 }
 
@@ -70,6 +72,7 @@ export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly clients = new Map<string, Set<Client>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly drainer: NodeJS.Timeout;
   private readonly log: (line: string) => void;
 
   constructor(options: PushHubOptions) {
@@ -77,6 +80,15 @@ export class PushHub {
     this.log = options.log ?? (() => {});
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
+    // Whoever wrote into the outbox drains it after its commit; this catches a drain missed.
+    this.drainer = setInterval(() => {
+      try {
+        this.drain();
+      } catch (err) {
+        this.log(`push: drain failed: ${String(err)}`);
+      }
+    }, options.drainMs ?? 1000);
+    this.drainer.unref();
   }
 
   /** Takes over WebSocket upgrades on /push of the given HTTP server. */
@@ -86,6 +98,17 @@ export class PushHub {
 
   /** Keeps a message for the registration id and sends it now when the id is connected. */
   send(registrationId: string, content: string, options: PushOptions = {}): string {
+    const msgId = this.enqueue(registrationId, content, options);
+    this.drain();
+    return msgId;
+  }
+
+  /**
+   * Writes the message into the outbox and nothing else, so a caller can write it in the
+   * transaction that makes it true (a payment and its push commit together or not at all).
+   * The hub sends it at the next `drain`, or when its id connects.
+   */
+  enqueue(registrationId: string, content: string, options: PushOptions = {}): string {
     const ttl = Math.min(Math.max(Math.trunc(options.ttlSeconds ?? DEFAULT_TTL_SECONDS), 0), MAX_TTL_SECONDS);
     const msgId = randomBytes(8).toString('hex');
     this.db
@@ -94,9 +117,16 @@ export class PushHub {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(msgId, registrationId, content, options.title ?? '', JSON.stringify(options.extras ?? {}), options.source ?? 'api', formatTime(), Date.now() + ttl * 1000);
-    const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msgId) as MessageRow;
-    for (const client of this.clients.get(registrationId) ?? []) this.deliver(client, row);
     return msgId;
+  }
+
+  /** Sends what the outbox holds unsent to the ids that are connected now. */
+  drain(): void {
+    if (this.clients.size === 0) return;
+    const rows = this.db.prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id").all(Date.now()) as MessageRow[];
+    for (const row of rows) {
+      for (const client of this.clients.get(row.registration_id) ?? []) this.deliver(client, row);
+    }
   }
 
   /**
@@ -151,6 +181,7 @@ export class PushHub {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.drainer);
     for (const set of this.clients.values()) for (const c of set) c.ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -2,10 +2,15 @@
 import type { Db } from '../db/open';
 import type { PushHub } from './hub';
 
-export function pushOrderPaid(db: Db, hub: PushHub, order: { order_no: string; merchant_id: number }): string | null {
+/**
+ * Writes the order's push into the hub's outbox. Called inside the transaction that makes the
+ * order paid, so no paid order is ever committed without its push; the caller drains the hub
+ * after the commit.
+ */
+export function queueOrderPush(db: Db, hub: PushHub, order: { order_no: string; merchant_id: number }): string | null {
   const merchant = db.prepare('SELECT registration_id FROM accounts WHERE id = ?').get(order.merchant_id) as { registration_id: string | null } | undefined;
   if (!merchant?.registration_id) return null;
-  return hub.send(merchant.registration_id, order.order_no, {
+  return hub.enqueue(merchant.registration_id, order.order_no, {
     title: '掌上订单',
     extras: { order_no: order.order_no },
     source: 'order',

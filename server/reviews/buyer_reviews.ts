@@ -81,6 +81,10 @@ export const buyerReviewRoutes: RouteTable = {
     }),
     data: NoData,
     example: { order_id: 1, goods_id: 1, score: 5, content: '很新鲜', imgs: [], status: 1 },
+    exampleFrom: {
+      order_id: { route: 'api_orders/orders/index', body: { status: 4, is_comment: 0 }, pointer: '/data/0/id' },
+      goods_id: { route: 'api_orders/orders/index', body: { status: 4, is_comment: 0 }, pointer: '/data/0/order_goods_info/0/goods_id' },
+    },
     handle({ body, account, services }) {
       const { db } = services;
       const content = body.content.trim();

@@ -120,6 +120,8 @@ export const goodsCommentRoutes: RouteTable = {
     body: CommentId,
     data: NoData,
     example: { id: 1 },
+    // The demo shop's one waiting review went to the approving example: a new one from the sandbox's buyer.
+    exampleFrom: { id: { post: '/sandbox/review', body: { content: '包装有点简陋。', score: 3 }, pointer: '/data/id' } },
     handle({ body, account, services }) {
       decide(services.db, account, body.id, 2);
       return { msg: '已拒绝该评价', data: [] };
@@ -145,7 +147,7 @@ export const goodsCommentRoutes: RouteTable = {
     description: 'reply 为空时撤回回复。',
     body: Type.Object({ id: Id({ description: '评价 id' }), reply: OptionalText({ maxLength: 500 }) }),
     data: NoData,
-    example: { id: 1, reply: '感谢您的支持' },
+    example: { id: 3, reply: '感谢您的支持' },
     handle({ body, account, services }) {
       const row = ownComment(services.db, account, body.id);
       const reply = body.reply ?? '';

@@ -23,7 +23,8 @@ interface GoodsRow {
   stock: number;
 }
 
-export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
+/** `paid` runs inside the order's transaction (its push goes into the outbox there). */
+export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: OrderRow) => T): { order: OrderRow; paid: T } {
   const mobile = input.mobile === undefined || input.mobile === null || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
   if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
   const merchant = db.prepare("SELECT id FROM accounts WHERE mobile = ? AND role = 'merchant'").get(mobile) as { id: number } | undefined;
@@ -92,6 +93,7 @@ export function createPaidOrder(db: Db, input: NewOrderInput): OrderRow {
       insertLine.run(orderId, goods.id, goods.name, goods.thum, goods.sell_price_cents, goods.sell_price_cents, num);
       if (takeStock.run(num, num, goods.id, num).changes === 0) throw new RouteError(`商品「${goods.name}」库存不足`);
     }
-    return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    return { order, paid: paid(order) };
   })();
 }

@@ -2,13 +2,21 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { formatTime } from '../base/clock';
 import { decodeEscPos, type SlipRow } from '../base/escpos_decode';
+import type { Db } from '../db/open';
 
 export const MAX_JOB_BYTES = 256 * 1024;
-const JOBS_KEPT = 200;
+const JOBS_KEPT = 2000;
 
 export interface PrinterInfo {
   name: string;
   address: string;
+}
+
+/** What the printer answers a job it took. */
+export interface JobTaken {
+  id: number;
+  at: string;
+  size: number;
 }
 
 export interface JobView {
@@ -27,42 +35,86 @@ export const BLUETOOTH_PRINTERS: readonly PrinterInfo[] = [
 
 export const NETWORK_PRINTER_NAME = 'Lumora 网络打印机';
 
+/** How a virtual printer answers jobs: it prints, refuses them (out of paper), or is out of reach. */
+export type PrinterMode = 'ok' | 'refuse' | 'offline';
+export const PRINTER_MODES: readonly PrinterMode[] = ['ok', 'refuse', 'offline'];
+
+interface JobRow {
+  id: number;
+  at: string;
+  bytes: Buffer;
+}
+
+/**
+ * The virtual printers. What they printed is kept in the database like everything else the
+ * sandbox shows, so a restart loses no slip; a job sent again under the key it was taken
+ * with is taken once (the phone resends a job whose answer it never heard).
+ */
 export class VirtualPrinters {
   private readonly printers: PrinterInfo[] = [...BLUETOOTH_PRINTERS];
-  private readonly jobsByAddress = new Map<string, { id: number; at: string; bytes: Buffer }[]>();
-  private nextId = 1;
+
+  constructor(private readonly db: Db) {}
 
   addPrinter(info: PrinterInfo): void {
     if (!this.has(info.address)) this.printers.push(info);
   }
 
-  list(): PrinterInfo[] {
-    return this.printers.map((p) => ({ ...p }));
+  list(): (PrinterInfo & { mode: PrinterMode })[] {
+    return this.printers.map((p) => ({ ...p, mode: this.mode(p.address) }));
   }
 
   has(address: string): boolean {
     return this.printers.some((p) => p.address === address);
   }
 
-  add(address: string, bytes: Buffer): JobView {
-    const list = this.jobsByAddress.get(address) ?? [];
-    const job = { id: this.nextId++, at: formatTime(), bytes: Buffer.from(bytes) };
-    list.push(job);
-    if (list.length > JOBS_KEPT) list.splice(0, list.length - JOBS_KEPT);
-    this.jobsByAddress.set(address, list);
-    return view(job);
+  mode(address: string): PrinterMode {
+    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as { mode: PrinterMode } | undefined;
+    return row?.mode ?? 'ok';
+  }
+
+  setMode(address: string, mode: PrinterMode): void {
+    if (mode === 'ok') this.db.prepare('DELETE FROM sandbox_printer_modes WHERE address = ?').run(address);
+    else this.db.prepare('INSERT INTO sandbox_printer_modes (address, mode) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET mode = excluded.mode').run(address, mode);
+  }
+
+  /** Keeps the job; with a key already taken, answers that job and keeps nothing new. */
+  add(address: string, bytes: Buffer, key?: string): JobTaken {
+    const jobKey = key === undefined || key === '' ? null : key;
+    const taken = this.db.transaction((): JobRow => {
+      if (jobKey !== null) {
+        const before = this.db.prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? AND job_key = ?').get(address, jobKey) as JobRow | undefined;
+        if (before) return before;
+      }
+      const at = formatTime();
+      const { lastInsertRowid } = this.db.prepare('INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)').run(address, jobKey, at, Buffer.from(bytes));
+      // Only the latest jobs of a printer are kept (looked at now and then: counting is not free).
+      if (Number(lastInsertRowid) % 100 === 0) {
+        const count = (this.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?').get(address) as { n: number }).n;
+        if (count > JOBS_KEPT) {
+          this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)').run(address, count - JOBS_KEPT);
+        }
+      }
+      return { id: Number(lastInsertRowid), at, bytes };
+    })();
+    return { id: taken.id, at: taken.at, size: taken.bytes.length };
+  }
+
+  /** Several jobs at once, in order, all or none. */
+  addAll(address: string, jobs: { bytes: Buffer; key?: string }[]): JobTaken[] {
+    return this.db.transaction(() => jobs.map((j) => this.add(address, j.bytes, j.key)))();
   }
 
   jobs(address: string): JobView[] {
-    return (this.jobsByAddress.get(address) ?? []).map(view);
+    const rows = this.db.prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? ORDER BY id').all(address) as JobRow[];
+    return rows.map(view);
   }
 
   clear(address: string): void {
-    this.jobsByAddress.delete(address);
+    this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE address = ?').run(address);
   }
 }
 
-function view(job: { id: number; at: string; bytes: Buffer }): JobView {
+function view(job: JobRow): JobView {
   const slip = decodeEscPos(job.bytes);
   return { id: job.id, at: job.at, size: job.bytes.length, base64: job.bytes.toString('base64'), lines: slip.lines, rows: slip.rows };
 }

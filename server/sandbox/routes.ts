@@ -12,13 +12,13 @@ import type { Db } from '../db/open';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { isRegistrationId, shortId } from '../push/hub';
-import { pushLog, pushOrderPaid } from '../push/order_push';
+import { pushLog, queueOrderPush } from '../push/order_push';
 import { registerAccountSandbox } from './account_routes';
 import { consolePage } from './console_page';
 import type { SandboxIdentityProviders } from './identity_providers';
 import { createPaidOrder, type NewOrderInput } from './new_order';
 import { createReview, type NewReviewInput } from './new_review';
-import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
+import { MAX_JOB_BYTES, PRINTER_MODES, type PrinterMode, type VirtualPrinters } from './printers';
 import { registerWithdrawalSandbox } from './withdrawals';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
@@ -77,8 +77,8 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     const body = (req.body ?? {}) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     try {
-      const order = createPaidOrder(db, body as NewOrderInput);
-      const msgId = pushOrderPaid(db, push, order);
+      const { order, paid: msgId } = createPaidOrder(db, body as NewOrderInput, (row) => queueOrderPush(db, push, row));
+      push.drain();
       return { code: 1, msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)', data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' } };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
@@ -145,13 +145,37 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
 
   app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));
 
-  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, (req) => {
+  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, (req, reply) => {
     const { address } = req.params;
     if (!printers.has(address)) return refuse('打印机不存在');
+    const mode = printers.mode(address);
+    // Out of reach: the phone hears no printer, as with one switched off.
+    if (mode === 'offline') return reply.code(503).send(refuse('打印机无响应'));
+    if (mode === 'refuse') return refuse('打印机缺纸,未打印');
     const body = req.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return refuse('打印内容为空');
-    const job = printers.add(address, body);
-    return { code: 1, msg: '打印成功', data: { id: job.id, at: job.at, size: job.size } };
+    // Several jobs may come in one request (`x-job-sizes`), each with its key (`x-job-key`).
+    const sizesHeader = req.headers['x-job-sizes'];
+    const keysHeader = req.headers['x-job-key'];
+    if ((sizesHeader !== undefined && typeof sizesHeader !== 'string') || (keysHeader !== undefined && typeof keysHeader !== 'string')) return refuse('打印任务格式不正确');
+    const sizes = sizesHeader === undefined ? [body.length] : sizesHeader.split(',').map((n) => (/^\d{1,7}$/.test(n) ? Number(n) : -1));
+    if (sizes.length > 64 || sizes.some((n) => n <= 0) || sizes.reduce((a, b) => a + b, 0) !== body.length) return refuse('参数 x-job-sizes 格式不正确');
+    const keys = keysHeader === undefined ? sizes.map(() => '') : keysHeader.split(',');
+    if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k))) return refuse('参数 x-job-key 格式不正确');
+    const jobs = printers.addAll(address, sizes.map((size, i) => ({ bytes: body.subarray(sizes.slice(0, i).reduce((a, b) => a + b, 0), sizes.slice(0, i).reduce((a, b) => a + b, 0) + size), key: keys[i] })));
+    const first = jobs[0];
+    return { code: 1, msg: '打印成功', data: { id: first.id, at: first.at, size: first.size, ids: jobs.map((j) => j.id) } };
+  });
+
+  // The console's switch: a printer that prints, refuses every job, or cannot be reached.
+  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/mode', (req) => {
+    const { address } = req.params;
+    if (!printers.has(address)) return refuse('打印机不存在');
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const mode = typeof body === 'object' && body !== null ? body.mode : undefined;
+    if (!PRINTER_MODES.includes(mode as PrinterMode)) return refuse('参数 mode 只能是 ok、refuse 或 offline');
+    printers.setMode(address, mode as PrinterMode);
+    return { code: 1, msg: '已设置', data: { address, mode } };
   });
 
   app.get<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', (req) => {

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../base/project_root';
 import { DEMO_MERCHANT_B_MOBILE } from '../db/seed';
@@ -81,9 +83,9 @@ describe('virtual printers', () => {
   it('lists the two Bluetooth printers and the network printer', async () => {
     const r = await get<{ name: string; address: string }[]>('sandbox/printers');
     expect(r.data).toEqual([
-      { name: 'Lumora 虚拟打印机 A', address: A },
-      { name: 'Lumora 虚拟打印机 B', address: '66:22:00:00:00:02' },
-      { name: 'Lumora 网络打印机', address: server.networkPrinter },
+      { name: 'Lumora 虚拟打印机 A', address: A, mode: 'ok' },
+      { name: 'Lumora 虚拟打印机 B', address: '66:22:00:00:00:02', mode: 'ok' },
+      { name: 'Lumora 网络打印机', address: server.networkPrinter, mode: 'ok' },
     ]);
   });
 
@@ -96,6 +98,66 @@ describe('virtual printers', () => {
     expect(jobs.data[0].lines).toEqual(['中文', '[CUT]']);
     await fetch(server.url + jobsOf(A), { method: 'DELETE' });
     expect((await get<unknown[]>(jobsOf(A))).data).toEqual([]);
+  });
+
+  it('takes a job sent again under its key once', async () => {
+    const B = '66:22:00:00:00:02';
+    await fetch(server.url + jobsOf(B), { method: 'DELETE' });
+    const send = (key: string) => fetch(server.url + jobsOf(B), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'x-job-key': key }, body: Uint8Array.of(0x41, 0x0a) });
+    const first = (await (await send('o1:r')).json()) as { code: number; data: { id: number } };
+    const again = (await (await send('o1:r')).json()) as { code: number; data: { id: number } };
+    expect(again).toMatchObject({ code: 1, data: { id: first.data.id } });
+    await send('o1:c');
+    expect((await get<unknown[]>(jobsOf(B))).data).toHaveLength(2);
+    expect(await (await send('bad key!')).json()).toMatchObject({ code: 0 });
+  });
+
+  it('takes several jobs of one request as jobs of their own, each once by its key, or none of a malformed one', async () => {
+    const B = '66:22:00:00:00:02';
+    await fetch(server.url + jobsOf(B), { method: 'DELETE' });
+    const batch = (sizes: string, keys: string, body: number[]) =>
+      fetch(server.url + jobsOf(B), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'x-job-sizes': sizes, 'x-job-key': keys }, body: Uint8Array.from(body) }).then((r) => r.json());
+    const bytes = [0x41, 0x0a, 0x42, 0x0a, 0x1d, 0x56, 0x42, 0x00];
+    expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
+    expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
+    expect((await get<{ lines: string[] }[]>(jobsOf(B))).data.map((j) => j.lines)).toEqual([['A'], ['B'], ['[CUT]']]);
+    for (const [sizes, keys] of [['2,2,5', 'x,y,z'], ['2,6', 'x'], ['0,8', 'x,y'], ['2,6', 'x,bad key']]) {
+      expect(await batch(sizes, keys, bytes)).toMatchObject({ code: 0 });
+    }
+    expect((await get<unknown[]>(jobsOf(B))).data).toHaveLength(3);
+  });
+
+  it.each([
+    ['refuse', 200, '打印机缺纸,未打印'],
+    ['offline', 503, '打印机无响应'],
+  ])('in mode %s answers %i and keeps nothing, until set back', async (mode, status, msg) => {
+    const B = '66:22:00:00:00:02';
+    await fetch(server.url + jobsOf(B), { method: 'DELETE' });
+    expect(await post(`sandbox/printers/${encodeURIComponent(B)}/mode`, { mode })).toMatchObject({ code: 1 });
+    const res = await print(B, Uint8Array.of(0x41));
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code: 0, msg });
+    expect((await get<{ address: string; mode: string }[]>('sandbox/printers')).data.find((p) => p.address === B)?.mode).toBe(mode);
+    expect(await post(`sandbox/printers/${encodeURIComponent(B)}/mode`, { mode: 'ok' })).toMatchObject({ code: 1 });
+    expect(await (await print(B, Uint8Array.of(0x41))).json()).toMatchObject({ code: 1 });
+    expect((await get<unknown[]>(jobsOf(B))).data).toHaveLength(1);
+    expect(await post(`sandbox/printers/${encodeURIComponent(B)}/mode`, { mode: 'jam' })).toMatchObject({ code: 0 });
+  });
+
+  it('keeps what it printed across a restart on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'printers-'));
+    const dbPath = join(dir, 'mall.db');
+    const first = await startTestServer({ dbPath });
+    await fetch(`${first.url}${jobsOf(A)}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: Uint8Array.of(0x41, 0x0a) });
+    await first.close();
+    const second = await startTestServer({ dbPath });
+    try {
+      const jobs = (await (await fetch(`${second.url}${jobsOf(A)}`)).json()) as { data: { lines: string[] }[] };
+      expect(jobs.data.map((j) => j.lines)).toEqual([['A']]);
+    } finally {
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown printer, an empty job and one over 256 KiB', async () => {

@@ -22,6 +22,8 @@ export interface PostOptions<T> {
   decode?: Decoder<T>;
   /** A refusal is only logged, never toasted: for calls the person did not ask for. */
   quiet?: boolean;
+  /** Told the server's words when it refused (code 0), so a caller can tell a refusal from a failure. */
+  refused?: (msg: string) => void;
 }
 
 type Outcome = 'success' | 'refused' | 'other';
@@ -70,7 +72,7 @@ export class ApiClient {
 
   /** POST; resolves with the envelope on success, with null once a refusal or failure was handled. */
   async post<T = unknown>(route: string, params: object = {}, options: PostOptions<T> = {}): Promise<Reply<T> | null> {
-    const reply = await this.send('POST', route, params, options.headers, options.quiet === true);
+    const reply = await this.send('POST', route, params, options.headers, options.quiet === true, options.refused);
     if (!reply) return null;
     if (!options.decode) return reply as Reply<T>;
     try {
@@ -105,7 +107,7 @@ export class ApiClient {
     return headers;
   }
 
-  private async send(method: string, route: string, params: object, extra: Headers | undefined, quiet = false): Promise<Reply | null> {
+  private async send(method: string, route: string, params: object, extra: Headers | undefined, quiet = false, refused?: (msg: string) => void): Promise<Reply | null> {
     const { http, events } = this.ctx.ports;
     let status: number;
     let body: string;
@@ -148,6 +150,7 @@ export class ApiClient {
     // A refusal without words shows nothing: an empty toast tells the person nothing.
     if (outcome === 'refused' && !quiet && typeof msg === 'string' && msg.trim() !== '') this.toast(msg);
     this.log(`${logText(reply)} 路由: ${route}`);
+    if (outcome === 'refused') refused?.(typeof msg === 'string' ? msg : '');
     return null;
   }
 }

@@ -5,6 +5,8 @@
 import type { PrinterEntry } from '../platform';
 import { appEvents, asRecord, errorText, isRecord, num, Page, TabWin, text, TimeLimitError } from '../core';
 import { bindPrinter, printerEntries, readBoundPrinters, unbindPrinter } from '../intake/bound_printers';
+import { printTest } from '../intake/print_actions';
+import { PrinterWatch } from '../intake/printer_watch';
 
 export const MONEY_ROUTE = 'api_admins/admin_assets/money';
 /** How long the printer plug-in may take to list, pair or unpair before the screen gives up. */
@@ -75,11 +77,15 @@ export class FinancialManagementFrm extends Page {
   bound: PrinterEntry[] = [];
 
   readonly tiles = financeTiles;
+  /** The bound printers with how each answered its last job. */
+  printerWatch: PrinterWatch | null = null;
   /** Bumped by every balance request: a late reply to an earlier one would show older figures. */
   private moneyRequests = 0;
 
   async ready(): Promise<void> {
     this.fixPage();
+    this.printerWatch = new PrinterWatch(this.ports);
+    this.printerWatch.install(this);
     this.onPullDown(() => this.loadMoney());
     // A withdrawal booked: the balance left, without a pull-down.
     this.on(appEvents.walletChanged, () => this.loadMoney());
@@ -111,6 +117,14 @@ export class FinancialManagementFrm extends Page {
   }
 
   // ---- printer binding ----
+
+  /** "打印测试页" on a bound printer: a short slip, and its answer as the printer's state. */
+  async testPage(row: Pick<PrinterEntry, 'name' | 'address'>): Promise<void> {
+    const printer = readBoundPrinters(this.ports.store).find((p) => p.address === row.address);
+    if (!printer) return;
+    await this.single(`test:${printer.address}`, () => printTest(this, this.ports, printer));
+    this.printerWatch?.refresh();
+  }
 
   /** Lists the paired printers, marks the bound ones and shows the overlay. */
   async dayin(): Promise<void> {
@@ -171,10 +185,12 @@ export class FinancialManagementFrm extends Page {
   private bind(row: PrinterRow): void {
     row.isBonded = true;
     this.bound = bindPrinter(this.ports.store, row);
+    this.printerWatch?.refresh();
   }
 
   private unbind(address: string): void {
     this.bound = unbindPrinter(this.ports.store, address);
+    this.printerWatch?.refresh();
   }
 
   /** A pairing call under the progress overlay: true on "ok"; an error is only logged. */

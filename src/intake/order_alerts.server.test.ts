@@ -46,7 +46,11 @@ describe('the alerts against the reference server', () => {
     const { shell } = await desk();
     const orderNo = await paidOrder();
     await shell.push({ content: orderNo });
-    await vi.waitFor(() => expect(shell.toasts).toEqual(['发货成功']));
+    // The desk's toasts of one frame show at its end: the frames pass on the shell's clock.
+    await vi.waitFor(async () => {
+      await shell.clock.tick(300);
+      expect(shell.toasts).toEqual(['发货成功']);
+    });
     const row = onServer(orderNo);
     expect(row.status).toBe(3);
     expect(shell.notifications).toHaveLength(1);
@@ -56,7 +60,10 @@ describe('the alerts against the reference server', () => {
     expect(receipt).toContain(`发货时间：${row.deliver_time}`);
 
     await shell.push({ content: orderNo });
-    await vi.waitFor(() => expect(shell.toasts).toHaveLength(2));
+    await vi.waitFor(async () => {
+      await shell.clock.tick(300);
+      expect(shell.toasts).toHaveLength(2);
+    });
     expect(shell.toasts[1]).toBe('该订单已接单,请勿重复操作');
     expect(shell.notifications).toHaveLength(2);
     expect(shell.prints).toHaveLength(2);
@@ -67,7 +74,10 @@ describe('the alerts against the reference server', () => {
   it.each([['an empty order number', ''], ['an unknown order number', '20991231000000000000']])('%s is a refused fetch', async (_label, content) => {
     const { shell } = await desk();
     await shell.push({ content });
-    await vi.waitFor(() => expect(shell.toasts).toHaveLength(1));
+    await vi.waitFor(async () => {
+      await shell.clock.tick(300);
+      expect(shell.toasts).toHaveLength(1);
+    });
     expect(shell.toasts[0]).toMatch(/订单/);
     expect(shell.notifications).toEqual([]);
     expect(shell.prints).toEqual([]);

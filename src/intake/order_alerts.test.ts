@@ -58,7 +58,8 @@ describe('a pushed order', () => {
     const { shell, order } = await deskFrame({ printers: [PRINTER], deliverAfterMs: 2000 });
     await shell.push({ content: order.order_no });
     expect(shell.server.sent(DETAIL).map((r) => r.body)).toEqual([{ order_no: order.order_no }]);
-    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([{ is_open_eorder: 0, order_id: 7 }]);
+    // The acceptance key lets a repeat whose first answer was lost get that answer again.
+    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([{ is_open_eorder: 0, order_id: 7, accept_key: expect.stringMatching(/^[0-9a-f]{24}$/) }]);
     // The notification goes up on the fetch reply, before the delivery answers.
     expect(shell.notifications).toEqual([{ title: '掌上订单', content: '您有新的掌上订单，请尽快处理哦~', at: T0 }]);
     expect(shell.toasts).toEqual([]);
@@ -76,7 +77,8 @@ describe('a pushed order', () => {
     // Message alert at 5, 10, 15 s; acceptance alert 5 to 30 s after the reply at 2 s.
     expect(playTimes(shell)).toEqual([5, 7, 10, 12, 15, 17, 22, 27, 32]);
     expect(shell.notifications).toHaveLength(1);
-    expect(shell.clock.pending()).toBe(0);
+    // Only the intake's look at its ledger and the desk's look at its printers go on.
+    expect(shell.clock.pending()).toBe(2);
   });
 
   interface PushCase {
@@ -97,7 +99,8 @@ describe('a pushed order', () => {
     { label: 'a fetch answered with another code', detail: { code: 2, msg: '系统繁忙', data: null }, plays: [5, 10, 15], notified: false, delivers: 0, toasts: [] },
     { label: 'a fetch whose order is unreadable', detail: ok({ order_no: 'x' }), plays: [5, 10, 15], notified: false, delivers: 0, toasts: [] },
     { label: 'a refused delivery', deliver: refuse('订单已发货'), plays: [5, 10, 15], notified: true, delivers: 1, toasts: ['订单已发货'] },
-    { label: 'a delivery that fails', deliver: NETWORK_DOWN, plays: [5, 10, 15], notified: true, delivers: 1, toasts: [] },
+    // Tried again with a growing wait (1, 2, 4, 8, 16 s), never given up.
+    { label: 'a delivery that fails', deliver: NETWORK_DOWN, plays: [5, 10, 15], notified: true, delivers: 6, toasts: [] },
   ])('$label', async (c) => {
     const { shell, order } = await deskFrame({ printers: [PRINTER] });
     if (c.detail !== undefined) shell.server.reply(DETAIL, c.detail);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrintJob, PrinterEntry, PrinterPort } from '../platform';
+import type { PrintAnswer, PrintJob, PrinterEntry, PrinterPort } from '../platform';
 import type { OrderRecord } from '../trade/order';
 import { nameFiller, printReceipts, receiptMarkup } from './receipt';
 
@@ -111,9 +111,10 @@ type Call = { kind: 'print' | 'printOnIos' | 'command'; job?: PrintJob; bytes?: 
 
 function recordingPrinter(failing: (job: PrintJob) => boolean = () => false): { port: PrinterPort; calls: Call[] } {
   const calls: Call[] = [];
-  const take = (kind: Call['kind']) => (job: PrintJob) => {
+  const take = (kind: Call['kind']) => (job: PrintJob): Promise<PrintAnswer[]> => {
     if (failing(job)) throw new Error('printer off');
     calls.push({ kind, job });
+    return Promise.resolve(job.taskList.map((t) => ({ printerAddr: t.printerAddr, state: 'ok' as const, message: '' })));
   };
   const port: PrinterPort = {
     listBonded: async () => [],
@@ -121,7 +122,10 @@ function recordingPrinter(failing: (job: PrintJob) => boolean = () => false): { 
     removeBond: async () => ({ result: 'ok' }),
     print: take('print'),
     printOnIos: take('printOnIos'),
-    sendCommand: (bytes) => void calls.push({ kind: 'command', bytes }),
+    sendCommand: (bytes) => {
+      calls.push({ kind: 'command', bytes });
+      return Promise.resolve({ printerAddr: '', state: 'ok', message: '' });
+    },
   };
   return { port, calls };
 }
@@ -147,16 +151,26 @@ describe('printReceipts', () => {
     ]);
   });
 
+  it('a copy carries the 补打 line under the heading, and each printer its own job name', async () => {
+    const { port, calls } = recordingPrinter();
+    await printReceipts(port, 'android', order(), twoPrinters, '店', undefined, { copy: true, jobId: 'k1' });
+    const tasks = calls.filter((c) => c.job).map((c) => c.job!.taskList[0]);
+    expect(tasks.map((t) => t.jobId)).toEqual(['k1.AA:00:00:00:00:01', 'k1.AA:00:00:00:00:02']);
+    expect(tasks[0].content.startsWith('<CA><CA>Lumora购</CA></CA><BR><CA>补打</CA><BR><CA>店</CA><BR><BR>')).toBe(true);
+    expect(receiptMarkup(order(), '店')).not.toContain('补打');
+  });
+
   it('no printer, no call', () => {
     const { port, calls } = recordingPrinter();
     printReceipts(port, 'android', order(), [], '店');
     expect(calls).toEqual([]);
   });
 
-  it('a printer whose plug-in call throws is skipped and the next one still prints', () => {
+  it('a printer whose plug-in call throws is skipped and the next one still prints', async () => {
     const { port, calls } = recordingPrinter((job) => job.taskList[0].printerAddr === 'AA:00:00:00:00:01');
     const errors: string[] = [];
-    expect(() => printReceipts(port, 'android', order(), twoPrinters, '店', (m) => errors.push(m))).not.toThrow();
+    const answers = await printReceipts(port, 'android', order(), twoPrinters, '店', (m) => errors.push(m));
+    expect(answers.map((a) => a.state)).toEqual(['unreachable', 'ok']);
     expect(calls.map((c) => [c.kind, c.job?.taskList[0].printerAddr])).toEqual([
       ['print', 'AA:00:00:00:00:02'],
       ['command', undefined],

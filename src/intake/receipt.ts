@@ -3,8 +3,8 @@
  * format the printer plug-in renders (`<CA>` centred, `<BR>` line end, `<CUT>` end of
  * slip), so it is built character for character.
  */
-import type { PrintJob, PrinterEntry, PrinterPort, SystemType } from '../platform';
-import { errorText, text } from '../core';
+import type { PrintAnswer, PrintJob, PrinterEntry, PrinterPort, PrintTask, SystemType } from '../platform';
+import { errorText, isRecord, text } from '../core';
 import { joinAddress, orderTypeText, type GoodsLine, type OrderRecord } from '../trade/order';
 
 const BR = '<BR>';
@@ -42,10 +42,14 @@ function orElse(value: unknown, fallback: string): string {
   return t === '' ? fallback : t;
 }
 
-/** The receipt of an order, every value inserted as the server sent it. */
-export function receiptMarkup(order: OrderRecord, merchantName: string): string {
+/** The line that marks a receipt printed again as a copy. */
+export const COPY_LINE = '<CA>补打</CA>';
+
+/** The receipt of an order, every value inserted as the server sent it; a copy says so under the heading. */
+export function receiptMarkup(order: OrderRecord, merchantName: string, copy = false): string {
   const lines = [
     `<CA><CA>${SHOP_HEADING}</CA></CA>`,
+    ...(copy ? [COPY_LINE] : []),
     `<CA>${field(merchantName)}</CA>${BR}`,
     COLUMN_HEAD,
     SEPARATOR,
@@ -70,27 +74,55 @@ export function receiptMarkup(order: OrderRecord, merchantName: string): string 
   return `${lines.map((l) => l + BR).join('')} <CUT>`;
 }
 
+export interface ReceiptOptions {
+  /** Printed again on request: marked as a copy. */
+  copy?: boolean;
+  /** Names the job, so a printer that keeps job names takes a resent one once. */
+  jobId?: string;
+}
+
 /** One print task for one printer, built afresh. */
-export function printJob(order: OrderRecord, printerAddr: string, merchantName: string): PrintJob {
-  return { taskList: [{ printerAddr, content: receiptMarkup(order, merchantName), keepAlive: true, copyNum: 1 }] };
+export function printJob(order: OrderRecord, printerAddr: string, merchantName: string, options: ReceiptOptions = {}): PrintJob {
+  const task: PrintTask = { printerAddr, content: receiptMarkup(order, merchantName, options.copy === true), keepAlive: true, copyNum: 1 };
+  if (options.jobId !== undefined) task.jobId = options.jobId;
+  return { taskList: [task] };
+}
+
+/** Asks the plug-in for the answer of the one task of a job; a plug-in that throws or answers garbage did not print. */
+async function taskAnswer(answers: unknown, address: string): Promise<PrintAnswer> {
+  const list = await answers;
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  if (isRecord(first) && (first.state === 'ok' || first.state === 'failed' || first.state === 'unreachable')) {
+    return { printerAddr: address, state: first.state, message: text(first.message) };
+  }
+  return { printerAddr: address, state: 'unreachable', message: '打印机没有应答' };
 }
 
 /**
- * Hands one receipt to the plug-in for the printer at that address and sends the cut
- * right after, without waiting for the print.
+ * Hands one job to the plug-in for the printer at that address and sends the cut right
+ * after, without waiting for the print; answers how the printer took the job.
  */
-export function sendCenter(printer: PrinterPort, system: SystemType, order: OrderRecord, address: string, merchantName: string): void {
-  const job = printJob(order, address, merchantName);
-  if (system === 'ios') printer.printOnIos(job);
-  else printer.print(job);
-  printer.sendCommand([...CUT_COMMAND]);
+export function sendJob(printer: PrinterPort, system: SystemType, job: PrintJob, address: string, onError?: (message: string) => void): Promise<PrintAnswer> {
+  let answers: unknown;
+  try {
+    answers = system === 'ios' ? printer.printOnIos(job) : printer.print(job);
+    void Promise.resolve(printer.sendCommand([...CUT_COMMAND])).catch((err: unknown) => onError?.(`切纸失败 ${address}: ${errorText(err)}`));
+  } catch (err) {
+    return Promise.resolve({ printerAddr: address, state: 'unreachable', message: errorText(err) });
+  }
+  return taskAnswer(answers, address).catch((err: unknown) => ({ printerAddr: address, state: 'unreachable' as const, message: errorText(err) }));
+}
+
+/** One receipt for the printer at that address, then the cut; answers how the printer took it. */
+export function sendCenter(printer: PrinterPort, system: SystemType, order: OrderRecord, address: string, merchantName: string, options: ReceiptOptions = {}): Promise<PrintAnswer> {
+  return sendJob(printer, system, printJob(order, address, merchantName, options), address);
 }
 
 /**
  * Builds the receipt of the order and, for each printer in list order, hands the print
- * task to the plug-in and then sends the cut command. Printing reports nothing: a printer
- * whose plug-in call throws is skipped (and noted through `onError` when given) so the
- * others still print.
+ * task to the plug-in and then sends the cut command, without waiting in between: each
+ * printer prints in its own order, the printers side by side. Answers each printer's
+ * answer in list order; a printer whose plug-in call throws answers that it did not print.
  */
 export function printReceipts(
   printer: PrinterPort,
@@ -99,12 +131,37 @@ export function printReceipts(
   printers: PrinterEntry[],
   merchantName: string,
   onError?: (message: string) => void,
-): void {
-  for (const entry of printers) {
-    try {
-      sendCenter(printer, system, order, text(entry.address), merchantName);
-    } catch (err) {
-      onError?.(`打印失败 ${text(entry.address)}: ${errorText(err)}`);
-    }
-  }
+  options: ReceiptOptions = {},
+): Promise<PrintAnswer[]> {
+  const answers = printers.map((entry) => {
+    const address = text(entry.address);
+    const jobOptions = options.jobId === undefined ? options : { ...options, jobId: `${options.jobId}.${address}` };
+    return sendJob(printer, system, printJob(order, address, merchantName, jobOptions), address, onError).then((answer) => {
+      if (answer.state !== 'ok') onError?.(`打印失败 ${address}: ${answer.message}`);
+      return answer;
+    });
+  });
+  return Promise.all(answers);
+}
+
+/** A short slip that shows the printer prints, Chinese included. */
+export function testPageMarkup(printer: PrinterEntry, merchantName: string, time: string): string {
+  const lines = [
+    `<CA>打印测试页</CA>`,
+    `<CA>${field(merchantName)}</CA>`,
+    SEPARATOR,
+    `打印机：${field(printer.name)}`,
+    `地址：${field(printer.address)}`,
+    `时间：${field(time)}`,
+    '中文打印正常',
+    SEPARATOR,
+    '',
+  ];
+  return `${lines.map((l) => l + BR).join('')} <CUT>`;
+}
+
+export function printTestPage(printer: PrinterPort, system: SystemType, entry: PrinterEntry, merchantName: string, time: string): Promise<PrintAnswer> {
+  const address = text(entry.address);
+  const job: PrintJob = { taskList: [{ printerAddr: address, content: testPageMarkup(entry, merchantName, time), keepAlive: true, copyNum: 1 }] };
+  return sendJob(printer, system, job, address);
 }

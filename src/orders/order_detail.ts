@@ -2,6 +2,7 @@
  * One order as the desk handed it over: consignee, goods lines, costs, note, times and the
  * one action its status allows. The record is the card's copy; nothing is fetched.
  */
+import { reprintReceipt } from '../intake/print_actions';
 import { appEvents, errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { courierNames } from '../wire/couriers';
@@ -114,6 +115,17 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
 
   get canConfirmReceipt(): boolean {
     return canConfirmReceipt(this.order);
+  }
+
+  /** An accepted order's receipt can be printed again. */
+  get canReprint(): boolean {
+    const s = this.order.status;
+    return s === OrderStatus.delivering || s === OrderStatus.received || s === OrderStatus.completed || s === OrderStatus.other;
+  }
+
+  /** "重新打印": the receipt again on every bound printer, marked as a copy. */
+  async reprint(): Promise<void> {
+    await this.single('reprint', () => reprintReceipt(this, this.ports, this.order));
   }
 
   /** The button's confirmation or request is under way. */

@@ -220,7 +220,8 @@ describe('order_list_frm', () => {
     expect(pageNums(shell)).toEqual(['1', '2', '1']);
     expect(frm.list.items).toHaveLength(10);
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['sendGood']);
-    expect(shell.refreshEnds).toBe(3);
+    // Three pages and the intake's sweep of waiting orders at the start.
+    expect(shell.refreshEnds).toBe(4);
   });
 
   it('a refused page changes nothing and the next scroll asks for the same page', async () => {

@@ -2,6 +2,7 @@
 import type { FrameGroupMember, PageParams, TimerId } from '../platform';
 import { appEvents, FrameWin, num, Page, PagedList, plainCopy } from '../core';
 import { OrderAlerts } from '../intake/order_alerts';
+import { PrinterWatch } from '../intake/printer_watch';
 import { badgeText, decodeCounts, decodeOrderPage, emptyCounts, type OrderCounts, type OrderRecord } from '../trade/order';
 
 export const ORDER_COUNT_ROUTE = 'api_query/orders/count';
@@ -133,6 +134,8 @@ export class OrderListFrm extends Page<{ status?: number }> {
   list = new PagedList(this.api, () => ({ route: ORDER_LIST_ROUTE, body: { ...this.query } }), decodeOrderPage((v) => this.log(v)));
   /** The new-order alerts this frame owns; installed when it becomes ready. */
   alerts: OrderAlerts | null = null;
+  /** The bound printers' state and the receipts owed, on the merchant's tabs. */
+  printerWatch: PrinterWatch | null = null;
   filter: Record<string, number> = {};
   /** The search field. */
   searchText = '';
@@ -144,6 +147,10 @@ export class OrderListFrm extends Page<{ status?: number }> {
     this.alerts = new OrderAlerts(this, this.ports);
     this.alerts.install();
     this.filter = listFilter(this.params.status);
+    if (this.filter.status !== undefined) {
+      this.printerWatch = new PrinterWatch(this.ports);
+      this.printerWatch.install(this);
+    }
     this.query = { ...this.filter };
     void this.showList(this.list, { more: () => this.loadMore(), restart: () => this.reload(), restartOn: [appEvents.orderChanged] });
   }
@@ -182,6 +189,12 @@ export class OrderListFrm extends Page<{ status?: number }> {
   /** "接单" on a card: the same acceptance a push starts. */
   async invoice(order: OrderRecord): Promise<void> {
     await this.alerts?.invoice(order);
+  }
+
+  /** "立即打印": the receipts no printer took, now. */
+  printOwed(): void {
+    this.alerts?.printOwedNow();
+    this.after(1500, () => this.printerWatch?.refresh());
   }
 
   /** A tap on a card outside its button. */

@@ -13,6 +13,21 @@ export interface PrintTask {
   content: string;
   keepAlive: boolean;
   copyNum: number;
+  /**
+   * Names this job for the printer, so a job sent again after its answer was lost is taken
+   * once by a printer that keeps job names; ignored by the others.
+   */
+  jobId?: string;
+}
+
+/** How a printer answered a job: it took it, it answered but did not print, or it never answered. */
+export type PrinterState = 'ok' | 'failed' | 'unreachable';
+
+export interface PrintAnswer {
+  printerAddr: string;
+  state: PrinterState;
+  /** The printer's or the link's words when it did not print. */
+  message: string;
 }
 
 export interface PrintJob {
@@ -30,10 +45,10 @@ export interface PrinterPort {
   createBond(address: string): Promise<BondResult>;
   /** Android: remove a pairing. Rejects with the plug-in's error. */
   removeBond(address: string): Promise<BondResult>;
-  /** iOS: print on the printers the tasks name. */
-  printOnIos(job: PrintJob): void;
-  /** Android: print a task list. */
-  print(job: PrintJob): void;
+  /** iOS: print on the printers the tasks name; answers each task, in task order. */
+  printOnIos(job: PrintJob): Promise<PrintAnswer[]>;
+  /** Android: print a task list; answers each task, in task order. */
+  print(job: PrintJob): Promise<PrintAnswer[]>;
   /** Sends raw ESC/POS bytes to the printer of the task it follows. */
-  sendCommand(bytes: number[]): void;
+  sendCommand(bytes: number[]): Promise<PrintAnswer>;
 }

@@ -4,6 +4,8 @@ export interface PushMessage {
   /** The message text; for new orders, the order number. */
   content: string;
   extras?: Record<string, unknown>;
+  /** The service's id of the message, to acknowledge it by; absent for messages that need none. */
+  msg_id?: string;
 }
 
 export interface PushPort {
@@ -20,6 +22,11 @@ export interface PushPort {
    * most recently by a page that is still open.
    */
   setListener(fn: (message: PushMessage) => void): void;
+  /**
+   * Acknowledges a message once its work is done: until then the service sends it again
+   * whenever the phone connects.
+   */
+  ack(msgId: string): void;
   /** Removes every listener and stops receiving until the next init. */
   stopPush(): Promise<void>;
   /**

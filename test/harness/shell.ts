@@ -4,7 +4,7 @@
  */
 import type {
   AppSettings, EventsPort, FrameGroupOptions, FrameOptions, LayoutRole, LocalNotification, NoticeName,
-  PageContext, PageParams, Ports, PrinterEntry, PrinterPort, PrintJob, PushMessage, PushPort, ShellNotices,
+  PageContext, PageParams, Ports, PrintAnswer, PrinterEntry, PrinterPort, PrinterState, PrintJob, PushMessage, PushPort, ShellNotices,
   ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
 } from '../../src/platform';
 import { plainCopy, type AnyPage, type AppEvent, type EventArgs, type PageClass } from '../../src/core';
@@ -85,6 +85,8 @@ export interface PrinterScript {
   bonded: () => Promise<PrinterEntry[]>;
   createBond: (address: string) => Promise<BondResult>;
   removeBond: (address: string) => Promise<BondResult>;
+  /** How the printer at an address answers a job (default: it takes it at once). */
+  answer: (address: string) => PrinterState | Promise<PrinterState>;
 }
 
 export class TestShell {
@@ -112,6 +114,8 @@ export class TestShell {
   readonly progress: { shown: boolean; title?: string; text?: string }[] = [];
   readonly prints: { kind: 'print' | 'printOnIos' | 'command'; job?: PrintJob; bytes?: number[]; at: number }[] = [];
   readonly calls: PluginCall[] = [];
+  /** What the printers took, in the order they took it. */
+  readonly paper: { address: string; content: string; at: number }[] = [];
   refreshEnds = 0;
 
   registrationId = 'reg-test-0001';
@@ -120,7 +124,10 @@ export class TestShell {
     bonded: async () => [],
     createBond: async () => ({ result: 'ok' }),
     removeBond: async () => ({ result: 'ok' }),
+    answer: () => 'ok',
   };
+  /** Messages the pages acknowledged, by id. */
+  readonly acks: string[] = [];
   /** What the phone answers a `keepAwake`: `awake`, `unsupported` or `refused`. */
   awakeAnswer: AwakeState = 'awake';
   /** The screen's wake lock now. */
@@ -198,6 +205,20 @@ export class TestShell {
     this.soundBlocked = blocked;
     for (const w of this.watchers) if (w.page.open) w.sound?.(blocked);
     await settle();
+  }
+
+  /** Records a print job and answers it as the script says, printer by printer. */
+  private printed(kind: 'print' | 'printOnIos', job: PrintJob): Promise<PrintAnswer[]> {
+    const at = this.clock.now();
+    const tasks = Array.isArray(job?.taskList) ? job.taskList : [];
+    const answers = tasks.map(async (task): Promise<PrintAnswer> => {
+      const state = await this.printer.answer(task.printerAddr);
+      // Only a job the printer took is on paper.
+      if (state === 'ok') this.paper.push({ address: task.printerAddr, content: task.content, at: this.clock.now() });
+      return { printerAddr: task.printerAddr, state, message: state === 'ok' ? '' : state === 'failed' ? '打印机缺纸' : '打印机无响应' };
+    });
+    this.prints.push({ kind, job, at });
+    return Promise.all(answers);
   }
 
   /** The link to the push service goes down or comes back. */
@@ -407,6 +428,7 @@ export class TestShell {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;
       },
+      ack: (msgId) => void this.acks.push(msgId),
       stopPush: () => {
         this.calls.push({ port: 'push', method: 'stopPush', args: [], page: page.name });
         // A scripted answer stands for a push service that fails (it may even throw at once).
@@ -438,9 +460,13 @@ export class TestShell {
       listBonded: () => this.printer.bonded(),
       createBond: (address) => this.printer.createBond(address),
       removeBond: (address) => this.printer.removeBond(address),
-      print: (job) => void this.prints.push({ kind: 'print', job, at: this.clock.now() }),
-      printOnIos: (job) => void this.prints.push({ kind: 'printOnIos', job, at: this.clock.now() }),
-      sendCommand: (bytes) => void this.prints.push({ kind: 'command', bytes, at: this.clock.now() }),
+      print: (job) => this.printed('print', job),
+      printOnIos: (job) => this.printed('printOnIos', job),
+      sendCommand: (bytes) => {
+        this.prints.push({ kind: 'command', bytes, at: this.clock.now() });
+        const last = [...this.prints].reverse().find((p) => p.job)?.job?.taskList[0]?.printerAddr ?? '';
+        return Promise.resolve({ printerAddr: last, state: 'ok', message: '' });
+      },
     };
     const fail = async () => ({ ok: false as const, code: -1, msg: '不可用' });
     return {

@@ -7,10 +7,10 @@
  * Factory: `createPrinterPort({ serverOrigin, log, fetch?, bluetooth?, ble? }) => PrinterPort`,
  * one per app.
  */
-import type { BondResult, LogPort, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
+import type { BondResult, LogPort, PrintAnswer, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
 import { isRecord } from '../../src/core/decode';
 import { BleTransport, type BleOptions } from './ble';
-import { SandboxPrinters, type FetchFn } from './sandbox';
+import { PrinterRefused, SandboxPrinters, type FetchFn } from './sandbox';
 import type { BleDevice, WebBluetooth } from './web_bluetooth';
 import { errorText } from '../../src/core/debug_log';
 
@@ -33,14 +33,27 @@ export interface PrinterPortDeps {
 
 type Encoder = (markup: string) => Uint8Array;
 
+interface QueuedJob {
+  what: string;
+  bytes: () => Promise<Uint8Array>;
+  key: string | null;
+  resolve: (answer: PrintAnswer) => void;
+}
+
+/** Jobs that go out together at most, to a virtual printer. */
+const MAX_BATCH = 32;
+
 function bleEntry(device: BleDevice): PrinterEntry {
   return { name: device.name || '蓝牙打印机', address: `${BLE_PREFIX}${device.id}` };
 }
 
 class BrowserPrinters implements PrinterPort {
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly queues = new Map<string, QueuedJob[]>();
+  /** Printers with a transmission under way. */
+  private readonly sending = new Set<string>();
   /** The printer of the last task handed in: a command goes there. */
   private lastAddress: string | null = null;
+  private lastJobId: string | null = null;
   private encoder: Promise<Encoder> | null = null;
 
   constructor(private readonly sandbox: SandboxPrinters, private readonly ble: BleTransport, private readonly log: LogPort) {}
@@ -73,47 +86,97 @@ class BrowserPrinters implements PrinterPort {
     return { result: 'ok' };
   }
 
-  printOnIos(job: PrintJob): void {
-    this.print(job);
+  printOnIos(job: PrintJob): Promise<PrintAnswer[]> {
+    return this.print(job);
   }
 
-  print(job: PrintJob): void {
+  print(job: PrintJob): Promise<PrintAnswer[]> {
     const tasks = isRecord(job) && Array.isArray(job.taskList) ? job.taskList : [];
+    const answers: Promise<PrintAnswer>[] = [];
     for (const task of tasks) {
       if (!isRecord(task) || typeof task.printerAddr !== 'string' || typeof task.content !== 'string') {
         this.log.write('printer: print task without printer or content, skipped');
+        answers.push(Promise.resolve({ printerAddr: isRecord(task) && typeof task.printerAddr === 'string' ? task.printerAddr : '', state: 'failed', message: '打印任务不完整' }));
         continue;
       }
       const { printerAddr, content } = task;
+      const jobId = typeof task.jobId === 'string' && task.jobId !== '' ? task.jobId : null;
       this.lastAddress = printerAddr;
+      this.lastJobId = jobId;
       const copies = Math.min(MAX_COPIES, Math.max(1, Math.floor(Number(task.copyNum) || 1)));
+      const copyAnswers: Promise<PrintAnswer>[] = [];
       for (let i = 0; i < copies; i += 1) {
-        this.enqueue(printerAddr, 'receipt', async () => this.send(printerAddr, (await this.loadEncoder())(content)));
+        const key = jobId === null ? null : copies === 1 ? jobId : `${jobId}.${i + 1}`;
+        copyAnswers.push(this.enqueue(printerAddr, 'receipt', async () => (await this.loadEncoder())(content), key));
       }
+      // A task is taken when every copy is.
+      answers.push(Promise.all(copyAnswers).then((all) => all.find((a) => a.state !== 'ok') ?? all[0]));
     }
+    return Promise.all(answers);
   }
 
-  sendCommand(bytes: number[]): void {
+  sendCommand(bytes: number[]): Promise<PrintAnswer> {
     const address = this.lastAddress;
     if (address === null) {
       this.log.write('printer: command before any print task, dropped');
-      return;
+      return Promise.resolve({ printerAddr: '', state: 'failed', message: '没有打印任务' });
     }
+    const key = this.lastJobId === null ? null : `${this.lastJobId}.cut`;
     const data = Uint8Array.from(Array.isArray(bytes) ? bytes : [], (b) => Number(b) & 0xff);
-    this.enqueue(address, 'command', () => this.send(address, data));
+    return this.enqueue(address, 'command', () => Promise.resolve(data), key);
   }
 
-  /** Jobs of one printer run one after another; a failed job is logged and the next goes on. */
-  private enqueue(address: string, what: string, work: () => Promise<void>): void {
-    const previous = this.queues.get(address) ?? Promise.resolve();
-    const next = previous.then(work).catch((err: unknown) => {
-      this.log.write(`printer: ${what} for ${address} not printed: ${errorText(err)}`);
+  /**
+   * Jobs of one printer go out one after another, printers side by side. Jobs that queued up
+   * behind one in flight go out together in the next transmission to a virtual printer (each
+   * still a job of its own there), so a storm of receipts is not held up by round trips.
+   */
+  private enqueue(address: string, what: string, bytes: () => Promise<Uint8Array>, key: string | null): Promise<PrintAnswer> {
+    return new Promise<PrintAnswer>((resolve) => {
+      let queue = this.queues.get(address);
+      if (!queue) this.queues.set(address, (queue = []));
+      queue.push({ what, bytes, key, resolve });
+      void this.drain(address);
     });
-    this.queues.set(address, next);
   }
 
-  private send(address: string, bytes: Uint8Array): Promise<void> {
-    return address.startsWith(BLE_PREFIX) ? this.ble.send(address.slice(BLE_PREFIX.length), bytes) : this.sandbox.send(address, bytes);
+  private async drain(address: string): Promise<void> {
+    if (this.sending.has(address)) return;
+    this.sending.add(address);
+    try {
+      for (let queue = this.queues.get(address); queue && queue.length > 0; queue = this.queues.get(address)) {
+        const batch = queue.splice(0, address.startsWith(BLE_PREFIX) ? 1 : MAX_BATCH);
+        const ready: { job: QueuedJob; bytes: Uint8Array }[] = [];
+        for (const job of batch) {
+          try {
+            ready.push({ job, bytes: await job.bytes() });
+          } catch (err) {
+            this.answer(job, address, err);
+          }
+        }
+        if (ready.length === 0) continue;
+        try {
+          await this.send(address, ready.map((r) => ({ bytes: r.bytes, key: r.job.key })));
+          for (const r of ready) r.job.resolve({ printerAddr: address, state: 'ok', message: '' });
+        } catch (err) {
+          for (const r of ready) this.answer(r.job, address, err);
+        }
+      }
+    } finally {
+      this.sending.delete(address);
+      if (this.queues.get(address)?.length === 0) this.queues.delete(address);
+    }
+  }
+
+  /** A job that did not print: logged, and answered as the printer's refusal or its silence. */
+  private answer(job: QueuedJob, address: string, err: unknown): void {
+    this.log.write(`printer: ${job.what} for ${address} not printed: ${errorText(err)}`);
+    job.resolve({ printerAddr: address, state: err instanceof PrinterRefused ? 'failed' : 'unreachable', message: errorText(err) });
+  }
+
+  private async send(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
+    if (!address.startsWith(BLE_PREFIX)) return this.sandbox.send(address, jobs);
+    for (const job of jobs) await this.ble.send(address.slice(BLE_PREFIX.length), job.bytes);
   }
 
   /** The encoder (and its GB18030 tables) loads with the first receipt, not with the app. */

@@ -95,6 +95,31 @@ describe('browser printer port, virtual printers', () => {
     expect(logs.some((l) => l.includes(A) && l.includes('not printed'))).toBe(true);
   });
 
+  it('sends the jobs that queued behind one in flight together, each with its key, and answers each', async () => {
+    const sent: { sizes: string | null; keys: string | null; length: number }[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fetchFn = (async (_input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      const headers = new Headers(init?.headers);
+      sent.push({ sizes: headers.get('x-job-sizes'), keys: headers.get('x-job-key'), length: (init!.body as Uint8Array).length });
+      if (sent.length === 1) await held;
+      return Response.json({ code: 1, msg: '已打印', data: { id: sent.length } });
+    }) as typeof fetch;
+    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: fetchFn, bluetooth: null });
+    const withKey = (content: string, jobId: string): PrintJob => ({ taskList: [{ printerAddr: A, content, keepAlive: true, copyNum: 1, jobId }] });
+    const answers = [port.print(withKey('一<BR>', 'o1')), port.sendCommand([29, 86, 66, 0]), port.print(withKey('二<BR>', 'o2')), port.sendCommand([29, 86, 66, 0])];
+    await until(() => sent.length === 1);
+    release();
+    const settled = await Promise.all(answers);
+    expect(settled.flat().map((a) => a.state)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(sent.map((s) => s.keys)).toEqual(['o1', 'o1.cut,o2,o2.cut']);
+    const second = sent[1];
+    expect(second.sizes?.split(',').map(Number).reduce((a, b) => a + b, 0)).toBe(second.length);
+    expect(sent[0].sizes).toBeNull();
+  });
+
   it('a command with no task before it, and a malformed job, are dropped and logged', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];

@@ -15,6 +15,9 @@ export function printersOf(body: unknown): PrinterEntry[] {
   return out;
 }
 
+/** The printer answered and did not print (out of paper, say): it is there, the job failed. */
+export class PrinterRefused extends Error {}
+
 /** A job the printer has not taken by then counts as failed, so the next one is not held. */
 export const JOB_TIMEOUT_MS = 15_000;
 
@@ -41,15 +44,22 @@ export class SandboxPrinters {
     }
   }
 
-  /** One job to one printer; rejects unless the printer took it. */
-  async send(address: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Jobs to one printer in one request (each a job of its own there, with its key); rejects
+   * unless the printer took them all.
+   */
+  async send(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
     const url = new URL(`sandbox/printers/${encodeURIComponent(address)}/jobs`, this.serverOrigin).toString();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.jobTimeoutMs);
     let res: Response;
     let reply: unknown = null;
     try {
-      res = await this.fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit, signal: controller.signal });
+      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+      if (jobs.length > 1) headers['x-job-sizes'] = jobs.map((j) => j.bytes.length).join(',');
+      if (jobs.some((j) => j.key !== null)) headers['x-job-key'] = jobs.map((j) => j.key ?? '').join(',');
+      const body = jobs.length === 1 ? jobs[0].bytes : concat(jobs.map((j) => j.bytes));
+      res = await this.fetchFn(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal });
       try {
         reply = await res.json();
       } catch {
@@ -62,9 +72,19 @@ export class SandboxPrinters {
       clearTimeout(timer);
     }
     const code = isRecord(reply) ? Number(reply.code) : NaN;
-    if (!res.ok || code !== 1) {
-      const msg = isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : `HTTP ${res.status}`;
-      throw new Error(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
-    }
+    const msg = isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : `HTTP ${res.status}`;
+    // A server error is a printer that did not answer; a refusal in words is one that did.
+    if (!res.ok) throw new Error(`虚拟打印机 ${address} 无响应: ${msg}`);
+    if (code !== 1) throw new PrinterRefused(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

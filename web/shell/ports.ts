@@ -127,6 +127,9 @@ export function createPorts(shell: WindowStack, host: PageHost): Ports {
       s.push.setListener(scope, fn);
       scope.onClose(() => s.push.removeOwner(scope));
     },
+    ack: (msgId) => {
+      if (typeof msgId === 'string' && msgId !== '') s.push.ack(msgId);
+    },
     stopPush: async () => {
       s.push.stop();
     },

@@ -18,6 +18,8 @@ export interface PushService {
   stop(): void;
   watchLink(fn: (down: boolean) => void): () => void;
   retryNow(): void;
+  /** The page is done with the message: the hub may forget it. */
+  ack(msgId: string): void;
 }
 
 export interface AwakeService {

@@ -2,6 +2,7 @@
 import { showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style/index';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform';
+import { focusDialogButton, holdFocus } from './focus_return';
 
 /**
  * Vant shows one dialog at a time and forgets the answer of one it replaces; the back
@@ -31,7 +32,9 @@ function opening(dismiss: () => void): () => void {
 
 export function alertDialog(options: AlertOptions): Promise<void> {
   return new Promise<void>((resolve) => {
+    const giveFocusBack = holdFocus();
     const answered = opening(resolve);
+    focusDialogButton();
     showDialog({
       title: options.title ?? '',
       message: options.msg,
@@ -41,6 +44,7 @@ export function alertDialog(options: AlertOptions): Promise<void> {
       .catch(() => undefined)
       .then(() => {
         answered();
+        giveFocusBack();
         resolve();
       });
   });
@@ -49,7 +53,9 @@ export function alertDialog(options: AlertOptions): Promise<void> {
 /** 1 for the first button, 2 for the second (also when dismissed). */
 export function confirmDialog(options: ConfirmOptions): Promise<number> {
   return new Promise<number>((resolve) => {
+    const giveFocusBack = holdFocus();
     const answered = opening(() => resolve(2));
+    focusDialogButton();
     showConfirmDialog({
       title: options.title ?? '',
       message: options.msg,
@@ -59,10 +65,12 @@ export function confirmDialog(options: ConfirmOptions): Promise<number> {
     }).then(
       () => {
         answered();
+        giveFocusBack();
         resolve(1);
       },
       () => {
         answered();
+        giveFocusBack();
         resolve(2);
       },
     );
