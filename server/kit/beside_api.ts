@@ -195,6 +195,12 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     body: { type: 'string', contentMediaType: 'application/octet-stream', description: 'ESC/POS 字节' },
     reply: envelope(obj({ id: int('打印任务 id'), at: text('时间'), size: int('字节数') })),
   },
+  'POST /sandbox/printers/{address}/mode': {
+    summary: '沙箱:设置打印机的状态',
+    description: '让虚拟打印机照常打印(ok)、拒收每一张小票(refuse)或连不上(offline),用来试打印失败与补打。',
+    body: obj({ mode: { enum: ['ok', 'refuse', 'offline'] } }, ['mode']),
+    reply: envelope(obj({ address: text('打印机地址'), mode: text('状态') })),
+  },
   'GET /sandbox/printers/{address}/jobs': { summary: '沙箱:打印机的小票', description: '该虚拟打印机打出的小票。', reply: envelope(list()) },
   'DELETE /sandbox/printers/{address}/jobs': { summary: '沙箱:清空小票', description: '清空该虚拟打印机打出的小票。', reply: envelope(none) },
   'POST /sandbox/pay/open': {

@@ -47,6 +47,7 @@ export const REPLY_FIELDS: Record<string, string> = {
   // orders
   order_id: '订单 id',
   order_no: '订单号',
+  msg_ids: '该订单尚未被手机确认的推送 msg_id',
   order_info: '订单',
   order_goods_id: '订单商品 id',
   order_goods_info: '订单里的商品',
