@@ -17,6 +17,7 @@ import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { writeCount } from '../db/open';
 
 export interface Envelope {
   code: number;
@@ -69,14 +70,37 @@ function paging(headers: CallInput['headers']): Paging {
   return { num, limit, offset: (num - 1) * limit };
 }
 
-function signedIn(services: Services, token: string | undefined): { account: AccountRow; tokenId: number } | null {
+interface Session {
+  account: AccountRow;
+  tokenId: number;
+}
+
+/** Sessions read this second, by token digest, with the write count they were read at. */
+const sessions = new WeakMap<Services['db'], { now: string; byToken: Map<string, { writes: number; session: Session | null }> }>();
+
+function signedIn(services: Services, token: string | undefined): Session | null {
   if (!token || token.length > 256) return null;
-  const row = services.db
-    .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_time IS NULL AND expire_time > ?')
-    .get(sha256(token), formatTime()) as { id: number; account_id: number } | undefined;
-  if (!row) return null;
-  const account = services.db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as AccountRow | undefined;
-  return account ? { account, tokenId: row.id } : null;
+  const { db } = services;
+  const digest = sha256(token);
+  const now = formatTime();
+  // A session holds while nothing was written and the second is the same: a revoked token,
+  // a changed account or one expiring this second is read anew.
+  let seen = sessions.get(db);
+  if (!seen || seen.now !== now) sessions.set(db, (seen = { now, byToken: new Map() }));
+  const kept = db.inTransaction ? undefined : seen.byToken.get(digest);
+  if (kept && kept.writes === writeCount(db)) return kept.session;
+  // One statement finds the token and its account; the token's id rides along under a name no account column has.
+  const row = db
+    .prepare('SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?')
+    .get(digest, now) as (AccountRow & { signed_in_token_id: number }) | undefined;
+  let session: Session | null = null;
+  if (row) {
+    const { signed_in_token_id: tokenId, ...account } = row;
+    // Shared by the calls of this second: no handler may change it.
+    session = { account: Object.freeze(account), tokenId };
+  }
+  if (!db.inTransaction && seen.byToken.size < 10_000) seen.byToken.set(digest, { writes: writeCount(db), session });
+  return session;
 }
 
 /** The body as an object; no body at all is an empty one, while JSON null, a list or a bare value is refused. */

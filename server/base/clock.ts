@@ -33,6 +33,7 @@ function makeFormatter(timeZone: string): Intl.DateTimeFormat {
 export function setTimeZone(value: string | undefined): void {
   zone = zoneOf(value);
   parts = makeFormatter(zone);
+  lastSecond = NaN;
 }
 
 export function timeZone(): string {
@@ -48,11 +49,19 @@ interface WallTime {
   s: number;
 }
 
-function wallTime(date: Date): WallTime {
+// The wall time of the last second asked: most calls ask for "now", which Intl is slow to format.
+let lastSecond = NaN;
+let lastWall: Readonly<WallTime> = { y: 0, mo: 0, d: 0, h: 0, mi: 0, s: 0 };
+
+function wallTime(date: Date): Readonly<WallTime> {
+  const second = Math.floor(date.getTime() / 1000);
+  if (second === lastSecond) return lastWall;
   const fields: Record<string, number> = {};
   for (const p of parts.formatToParts(date)) if (p.type !== 'literal') fields[p.type] = Number(p.value);
   const get = (type: string): number => fields[type] ?? 0;
-  return { y: get('year'), mo: get('month'), d: get('day'), h: get('hour'), mi: get('minute'), s: get('second') };
+  const wall = { y: get('year'), mo: get('month'), d: get('day'), h: get('hour'), mi: get('minute'), s: get('second') };
+  if (Number.isFinite(second)) [lastSecond, lastWall] = [second, wall];
+  return wall;
 }
 
 export function formatTime(d: Date = new Date()): string {

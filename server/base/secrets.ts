@@ -48,6 +48,18 @@ export function sha256(text: string): string {
 export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(a, digestOf(expected));
+}
+
+// The expected side is the same few settings on every call (the client credential, above all).
+const digests = new Map<string, Buffer>();
+
+function digestOf(expected: string): Buffer {
+  let digest = digests.get(expected);
+  if (!digest) {
+    digest = createHash('sha256').update(expected).digest();
+    if (digests.size >= 16) digests.clear();
+    digests.set(expected, digest);
+  }
+  return digest;
 }

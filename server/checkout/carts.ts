@@ -76,13 +76,18 @@ export const cartRoutes: RouteTable = {
     example: {},
     handle({ account, page, services, origin }) {
       const { db } = services;
-      const rows = db.prepare('SELECT * FROM carts WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as CartRow[];
-      const goodsRows = db.prepare('SELECT * FROM goods WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(rows.map((r) => r.goods_id))) as GoodsRow[];
-      const records = new Map(goodsRecords(db, goodsRows, origin).map((g) => [g.id, g]));
+      // The lines with their goods in one statement; the line's own columns under names the goods has not.
+      const rows = db
+        .prepare(
+          `SELECT c.id AS cart_id, c.spec_group_id AS cart_spec_group_id, c.num AS cart_num, g.*
+           FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.buyer_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(account.id, page.limit, page.offset) as (GoodsRow & { cart_id: number; cart_spec_group_id: number; cart_num: number })[];
+      const records = goodsRecords(db, rows, origin);
       const data = [];
-      for (const row of rows) {
-        const goods = records.get(row.goods_id);
-        if (!goods) continue;
+      for (const [i, line] of rows.entries()) {
+        const goods = records[i];
+        const row = { id: line.cart_id, goods_id: line.id, spec_group_id: line.cart_spec_group_id, num: line.cart_num };
         let specGroupInfo = {};
         if (row.spec_group_id !== 0) {
           const group = specGroupOf(db, row.goods_id, row.spec_group_id);

@@ -21,14 +21,22 @@ interface DayFigures {
   users: number;
 }
 
-function paidOn(db: Db, merchantId: number, offset: number): DayFigures {
-  const [from, to] = dayRange(offset);
-  return db
+/** Paid orders of yesterday and today, read in one pass over the shop's paying times. */
+function paidLastTwoDays(db: Db, merchantId: number): { today: DayFigures; yesterday: DayFigures } {
+  const [from, today] = dayRange(-1);
+  const [, to] = dayRange(0);
+  const rows = db
     .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
-       FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN ${PAID_STATUSES}`,
+      `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
+       FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN ${PAID_STATUSES} GROUP BY 1`,
     )
-    .get(merchantId, from, to) as DayFigures;
+    .all(today, merchantId, from, to) as (DayFigures & { today: number })[];
+  const none: DayFigures = { n: 0, money: 0, users: 0 };
+  const day = (isToday: number): DayFigures => {
+    const row = rows.find((r) => r.today === isToday);
+    return row ? { n: row.n, money: row.money, users: row.users } : none;
+  };
+  return { today: day(1), yesterday: day(0) };
 }
 
 /** Money the merchant took: paid orders less what was paid back; optionally only one day's orders. */
@@ -72,8 +80,7 @@ export const dashboardRoutes: RouteTable = {
     example: {},
     handle({ account, services }) {
       const { db } = services;
-      const today = paidOn(db, account.id, 0);
-      const yesterday = paidOn(db, account.id, -1);
+      const { today, yesterday } = paidLastTwoDays(db, account.id);
       const tallies = talliesOf(db, 'merchant', account.id);
       const count = (status: number): number => tallies.of(status).n;
       // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
