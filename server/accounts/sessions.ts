@@ -7,6 +7,16 @@ import { accountById } from './account_records';
 
 const TOKEN_DAYS = 30;
 
+/** Only the token's hash is kept; the token itself goes to the phone once. */
+export interface TokenRow {
+  id: number;
+  account_id: number;
+  token_hash: string;
+  create_time: string;
+  expire_time: string;
+  revoked_time: string | null;
+}
+
 export interface TokenRecord {
   token: string;
   user_id: number;

@@ -14,6 +14,7 @@ const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Table -> the file and name of its row type. */
 const ROW_TYPES: Record<string, readonly [string, string]> = {
   accounts: ['kit/types.ts', 'AccountRow'],
+  tokens: ['accounts/sessions.ts', 'TokenRow'],
   sms_codes: ['accounts/verification.ts', 'SmsCodeRow'],
   sms_outbox: ['accounts/verification.ts', 'SmsOutboxRow'],
   pay_password_guard: ['accounts/pay_lock.ts', 'PayPasswordGuardRow'],

@@ -116,7 +116,7 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   );
   const shopIds = JSON.stringify([...new Set(rows.map((r) => r.merchant_id))]);
   const shops = new Map(
-    (db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as { id: number; name: string }[]).map((a) => [a.id, a.name]),
+    (db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as Pick<AccountRow, 'id' | 'name'>[]).map((a) => [a.id, a.name]),
   );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {

@@ -6,6 +6,7 @@
 import type { Db } from '../db/open';
 import { formatTime } from '../base/clock';
 import { assetUrl } from '../pictures/assets';
+import type { CategoryRow } from '../goods/goods_records';
 
 /** Shelved and not deleted, as the partial indexes of the catalogue say it. */
 export const SHELVED = 'deleted = 0 AND status = 1';
@@ -40,7 +41,7 @@ const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
 function categoryWithChildren(db: Db, id: number): number[] {
-  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as { id: number }[];
+  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as Pick<CategoryRow, 'id'>[];
   return [id, ...children.map((c) => c.id)];
 }
 
@@ -119,7 +120,7 @@ export function categoryTree(db: Db, origin: string): CategoryBranch[] {
          EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) AS stocked
        FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`,
     )
-    .all() as { id: number; pid: number; name: string; thum: string; stocked: number }[];
+    .all() as (Pick<CategoryRow, 'id' | 'pid' | 'name' | 'thum'> & { stocked: number })[];
   const leaf = (r: { id: number; name: string; thum: string }): CategoryLeaf => ({ id: r.id, name: r.name, thum: r.thum === '' ? '' : assetUrl(origin, r.thum) });
   const top = new Map<number, { row: (typeof rows)[number]; children: CategoryLeaf[] }>();
   for (const r of rows) if (r.pid === 0) top.set(r.id, { row: r, children: [] });
