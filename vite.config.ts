@@ -77,7 +77,8 @@ function appResources(): Plugin {
  */
 function fontFiles(): Plugin {
   const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf|otf)(?:;charset=[^;,]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
-  const REMOTE_FALLBACK = /(url\(\s*["']?data:font\/[^)]+\)\s*format\([^)]*\))\s*,\s*url\(\s*["']?(?:https?:)?\/\/[^)]+\)\s*format\([^)]*\)/g;
+  const REMOTE_FALLBACK =
+    /(url\(\s*["']?data:font\/[^)]+\)\s*format\([^)]*\))\s*,\s*url\(\s*["']?(?:https?:)?\/\/[^)]+\)\s*format\([^)]*\)/g;
   return {
     name: 'lumora-font-files',
     apply: 'build',

@@ -31,11 +31,23 @@ try {
       const cate = cates[i % cates.length];
       const time = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       // Prices and sales repeat a lot, so ties are common and the id has to break them.
-      insert.run(cate.merchant_id, cate.id, `商品${i}`, 100 + ((i * 7919) % 2000) * 5, i % 9 === 0 ? 0 : 10 + (i % 50), (i * 104729) % 5000, i % 20 === 0 ? 2 : 1, time, time);
+      insert.run(
+        cate.merchant_id,
+        cate.id,
+        `商品${i}`,
+        100 + ((i * 7919) % 2000) * 5,
+        i % 9 === 0 ? 0 : 10 + (i % 50),
+        (i * 104729) % 5000,
+        i % 20 === 0 ? 2 : 1,
+        time,
+        time,
+      );
     }
   })();
   db.exec('ANALYZE');
-  console.log(`seeded ${GOODS.toLocaleString('en')} goods over ${cates.length} categories in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${GOODS.toLocaleString('en')} goods over ${cates.length} categories in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
   const overHttp = async (filter: CatalogueFilter, page: number): Promise<number> => {
     const t = performance.now();
@@ -92,7 +104,9 @@ try {
         full.push(bare(filter, page, true));
       }
       const [h, q, f] = [median(http), median(query), median(full)];
-      console.log(`${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`);
+      console.log(
+        `${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`,
+      );
     }
   }
 
@@ -103,7 +117,11 @@ try {
     console.log(`  ${name}: ${plan.map((p) => p.detail).join('; ')}`);
   }
   const t1 = performance.now();
-  const res = await fetch(`${server.url}index.php/api_query/goods_cates/tree`, { method: 'POST', headers: { auth: CREDENTIAL, 'Content-Type': 'application/json' }, body: '{}' });
+  const res = await fetch(`${server.url}index.php/api_query/goods_cates/tree`, {
+    method: 'POST',
+    headers: { auth: CREDENTIAL, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   if (((await res.json()) as { code: number }).code !== 1) throw new Error('tree refused');
   console.log(`\ncategory tree over the same goods: ${(performance.now() - t1).toFixed(3)} ms (one run)`);
 } finally {

@@ -51,12 +51,20 @@ async function buildFloor(outDir: string): Promise<void> {
     root: join(projectRoot, 'bench', 'floor'),
     base: './',
     publicDir: false,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+      compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    ],
     build: { outDir, emptyOutDir: true, target: BROWSER_TARGETS, cssTarget: BROWSER_TARGETS },
   });
 }
 
-async function once(chromium: { newContext: (o: typeof PHONE) => ReturnType<Browser['newContext']> }, s: Subject, network: typeof PHONE_NETWORK | null): Promise<Run> {
+async function once(
+  chromium: { newContext: (o: typeof PHONE) => ReturnType<Browser['newContext']> },
+  s: Subject,
+  network: typeof PHONE_NETWORK | null,
+): Promise<Run> {
   const context = await chromium.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -82,7 +90,13 @@ async function once(chromium: { newContext: (o: typeof PHONE) => ReturnType<Brow
     const { t, scripts } = (await at.jsonValue()) as { t: number; scripts: string[] };
     let settled = NaN;
     if (s.settled) {
-      settled = (await (await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : null), s.settled, { polling: 'raf', timeout: 60_000 })).jsonValue()) ?? NaN;
+      settled =
+        (await (
+          await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : null), s.settled, {
+            polling: 'raf',
+            timeout: 60_000,
+          })
+        ).jsonValue()) ?? NaN;
     }
     return { ready: t, settled, scripts: [...new Set(scripts)] };
   } finally {
@@ -122,7 +136,10 @@ const floor: Subject = { label: 'floor page', server: floorServer, dist: floorDi
 
 try {
   const results = new Map<string, Run[]>();
-  for (const [name, network, runs] of [['local', null, FAST_RUNS], ['phone', PHONE_NETWORK, PHONE_RUNS]] as const) {
+  for (const [name, network, runs] of [
+    ['local', null, FAST_RUNS],
+    ['phone', PHONE_NETWORK, PHONE_RUNS],
+  ] as const) {
     for (let run = 0; run < runs; run++) {
       // Alternate which goes first so neither always meets a warmer machine.
       const order = run % 2 === 0 ? [login, floor] : [floor, login];
@@ -134,10 +151,13 @@ try {
   }
 
   const jsOf = (s: Subject, run: Run): { files: number; raw: number; gz: number } =>
-    run.scripts.reduce((acc, p) => {
-      const size = gzipped(s.dist, p);
-      return { files: acc.files + 1, raw: acc.raw + size.raw, gz: acc.gz + size.gz };
-    }, { files: 0, raw: 0, gz: 0 });
+    run.scripts.reduce(
+      (acc, p) => {
+        const size = gzipped(s.dist, p);
+        return { files: acc.files + 1, raw: acc.raw + size.raw, gz: acc.gz + size.gz };
+      },
+      { files: 0, raw: 0, gz: 0 },
+    );
 
   const first = (s: Subject): Run => results.get(`local/${s.label}`)![0];
   console.log('JavaScript loaded before the login form is usable:');
@@ -151,14 +171,21 @@ try {
   console.log(`floor initial JS: ${floorJs.files} files, ${kib(floorJs.raw)} KiB, ${kib(floorJs.gz)} KiB gzipped`);
   console.log(`login / floor gzipped JS: ${(loginJs.gz / floorJs.gz).toFixed(2)}x (goal <= 1.5x)`);
 
-  for (const [name, label, goal] of [['local', 'local network', 1.3], ['phone', 'phone network (150 ms, 200000 B/s down, 90000 B/s up)', 1.3]] as const) {
+  for (const [name, label, goal] of [
+    ['local', 'local network', 1.3],
+    ['phone', 'phone network (150 ms, 200000 B/s down, 90000 B/s up)', 1.3],
+  ] as const) {
     const l = results.get(`${name}/${login.label}`)!;
     const f = results.get(`${name}/${floor.label}`)!;
     const lm = median(l.map((r) => r.ready));
     const fm = median(f.map((r) => r.ready));
     console.log(`${label}, navigation -> mobile field usable, median of ${l.length}:`);
-    console.log(`  login ${lm.toFixed(0)} ms (min ${Math.min(...l.map((r) => r.ready)).toFixed(0)}, max ${Math.max(...l.map((r) => r.ready)).toFixed(0)})`);
-    console.log(`  floor ${fm.toFixed(0)} ms (min ${Math.min(...f.map((r) => r.ready)).toFixed(0)}, max ${Math.max(...f.map((r) => r.ready)).toFixed(0)})`);
+    console.log(
+      `  login ${lm.toFixed(0)} ms (min ${Math.min(...l.map((r) => r.ready)).toFixed(0)}, max ${Math.max(...l.map((r) => r.ready)).toFixed(0)})`,
+    );
+    console.log(
+      `  floor ${fm.toFixed(0)} ms (min ${Math.min(...f.map((r) => r.ready)).toFixed(0)}, max ${Math.max(...f.map((r) => r.ready)).toFixed(0)})`,
+    );
     console.log(`  login / floor: ${(lm / fm).toFixed(2)}x (goal <= ${goal}x)`);
     console.log(`  login window settled (slide-in over): median ${median(l.map((r) => r.settled)).toFixed(0)} ms`);
   }

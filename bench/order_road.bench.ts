@@ -99,7 +99,9 @@ async function main(): Promise<void> {
     const toDeliver = done.map((r) => r.detailSent - r.pushAt + (r.deliverSent - r.detailBack));
     const toPrint = done.map((r) => r.printingAt - r.deliverBack);
     console.log(`burst of ${BURST} pushes, all accepted and printed in ${wall.toFixed(0)} ms (wall)`);
-    console.log(`floor: one local round trip, median ${floor.toFixed(3)} ms (p95 ${quantile(floors, 0.95).toFixed(3)} ms) over ${FLOOR_SAMPLES} requests`);
+    console.log(
+      `floor: one local round trip, median ${floor.toFixed(3)} ms (p95 ${quantile(floors, 0.95).toFixed(3)} ms) over ${FLOOR_SAMPLES} requests`,
+    );
     console.log(row('push → delivery request (client)', toDeliver, floor));
     console.log(row('delivery reply → printing (client)', toPrint, floor));
   } finally {

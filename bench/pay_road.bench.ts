@@ -34,7 +34,8 @@ async function main(): Promise<void> {
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const desk = await merchant.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
     const alerts = desk.alerts!;
-    alerts.printing = (order: OrderRecord, printers) => printReceipts(port, 'android', order, printers, String(desk.api.user?.name ?? ''), (m) => log.push(m));
+    alerts.printing = (order: OrderRecord, printers) =>
+      printReceipts(port, 'android', order, printers, String(desk.api.user?.name ?? ''), (m) => log.push(m));
     // The hub's message reaches the merchant's page as its socket would deliver it (after the
     // payment's commit, in whose transaction it is written).
     const enqueue = server.push.enqueue.bind(server.push);
@@ -52,7 +53,13 @@ async function main(): Promise<void> {
     };
 
     // The buyer's phone.
-    const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', { guid: DEMO_BUYER_MOBILE, password: DEMO_PASSWORD, lgtype: 'user', type: 'android', device_id: '' });
+    const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
+      guid: DEMO_BUYER_MOBILE,
+      password: DEMO_PASSWORD,
+      lgtype: 'user',
+      type: 'android',
+      device_id: '',
+    });
     const buyer = new TestShell();
     buyer.settings = { ...buyer.settings, clientCredential: TEST_CREDENTIAL };
     buyer.useRealServer(server.url);
@@ -67,11 +74,18 @@ async function main(): Promise<void> {
     for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
       const t = performance.now();
       for (let k = 0; k < 4; k += 1) await desk.api.post('api_query/orders/count', {});
-      for (let k = 0; k < 2; k += 1) await fetch(`${server.url}sandbox/printers/${encodeURIComponent(printer.address)}/jobs`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: job });
+      for (let k = 0; k < 2; k += 1)
+        await fetch(`${server.url}sandbox/printers/${encodeURIComponent(printer.address)}/jobs`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/octet-stream' },
+          body: job,
+        });
       floors.push(performance.now() - t);
     }
     const floor = quantile(floors, 0.5);
-    const hash = (server.db.prepare('SELECT pay_password_hash FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { pay_password_hash: string }).pay_password_hash;
+    const hash = (
+      server.db.prepare('SELECT pay_password_hash FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { pay_password_hash: string }
+    ).pay_password_hash;
     const checks: number[] = [];
     for (let i = 0; i < 20; i += 1) {
       const t = performance.now();
@@ -83,16 +97,25 @@ async function main(): Promise<void> {
     // The first road warms up the encoder and its tables.
     const roads: number[] = [];
     for (let i = 0; i <= ORDERS; i += 1) {
-      const saved = await server.call<{ order_no: string; total_money: string }>('api_orders/orders/save', { address_id: address, goods_info: JSON.stringify([{ goods_id: tomato, num: 1, spec_group_id: 0 }]) }, { token: login.data.token.token });
+      const saved = await server.call<{ order_no: string; total_money: string }>(
+        'api_orders/orders/save',
+        { address_id: address, goods_info: JSON.stringify([{ goods_id: tomato, num: 1, spec_group_id: 0 }]) },
+        { token: login.data.token.token },
+      );
       if (saved.code !== 1) throw new Error(`order refused: ${saved.msg}`);
-      const frm = await buyer.open(PaySelectFrm, { order_no: saved.data.order_no, total_money: saved.data.total_money }, { winName: 'pay_select_win' });
+      const frm = await buyer.open(
+        PaySelectFrm,
+        { order_no: saved.data.order_no, total_money: saved.data.total_money },
+        { winName: 'pay_select_win' },
+      );
       buyer.answerNext('prompt', { buttonIndex: 1, text: DEMO_PAY_PASSWORD });
       const expected = arrivals.length + 2;
       const t0 = performance.now();
       void frm.pay();
       const deadline = Date.now() + 10_000;
       while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-      if (arrivals.length < expected) throw new Error(`order ${saved.data.order_no} was not printed: ${[...log, ...buyer.toasts, ...merchant.toasts].join(' | ')}`);
+      if (arrivals.length < expected)
+        throw new Error(`order ${saved.data.order_no} was not printed: ${[...log, ...buyer.toasts, ...merchant.toasts].join(' | ')}`);
       if (i > 0) roads.push(arrivals[expected - 1] - t0);
       buyer.close(frm);
     }
@@ -100,11 +123,15 @@ async function main(): Promise<void> {
     const f = (n: number) => `${n.toFixed(3)} ms`;
     const r = (n: number) => `${(n / floor).toFixed(2)}×`;
     console.log(`${ORDERS} orders paid by balance one at a time, each accepted and printed on one virtual printer`);
-    console.log(`floor: four API round trips and two printer jobs in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`);
+    console.log(
+      `floor: four API round trips and two printer jobs in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`,
+    );
     console.log(`of which the road also needs the pay-password hash check on the server: median ${f(check)}`);
     const med = quantile(roads, 0.5);
     const p95 = quantile(roads, 0.95);
-    console.log(`"确认支付" → last receipt byte: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`);
+    console.log(
+      `"确认支付" → last receipt byte: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`,
+    );
     console.log(`against floor + hash check (${f(floor + check)}): median ${(med / (floor + check)).toFixed(2)}×`);
   } finally {
     await server.close();

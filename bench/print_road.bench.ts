@@ -26,7 +26,8 @@ async function main(): Promise<void> {
     const log: string[] = [];
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
-    frm.alerts!.printing = (order: OrderRecord, printers) => printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
+    frm.alerts!.printing = (order: OrderRecord, printers) =>
+      printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
 
     // Arrival of every job at the virtual printer.
     const arrivals: number[] = [];
@@ -61,10 +62,14 @@ async function main(): Promise<void> {
     const f = (n: number) => `${n.toFixed(3)} ms`;
     const r = (n: number) => `${(n / floor).toFixed(2)}×`;
     console.log(`${ORDERS} orders, one at a time, each printed on one virtual printer (receipt job + cut job)`);
-    console.log(`floor: two local round trips in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`);
+    console.log(
+      `floor: two local round trips in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`,
+    );
     const med = quantile(roads, 0.5);
     const p95 = quantile(roads, 0.95);
-    console.log(`push → last byte at the printer: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`);
+    console.log(
+      `push → last byte at the printer: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`,
+    );
     if (log.length > 0) console.log(`printer log: ${log.slice(0, 3).join(' | ')}`);
   } finally {
     await server.close();

@@ -16,14 +16,18 @@ const ORDERS = 100_000;
 const RUNS = 200;
 const CREDENTIAL = 'bench_credential_0123456789abcd';
 
-
 const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
 const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), credential: CREDENTIAL, printerPort: null });
 try {
   const { db } = server;
   const merchant = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number };
   const buyer = db.prepare("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1").get() as { id: number };
-  const goods = db.prepare('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5').all(merchant.id) as { id: number; name: string; thum: string; sell_price_cents: number }[];
+  const goods = db.prepare('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5').all(merchant.id) as {
+    id: number;
+    name: string;
+    thum: string;
+    sell_price_cents: number;
+  }[];
 
   const t0 = performance.now();
   const statuses = [2, 2, 3, 3, 4, 4, 5, 1, 6, 9];
@@ -32,18 +36,32 @@ try {
       `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
        VALUES (?, ?, ?, ?, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`,
     );
-    const line = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const line = db.prepare(
+      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     const start = Date.now() - ORDERS * 60_000;
     for (let i = 0; i < ORDERS; i += 1) {
       const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       const g1 = goods[i % goods.length];
       const g2 = goods[(i + 1) % goods.length];
-      const id = Number(order.run(`B${String(i).padStart(12, '0')}`, merchant.id, buyer.id, statuses[i % statuses.length], time, time, g1.sell_price_cents + g2.sell_price_cents * 2 + 300).lastInsertRowid);
+      const id = Number(
+        order.run(
+          `B${String(i).padStart(12, '0')}`,
+          merchant.id,
+          buyer.id,
+          statuses[i % statuses.length],
+          time,
+          time,
+          g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
+        ).lastInsertRowid,
+      );
       line.run(id, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
       line.run(id, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);
     }
   })();
-  console.log(`seeded ${ORDERS.toLocaleString('en')} orders (${(db.prepare('SELECT COUNT(*) AS n FROM order_goods').get() as { n: number }).n.toLocaleString('en')} goods lines) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${ORDERS.toLocaleString('en')} orders (${(db.prepare('SELECT COUNT(*) AS n FROM order_goods').get() as { n: number }).n.toLocaleString('en')} goods lines) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
   const login = (await (
     await fetch(`${server.url}index.php/api_admins/admin_accounts/login`, {
@@ -59,7 +77,14 @@ try {
     const t = performance.now();
     const res = await fetch(`${server.url}index.php/api_orders/orders/index`, {
       method: 'POST',
-      headers: { auth: CREDENTIAL, token, 'client-type': 'app', 'Content-Type': 'application/json', 'page-num': String(page), 'page-limit': '10' },
+      headers: {
+        auth: CREDENTIAL,
+        token,
+        'client-type': 'app',
+        'Content-Type': 'application/json',
+        'page-num': String(page),
+        'page-limit': '10',
+      },
       body: JSON.stringify(filter),
     });
     const reply = (await res.json()) as { code: number; data: unknown[] };
@@ -99,19 +124,29 @@ try {
       }
       const [h, q, f] = [median(http), median(query), median(full)];
       if (Number.isNaN(listPage)) listPage = h;
-      console.log(`${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`);
+      console.log(
+        `${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`,
+      );
     }
   }
-  console.log(`\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms), beside page 1 of every order (${listPage.toFixed(3)} ms)`);
+  console.log(
+    `\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms), beside page 1 of every order (${listPage.toFixed(3)} ms)`,
+  );
   for (const route of ['api_query/data_counts/index', 'api_supplier/supplier_order/total_income', 'api_query/orders/count']) {
     const times: number[] = [];
     for (let i = 0; i < RUNS / 4; i += 1) {
       const t = performance.now();
-      const res = await fetch(`${server.url}index.php/${route}`, { method: 'POST', headers: { auth: CREDENTIAL, token, 'Content-Type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${server.url}index.php/${route}`, {
+        method: 'POST',
+        headers: { auth: CREDENTIAL, token, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       if (((await res.json()) as { code: number }).code !== 1) throw new Error(`${route} refused`);
       times.push(performance.now() - t);
     }
-    console.log(`  ${route.padEnd(42)}${median(times).toFixed(3).padStart(8)}   ${(median(times) / listPage).toFixed(2)}x a list page (goal <= 2x)`);
+    console.log(
+      `  ${route.padEnd(42)}${median(times).toFixed(3).padStart(8)}   ${(median(times) / listPage).toFixed(2)}x a list page (goal <= 2x)`,
+    );
   }
 
   console.log('\nquery plans:');

@@ -22,7 +22,11 @@ export function median(values: number[]): number {
 export async function signedInShell(server: TestServer, printers: PrinterEntry[]): Promise<{ shell: TestShell; http: RealHttp }> {
   server.db.prepare('UPDATE goods SET stock = 1000000').run();
   const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
-    guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
+    guid: DEMO_MERCHANT_MOBILE,
+    password: DEMO_PASSWORD,
+    lgtype: 'supplier',
+    type: 'android',
+    device_id: '',
   });
   if (login.code !== 1) throw new Error(`login refused: ${login.msg}`);
   const shell = new TestShell();

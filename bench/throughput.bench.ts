@@ -37,7 +37,9 @@ interface Child {
 }
 
 async function startChild(script: string, args: string[], nodeFlags: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(here, 'throughput', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(here, 'throughput', script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -68,7 +70,13 @@ interface Read {
 }
 
 const READS: Read[] = [
-  { name: 'order list p1 (status 2)', route: 'api_orders/orders/index', body: { status: 2 }, token: (d) => d.merchantToken, floor: 'orders' },
+  {
+    name: 'order list p1 (status 2)',
+    route: 'api_orders/orders/index',
+    body: { status: 2 },
+    token: (d) => d.merchantToken,
+    floor: 'orders',
+  },
   { name: 'goods list p1', route: 'api_goods/goods/index', body: {}, token: (d) => d.merchantToken, floor: 'goods' },
   { name: 'goods detail', route: 'api_goods/goods/read', body: {}, token: (d) => d.merchantToken, floor: 'detail' },
   { name: 'cart', route: 'api_goods/carts/lists', body: {}, token: (d) => d.buyerToken, floor: 'cart' },
@@ -115,16 +123,32 @@ const succeeded = (body: string): boolean => body.startsWith('{"code":1');
 function readRun(target: Child, read: Read, data: BenchData, side: 'server' | 'floor', encoding: string | null): Promise<Outcome> {
   const accept: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
   if (side === 'floor') {
-    return cannon({ url: `${target.url}${read.floor}`, method: 'POST', headers: { 'content-type': 'application/json', ...accept }, body: '{}' });
+    return cannon({
+      url: `${target.url}${read.floor}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...accept },
+      body: '{}',
+    });
   }
   const body = read.route === 'api_goods/goods/read' ? { id: data.detailGoodsId } : read.body;
-  return cannon({
-    url: `${target.url}index.php/${read.route}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', auth: CREDENTIAL, token: read.token(data), 'client-type': 'app', 'page-num': '1', 'page-limit': '10', ...accept },
-    body: JSON.stringify(body),
-  // A compressed reply is not read as text here; its success is checked once, uncompressed.
-  }, encoding ? undefined : succeeded);
+  return cannon(
+    {
+      url: `${target.url}index.php/${read.route}`,
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        auth: CREDENTIAL,
+        token: read.token(data),
+        'client-type': 'app',
+        'page-num': '1',
+        'page-limit': '10',
+        ...accept,
+      },
+      body: JSON.stringify(body),
+      // A compressed reply is not read as text here; its success is checked once, uncompressed.
+    },
+    encoding ? undefined : succeeded,
+  );
 }
 
 /** Ten connections, a buyer each: place an order of one item, then pay it from the balance. */
@@ -159,7 +183,11 @@ function buyRun(target: Child, data: BenchData, side: 'server' | 'floor'): Promi
           path: side === 'server' ? '/index.php/api_orders/pay/money' : '/pay',
           setupRequest: (req, context) => {
             const { payer = data.payers[0], orderNo } = context as Loop;
-            return { ...req, headers: { ...req.headers, token: payer.token }, body: JSON.stringify({ order_no: orderNo, pay_password: DEMO_PAY_PASSWORD, buyer_id: payer.id }) };
+            return {
+              ...req,
+              headers: { ...req.headers, token: payer.token },
+              body: JSON.stringify({ order_no: orderNo, pay_password: DEMO_PAY_PASSWORD, buyer_id: payer.id }),
+            };
           },
           onResponse: (_status, _body, context) => {
             const { payer } = context as Loop;
@@ -202,11 +230,27 @@ async function main(): Promise<void> {
   try {
     const data = await buildBenchDatabase(join(dir, 'server.db'), join(dir, 'floor.db'));
     const server = await startChild('reference_main.ts', [join(dir, 'server.db'), CREDENTIAL], profiled('server'));
-    const floor = await startChild('floor_main.ts', [join(dir, 'floor.db'), JSON.stringify({ merchantId: data.merchantId, buyerId: data.buyerId, detailGoodsId: data.detailGoodsId, orderGoodsId: data.orderGoodsId })], profiled('floor'));
+    const floor = await startChild(
+      'floor_main.ts',
+      [
+        join(dir, 'floor.db'),
+        JSON.stringify({
+          merchantId: data.merchantId,
+          buyerId: data.buyerId,
+          detailGoodsId: data.detailGoodsId,
+          orderGoodsId: data.orderGoodsId,
+        }),
+      ],
+      profiled('floor'),
+    );
     try {
-      console.log(`${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`);
+      console.log(
+        `${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`,
+      );
       console.log('(other work on this machine moves the requests per second; the ratio of one round is what to compare)\n');
-      console.log(`${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}   rounds`);
+      console.log(
+        `${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}   rounds`,
+      );
       // Everything warms up once, unmeasured.
       const reads = READS.filter((r) => wanted(r.name));
       for (const read of reads) {
@@ -242,9 +286,11 @@ async function main(): Promise<void> {
         buys.push({ s: s.rps / 2, f: f.rps / 2 });
       }
       if (buys.length > 0) {
-      const bs = buys.reduce((a, b) => a + b.s, 0) / ROUNDS;
-      const bf = buys.reduce((a, b) => a + b.f, 0) / ROUNDS;
-      console.log(`\n${pad(`checkout + balance pay, ${BUYERS} buyers`, 38)}${num(bs)}${num(bf)}${(bs / bf).toFixed(2).padStart(8)}           orders paid a second (${buys.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`);
+        const bs = buys.reduce((a, b) => a + b.s, 0) / ROUNDS;
+        const bf = buys.reduce((a, b) => a + b.f, 0) / ROUNDS;
+        console.log(
+          `\n${pad(`checkout + balance pay, ${BUYERS} buyers`, 38)}${num(bs)}${num(bf)}${(bs / bf).toFixed(2).padStart(8)}           orders paid a second (${buys.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`,
+        );
       }
       if (wanted('accept')) {
         // Each run its own orders, the same on both copies of the database.
@@ -259,7 +305,9 @@ async function main(): Promise<void> {
         }
         const as = accepts.reduce((a, b) => a + b.s, 0) / ROUNDS;
         const af = accepts.reduce((a, b) => a + b.f, 0) / ROUNDS;
-        console.log(`${pad(`merchant accepts paid orders (${share} a run)`, 38)}${num(as)}${num(af)}${(as / af).toFixed(2).padStart(8)}           orders accepted a second (${accepts.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`);
+        console.log(
+          `${pad(`merchant accepts paid orders (${share} a run)`, 38)}${num(as)}${num(af)}${(as / af).toFixed(2).padStart(8)}           orders accepted a second (${accepts.map((b) => (b.s / b.f).toFixed(2)).join(' ')})`,
+        );
       }
       if (failures > 0) {
         console.log(`\n${failures} replies were no success`);

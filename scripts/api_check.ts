@@ -24,5 +24,7 @@ const report = await checkConformance({
   buyer: { mobile: DEMO_BUYER_MOBILE, password: DEMO_PASSWORD },
 });
 for (const line of report.lines) console.log(line);
-console.log(`${report.failures.length} failed, ${report.lines.length - report.failures.length} passed, ${report.succeeded.length} routes answered their example`);
+console.log(
+  `${report.failures.length} failed, ${report.lines.length - report.failures.length} passed, ${report.succeeded.length} routes answered their example`,
+);
 process.exit(report.failures.length === 0 ? 0 : 1);

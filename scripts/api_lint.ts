@@ -46,11 +46,24 @@ export function orderNumbers(reply: Reply<'/index.php/api_orders/orders/index'>)
 }
 `,
   );
-  const program = ts.createProgram([join(dir, 'client.ts')], { strict: true, noEmit: true, target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, types: [] });
+  const program = ts.createProgram([join(dir, 'client.ts')], {
+    strict: true,
+    noEmit: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    types: [],
+  });
   const problems = ts.getPreEmitDiagnostics(program);
   if (problems.length > 0) {
     failed = true;
-    console.error(ts.formatDiagnosticsWithColorAndContext(problems, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => '\n' }));
+    console.error(
+      ts.formatDiagnosticsWithColorAndContext(problems, {
+        getCanonicalFileName: (f) => f,
+        getCurrentDirectory: () => dir,
+        getNewLine: () => '\n',
+      }),
+    );
   } else {
     console.log('generated client types compile under --strict');
   }

@@ -11,7 +11,10 @@ const { values } = parseArgs({
 });
 const seed = values.seed ?? String(Date.now() % 2 ** 31);
 const count = values.count ?? '200';
-for (const [name, value] of [['seed', seed], ['count', count]] as const) {
+for (const [name, value] of [
+  ['seed', seed],
+  ['count', count],
+] as const) {
   if (!/^\d+$/.test(value)) {
     console.error(`--${name} takes a whole number, not "${value}"`);
     process.exit(2);

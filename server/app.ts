@@ -115,7 +115,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
   const db = openDatabase(dbPath);
-  const pictures = options.pictureDir ? PictureStore.at(options.pictureDir) : dbPath === ':memory:' ? PictureStore.temporary() : PictureStore.at(join(dirname(dbPath), 'pictures'));
+  const pictures = options.pictureDir
+    ? PictureStore.at(options.pictureDir)
+    : dbPath === ':memory:'
+      ? PictureStore.temporary()
+      : PictureStore.at(join(dirname(dbPath), 'pictures'));
   if (isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
@@ -125,11 +129,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
     else if (status >= 400 && status < 500) msg = '请求参数格式不正确';
     else fault(`${req.method} ${req.url}: ${err.stack ?? err.message}`);
-    if (req.url.startsWith('/v3/')) return reply.code(status).send({ error: { code: status, message: status === 413 ? 'Payload too large' : 'Bad request' } });
+    if (req.url.startsWith('/v3/'))
+      return reply.code(status).send({ error: { code: status, message: status === 413 ? 'Payload too large' : 'Bad request' } });
     // The API answers every refusal inside the envelope, with HTTP 200.
     return reply.code(req.url.startsWith('/index.php/') ? 200 : status).send(refusal(msg));
   };
-  const app = Fastify({ logger: options.log ? { level: 'warn' } : false, logController: new AbortedRepliesQuiet(), bodyLimit: MAX_API_BODY, trustProxy: false, frameworkErrors: (err, req, reply) => answerFault(err, req, reply) });
+  const app = Fastify({
+    logger: options.log ? { level: 'warn' } : false,
+    logController: new AbortedRepliesQuiet(),
+    bodyLimit: MAX_API_BODY,
+    trustProxy: false,
+    frameworkErrors: (err, req, reply) => answerFault(err, req, reply),
+  });
   // Replies above a kilobyte go out compressed (before any route, so every route gets it);
   // the built app's files come precompressed and are left as they are.
   await app.register(fastifyCompress, { global: true, globalDecompression: false, ...REPLY_COMPRESSION });
@@ -144,7 +155,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
-  const services: Services = { db, push, pictures, loginThrottle: new LoginThrottle(), payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'), codeTries: new CodeTries(), codeSends: new CodeSends(), identity: options.identityProvider ?? identity };
+  const services: Services = {
+    db,
+    push,
+    pictures,
+    loginThrottle: new LoginThrottle(),
+    payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'),
+    codeTries: new CodeTries(),
+    codeSends: new CodeSends(),
+    identity: options.identityProvider ?? identity,
+  };
   const printers = new VirtualPrinters(db);
   let selfUrl = '';
   let ownPublicUrl = '';
@@ -203,7 +223,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         .type('text/html; charset=utf-8')
         .header('X-Frame-Options', 'DENY')
         .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
-        .send('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora 商城服务器正在运行。网页版尚未构建:运行 <code>npm start</code> 先构建再启动。</p><p><a href="/sandbox/">沙箱控制台</a></p>',
+        ),
     );
   }
 

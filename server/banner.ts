@@ -8,7 +8,8 @@ import type { AccountRow } from './kit/types';
 /** Whether the demo accounts are there and still take the demo password. */
 export async function hasDemoSeed(db: Db): Promise<boolean> {
   for (const mobile of [DEMO_MERCHANT_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_BUYER_MOBILE]) {
-    const row = db.prepare('SELECT password_hash FROM accounts WHERE mobile = ?').get(mobile) as Pick<AccountRow, 'password_hash'> | undefined;
+    const row = db.prepare('SELECT password_hash FROM accounts WHERE mobile = ?').get(mobile) as
+      Pick<AccountRow, 'password_hash'> | undefined;
     if (!row || !(await verifyPassword(DEMO_PASSWORD, row.password_hash))) return false;
   }
   return true;

@@ -7,8 +7,18 @@ import { startTestServer } from './test_support';
 
 describe('a sandbox others can reach', () => {
   it.each([
-    ['127.0.0.1', true], ['127.8.9.10', true], ['localhost', true], ['::1', true], ['[::1]', true], ['::ffff:127.0.0.1', true],
-    ['0.0.0.0', false], ['::', false], ['192.168.1.5', false], ['10.0.0.2', false], ['mall.example.com', false], ['::ffff:192.168.1.5', false],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.5', false],
+    ['10.0.0.2', false],
+    ['mall.example.com', false],
+    ['::ffff:192.168.1.5', false],
   ])('%s is only this machine: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
     expect(sandboxExposure(host, true) === null).toBe(loopback);

@@ -11,7 +11,13 @@ function loginWithHost(server: TestServer, host: string): Promise<{ data: { user
   const body = JSON.stringify({ guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier' });
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, path: '/index.php/api_admins/admin_accounts/login', method: 'POST', headers: { Host: host, auth: TEST_CREDENTIAL, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/index.php/api_admins/admin_accounts/login',
+        method: 'POST',
+        headers: { Host: host, auth: TEST_CREDENTIAL, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
@@ -29,7 +35,7 @@ describe('addresses in replies', () => {
 
   it.each([
     ['the configured public origin', 'https://shop.example.com:8443', 'https://shop.example.com:8443/'],
-    ['localhost on the server\'s port without a setting', undefined, null],
+    ["localhost on the server's port without a setting", undefined, null],
   ])('follow %s, whatever Host the request names', async (_label, publicOrigin, expected) => {
     server = await startTestServer(publicOrigin ? { publicOrigin } : {});
     const reply = await loginWithHost(server, 'evil.example:666');
@@ -41,10 +47,18 @@ describe('addresses in replies', () => {
 describe('start-up banner', () => {
   it.each<[string, (db: ReturnType<typeof openDatabase>) => Promise<void>, boolean]>([
     ['a demo database', async () => {}, true],
-    ['a demo merchant whose password changed', async (db) => {
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE mobile = ?').run(await hashPassword('changed-9876'), DEMO_MERCHANT_MOBILE);
-    }, false],
-    ['a database without the demo accounts', async (db) => void db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE), false],
+    [
+      'a demo merchant whose password changed',
+      async (db) => {
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE mobile = ?').run(await hashPassword('changed-9876'), DEMO_MERCHANT_MOBILE);
+      },
+      false,
+    ],
+    [
+      'a database without the demo accounts',
+      async (db) => void db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE),
+      false,
+    ],
   ])('on %s shows the demo passwords: %s', async (_label, change, shown) => {
     const db = openDatabase(':memory:');
     try {

@@ -22,25 +22,40 @@ afterAll(async () => {
 
 const get = (path: string, init?: RequestInit) => fetch(`${server.url}${path.replace(/^\//, '')}`, init);
 const directives = (policy: string | null): Map<string, string[]> =>
-  new Map((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0] !== '').map(([name, ...values]) => [name, values]));
+  new Map(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0] !== '')
+      .map(([name, ...values]) => [name, values]),
+  );
 
 describe('the app', () => {
-  it.each(['/', '/index.html', '/assets/index-AbCd1234.js', '/sw.js'])('%s runs under a policy that takes scripts from this origin only and is framed by nobody', async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(200);
-    const policy = directives(res.headers.get('content-security-policy'));
-    expect(policy.get('script-src')).toEqual(["'self'"]);
-    expect(policy.get('default-src')).toEqual(["'self'"]);
-    expect(policy.get('object-src')).toEqual(["'none'"]);
-    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(policy.get('worker-src')).toEqual(["'self'"]);
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each(['/', '/index.html', '/assets/index-AbCd1234.js', '/sw.js'])(
+    '%s runs under a policy that takes scripts from this origin only and is framed by nobody',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      const policy = directives(res.headers.get('content-security-policy'));
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('worker-src')).toEqual(["'self'"]);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('lets the app reach its push hub and the server its build names, and nothing runs from elsewhere', () => {
     const policy = directives(appContentPolicy('127.0.0.1:8080', 'https://mall.example.com/'));
-    expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080', 'https://mall.example.com', 'wss://mall.example.com']);
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'ws://127.0.0.1:8080',
+      'wss://127.0.0.1:8080',
+      'https://mall.example.com',
+      'wss://mall.example.com',
+    ]);
     expect(directives(appContentPolicy('evil; script-src *', null)).get('connect-src')).toEqual(["'self'"]);
     for (const [name, values] of directives(appContentPolicy(undefined, null))) {
       if (name === 'script-src' || name === 'default-src') expect(values).not.toContain("'unsafe-inline'");

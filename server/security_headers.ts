@@ -54,7 +54,8 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     if (type.startsWith('text/html')) {
       if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
       const policy = String(reply.getHeader('Content-Security-Policy') ?? '');
-      if (!/(^|;)\s*frame-ancestors\s/.test(policy)) reply.header('Content-Security-Policy', policy === '' ? "frame-ancestors 'self'" : `${policy}; frame-ancestors 'self'`);
+      if (!/(^|;)\s*frame-ancestors\s/.test(policy))
+        reply.header('Content-Security-Policy', policy === '' ? "frame-ancestors 'self'" : `${policy}; frame-ancestors 'self'`);
     }
     done(null, payload);
   });

@@ -36,7 +36,10 @@ describe('the built app', () => {
     // What the build leaves: each text file with its .br and .gz copy.
     dir = mkdtempSync(join(tmpdir(), 'lumora-static-'));
     mkdirSync(join(dir, 'assets'));
-    for (const [name, text] of [['index.html', PAGE], ['assets/main-Bq3x_9Zk.js', SCRIPT]]) {
+    for (const [name, text] of [
+      ['index.html', PAGE],
+      ['assets/main-Bq3x_9Zk.js', SCRIPT],
+    ]) {
       writeFileSync(join(dir, name), text);
       writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
       writeFileSync(join(dir, `${name}.gz`), gzipSync(text));

@@ -16,7 +16,11 @@ export interface SandboxOrder {
 
 /** A paid order from the sandbox of the server at that address (ending in "/"); throws when refused. */
 export async function sandboxOrder(serverUrl: string, body: Record<string, unknown> = {}): Promise<SandboxOrder> {
-  const res = await fetch(`${serverUrl}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${serverUrl}sandbox/new-order`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const r = (await res.json()) as Envelope<SandboxOrder>;
   if (r.code !== 1) throw new Error(`sandbox order refused: ${r.msg}`);
   return r.data;
@@ -41,13 +45,33 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', credential: TEST_CREDENTIAL, pushSecret: TEST_PUSH_SECRET, printerPort: null, ...options });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    credential: TEST_CREDENTIAL,
+    pushSecret: TEST_PUSH_SECRET,
+    printerPort: null,
+    ...options,
+  });
   const tokens = new Map<string, Promise<string>>();
 
-  const call = async <T>(route: string, body: unknown = {}, options: { token?: string; headers?: Record<string, string> } = {}): Promise<Envelope<T>> => {
-    const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+  const call = async <T>(
+    route: string,
+    body: unknown = {},
+    options: { token?: string; headers?: Record<string, string> } = {},
+  ): Promise<Envelope<T>> => {
+    const headers: Record<string, string> = {
+      auth: TEST_CREDENTIAL,
+      'client-type': 'app',
+      'Content-Type': 'application/json',
+      ...(options.headers ?? {}),
+    };
     if (options.token) headers.token = options.token;
-    const res = await fetch(`${server.url}index.php/${route}`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const res = await fetch(`${server.url}index.php/${route}`, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${route}`);
     return (await res.json()) as Envelope<T>;
   };
@@ -73,7 +97,14 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     });
 
   const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = '', deviceSecret = ''): Promise<string> => {
-    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: mobile, password: DEMO_PASSWORD, lgtype, type: 'android', device_id: deviceId, device_secret: deviceSecret });
+    const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', {
+      guid: mobile,
+      password: DEMO_PASSWORD,
+      lgtype,
+      type: 'android',
+      device_id: deviceId,
+      device_secret: deviceSecret,
+    });
     if (r.code !== 1) throw new Error(`login of ${mobile} refused: ${r.msg}`);
     return r.data.token.token;
   };

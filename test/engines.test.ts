@@ -10,7 +10,9 @@ const OLDEST_NODE = '20.19.0';
 it(`every package of the lock file supports Node ${OLDEST_NODE}, as package.json promises`, () => {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } };
   expect(semver.minVersion(pkg.engines.node)?.version).toBe(OLDEST_NODE);
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { engines?: unknown; version?: string }> };
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { engines?: unknown; version?: string }>;
+  };
   const refusing = Object.entries(lock.packages)
     .filter(([path]) => path !== '')
     .filter(([, p]) => {

@@ -30,35 +30,81 @@ const first = (list: unknown): Json => ((list as Json[])[0] ?? {}) as Json;
 
 /** Route, the decoder its screen reads `data` with, and what must come through. */
 const readers: [string, (data: unknown) => unknown, (data: unknown, decoded: unknown) => void][] = [
-  ['api_admins/admin_accounts/login', decodeSignIn, (d, r) => expect((r as { token: Json }).token.token).toBe((d as { token: Json }).token.token)],
-  ['api_orders/orders/index', decodeOrderPage(() => {}), (d, r) => expect((r as Json[]).map((o) => o.id)).toEqual((d as Json[]).map((o) => o.id))],
-  ['api_query/Orders/get_detail', decodeOrder, (d, r) => expect((r as OrderRecord).order_goods_info).toHaveLength(((d as Json).order_goods_info as unknown[]).length)],
+  [
+    'api_admins/admin_accounts/login',
+    decodeSignIn,
+    (d, r) => expect((r as { token: Json }).token.token).toBe((d as { token: Json }).token.token),
+  ],
+  [
+    'api_orders/orders/index',
+    decodeOrderPage(() => {}),
+    (d, r) => expect((r as Json[]).map((o) => o.id)).toEqual((d as Json[]).map((o) => o.id)),
+  ],
+  [
+    'api_query/Orders/get_detail',
+    decodeOrder,
+    (d, r) => expect((r as OrderRecord).order_goods_info).toHaveLength(((d as Json).order_goods_info as unknown[]).length),
+  ],
   ['api_query/orders/count', decodeCounts, (d, r) => expect((r as Json).wait_pay_num).toBe((d as Json).wait_pay_num)],
   ['api_query/orders/count', decodeOrderCount, () => {}],
   // A case without a positive id can be decided on by nobody: the return list leaves it out.
-  ['api_orders/return_goods/index', decodeReturnPage(() => {}), (d, r) => expect((r as Json[]).map((c) => [c.id, c.return_order_no])).toEqual((d as Json[]).filter((c) => (c.id as number) >= 1).map((c) => [c.id, c.return_order_no]))],
+  [
+    'api_orders/return_goods/index',
+    decodeReturnPage(() => {}),
+    (d, r) =>
+      expect((r as Json[]).map((c) => [c.id, c.return_order_no])).toEqual(
+        (d as Json[]).filter((c) => (c.id as number) >= 1).map((c) => [c.id, c.return_order_no]),
+      ),
+  ],
   ['api_admins/admin_assets/money', decodeBalances, (d, r) => expect((r as Json).money).toBe((d as Json).money)],
   ['api_goods/goods/index', (d) => (d as unknown[]).map(decodeGoodsItem), (d, r) => expect(first(r).name).toBe(first(d).name)],
   ['api_goods/goods/read', decodeGoodsDetail, (d, r) => expect((r as Json).sell_price).toBe((d as Json).sell_price)],
   ['api_goods/goods_cates/index_tree', decodeCategories(), (d, r) => expect((r as unknown[]).length).toBe((d as unknown[]).length)],
   ['api_goods/goods_comments/index', (d) => (d as unknown[]).map(decodeReview), (d, r) => expect(first(r).content).toBe(first(d).content)],
   // Buying: a reply without "discount" means the buyer may not have the discount price.
-  ['api_query/market/user', decodeMarketLists, (d, r) => {
-    expect((r as { coupon: unknown[] }).coupon).toHaveLength(((d as Json).coupon as unknown[]).length);
-    expect((r as { discount: unknown }).discount === null).toBe((d as Json).discount === undefined);
-  }],
+  [
+    'api_query/market/user',
+    decodeMarketLists,
+    (d, r) => {
+      expect((r as { coupon: unknown[] }).coupon).toHaveLength(((d as Json).coupon as unknown[]).length);
+      expect((r as { discount: unknown }).discount === null).toBe((d as Json).discount === undefined);
+    },
+  ],
   ['api_query/users/default_address', decodeAddress, (d, r) => expect(r === null).toBe(Array.isArray(d))],
-  ['api_users/user_coupons/lists', (d) => (d as unknown[]).map(decodeBuyerCoupon), (d, r) => expect(first(r).expiry_time).toBe(first(d).expiry_time)],
+  [
+    'api_users/user_coupons/lists',
+    (d) => (d as unknown[]).map(decodeBuyerCoupon),
+    (d, r) => expect(first(r).expiry_time).toBe(first(d).expiry_time),
+  ],
   ['api_query/market/coupon', (d) => (d as unknown[]).map(decodeCouponOnOffer), () => {}],
   ['api_articles/banners/lists', (d) => (d as unknown[]).map(decodeBanner), (d, r) => expect(first(r).img).toBe(first(d).img)],
   ['api_query/market/activity', (d) => decodeDiscountActivity(d, 0), () => {}],
-  ['api_users/user_asset_logs/lists', (d) => (d as unknown[]).map(decodeMovement), (d, r) => expect(first(r).change_money).toBe(first(d).change_money)],
+  [
+    'api_users/user_asset_logs/lists',
+    (d) => (d as unknown[]).map(decodeMovement),
+    (d, r) => expect(first(r).change_money).toBe(first(d).change_money),
+  ],
   // Accounts: a lookup either signs in or hands a bind ticket.
-  ['api_query/oauth/openid', decodeLookup, (d, r) => expect((r as { kind: string }).kind).toBe((d as Json).user === undefined ? 'unbound' : 'signIn')],
-  ['api_users/user_accounts/register', decodeSignIn, (d, r) => expect((r as { token: Json }).token.token).toBe((d as { token: Json }).token.token)],
+  [
+    'api_query/oauth/openid',
+    decodeLookup,
+    (d, r) => expect((r as { kind: string }).kind).toBe((d as Json).user === undefined ? 'unbound' : 'signIn'),
+  ],
+  [
+    'api_users/user_accounts/register',
+    decodeSignIn,
+    (d, r) => expect((r as { token: Json }).token.token).toBe((d as { token: Json }).token.token),
+  ],
   ['api_query/oauth/binding', decodeBinding, (d, r) => expect((r as { wechat: boolean }).wechat).toBe((d as Json).wechat_openid !== '')],
   ['api_query/users/auth', decodeAuthRecord, (d, r) => expect((r as { status: number }).status).toBe((d as Json).status)],
-  ['api_users/score_logs/lists', (d) => (d as unknown[]).map(decodeScoreLog), (d, r) => expect(`${String(first(r).symbol ?? "")}${String(first(r).changeNum ?? "")}`).toBe(`${String(first(d).symbol ?? '')}${String(first(d).change_num ?? '')}`)],
+  [
+    'api_users/score_logs/lists',
+    (d) => (d as unknown[]).map(decodeScoreLog),
+    (d, r) =>
+      expect(`${String(first(r).symbol ?? '')}${String(first(r).changeNum ?? '')}`).toBe(
+        `${String(first(d).symbol ?? '')}${String(first(d).change_num ?? '')}`,
+      ),
+  ],
 ];
 
 describe.each(readers)('what %s declares', (name, decode, keeps) => {
@@ -77,6 +123,6 @@ describe.each(readers)('what %s declares', (name, decode, keeps) => {
   });
 });
 
-it('the declared order record is one the screens\' order type takes', () => {
+it("the declared order record is one the screens' order type takes", () => {
   expectTypeOf<DeclaredOrder>().toMatchTypeOf<OrderRecord>();
 });

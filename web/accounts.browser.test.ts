@@ -19,7 +19,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-
 /** The newest code the server "sent" to the number, read from the sandbox outbox. */
 async function codeFromOutbox(mobile: string): Promise<string> {
   const res = await fetch(`${app.url}sandbox/sms?mobile=${mobile}`);
@@ -46,7 +45,6 @@ async function wechatAs(page: Page, nickname: string, shot?: string): Promise<vo
   if (shot) await screenshot(page, shot);
   await press(page, chooser.getByRole('button', { name: '授权' }));
 }
-
 
 const PICTURE = join(projectRoot, 'src/res/image/wap_logo.png');
 
@@ -193,7 +191,9 @@ describe('accounts in the browser', () => {
     await press(page, feedback.getByRole('button', { name: '提交' }));
     await seeToast(page, '感谢您的反馈,我们会尽快处理');
     await waitForWin(page, 'setting_win');
-    expect(app.server.db.prepare('SELECT title, content FROM feedbacks').all()).toEqual([{ title: '功能改进', content: '希望增加夜间模式' }]);
+    expect(app.server.db.prepare('SELECT title, content FROM feedbacks').all()).toEqual([
+      { title: '功能改进', content: '希望增加夜间模式' },
+    ]);
 
     // The mobile change screen.
     await press(page, settings.locator('[data-row="mobile"]'));
@@ -230,7 +230,11 @@ describe('accounts in the browser', () => {
     await confirmDialog(page);
     await seeToast(page, '提交成功');
     await waitForWin(page, 'home_win');
-    const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as { name: string; status: number; front_img: string };
+    const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as {
+      name: string;
+      status: number;
+      front_img: string;
+    };
     expect(record).toMatchObject({ name: '林小雨', status: 1, front_img: expect.stringMatching(/^pictures\/p[0-9a-f]{32}\.jpg$/) });
     await press(page, home.getByText('实名认证'));
     await waitForWin(page, 'idcard_info_win');
@@ -309,7 +313,9 @@ describe('accounts in the browser', () => {
     await screenshot(page, 'accounts-invitation-page');
     await press(page, page.locator('#submit'));
     await expect.poll(() => page.locator('#msg').innerText()).toBe('注册成功,请在掌上Lumora App 中登录');
-    const row = app.server.db.prepare('SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?').get('13787654321');
+    const row = app.server.db
+      .prepare('SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?')
+      .get('13787654321');
     expect(row).toEqual({ mobile: '13900139000' });
     await context.close();
   });

@@ -8,7 +8,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientCredential } from '../server/config';
-import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, sandboxOrder, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_BUYER,
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  press,
+  projectRoot,
+  sandboxOrder,
+  screenshot,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 import { buyerSignIn, openWindow, pullDown, seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
@@ -29,13 +42,23 @@ async function api<T>(route: string, body: unknown, token?: string): Promise<{ c
 }
 
 async function buyerWallet(): Promise<number> {
-  const login = await api<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: DEMO_BUYER, password: DEMO_PASSWORD, lgtype: 'user', type: 'android', device_id: '' });
+  const login = await api<{ token: { token: string } }>('api_admins/admin_accounts/login', {
+    guid: DEMO_BUYER,
+    password: DEMO_PASSWORD,
+    lgtype: 'user',
+    type: 'android',
+    device_id: '',
+  });
   const asset = await api<{ money: string }>('api_query/users/asset', {}, login.data.token.token);
   return Math.round(Number(asset.data.money) * 100);
 }
 
 async function sandboxRefund(orderNo: string, more: Record<string, unknown> = {}): Promise<{ return_order_no: string; money: string }> {
-  const res = await fetch(`${app.url}sandbox/refund`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ order_no: orderNo, ...more }) });
+  const res = await fetch(`${app.url}sandbox/refund`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ order_no: orderNo, ...more }),
+  });
   const r = (await res.json()) as { code: number; msg: string; data: { return_order_no: string; money: string } };
   expect(r).toMatchObject({ code: 1 });
   return r.data;
@@ -69,7 +92,9 @@ describe('after-sales', () => {
     await expect.poll(() => refundBadge(page).innerText()).toBe(String(casesBefore));
     expect(await card.locator('[data-case-state]').innerText()).toBe('退货申请中');
     expect(await card.locator('.refund-card__reason').innerText()).toBe('退款说明:菠菜烂了一半');
-    await expect.poll(() => card.locator('.refund-card__photo img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => card.locator('.refund-card__photo img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     expect(await card.locator('.refund-card__actions').getByRole('button').allInnerTexts()).toEqual(['联系买家', '同意退货', '拒绝退货']);
     await page.waitForTimeout(400); // the tab's slide
     await screenshot(page, 'after_sales-applied');
@@ -89,7 +114,9 @@ describe('after-sales', () => {
     await seeToast(page, '退款成功');
     await expect.poll(() => card.locator('[data-case-state]').innerText()).toBe('已退款');
     expect(await card.locator('.refund-card__actions button').count()).toBe(0);
-    await expect.poll(async () => ((await refundBadge(page).count()) === 0 ? '' : (await refundBadge(page).innerText()).trim())).toBe(casesBefore > 1 ? String(casesBefore - 1) : '');
+    await expect
+      .poll(async () => ((await refundBadge(page).count()) === 0 ? '' : (await refundBadge(page).innerText()).trim()))
+      .toBe(casesBefore > 1 ? String(casesBefore - 1) : '');
     await screenshot(page, 'after_sales-refunded');
 
     expect((await buyerWallet()) - walletBefore).toBe(680 * 2 + 300);
@@ -103,9 +130,11 @@ describe('after-sales', () => {
     expect(app.problems).toEqual([]);
   });
 
-  it('a buyer applies for a refund with a photo, which the merchant\'s list then shows', async () => {
+  it("a buyer applies for a refund with a photo, which the merchant's list then shows", async () => {
     const order = await sandboxOrder(app.url, { goods: [{ goods_id: 2, num: 1 }] });
-    const placed = (await (await fetch(`${app.url}sandbox/orders/${order.order_no}`)).json()) as { data: { order_goods_info: { id: number; order_id: number; name: string }[] } };
+    const placed = (await (await fetch(`${app.url}sandbox/orders/${order.order_no}`)).json()) as {
+      data: { order_goods_info: { id: number; order_id: number; name: string }[] };
+    };
     const line = placed.data.order_goods_info[0];
 
     const page = await app.open();
@@ -132,8 +161,18 @@ describe('after-sales', () => {
     await seeToast(page, '退款申请已提交');
     await waitForWin(page, 'home_win');
 
-    const merchant = await api<{ token: { token: string } }>('api_admins/admin_accounts/login', { guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '' });
-    const cases = await api<{ order_goods_id: number; imgs: string[]; return_reason: string }[]>('api_orders/return_goods/index', {}, merchant.data.token.token);
+    const merchant = await api<{ token: { token: string } }>('api_admins/admin_accounts/login', {
+      guid: DEMO_MERCHANT,
+      password: DEMO_PASSWORD,
+      lgtype: 'supplier',
+      type: 'android',
+      device_id: '',
+    });
+    const cases = await api<{ order_goods_id: number; imgs: string[]; return_reason: string }[]>(
+      'api_orders/return_goods/index',
+      {},
+      merchant.data.token.token,
+    );
     const mine = cases.data.find((c) => c.order_goods_id === line.id);
     expect(mine).toMatchObject({ return_reason: '西红柿压坏了一个' });
     expect(mine?.imgs).toHaveLength(1);

@@ -5,7 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, sandboxOrder, screenshot, shellRecord, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  sandboxOrder,
+  screenshot,
+  shellRecord,
+  signIn,
+  startApp,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -131,7 +141,7 @@ describe('the till on the counter', () => {
     await waitForWin(page, 'index_win');
     await openDesk(page);
     const banner = page.locator('[data-win="order_list_win"] [data-banner="link-down"]');
-    const id = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId')) ?? '';
+    const id = (await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'))) ?? '';
     await expect.poll(() => app.server.push.connections(id)).toBe(1);
     expect(await banner.count()).toBe(0);
 
@@ -148,7 +158,8 @@ describe('the till on the counter', () => {
     // Paid before the phone is back: it waits in the hub.
     const order = await sandboxOrder(app.url);
     await banner.waitFor({ state: 'detached', timeout: 40_000 });
-    const handled = async () => (await fetch(`${app.url}sandbox/orders/${order.order_no}`).then((r) => r.json()) as { data: { status: number } }).data.status;
+    const handled = async () =>
+      ((await fetch(`${app.url}sandbox/orders/${order.order_no}`).then((r) => r.json())) as { data: { status: number } }).data.status;
     await expect.poll(handled, { timeout: 20_000 }).toBe(3);
     await expect.poll(() => countsAsked.length).toBeGreaterThan(0);
     const record = await shellRecord(page);

@@ -99,7 +99,11 @@ export function boot(registry: Record<string, PageLoader>, appEl: HTMLElement, m
       .then((m) => m.startInstalled(log, new ShellStore(localStorage), build))
       .catch((err: unknown) => log.write(`app worker did not load: ${String(err)}`));
     import('./device_services')
-      .then((m) => device.resolve(m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped })))
+      .then((m) =>
+        device.resolve(
+          m.createDeviceServices({ settings, surface, ui, log, exclusive: browserTurn('lumora:push', log), notificationTapped }),
+        ),
+      )
       .catch((err: unknown) => {
         log.write(`device services did not load: ${String(err)}`);
         device.fail();

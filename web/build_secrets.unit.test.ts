@@ -12,7 +12,9 @@ const outDir = mkdtempSync(join(tmpdir(), 'lumora-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
 }
 
 it('a build with canaries in every secret setting ships none of them, and the public ones as set', async () => {
@@ -24,8 +26,15 @@ it('a build with canaries in every secret setting ships none of them, and the pu
     MALL_CLIENT_CREDENTIAL: 'canaryServerCredential0c19',
   };
   const env = { ...process.env, ...canaries, VITE_COMPANY_LINE: 'publicCompanyLine8d21' };
-  await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, env });
-  const text = filesUnder(outDir).filter((f) => /\.(js|html|css|map|json)$/.test(f)).map((f) => readFileSync(f, 'utf8')).join('\n');
+  await run(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: root, env },
+  );
+  const text = filesUnder(outDir)
+    .filter((f) => /\.(js|html|css|map|json)$/.test(f))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
   for (const value of Object.values(canaries)) expect(text).not.toContain(value);
   expect(text).toContain('publicCompanyLine8d21');
 }, 120_000);

@@ -1,7 +1,20 @@
 /** The buyer follows a purchase: the merchant ships, the buyer confirms receipt and reviews with a photo, the merchant answers. */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppUnderTest, DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, frm, press, projectRoot, screenshot, signIn, startApp, waitForWin, win } from './test_support/app';
+import {
+  type AppUnderTest,
+  DEMO_BUYER,
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  frm,
+  press,
+  projectRoot,
+  screenshot,
+  signIn,
+  startApp,
+  waitForWin,
+  win,
+} from './test_support/app';
 import { seeToast } from './test_support/steps';
 
 const PHOTO = join(projectRoot, 'src/res/image/wap_logo.png');
@@ -16,7 +29,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-describe('the buyer\'s orders in the browser', () => {
+describe("the buyer's orders in the browser", () => {
   it('the merchant ships; the buyer confirms receipt and reviews with a photo; the merchant approves and answers', async () => {
     // A paid order of the demo buyer at the demo shop, one line of eggs.
     const { order_no: orderNo } = app.server.db
@@ -103,14 +116,19 @@ describe('the buyer\'s orders in the browser', () => {
     await waitForWin(merchant, 'comment_management_win');
 
     // The buyer sees the answer after a refresh of the list.
-    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '鸡蛋很新鲜%'").get() as { reply: string; status: number };
+    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '鸡蛋很新鲜%'").get() as {
+      reply: string;
+      status: number;
+    };
     expect(server).toEqual({ reply: '感谢支持!', status: 3 });
     expect(app.problems).toEqual([]);
   });
 
   it('shows an article whose content carries markup that would run, and runs nothing', async () => {
     app.server.db
-      .prepare("INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带图的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
+      .prepare(
+        "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带图的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      )
       .run('<p>正文</p><img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>');
     const page = await app.open();
     await waitForWin(page, 'login_win');
@@ -130,6 +148,8 @@ describe('the buyer\'s orders in the browser', () => {
     await screenshot(page, 'article_detail_win');
     // The picture x does not exist: its failed load is the only complaint, beside the content
     // policy's report of the handler it refused while the sanitiser parsed the markup.
-    expect(app.problems.filter((p) => !p.includes('404 (Not Found)') && !/^console\.error: Executing inline event handler violates/.test(p))).toEqual([]);
+    expect(
+      app.problems.filter((p) => !p.includes('404 (Not Found)') && !/^console\.error: Executing inline event handler violates/.test(p)),
+    ).toEqual([]);
   });
 });

@@ -1,6 +1,17 @@
 /** A buyer's road through the app: sign-in, search, goods detail with its variant picker, cart, address. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppUnderTest, DEMO_BUYER, DEMO_PASSWORD, frm, press, screenshot, startApp, toastText, waitForWin, win } from './test_support/app';
+import {
+  type AppUnderTest,
+  DEMO_BUYER,
+  DEMO_PASSWORD,
+  frm,
+  press,
+  screenshot,
+  startApp,
+  toastText,
+  waitForWin,
+  win,
+} from './test_support/app';
 import { fillBuyerSignIn } from './test_support/steps';
 
 let app: AppUnderTest;
@@ -148,10 +159,15 @@ describe('the buyer side in the browser', () => {
     await expect.poll(() => grid.innerText()).toContain('有机菠菜');
     // The sold-out item is on the second page, loaded at the bottom of the first.
     await page.mouse.move(195, 500);
-    await expect.poll(async () => {
-      await page.mouse.wheel(0, 1500);
-      return grid.locator('img[alt="已售罄"]').count();
-    }, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 1500);
+          return grid.locator('img[alt="已售罄"]').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     await grid.locator('img[alt="已售罄"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'catalogue_visitor');
     await grid.getByText('有机菠菜').scrollIntoViewIfNeeded();

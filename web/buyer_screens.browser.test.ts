@@ -16,7 +16,8 @@ afterAll(async () => {
 
 const db = () => app.server.db;
 const buyerId = () => (db().prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
-const shopId = (name: string) => (db().prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
+const shopId = (name: string) =>
+  (db().prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
 
 async function signedIn(): Promise<Page> {
   const page = await app.open();
@@ -33,7 +34,9 @@ describe('coupons', () => {
   it('a wallet card names its shop, "立即使用" opens that shop\'s catalogue, and a claim in the centre shows in the wallet', async () => {
     const shop = shopId('Lumora 生鲜店');
     db()
-      .prepare("INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '8.00', 8000, 10, 30, '2026-01-01 00:00:00')")
+      .prepare(
+        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '8.00', 8000, 10, 30, '2026-01-01 00:00:00')",
+      )
       .run(shop);
     const page = await signedIn();
     await service(page, '我的优惠券', 'coupon_list_win');
@@ -65,7 +68,9 @@ describe('coupons', () => {
     const grid = frm(page, 'goods_list_model_frm');
     await expect.poll(() => grid.innerText()).toContain('有机菠菜');
     // Only goods of that shop, and the buyer's catalogue (no desk buttons).
-    const otherShop = db().prepare('SELECT name FROM goods WHERE merchant_id <> ? AND deleted = 0 AND status = 1').all(shop) as { name: string }[];
+    const otherShop = db().prepare('SELECT name FROM goods WHERE merchant_id <> ? AND deleted = 0 AND status = 1').all(shop) as {
+      name: string;
+    }[];
     expect(otherShop.length).toBeGreaterThan(0);
     const text = await grid.innerText();
     for (const g of otherShop) expect(text).not.toContain(g.name);
@@ -78,11 +83,17 @@ describe('coupons', () => {
   it('the picker greys coupons the order does not pass, with what is missing, and offers "不使用优惠券"', async () => {
     const shop = shopId('Lumora 生鲜店');
     const couponId = db()
-      .prepare("INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '20.00', 20000, 10, 30, '2026-01-01 00:00:00')")
+      .prepare(
+        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '20.00', 20000, 10, 30, '2026-01-01 00:00:00')",
+      )
       .run(shop).lastInsertRowid;
     // The picker lists the buyer's own coupons by their own id.
     const id = Number(
-      db().prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')").run(buyerId(), couponId).lastInsertRowid,
+      db()
+        .prepare(
+          "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')",
+        )
+        .run(buyerId(), couponId).lastInsertRowid,
     );
     const page = await signedIn();
     await buyApple(page);

@@ -5,7 +5,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { DEMO_BUYER, DEMO_PASSWORD, frm, press, screenshot, startApp, toastText, waitForWin, win, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_BUYER,
+  DEMO_PASSWORD,
+  frm,
+  press,
+  screenshot,
+  startApp,
+  toastText,
+  waitForWin,
+  win,
+  type AppUnderTest,
+} from './test_support/app';
 import { PHONE } from './test_support/chromium';
 import { buyerSignIn, openWindow } from './test_support/steps';
 
@@ -13,7 +24,14 @@ let app: AppUnderTest;
 let buyerId: number;
 
 const db = () => app.server.db;
-const goodsOf = (name: string) => db().prepare('SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = ?').get(name) as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
+const goodsOf = (name: string) =>
+  db().prepare('SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = ?').get(name) as {
+    id: number;
+    name: string;
+    intro: string;
+    thum: string;
+    sell_price_cents: number;
+  };
 
 /** A phone whose requests to that route answer only after `ms`; what it sent is kept, and the most in flight at once. */
 async function slowRoute(page: Page, route: string, ms: number): Promise<{ sent: Record<string, unknown>[]; mostAtOnce: () => number }> {
@@ -58,7 +76,11 @@ describe('quick taps', () => {
   it('the cart stepper: "+" "+" and "−" × 5 on a slow network end at what the server holds, one request at a time, never below 1', async () => {
     const tomato = goodsOf('西红柿');
     db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
-    const lineId = Number(db().prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')").run(buyerId, tomato.id).lastInsertRowid);
+    const lineId = Number(
+      db()
+        .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')")
+        .run(buyerId, tomato.id).lastInsertRowid,
+    );
     const held = () => (db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num;
     const page = await buyerPhone();
     const updates = await slowRoute(page, 'api_goods/carts/update', 400);
@@ -99,7 +121,11 @@ describe('quick taps', () => {
   it('the server gone in the middle of a step: the line keeps what the server held, and steps work again once it is back', async () => {
     const tomato = goodsOf('西红柿');
     db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
-    const lineId = Number(db().prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')").run(buyerId, tomato.id).lastInsertRowid);
+    const lineId = Number(
+      db()
+        .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')")
+        .run(buyerId, tomato.id).lastInsertRowid,
+    );
     const page = await buyerPhone();
     const problemsBefore = app.problems.length;
     await openWindow(page, 'cart_list_win');
@@ -136,7 +162,11 @@ describe('quick taps', () => {
     const before = orders();
     const page = await buyerPhone();
     const saves = await slowRoute(page, 'api_orders/orders/save', 400);
-    const line = { goods_info: { id: tomato.id, name: tomato.name, intro: tomato.intro, thum: '', sell_price: '3.50' }, select_spec_group_info: {}, num: 2 };
+    const line = {
+      goods_info: { id: tomato.id, name: tomato.name, intro: tomato.intro, thum: '', sell_price: '3.50' },
+      select_spec_group_info: {},
+      num: 2,
+    };
     await openWindow(page, 'order_confirm_win', { goodsList: [line] });
     const footer = win(page, 'order_confirm_win');
     await expect.poll(() => footer.locator('[data-total]').innerText()).toBe('10.00');
@@ -162,9 +192,35 @@ describe('the variant picker and goods detail', () => {
   /** A cup in colours, sizes and packs: blue comes small boxed, red large boxed (sold out). */
   function seedCup(): number {
     const merchant = (db().prepare("SELECT id FROM accounts WHERE mobile = '13800138000'").get() as { id: number }).id;
-    const template = Number(db().prepare("INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)").run(JSON.stringify([{ id: 1, name: '颜色' }, { id: 2, name: '尺寸' }, { id: 3, name: '包装' }])).lastInsertRowid);
-    const cate = Number(db().prepare("INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')").run(merchant, template).lastInsertRowid);
-    const options = { 1: [{ id: 11, option: '蓝' }, { id: 12, option: '红' }], 2: [{ id: 21, option: '大' }, { id: 22, option: '小' }], 3: [{ id: 31, option: '盒装' }] };
+    const template = Number(
+      db()
+        .prepare("INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)")
+        .run(
+          JSON.stringify([
+            { id: 1, name: '颜色' },
+            { id: 2, name: '尺寸' },
+            { id: 3, name: '包装' },
+          ]),
+        ).lastInsertRowid,
+    );
+    const cate = Number(
+      db()
+        .prepare(
+          "INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')",
+        )
+        .run(merchant, template).lastInsertRowid,
+    );
+    const options = {
+      1: [
+        { id: 11, option: '蓝' },
+        { id: 12, option: '红' },
+      ],
+      2: [
+        { id: 21, option: '大' },
+        { id: 22, option: '小' },
+      ],
+      3: [{ id: 31, option: '盒装' }],
+    };
     const goods = Number(
       db()
         .prepare(
@@ -173,7 +229,9 @@ describe('the variant picker and goods detail', () => {
         )
         .run(merchant, cate, JSON.stringify(options)).lastInsertRowid,
     );
-    const combo = db().prepare('INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)');
+    const combo = db().prepare(
+      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     combo.run(goods, '11_22_31', '蓝_小_盒装', 2800, 5, '');
     combo.run(goods, '12_21_31', '红_大_盒装', 3600, 0, '');
     return goods;

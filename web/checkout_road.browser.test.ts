@@ -6,7 +6,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
-import { DEMO_BUYER, DEMO_MERCHANT, DEMO_PASSWORD, press, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_BUYER,
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  press,
+  screenshot,
+  shellRecord,
+  signIn,
+  startApp,
+  waitForWin,
+  win,
+  type AppUnderTest,
+} from './test_support/app';
 import { withPlatformKey } from './test_support/platform_key';
 import { buyerSignIn, openWindow } from './test_support/steps';
 
@@ -30,21 +42,38 @@ const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
 /** The purchase line goods detail hands over for the apple in its larger variant. */
 function appleLine(server: RunningServer = app.server): Record<string, unknown> {
   const db = server.db;
-  const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as { id: number; name: string; intro: string; thum: string; sell_price_cents: number };
-  const spec = db.prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
+  const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as {
+    id: number;
+    name: string;
+    intro: string;
+    thum: string;
+    sell_price_cents: number;
+  };
+  const spec = db
+    .prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990')
+    .get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
   return {
-    goods_info: { id: goods.id, name: goods.name, intro: goods.intro, thum: `${server.url}${goods.thum.replace(/^\//, '')}`, sell_price: (goods.sell_price_cents / 100).toFixed(2) },
-    select_spec_group_info: { id: spec.id, spec_option_group: spec.spec_option_group, sell_price: (spec.sell_price_cents / 100).toFixed(2), thum: '' },
+    goods_info: {
+      id: goods.id,
+      name: goods.name,
+      intro: goods.intro,
+      thum: `${server.url}${goods.thum.replace(/^\//, '')}`,
+      sell_price: (goods.sell_price_cents / 100).toFixed(2),
+    },
+    select_spec_group_info: {
+      id: spec.id,
+      spec_option_group: spec.spec_option_group,
+      sell_price: (spec.sell_price_cents / 100).toFixed(2),
+      thum: '',
+    },
     num: 1,
   };
 }
-
 
 /** Opens order confirmation as goods detail does. */
 function openConfirmation(page: Page, goodsList: unknown[]): Promise<void> {
   return openWindow(page, 'order_confirm_win', { goodsList });
 }
-
 
 async function buyerSignedIn(given?: Page): Promise<Page> {
   const page = given ?? (await app.open());
@@ -116,7 +145,9 @@ async function receiptOf(orderNo: string): Promise<string[]> {
 }
 
 async function expectAcceptedAndPrinted(orderNo: string): Promise<void> {
-  await expect.poll(async () => (await sandbox<{ status: number }>(`orders/${orderNo}`)).data.status, { timeout: 8000, interval: 200 }).toBe(3);
+  await expect
+    .poll(async () => (await sandbox<{ status: number }>(`orders/${orderNo}`)).data.status, { timeout: 8000, interval: 200 })
+    .toBe(3);
   const receipt = await receiptOf(orderNo);
   expect(receipt.some((l) => l.startsWith('阿克苏冰糖心苹果') && l.endsWith('49.90  1'))).toBe(true);
   expect(receipt).toContain('活动优惠：3.00元');
@@ -144,9 +175,10 @@ afterAll(async () => {
 });
 
 describe('buying closes the loop', () => {
-  it('a buyer pays by balance; the merchant\'s desk accepts, sounds and prints with the coupon\'s reduction', async () => {
+  it("a buyer pays by balance; the merchant's desk accepts, sounds and prints with the coupon's reduction", async () => {
     const buyer = await buyerSignedIn();
-    const before = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
+    const before = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number })
+      .money_cents;
     const orderNo = await confirmWithCoupon(buyer, 'checkout-balance');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
     expect(await frm.innerText()).toContain('订单金额：￥49.90');
@@ -157,7 +189,13 @@ describe('buying closes the loop', () => {
     const prompt = buyer.locator('[data-overlay="prompt"]');
     await prompt.waitFor({ state: 'visible' });
     // The password field has the focus: the buyer types at once.
-    await expect.poll(() => buyer.evaluate(() => document.activeElement?.closest('[data-overlay="prompt"]') !== null && document.activeElement?.tagName === 'INPUT')).toBe(true);
+    await expect
+      .poll(() =>
+        buyer.evaluate(
+          () => document.activeElement?.closest('[data-overlay="prompt"]') !== null && document.activeElement?.tagName === 'INPUT',
+        ),
+      )
+      .toBe(true);
     await prompt.locator('input').fill(PAY_PASSWORD);
     await screenshot(buyer, 'checkout-pay-password');
     await press(buyer, prompt.getByRole('button', { name: '确定' }));
@@ -168,7 +206,8 @@ describe('buying closes the loop', () => {
     await screenshot(buyer, 'checkout-buyer-orders');
 
     await expectAcceptedAndPrinted(orderNo);
-    const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number }).money_cents;
+    const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number })
+      .money_cents;
     expect(before - after).toBe(4990);
     await screenshot(merchant, 'checkout-merchant-accepted');
     expect(app.problems).toEqual([]);
@@ -179,7 +218,9 @@ describe('buying closes the loop', () => {
     // The first run used the shop's coupon: the buyer gets another of the same kind.
     const db = app.server.db;
     const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
-    db.prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'").run(buyerId);
+    db.prepare(
+      "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'",
+    ).run(buyerId);
     const buyer = await buyerSignedIn();
     const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat', 'direct');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
@@ -273,7 +314,7 @@ describe('buying closes the loop', () => {
     await buyer.context().close();
   });
 
-  it('a fingerprint payment signs the order\'s own challenge with the phone\'s platform key; without the key nothing moves', async () => {
+  it("a fingerprint payment signs the order's own challenge with the phone's platform key; without the key nothing moves", async () => {
     await withPlatformKey(app, async ({ server, page, cdp, authenticatorId }) => {
       await buyerSignedIn(page);
       // The settings' switch registers this phone's key.
@@ -284,7 +325,8 @@ describe('buying closes the loop', () => {
       await press(page, page.locator('[data-frm="fingerprint_frm"]').getByRole('switch', { name: '指纹支付' }));
       await page.locator('.van-toast:visible').filter({ hasText: '指纹支付已开启' }).first().waitFor({ timeout: 5000 });
 
-      const money = () => (server.db.prepare("SELECT money_cents FROM accounts WHERE mobile = '13900139000'").get() as { money_cents: number }).money_cents;
+      const money = () =>
+        (server.db.prepare("SELECT money_cents FROM accounts WHERE mobile = '13900139000'").get() as { money_cents: number }).money_cents;
       const before = money();
       await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
       await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
@@ -296,7 +338,10 @@ describe('buying closes the loop', () => {
       await waitForWin(page, 'buyer_order_list_win');
       // The closed payment window may still be sliding out on a busy machine.
       await expect.poll(() => page.locator('[data-win="pay_select_win"]').count()).toBe(0);
-      expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2, pay_type: 'balance' });
+      expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+        status: 2,
+        pay_type: 'balance',
+      });
       expect(before - money()).toBe(5290);
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };
       expect(credentials[0].signCount).toBeGreaterThan(0);

@@ -65,7 +65,10 @@ describe('taps on a busy button', () => {
     await open(page, 'order_list_win', {});
     const frm = page.locator('[data-member="order_status_2"] [data-frm="order_list_frm"]');
     // A seeded new order: no push ever announced it, so nothing accepts it meanwhile.
-    const shown = frm.locator('.order-card').filter({ has: page.getByRole('button', { name: '接单' }) }).first();
+    const shown = frm
+      .locator('.order-card')
+      .filter({ has: page.getByRole('button', { name: '接单' }) })
+      .first();
     await shown.waitFor();
     const orderNo = (await shown.getAttribute('data-order-no'))!;
     const card = frm.locator(`[data-order-no="${orderNo}"]`);
@@ -99,7 +102,7 @@ describe('taps on a busy button', () => {
 });
 
 describe('the return list', () => {
-  it('the keyboard\'s search key searches the cases by number', async () => {
+  it("the keyboard's search key searches the cases by number", async () => {
     const { page, problems } = await merchantPhone();
     const asked = bodiesOf(page, 'api_orders/return_goods/index');
     await open(page, 'order_list_win', { status: 3 });
@@ -121,11 +124,15 @@ describe('the shelving view', () => {
   it('asks on past a first page of goods all on the shelf until it shows the goods off it', async () => {
     const { page, problems } = await merchantPhone();
     const merchant = (app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number }).id;
-    const ids = (app.server.db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id').all(merchant) as { id: number }[]).map((g) => g.id);
+    const ids = (
+      app.server.db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id').all(merchant) as { id: number }[]
+    ).map((g) => g.id);
     expect(ids.length).toBeGreaterThan(11);
     // Newest first: the first page of ten all on the shelf, the two oldest off it.
     const offShelf = ids.slice(0, 2);
-    app.server.db.prepare('UPDATE goods SET status = CASE WHEN id IN (?, ?) THEN 2 ELSE 1 END WHERE merchant_id = ?').run(...offShelf, merchant);
+    app.server.db
+      .prepare('UPDATE goods SET status = CASE WHEN id IN (?, ?) THEN 2 ELSE 1 END WHERE merchant_id = ?')
+      .run(...offShelf, merchant);
     const asked: string[] = [];
     page.on('request', (r: Request) => {
       if (r.url().endsWith('/index.php/api_goods/goods/index')) asked.push(r.headers()['page-num']);
@@ -133,9 +140,18 @@ describe('the shelving view', () => {
     await open(page, 'goods_list_win', { statu: 2 });
     const frm = page.locator('[data-frm="goods_list_frm"]').last();
     await expect.poll(() => frm.locator('[data-goods]').count()).toBe(2);
-    expect((await frm.locator('[data-goods]').evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-goods'))))).sort()).toEqual([...offShelf].sort());
+    expect(
+      (await frm.locator('[data-goods]').evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-goods'))))).sort(),
+    ).toEqual([...offShelf].sort());
     expect(asked).toEqual(['1', '2']);
-    await expect.poll(() => frm.locator('.goods-card__thum').first().evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    await expect
+      .poll(() =>
+        frm
+          .locator('.goods-card__thum')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete),
+      )
+      .toBe(true);
     await screenshot(page, 'desk_hands-shelving');
     expect(problems).toEqual([]);
   });
@@ -143,7 +159,9 @@ describe('the shelving view', () => {
 
 describe('the photo viewer', () => {
   it('lays an opaque backdrop over the desk: nothing of the title shows behind "1 / 1"', async () => {
-    const { order_no: orderNo } = app.server.db.prepare('SELECT order_no FROM orders WHERE status = 3 ORDER BY id LIMIT 1').get() as { order_no: string };
+    const { order_no: orderNo } = app.server.db.prepare('SELECT order_no FROM orders WHERE status = 3 ORDER BY id LIMIT 1').get() as {
+      order_no: string;
+    };
     const res = await fetch(`${app.server.url}sandbox/refund`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -164,11 +182,17 @@ describe('the photo viewer', () => {
     await screenshot(page, 'desk_hands-photo');
     // What lies under the middle of the title: the viewer, and its backdrop hides the title.
     const title = (await page.locator('[data-win="order_list_win"] [data-header]').first().boundingBox())!;
-    const under = await page.evaluate(([x, y]) => {
-      const top = document.elementFromPoint(x, y);
-      const overlay = document.querySelector('.van-image-preview__overlay, .van-overlay');
-      return { inViewer: !!top?.closest('.van-image-preview, .van-overlay'), backdrop: overlay ? getComputedStyle(overlay).backgroundColor : '' };
-    }, [title.x + title.width / 2, title.y + title.height / 2] as const);
+    const under = await page.evaluate(
+      ([x, y]) => {
+        const top = document.elementFromPoint(x, y);
+        const overlay = document.querySelector('.van-image-preview__overlay, .van-overlay');
+        return {
+          inViewer: !!top?.closest('.van-image-preview, .van-overlay'),
+          backdrop: overlay ? getComputedStyle(overlay).backgroundColor : '',
+        };
+      },
+      [title.x + title.width / 2, title.y + title.height / 2] as const,
+    );
     expect(under).toEqual({ inViewer: true, backdrop: 'rgb(0, 0, 0)' });
     expect(problems).toEqual([]);
   });
@@ -211,7 +235,9 @@ describe('a withdrawal without a bank card', () => {
 
 describe('the roads out of the order detail', () => {
   async function orderOf(where: string): Promise<Record<string, unknown>> {
-    const { order_no: orderNo } = app.server.db.prepare(`SELECT order_no FROM orders WHERE ${where} ORDER BY id LIMIT 1`).get() as { order_no: string };
+    const { order_no: orderNo } = app.server.db.prepare(`SELECT order_no FROM orders WHERE ${where} ORDER BY id LIMIT 1`).get() as {
+      order_no: string;
+    };
     return ((await (await fetch(`${app.server.url}sandbox/orders/${orderNo}`)).json()) as { data: Record<string, unknown> }).data;
   }
 
@@ -231,7 +257,10 @@ describe('the roads out of the order detail', () => {
     const { page, problems } = await merchantPhone();
     await open(page, 'order_list_win', {});
     const desk = page.locator('[data-member="order_status_2"] [data-frm="order_list_frm"]');
-    const shown = desk.locator('.order-card').filter({ has: page.getByRole('button', { name: '接单' }) }).first();
+    const shown = desk
+      .locator('.order-card')
+      .filter({ has: page.getByRole('button', { name: '接单' }) })
+      .first();
     await shown.waitFor();
     const orderNo = (await shown.getAttribute('data-order-no'))!;
     await shown.locator('.order-card__summary').tap();
@@ -247,7 +276,11 @@ describe('the roads out of the order detail', () => {
     await form.locator('input[name="phone"]').fill('13700137000');
     await form.getByRole('button', { name: '确认发货' }).tap();
     await waitForWin(page, 'order_list_win');
-    expect(app.server.db.prepare('SELECT status, express_type, express_no FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 3, express_type: '老王', express_no: '13700137000' });
+    expect(app.server.db.prepare('SELECT status, express_type, express_no FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+      status: 3,
+      express_type: '老王',
+      express_no: '13700137000',
+    });
     await expect.poll(() => windowsOpen(page, 'order_detail_win')).toBe(0);
     await expect.poll(() => desk.locator(`[data-order-no="${orderNo}"]`).count()).toBe(0);
     expect(problems).toEqual([]);
@@ -256,7 +289,11 @@ describe('the roads out of the order detail', () => {
 
 describe('what the merchant decides on', () => {
   it('a review card names its goods', async () => {
-    await fetch(`${app.server.url}sandbox/review`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ content: '很新鲜,下次还买' }) });
+    await fetch(`${app.server.url}sandbox/review`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: '很新鲜,下次还买' }),
+    });
     const { page, problems } = await merchantPhone();
     await open(page, 'comment_management_win', {});
     const first = page.locator('[data-frm="comment_management_frm"] [data-review]').first();

@@ -16,7 +16,9 @@ beforeAll(async () => {
   // Another origin (another port) whose page puts the app in a frame, as a framing site would.
   foreign = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>别人的页面</title><p>点这里领红包</p><iframe id="victim" src="${app.url}" width="390" height="700"></iframe>`);
+    res.end(
+      `<!doctype html><title>别人的页面</title><p>点这里领红包</p><iframe id="victim" src="${app.url}" width="390" height="700"></iframe>`,
+    );
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
@@ -28,7 +30,7 @@ afterAll(async () => {
 });
 
 describe('the app in a frame', () => {
-  it('draws nothing inside another site\'s page', async () => {
+  it("draws nothing inside another site's page", async () => {
     const page = await app.open();
     await page.goto(foreignUrl);
     await page.locator('#victim').waitFor();

@@ -5,7 +5,19 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, press, projectRoot, screenshot, shellRecord, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  press,
+  projectRoot,
+  screenshot,
+  shellRecord,
+  signIn,
+  startApp,
+  waitForWin,
+  win,
+  type AppUnderTest,
+} from './test_support/app';
 import { pickFile, seeToast } from './test_support/steps';
 
 let app: AppUnderTest;
@@ -168,12 +180,16 @@ describe('the goods desk', () => {
   });
 
   it('markup in a goods name, introduction or description runs nothing on any goods screen', async () => {
-    const merchant = app.server.db.prepare("SELECT id FROM accounts WHERE mobile = ?").get(DEMO_MERCHANT) as { id: number };
-    const cate = app.server.db.prepare('SELECT id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY id LIMIT 1').get(merchant.id) as { id: number };
+    const merchant = app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number };
+    const cate = app.server.db
+      .prepare('SELECT id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY id LIMIT 1')
+      .get(merchant.id) as { id: number };
     const attack = '<img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>';
     const id = Number(
       app.server.db
-        .prepare("INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
+        .prepare(
+          "INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+        )
         .run(merchant.id, cate.id, `坏名字${attack}`, attack, `<p>详情</p>${attack}`).lastInsertRowid,
     );
     const page = await app.open();

@@ -80,7 +80,11 @@ describe('the installed app', () => {
 
     // Nothing but the shell comes from the cache.
     const reached = await page.evaluate(async () => {
-      const tryFetch = (url: string, init?: RequestInit) => fetch(url, init).then(() => 'answered', () => 'failed');
+      const tryFetch = (url: string, init?: RequestInit) =>
+        fetch(url, init).then(
+          () => 'answered',
+          () => 'failed',
+        );
       return {
         api: await tryFetch('./index.php/api_query/data_counts/index', { method: 'POST', body: '{}' }),
         sandbox: await tryFetch('./sandbox/printers'),

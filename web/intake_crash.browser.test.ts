@@ -111,7 +111,11 @@ async function storm(server: ServerProcess, count: number): Promise<void> {
     while (asked < count) {
       asked += 1;
       try {
-        const r = await fetch(`${server.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+        const r = await fetch(`${server.url}sandbox/new-order`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        });
         if (((await r.json()) as { code: number }).code === 1) made += 1;
       } catch {
         // the server died under it
@@ -125,7 +129,11 @@ async function storm(server: ServerProcess, count: number): Promise<void> {
 function ordersSince(dbPath: string, firstId: number): { order_no: string; status: number }[] {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT o.order_no, o.status FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.id >= ? AND a.mobile = '13800138000' ORDER BY o.id").all(firstId) as { order_no: string; status: number }[];
+    return db
+      .prepare(
+        "SELECT o.order_no, o.status FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.id >= ? AND a.mobile = '13800138000' ORDER BY o.id",
+      )
+      .all(firstId) as { order_no: string; status: number }[];
   } finally {
     db.close();
   }
@@ -142,7 +150,9 @@ function nextOrderId(dbPath: string): number {
 
 /** Receipts on the printer, by order number (a copy of one printed twice counts twice). */
 async function receiptsOf(server: ServerProcess): Promise<Map<string, number>> {
-  const r = (await (await fetch(`${server.url}sandbox/printers/${encodeURIComponent(PRINTER.address)}/jobs`)).json()) as { data: { lines: string[] }[] };
+  const r = (await (await fetch(`${server.url}sandbox/printers/${encodeURIComponent(PRINTER.address)}/jobs`)).json()) as {
+    data: { lines: string[] }[];
+  };
   const counts = new Map<string, number>();
   for (const job of r.data) {
     for (const line of job.lines) {

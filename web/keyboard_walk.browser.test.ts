@@ -62,7 +62,13 @@ async function tabTo(page: Page, wanted: (f: Focused) => boolean, what: string, 
 describe('with the keyboard alone', () => {
   it('a merchant signs in and accepts a new order on the desk with "接单"', async () => {
     // The second demo shop has never signed in: its paid order waits on the desk.
-    const created = (await (await fetch(`${app.url}sandbox/new-order`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: SECOND_MERCHANT }) })).json()) as { data: { order_no: string } };
+    const created = (await (
+      await fetch(`${app.url}sandbox/new-order`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mobile: SECOND_MERCHANT }),
+      })
+    ).json()) as { data: { order_no: string } };
     const page = await app.open();
     await waitForWin(page, 'login_win');
 
@@ -97,7 +103,9 @@ describe('with the keyboard alone', () => {
     await waitForWin(page, 'home_win');
 
     const unpaid = app.server.db
-      .prepare("SELECT o.order_no, o.total_cents FROM orders o JOIN accounts a ON a.id = o.buyer_id WHERE a.mobile = ? AND o.status = 1 ORDER BY o.id LIMIT 1")
+      .prepare(
+        'SELECT o.order_no, o.total_cents FROM orders o JOIN accounts a ON a.id = o.buyer_id WHERE a.mobile = ? AND o.status = 1 ORDER BY o.id LIMIT 1',
+      )
       .get(DEMO_BUYER) as { order_no: string; total_cents: number };
     await openWindow(page, 'pay_select_win', { order_no: unpaid.order_no, total_money: (unpaid.total_cents / 100).toFixed(2) });
     await page.locator('[data-frm="pay_select_frm"]').waitFor({ state: 'visible' });

@@ -53,7 +53,11 @@ export class Later<T> {
 const UNLOADED = 'printer support did not load';
 
 /** A watch that starts once the services are there; one stopped before that never starts. */
-function laterWatch<V>(d: Later<DeviceServices>, start: (s: DeviceServices, fn: (v: V) => void) => () => void, fn: (v: V) => void): () => void {
+function laterWatch<V>(
+  d: Later<DeviceServices>,
+  start: (s: DeviceServices, fn: (v: V) => void) => () => void,
+  fn: (v: V) => void,
+): () => void {
   let stop: (() => void) | null = null;
   let ended = false;
   d.run((s) => {
@@ -123,8 +127,23 @@ export function laterPrinter(d: Later<DeviceServices>): PrinterPort {
     listBonded: () => d.get().then((s) => s?.printer.listBonded() ?? []),
     createBond: (address) => d.get().then((s) => (s ? s.printer.createBond(address) : Promise.reject(new Error(UNLOADED)))),
     removeBond: (address) => d.get().then((s) => (s ? s.printer.removeBond(address) : Promise.reject(new Error(UNLOADED)))),
-    printOnIos: (job) => laterCall(d, (s) => s.printer.printOnIos(job), () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? '')))),
-    print: (job) => laterCall(d, (s) => s.printer.print(job), () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? '')))),
-    sendCommand: (bytes) => laterCall(d, (s) => s.printer.sendCommand(bytes), () => unreachable('')),
+    printOnIos: (job) =>
+      laterCall(
+        d,
+        (s) => s.printer.printOnIos(job),
+        () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? ''))),
+      ),
+    print: (job) =>
+      laterCall(
+        d,
+        (s) => s.printer.print(job),
+        () => tasksOf(job).map((t) => unreachable(String(t?.printerAddr ?? ''))),
+      ),
+    sendCommand: (bytes) =>
+      laterCall(
+        d,
+        (s) => s.printer.sendCommand(bytes),
+        () => unreachable(''),
+      ),
   });
 }

@@ -3,7 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { clientCredential } from '../server/config';
 import { PHONE } from './test_support/chromium';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  screenshot,
+  shellRecord,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -47,11 +57,20 @@ describe('login screen in the browser', () => {
     const body = login.postDataJSON() as Record<string, unknown>;
     const registrationId = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationId'));
     const registrationSecret = await page.evaluate(() => localStorage.getItem('__lumora_shell:push.registrationKey'));
-    expect(body).toEqual({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: registrationId, device_secret: registrationSecret });
+    expect(body).toEqual({
+      guid: DEMO_MERCHANT,
+      password: DEMO_PASSWORD,
+      lgtype: 'supplier',
+      type: 'android',
+      device_id: registrationId,
+      device_secret: registrationSecret,
+    });
     expect(registrationId).toMatch(/^[0-9a-f-]{32,36}$/);
     expect(registrationSecret).toMatch(/^[\w-]{20,}$/);
     // The shop is bound to this phone: the secret proved it holds the id.
-    expect(app.server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT)).toEqual({ registration_id: registrationId });
+    expect(app.server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT)).toEqual({
+      registration_id: registrationId,
+    });
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as { token?: string } | null);
     for (const r of api) {
@@ -78,7 +97,7 @@ describe('login screen in the browser', () => {
     await page.context().close();
   });
 
-  it('shows the server\'s message when the password is wrong, and stays on the form', async () => {
+  it("shows the server's message when the password is wrong, and stays on the form", async () => {
     const res = await fetch(`${app.url}index.php/api_admins/admin_accounts/login`, {
       method: 'POST',
       headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json' },
@@ -116,7 +135,8 @@ describe('login screen in the browser', () => {
     const page = await app.open({
       device: {
         ...PHONE,
-        userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+        userAgent:
+          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
       },
     });
     const api = recordApi(page);

@@ -1,7 +1,16 @@
 /** A merchant back on a new browser gets the orders paid while away, each accepted once. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, sandboxOrder, screenshot, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  sandboxOrder,
+  screenshot,
+  signIn,
+  startApp,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 beforeAll(async () => {

@@ -107,7 +107,9 @@ describe('money out', () => {
     expect(await first.locator('.details-frm__money').innerText()).toBe('-12.34');
     await screenshot(page, 'money-bills_after');
 
-    const listed = (await (await fetch(`${app.url}sandbox/withdrawals`)).json()) as { data: { money: string; card_tail: string; status: number }[] };
+    const listed = (await (await fetch(`${app.url}sandbox/withdrawals`)).json()) as {
+      data: { money: string; card_tail: string; status: number }[];
+    };
     expect(listed.data[0]).toMatchObject({ money: '12.34', card_tail: '4321', status: 1 });
 
     // The card goes, after its confirmation.
@@ -164,7 +166,8 @@ describe('money in', () => {
     // The dashboard's scanner (pickup verification) reads the picture as a buyer's phone would.
     const read: string[] = [];
     page.on('request', (r: Request) => {
-      if (r.url().endsWith('/index.php/api_orders/sign_orders/supplier_sign')) read.push(String((r.postDataJSON() as { order_no?: unknown }).order_no));
+      if (r.url().endsWith('/index.php/api_orders/sign_orders/supplier_sign'))
+        read.push(String((r.postDataJSON() as { order_no?: unknown }).order_no));
     });
     // The amount screen stays open beneath the code it brought forward.
     await press(page, code.getByRole('button', { name: '返回' }));

@@ -18,11 +18,19 @@ afterEach(() => {
 describe('notification banners', () => {
   it.each([
     ['answers nothing (the callback form of older browsers)', () => undefined],
-    ['throws', () => { throw new TypeError('not allowed here'); }],
+    [
+      'throws',
+      () => {
+        throw new TypeError('not allowed here');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('refused'))],
   ])('a tapped banner opens the order even when asking for permission %s', async (_what, requestPermission) => {
     vi.useFakeTimers();
-    vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission: 'default', requestPermission }));
+    vi.stubGlobal(
+      'Notification',
+      Object.assign(function Notification() {}, { permission: 'default', requestPermission }),
+    );
     const t = setup();
     t.notifier.notify({ title: '新订单', content: 'SO1' });
     const [banner] = t.state.banners;

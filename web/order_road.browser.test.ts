@@ -4,7 +4,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  screenshot,
+  shellRecord,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -31,7 +41,11 @@ const SECOND_MERCHANT = '13800138001';
 
 /** A buyer pays an order with a shop (the demo merchant by default). */
 function newOrder(mobile?: string): Promise<{ code: number; msg: string; data: { order_no: string } }> {
-  return sandbox('new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(mobile ? { mobile } : {}) });
+  return sandbox('new-order', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(mobile ? { mobile } : {}),
+  });
 }
 
 async function orderOnServer(orderNo: string): Promise<SandboxOrder> {
@@ -68,7 +82,9 @@ describe('the road of a new order', () => {
     expect(orderNo).not.toBe('');
 
     // Accepted by the phone within a few seconds: the server has it delivered.
-    await expect.poll(() => orderOnServer(orderNo), { timeout: 5000, interval: 200 }).toMatchObject({ status: 3, deliver_time: expect.stringMatching(/\d/) });
+    await expect
+      .poll(() => orderOnServer(orderNo), { timeout: 5000, interval: 200 })
+      .toMatchObject({ status: 3, deliver_time: expect.stringMatching(/\d/) });
     await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('发货成功');
 
     const banner = page.locator('[data-banner="notification"]').filter({ hasText: '掌上订单' });

@@ -44,7 +44,7 @@ async function open(page: Page, name: string, params: PageParams): Promise<void>
   await waitForWin(page, name);
 }
 
-it('the dashboard\'s title bar lies over the drawn banner picture', async () => {
+it("the dashboard's title bar lies over the drawn banner picture", async () => {
   const { page } = await merchantPhone();
   const banner = page.locator('[data-frm="index_frm"] .index-frm__banner');
   expect(await banner.locator('[data-header]').innerText()).toContain('掌上Lumora-商户端');
@@ -88,10 +88,13 @@ describe('order views', () => {
     await frm.locator('input[name="phone"]').fill('13700137000');
     await screenshot(page, 'order_views-delivery');
     // Two taps before the page can redraw: the second must find the first in flight.
-    await frm.locator('button').filter({ hasText: '确认发货' }).evaluate((b: HTMLElement) => {
-      b.click();
-      b.click();
-    });
+    await frm
+      .locator('button')
+      .filter({ hasText: '确认发货' })
+      .evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
     await waitForWin(page, 'order_list_win');
     expect(delivered).toEqual([{ order_id: order.id, is_open_eorder: 0, express_no: '13700137000', express_type: '老王' }]);
     expect(problems).toEqual([]);
@@ -112,7 +115,7 @@ describe('order views', () => {
     expect(problems).toEqual([]);
   });
 
-  it('order desk: the search key searches, and an empty search is the tab\'s own list again', async () => {
+  it("order desk: the search key searches, and an empty search is the tab's own list again", async () => {
     const { page, problems } = await merchantPhone();
     const asked = bodiesOf(page, LIST);
     await open(page, 'order_list_win', {});
@@ -120,7 +123,7 @@ describe('order views', () => {
     await frm.locator('.order-card').nth(1).waitFor();
     // A seeded new order: no push ever announced it, so nothing accepts it meanwhile.
     const { order_no: orderNo } = app.server.db
-      .prepare("SELECT order_no FROM orders WHERE status = 2 AND order_no NOT IN (SELECT content FROM push_messages) ORDER BY id LIMIT 1")
+      .prepare('SELECT order_no FROM orders WHERE status = 2 AND order_no NOT IN (SELECT content FROM push_messages) ORDER BY id LIMIT 1')
       .get() as { order_no: string };
     const field = frm.locator('input[name="order_no"]');
     await field.fill(orderNo);

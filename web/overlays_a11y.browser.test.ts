@@ -28,7 +28,13 @@ async function violations(page: Page, what: string): Promise<string[]> {
   const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${what}: ${v.id} (${v.impact}) at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${what}: ${v.id} (${v.impact}) at ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(' | ')}`,
+    );
 }
 
 it('axe finds no serious or critical violation with any overlay open', async () => {
@@ -48,7 +54,7 @@ it('axe finds no serious or critical violation with any overlay open', async () 
   expect(found, found.join('\n')).toEqual([]);
 }, 300_000);
 
-it('axe finds no serious or critical violation with the address form\'s region picker open', async () => {
+it("axe finds no serious or critical violation with the address form's region picker open", async () => {
   const { page } = await app.open();
   await buyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
   // The sign-in's toast would lie dimmed under the picker's backdrop.

@@ -1,7 +1,16 @@
 /** The shell's scroll-to-bottom notice and pull-down refresh, through the order desk's list. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, screenshot, sandboxOrder, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  screenshot,
+  sandboxOrder,
+  signIn,
+  startApp,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 

@@ -6,7 +6,17 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, sandboxOrder, screenshot, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  sandboxOrder,
+  screenshot,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 const A = { name: 'Lumora 虚拟打印机 A', address: '66:22:00:00:00:01', isBonded: true };
 const B = { name: 'Lumora 虚拟打印机 B', address: '66:22:00:00:00:02', isBonded: true };
@@ -20,7 +30,11 @@ afterAll(() => app?.close());
 const jobsPath = (address: string) => `${app.url}sandbox/printers/${encodeURIComponent(address)}/jobs`;
 
 async function setMode(address: string, mode: 'ok' | 'refuse' | 'offline'): Promise<void> {
-  await fetch(`${app.url}sandbox/printers/${encodeURIComponent(address)}/mode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode }) });
+  await fetch(`${app.url}sandbox/printers/${encodeURIComponent(address)}/mode`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mode }),
+  });
 }
 
 async function receipts(address: string): Promise<string[][]> {
@@ -46,7 +60,9 @@ it('a receipt no printer took waits on the desk and prints once the printer answ
 
   const desk = page.locator('[data-member="order_status_2"] [data-frm="order_list_frm"]');
   const owed = desk.locator('[data-owed-receipts]');
-  await expect.poll(async () => (await owed.count()) > 0 && (await owed.innerText()).includes('有 1 张小票未打印'), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(async () => (await owed.count()) > 0 && (await owed.innerText()).includes('有 1 张小票未打印'), { timeout: 15_000 })
+    .toBe(true);
   expect(await desk.locator(`[data-printer="${A.address}"]`).getAttribute('data-printer-state')).toBe('failed');
   expect(await desk.locator(`[data-printer="${A.address}"]`).innerText()).toContain('上次打印失败');
   await screenshot(page, 'printer-status-desk-owed');
@@ -62,7 +78,7 @@ it('a receipt no printer took waits on the desk and prints once the printer answ
   await page.context().close();
 });
 
-it('the finance screen shows each printer\'s last answer and prints a test page; the detail prints a copy', async () => {
+it("the finance screen shows each printer's last answer and prints a test page; the detail prints a copy", async () => {
   for (const p of [A, B]) await fetch(jobsPath(p.address), { method: 'DELETE' });
   await setMode(B.address, 'refuse');
   const page = await app.open();
@@ -91,7 +107,12 @@ it('the finance screen shows each printer\'s last answer and prints a test page;
   await fetch(`${app.url}sandbox/orders/${order.order_no}`);
   await page.locator('[data-win="financial_management_win"] [data-tab-win="order_list_win"]').tap();
   await waitForWin(page, 'order_list_win');
-  await expect.poll(async () => ((await (await fetch(`${app.url}sandbox/orders/${order.order_no}`)).json()) as { data: { status: number } }).data.status, { timeout: 15_000 }).toBe(3);
+  await expect
+    .poll(
+      async () => ((await (await fetch(`${app.url}sandbox/orders/${order.order_no}`)).json()) as { data: { status: number } }).data.status,
+      { timeout: 15_000 },
+    )
+    .toBe(3);
   await page.locator('[data-win="order_list_win"] [data-tab-index="1"]').tap();
   const card = page.locator(`[data-member="order_status_3"] [data-order-no="${order.order_no}"]`);
   await card.waitFor({ timeout: 10_000 });

@@ -52,7 +52,10 @@ async function openFinance(page: Page): Promise<void> {
   await waitForWin(page, 'index_win');
   await page.locator('[data-win="index_win"] [data-tab-win="financial_management_win"]').tap();
   await waitForWin(page, 'financial_management_win');
-  await page.locator('[data-frm="financial_management_frm"] [data-balance="money"] .finance-frm__figure').filter({ hasText: /\d/ }).waitFor();
+  await page
+    .locator('[data-frm="financial_management_frm"] [data-balance="money"] .finance-frm__figure')
+    .filter({ hasText: /\d/ })
+    .waitFor();
 }
 
 describe('receipt printing', () => {
@@ -96,11 +99,17 @@ describe('receipt printing', () => {
     await waitForWin(page, 'order_list_win');
     await page.locator('[data-member="order_status_2"] :is(.order-card, .lm-empty)').first().waitFor();
 
-    const created = await sandbox<{ order_no: string }>('new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const created = await sandbox<{ order_no: string }>('new-order', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(created.code).toBe(1);
     const orderNo = created.data.order_no;
 
-    await expect.poll(async () => (await sandbox<PrinterJob[]>(jobsPath(bound.address))).data.length, { timeout: 8000, interval: 200 }).toBe(2);
+    await expect
+      .poll(async () => (await sandbox<PrinterJob[]>(jobsPath(bound.address))).data.length, { timeout: 8000, interval: 200 })
+      .toBe(2);
     // Nothing more comes after a while: printed once.
     await page.waitForTimeout(1000);
     const jobs = (await sandbox<PrinterJob[]>(jobsPath(bound.address))).data;
@@ -131,8 +140,14 @@ describe('receipt printing', () => {
     await seeToast(page, '成功解除绑定');
     await overlay.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('address'))).not.toContain(bound.address);
-    const next = await sandbox<{ order_no: string }>('new-order', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    await expect.poll(async () => (await sandbox<{ status: number }>(`orders/${next.data.order_no}`)).data.status, { timeout: 8000, interval: 200 }).toBe(3);
+    const next = await sandbox<{ order_no: string }>('new-order', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    await expect
+      .poll(async () => (await sandbox<{ status: number }>(`orders/${next.data.order_no}`)).data.status, { timeout: 8000, interval: 200 })
+      .toBe(3);
     await page.waitForTimeout(1000);
     expect((await sandbox<PrinterJob[]>(jobsPath(bound.address))).data).toHaveLength(2);
 

@@ -86,14 +86,23 @@ export function hubUrlOf(serverOrigin: string): string {
 
 /** Whether the server of the hub answers HTTP at all (any status will do). */
 export function serverAnswers(serverOrigin: string, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<boolean> {
-  return fetchFn(new URL('push/register', serverOrigin).toString(), { method: 'GET', cache: 'no-store', credentials: 'omit', signal: timeoutSignal(5000) }).then(
+  return fetchFn(new URL('push/register', serverOrigin).toString(), {
+    method: 'GET',
+    cache: 'no-store',
+    credentials: 'omit',
+    signal: timeoutSignal(5000),
+  }).then(
     () => true,
     () => false,
   );
 }
 
 /** Asks the hub at that server origin for a registration, keeping the wanted id when it can. */
-export async function registerPush(serverOrigin: string, wanted: string, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<Registration> {
+export async function registerPush(
+  serverOrigin: string,
+  wanted: string,
+  fetchFn: typeof fetch = (i, o) => fetch(i, o),
+): Promise<Registration> {
   const res = await fetchFn(new URL('push/register', serverOrigin).toString(), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -174,7 +183,13 @@ export class PushClient {
     this.registering ??= (async () => {
       try {
         const r = await register(this.registrationId);
-        if (!isRecord(r) || typeof r.registration_id !== 'string' || r.registration_id === '' || typeof r.key !== 'string' || r.key === '') {
+        if (
+          !isRecord(r) ||
+          typeof r.registration_id !== 'string' ||
+          r.registration_id === '' ||
+          typeof r.key !== 'string' ||
+          r.key === ''
+        ) {
           throw new Error('the hub answered no registration');
         }
         this.id = r.registration_id;

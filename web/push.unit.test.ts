@@ -51,7 +51,17 @@ function setup() {
   });
   /** Runs the timers queued so far. */
   const runTimers = () => timers.splice(0).forEach((t) => t.fn());
-  return { client, sockets, timers, ids, log, runTimers, get socket() { return sockets[sockets.length - 1]; } };
+  return {
+    client,
+    sockets,
+    timers,
+    ids,
+    log,
+    runTimers,
+    get socket() {
+      return sockets[sockets.length - 1];
+    },
+  };
 }
 
 const msg = (id: string, content: string) => ({ type: 'message', msg_id: id, content });
@@ -327,7 +337,17 @@ describe('push client with a hub that issues keys', () => {
       },
       ...(reachable ? { reachable } : {}),
     });
-    return { sockets: t.sockets, ids: t.ids, log: t.log, runTimers: t.runTimers, client, asked, get socket() { return t.sockets[t.sockets.length - 1]; } };
+    return {
+      sockets: t.sockets,
+      ids: t.ids,
+      log: t.log,
+      runTimers: t.runTimers,
+      client,
+      asked,
+      get socket() {
+        return t.sockets[t.sockets.length - 1];
+      },
+    };
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -389,7 +409,10 @@ describe('push client with a hub that issues keys', () => {
     ['a server that answers but refuses has forgotten the key', true, ['made-1', 'made-1'], 'fresh-2&key=k2'],
   ])('closed before opening again and again: %s', async (_name, up, asked, last) => {
     let n = 0;
-    const t = keyed(async (wanted) => ({ registration_id: n++ === 0 ? wanted : 'fresh-2', key: `k${n}` }), async () => up);
+    const t = keyed(
+      async (wanted) => ({ registration_id: n++ === 0 ? wanted : 'fresh-2', key: `k${n}` }),
+      async () => up,
+    );
     t.client.init();
     await settle();
     for (let i = 0; i < 2; i += 1) {

@@ -48,7 +48,14 @@ describe('push client and the reference hub', () => {
     // The hub issues the key with the id the client made; the login then names that id.
     const id = await push.registered();
     expect(id).toBe('browser-test-0001-aaaa');
-    const login = await post('index.php/api_admins/admin_accounts/login', { guid: '13800138000', password: 'demo1234', lgtype: 'supplier', type: 'android', device_id: id, device_secret: await push.registeredSecret() });
+    const login = await post('index.php/api_admins/admin_accounts/login', {
+      guid: '13800138000',
+      password: 'demo1234',
+      lgtype: 'supplier',
+      type: 'android',
+      device_id: id,
+      device_secret: await push.registeredSecret(),
+    });
     expect(login.code).toBe(1);
     const heard: PushMessage[] = [];
     push.setListener({}, (m) => heard.push(m));

@@ -18,11 +18,19 @@ afterAll(async () => {
 describe('links in an article', () => {
   it('carry noopener noreferrer nofollow, and a tap opens the outside page in link_win', async () => {
     app.server.db
-      .prepare("INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带链接的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
-      .run('<p>活动详情</p><a href="https://outside.example/promo" target="_blank" rel="opener">看活动</a> <a href="javascript:window.__pwned=1">坏链接</a>');
+      .prepare(
+        "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带链接的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      )
+      .run(
+        '<p>活动详情</p><a href="https://outside.example/promo" target="_blank" rel="opener">看活动</a> <a href="javascript:window.__pwned=1">坏链接</a>',
+      );
     const page = await app.open();
     // The outside page never leaves this machine: the browser is answered here.
-    await page.context().route('https://outside.example/**', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><p id="outside">外部活动页</p>' }));
+    await page
+      .context()
+      .route('https://outside.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><p id="outside">外部活动页</p>' }),
+      );
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));
     await signIn(page, DEMO_BUYER, DEMO_PASSWORD);

@@ -22,7 +22,8 @@ function qrClip(text: string): Buffer {
   for (let y = 0; y < n; y++)
     for (let x = 0; x < n; x++)
       if (qr.modules.get(y, x))
-        for (let dy = 0; dy < scale; dy++) luma.fill(16, (top + y * scale + dy) * W + left + x * scale, (top + y * scale + dy) * W + left + (x + 1) * scale);
+        for (let dy = 0; dy < scale; dy++)
+          luma.fill(16, (top + y * scale + dy) * W + left + x * scale, (top + y * scale + dy) * W + left + (x + 1) * scale);
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]);
@@ -38,7 +39,9 @@ beforeAll(async () => {
   writeFileSync(clip, qrClip(CAMERA_CODE));
   [app, withCamera] = await Promise.all([
     startApp(),
-    startApp({ chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`] }),
+    startApp({
+      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    }),
   ]);
 });
 
@@ -50,7 +53,8 @@ afterAll(async () => {
 function pickupCodes(page: Page): string[] {
   const codes: string[] = [];
   page.on('request', (r: Request) => {
-    if (r.url().endsWith('/index.php/api_orders/sign_orders/supplier_sign')) codes.push(String((r.postDataJSON() as { order_no?: unknown }).order_no));
+    if (r.url().endsWith('/index.php/api_orders/sign_orders/supplier_sign'))
+      codes.push(String((r.postDataJSON() as { order_no?: unknown }).order_no));
   });
   return codes;
 }

@@ -5,7 +5,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { clientCredential } from '../server/config';
-import { DEMO_MERCHANT, DEMO_PASSWORD, refuseSoundUntilTouched, screenshot, shellRecord, sandboxOrder, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  refuseSoundUntilTouched,
+  screenshot,
+  shellRecord,
+  sandboxOrder,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 
@@ -50,7 +62,9 @@ function activeTab(page: Page): Promise<string | null> {
 /** Which members of the order desk's group have been built. */
 function builtMembers(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-group="order_list_frm_group"] [data-member]')].filter((m) => m.childElementCount > 0).map((m) => m.dataset.member ?? ''),
+    [...document.querySelectorAll<HTMLElement>('[data-group="order_list_frm_group"] [data-member]')]
+      .filter((m) => m.childElementCount > 0)
+      .map((m) => m.dataset.member ?? ''),
   );
 }
 
@@ -59,7 +73,14 @@ async function signInByApi(deviceId: string, deviceSecret: string): Promise<{ us
   const res = await fetch(`${app.url}index.php/api_admins/admin_accounts/login`, {
     method: 'POST',
     headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ guid: DEMO_MERCHANT, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: deviceId, device_secret: deviceSecret }),
+    body: JSON.stringify({
+      guid: DEMO_MERCHANT,
+      password: DEMO_PASSWORD,
+      lgtype: 'supplier',
+      type: 'android',
+      device_id: deviceId,
+      device_secret: deviceSecret,
+    }),
   });
   return ((await res.json()) as { data: { user: unknown; token: unknown } }).data;
 }
@@ -115,10 +136,18 @@ describe('window stack', () => {
     await waitForWin(page, 'login_win');
     expect(await layers(page)).toEqual(['root', 'login_win']);
     expect(await page.locator('[data-frm="login_frm"] input[name="mobile"]').inputValue()).toBe(DEMO_MERCHANT);
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['__lumora_shell:app.build', '__lumora_shell:push.registrationId', '__lumora_shell:push.registrationKey', 'lastLoginMobie', 'touchStatus']);
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([
+      '__lumora_shell:app.build',
+      '__lumora_shell:push.registrationId',
+      '__lumora_shell:push.registrationKey',
+      'lastLoginMobie',
+      'touchStatus',
+    ]);
     // The server heard of it: the old token is refused, and a paid order is pushed to nobody.
     const refused = await fetch(`${app.url}index.php/api_query/orders/count`, {
-      method: 'POST', headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json', token }, body: '{}',
+      method: 'POST',
+      headers: { auth: clientCredential(), 'client-type': 'app', 'Content-Type': 'application/json', token },
+      body: '{}',
     }).then((r) => r.json() as Promise<{ code: number }>);
     expect(refused.code).not.toBe(1);
     const routes = routesAsked(page);

@@ -7,7 +7,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../server/base/secrets';
-import { DEMO_MERCHANT, DEMO_PASSWORD, frm, press, screenshot, signIn, startApp, waitForWin, win, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  frm,
+  press,
+  screenshot,
+  signIn,
+  startApp,
+  waitForWin,
+  win,
+  type AppUnderTest,
+} from './test_support/app';
 import { buyerSignIn, openWindow } from './test_support/steps';
 
 const NEW_BUYER = '13900139555';
@@ -100,7 +111,14 @@ describe('the shop a buyer expects', () => {
     await waitForWin(buyer, 'goods_cate_win');
     const cates = frm(buyer, 'goods_cate_frm');
     await expect.poll(() => cates.innerText()).toContain('叶菜类');
-    await expect.poll(() => cates.locator('.cates__child-img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        cates
+          .locator('.cates__child-img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     expect(await win(buyer, 'goods_cate_win').locator('[data-footer]').isVisible()).toBe(true);
     await screenshot(buyer, 'shop-categories');
     await press(buyer, cates.getByRole('button', { name: '时令水果' }));
@@ -176,8 +194,13 @@ describe('the shop a buyer expects', () => {
     const orderA = await submitAndPay(buyer, 'shop-order-a');
 
     // Each shop's phone accepts its own order and prints it on its own printer.
-    for (const [phone, orderNo, line] of [[phones[1], orderB, '麒麟西瓜'], [phones[0], orderA, '阿克苏冰糖心苹果']] as const) {
-      await expect.poll(async () => (await sandbox<{ status: number }>(`orders/${orderNo}`)).data.status, { timeout: 10_000, interval: 200 }).toBe(3);
+    for (const [phone, orderNo, line] of [
+      [phones[1], orderB, '麒麟西瓜'],
+      [phones[0], orderA, '阿克苏冰糖心苹果'],
+    ] as const) {
+      await expect
+        .poll(async () => (await sandbox<{ status: number }>(`orders/${orderNo}`)).data.status, { timeout: 10_000, interval: 200 })
+        .toBe(3);
       const receipt = await receiptOn(phone.printer, orderNo);
       expect(receipt.some((l) => l.startsWith(line))).toBe(true);
     }

@@ -24,7 +24,11 @@ beforeEach(async () => {
 });
 
 function call(name: string, operation: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(([n, o, a]) => window.__probe!.call(n as string, o as string, ...(a as unknown[])), [name, operation, args] as const);
+  return page.evaluate(([n, o, a]) => window.__probe!.call(n as string, o as string, ...(a as unknown[])), [
+    name,
+    operation,
+    args,
+  ] as const);
 }
 
 function logs(): Promise<string[]> {
@@ -172,7 +176,8 @@ describe('frames', () => {
     expect(await logs()).toContain('sheet_frm ready from a_frm');
     const sheet = page.locator('.lm-frame[data-frame="sheet_frm"]');
     expect(await sheet.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    const z = async (name: string) => Number(await page.locator(`.lm-frame[data-frame="${name}"]`).evaluate((el) => (el as HTMLElement).style.zIndex));
+    const z = async (name: string) =>
+      Number(await page.locator(`.lm-frame[data-frame="${name}"]`).evaluate((el) => (el as HTMLElement).style.zIndex));
     expect(await z('sheet_frm')).toBeGreaterThan(await z('a_frm'));
     await screenshot(page, 'stack-sheet');
 
@@ -282,10 +287,12 @@ describe('dialogs, sheets and the other plug-ins', () => {
     await call('root', 'qr', 'https://mall.example/pay?x=1');
     await call('root', 'unavailable');
     // WeChat and QQ are the sandbox's, there with the build's app ids; no fingerprint on a page served from an IP address.
-    await expect.poll(() => logs()).toEqual(
-      // WeChat and QQ are the sandbox's, there with the build's app ids.
-      expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [true,true,false,false,false,true]']),
-    );
+    await expect
+      .poll(() => logs())
+      .toEqual(
+        // WeChat and QQ are the sandbox's, there with the build's app ids.
+        expect.arrayContaining(['root qr data:image/png;base64,', 'root unavailable [true,true,false,false,false,true]']),
+      );
     expect(problems).toEqual([]);
   });
 });

@@ -4,7 +4,17 @@
  * once, as soon as it is there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MERCHANT, DEMO_PASSWORD, sandboxOrder, shellRecord, signIn, startApp, toastText, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  sandboxOrder,
+  shellRecord,
+  signIn,
+  startApp,
+  toastText,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 import { PHONE } from './test_support/chromium';
 
 let app: AppUnderTest;

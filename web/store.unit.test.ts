@@ -48,7 +48,7 @@ describe('local store on localStorage', () => {
     expect(store.get('user')).toBeUndefined();
   });
 
-  it('never lists or clears the shell\'s own keys', () => {
+  it("never lists or clears the shell's own keys", () => {
     const { store, storage } = setup();
     new ShellStore(storage).set('push.registrationId', 'reg-1');
     store.set('user', { id: 1 });

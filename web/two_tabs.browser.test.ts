@@ -4,7 +4,16 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, shellRecord, sandboxOrder, signIn, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import {
+  DEMO_MERCHANT,
+  DEMO_PASSWORD,
+  shellRecord,
+  sandboxOrder,
+  signIn,
+  startApp,
+  waitForWin,
+  type AppUnderTest,
+} from './test_support/app';
 
 let app: AppUnderTest;
 

@@ -22,14 +22,26 @@ function fakeApi(answer: 'grant' | 'refuse' = 'grant') {
     },
   };
   const drop = () => held.filter((s) => !s.released).forEach((s) => ((s.released = true), s.onRelease.forEach((fn) => fn())));
-  return { api, held, drop, get requests() { return requests; } };
+  return {
+    api,
+    held,
+    drop,
+    get requests() {
+      return requests;
+    },
+  };
 }
 
 function setup(api: WakeLockApi | undefined) {
   let visible = true;
   let onShow = (): void => undefined;
   const log: string[] = [];
-  const awake = new ScreenAwake({ api, visible: () => visible, onVisibility: (fn) => void (onShow = fn), log: { write: (l) => void log.push(l) } });
+  const awake = new ScreenAwake({
+    api,
+    visible: () => visible,
+    onVisibility: (fn) => void (onShow = fn),
+    log: { write: (l) => void log.push(l) },
+  });
   const states: AwakeState[] = [];
   awake.watch((s) => states.push(s));
   const show = (v: boolean) => {

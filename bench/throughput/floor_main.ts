@@ -28,16 +28,31 @@ const app = Fastify({ logger: false });
 
 const [yesterday, today, tomorrow] = [-1, 0, 1].map((offset) => `${dayOffset(offset)} 00:00:00`);
 const reads: Record<string, () => unknown> = {
-  orders: ((s) => () => s.all(ids.merchantId, 2, 10, 0))(db.prepare('SELECT * FROM orders WHERE merchant_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
-  goods: ((s) => () => s.all(ids.merchantId, 10, 0))(db.prepare('SELECT * FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')),
-  detail: ((s) => () => s.get(ids.detailGoodsId))(db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0')),
-  cart: ((s) => () => s.all(ids.buyerId, 10, 0))(
+  orders: (
+    (s) => () =>
+      s.all(ids.merchantId, 2, 10, 0)
+  )(db.prepare('SELECT * FROM orders WHERE merchant_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')),
+  goods: (
+    (s) => () =>
+      s.all(ids.merchantId, 10, 0)
+  )(db.prepare('SELECT * FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?')),
+  detail: (
+    (s) => () =>
+      s.get(ids.detailGoodsId)
+  )(db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0')),
+  cart: (
+    (s) => () =>
+      s.all(ids.buyerId, 10, 0)
+  )(
     db.prepare(
       `SELECT c.id AS cart_id, c.spec_group_id AS cart_spec_group_id, c.num AS cart_num, g.*
            FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.buyer_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
     ),
   ),
-  figures: ((s) => () => s.all(today, ids.merchantId, yesterday, tomorrow))(
+  figures: (
+    (s) => () =>
+      s.all(today, ids.merchantId, yesterday, tomorrow)
+  )(
     db.prepare(
       `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
        FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (2, 3, 4, 5, 6) GROUP BY 1`,
@@ -48,7 +63,7 @@ for (const [name, read] of Object.entries(reads)) app.post(`/${name}`, () => ({ 
 
 // Buying: one insert for the order, then the pay-password check and one update for the payment.
 const insertOrder = db.prepare(
-  "INSERT INTO orders (order_no, merchant_id, buyer_id, status, create_time, total_cents) VALUES (?, ?, ?, 1, ?, 350)",
+  'INSERT INTO orders (order_no, merchant_id, buyer_id, status, create_time, total_cents) VALUES (?, ?, ?, 1, ?, 350)',
 );
 const hashOf = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?');
 const pay = db.prepare("UPDATE orders SET status = 2, pay_time = ?, pay_type = 'balance' WHERE order_no = ? AND status = 1");
@@ -69,7 +84,9 @@ app.post<{ Body: { buyer_id: number; order_no: string; pay_password: string } }>
 // Accepting: one guarded update.
 const accept = db.prepare('UPDATE orders SET status = 3, deliver_time = ? WHERE id = ? AND status = 2');
 app.post<{ Body: { order_id: number } }>('/accept', (req) =>
-  accept.run(formatTime(), req.body.order_id).changes === 1 ? { code: 1, msg: '发货成功', data: [] } : { code: 0, msg: '订单状态不允许发货', data: [] },
+  accept.run(formatTime(), req.body.order_id).changes === 1
+    ? { code: 1, msg: '发货成功', data: [] }
+    : { code: 0, msg: '订单状态不允许发货', data: [] },
 );
 
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -16,15 +16,29 @@ const LOGIN = 'api_admins/admin_accounts/login';
 describe('login', () => {
   it('signs the demo merchant in with its user record and a random token', async () => {
     const r = await server.call<{ user: Record<string, unknown>; token: { token: string; expire_time: string } }>(LOGIN, {
-      guid: DEMO_MERCHANT_MOBILE, password: 'demo1234', lgtype: 'supplier', type: 'ios', device_id: '',
+      guid: DEMO_MERCHANT_MOBILE,
+      password: 'demo1234',
+      lgtype: 'supplier',
+      type: 'ios',
+      device_id: '',
     });
     expect(r.code).toBe(1);
     expect(r.msg).toBe('登录成功');
-    expect(r.data.user).toMatchObject({ mobile: DEMO_MERCHANT_MOBILE, name: DEMO_SHOP_NAME, id: expect.any(Number), rate: expect.any(String) });
+    expect(r.data.user).toMatchObject({
+      mobile: DEMO_MERCHANT_MOBILE,
+      name: DEMO_SHOP_NAME,
+      id: expect.any(Number),
+      rate: expect.any(String),
+    });
     expect(r.data.user).not.toHaveProperty('password_hash');
     expect(r.data.token.token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.data.token.expire_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    const again = await server.call<{ token: { token: string } }>(LOGIN, { guid: DEMO_MERCHANT_MOBILE, password: 'demo1234', lgtype: 'supplier', type: 'ios' });
+    const again = await server.call<{ token: { token: string } }>(LOGIN, {
+      guid: DEMO_MERCHANT_MOBILE,
+      password: 'demo1234',
+      lgtype: 'supplier',
+      type: 'ios',
+    });
     expect(again.data.token.token).not.toBe(r.data.token.token);
   });
 
@@ -37,12 +51,20 @@ describe('login', () => {
   it.each([
     ['a wrong password', { guid: DEMO_MERCHANT_MOBILE, password: 'demo12345', lgtype: 'supplier' }, '账号或密码错误'],
     ['an unknown mobile', { guid: '13000000000', password: 'demo1234', lgtype: 'supplier' }, '账号或密码错误'],
-    ['a buyer signing in as a merchant', { guid: DEMO_BUYER_MOBILE, password: 'demo1234', lgtype: 'supplier' }, '该账号不是商户账号,请使用商户账号登录'],
+    [
+      'a buyer signing in as a merchant',
+      { guid: DEMO_BUYER_MOBILE, password: 'demo1234', lgtype: 'supplier' },
+      '该账号不是商户账号,请使用商户账号登录',
+    ],
     ['a missing password', { guid: DEMO_MERCHANT_MOBILE, lgtype: 'supplier' }, '请填写密码'],
     ['a missing mobile', { password: 'demo1234', lgtype: 'supplier' }, '请填写手机号码'],
     ['an unknown login type', { guid: DEMO_MERCHANT_MOBILE, password: 'demo1234', lgtype: 'admin' }, '登录类型不正确'],
     ['a password that is an object', { guid: DEMO_MERCHANT_MOBILE, password: { $ne: '' }, lgtype: 'supplier' }, '参数 password 格式不正确'],
-    ['a device id with odd characters', { guid: DEMO_MERCHANT_MOBILE, password: 'demo1234', lgtype: 'supplier', device_id: "x' OR 1=1" }, '参数 device_id 格式不正确'],
+    [
+      'a device id with odd characters',
+      { guid: DEMO_MERCHANT_MOBILE, password: 'demo1234', lgtype: 'supplier', device_id: "x' OR 1=1" },
+      '参数 device_id 格式不正确',
+    ],
   ])('refuses %s', async (_name, body, msg) => {
     const before = server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
     expect(await server.call(LOGIN, body)).toMatchObject({ code: 0, msg });
@@ -50,11 +72,15 @@ describe('login', () => {
   });
 
   it('lets the buyer sign in as a buyer', async () => {
-    expect(await server.call(LOGIN, { guid: DEMO_BUYER_MOBILE, password: 'demo1234', lgtype: 'user', type: 'android' })).toMatchObject({ code: 1 });
+    expect(await server.call(LOGIN, { guid: DEMO_BUYER_MOBILE, password: 'demo1234', lgtype: 'user', type: 'android' })).toMatchObject({
+      code: 1,
+    });
   });
 
   it('ties a registration id to the last merchant that signed in with it', async () => {
-    const bound = (mobile: string) => (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null }).registration_id;
+    const bound = (mobile: string) =>
+      (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null })
+        .registration_id;
     // The phone holds the id with the key the hub issued with it.
     const { key } = server.push.register('phone-shared-1');
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shared-1', key);
@@ -103,7 +129,10 @@ describe('shop state', () => {
   });
 
   it('is a merchant route', async () => {
-    expect(await server.call(SET_CLOSE, { is_close: 1 }, { token: await server.buyerToken() })).toMatchObject({ code: 0, msg: '该功能仅限商户使用' });
+    expect(await server.call(SET_CLOSE, { is_close: 1 }, { token: await server.buyerToken() })).toMatchObject({
+      code: 0,
+      msg: '该功能仅限商户使用',
+    });
   });
 });
 

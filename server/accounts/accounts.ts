@@ -57,7 +57,10 @@ export const accountRoutes: RouteTable = {
     body: Type.Object({
       guid: Text({ maxLength: 32, description: '手机号码', 'x-missing': '请填写手机号码' }),
       password: Text({ maxLength: 128, 'x-missing': '请填写密码' }),
-      lgtype: Type.Union([Type.Literal('supplier'), Type.Literal('user')], { 'x-missing': '登录类型不正确', 'x-invalid': '登录类型不正确' }),
+      lgtype: Type.Union([Type.Literal('supplier'), Type.Literal('user')], {
+        'x-missing': '登录类型不正确',
+        'x-invalid': '登录类型不正确',
+      }),
       type: OptionalText({ maxLength: 16, description: '设备类型,如 android、ios' }),
       device_id: OptionalText({ maxLength: 128, pattern: DEVICE_ID, description: '推送注册 id' }),
       device_secret: OptionalText({ maxLength: 128, description: '推送服务随注册 id 发给本机的密钥;缺少或不符时登录照常,但不绑定该 id' }),
@@ -91,12 +94,18 @@ export const accountRoutes: RouteTable = {
       const createTime = formatTime(now);
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
       db.transaction(() => {
-        db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(found.id, sha256(token), createTime, expireTime);
+        db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+          found.id,
+          sha256(token),
+          createTime,
+          expireTime,
+        );
         // Only a merchant's sign-in binds pushes: a buyer's, with whatever id, leaves every binding as it was.
         // Only the phone holding the id (its key proves it) binds it: another phone's id stays where it is.
         if (deviceId !== '' && found.role === 'merchant' && push.keyFits(deviceId, body.device_secret ?? null)) {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
-          const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as Pick<AccountRow, 'id'> | undefined;
+          const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as
+            Pick<AccountRow, 'id'> | undefined;
           if (holder && holder.id !== found.id) {
             db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(holder.id);
             push.discardPending(deviceId);
@@ -128,7 +137,7 @@ export const accountRoutes: RouteTable = {
       const { db, push } = services;
       const deviceId = body.device_id ?? '';
       db.transaction(() => {
-        db.prepare("UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL").run(formatTime(), tokenId);
+        db.prepare('UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL').run(formatTime(), tokenId);
         // Only the phone that signs out stops receiving: another phone's binding stays.
         if (deviceId !== '' && account.registration_id === deviceId) {
           db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(account.id);

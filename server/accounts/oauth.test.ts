@@ -17,7 +17,11 @@ const LOOKUP = 'api_query/oauth/openid';
 type Provider = 'wechat' | 'qq';
 
 /** What the phone's WeChat or QQ gives when the person authorises as that sandbox identity. */
-async function authorise(provider: Provider, identity: string, appId = provider === 'wechat' ? settings.wechatAppId : settings.qqAppId): Promise<{ code: number; msg: string; data: { code: string } }> {
+async function authorise(
+  provider: Provider,
+  identity: string,
+  appId = provider === 'wechat' ? settings.wechatAppId : settings.qqAppId,
+): Promise<{ code: number; msg: string; data: { code: string } }> {
   const res = await fetch(`${server.url}sandbox/oauth/${provider}/authorize`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -41,7 +45,11 @@ interface Lookup {
 describe('WeChat and QQ sign-in', () => {
   it.each<Provider>(['wechat', 'qq'])('%s: the identity bound to the demo buyer signs it in', async (provider) => {
     const r = await server.call<Lookup>(LOOKUP, { type: provider, openid: '', code: await codeOf(provider, 'demo_buyer') });
-    expect(r).toMatchObject({ code: 1, msg: '登录成功', data: { user: { mobile: DEMO_BUYER_MOBILE }, token: { token: expect.any(String) } } });
+    expect(r).toMatchObject({
+      code: 1,
+      msg: '登录成功',
+      data: { user: { mobile: DEMO_BUYER_MOBILE }, token: { token: expect.any(String) } },
+    });
   });
 
   it('signs nobody in with a bare open id, a forged code or a code used before', async () => {
@@ -73,16 +81,26 @@ describe('WeChat and QQ sign-in', () => {
     const mobile = '13600000001';
     await server.call('api_systems/helper/send_code', { mobile, type: 1 });
     const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
-    const reg = await server.call<Lookup>('api_users/user_accounts/register', { mobile, password: 'abc123', code: sms.data[0].code, wechat_openid: r.data.bind_ticket });
+    const reg = await server.call<Lookup>('api_users/user_accounts/register', {
+      mobile,
+      password: 'abc123',
+      code: sms.data[0].code,
+      wechat_openid: r.data.bind_ticket,
+    });
     expect(reg.code).toBe(1);
     const again = await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') });
     expect(again.data.user?.mobile).toBe(mobile);
     const token = again.data.token!.token;
-    expect((await server.call<{ wechat_openid: string; qq_openid: string }>('api_query/oauth/binding', {}, { token })).data).toEqual({ wechat_openid: expect.stringContaining('****'), qq_openid: '' });
+    expect((await server.call<{ wechat_openid: string; qq_openid: string }>('api_query/oauth/binding', {}, { token })).data).toEqual({
+      wechat_openid: expect.stringContaining('****'),
+      qq_openid: '',
+    });
 
     // Unbound again, the identity no longer signs in.
     expect(await server.call('api_users/binding/delete', { openid_type: 'wechat' }, { token })).toMatchObject({ code: 1, msg: '解绑成功' });
-    expect((await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket).toBeDefined();
+    expect(
+      (await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket,
+    ).toBeDefined();
   });
 
   it('binding an existing account needs the ticket and a code of its number', async () => {
@@ -95,9 +113,19 @@ describe('WeChat and QQ sign-in', () => {
     server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
     await server.call('api_systems/helper/send_code', { mobile, type: 2 });
     const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
-    const bare = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: 'SANDBOXQQOPENIDNEWCOMER00000001', openid_type: 'qq' });
+    const bare = await server.call('api_users/binding/save_in_no_login', {
+      mobile,
+      code: sms.data[0].code,
+      openid: 'SANDBOXQQOPENIDNEWCOMER00000001',
+      openid_type: 'qq',
+    });
     expect(bare).toMatchObject({ code: 0, msg: '第三方账号信息已失效,请重新授权登录' });
-    const ok = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: ticket, openid_type: 'qq' });
+    const ok = await server.call('api_users/binding/save_in_no_login', {
+      mobile,
+      code: sms.data[0].code,
+      openid: ticket,
+      openid_type: 'qq',
+    });
     expect(ok).toMatchObject({ code: 1, msg: '绑定成功' });
     expect((await server.call<Lookup>(LOOKUP, { type: 'qq', code: await codeOf('qq', 'newcomer') })).data.user?.mobile).toBe(mobile);
   });
@@ -108,15 +136,28 @@ describe('WeChat and QQ sign-in', () => {
     server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
     await server.call('api_systems/helper/send_code', { mobile, type: 2 });
     const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
-    const refused = await server.call('api_users/binding/save_in_no_login', { mobile, code: sms.data[0].code, openid: ticket, openid_type: 'wechat' });
+    const refused = await server.call('api_users/binding/save_in_no_login', {
+      mobile,
+      code: sms.data[0].code,
+      openid: ticket,
+      openid_type: 'wechat',
+    });
     expect(refused).toMatchObject({ code: 0, msg: '该手机号是商户账号,微信只能绑定买家账号' });
     expect(server.db.prepare('SELECT wechat_openid FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ wechat_openid: null });
-    expect(server.db.prepare('SELECT used_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)).toEqual({ used_time: null });
+    expect(server.db.prepare('SELECT used_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)).toEqual({
+      used_time: null,
+    });
     // Signed in, a merchant cannot bind one either.
     const token = await server.merchantToken();
-    const signedIn = await server.call('api_users/binding/save_in_login', { openid_type: 'qq', openid: '', code: await codeOf('qq', 'newcomer') }, { token });
+    const signedIn = await server.call(
+      'api_users/binding/save_in_login',
+      { openid_type: 'qq', openid: '', code: await codeOf('qq', 'newcomer') },
+      { token },
+    );
     expect(signedIn).toMatchObject({ code: 0, msg: '该手机号是商户账号,QQ只能绑定买家账号' });
-    expect((await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket).toBeDefined();
+    expect(
+      (await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket,
+    ).toBeDefined();
   });
 
   it('an identity bound to a merchant (before binding took buyers only) does not sign in on the buyer side', async () => {
@@ -131,12 +172,22 @@ describe('WeChat and QQ sign-in', () => {
 
   it('a signed-in account binds by a code, never by an open id, and never takes an identity from another', async () => {
     server.db
-      .prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) SELECT 'buyer', '13600000077', password_hash, create_time FROM accounts WHERE mobile = ?")
+      .prepare(
+        "INSERT INTO accounts (role, mobile, password_hash, create_time) SELECT 'buyer', '13600000077', password_hash, create_time FROM accounts WHERE mobile = ?",
+      )
       .run(DEMO_BUYER_MOBILE);
     const token = await server.login('13600000077', 'user');
-    const bare = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: 'sandbox_wx_union_demo_buyer' }, { token });
+    const bare = await server.call(
+      'api_users/binding/save_in_login',
+      { openid_type: 'wechat', openid: 'sandbox_wx_union_demo_buyer' },
+      { token },
+    );
     expect(bare).toMatchObject({ code: 0, msg: '缺少授权码,请重新授权' });
-    const taken = await server.call('api_users/binding/save_in_login', { openid_type: 'wechat', openid: '', code: await codeOf('wechat', 'demo_buyer') }, { token });
+    const taken = await server.call(
+      'api_users/binding/save_in_login',
+      { openid_type: 'wechat', openid: '', code: await codeOf('wechat', 'demo_buyer') },
+      { token },
+    );
     expect(taken).toMatchObject({ code: 0, msg: '该微信账号已绑定其他账号' });
   });
 });
@@ -175,7 +226,9 @@ describe('a database seeded before the sandbox had identities', () => {
       await first.close();
       const again = await startTestServer({ dbPath: join(dir, 'mall.db') });
       try {
-        expect((await again.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOn(again, 'wechat') })).data.user?.mobile).toBe(DEMO_BUYER_MOBILE);
+        expect((await again.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOn(again, 'wechat') })).data.user?.mobile).toBe(
+          DEMO_BUYER_MOBILE,
+        );
       } finally {
         await again.close();
       }

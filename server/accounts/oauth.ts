@@ -33,9 +33,16 @@ export const oauthRoutes: RouteTable = {
     summary: '微信/QQ 登录',
     description:
       '服务器用授权码向微信或 QQ 换取身份(应用密钥只在服务器上),只信任换得的身份;客户端给的 openid 不作凭据。已绑定则登录,未绑定则给出一次性的 bind_ticket(10 分钟),用于注册或绑定已有账号。',
-    body: Type.Object({ type: ThirdTypeField('type'), openid: OptionalText({ maxLength: 128, description: '插件给出的 open id(不作凭据)' }), code: AuthCode() }),
+    body: Type.Object({
+      type: ThirdTypeField('type'),
+      openid: OptionalText({ maxLength: 128, description: '插件给出的 open id(不作凭据)' }),
+      code: AuthCode(),
+    }),
     data: Type.Union([
-      Type.Object({ user: UserRecord, token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }) }),
+      Type.Object({
+        user: UserRecord,
+        token: Type.Object({ token: Type.String(), user_id: Type.Integer(), create_time: TimeText, expire_time: TimeText }),
+      }),
       Type.Object({ type: Type.String(), bind_ticket: Type.String({ minLength: 1 }) }),
     ]),
     example: { type: 'wechat', openid: '', code: '0123456789abcdef0123456789abcdef' },
@@ -48,7 +55,10 @@ export const oauthRoutes: RouteTable = {
       // An identity bound to a merchant before binding took buyers only never opens the buyer's side.
       if (account && account.role !== 'buyer') throw new RouteError(`该${THIRD_NAME[body.type]}账号绑定的是商户账号,请用手机号和密码登录`);
       if (account) return { msg: '登录成功', data: signInData(db, account.id, origin) };
-      return { msg: `该${THIRD_NAME[body.type]}账号尚未绑定`, data: { type: body.type, bind_ticket: issueTicket(db, body.type, identity) } };
+      return {
+        msg: `该${THIRD_NAME[body.type]}账号尚未绑定`,
+        data: { type: body.type, bind_ticket: issueTicket(db, body.type, identity) },
+      };
     },
   }),
 

@@ -19,12 +19,18 @@ export interface PayPasswordGuardRow {
 type Guard = Pick<PayPasswordGuardRow, 'fails' | 'locked_until'>;
 
 function guardOf(db: Db, accountId: number): Guard {
-  return (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? { fails: 0, locked_until: 0 };
+  return (
+    (db.prepare('SELECT fails, locked_until FROM pay_password_guard WHERE account_id = ?').get(accountId) as Guard | undefined) ?? {
+      fails: 0,
+      locked_until: 0,
+    }
+  );
 }
 
 function setGuard(db: Db, accountId: number, guard: Guard): void {
-  db.prepare('INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until')
-    .run(accountId, guard.fails, guard.locked_until);
+  db.prepare(
+    'INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until',
+  ).run(accountId, guard.fails, guard.locked_until);
 }
 
 function lockedMessage(until: number, now: number): string {

@@ -44,7 +44,13 @@ function maskedAuth(row: UserAuthRow | undefined) {
 /** The submission's fields in the order the form checks them. */
 const authFields = {
   name: Text({ maxLength: 20, description: '真实姓名', 'x-missing': '请输入真实姓名', 'x-invalid': '姓名过长' }),
-  id_card: Text({ maxLength: 18, pattern: '^\\s*\\d{17}[\\dXx]\\s*$', description: '18 位身份证号码', 'x-missing': '请输入身份证号码', 'x-invalid': '身份证号码格式不正确' }),
+  id_card: Text({
+    maxLength: 18,
+    pattern: '^\\s*\\d{17}[\\dXx]\\s*$',
+    description: '18 位身份证号码',
+    'x-missing': '请输入身份证号码',
+    'x-invalid': '身份证号码格式不正确',
+  }),
   id_card_front_img: Picture({ 'x-missing': '请上传身份证正面照片' }),
   id_card_back_img: Picture({ 'x-missing': '请上传身份证反面照片' }),
   status: Int({ minimum: 1, maximum: 1, description: '总是 1(提交审核)' }),
@@ -53,15 +59,22 @@ const authFields = {
 const AUTH_EXAMPLE = {
   name: '林小雨',
   id_card: '33010619900101123X',
-  id_card_front_img: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  id_card_back_img: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  id_card_front_img:
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  id_card_back_img:
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   status: 1,
 };
 
 function takeAuth(body: { name: string; id_card: string; id_card_front_img: string; id_card_back_img: string }, batch: PictureBatch) {
   const name = body.name.trim();
   if (name === '') throw new RouteError('请输入真实姓名');
-  return { name, idCard: body.id_card.trim().toUpperCase(), front: batch.take(body.id_card_front_img, 'id_card_front_img', 'private'), back: batch.take(body.id_card_back_img, 'id_card_back_img', 'private') };
+  return {
+    name,
+    idCard: body.id_card.trim().toUpperCase(),
+    front: batch.take(body.id_card_front_img, 'id_card_front_img', 'private'),
+    back: batch.take(body.id_card_back_img, 'id_card_back_img', 'private'),
+  };
 }
 
 export const profileRoutes: RouteTable = {
@@ -103,7 +116,10 @@ export const profileRoutes: RouteTable = {
     description: 'user_id 必须是当前账号,否则答"用户信息不正确,请重新登录"。',
     body: Type.Object({
       user_id: Id({ 'x-missing': '用户信息不正确,请重新登录', 'x-invalid': '用户信息不正确,请重新登录' }),
-      title: Type.Union(FEEDBACK_KINDS.map((k) => Type.Literal(k)), { 'x-missing': '请选择问题类型', 'x-invalid': '请选择问题类型' }),
+      title: Type.Union(
+        FEEDBACK_KINDS.map((k) => Type.Literal(k)),
+        { 'x-missing': '请选择问题类型', 'x-invalid': '请选择问题类型' },
+      ),
       content: Text({ maxLength: 4000, 'x-missing': '请填入问题和意见描述' }),
     }),
     data: NoData,
@@ -115,7 +131,9 @@ export const profileRoutes: RouteTable = {
       const content = body.content.trim();
       if (content === '') throw new RouteError('请填入问题和意见描述');
       if ([...content].length > FEEDBACK_MAX) throw new RouteError(`描述不能超过${FEEDBACK_MAX}个字`);
-      services.db.prepare('INSERT INTO feedbacks (account_id, title, content, create_time) VALUES (?, ?, ?, ?)').run(account.id, body.title, content, formatTime());
+      services.db
+        .prepare('INSERT INTO feedbacks (account_id, title, content, create_time) VALUES (?, ?, ?, ?)')
+        .run(account.id, body.title, content, formatTime());
       return { msg: '感谢您的反馈,我们会尽快处理', data: [] };
     },
   }),
@@ -141,14 +159,16 @@ export const profileRoutes: RouteTable = {
     example: AUTH_EXAMPLE,
     handle({ body, account, services }) {
       const { db } = services;
-      if (db.prepare('SELECT id FROM user_auths WHERE account_id = ?').get(account.id)) throw new RouteError('已提交过实名认证,请勿重复提交');
+      if (db.prepare('SELECT id FROM user_auths WHERE account_id = ?').get(account.id))
+        throw new RouteError('已提交过实名认证,请勿重复提交');
       const batch = services.pictures.batch();
       const f = takeAuth(body, batch);
       const now = formatTime();
       batch.run(() =>
         db.transaction(() => {
-          db.prepare('INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, create_time, update_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
-            .run(account.id, f.name, f.idCard, f.front, f.back, now, now);
+          db.prepare(
+            'INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, create_time, update_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
+          ).run(account.id, f.name, f.idCard, f.front, f.back, now, now);
           db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
         })(),
       );
@@ -166,14 +186,16 @@ export const profileRoutes: RouteTable = {
     example: { id: 1, ...AUTH_EXAMPLE },
     handle({ body, account, services }) {
       const { db } = services;
-      const row = db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(body.id, account.id) as UserAuthRow | undefined;
+      const row = db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(body.id, account.id) as
+        UserAuthRow | undefined;
       if (!row) throw new RouteError('认证记录不存在');
       const batch = services.pictures.batch();
       const f = takeAuth(body, batch);
       batch.run(() =>
         db.transaction(() => {
-          db.prepare("UPDATE user_auths SET name = ?, id_card = ?, front_img = ?, back_img = ?, status = 1, remark = '', update_time = ? WHERE id = ?")
-            .run(f.name, f.idCard, f.front, f.back, formatTime(), row.id);
+          db.prepare(
+            "UPDATE user_auths SET name = ?, id_card = ?, front_img = ?, back_img = ?, status = 1, remark = '', update_time = ? WHERE id = ?",
+          ).run(f.name, f.idCard, f.front, f.back, formatTime(), row.id);
           db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
         })(),
       );
@@ -186,7 +208,15 @@ export const profileRoutes: RouteTable = {
     summary: '成长值记录',
     paged: true,
     body: Type.Object({}),
-    data: PageOf(Type.Object({ id: Type.Integer(), desc: Type.String(), update_time: TimeText, symbol: Type.Union([Type.Literal('+'), Type.Literal('-')]), change_num: Type.Integer() })),
+    data: PageOf(
+      Type.Object({
+        id: Type.Integer(),
+        desc: Type.String(),
+        update_time: TimeText,
+        symbol: Type.Union([Type.Literal('+'), Type.Literal('-')]),
+        change_num: Type.Integer(),
+      }),
+    ),
     example: {},
     handle({ account, page, services }) {
       const rows = services.db
@@ -194,7 +224,13 @@ export const profileRoutes: RouteTable = {
         .all(account.id, page.limit, page.offset) as Pick<ScoreLogRow, 'id' | 'score' | 'note' | 'create_time'>[];
       return {
         msg: '获取成功',
-        data: rows.map((r) => ({ id: r.id, desc: r.note, update_time: r.create_time, symbol: r.score < 0 ? ('-' as const) : ('+' as const), change_num: Math.abs(r.score) })),
+        data: rows.map((r) => ({
+          id: r.id,
+          desc: r.note,
+          update_time: r.create_time,
+          symbol: r.score < 0 ? ('-' as const) : ('+' as const),
+          change_num: Math.abs(r.score),
+        })),
       };
     },
   }),

@@ -41,8 +41,15 @@ async function sendCode(mobile: string, type: 1 | 2): Promise<string> {
 /** Lets the last code of a number look older, as if time had passed. */
 function age(mobile: string, ms: number): void {
   const shift = (t: string) => formatTime(new Date(parseTime(t).getTime() - ms));
-  const rows = server.db.prepare('SELECT id, create_time, expire_time FROM sms_codes WHERE mobile = ?').all(mobile) as { id: number; create_time: string; expire_time: string }[];
-  for (const r of rows) server.db.prepare('UPDATE sms_codes SET create_time = ?, expire_time = ? WHERE id = ?').run(shift(r.create_time), shift(r.expire_time), r.id);
+  const rows = server.db.prepare('SELECT id, create_time, expire_time FROM sms_codes WHERE mobile = ?').all(mobile) as {
+    id: number;
+    create_time: string;
+    expire_time: string;
+  }[];
+  for (const r of rows)
+    server.db
+      .prepare('UPDATE sms_codes SET create_time = ?, expire_time = ? WHERE id = ?')
+      .run(shift(r.create_time), shift(r.expire_time), r.id);
 }
 
 async function register(mobile: string, password = 'abc123'): Promise<{ token: string; id: number }> {
@@ -98,7 +105,10 @@ describe('verification codes', () => {
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await server.call(REGISTER, { mobile, password: 'abc123', code: wrong })).msg);
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多,请重新获取']);
-    expect(await server.call(REGISTER, { mobile, password: 'abc123', code })).toMatchObject({ code: 0, msg: '验证码错误次数过多,请重新获取' });
+    expect(await server.call(REGISTER, { mobile, password: 'abc123', code })).toMatchObject({
+      code: 0,
+      msg: '验证码错误次数过多,请重新获取',
+    });
   });
 });
 
@@ -106,7 +116,11 @@ describe('registration', () => {
   it('makes a buyer that is signed in at once; the number is then taken', async () => {
     const mobile = freshMobile();
     const code = await sendCode(mobile, 1);
-    const r = await server.call<{ user: Record<string, unknown>; token: { token: string } }>(REGISTER, { mobile, password: 'abc123', code });
+    const r = await server.call<{ user: Record<string, unknown>; token: { token: string } }>(REGISTER, {
+      mobile,
+      password: 'abc123',
+      code,
+    });
     expect(r.data.user).toMatchObject({ mobile, lgtype: 'user', nick_name: '' });
     expect((await server.call('api_query/oauth/binding', {}, { token: r.data.token.token })).code).toBe(1);
     expect((await server.call(LOGIN, { guid: mobile, password: 'abc123', lgtype: 'user' })).code).toBe(1);
@@ -180,9 +194,17 @@ describe('password reset', () => {
     const other = await signIn(mobile);
     age(mobile, 61_000);
     const code = await sendCode(mobile, 2);
-    const wrongNumber = await server.call('api_admins/admin_accounts/reset_pay_password', { mobile: DEMO_BUYER_MOBILE, code, pay_password: '654321', pay_password_confirm: '654321' }, { token });
+    const wrongNumber = await server.call(
+      'api_admins/admin_accounts/reset_pay_password',
+      { mobile: DEMO_BUYER_MOBILE, code, pay_password: '654321', pay_password_confirm: '654321' },
+      { token },
+    );
     expect(wrongNumber).toMatchObject({ code: 0, msg: '请填写当前账号的手机号码' });
-    const r = await server.call('api_admins/admin_accounts/reset_pay_password', { mobile, code, pay_password: '654321', pay_password_confirm: '654321' }, { token });
+    const r = await server.call(
+      'api_admins/admin_accounts/reset_pay_password',
+      { mobile, code, pay_password: '654321', pay_password_confirm: '654321' },
+      { token },
+    );
     expect(r.code).toBe(1);
     expect((await server.call('api_query/oauth/binding', {}, { token })).code).toBe(1);
     expect((await server.call('api_query/oauth/binding', {}, { token: other })).code).toBe(0);

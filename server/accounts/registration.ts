@@ -20,16 +20,27 @@ export function Mobile(msg: string) {
 
 /** A new password by the rule the app checks too. */
 function Password() {
-  return Text({ maxLength: 20, pattern: '^[A-Za-z0-9]{6,20}$', description: '6-20 位字母或数字', 'x-missing': '请填写密码', 'x-invalid': '密码限制6-20位大小写字母数字组合' });
+  return Text({
+    maxLength: 20,
+    pattern: '^[A-Za-z0-9]{6,20}$',
+    description: '6-20 位字母或数字',
+    'x-missing': '请填写密码',
+    'x-invalid': '密码限制6-20位大小写字母数字组合',
+  });
 }
 
 const Confirm = () => Text({ maxLength: 20, 'x-missing': '两次输入的密码不一致', 'x-invalid': '两次输入的密码不一致' });
 /** The code as typed; a wrong one counts as a try, so the handler judges it. */
 const SmsCode = () => Text({ maxLength: 16, description: '短信验证码(6 位数字)', 'x-missing': '请填写验证码' });
 export const ThirdTypeField = (field: string) =>
-  Type.Union([Type.Literal('wechat'), Type.Literal('qq')], { description: 'wechat 或 qq', 'x-missing': `缺少参数 ${field}`, 'x-invalid': `参数 ${field} 格式不正确` });
+  Type.Union([Type.Literal('wechat'), Type.Literal('qq')], {
+    description: 'wechat 或 qq',
+    'x-missing': `缺少参数 ${field}`,
+    'x-invalid': `参数 ${field} 格式不正确`,
+  });
 /** The bind ticket the account lookup answered for an identity no account holds. */
-const Ticket = () => Text({ maxLength: 128, description: '第三方登录时服务器给出的 bind_ticket', 'x-missing': '第三方账号信息已失效,请重新授权登录' });
+const Ticket = () =>
+  Text({ maxLength: 128, description: '第三方登录时服务器给出的 bind_ticket', 'x-missing': '第三方账号信息已失效,请重新授权登录' });
 
 const SignInData = Type.Object({
   user: UserRecord,
@@ -38,7 +49,14 @@ const SignInData = Type.Object({
 
 /** Binds a checked identity to an account, refusing what would take it from another or replace one. */
 /** Stores the new password's hash, signs the account out everywhere but `keptToken` and spends the code, all at once. */
-async function replacePassword(db: Db, accountId: number, which: 'password_hash' | 'pay_password_hash', password: string, codeId: number, keptToken: number | null): Promise<void> {
+async function replacePassword(
+  db: Db,
+  accountId: number,
+  which: 'password_hash' | 'pay_password_hash',
+  password: string,
+  codeId: number,
+  keptToken: number | null,
+): Promise<void> {
   const hash = await hashPassword(password);
   db.transaction(() => {
     db.prepare(`UPDATE accounts SET ${which} = ? WHERE id = ?`).run(hash, accountId);
@@ -66,7 +84,8 @@ export const registrationRoutes: RouteTable = {
   'api_systems/helper/send_code': route({
     access: 'public',
     summary: '发送短信验证码',
-    description: 'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条,同一来源地址每小时最多 20 条。沙箱中短信不发出,见 GET /sandbox/sms。',
+    description:
+      'type 1 注册,2 其他用途(找回密码、绑定、换绑手机)。验证码 6 位,5 分钟内有效,只能用一次,错 5 次作废;同一号码每分钟一条,同一来源地址每小时最多 20 条。沙箱中短信不发出,见 GET /sandbox/sms。',
     body: Type.Object({
       mobile: Mobile('请填写正确的手机号码'),
       type: Int({ minimum: 1, maximum: 2, description: '1 注册,2 其他' }),
@@ -105,16 +124,29 @@ export const registrationRoutes: RouteTable = {
       const hash = await hashPassword(body.password);
       const id = db.transaction(() => {
         if (accountByMobile(db, mobile)) throw new RouteError('该手机号已注册,请直接登录');
-        for (const [type, t] of [['wechat', wechat], ['qq', qq]] as const) {
+        for (const [type, t] of [
+          ['wechat', wechat],
+          ['qq', qq],
+        ] as const) {
           if (t && accountByIdentity(db, type, t.identity)) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
         }
         // An unknown inviter is no reason to refuse the newcomer.
         const inviter = body.reco_mobile ? accountByMobile(db, body.reco_mobile) : undefined;
         const newId = Number(
-          db.prepare(
-            `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
+          db
+            .prepare(
+              `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
              VALUES ('buyer', ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(mobile, hash, wechat?.identity ?? null, qq?.identity ?? null, randomBytes(4).toString('hex').toUpperCase(), inviter?.id ?? null, formatTime()).lastInsertRowid,
+            )
+            .run(
+              mobile,
+              hash,
+              wechat?.identity ?? null,
+              qq?.identity ?? null,
+              randomBytes(4).toString('hex').toUpperCase(),
+              inviter?.id ?? null,
+              formatTime(),
+            ).lastInsertRowid,
         );
         useCode(db, codeId);
         if (wechat) useTicket(db, wechat.id);

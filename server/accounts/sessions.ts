@@ -29,13 +29,22 @@ export function issueToken(db: Db, accountId: number): TokenRecord {
   const now = new Date();
   const createTime = formatTime(now);
   const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
-  db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(accountId, sha256(token), createTime, expireTime);
+  db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+    accountId,
+    sha256(token),
+    createTime,
+    expireTime,
+  );
   return { token, user_id: accountId, create_time: createTime, expire_time: expireTime };
 }
 
 /** Every live token of the account but the one given (the caller's own). */
 export function revokeTokens(db: Db, accountId: number, exceptTokenId: number | null = null): void {
-  db.prepare('UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?').run(formatTime(), accountId, exceptTokenId);
+  db.prepare('UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?').run(
+    formatTime(),
+    accountId,
+    exceptTokenId,
+  );
 }
 
 /** `data` of every sign-in reply. */

@@ -36,16 +36,39 @@ class SoftAuthenticator {
 
   register(challenge: string): Record<string, unknown> {
     const cose = new Map<number, number | Uint8Array>([
-      [1, 2], [3, -7], [-1, 1],
+      [1, 2],
+      [3, -7],
+      [-1, 1],
       [-2, isoBase64URL.toBuffer(this.publicJwk.x)],
       [-3, isoBase64URL.toBuffer(this.publicJwk.y)],
     ]);
     const authData = Buffer.concat([
-      sha(this.rpId), Buffer.from([0x45]), u32(0), Buffer.alloc(16), Buffer.from([0, this.credentialId.length]), this.credentialId, Buffer.from(isoCBOR.encode(cose)),
+      sha(this.rpId),
+      Buffer.from([0x45]),
+      u32(0),
+      Buffer.alloc(16),
+      Buffer.from([0, this.credentialId.length]),
+      this.credentialId,
+      Buffer.from(isoCBOR.encode(cose)),
     ]);
-    const attestation = isoCBOR.encode(new Map<string, unknown>([['fmt', 'none'], ['attStmt', new Map()], ['authData', new Uint8Array(authData)]]) as never);
+    const attestation = isoCBOR.encode(
+      new Map<string, unknown>([
+        ['fmt', 'none'],
+        ['attStmt', new Map()],
+        ['authData', new Uint8Array(authData)],
+      ]) as never,
+    );
     const id = b64(this.credentialId);
-    return { id, rawId: id, type: 'public-key', response: { clientDataJSON: this.clientData('webauthn.create', challenge), attestationObject: b64(attestation), transports: ['internal'] } };
+    return {
+      id,
+      rawId: id,
+      type: 'public-key',
+      response: {
+        clientDataJSON: this.clientData('webauthn.create', challenge),
+        attestationObject: b64(attestation),
+        transports: ['internal'],
+      },
+    };
   }
 
   /** The assertion over a challenge; `flags` 0x05 = user present and verified. */
@@ -60,13 +83,18 @@ class SoftAuthenticator {
 }
 
 const buyerId = () => (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number }).id;
-const wallet = () => (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId()) as { money_cents: number }).money_cents;
+const wallet = () =>
+  (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId()) as { money_cents: number }).money_cents;
 const status = (no: string) => (server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(no) as { status: number }).status;
 
 async function freshOrder(): Promise<string> {
   const address = (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId()) as { id: number }).id;
   const tomato = (server.db.prepare("SELECT id FROM goods WHERE name = '西红柿'").get() as { id: number }).id;
-  const r = await server.call<{ order_no: string }>('api_orders/orders/save', { address_id: address, goods_info: JSON.stringify([{ goods_id: tomato, num: 1, spec_group_id: 0 }]) }, { token: buyer });
+  const r = await server.call<{ order_no: string }>(
+    'api_orders/orders/save',
+    { address_id: address, goods_info: JSON.stringify([{ goods_id: tomato, num: 1, spec_group_id: 0 }]) },
+    { token: buyer },
+  );
   return r.data.order_no;
 }
 
@@ -76,7 +104,8 @@ async function challengeFor(orderNo: string): Promise<string> {
   return r.data.challenge;
 }
 
-const payBy = (orderNo: string, assertion: unknown) => server.call('api_orders/pay/touch_id_pay', { order_no: orderNo, assertion }, { token: buyer });
+const payBy = (orderNo: string, assertion: unknown) =>
+  server.call('api_orders/pay/touch_id_pay', { order_no: orderNo, assertion }, { token: buyer });
 
 let device: SoftAuthenticator;
 
@@ -96,18 +125,29 @@ beforeEach(() => {
 describe('fingerprint payment', () => {
   it('without a registered key there is no challenge, and a payment without an assertion moves nothing', async () => {
     const orderNo = await freshOrder();
-    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({ code: 0, msg: '请先在设置中开启指纹支付' });
+    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({
+      code: 0,
+      msg: '请先在设置中开启指纹支付',
+    });
     expect(await payBy(orderNo, undefined)).toMatchObject({ code: 0, msg: '指纹验证失败,请使用支付密码' });
     expect(status(orderNo)).toBe(1);
     expect(wallet()).toBe(50000);
   });
 
-  it('the switch registers the platform key; its assertion over the order\'s challenge pays once', async () => {
-    const options = await server.call<{ challenge: string; rp: { id: string }; authenticatorSelection: Record<string, string> }>('api_users/touch_id/register_options', {}, { token: buyer });
+  it("the switch registers the platform key; its assertion over the order's challenge pays once", async () => {
+    const options = await server.call<{ challenge: string; rp: { id: string }; authenticatorSelection: Record<string, string> }>(
+      'api_users/touch_id/register_options',
+      {},
+      { token: buyer },
+    );
     expect(options.data.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
-    expect(await server.call('api_users/touch_id/register', { credential: device.register(options.data.challenge) }, { token: buyer })).toMatchObject({ code: 1, msg: '指纹支付已开启' });
+    expect(
+      await server.call('api_users/touch_id/register', { credential: device.register(options.data.challenge) }, { token: buyer }),
+    ).toMatchObject({ code: 1, msg: '指纹支付已开启' });
     // The registration challenge was used up.
-    expect(await server.call('api_users/touch_id/register', { credential: device.register(options.data.challenge) }, { token: buyer })).toMatchObject({ code: 0 });
+    expect(
+      await server.call('api_users/touch_id/register', { credential: device.register(options.data.challenge) }, { token: buyer }),
+    ).toMatchObject({ code: 0 });
 
     const orderNo = await freshOrder();
     const assertion = device.assert(await challengeFor(orderNo));
@@ -123,10 +163,16 @@ describe('fingerprint payment', () => {
   it.each([
     ['a challenge of another order', async (no: string, other: string) => device.assert(await challengeFor(other))],
     ['a made-up challenge', async () => device.assert(b64(Buffer.from('not issued by the server')))],
-    ['another site\'s origin', async (no: string) => device.assert(await challengeFor(no), { at: 'https://evil.example' })],
+    ["another site's origin", async (no: string) => device.assert(await challengeFor(no), { at: 'https://evil.example' })],
     ['no user verification', async (no: string) => device.assert(await challengeFor(no), { flags: 0x01 })],
     ['a counter that went back (a copied key)', async (no: string) => device.assert(await challengeFor(no), { counter: 1 })],
-    ['a forged signature', async (no: string) => ({ ...device.assert(await challengeFor(no)), response: { ...(device.assert(await challengeFor(no)).response as object), signature: b64(Buffer.alloc(70, 1)) } })],
+    [
+      'a forged signature',
+      async (no: string) => ({
+        ...device.assert(await challengeFor(no)),
+        response: { ...(device.assert(await challengeFor(no)).response as object), signature: b64(Buffer.alloc(70, 1)) },
+      }),
+    ],
   ])('%s is refused and moves nothing', async (_label, make) => {
     const orderNo = await freshOrder();
     const other = await freshOrder();
@@ -144,7 +190,7 @@ describe('fingerprint payment', () => {
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
   });
 
-  it('another buyer registering the same credential id is refused, and the key stays its owner\'s', async () => {
+  it("another buyer registering the same credential id is refused, and the key stays its owner's", async () => {
     const register = async (token: string, authenticator: SoftAuthenticator) => {
       const options = await server.call<{ challenge: string }>('api_users/touch_id/register_options', {}, { token });
       return server.call('api_users/touch_id/register', { credential: authenticator.register(options.data.challenge) }, { token });
@@ -152,10 +198,17 @@ describe('fingerprint payment', () => {
     expect(await register(buyer, device)).toMatchObject({ code: 1, msg: '指纹支付已开启' });
     const stored = () => server.db.prepare('SELECT account_id, public_key FROM webauthn_credentials').all();
     const before = stored();
-    const id = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')").run(await hashPassword('demo1234')).lastInsertRowid);
+    const id = Number(
+      server.db
+        .prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')")
+        .run(await hashPassword('demo1234')).lastInsertRowid,
+    );
     const intruder = await server.login('13900139777', 'user');
     // Its own key, presented under the owner's credential id.
-    expect(await register(intruder, new SoftAuthenticator(new URL(server.publicUrl).hostname))).toMatchObject({ code: 0, msg: '该指纹设备已在其他账号开启指纹支付' });
+    expect(await register(intruder, new SoftAuthenticator(new URL(server.publicUrl).hostname))).toMatchObject({
+      code: 0,
+      msg: '该指纹设备已在其他账号开启指纹支付',
+    });
     expect(stored()).toEqual(before);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?').get(id)).toEqual({ n: 0 });
     // The owner still pays with it.
@@ -168,8 +221,13 @@ describe('fingerprint payment', () => {
     const early = device.assert(await challengeFor(orderNo));
     for (let i = 0; i < 5; i++) await server.call('api_orders/pay/money', { order_no: orderNo, pay_password: '000000' }, { token: buyer });
     const locked = '支付密码错误次数过多,请15分钟后再试';
-    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { is_set_pay_password: 1, pay_lock_msg: locked } });
-    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({ code: 0, msg: locked });
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({
+      data: { is_set_pay_password: 1, pay_lock_msg: locked },
+    });
+    expect(await server.call('api_orders/pay/touch_id_options', { order_no: orderNo }, { token: buyer })).toMatchObject({
+      code: 0,
+      msg: locked,
+    });
     expect(await payBy(orderNo, early)).toMatchObject({ code: 0, msg: locked });
     expect(status(orderNo)).toBe(1);
     expect(wallet()).toBe(50000);
@@ -181,6 +239,8 @@ describe('fingerprint payment', () => {
 
   it('switching it off forgets the key', async () => {
     expect(await server.call('api_users/touch_id/delete', {}, { token: buyer })).toMatchObject({ code: 1 });
-    expect(await server.call('api_orders/pay/touch_id_options', { order_no: await freshOrder() }, { token: buyer })).toMatchObject({ code: 0 });
+    expect(await server.call('api_orders/pay/touch_id_options', { order_no: await freshOrder() }, { token: buyer })).toMatchObject({
+      code: 0,
+    });
   });
 });

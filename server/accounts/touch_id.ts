@@ -4,8 +4,12 @@
  * once. Without a valid assertion nothing is paid.
  */
 import {
-  generateAuthenticationOptions, generateRegistrationOptions, verifyAuthenticationResponse, verifyRegistrationResponse,
-  type AuthenticationResponseJSON, type RegistrationResponseJSON,
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+  type AuthenticationResponseJSON,
+  type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import { formatTime } from '../base/clock';
@@ -44,7 +48,10 @@ export interface ChallengeRow {
 /** The page's origin the browser signs: the server's own (as the client reached it) and any set in MALL_APP_ORIGINS. */
 function expectedOrigins(origin: string): string[] {
   const own = origin.replace(/\/+$/, '');
-  const extra = (process.env.MALL_APP_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  const extra = (process.env.MALL_APP_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
   return [own, ...extra];
 }
 
@@ -71,11 +78,23 @@ function transports(row: CredentialRow): string[] {
 
 function saveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay', orderNo: string, challenge: string, ttl: number): void {
   db.prepare('DELETE FROM webauthn_challenges WHERE expire_at < ?').run(Date.now());
-  db.prepare('INSERT INTO webauthn_challenges (account_id, purpose, order_no, challenge, expire_at) VALUES (?, ?, ?, ?, ?)').run(account.id, purpose, orderNo, challenge, Date.now() + ttl);
+  db.prepare('INSERT INTO webauthn_challenges (account_id, purpose, order_no, challenge, expire_at) VALUES (?, ?, ?, ?, ?)').run(
+    account.id,
+    purpose,
+    orderNo,
+    challenge,
+    Date.now() + ttl,
+  );
 }
 
 /** The live challenge that the signed client data names, for this account and purpose. */
-function liveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay', orderNo: string, clientDataJSON: unknown): Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> {
+function liveChallenge(
+  db: Db,
+  account: AccountRow,
+  purpose: 'register' | 'pay',
+  orderNo: string,
+  clientDataJSON: unknown,
+): Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> {
   if (typeof clientDataJSON !== 'string' || clientDataJSON.length > 4096) throw new RouteError(REFUSED);
   let challenge: string;
   try {
@@ -84,14 +103,17 @@ function liveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay',
     throw new RouteError(REFUSED);
   }
   const row = db
-    .prepare('SELECT id, challenge, expire_at, used FROM webauthn_challenges WHERE challenge = ? AND account_id = ? AND purpose = ? AND order_no = ?')
+    .prepare(
+      'SELECT id, challenge, expire_at, used FROM webauthn_challenges WHERE challenge = ? AND account_id = ? AND purpose = ? AND order_no = ?',
+    )
     .get(challenge, account.id, purpose, orderNo) as Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> | undefined;
   if (!row || row.used || row.expire_at <= Date.now()) throw new RouteError(REFUSED);
   return row;
 }
 
 function spend(db: Db, challengeId: number): void {
-  if (db.prepare('UPDATE webauthn_challenges SET used = 1 WHERE id = ? AND used = 0').run(challengeId).changes === 0) throw new RouteError(REFUSED);
+  if (db.prepare('UPDATE webauthn_challenges SET used = 1 WHERE id = ? AND used = 0').run(challengeId).changes === 0)
+    throw new RouteError(REFUSED);
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
@@ -103,24 +125,41 @@ function asObject(value: unknown): Record<string, unknown> | null {
  * challenge and moves the key's counter, to be run inside the payment's transaction.
  * Any failure refuses (the challenge is spent all the same).
  */
-export async function verifyPayAssertion(services: Services, account: AccountRow, orderNo: string, assertion: unknown, origin: string): Promise<(db: Db) => void> {
+export async function verifyPayAssertion(
+  services: Services,
+  account: AccountRow,
+  orderNo: string,
+  assertion: unknown,
+  origin: string,
+): Promise<(db: Db) => void> {
   const { db } = services;
   const a = asObject(assertion);
   const response = asObject(a?.response);
   if (!a || !response || typeof a.id !== 'string') throw new RouteError(REFUSED);
   const challenge = liveChallenge(db, account, 'pay', orderNo, response.clientDataJSON);
-  const cred = db.prepare('SELECT * FROM webauthn_credentials WHERE credential_id = ? AND account_id = ?').get(a.id, account.id) as CredentialRow | undefined;
+  const cred = db.prepare('SELECT * FROM webauthn_credentials WHERE credential_id = ? AND account_id = ?').get(a.id, account.id) as
+    CredentialRow | undefined;
   const origins = expectedOrigins(origin);
   let verified = false;
   let newCounter = 0;
   if (cred) {
     try {
       const result = await verifyAuthenticationResponse({
-        response: { ...a, rawId: typeof a.rawId === 'string' ? a.rawId : a.id, type: 'public-key', clientExtensionResults: {} } as unknown as AuthenticationResponseJSON,
+        response: {
+          ...a,
+          rawId: typeof a.rawId === 'string' ? a.rawId : a.id,
+          type: 'public-key',
+          clientExtensionResults: {},
+        } as unknown as AuthenticationResponseJSON,
         expectedChallenge: challenge.challenge,
         expectedOrigin: origins,
         expectedRPID: rpIds(origins),
-        credential: { id: cred.credential_id, publicKey: isoBase64URL.toBuffer(cred.public_key), counter: cred.counter, transports: transports(cred) as never },
+        credential: {
+          id: cred.credential_id,
+          publicKey: isoBase64URL.toBuffer(cred.public_key),
+          counter: cred.counter,
+          transports: transports(cred) as never,
+        },
         requireUserVerification: true,
       });
       verified = result.verified;
@@ -206,10 +245,14 @@ export const touchIdRoutes: RouteTable = {
       const { credential: key } = info;
       const taken = db.transaction(() => {
         spend(db, challenge.id);
-        db.prepare('INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING')
-          .run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
+        db.prepare(
+          'INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING',
+        ).run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
         // A credential id is one account's: another's stays with it, and this registration stores nothing.
-        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as Pick<CredentialRow, 'account_id'>;
+        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as Pick<
+          CredentialRow,
+          'account_id'
+        >;
         return holder.account_id !== account.id;
       })();
       if (taken) throw new RouteError('该指纹设备已在其他账号开启指纹支付');

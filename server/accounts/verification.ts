@@ -46,7 +46,8 @@ function messageOf(purpose: CodePurpose, code: string): string {
 /** Makes a code for the number and puts its message in the outbox. */
 export function sendCode(db: Db, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): void {
   const now = Date.now();
-  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as Pick<SmsCodeRow, 'create_time'> | undefined;
+  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+    Pick<SmsCodeRow, 'create_time'> | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
   if (!sends.take(address)) throw new RouteError('验证码发送次数过多,请稍后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -54,8 +55,13 @@ export function sendCode(db: Db, sends: CodeSends, address: string, mobile: stri
   db.transaction(() => {
     // Only the newest code of a number and use counts.
     db.prepare('UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND purpose = ? AND used_time IS NULL').run(created, mobile, purpose);
-    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, purpose, codeHash(mobile, code), created, formatTime(new Date(now + CODE_LIFETIME_MS)));
+    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(
+      mobile,
+      purpose,
+      codeHash(mobile, code),
+      created,
+      formatTime(new Date(now + CODE_LIFETIME_MS)),
+    );
     db.prepare('INSERT INTO sms_outbox (mobile, content, create_time) VALUES (?, ?, ?)').run(mobile, messageOf(purpose, code), created);
   })();
 }
@@ -70,7 +76,9 @@ export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: Cod
   const typed = String(code).trim();
   if (typed === '') throw new RouteError('请填写验证码');
   const row = db
-    .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1',
+    )
     .get(mobile, purpose, formatTime()) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
   if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
@@ -103,8 +111,10 @@ export interface OutboxMessage extends SmsOutboxRow {
 
 /** The newest messages first, of one number when given. */
 export function outbox(db: Db, mobile?: string, limit = 50): OutboxMessage[] {
-  const rows = (mobile
-    ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
-    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as SmsOutboxRow[];
+  const rows = (
+    mobile
+      ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
+      : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)
+  ) as SmsOutboxRow[];
   return rows.map((r) => ({ ...r, code: /验证码(\d{6})/.exec(r.content)?.[1] ?? '' }));
 }

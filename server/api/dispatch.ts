@@ -91,7 +91,9 @@ function signedIn(services: Services, token: string | undefined): Session | null
   if (kept && kept.writes === writeCount(db)) return kept.session;
   // One statement finds the token and its account; the token's id rides along under a name no account column has.
   const row = db
-    .prepare('SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?')
+    .prepare(
+      'SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?',
+    )
     .get(digest, now) as (AccountRow & { signed_in_token_id: number }) | undefined;
   let session: Session | null = null;
   if (row) {
@@ -134,7 +136,15 @@ export async function dispatch(services: Services, credential: string, input: Ca
       if (def.access === 'buyer' && session.account.role !== 'buyer') return refusal('该功能仅限买家使用');
     }
     const body = def.decode(raw);
-    const reply = await def.handle({ body, account: session?.account ?? null, tokenId: session?.tokenId ?? null, page, services, origin: input.origin, address: input.address ?? '' });
+    const reply = await def.handle({
+      body,
+      account: session?.account ?? null,
+      tokenId: session?.tokenId ?? null,
+      page,
+      services,
+      origin: input.origin,
+      address: input.address ?? '',
+    });
     return { code: 1, msg: reply.msg ?? '操作成功', data: reply.data };
   } catch (err) {
     if (err instanceof RouteError) return refusal(err.message);

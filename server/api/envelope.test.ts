@@ -48,14 +48,22 @@ describe('the API envelope', () => {
     ['a JSON number', '12', '请求参数格式不正确'],
     ['a JSON flag', 'true', '请求参数格式不正确'],
   ])('refuses a body that is %s', async (_name, body, msg) => {
-    const r = await raw('api_orders/orders/index', { method: 'POST', headers: { ...json, auth: TEST_CREDENTIAL, token: await server.merchantToken() }, body });
+    const r = await raw('api_orders/orders/index', {
+      method: 'POST',
+      headers: { ...json, auth: TEST_CREDENTIAL, token: await server.merchantToken() },
+      body,
+    });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ code: 0, msg });
   });
 
   it('changes nothing on a JSON null body: signing out with one leaves the session open', async () => {
     const token = await server.merchantToken();
-    const r = await raw('api_admins/admin_accounts/logout', { method: 'POST', headers: { ...json, auth: TEST_CREDENTIAL, token }, body: 'null' });
+    const r = await raw('api_admins/admin_accounts/logout', {
+      method: 'POST',
+      headers: { ...json, auth: TEST_CREDENTIAL, token },
+      body: 'null',
+    });
     expect(r.body).toEqual({ code: 0, msg: '请求参数格式不正确', data: [] });
     expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 1 });
   });
@@ -71,8 +79,12 @@ describe('the API envelope', () => {
   it.each([
     ['API address', 'index.php/api_orders/%ff', 200],
     ['sandbox address', 'sandbox/orders/%ff', 400],
-  ])('answers a malformed %s with a refusal, not the framework\'s error', async (_name, path, status) => {
-    const res = await fetch(`${server.url}${path}`, { method: path.startsWith('index.php') ? 'POST' : 'GET', headers: { ...json, auth: TEST_CREDENTIAL }, body: path.startsWith('index.php') ? '{}' : undefined });
+  ])("answers a malformed %s with a refusal, not the framework's error", async (_name, path, status) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: path.startsWith('index.php') ? 'POST' : 'GET',
+      headers: { ...json, auth: TEST_CREDENTIAL },
+      body: path.startsWith('index.php') ? '{}' : undefined,
+    });
     const text = await res.text();
     expect(res.status).toBe(status);
     expect(JSON.parse(text)).toMatchObject({ code: 0, msg: '请求参数格式不正确' });
@@ -82,7 +94,10 @@ describe('the API envelope', () => {
   it('answers unknown routes and GET requests in the envelope', async () => {
     expect(await server.call('api_nothing/here/at_all')).toMatchObject({ code: 0, msg: '接口不存在' });
     // Route names are exact, the one capital included.
-    expect(await server.call('api_query/orders/get_detail', { order_no: 'x' }, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg: '接口不存在' });
+    expect(await server.call('api_query/orders/get_detail', { order_no: 'x' }, { token: await server.merchantToken() })).toMatchObject({
+      code: 0,
+      msg: '接口不存在',
+    });
     const res = await fetch(`${server.url}index.php/api_query/orders/count`);
     expect(await res.json()).toMatchObject({ code: 0 });
   });
@@ -90,7 +105,11 @@ describe('the API envelope', () => {
   it('answers CORS preflights for the headers the client sends', async () => {
     const res = await fetch(`${server.url}index.php/api_query/orders/count`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'auth,token,page-num' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'auth,token,page-num',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -101,7 +120,11 @@ describe('the API envelope', () => {
   it('lets no other site script the sandbox', async () => {
     const res = await fetch(`${server.url}sandbox/new-order`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://elsewhere.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://elsewhere.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -116,7 +139,11 @@ describe('the API envelope', () => {
   });
 
   it('caps the page size', async () => {
-    const r = await server.call<unknown[]>('api_orders/orders/index', {}, { token: await server.merchantToken(), headers: { 'page-num': '1', 'page-limit': '100000' } });
+    const r = await server.call<unknown[]>(
+      'api_orders/orders/index',
+      {},
+      { token: await server.merchantToken(), headers: { 'page-num': '1', 'page-limit': '100000' } },
+    );
     expect(r.code).toBe(1);
     expect(r.data.length).toBeLessThanOrEqual(50);
   });

@@ -33,19 +33,23 @@ export async function apiPlugin(app: FastifyInstance, { services, credential, or
       dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
     );
   }
-  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>('/pictures/:file', { config: { summary: '上传的图片(私密图片须带签名地址)' } }, (req, reply) => {
-    const name = req.params.file;
-    const kept = isPrivatePicture(name);
-    // Without its signature a private picture answers as a missing one.
-    const picture = kept && !pictures.signedFor(name, req.query.expires, req.query.sig) ? null : pictures.read(name);
-    if (!picture) return reply.code(404).send(refusal('图片不存在'));
-    return reply
-      .type(picture.contentType)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', kept ? 'private, no-store' : 'public, max-age=31536000, immutable')
-      .send(picture.bytes);
-  });
+  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(
+    '/pictures/:file',
+    { config: { summary: '上传的图片(私密图片须带签名地址)' } },
+    (req, reply) => {
+      const name = req.params.file;
+      const kept = isPrivatePicture(name);
+      // Without its signature a private picture answers as a missing one.
+      const picture = kept && !pictures.signedFor(name, req.query.expires, req.query.sig) ? null : pictures.read(name);
+      if (!picture) return reply.code(404).send(refusal('图片不存在'));
+      return reply
+        .type(picture.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Cache-Control', kept ? 'private, no-store' : 'public, max-age=31536000, immutable')
+        .send(picture.bytes);
+    },
+  );
   app.get('/index.php/*', () => refusal('请使用 POST 请求'));
   // Built on first use, once every route is registered.
   let apiDocument: string | null = null;

@@ -18,7 +18,11 @@ let server: TestServer;
 let tables: string[];
 beforeAll(async () => {
   server = await startTestServer();
-  tables = (server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+  tables = (
+    server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
 });
 afterAll(() => server.close());
 
@@ -40,7 +44,10 @@ function snapshot(): string {
  */
 let last: { writes: string; pictures: string; hash: string } | null = null;
 function state(): { writes: string; pictures: string; hash: string } {
-  const counts = server.db.prepare('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version').get() as { rows: number; tables: number };
+  const counts = server.db.prepare('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version').get() as {
+    rows: number;
+    tables: number;
+  };
   const writes = `${counts.rows}/${counts.tables}`;
   const pictures = readdirSync(server.pictureDir).sort().join('\n');
   if (last?.writes !== writes || last.pictures !== pictures) last = { writes, pictures, hash: snapshot() };
@@ -59,14 +66,24 @@ function tokenOf(who: Who): string | null {
   const mobile = who === 'merchant' ? DEMO_MERCHANT_MOBILE : DEMO_BUYER_MOBILE;
   const account = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(mobile) as { id: number };
   const fresh = newToken();
-  server.db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(account.id, sha256(fresh), formatTime(), '2999-12-31 00:00:00');
+  server.db
+    .prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)')
+    .run(account.id, sha256(fresh), formatTime(), '2999-12-31 00:00:00');
   live.set(who, fresh);
   return fresh;
 }
 
-const callers: Record<string, Who[]> = { public: ['nobody', 'merchant', 'buyer'], signed_in: ['merchant', 'buyer'], merchant: ['merchant'], buyer: ['buyer'] };
+const callers: Record<string, Who[]> = {
+  public: ['nobody', 'merchant', 'buyer'],
+  signed_in: ['merchant', 'buyer'],
+  merchant: ['merchant'],
+  buyer: ['buyer'],
+};
 const pageHeader = fc.option(
-  fc.oneof({ weight: 3, arbitrary: fc.integer({ min: 1, max: 60 }).map(String) }, { weight: 1, arbitrary: fc.constantFrom('0', '-1', 'abc', ' 3 ', '', '99999999999', '1.5') }),
+  fc.oneof(
+    { weight: 3, arbitrary: fc.integer({ min: 1, max: 60 }).map(String) },
+    { weight: 1, arbitrary: fc.constantFrom('0', '-1', 'abc', ' 3 ', '', '99999999999', '1.5') },
+  ),
   { nil: undefined, freq: 2 },
 );
 
@@ -74,7 +91,12 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
   const data = TypeCompiler.Compile(def.data);
 
   it('answers code 0 or 1, never a fault, and changes nothing when it refuses', async () => {
-    const call = fc.record({ body: bodiesFor(def.body, def.example), who: fc.constantFrom(...callers[def.access]), num: pageHeader, limit: pageHeader });
+    const call = fc.record({
+      body: bodiesFor(def.body, def.example),
+      who: fc.constantFrom(...callers[def.access]),
+      num: pageHeader,
+      limit: pageHeader,
+    });
     await fc.assert(
       fc.asyncProperty(call, async ({ body, who, num, limit }: { body: WireBody; who: Who; num?: string; limit?: string }) => {
         const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json' };
@@ -83,7 +105,11 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
         if (num !== undefined) headers['page-num'] = num;
         if (limit !== undefined) headers['page-limit'] = limit;
         const before = state();
-        const res = await fetch(`${server.url}index.php/${name}`, { method: 'POST', headers, body: 'raw' in body ? body.raw : JSON.stringify(body.json) });
+        const res = await fetch(`${server.url}index.php/${name}`, {
+          method: 'POST',
+          headers,
+          body: 'raw' in body ? body.raw : JSON.stringify(body.json),
+        });
         expect(res.status).toBe(200);
         const reply = (await res.json()) as { code: number; msg: string; data: unknown };
         expect(reply.msg).not.toBe('服务器繁忙,请稍后再试');

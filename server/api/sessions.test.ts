@@ -9,12 +9,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const payPasswordSet = async (token: string) => (await server.call<{ is_set_pay_password: number }>('api_query/users/is_set_pay_password', {}, { token })).data.is_set_pay_password;
+const payPasswordSet = async (token: string) =>
+  (await server.call<{ is_set_pay_password: number }>('api_query/users/is_set_pay_password', {}, { token })).data.is_set_pay_password;
 
 describe('the session of a token, within one second', () => {
   it.each([
     ['signing out', (token: string) => server.call('api_admins/admin_accounts/logout', {}, { token })],
-    ['a statement revoking it', () => server.db.prepare("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL").run()],
+    [
+      'a statement revoking it',
+      () => server.db.prepare("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL").run(),
+    ],
     ['a script revoking it', () => server.db.exec("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL")],
     ['its expiry moved into the past', () => server.db.prepare("UPDATE tokens SET expire_time = '2000-01-01 00:00:00'").run()],
   ])('ends at once on %s', async (_name, end) => {

@@ -4,7 +4,9 @@ import { AbortedRepliesQuiet } from './aborted_replies';
 
 function recorded(destroyed: boolean) {
   const lines: { level: string; args: unknown[] }[] = [];
-  const log = Object.fromEntries(['debug', 'info', 'warn', 'error'].map((level) => [level, (...args: unknown[]) => void lines.push({ level, args })]));
+  const log = Object.fromEntries(
+    ['debug', 'info', 'warn', 'error'].map((level) => [level, (...args: unknown[]) => void lines.push({ level, args })]),
+  );
   const reply = { log, raw: { destroyed, writableFinished: false } } as unknown as FastifyReply;
   const request = { method: 'GET', url: '/openapi.json' } as unknown as FastifyRequest;
   return { lines, reply, request };

@@ -3,7 +3,7 @@ import { dayOffset, DEFAULT_TZ, formatDay, formatTime, parseDay, parseTime, setT
 
 afterEach(() => setTimeZone(undefined));
 
-describe('the shop\'s clock', () => {
+describe("the shop's clock", () => {
   // 2026-12-23 00:30 UTC is already 08:30 of the 23rd in Shanghai; 23:30 UTC is 07:30 of the next day.
   it.each([
     [undefined, '2026-12-23T00:30:00Z', '2026-12-23 08:30:00'],
@@ -18,9 +18,13 @@ describe('the shop\'s clock', () => {
     expect(parseTime(shown).toISOString()).toBe(new Date(iso).toISOString());
   });
 
-  it('today and its neighbours follow the shop\'s midnight, across a month and a year', () => {
+  it("today and its neighbours follow the shop's midnight, across a month and a year", () => {
     const justAfterShopMidnight = new Date('2026-12-31T16:00:01Z');
-    expect([dayOffset(-1, justAfterShopMidnight), dayOffset(0, justAfterShopMidnight), dayOffset(1, justAfterShopMidnight)]).toEqual(['2026-12-31', '2027-01-01', '2027-01-02']);
+    expect([dayOffset(-1, justAfterShopMidnight), dayOffset(0, justAfterShopMidnight), dayOffset(1, justAfterShopMidnight)]).toEqual([
+      '2026-12-31',
+      '2027-01-01',
+      '2027-01-02',
+    ]);
     setTimeZone('UTC');
     expect(dayOffset(0, justAfterShopMidnight)).toBe('2026-12-31');
   });

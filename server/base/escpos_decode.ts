@@ -94,7 +94,12 @@ export function decodeEscPos(input: Uint8Array): DecodedSlip {
 
   const endLine = (): void => {
     const sized = text.length > 0;
-    rows.push({ text: decoder.decode(new Uint8Array(text)), align: lineAlign ?? align, wide: sized ? lineWide : wide, tall: sized ? lineTall : tall });
+    rows.push({
+      text: decoder.decode(new Uint8Array(text)),
+      align: lineAlign ?? align,
+      wide: sized ? lineWide : wide,
+      tall: sized ? lineTall : tall,
+    });
     text = [];
     lineAlign = null;
     lineWide = lineTall = false;

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { lineRefunds } from './refund_share';
 
-const shares = (total: number, freight: number, values: number[]) => [...lineRefunds({ total_cents: total, freight_cents: freight }, values.map((cents, id) => ({ id, cents }))).values()];
+const shares = (total: number, freight: number, values: number[]) => [
+  ...lineRefunds(
+    { total_cents: total, freight_cents: freight },
+    values.map((cents, id) => ({ id, cents })),
+  ).values(),
+];
 
-describe('a line\'s share of what was paid', () => {
+describe("a line's share of what was paid", () => {
   it.each<[string, number, number, number[], number[]]>([
     ['no promotion: each line its own value', 3889, 300, [599, 2990], [599, 2990]],
     ['the demo promotion: 5.00 off 35.89, shared by value', 3389, 300, [599, 2990], [515, 2574]],
@@ -15,7 +20,12 @@ describe('a line\'s share of what was paid', () => {
   ])('%s', (_name, total, freight, values, expected) => {
     const got = shares(total, freight, values);
     expect(got).toEqual(expected);
-    expect(got.reduce((a, b) => a + b, 0)).toBe(Math.min(values.reduce((a, b) => a + b, 0), Math.max(0, total - freight)));
+    expect(got.reduce((a, b) => a + b, 0)).toBe(
+      Math.min(
+        values.reduce((a, b) => a + b, 0),
+        Math.max(0, total - freight),
+      ),
+    );
   });
 
   it('never gives a line more than its value, and always adds up, over many orders', () => {

@@ -5,7 +5,13 @@ import { RouteError } from '../base/route_error';
 /** The list types of the article routes, each a kind of the articles table. */
 const READABLE = ['articles', 'annoncements', 'rules'] as const;
 
-const ArticleItem = Type.Object({ id: Type.Integer(), title: Type.String(), author: Type.String(), update_time: TimeText, click_num: Type.Integer() });
+const ArticleItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  author: Type.String(),
+  update_time: TimeText,
+  click_num: Type.Integer(),
+});
 const Article = Type.Object({ ...ArticleItem.properties, content: Type.String({ description: '富文本(HTML),客户端净化后显示' }) });
 
 export interface ArticleRow {
@@ -24,7 +30,13 @@ export interface ArticleRow {
   click_num: number;
 }
 
-const shown = (r: ArticleRow) => ({ id: r.id, title: r.title, author: r.author, update_time: r.update_time || r.create_time, click_num: r.click_num });
+const shown = (r: ArticleRow) => ({
+  id: r.id,
+  title: r.title,
+  author: r.author,
+  update_time: r.update_time || r.create_time,
+  click_num: r.click_num,
+});
 
 function routesOf(kind: (typeof READABLE)[number]): RouteTable {
   return {
@@ -52,7 +64,9 @@ function routesOf(kind: (typeof READABLE)[number]): RouteTable {
       exampleFrom: { id: { route: `api_articles/${kind}/lists`, pointer: '/data/0/id' } },
       handle({ body, services }) {
         const { db } = services;
-        const counted = db.prepare('UPDATE articles SET click_num = click_num + 1 WHERE id = ? AND kind = ? AND status = 1').run(body.id, kind).changes;
+        const counted = db
+          .prepare('UPDATE articles SET click_num = click_num + 1 WHERE id = ? AND kind = ? AND status = 1')
+          .run(body.id, kind).changes;
         if (counted === 0) throw new RouteError('文章不存在');
         const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(body.id) as ArticleRow;
         return { msg: '获取成功', data: { ...shown(row), content: row.content } };

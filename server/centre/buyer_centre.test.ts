@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the personal centre reads', () => {
-  it('answers one\'s own record and refuses anyone else\'s', async () => {
+  it("answers one's own record and refuses anyone else's", async () => {
     const token = await server.buyerToken();
     const me = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number };
     const own = await server.call<Record<string, unknown>>('api_users/users/read', { id: me.id }, { token });

@@ -29,12 +29,22 @@ export const buyerCentreRoutes: RouteTable = {
     access: 'signed_in',
     summary: '会员等级与资产',
     body: Type.Object({}),
-    data: Type.Object({ level: Type.String({ description: '会员等级名称' }), score: Type.Integer(), money: MoneyText, card_money: MoneyText }),
+    data: Type.Object({
+      level: Type.String({ description: '会员等级名称' }),
+      score: Type.Integer(),
+      money: MoneyText,
+      card_money: MoneyText,
+    }),
     example: {},
     handle({ account }) {
       return {
         msg: '获取成功',
-        data: { level: levelName(account.level), score: account.score, money: formatCents(account.money_cents), card_money: formatCents(account.card_money_cents) },
+        data: {
+          level: levelName(account.level),
+          score: account.score,
+          money: formatCents(account.money_cents),
+          card_money: formatCents(account.card_money_cents),
+        },
       };
     },
   }),

@@ -20,5 +20,7 @@ export interface AddressRow {
 
 /** The buyer's default address; a buyer with any address has exactly one. */
 export function defaultAddress(db: Db, buyerId: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1').get(buyerId) as AddressRow | undefined;
+  return db
+    .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1')
+    .get(buyerId) as AddressRow | undefined;
 }

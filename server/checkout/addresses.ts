@@ -27,7 +27,13 @@ const AddressRecord = Type.Object({
 
 const AddressFields = {
   consignee_name: Text({ maxLength: 32, description: '收件人', 'x-missing': '请填写收件人' }),
-  mobile: Text({ maxLength: 11, pattern: '^1\\d{10}$', description: '收件人手机号', 'x-missing': '请填写联系电话', 'x-invalid': '手机号码格式错误' }),
+  mobile: Text({
+    maxLength: 11,
+    pattern: '^1\\d{10}$',
+    description: '收件人手机号',
+    'x-missing': '请填写联系电话',
+    'x-invalid': '手机号码格式错误',
+  }),
   province_code: Text({ maxLength: 12, description: '省的编码(地区树的 id)', 'x-missing': '请选择省份' }),
   city_code: Text({ maxLength: 12, description: '市的编码', 'x-missing': '请选择城市' }),
   area_code: Text({ maxLength: 12, description: '县的编码', 'x-missing': '请选择县' }),
@@ -35,10 +41,19 @@ const AddressFields = {
   is_default: Maybe(Flag({ description: '1 设为默认' })),
 };
 const AddressInput = Type.Object(AddressFields);
-const EXAMPLE = { consignee_name: '小林', mobile: '13900139000', province_code: '330000', city_code: '330100', area_code: '330106', address: '文三路478号', is_default: 1 };
+const EXAMPLE = {
+  consignee_name: '小林',
+  mobile: '13900139000',
+  province_code: '330000',
+  city_code: '330100',
+  area_code: '330106',
+  address: '文三路478号',
+  is_default: 1,
+};
 
 function ownAddress(db: Db, buyer: AccountRow, id: number): ShownAddress {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`).get(id, buyer.id) as ShownAddress | undefined;
+  const row = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`).get(id, buyer.id) as
+    ShownAddress | undefined;
   if (!row) throw new RouteError('地址不存在');
   return row;
 }
@@ -52,7 +67,16 @@ function addressInput(body: StaticDecode<typeof AddressInput>) {
   const codes = [body.province_code.trim(), body.city_code.trim(), body.area_code.trim()];
   const names = regionTree().path(codes[0], codes[1], codes[2]);
   if (!names) throw new RouteError('所选地区不存在,请重新选择');
-  return { consignee_name: consignee, mobile: body.mobile, province_code: codes[0], city_code: codes[1], area_code: codes[2], ...names, address, is_default: body.is_default ?? 0 };
+  return {
+    consignee_name: consignee,
+    mobile: body.mobile,
+    province_code: codes[0],
+    city_code: codes[1],
+    area_code: codes[2],
+    ...names,
+    address,
+    is_default: body.is_default ?? 0,
+  };
 }
 
 /** Makes that address the buyer's only default. */
@@ -109,10 +133,24 @@ export const addressRoutes: RouteTable = {
       db.transaction(() => {
         const isDefault = input.is_default === 1 || liveCount(db, account) === 0;
         const id = Number(
-          db.prepare(
-            `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
+          db
+            .prepare(
+              `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-          ).run(account.id, input.consignee_name, input.mobile, input.province_code, input.city_code, input.area_code, input.province, input.city, input.area, input.address, formatTime()).lastInsertRowid,
+            )
+            .run(
+              account.id,
+              input.consignee_name,
+              input.mobile,
+              input.province_code,
+              input.city_code,
+              input.area_code,
+              input.province,
+              input.city,
+              input.area,
+              input.address,
+              formatTime(),
+            ).lastInsertRowid,
         );
         if (isDefault) makeDefault(db, account, id);
       })();
@@ -134,7 +172,18 @@ export const addressRoutes: RouteTable = {
       db.transaction(() => {
         db.prepare(
           'UPDATE addresses SET consignee_name = ?, mobile = ?, province_code = ?, city_code = ?, area_code = ?, province = ?, city = ?, area = ?, address = ? WHERE id = ?',
-        ).run(input.consignee_name, input.mobile, input.province_code, input.city_code, input.area_code, input.province, input.city, input.area, input.address, current.id);
+        ).run(
+          input.consignee_name,
+          input.mobile,
+          input.province_code,
+          input.city_code,
+          input.area_code,
+          input.province,
+          input.city,
+          input.area,
+          input.address,
+          current.id,
+        );
         if (input.is_default === 1) makeDefault(db, account, current.id);
       })();
       return { msg: '修改成功', data: [] };
@@ -169,7 +218,9 @@ export const addressRoutes: RouteTable = {
       db.transaction(() => {
         db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?').run(address.id);
         if (address.is_default === 1) {
-          const next = db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1').get(account.id) as Pick<AddressRow, 'id'> | undefined;
+          const next = db
+            .prepare('SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1')
+            .get(account.id) as Pick<AddressRow, 'id'> | undefined;
           if (next) makeDefault(db, account, next.id);
         }
       })();

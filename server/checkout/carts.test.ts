@@ -15,15 +15,26 @@ interface Line {
 }
 
 const goodsId = (name: string): number => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id;
-const specId = (group: string): number => (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
+const specId = (group: string): number =>
+  (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
 const lines = async () => (await server.call<Line[]>('api_goods/carts/lists', {}, { token: buyer })).data;
-const rows = () => server.db.prepare('SELECT id, goods_id, spec_group_id, num FROM carts WHERE buyer_id = ? ORDER BY id').all(buyerId) as Line[];
+const rows = () =>
+  server.db.prepare('SELECT id, goods_id, spec_group_id, num FROM carts WHERE buyer_id = ? ORDER BY id').all(buyerId) as Line[];
 
 function putLine(goods: number, spec: number, num: number): number {
-  return Number(server.db.prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')").run(buyerId, goods, spec, num).lastInsertRowid);
+  return Number(
+    server.db
+      .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')")
+      .run(buyerId, goods, spec, num).lastInsertRowid,
+  );
 }
 
-const update = (id: number, goods: number, num: number, spec: number) => server.call<{ id: number; num: number; spec_group_id: number }>('api_goods/carts/update', { id, goods_id: goods, num, spec_group_id: spec }, { token: buyer });
+const update = (id: number, goods: number, num: number, spec: number) =>
+  server.call<{ id: number; num: number; spec_group_id: number }>(
+    'api_goods/carts/update',
+    { id, goods_id: goods, num, spec_group_id: spec },
+    { token: buyer },
+  );
 
 beforeAll(async () => {
   server = await startTestServer({ expirySweepMs: 0 });
@@ -54,7 +65,7 @@ describe('changing a cart line', () => {
     expect((await lines()).map((l) => [l.spec_group_id, l.num])).toEqual([[mid, 15]]);
   });
 
-  it('refuses a merge that would pass the combination\'s stock, and changes nothing', async () => {
+  it("refuses a merge that would pass the combination's stock, and changes nothing", async () => {
     // The middle apples have 30 in stock: 15 + 20 of them in two lines is too many.
     const apple = goodsId('阿克苏冰糖心苹果');
     const [mid, big] = [specId('中果 5斤'), specId('大果 5斤')];
@@ -67,16 +78,21 @@ describe('changing a cart line', () => {
 });
 
 describe('lines bought from the cart', () => {
-  const addressId = () => (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
+  const addressId = () =>
+    (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
   const save = (goods: [number, number, number][], cartIds: number[] | undefined, token?: string) =>
-    server.call<{ order_no: string }>('api_orders/orders/save', {
-      address_id: addressId(),
-      goods_info: JSON.stringify(goods.map(([goods_id, num, spec_group_id]) => ({ goods_id, num, spec_group_id }))),
-      market_activity_type: 0,
-      market_activity_id: 0,
-      ...(cartIds ? { cart_ids: cartIds } : {}),
-      ...(token ? { submit_token: token } : {}),
-    }, { token: buyer });
+    server.call<{ order_no: string }>(
+      'api_orders/orders/save',
+      {
+        address_id: addressId(),
+        goods_info: JSON.stringify(goods.map(([goods_id, num, spec_group_id]) => ({ goods_id, num, spec_group_id }))),
+        market_activity_type: 0,
+        market_activity_id: 0,
+        ...(cartIds ? { cart_ids: cartIds } : {}),
+        ...(token ? { submit_token: token } : {}),
+      },
+      { token: buyer },
+    );
 
   it('leave the cart once the order is saved; lines not chosen stay', async () => {
     const [tomato, spinach] = [goodsId('西红柿'), goodsId('有机菠菜')];
@@ -96,7 +112,7 @@ describe('lines bought from the cart', () => {
     expect(rows().map((l) => l.id)).toEqual([line, other]);
   });
 
-  it('a save sent again under its confirmation\'s token answers the order it made and takes nothing twice', async () => {
+  it("a save sent again under its confirmation's token answers the order it made and takes nothing twice", async () => {
     const tomato = goodsId('西红柿');
     const stock = () => (server.db.prepare('SELECT stock FROM goods WHERE id = ?').get(tomato) as { stock: number }).stock;
     const orders = () => (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(buyerId) as { n: number }).n;

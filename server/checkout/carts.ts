@@ -94,7 +94,14 @@ export const cartRoutes: RouteTable = {
           // A combination the merchant removed: the line stays, without its texts and price.
           specGroupInfo = group ? specGroupRecord(group, origin) : { id: row.spec_group_id, goods_id: row.goods_id };
         }
-        data.push({ id: row.id, goods_id: row.goods_id, spec_group_id: row.spec_group_id, num: row.num, goods_info: goods, spec_group_info: specGroupInfo });
+        data.push({
+          id: row.id,
+          goods_id: row.goods_id,
+          spec_group_id: row.spec_group_id,
+          num: row.num,
+          goods_info: goods,
+          spec_group_info: specGroupInfo,
+        });
       }
       return { msg: '获取成功', data };
     },
@@ -117,10 +124,19 @@ export const cartRoutes: RouteTable = {
       const goods = shelvedGoods(db, body.goods_id);
       const stock = stockFor(db, goods, body.spec_group_id);
       db.transaction(() => {
-        const line = db.prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?').get(account.id, goods.id, body.spec_group_id) as CartRow | undefined;
+        const line = db
+          .prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?')
+          .get(account.id, goods.id, body.spec_group_id) as CartRow | undefined;
         checkNum((line?.num ?? 0) + body.num, stock);
         if (line) db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(line.num + body.num, line.id);
-        else db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)').run(account.id, goods.id, body.spec_group_id, body.num, formatTime());
+        else
+          db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)').run(
+            account.id,
+            goods.id,
+            body.spec_group_id,
+            body.num,
+            formatTime(),
+          );
       })();
       return { msg: '加入购物车成功', data: [] };
     },
@@ -130,7 +146,12 @@ export const cartRoutes: RouteTable = {
     access: 'buyer',
     summary: '修改购物车数量或规格',
     description: '改成购物车里另一行已有的规格组合时,两行合并为那一行(数量相加,总数不超过库存);回复该行现在的数量和规格。',
-    body: Type.Object({ id: Id({ description: '购物车行 id' }), goods_id: Id({ description: '商品 id' }), num: Num(), spec_group_id: SpecGroupId() }),
+    body: Type.Object({
+      id: Id({ description: '购物车行 id' }),
+      goods_id: Id({ description: '商品 id' }),
+      num: Num(),
+      spec_group_id: SpecGroupId(),
+    }),
     data: Type.Object({
       id: Type.Integer({ description: '现在持有这些商品的购物车行;合并后是另一行的 id' }),
       num: Type.Integer({ description: '该行现在的数量' }),
@@ -148,10 +169,12 @@ export const cartRoutes: RouteTable = {
       const goods = shelvedGoods(db, line.goods_id);
       const stock = stockFor(db, goods, body.spec_group_id);
       return db.transaction(() => {
-        const twin = body.spec_group_id === line.spec_group_id
-          ? undefined
-          : (db.prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ? AND id <> ? ORDER BY id LIMIT 1')
-              .get(account.id, line.goods_id, body.spec_group_id, line.id) as CartRow | undefined);
+        const twin =
+          body.spec_group_id === line.spec_group_id
+            ? undefined
+            : (db
+                .prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ? AND id <> ? ORDER BY id LIMIT 1')
+                .get(account.id, line.goods_id, body.spec_group_id, line.id) as CartRow | undefined);
         if (twin) {
           // One line per combination, as adding to the cart keeps it.
           const merged = twin.num + body.num;
@@ -162,7 +185,10 @@ export const cartRoutes: RouteTable = {
         }
         checkNum(body.num, stock);
         db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(body.num, body.spec_group_id, line.id);
-        return { msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功', data: { id: line.id, num: body.num, spec_group_id: body.spec_group_id } };
+        return {
+          msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功',
+          data: { id: line.id, num: body.num, spec_group_id: body.spec_group_id },
+        };
       })();
     },
   }),

@@ -19,14 +19,27 @@ interface Saved {
 
 const goodsId = (name: string) => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id;
 const stockOf = (name: string) => (server.db.prepare('SELECT stock FROM goods WHERE name = ?').get(name) as { stock: number }).stock;
-const specStock = (id: number) => (server.db.prepare('SELECT stock FROM goods_spec_groups WHERE id = ?').get(id) as { stock: number }).stock;
-const wallet = () => (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId) as { money_cents: number }).money_cents;
-const orderRow = (no: string) => server.db.prepare('SELECT status, total_cents, pay_type FROM orders WHERE order_no = ?').get(no) as { status: number; total_cents: number; pay_type: string };
-const addressId = () => (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
-const goodsText = (lines: [number, number, number?][]) => JSON.stringify(lines.map(([goods_id, num, spec]) => ({ goods_id, num, spec_group_id: spec ?? 0 })));
+const specStock = (id: number) =>
+  (server.db.prepare('SELECT stock FROM goods_spec_groups WHERE id = ?').get(id) as { stock: number }).stock;
+const wallet = () =>
+  (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId) as { money_cents: number }).money_cents;
+const orderRow = (no: string) =>
+  server.db.prepare('SELECT status, total_cents, pay_type FROM orders WHERE order_no = ?').get(no) as {
+    status: number;
+    total_cents: number;
+    pay_type: string;
+  };
+const addressId = () =>
+  (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
+const goodsText = (lines: [number, number, number?][]) =>
+  JSON.stringify(lines.map(([goods_id, num, spec]) => ({ goods_id, num, spec_group_id: spec ?? 0 })));
 
 async function save(body: Record<string, unknown>, token = buyer) {
-  return server.call<Saved>('api_orders/orders/save', { address_id: addressId(), market_activity_type: 0, market_activity_id: 0, memo: '', ...body }, { token });
+  return server.call<Saved>(
+    'api_orders/orders/save',
+    { address_id: addressId(), market_activity_type: 0, market_activity_id: 0, memo: '', ...body },
+    { token },
+  );
 }
 
 async function freshOrder(lines: [number, number, number?][] = [[goodsId('西红柿'), 2]]): Promise<Saved> {
@@ -38,8 +51,20 @@ async function freshOrder(lines: [number, number, number?][] = [[goodsId('西红
 /** A coupon of the demo shop given to the buyer: 'full' takes yuan off, 'discount' pays tenths. */
 function giveCoupon(type: 'full' | 'discount', value: string, reachCents: number, to = buyerId): number {
   const merchant = (server.db.prepare("SELECT id FROM accounts WHERE mobile = '13800138000'").get() as { id: number }).id;
-  const coupon = Number(server.db.prepare("INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) VALUES (?, ?, ?, ?, 100, '2026-01-01 00:00:00')").run(merchant, type, value, reachCents).lastInsertRowid);
-  return Number(server.db.prepare("INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2999-01-01 00:00:00', '2026-01-01 00:00:00')").run(to, coupon).lastInsertRowid);
+  const coupon = Number(
+    server.db
+      .prepare(
+        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) VALUES (?, ?, ?, ?, 100, '2026-01-01 00:00:00')",
+      )
+      .run(merchant, type, value, reachCents).lastInsertRowid,
+  );
+  return Number(
+    server.db
+      .prepare(
+        "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2999-01-01 00:00:00', '2026-01-01 00:00:00')",
+      )
+      .run(to, coupon).lastInsertRowid,
+  );
 }
 
 beforeAll(async () => {
@@ -53,12 +78,21 @@ beforeEach(() => {
   server.db.prepare('DELETE FROM pay_password_guard').run();
 });
 
-describe('the price is the server\'s', () => {
+describe("the price is the server's", () => {
   it('previews goods, variant prices and freight; saves that total whatever the client claims', async () => {
     const apple = goodsId('阿克苏冰糖心苹果');
-    const spec = (server.db.prepare('SELECT id FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(apple) as { id: number }).id;
-    const lines = goodsText([[goodsId('西红柿'), 2], [apple, 1, spec]]);
-    const view = await server.call<{ freight_money: string; total_money: string }>('api_orders/orders/view', { address_id: addressId(), goods_info: lines }, { token: buyer });
+    const spec = (
+      server.db.prepare('SELECT id FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990').get(apple) as { id: number }
+    ).id;
+    const lines = goodsText([
+      [goodsId('西红柿'), 2],
+      [apple, 1, spec],
+    ]);
+    const view = await server.call<{ freight_money: string; total_money: string }>(
+      'api_orders/orders/view',
+      { address_id: addressId(), goods_info: lines },
+      { token: buyer },
+    );
     expect(view.data).toMatchObject({ freight_money: '3.00', total_money: '59.90' });
     const r = await save({ goods_info: lines, total_money: '0.01', sell_price: '0.01' });
     expect(r.data.total_money).toBe('59.90');
@@ -72,7 +106,13 @@ describe('the price is the server\'s', () => {
     ['a discount coupon', 'coupon', ['discount', '9.50', 5000], 9990, '94.91', '4.99'],
   ] as const)('%s', async (_label, kind, spec, totalCents, pay, reduce) => {
     // A goods item priced so that goods and freight make the total wanted.
-    const g = Number(server.db.prepare("INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, '测试商品' || abs(random() % 100000), ?, 100, '', '' FROM goods WHERE name = '西红柿'").run(totalCents - 300).lastInsertRowid);
+    const g = Number(
+      server.db
+        .prepare(
+          "INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, '测试商品' || abs(random() % 100000), ?, 100, '', '' FROM goods WHERE name = '西红柿'",
+        )
+        .run(totalCents - 300).lastInsertRowid,
+    );
     let id: number;
     if (kind === 'full') id = (server.db.prepare("SELECT id FROM market_activities WHERE type = 'full'").get() as { id: number }).id;
     else id = giveCoupon(spec[0] as 'full' | 'discount', spec[1] as string, spec[2] as number);
@@ -86,22 +126,45 @@ describe('the price is the server\'s', () => {
 
   it('a discount price once per buyer: the second discounted order is refused', async () => {
     const banana = goodsId('海南香蕉');
-    const market = await server.call<{ discount?: { id: number; discount_price: string }[] }>('api_query/market/user', { money: '9.00', goods_ids: [banana] }, { token: buyer });
+    const market = await server.call<{ discount?: { id: number; discount_price: string }[] }>(
+      'api_query/market/user',
+      { money: '9.00', goods_ids: [banana] },
+      { token: buyer },
+    );
     const rule = market.data.discount![0];
     expect(rule.discount_price).toBe('4.99');
     const first = await save({ goods_info: goodsText([[banana, 3]]), market_activity_type: 'discount', market_activity_id: rule.id });
     expect(first.data.total_money).toBe('17.97');
-    const again = await server.call<{ discount?: unknown }>('api_query/market/user', { money: '9.00', goods_ids: [banana] }, { token: buyer });
+    const again = await server.call<{ discount?: unknown }>(
+      'api_query/market/user',
+      { money: '9.00', goods_ids: [banana] },
+      { token: buyer },
+    );
     expect(again.data.discount).toBeUndefined();
-    expect(await save({ goods_info: goodsText([[banana, 1]]), market_activity_type: 'discount', market_activity_id: rule.id })).toMatchObject({ code: 0, msg: '您不能享受该折扣商品' });
+    expect(
+      await save({ goods_info: goodsText([[banana, 1]]), market_activity_type: 'discount', market_activity_id: rule.id }),
+    ).toMatchObject({ code: 0, msg: '您不能享受该折扣商品' });
   });
 
   it.each([
     ['goods off the shelf', () => ({ goods_info: goodsText([[goodsId('特级初榨橄榄油'), 1]]) }), '商品不存在或已下架'],
     ['more than the stock', () => ({ goods_info: goodsText([[goodsId('东北五常大米5kg'), 999]]) }), '商品「东北五常大米5kg」库存不足'],
-    ['goods with specs but none chosen', () => ({ goods_info: goodsText([[goodsId('阿克苏冰糖心苹果'), 1]]) }), '请选择商品「阿克苏冰糖心苹果」的规格'],
+    [
+      'goods with specs but none chosen',
+      () => ({ goods_info: goodsText([[goodsId('阿克苏冰糖心苹果'), 1]]) }),
+      '请选择商品「阿克苏冰糖心苹果」的规格',
+    ],
     ['a spec of other goods', () => ({ goods_info: goodsText([[goodsId('西红柿'), 1, 1]]) }), '商品「西红柿」的规格不存在'],
-    ['goods of two shops', () => ({ goods_info: goodsText([[goodsId('西红柿'), 1], [goodsId('麒麟西瓜'), 1]]) }), '不同店铺的商品请分开结算'],
+    [
+      'goods of two shops',
+      () => ({
+        goods_info: goodsText([
+          [goodsId('西红柿'), 1],
+          [goodsId('麒麟西瓜'), 1],
+        ]),
+      }),
+      '不同店铺的商品请分开结算',
+    ],
     ['no address', () => ({ address_id: undefined, goods_info: goodsText([[goodsId('西红柿'), 1]]) }), '请选择收货地址'],
     ['garbage goods text', () => ({ goods_info: '[{"goods_id":' }), '参数 goods_info 格式不正确'],
     ['a zero quantity', () => ({ goods_info: goodsText([[goodsId('西红柿'), 0]]) }), '商品数量不正确'],
@@ -116,32 +179,46 @@ describe('stock and coupons', () => {
   it('stock is taken with the order and given back, with the coupon, when it is never paid', async () => {
     expireUnpaidOrders(server.db, new Date(Date.now() + 2 * UNPAID_MS));
     const apple = goodsId('阿克苏冰糖心苹果');
-    const spec = (server.db.prepare('SELECT id FROM goods_spec_groups WHERE goods_id = ? ORDER BY id LIMIT 1').get(apple) as { id: number }).id;
+    const spec = (server.db.prepare('SELECT id FROM goods_spec_groups WHERE goods_id = ? ORDER BY id LIMIT 1').get(apple) as { id: number })
+      .id;
     const [goodsBefore, specBefore] = [stockOf('阿克苏冰糖心苹果'), specStock(spec)];
     const coupon = giveCoupon('full', '1.00', 100);
     const r = await save({ goods_info: goodsText([[apple, 2, spec]]), market_activity_type: 'coupon', market_activity_id: coupon });
     expect(r.code).toBe(1);
     expect([stockOf('阿克苏冰糖心苹果'), specStock(spec)]).toEqual([goodsBefore - 2, specBefore - 2]);
     // The coupon is spent: a second order cannot use it.
-    expect(await save({ goods_info: goodsText([[goodsId('西红柿'), 1]]), market_activity_type: 'coupon', market_activity_id: coupon })).toMatchObject({ code: 0, msg: '该优惠券不可用' });
+    expect(
+      await save({ goods_info: goodsText([[goodsId('西红柿'), 1]]), market_activity_type: 'coupon', market_activity_id: coupon }),
+    ).toMatchObject({ code: 0, msg: '该优惠券不可用' });
 
     expect(expireUnpaidOrders(server.db, new Date(Date.now() + UNPAID_MS - 5000))).toBe(0);
     expect(expireUnpaidOrders(server.db, new Date(Date.now() + UNPAID_MS + 1000))).toBeGreaterThanOrEqual(1);
     expect(orderRow(r.data.order_no).status).toBe(9);
     expect([stockOf('阿克苏冰糖心苹果'), specStock(spec)]).toEqual([goodsBefore, specBefore]);
-    expect(server.db.prepare('SELECT status, used_order_id FROM user_coupons WHERE id = ?').get(coupon)).toEqual({ status: 1, used_order_id: null });
-    expect(await server.call('api_orders/pay/money', { order_no: r.data.order_no, pay_password: DEMO_PAY_PASSWORD }, { token: buyer })).toMatchObject({ code: 0, msg: '该订单已取消' });
+    expect(server.db.prepare('SELECT status, used_order_id FROM user_coupons WHERE id = ?').get(coupon)).toEqual({
+      status: 1,
+      used_order_id: null,
+    });
+    expect(
+      await server.call('api_orders/pay/money', { order_no: r.data.order_no, pay_password: DEMO_PAY_PASSWORD }, { token: buyer }),
+    ).toMatchObject({ code: 0, msg: '该订单已取消' });
   });
 
-  it('another buyer\'s coupon is refused', async () => {
-    const other = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139555', 'x', '')").run().lastInsertRowid);
+  it("another buyer's coupon is refused", async () => {
+    const other = Number(
+      server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139555', 'x', '')").run()
+        .lastInsertRowid,
+    );
     const coupon = giveCoupon('full', '1.00', 100, other);
-    expect(await save({ goods_info: goodsText([[goodsId('西红柿'), 2]]), market_activity_type: 'coupon', market_activity_id: coupon })).toMatchObject({ code: 0, msg: '该优惠券不可用' });
+    expect(
+      await save({ goods_info: goodsText([[goodsId('西红柿'), 2]]), market_activity_type: 'coupon', market_activity_id: coupon }),
+    ).toMatchObject({ code: 0, msg: '该优惠券不可用' });
   });
 });
 
 describe('paying from the balance', () => {
-  const pay = (orderNo: string, password: string) => server.call('api_orders/pay/money', { order_no: orderNo, pay_password: password }, { token: buyer });
+  const pay = (orderNo: string, password: string) =>
+    server.call('api_orders/pay/money', { order_no: orderNo, pay_password: password }, { token: buyer });
 
   it('pays once, moves the money with a wallet line, makes the order status 2 and pushes it to the merchant', async () => {
     const merchantDevice = 'reg-merchant-pay-test';
@@ -150,13 +227,17 @@ describe('paying from the balance', () => {
     expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 1, msg: '支付成功' });
     expect(orderRow(o.order_no)).toMatchObject({ status: 2, pay_type: 'balance' });
     expect(wallet()).toBe(50000 - 1000);
-    expect(server.db.prepare('SELECT amount_cents, balance_cents FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(buyerId)).toEqual({ amount_cents: -1000, balance_cents: 49000 });
-    expect(server.db.prepare('SELECT content FROM push_messages WHERE registration_id = ? ORDER BY id DESC LIMIT 1').get(merchantDevice)).toEqual({ content: o.order_no });
+    expect(
+      server.db.prepare('SELECT amount_cents, balance_cents FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(buyerId),
+    ).toEqual({ amount_cents: -1000, balance_cents: 49000 });
+    expect(
+      server.db.prepare('SELECT content FROM push_messages WHERE registration_id = ? ORDER BY id DESC LIMIT 1').get(merchantDevice),
+    ).toEqual({ content: o.order_no });
     expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 0, msg: '该订单已支付,请勿重复支付' });
     expect(await server.call('api_query/pay/is_pay', { order_no: o.order_no }, { token: buyer })).toMatchObject({ data: { is_pay: 1 } });
   });
 
-  it('writes the push in the payment\'s transaction: a push that cannot be written undoes the payment', async () => {
+  it("writes the push in the payment's transaction: a push that cannot be written undoes the payment", async () => {
     await server.login('13800138000', 'supplier', 'reg-merchant-outbox-1', server.push.register('reg-merchant-outbox-1').key);
     const o = await freshOrder();
     const enqueue = server.push.enqueue.bind(server.push);
@@ -172,7 +253,7 @@ describe('paying from the balance', () => {
     expect(wallet()).toBe(50000);
   });
 
-  it('leaves a paid order\'s push in the outbox when the process stops before sending it', async () => {
+  it("leaves a paid order's push in the outbox when the process stops before sending it", async () => {
     const device = 'reg-merchant-outbox-2';
     await server.login('13800138000', 'supplier', device, server.push.register(device).key);
     const o = await freshOrder();
@@ -184,7 +265,9 @@ describe('paying from the balance', () => {
     } finally {
       server.push.drain = drain;
     }
-    expect(server.db.prepare('SELECT content, send_count FROM push_messages WHERE registration_id = ? ORDER BY id DESC LIMIT 1').get(device)).toEqual({ content: o.order_no, send_count: 0 });
+    expect(
+      server.db.prepare('SELECT content, send_count FROM push_messages WHERE registration_id = ? ORDER BY id DESC LIMIT 1').get(device),
+    ).toEqual({ content: o.order_no, send_count: 0 });
   });
 
   it('a balance below the total is refused and moves nothing', async () => {
@@ -220,11 +303,19 @@ describe('paying from the balance', () => {
   });
 
   it('a buyer without a pay password is told so', async () => {
-    const id = Number(server.db.prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139666', ?, '')").run(await hashPassword('demo1234')).lastInsertRowid);
-    server.db.prepare("INSERT INTO addresses (buyer_id, consignee_name, mobile, is_default, create_time) VALUES (?, '新人', '13900139666', 1, '')").run(id);
+    const id = Number(
+      server.db
+        .prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139666', ?, '')")
+        .run(await hashPassword('demo1234')).lastInsertRowid,
+    );
+    server.db
+      .prepare("INSERT INTO addresses (buyer_id, consignee_name, mobile, is_default, create_time) VALUES (?, '新人', '13900139666', 1, '')")
+      .run(id);
     const token = await server.login('13900139666', 'user');
     expect(await server.call('api_query/users/is_set_pay_password', {}, { token })).toMatchObject({ data: { is_set_pay_password: 0 } });
-    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { is_set_pay_password: 1 } });
+    expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({
+      data: { is_set_pay_password: 1 },
+    });
   });
 });
 
@@ -234,19 +325,45 @@ describe('paying through the payment apps', () => {
     expect(r.code).toBe(1);
     return r.data;
   }
-  const notice = (fields: Record<string, string>, key = PAY_KEY) => signed({ trade_status: 'SUCCESS', time_end: '2026-12-23 10:00:00', ...fields }, key);
-  const send = async (channel: string, body: unknown) => (await fetch(`${server.url}pay/notify/${channel}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const notice = (fields: Record<string, string>, key = PAY_KEY) =>
+    signed({ trade_status: 'SUCCESS', time_end: '2026-12-23 10:00:00', ...fields }, key);
+  const send = async (channel: string, body: unknown) =>
+    (
+      await fetch(`${server.url}pay/notify/${channel}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
 
   it('the sandbox app pays: its notice is applied once, however often it comes', async () => {
     const o = await freshOrder();
     const params = await wechatHandOff(o.order_no);
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
-    const opened = await (await fetch(`${server.url}sandbox/pay/open`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: 'wechat', hand_off: params }) })).json();
+    const opened = await (
+      await fetch(`${server.url}sandbox/pay/open`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel: 'wechat', hand_off: params }),
+      })
+    ).json();
     expect(opened).toMatchObject({ code: 1, data: { payee: 'Lumora 生鲜店', amount: '10.00' } });
-    const paid = await (await fetch(`${server.url}sandbox/pay/confirm`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: 'wechat', out_trade_no: params.prepayid, action: 'pay' }) })).json();
+    const paid = await (
+      await fetch(`${server.url}sandbox/pay/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel: 'wechat', out_trade_no: params.prepayid, action: 'pay' }),
+      })
+    ).json();
     expect(paid).toMatchObject({ code: 1, data: { paid: true, notified: true } });
     expect(orderRow(o.order_no)).toMatchObject({ status: 2, pay_type: 'wechat' });
-    const replay = notice({ out_trade_no: params.prepayid, transaction_id: (server.db.prepare('SELECT provider_no FROM payments WHERE out_trade_no = ?').get(params.prepayid) as { provider_no: string }).provider_no, total_amount: '10.00' });
+    const replay = notice({
+      out_trade_no: params.prepayid,
+      transaction_id: (
+        server.db.prepare('SELECT provider_no FROM payments WHERE out_trade_no = ?').get(params.prepayid) as { provider_no: string }
+      ).provider_no,
+      total_amount: '10.00',
+    });
     expect(await send('wechat', replay)).toMatchObject({ code: 'SUCCESS' });
     expect(await send('wechat', { ...replay, transaction_id: 'another' })).toMatchObject({ code: 'FAIL' });
     expect(wallet()).toBe(50000);
@@ -255,7 +372,10 @@ describe('paying through the payment apps', () => {
 
   it.each([
     ['a forged signature', (no: string) => notice({ out_trade_no: no, transaction_id: 't1', total_amount: '10.00' }, 'not_the_key')],
-    ['a changed amount', (no: string) => ({ ...notice({ out_trade_no: no, transaction_id: 't2', total_amount: '10.00' }), total_amount: '0.01' })],
+    [
+      'a changed amount',
+      (no: string) => ({ ...notice({ out_trade_no: no, transaction_id: 't2', total_amount: '10.00' }), total_amount: '0.01' }),
+    ],
     ['a signed notice of another amount', (no: string) => notice({ out_trade_no: no, transaction_id: 't3', total_amount: '0.01' })],
     ['an unknown trade', () => notice({ out_trade_no: 'P0', transaction_id: 't4', total_amount: '10.00' })],
     ['a failed trade', (no: string) => notice({ out_trade_no: no, transaction_id: 't5', total_amount: '10.00', trade_status: 'FAIL' })],
@@ -270,36 +390,80 @@ describe('paying through the payment apps', () => {
   it('money that arrives for an order already paid by balance goes back to the wallet', async () => {
     const o = await freshOrder();
     const params = await wechatHandOff(o.order_no);
-    expect(await server.call('api_orders/pay/money', { order_no: o.order_no, pay_password: DEMO_PAY_PASSWORD }, { token: buyer })).toMatchObject({ code: 1 });
-    expect(await send('wechat', notice({ out_trade_no: params.prepayid, transaction_id: 'late-1', total_amount: '10.00' }))).toMatchObject({ code: 'SUCCESS' });
+    expect(
+      await server.call('api_orders/pay/money', { order_no: o.order_no, pay_password: DEMO_PAY_PASSWORD }, { token: buyer }),
+    ).toMatchObject({ code: 1 });
+    expect(await send('wechat', notice({ out_trade_no: params.prepayid, transaction_id: 'late-1', total_amount: '10.00' }))).toMatchObject({
+      code: 'SUCCESS',
+    });
     expect(wallet()).toBe(50000);
   });
 
-  it.each(['wechat', 'alipay'] as const)('a %s notice after the time limit, before any sweep, finds the order lapsed: the money goes to the wallet', async (channel) => {
-    const o = await freshOrder();
-    const stock = stockOf('西红柿');
-    expect((await server.call(`api_orders/pay/${channel === 'wechat' ? 'wechat_pay_app' : 'ali_pay_app'}`, { order_no: o.order_no }, { token: buyer })).code).toBe(1);
-    const { out_trade_no } = server.db.prepare('SELECT out_trade_no FROM payments WHERE order_no = ? AND channel = ?').get(o.order_no, channel) as { out_trade_no: string };
-    // The half hour is over; the minute's sweep has not come by.
-    server.db.prepare('UPDATE order_holds SET expire_at = ? WHERE order_id = ?').run(Date.now() - 1000, o.id);
-    expect(await send(channel, notice({ out_trade_no, transaction_id: `late-${channel}`, total_amount: '10.00' }))).toMatchObject({ code: 'SUCCESS' });
-    expect(orderRow(o.order_no).status).toBe(9);
-    expect(wallet()).toBe(50000 + 1000);
-    expect(stockOf('西红柿')).toBe(stock + 2);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM push_messages WHERE content = ?').get(o.order_no)).toEqual({ n: 0 });
-  });
+  it.each(['wechat', 'alipay'] as const)(
+    'a %s notice after the time limit, before any sweep, finds the order lapsed: the money goes to the wallet',
+    async (channel) => {
+      const o = await freshOrder();
+      const stock = stockOf('西红柿');
+      expect(
+        (
+          await server.call(
+            `api_orders/pay/${channel === 'wechat' ? 'wechat_pay_app' : 'ali_pay_app'}`,
+            { order_no: o.order_no },
+            { token: buyer },
+          )
+        ).code,
+      ).toBe(1);
+      const { out_trade_no } = server.db
+        .prepare('SELECT out_trade_no FROM payments WHERE order_no = ? AND channel = ?')
+        .get(o.order_no, channel) as { out_trade_no: string };
+      // The half hour is over; the minute's sweep has not come by.
+      server.db.prepare('UPDATE order_holds SET expire_at = ? WHERE order_id = ?').run(Date.now() - 1000, o.id);
+      expect(await send(channel, notice({ out_trade_no, transaction_id: `late-${channel}`, total_amount: '10.00' }))).toMatchObject({
+        code: 'SUCCESS',
+      });
+      expect(orderRow(o.order_no).status).toBe(9);
+      expect(wallet()).toBe(50000 + 1000);
+      expect(stockOf('西红柿')).toBe(stock + 2);
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM push_messages WHERE content = ?').get(o.order_no)).toEqual({ n: 0 });
+    },
+  );
 
   it('a recharge paid by Alipay fills the wallet once', async () => {
-    const r = await server.call<{ order_no: string }>('api_users/user_recharges/save', { money: '88.5', asset_type: 'money', type: 1 }, { token: buyer });
+    const r = await server.call<{ order_no: string }>(
+      'api_users/user_recharges/save',
+      { money: '88.5', asset_type: 'money', type: 1 },
+      { token: buyer },
+    );
     const orderString = (await server.call<string>('api_orders/pay/ali_pay_app', { order_no: r.data.order_no }, { token: buyer })).data;
     expect(orderString).toMatch(/biz_content=.*&sign=[0-9A-F]{64}$/);
-    const opened = await (await fetch(`${server.url}sandbox/pay/open`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: 'alipay', hand_off: orderString.replace('88.50', '0.01') }) })).json();
+    const opened = await (
+      await fetch(`${server.url}sandbox/pay/open`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel: 'alipay', hand_off: orderString.replace('88.50', '0.01') }),
+      })
+    ).json();
     expect(opened).toMatchObject({ code: 0, msg: '支付参数签名错误' });
-    const ok = await (await fetch(`${server.url}sandbox/pay/open`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: 'alipay', hand_off: orderString }) })).json() as { data: { out_trade_no: string; amount: string } };
+    const ok = (await (
+      await fetch(`${server.url}sandbox/pay/open`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel: 'alipay', hand_off: orderString }),
+      })
+    ).json()) as { data: { out_trade_no: string; amount: string } };
     expect(ok.data.amount).toBe('88.50');
-    await fetch(`${server.url}sandbox/pay/confirm`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: 'alipay', out_trade_no: ok.data.out_trade_no, action: 'pay' }) });
+    await fetch(`${server.url}sandbox/pay/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ channel: 'alipay', out_trade_no: ok.data.out_trade_no, action: 'pay' }),
+    });
     expect(wallet()).toBe(50000 + 8850);
-    expect(await server.call('api_query/pay/is_pay', { order_no: r.data.order_no }, { token: buyer })).toMatchObject({ data: { is_pay: 1 } });
-    expect(await server.call('api_orders/pay/ali_pay_app', { order_no: r.data.order_no }, { token: buyer })).toMatchObject({ code: 0, msg: '该充值已完成' });
+    expect(await server.call('api_query/pay/is_pay', { order_no: r.data.order_no }, { token: buyer })).toMatchObject({
+      data: { is_pay: 1 },
+    });
+    expect(await server.call('api_orders/pay/ali_pay_app', { order_no: r.data.order_no }, { token: buyer })).toMatchObject({
+      code: 0,
+      msg: '该充值已完成',
+    });
   });
 });

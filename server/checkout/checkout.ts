@@ -11,8 +11,14 @@ import { defaultAddress, type AddressRow } from './address_records';
 import { newOrderNo, orderById, orderRecord, type OrderGoodsRow, type OrderRow } from '../orders/order_records';
 import type { GoodsRow } from '../goods/goods';
 import {
-  charge, discountRulesFor, GoodsInfo, priceBasket, runningFullActivities, usableCoupons,
-  type Basket, type Promotion,
+  charge,
+  discountRulesFor,
+  GoodsInfo,
+  priceBasket,
+  runningFullActivities,
+  usableCoupons,
+  type Basket,
+  type Promotion,
 } from './pricing';
 import { Id, Int, Maybe, MoneyText, OptionalText, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow } from '../kit/types';
@@ -44,7 +50,8 @@ function addressRecord(row: AddressRow): Record<string, unknown> {
 
 function ownAddress(db: Db, buyer: AccountRow, id: number | undefined): AddressRow {
   if (id === undefined || id === 0) throw new RouteError('请选择收货地址');
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0').get(id, buyer.id) as AddressRow | undefined;
+  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0').get(id, buyer.id) as
+    AddressRow | undefined;
   if (!row) throw new RouteError('收货地址不存在');
   return row;
 }
@@ -84,7 +91,17 @@ function promotionId(p: Promotion): number {
 }
 
 /** Saves the order unpaid, taking stock and coupon; throws (changing nothing) when either is gone. */
-function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRow, promotion: Promotion, memo: string, cartIds: readonly number[], token: string | undefined, now = new Date()): OrderRow {
+function saveOrder(
+  db: Db,
+  buyer: AccountRow,
+  basket: Basket,
+  address: AddressRow,
+  promotion: Promotion,
+  memo: string,
+  cartIds: readonly number[],
+  token: string | undefined,
+  now = new Date(),
+): OrderRow {
   const { payCents, reduceCents } = charge(basket, promotion);
   const time = formatTime(now);
   return db.transaction(() => {
@@ -97,22 +114,49 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
          VALUES (?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        orderNo, basket.merchantId, buyer.id, time, payCents, basket.freightCents,
-        promotionId(promotion), promotion.kind === 'none' ? '' : promotion.kind, reduceCents,
-        promotion.kind === 'coupon' ? promotion.coupon.id : null, memo,
-        address.consignee_name, address.mobile, address.province, address.city, address.area ? address.area : null, address.address,
+        orderNo,
+        basket.merchantId,
+        buyer.id,
+        time,
+        payCents,
+        basket.freightCents,
+        promotionId(promotion),
+        promotion.kind === 'none' ? '' : promotion.kind,
+        reduceCents,
+        promotion.kind === 'coupon' ? promotion.coupon.id : null,
+        memo,
+        address.consignee_name,
+        address.mobile,
+        address.province,
+        address.city,
+        address.area ? address.area : null,
+        address.address,
       );
     const orderId = Number(lastInsertRowid);
     const insertLine = db.prepare(
       'INSERT INTO order_goods (order_id, goods_id, spec_group_id, spec_option_group, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const takeGoods = db.prepare('UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ? AND deleted = 0 AND status = 1');
+    const takeGoods = db.prepare(
+      'UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ? AND deleted = 0 AND status = 1',
+    );
     const takeSpec = db.prepare('UPDATE goods_spec_groups SET stock = stock - ? WHERE id = ? AND stock >= ? AND deleted = 0');
     for (const line of basket.lines) {
       const real = promotion.kind === 'discount' ? promotion.rule.discount_price_cents : line.unitCents;
-      insertLine.run(orderId, line.goods.id, line.spec?.id ?? 0, line.spec?.spec_option_group ?? '', line.goods.name, line.spec?.thum || line.goods.thum, line.unitCents, real, line.num);
-      if (takeGoods.run(line.num, line.num, line.goods.id, line.num).changes === 0) throw new RouteError(`商品「${line.goods.name}」库存不足`);
-      if (line.spec && takeSpec.run(line.num, line.spec.id, line.num).changes === 0) throw new RouteError(`商品「${line.goods.name}」库存不足`);
+      insertLine.run(
+        orderId,
+        line.goods.id,
+        line.spec?.id ?? 0,
+        line.spec?.spec_option_group ?? '',
+        line.goods.name,
+        line.spec?.thum || line.goods.thum,
+        line.unitCents,
+        real,
+        line.num,
+      );
+      if (takeGoods.run(line.num, line.num, line.goods.id, line.num).changes === 0)
+        throw new RouteError(`商品「${line.goods.name}」库存不足`);
+      if (line.spec && takeSpec.run(line.num, line.spec.id, line.num).changes === 0)
+        throw new RouteError(`商品「${line.goods.name}」库存不足`);
     }
     if (promotion.kind === 'coupon') {
       const used = db
@@ -124,7 +168,8 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
     const dropLine = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ? AND goods_id = ? AND spec_group_id = ?');
     for (const id of cartIds) for (const line of basket.lines) dropLine.run(id, buyer.id, line.goods.id, line.spec?.id ?? 0);
     db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
-    if (token !== undefined) db.prepare('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)').run(buyer.id, token, orderId);
+    if (token !== undefined)
+      db.prepare('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)').run(buyer.id, token, orderId);
     return orderById(db, orderId);
   })();
 }
@@ -135,10 +180,15 @@ function saveOrder(db: Db, buyer: AccountRow, basket: Basket, address: AddressRo
  */
 export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): boolean {
   return db.transaction(() => {
-    const changed = db.prepare('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1').run(formatTime(now), orderId).changes;
+    const changed = db
+      .prepare('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1')
+      .run(formatTime(now), orderId).changes;
     db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(orderId);
     if (changed === 0) return false;
-    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as Pick<OrderGoodsRow, 'goods_id' | 'spec_group_id' | 'num'>[];
+    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as Pick<
+      OrderGoodsRow,
+      'goods_id' | 'spec_group_id' | 'num'
+    >[];
     for (const l of lines) {
       db.prepare('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?').run(l.num, l.num, l.goods_id);
       if (l.spec_group_id) db.prepare('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?').run(l.num, l.spec_group_id);
@@ -152,7 +202,8 @@ export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): b
 
 /** Cancels the unpaid order when its time has run out, whether or not the sweep came by yet. */
 export function lapseIfDue(db: Db, orderId: number, now = new Date()): void {
-  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as Pick<OrderHoldRow, 'expire_at'> | undefined;
+  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as
+    Pick<OrderHoldRow, 'expire_at'> | undefined;
   if (hold && hold.expire_at <= now.getTime()) releaseUnpaidOrder(db, orderId, now);
 }
 
@@ -178,14 +229,38 @@ export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = n
 }
 
 const AddressId = Int({ minimum: 0, description: '收货地址 id;0 为未选,答"请选择收货地址"', 'x-missing': '请选择收货地址' });
-const ActivityKind = Maybe(Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], { description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用' }));
+const ActivityKind = Maybe(
+  Type.Union([Type.Literal('full'), Type.Literal('coupon'), Type.Literal('discount'), Type.Literal(0), Type.Literal('0')], {
+    description: '优惠类型:full 满减、coupon 优惠券、discount 限时折扣,0 为不使用',
+  }),
+);
 
 const AddressRecord = Type.Object({
-  id: Type.Integer(), consignee_name: Type.String(), mobile: Type.String(), province: Type.String(), city: Type.String(), area: Type.String(), address: Type.String(), is_default: Type.Integer(),
+  id: Type.Integer(),
+  consignee_name: Type.String(),
+  mobile: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  is_default: Type.Integer(),
 });
 const FullRecord = Type.Object({ id: Type.Integer(), name: Type.String(), full_money: MoneyText, reduce_money: MoneyText });
-const CouponRecord = Type.Object({ id: Type.Integer({ description: '买家优惠券 id' }), coupon_id: Type.Integer(), coupon_type: Type.String(), reach_money: MoneyText, change_value: Type.String(), expiry_time: Type.String() });
-const DiscountRecord = Type.Object({ id: Type.Integer(), activity_id: Type.Integer(), goods_id: Type.Integer(), discount_price: MoneyText, end_time: Type.String() });
+const CouponRecord = Type.Object({
+  id: Type.Integer({ description: '买家优惠券 id' }),
+  coupon_id: Type.Integer(),
+  coupon_type: Type.String(),
+  reach_money: MoneyText,
+  change_value: Type.String(),
+  expiry_time: Type.String(),
+});
+const DiscountRecord = Type.Object({
+  id: Type.Integer(),
+  activity_id: Type.Integer(),
+  goods_id: Type.Integer(),
+  discount_price: MoneyText,
+  end_time: Type.String(),
+});
 
 export const checkoutRoutes: RouteTable = {
   'api_query/users/default_address': route({
@@ -213,7 +288,11 @@ export const checkoutRoutes: RouteTable = {
       const basket = priceBasket(db, body.goods_info);
       return {
         msg: '获取成功',
-        data: { goods_money: formatCents(basket.goodsCents), freight_money: formatCents(basket.freightCents), total_money: formatCents(basket.totalCents) },
+        data: {
+          goods_money: formatCents(basket.goodsCents),
+          freight_money: formatCents(basket.freightCents),
+          total_money: formatCents(basket.totalCents),
+        },
       };
     },
   }),
@@ -223,25 +302,55 @@ export const checkoutRoutes: RouteTable = {
     summary: '买家可用的满减、优惠券与限时折扣',
     body: Type.Object({
       money: Maybe(Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { description: '预览合计(仅供参考,不参与计算)' })),
-      goods_ids: Type.Array(Id(), { minItems: 1, maxItems: 200, 'x-missing': '参数 goods_ids 格式不正确', description: '商品 id,按购买顺序' }),
+      goods_ids: Type.Array(Id(), {
+        minItems: 1,
+        maxItems: 200,
+        'x-missing': '参数 goods_ids 格式不正确',
+        description: '商品 id,按购买顺序',
+      }),
     }),
-    data: Type.Object({ full: Type.Array(FullRecord), coupon: Type.Array(CouponRecord), discount: Type.Optional(Type.Array(DiscountRecord)) }),
+    data: Type.Object({
+      full: Type.Array(FullRecord),
+      coupon: Type.Array(CouponRecord),
+      discount: Type.Optional(Type.Array(DiscountRecord)),
+    }),
     example: { money: '52.90', goods_ids: [6] },
     handle({ body, account, services }) {
       const { db } = services;
       const ids = body.goods_ids;
-      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as Pick<GoodsRow, 'merchant_id'> | undefined;
+      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as
+        Pick<GoodsRow, 'merchant_id'> | undefined;
       if (!shop) throw new RouteError('商品不存在或已下架');
       const rules = discountRulesFor(db, account.id, ids);
       return {
         msg: '获取成功',
         data: {
-          full: runningFullActivities(db, shop.merchant_id).map((a) => ({ id: a.id, name: a.name, full_money: formatCents(a.full_money_cents), reduce_money: formatCents(a.reduce_money_cents) })),
+          full: runningFullActivities(db, shop.merchant_id).map((a) => ({
+            id: a.id,
+            name: a.name,
+            full_money: formatCents(a.full_money_cents),
+            reduce_money: formatCents(a.reduce_money_cents),
+          })),
           coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
-            id: c.id, coupon_id: c.coupon_id, coupon_type: c.coupon_type, reach_money: formatCents(c.reach_money_cents), change_value: c.change_value, expiry_time: c.expiry_time,
+            id: c.id,
+            coupon_id: c.coupon_id,
+            coupon_type: c.coupon_type,
+            reach_money: formatCents(c.reach_money_cents),
+            change_value: c.change_value,
+            expiry_time: c.expiry_time,
           })),
           // Absent, not empty, when the buyer may not have any discount price.
-          ...(rules.length > 0 ? { discount: rules.map((r) => ({ id: r.id, activity_id: r.activity_id, goods_id: r.goods_id, discount_price: formatCents(r.discount_price_cents), end_time: r.end_time })) } : {}),
+          ...(rules.length > 0
+            ? {
+                discount: rules.map((r) => ({
+                  id: r.id,
+                  activity_id: r.activity_id,
+                  goods_id: r.goods_id,
+                  discount_price: formatCents(r.discount_price_cents),
+                  end_time: r.end_time,
+                })),
+              }
+            : {}),
         },
       };
     },
@@ -258,20 +367,40 @@ export const checkoutRoutes: RouteTable = {
       market_activity_id: Maybe(Int({ minimum: 0 })),
       memo: OptionalText({ maxLength: 200, description: '买家留言' }),
       cart_ids: Maybe(Type.Array(Id(), { maxItems: 50, description: '从购物车结算时的购物车行 id:下单成功后这些行移出购物车' })),
-      submit_token: Maybe(Text({ maxLength: 64, description: '本次确认的标识:同一标识再次提交(如回复丢失后重试)时回复已下的那一单,不再下单' })),
+      submit_token: Maybe(
+        Text({ maxLength: 64, description: '本次确认的标识:同一标识再次提交(如回复丢失后重试)时回复已下的那一单,不再下单' }),
+      ),
     }),
     data: Type.Object({ order_no: Type.String(), total_money: MoneyText }, { additionalProperties: true }),
-    example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]', market_activity_type: 0, market_activity_id: 0, memo: '' },
+    example: {
+      address_id: 1,
+      goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]',
+      market_activity_type: 0,
+      market_activity_id: 0,
+      memo: '',
+    },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const token = body.submit_token?.trim() || undefined;
-      const prior = token === undefined ? undefined : (db.prepare('SELECT o.* FROM order_submits s JOIN orders o ON o.id = s.order_id WHERE s.buyer_id = ? AND s.token = ?').get(account.id, token) as OrderRow | undefined);
-      if (prior) return { msg: '下单成功', data: { ...orderRecord(db, prior, origin), order_no: prior.order_no, total_money: formatCents(prior.total_cents) } };
+      const prior =
+        token === undefined
+          ? undefined
+          : (db
+              .prepare('SELECT o.* FROM order_submits s JOIN orders o ON o.id = s.order_id WHERE s.buyer_id = ? AND s.token = ?')
+              .get(account.id, token) as OrderRow | undefined);
+      if (prior)
+        return {
+          msg: '下单成功',
+          data: { ...orderRecord(db, prior, origin), order_no: prior.order_no, total_money: formatCents(prior.total_cents) },
+        };
       const address = ownAddress(db, account, body.address_id);
       const basket = priceBasket(db, body.goods_info);
       const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
       const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim(), body.cart_ids ?? [], token);
-      return { msg: '下单成功', data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) } };
+      return {
+        msg: '下单成功',
+        data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) },
+      };
     },
   }),
 };

@@ -19,7 +19,6 @@ import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { countPayPassword, PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_TRIES, payLockMessage, refuseWhileLocked } from '../accounts/pay_lock';
 
-
 /** Who the sandbox's payment apps stand in for. */
 export const WECHAT_APP_ID = 'wx_lumora_sandbox';
 export const WECHAT_MCH_ID = '1900000109';
@@ -54,7 +53,9 @@ function oneAtATime<T>(db: Db, accountId: number, fn: () => Promise<T>): Promise
  * so the payment and its push commit together; the caller drains the hub after the commit.
  */
 function markOrderPaid(db: Db, services: Pick<Services, 'push'>, order: OrderRow, payType: string, time: string): boolean {
-  const changed = db.prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1').run(time, payType, order.id).changes;
+  const changed = db
+    .prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1')
+    .run(time, payType, order.id).changes;
   if (changed === 0) return false;
   db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(order.id);
   db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(order.order_no);
@@ -63,14 +64,23 @@ function markOrderPaid(db: Db, services: Pick<Services, 'push'>, order: OrderRow
 }
 
 /** Moves money of a wallet and writes its log line; refuses a balance that would go negative. */
-export function moveWallet(db: Db, accountId: number, cents: number, kind: string, note: string, orderId: number | null, time: string): void {
+export function moveWallet(
+  db: Db,
+  accountId: number,
+  cents: number,
+  kind: string,
+  note: string,
+  orderId: number | null,
+  time: string,
+): void {
   const changed = db
     .prepare('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0')
     .run({ cents, id: accountId }).changes;
   if (changed === 0) throw new RouteError('余额不足');
   const { money_cents } = db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(accountId) as Pick<AccountRow, 'money_cents'>;
-  db.prepare('INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
+  db.prepare(
+    'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
 }
 
 /** Pays the order from the buyer's balance in one transaction, its push included. */
@@ -92,7 +102,10 @@ export function payFromBalance(services: Services, buyer: AccountRow, orderNo: s
 async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promise<void> {
   const now = Date.now();
   refuseWhileLocked(db, buyer.id, now);
-  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as Pick<AccountRow, 'pay_password_hash'>;
+  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as Pick<
+    AccountRow,
+    'pay_password_hash'
+  >;
   if (!pay_password_hash) throw new RouteError('请先设置支付密码');
   if (given === '') throw new RouteError('请输入支付密码');
   countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
@@ -131,7 +144,8 @@ export interface RechargeRow {
 
 /** What the order number names: the buyer's unpaid order, or its unpaid recharge. */
 function payable(db: Db, buyer: AccountRow, orderNo: string): { kind: 'order' | 'recharge'; cents: number } {
-  const recharge = db.prepare('SELECT * FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, buyer.id) as RechargeRow | undefined;
+  const recharge = db.prepare('SELECT * FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, buyer.id) as
+    RechargeRow | undefined;
   if (recharge) {
     if (recharge.status !== 1) throw new RouteError('该充值已完成');
     return { kind: 'recharge', cents: recharge.money_cents };
@@ -143,8 +157,9 @@ function newPayment(db: Db, buyer: AccountRow, orderNo: string, channel: 'wechat
   const target = payable(db, buyer, orderNo);
   if (target.cents <= 0) throw new RouteError('支付金额不正确');
   const outTradeNo = `P${Date.now()}${randomBytes(5).toString('hex')}`;
-  db.prepare('INSERT INTO payments (out_trade_no, kind, order_no, account_id, channel, amount_cents, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(outTradeNo, target.kind, orderNo, buyer.id, channel, target.cents, formatTime());
+  db.prepare(
+    'INSERT INTO payments (out_trade_no, kind, order_no, account_id, channel, amount_cents, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(outTradeNo, target.kind, orderNo, buyer.id, channel, target.cents, formatTime());
   return db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow;
 }
 
@@ -163,7 +178,12 @@ export type NoticeOutcome = 'applied' | 'already' | 'refused';
  * and it is applied once however often it comes. Money for an order that was paid another
  * way or cancelled meanwhile goes to the buyer's wallet.
  */
-export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alipay', notice: unknown, log: (line: string) => void = () => undefined): NoticeOutcome {
+export function applyPaymentNotice(
+  services: Services,
+  channel: 'wechat' | 'alipay',
+  notice: unknown,
+  log: (line: string) => void = () => undefined,
+): NoticeOutcome {
   const { db } = services;
   if (!hasValidSign(notice, services.payKey)) {
     log(`payment notice (${channel}): bad signature`);
@@ -171,7 +191,8 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
   }
   const f = notice as Fields;
   if (f.trade_status !== 'SUCCESS' || !f.out_trade_no || !f.transaction_id) return 'refused';
-  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ? AND channel = ?').get(f.out_trade_no, channel) as PaymentRow | undefined;
+  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ? AND channel = ?').get(f.out_trade_no, channel) as
+    PaymentRow | undefined;
   if (!payment) return 'refused';
   if (parseCents(f.total_amount) !== payment.amount_cents) {
     log(`payment notice ${payment.out_trade_no}: amount ${f.total_amount} is not ${formatCents(payment.amount_cents)}`);
@@ -180,11 +201,23 @@ export function applyPaymentNotice(services: Services, channel: 'wechat' | 'alip
   if (payment.status === 2) return payment.provider_no === f.transaction_id ? 'already' : 'refused';
   const outcome = db.transaction((): NoticeOutcome => {
     const time = formatTime();
-    const changed = db.prepare('UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)').run(f.transaction_id, time, payment.id).changes;
+    const changed = db
+      .prepare('UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)')
+      .run(f.transaction_id, time, payment.id).changes;
     if (changed === 0) return 'already';
     if (payment.kind === 'recharge') {
-      const done = db.prepare("UPDATE recharges SET status = 2, pay_time = ?, pay_type = ? WHERE order_no = ? AND status = 1").run(time, channel, payment.order_no).changes;
-      moveWallet(db, payment.account_id, payment.amount_cents, done ? 'recharge' : 'refund', done ? '余额充值' : `重复充值退回 ${payment.order_no}`, null, time);
+      const done = db
+        .prepare('UPDATE recharges SET status = 2, pay_time = ?, pay_type = ? WHERE order_no = ? AND status = 1')
+        .run(time, channel, payment.order_no).changes;
+      moveWallet(
+        db,
+        payment.account_id,
+        payment.amount_cents,
+        done ? 'recharge' : 'refund',
+        done ? '余额充值' : `重复充值退回 ${payment.order_no}`,
+        null,
+        time,
+      );
       return 'applied';
     }
     const order = orderByNo(db, payment.order_no) as OrderRow;
@@ -234,7 +267,15 @@ function subjectOf(payment: PaymentRow): string {
 }
 
 const WechatParams = Type.Object(
-  { appid: Type.String(), partnerid: Type.String(), prepayid: Type.String(), package: Type.String(), noncestr: Type.String(), timestamp: Type.String(), sign: Type.String() },
+  {
+    appid: Type.String(),
+    partnerid: Type.String(),
+    prepayid: Type.String(),
+    package: Type.String(),
+    noncestr: Type.String(),
+    timestamp: Type.String(),
+    sign: Type.String(),
+  },
   { description: '交给微信支付的参数,服务器已签名' },
 );
 
@@ -250,7 +291,10 @@ export const paymentRoutes: RouteTable = {
     }),
     example: {},
     handle({ account, services }) {
-      return { msg: '获取成功', data: { is_set_pay_password: account.pay_password_hash ? 1 : 0, pay_lock_msg: payLockMessage(services.db, account.id) } };
+      return {
+        msg: '获取成功',
+        data: { is_set_pay_password: account.pay_password_hash ? 1 : 0, pay_lock_msg: payLockMessage(services.db, account.id) },
+      };
     },
   }),
 
@@ -260,7 +304,9 @@ export const paymentRoutes: RouteTable = {
     description: `连续 ${PAY_PASSWORD_TRIES} 次支付密码错误后 ${PAY_PASSWORD_LOCK_MINUTES} 分钟内不能用余额支付;扣款与订单状态在同一事务中完成。`,
     body: Type.Object({
       order_no: OrderNo,
-      pay_password: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()], { description: '支付密码,按输入原样' })),
+      pay_password: Type.Optional(
+        Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()], { description: '支付密码,按输入原样' }),
+      ),
     }),
     data: NoData,
     example: { order_no: '20260101120000123456', pay_password: '123456' },
@@ -288,7 +334,10 @@ export const paymentRoutes: RouteTable = {
       assertion: Type.Optional(Type.Unknown({ description: 'WebAuthn 断言(JSON)' })),
     }),
     data: NoData,
-    example: { order_no: '20260101120000123456', assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } } },
+    example: {
+      order_no: '20260101120000123456',
+      assertion: { id: 'credential-id', response: { clientDataJSON: '', authenticatorData: '', signature: '' } },
+    },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     // A fingerprint's answer comes only from the phone that holds the key.
     exampleRefusal: '指纹验证失败,请使用支付密码',
@@ -343,9 +392,11 @@ export const paymentRoutes: RouteTable = {
     handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;
-      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as Pick<RechargeRow, 'status'> | undefined;
+      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as
+        Pick<RechargeRow, 'status'> | undefined;
       if (recharge) return { msg: '获取成功', data: { is_pay: recharge.status === 2 ? 1 : 0 } };
-      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as Pick<OrderRow, 'status'> | undefined;
+      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as
+        Pick<OrderRow, 'status'> | undefined;
       if (!order) throw new RouteError('订单不存在');
       return { msg: '获取成功', data: { is_pay: order.status !== 1 && order.status !== 9 ? 1 : 0 } };
     },
@@ -358,7 +409,9 @@ export function paymentForApp(db: Db, outTradeNo: string): (PaymentRow & { payee
   if (!payment) return null;
   let payee = 'Lumora 商城';
   if (payment.kind === 'order') {
-    const shop = db.prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?').get(payment.order_no) as Pick<AccountRow, 'name'> | undefined;
+    const shop = db
+      .prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?')
+      .get(payment.order_no) as Pick<AccountRow, 'name'> | undefined;
     if (shop?.name) payee = shop.name;
   }
   return { ...payment, payee };

@@ -58,14 +58,22 @@ export const GoodsInfo = JsonOf(
     ),
     { minItems: 1, maxItems: MAX_LINES },
   ),
-  { 'x-missing': '请选择要购买的商品', description: '购买的商品:JSON 文本或数组,每项 {goods_id, num, spec_group_id}', examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'] },
+  {
+    'x-missing': '请选择要购买的商品',
+    description: '购买的商品:JSON 文本或数组,每项 {goods_id, num, spec_group_id}',
+    examples: ['[{"goods_id":6,"num":1,"spec_group_id":2}]'],
+  },
 );
 
 /** Prices the lines from the goods on shelf; refuses what cannot be bought as asked. */
 export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Basket {
   const lines: PurchaseLine[] = given.map((l) => ({ goods_id: l.goods_id, num: l.num, spec_group_id: l.spec_group_id ?? 0 }));
-  const goodsOf = db.prepare('SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1');
-  const specOf = db.prepare('SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0');
+  const goodsOf = db.prepare(
+    'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1',
+  );
+  const specOf = db.prepare(
+    'SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0',
+  );
   const hasSpecs = db.prepare('SELECT 1 FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 LIMIT 1');
   const priced: PricedLine[] = [];
   const wanted = new Map<string, number>();
@@ -85,26 +93,37 @@ export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Bask
     const specKey = `s${spec?.id ?? 0}`;
     wanted.set(goodsKey, (wanted.get(goodsKey) ?? 0) + line.num);
     if (spec) wanted.set(specKey, (wanted.get(specKey) ?? 0) + line.num);
-    if (goods.stock < (wanted.get(goodsKey) ?? 0) || (spec && spec.stock < (wanted.get(specKey) ?? 0))) throw new RouteError(`商品「${goods.name}」库存不足`);
+    if (goods.stock < (wanted.get(goodsKey) ?? 0) || (spec && spec.stock < (wanted.get(specKey) ?? 0)))
+      throw new RouteError(`商品「${goods.name}」库存不足`);
     priced.push({ goods, spec, num: line.num, unitCents: spec ? spec.sell_price_cents : goods.sell_price_cents });
   }
   const goodsCents = priced.reduce((sum, l) => sum + l.unitCents * l.num, 0);
-  return { merchantId: priced[0].goods.merchant_id, lines: priced, goodsCents, freightCents: FREIGHT_CENTS, totalCents: goodsCents + FREIGHT_CENTS };
+  return {
+    merchantId: priced[0].goods.merchant_id,
+    lines: priced,
+    goodsCents,
+    freightCents: FREIGHT_CENTS,
+    totalCents: goodsCents + FREIGHT_CENTS,
+  };
 }
 
 // ---- promotions ----
 
 export type FullActivity = Pick<MarketActivityRow, 'id' | 'name' | 'full_money_cents' | 'reduce_money_cents'>;
 
-export type BuyerCoupon = Pick<UserCouponRow, 'id' | 'coupon_id' | 'expiry_time'> & Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents'>;
+export type BuyerCoupon = Pick<UserCouponRow, 'id' | 'coupon_id' | 'expiry_time'> &
+  Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents'>;
 
-export type DiscountRule = Pick<DiscountRuleRow, 'id' | 'activity_id' | 'goods_id' | 'discount_price_cents'> & Pick<MarketActivityRow, 'end_time'>;
+export type DiscountRule = Pick<DiscountRuleRow, 'id' | 'activity_id' | 'goods_id' | 'discount_price_cents'> &
+  Pick<MarketActivityRow, 'end_time'>;
 
-const RUNNING = "a.status = 1 AND a.start_time <= @now AND a.end_time >= @now";
+const RUNNING = 'a.status = 1 AND a.start_time <= @now AND a.end_time >= @now';
 
 export function runningFullActivities(db: Db, merchantId: number, now = formatTime()): FullActivity[] {
   return db
-    .prepare(`SELECT a.id, a.name, a.full_money_cents, a.reduce_money_cents FROM market_activities a WHERE a.merchant_id = @merchant AND a.type = 'full' AND ${RUNNING} ORDER BY a.full_money_cents, a.id`)
+    .prepare(
+      `SELECT a.id, a.name, a.full_money_cents, a.reduce_money_cents FROM market_activities a WHERE a.merchant_id = @merchant AND a.type = 'full' AND ${RUNNING} ORDER BY a.full_money_cents, a.id`,
+    )
     .all({ merchant: merchantId, now }) as FullActivity[];
 }
 

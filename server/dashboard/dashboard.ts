@@ -85,7 +85,9 @@ export const dashboardRoutes: RouteTable = {
       const count = (status: number): number => tallies.of(status).n;
       // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
       const complete = { n: tallies.of(OrderStatus.received).uncommented_unrefunded };
-      const returns = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
+      const returns = db
+        .prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`)
+        .get(account.id) as { n: number };
       const total = { money: tallies.money(PAID) };
       return {
         msg: '获取成功',

@@ -43,7 +43,7 @@ describe('a kept statement', () => {
   });
 
   it('writes as before', () => {
-    const insert = db.prepare("INSERT INTO t (name, price) VALUES (?, 1)");
+    const insert = db.prepare('INSERT INTO t (name, price) VALUES (?, 1)');
     expect(insert.run('土豆').changes).toBe(1);
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 4 });
   });
@@ -56,7 +56,15 @@ describe('the write count', () => {
     ['an insert', () => db.prepare("INSERT INTO t (name) VALUES ('a')").run(), 1],
     ['an update answering its rows', () => db.prepare("UPDATE t SET note = 'b' WHERE id = 1 RETURNING id").get(), 1],
     ['a script', () => db.exec("DELETE FROM t WHERE name = 'a'"), 1],
-    ['a transaction of two writes', () => db.transaction(() => { db.prepare("INSERT INTO t (name) VALUES ('c')").run(); db.prepare("DELETE FROM t WHERE name = 'c'").run(); })(), 2],
+    [
+      'a transaction of two writes',
+      () =>
+        db.transaction(() => {
+          db.prepare("INSERT INTO t (name) VALUES ('c')").run();
+          db.prepare("DELETE FROM t WHERE name = 'c'").run();
+        })(),
+      2,
+    ],
   ] as [string, () => unknown, number][])('moves by %s', (_name, act, moves) => {
     const before = writeCount(db);
     act();

@@ -59,7 +59,10 @@ function fieldsOf(file: string, name: string): string[] {
   const source = ts.createSourceFile(file, readFileSync(join(SERVER, file), 'utf8'), ts.ScriptTarget.Latest);
   for (const statement of source.statements) {
     if (!ts.isInterfaceDeclaration(statement) || statement.name.text !== name) continue;
-    expect(statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword), `${name} is exported`).toBe(true);
+    expect(
+      statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword),
+      `${name} is exported`,
+    ).toBe(true);
     return statement.members.flatMap((m) => (m.name && ts.isIdentifier(m.name) ? [m.name.text] : []));
   }
   throw new Error(`no interface ${name} in ${file}`);

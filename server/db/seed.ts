@@ -73,29 +73,111 @@ export async function seedDemo(db: Db): Promise<void> {
        VALUES (@role, @mobile, @password_hash, @pay_password_hash, @name, @nick_name, @avatar, @gender, @rate, @level, @score,
          @support_one_card, @card_money_cents, @money_cents, @invite_code, @create_time)`,
     );
-    const base = { pay_password_hash: null, gender: 0, rate: '0.6', level: 1, score: 0, support_one_card: 0, card_money_cents: 0, money_cents: 0, create_time: created };
-    const merchantA = Number(account.run({ ...base, role: 'merchant', mobile: DEMO_MERCHANT_MOBILE, password_hash: passwords[0], name: DEMO_SHOP_NAME, nick_name: '林掌柜', avatar: pic('shop'), gender: 1, support_one_card: 1, card_money_cents: 8800, invite_code: 'LUMORA01' }).lastInsertRowid);
-    const merchantB = Number(account.run({ ...base, role: 'merchant', mobile: DEMO_MERCHANT_B_MOBILE, password_hash: passwords[1], name: DEMO_SHOP_B_NAME, nick_name: '周老板', avatar: '', rate: '1%', invite_code: 'LUMORA02' }).lastInsertRowid);
-    const buyer = Number(account.run({ ...base, role: 'buyer', mobile: DEMO_BUYER_MOBILE, password_hash: passwords[2], pay_password_hash: payPassword, name: '', nick_name: '小林', avatar: pic('buyer'), gender: 2, level: 2, score: 320, money_cents: 50000, invite_code: 'LUMORA88' }).lastInsertRowid);
+    const base = {
+      pay_password_hash: null,
+      gender: 0,
+      rate: '0.6',
+      level: 1,
+      score: 0,
+      support_one_card: 0,
+      card_money_cents: 0,
+      money_cents: 0,
+      create_time: created,
+    };
+    const merchantA = Number(
+      account.run({
+        ...base,
+        role: 'merchant',
+        mobile: DEMO_MERCHANT_MOBILE,
+        password_hash: passwords[0],
+        name: DEMO_SHOP_NAME,
+        nick_name: '林掌柜',
+        avatar: pic('shop'),
+        gender: 1,
+        support_one_card: 1,
+        card_money_cents: 8800,
+        invite_code: 'LUMORA01',
+      }).lastInsertRowid,
+    );
+    const merchantB = Number(
+      account.run({
+        ...base,
+        role: 'merchant',
+        mobile: DEMO_MERCHANT_B_MOBILE,
+        password_hash: passwords[1],
+        name: DEMO_SHOP_B_NAME,
+        nick_name: '周老板',
+        avatar: '',
+        rate: '1%',
+        invite_code: 'LUMORA02',
+      }).lastInsertRowid,
+    );
+    const buyer = Number(
+      account.run({
+        ...base,
+        role: 'buyer',
+        mobile: DEMO_BUYER_MOBILE,
+        password_hash: passwords[2],
+        pay_password_hash: payPassword,
+        name: '',
+        nick_name: '小林',
+        avatar: pic('buyer'),
+        gender: 2,
+        level: 2,
+        score: 320,
+        money_cents: 50000,
+        invite_code: 'LUMORA88',
+      }).lastInsertRowid,
+    );
 
     // Variant and attribute templates of the fruit category.
     const template = db.prepare('INSERT INTO templates (kind, name, names_json) VALUES (?, ?, ?)');
     const specTemplate = Number(template.run('spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }])).lastInsertRowid);
     const attrTemplate = Number(
-      template.run('attr', '水果属性', JSON.stringify([
-        { id: 1, name: '产地', options: [{ id: 1, option: '新疆' }, { id: 2, option: '山东' }] },
-        { id: 2, name: '储存方式', options: [{ id: 3, option: '冷藏' }, { id: 4, option: '常温' }] },
-      ])).lastInsertRowid,
+      template.run(
+        'attr',
+        '水果属性',
+        JSON.stringify([
+          {
+            id: 1,
+            name: '产地',
+            options: [
+              { id: 1, option: '新疆' },
+              { id: 2, option: '山东' },
+            ],
+          },
+          {
+            id: 2,
+            name: '储存方式',
+            options: [
+              { id: 3, option: '冷藏' },
+              { id: 4, option: '常温' },
+            ],
+          },
+        ]),
+      ).lastInsertRowid,
     );
 
-    const category = db.prepare('INSERT INTO categories (merchant_id, pid, name, thum, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const category = db.prepare(
+      'INSERT INTO categories (merchant_id, pid, name, thum, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const cates: Record<string, number> = {};
     // Pictures for the buyers' category sidebar; one category goes without, as merchants' may.
-    const catePictures: Record<string, string> = { 新鲜蔬菜: 'spinach', 时令水果: 'apple', 肉禽蛋品: 'eggs', 乳品烘焙: 'milk', 叶菜类: 'spinach', 瓜果类: 'cucumber' };
+    const catePictures: Record<string, string> = {
+      新鲜蔬菜: 'spinach',
+      时令水果: 'apple',
+      肉禽蛋品: 'eggs',
+      乳品烘焙: 'milk',
+      叶菜类: 'spinach',
+      瓜果类: 'cucumber',
+    };
     const catePicture = (name: string): string => (catePictures[name] === undefined ? '' : pic(catePictures[name]));
     ['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味'].forEach((name, i) => {
       const withTemplates = name === '时令水果';
-      cates[name] = Number(category.run(merchantA, 0, name, catePicture(name), withTemplates ? specTemplate : 0, withTemplates ? attrTemplate : 0, i, created).lastInsertRowid);
+      cates[name] = Number(
+        category.run(merchantA, 0, name, catePicture(name), withTemplates ? specTemplate : 0, withTemplates ? attrTemplate : 0, i, created)
+          .lastInsertRowid,
+      );
     });
     // Two children of the vegetables: the shop's front browses by them.
     ['叶菜类', '瓜果类'].forEach((name, i) => {
@@ -109,14 +191,51 @@ export async function seedDemo(db: Db): Promise<void> {
       { key: 'potato', cate: '新鲜蔬菜', name: '云南小土豆2斤', cents: 890, stock: 80, sold: 40, intro: '高原黄心土豆', picture: 'potato' },
       { key: 'cucumber', cate: '瓜果类', name: '本地黄瓜', cents: 420, stock: 150, sold: 77, intro: '顶花带刺', picture: 'cucumber' },
       { key: 'banana', cate: '时令水果', name: '海南香蕉', cents: 599, stock: 90, sold: 210, intro: '香甜软糯,约 1kg', picture: 'banana' },
-      { key: 'apple', cate: '时令水果', name: '阿克苏冰糖心苹果', cents: 1280, stock: 60, sold: 98, intro: '新疆阿克苏产区,果核带糖心', picture: 'apple' },
+      {
+        key: 'apple',
+        cate: '时令水果',
+        name: '阿克苏冰糖心苹果',
+        cents: 1280,
+        stock: 60,
+        sold: 98,
+        intro: '新疆阿克苏产区,果核带糖心',
+        picture: 'apple',
+      },
       { key: 'orange', cate: '时令水果', name: '赣南脐橙 5斤装', cents: 2990, stock: 45, sold: 63, intro: '皮薄多汁', picture: 'orange' },
       { key: 'eggs', cate: '肉禽蛋品', name: '土鸡蛋30枚', cents: 3600, stock: 30, sold: 25, intro: '林下散养', picture: 'eggs' },
-      { key: 'pork', cate: '肉禽蛋品', name: '精品五花肉500g', cents: 2250, stock: 40, sold: 51, intro: '冷鲜肉,肥瘦相间', picture: 'pork' },
-      { key: 'milk', cate: '乳品烘焙', name: '鲜牛奶950ml', cents: 1580, stock: 70, sold: 144, intro: '巴氏杀菌,冷藏保存', picture: 'milk' },
+      {
+        key: 'pork',
+        cate: '肉禽蛋品',
+        name: '精品五花肉500g',
+        cents: 2250,
+        stock: 40,
+        sold: 51,
+        intro: '冷鲜肉,肥瘦相间',
+        picture: 'pork',
+      },
+      {
+        key: 'milk',
+        cate: '乳品烘焙',
+        name: '鲜牛奶950ml',
+        cents: 1580,
+        stock: 70,
+        sold: 144,
+        intro: '巴氏杀菌,冷藏保存',
+        picture: 'milk',
+      },
       { key: 'toast', cate: '乳品烘焙', name: '全麦吐司', cents: 990, stock: 0, sold: 88, intro: '今日已售罄', picture: 'toast' },
       { key: 'rice', cate: '粮油调味', name: '东北五常大米5kg', cents: 5900, stock: 25, sold: 19, intro: '当季新米', picture: 'rice' },
-      { key: 'oil', cate: '粮油调味', name: '特级初榨橄榄油', cents: 6800, stock: 12, sold: 6, intro: '750ml 玻璃瓶', picture: 'oil', status: 2 },
+      {
+        key: 'oil',
+        cate: '粮油调味',
+        name: '特级初榨橄榄油',
+        cents: 6800,
+        stock: 12,
+        sold: 6,
+        intro: '750ml 玻璃瓶',
+        picture: 'oil',
+        status: 2,
+      },
     ];
     const goodsB: GoodsSeed[] = [
       { key: 'melon', cate: '精品水果', name: '麒麟西瓜', cents: 1990, stock: 50, sold: 31, intro: '约 3kg/个', picture: 'melon' },
@@ -134,12 +253,28 @@ export async function seedDemo(db: Db): Promise<void> {
         const isApple = g.key === 'apple';
         const id = Number(
           insertGoods.run(
-            merchantId, cateOf(g), g.name, g.cents, g.stock, g.sold, g.intro,
+            merchantId,
+            cateOf(g),
+            g.name,
+            g.cents,
+            g.stock,
+            g.sold,
+            g.intro,
             `<p>${g.name}:${g.intro}。</p><p><img src="${pic(g.picture)}" alt=""></p>`,
-            pic(g.picture), JSON.stringify([pic(g.picture)]), g.status ?? 1,
+            pic(g.picture),
+            JSON.stringify([pic(g.picture)]),
+            g.status ?? 1,
             isApple ? JSON.stringify({ 1: 1, 2: 3 }) : '{}',
-            isApple ? JSON.stringify({ 1: [{ id: 1, option: '中果 5斤' }, { id: 2, option: '大果 5斤' }] }) : '{}',
-            created, created,
+            isApple
+              ? JSON.stringify({
+                  1: [
+                    { id: 1, option: '中果 5斤' },
+                    { id: 2, option: '大果 5斤' },
+                  ],
+                })
+              : '{}',
+            created,
+            created,
           ).lastInsertRowid,
         );
         goods[g.key] = { id, seed: g };
@@ -147,23 +282,37 @@ export async function seedDemo(db: Db): Promise<void> {
     };
     addGoods(merchantA, goodsA, (g) => cates[g.cate]);
     addGoods(merchantB, goodsB, () => cateB);
-    const specGroup = db.prepare('INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)');
+    const specGroup = db.prepare(
+      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     specGroup.run(goods.apple.id, '1', '中果 5斤', 3990, 30, '');
     specGroup.run(goods.apple.id, '2', '大果 5斤', 4990, 20, '');
 
     // Promotions of shop A.
-    const activity = db.prepare('INSERT INTO market_activities (merchant_id, type, name, full_money_cents, reduce_money_cents, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const activity = db.prepare(
+      'INSERT INTO market_activities (merchant_id, type, name, full_money_cents, reduce_money_cents, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     const fullActivity = Number(activity.run(merchantA, 'full', '满50减5', 5000, 500, at(-30, 0), at(30, 23, 59)).lastInsertRowid);
     const discountActivity = Number(activity.run(merchantA, 'discount', '香蕉限时折扣', 0, 0, at(-1, 0), at(3, 23, 59)).lastInsertRowid);
     const couponActivity = Number(activity.run(merchantA, 'coupon', '新客领券', 0, 0, at(-30, 0), at(30, 23, 59)).lastInsertRowid);
-    db.prepare('INSERT INTO discount_rules (activity_id, goods_id, discount_price_cents) VALUES (?, ?, ?)').run(discountActivity, goods.banana.id, 499);
-    const coupon = db.prepare('INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    db.prepare('INSERT INTO discount_rules (activity_id, goods_id, discount_price_cents) VALUES (?, ?, ?)').run(
+      discountActivity,
+      goods.banana.id,
+      499,
+    );
+    const coupon = db.prepare(
+      'INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const couponFull = Number(coupon.run(couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created).lastInsertRowid);
-    const couponRate = Number(coupon.run(couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created).lastInsertRowid);
+    const couponRate = Number(
+      coupon.run(couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created).lastInsertRowid,
+    );
     // Two the demo buyer has not taken yet, one of them by its code.
     coupon.run(couponActivity, merchantA, 'full', '6.00', 12000, 300, 0, 30, null, created);
     coupon.run(couponActivity, merchantA, 'full', '10.00', 15000, 100, 0, 30, 'LUMORA10', created);
-    const userCoupon = db.prepare('INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, ?, ?, ?)');
+    const userCoupon = db.prepare(
+      'INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, ?, ?, ?)',
+    );
     userCoupon.run(buyer, couponFull, 1, at(20, 23, 59), at(-10, 10));
     userCoupon.run(buyer, couponRate, 2, at(5, 23, 59), at(-12, 10));
     userCoupon.run(buyer, couponFull, 1, at(-2, 23, 59), at(-40, 10));
@@ -173,8 +322,34 @@ export async function seedDemo(db: Db): Promise<void> {
       `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    address.run(buyer, '小林', DEMO_BUYER_MOBILE, '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '文三路478号华星时代广场A座1203', 1, created);
-    address.run(buyer, '林妈妈', '13900139001', '330000', '330100', '330108', '浙江省', '杭州市', '滨江区', '江南大道588号恒鑫大厦8楼', 0, created);
+    address.run(
+      buyer,
+      '小林',
+      DEMO_BUYER_MOBILE,
+      '330000',
+      '330100',
+      '330106',
+      '浙江省',
+      '杭州市',
+      '西湖区',
+      '文三路478号华星时代广场A座1203',
+      1,
+      created,
+    );
+    address.run(
+      buyer,
+      '林妈妈',
+      '13900139001',
+      '330000',
+      '330100',
+      '330108',
+      '浙江省',
+      '杭州市',
+      '滨江区',
+      '江南大道588号恒鑫大厦8楼',
+      0,
+      created,
+    );
     const cart = db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)');
     cart.run(buyer, goods.milk.id, 0, 2, at(-1, 20));
     cart.run(buyer, goods.banana.id, 0, 1, at(0, 8));
@@ -220,74 +395,239 @@ export async function seedDemo(db: Db): Promise<void> {
       const reduce = o.promo ? 500 : null;
       const total = lineCents + freight - (reduce ?? 0);
       // The first line's case pays back its share of what was paid (and the fee when it was the only line).
-      const shares = lineRefunds({ total_cents: total, freight_cents: freight }, o.lines.map(([key, num], i) => ({ id: i, cents: goods[key].seed.cents * num })));
-      const refundLineCents = o.refund ? (shares.get(0) ?? 0) + (o.refund === 3 && o.lines.length === 1 ? freightRefund({ total_cents: total, freight_cents: freight }) : 0) : 0;
+      const shares = lineRefunds(
+        { total_cents: total, freight_cents: freight },
+        o.lines.map(([key, num], i) => ({ id: i, cents: goods[key].seed.cents * num })),
+      );
+      const refundLineCents = o.refund
+        ? (shares.get(0) ?? 0) +
+          (o.refund === 3 && o.lines.length === 1 ? freightRefund({ total_cents: total, freight_cents: freight }) : 0)
+        : 0;
       const orderNo = `${createTime.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`;
       const orderId = Number(
         insertOrder.run({
-          order_no: orderNo, merchant_id: merchantId, buyer_id: buyer, status: o.status, type,
-          create_time: createTime, pay_time: payTime, deliver_time: deliverTime, finish_time: finishTime,
+          order_no: orderNo,
+          merchant_id: merchantId,
+          buyer_id: buyer,
+          status: o.status,
+          type,
+          create_time: createTime,
+          pay_time: payTime,
+          deliver_time: deliverTime,
+          finish_time: finishTime,
           cancel_time: o.status === 9 ? plusMinutes(createTime, 20) : '',
           apply_return_time: o.refund ? plusMinutes(createTime, 200) : '',
           return_time: o.refund && o.refund !== 1 ? plusMinutes(createTime, 260) : '',
-          total_cents: total, freight_cents: freight,
-          market_activity_id: o.promo ? fullActivity : 0, market_activity_type: o.promo ? 'full' : '', market_reduce_cents: reduce,
-          memo: o.memo ?? '', consignee_name: '小林', consignee_mobile: DEMO_BUYER_MOBILE,
-          province: '浙江省', city: '杭州市', area: o.noArea ? null : '西湖区', address: '文三路478号华星时代广场A座1203',
-          express_type: o.express?.[0] ?? '', express_no: o.express?.[1] ?? '',
+          total_cents: total,
+          freight_cents: freight,
+          market_activity_id: o.promo ? fullActivity : 0,
+          market_activity_type: o.promo ? 'full' : '',
+          market_reduce_cents: reduce,
+          memo: o.memo ?? '',
+          consignee_name: '小林',
+          consignee_mobile: DEMO_BUYER_MOBILE,
+          province: '浙江省',
+          city: '杭州市',
+          area: o.noArea ? null : '西湖区',
+          address: '文三路478号华星时代广场A座1203',
+          express_type: o.express?.[0] ?? '',
+          express_no: o.express?.[1] ?? '',
           is_has_return_goods: o.refund ? 1 : 0,
           is_all_return_goods: o.refund === 3 && o.lines.length === 1 ? 1 : 0,
-          is_comment: o.comment ? 1 : 0, pay_type: paid ? 'balance' : '',
+          is_comment: o.comment ? 1 : 0,
+          pay_type: paid ? 'balance' : '',
           booked_time: o.booked !== undefined ? at(o.booked, 18) : '',
         }).lastInsertRowid,
       );
       o.lines.forEach(([key, num], i) => {
         const g = goods[key];
-        const lineId = Number(insertLine.run(orderId, g.id, g.seed.name, pic(g.seed.picture), g.seed.cents, g.seed.cents, num, o.comment ? 1 : 0, i === 0 ? (o.refund ?? 0) : 0).lastInsertRowid);
+        const lineId = Number(
+          insertLine.run(
+            orderId,
+            g.id,
+            g.seed.name,
+            pic(g.seed.picture),
+            g.seed.cents,
+            g.seed.cents,
+            num,
+            o.comment ? 1 : 0,
+            i === 0 ? (o.refund ?? 0) : 0,
+          ).lastInsertRowid,
+        );
         if (i === 0 && o.refund) {
           insertReturn.run(
-            `R${orderNo}`, orderId, lineId, merchantId, buyer, o.refund === 1 ? 1 : o.refund === 2 ? 2 : 3, o.refund === 3 ? 1 : 0,
-            o.refund === 2 ? '不想要了' : '收到的商品有破损', refundLineCents, plusMinutes(createTime, 200),
-            o.refund === 1 ? '' : plusMinutes(createTime, 260), o.refund === 3 ? plusMinutes(createTime, 300) : '',
+            `R${orderNo}`,
+            orderId,
+            lineId,
+            merchantId,
+            buyer,
+            o.refund === 1 ? 1 : o.refund === 2 ? 2 : 3,
+            o.refund === 3 ? 1 : 0,
+            o.refund === 2 ? '不想要了' : '收到的商品有破损',
+            refundLineCents,
+            plusMinutes(createTime, 200),
+            o.refund === 1 ? '' : plusMinutes(createTime, 260),
+            o.refund === 3 ? plusMinutes(createTime, 300) : '',
           );
         }
       });
-      if (o.booked !== undefined) bookings.push({ orderId, orderNo, cents: total - (o.refund === 3 ? refundLineCents : 0), time: at(o.booked, 18) });
+      if (o.booked !== undefined)
+        bookings.push({ orderId, orderNo, cents: total - (o.refund === 3 ? refundLineCents : 0), time: at(o.booked, 18) });
       return orderId;
     };
 
     const A: OrderSeed[] = [
-      { status: 1, days: 0, hour: 9, lines: [['tomato', 2], ['cucumber', 1]] },
+      {
+        status: 1,
+        days: 0,
+        hour: 9,
+        lines: [
+          ['tomato', 2],
+          ['cucumber', 1],
+        ],
+      },
       { status: 1, days: -1, hour: 20, lines: [['rice', 1]], noArea: true },
-      { status: 2, days: 0, hour: 8, lines: [['spinach', 2], ['apple', 1], ['pork', 1]], memo: '请尽快送达,谢谢' },
+      {
+        status: 2,
+        days: 0,
+        hour: 8,
+        lines: [
+          ['spinach', 2],
+          ['apple', 1],
+          ['pork', 1],
+        ],
+        memo: '请尽快送达,谢谢',
+      },
       { status: 2, days: 0, hour: 10, lines: [['milk', 2]], type: 2, memo: '下午三点到店自取' },
-      { status: 2, days: 0, hour: 11, lines: [['banana', 1], ['orange', 1]], noArea: true, promo: true },
+      {
+        status: 2,
+        days: 0,
+        hour: 11,
+        lines: [
+          ['banana', 1],
+          ['orange', 1],
+        ],
+        noArea: true,
+        promo: true,
+      },
       { status: 2, days: -1, hour: 18, lines: [['eggs', 1]] },
-      { status: 3, days: 0, hour: 7, lines: [['potato', 1], ['tomato', 3]], express: ['zhongtong', '73123456789012'] },
+      {
+        status: 3,
+        days: 0,
+        hour: 7,
+        lines: [
+          ['potato', 1],
+          ['tomato', 3],
+        ],
+        express: ['zhongtong', '73123456789012'],
+      },
       { status: 3, days: -1, hour: 16, lines: [['pork', 2]], express: ['张师傅', '13712345678'], memo: '放门口即可' },
-      { status: 3, days: -1, hour: 12, lines: [['eggs', 1], ['milk', 1]], type: 2 },
+      {
+        status: 3,
+        days: -1,
+        hour: 12,
+        lines: [
+          ['eggs', 1],
+          ['milk', 1],
+        ],
+        type: 2,
+      },
       { status: 3, days: -2, hour: 15, lines: [['rice', 1]], express: ['shunfeng', 'SF1234567890123'], promo: true },
-      { status: 4, days: -1, hour: 9, lines: [['apple', 2], ['banana', 2]] },
+      {
+        status: 4,
+        days: -1,
+        hour: 9,
+        lines: [
+          ['apple', 2],
+          ['banana', 2],
+        ],
+      },
       { status: 4, days: -2, hour: 10, lines: [['orange', 1]], refund: 1, memo: '有一个橙子坏了' },
-      { status: 4, days: -3, hour: 11, lines: [['spinach', 1], ['cucumber', 2]], refund: 2, noArea: true },
+      {
+        status: 4,
+        days: -3,
+        hour: 11,
+        lines: [
+          ['spinach', 1],
+          ['cucumber', 2],
+        ],
+        refund: 2,
+        noArea: true,
+      },
       { status: 4, days: -3, hour: 19, lines: [['milk', 3]], refund: 3 },
-      { status: 4, days: -4, hour: 8, lines: [['pork', 1], ['potato', 1]], comment: true },
-      { status: 4, days: -5, hour: 17, lines: [['eggs', 1], ['rice', 1]], promo: true },
-      { status: 5, days: -6, hour: 9, lines: [['tomato', 4], ['spinach', 2]], comment: true, booked: 0 },
+      {
+        status: 4,
+        days: -4,
+        hour: 8,
+        lines: [
+          ['pork', 1],
+          ['potato', 1],
+        ],
+        comment: true,
+      },
+      {
+        status: 4,
+        days: -5,
+        hour: 17,
+        lines: [
+          ['eggs', 1],
+          ['rice', 1],
+        ],
+        promo: true,
+      },
+      {
+        status: 5,
+        days: -6,
+        hour: 9,
+        lines: [
+          ['tomato', 4],
+          ['spinach', 2],
+        ],
+        comment: true,
+        booked: 0,
+      },
       { status: 5, days: -7, hour: 14, lines: [['apple', 1]], comment: true, booked: -5 },
-      { status: 5, days: -8, hour: 16, lines: [['banana', 3], ['milk', 1]], comment: true, promo: true, booked: -6 },
+      {
+        status: 5,
+        days: -8,
+        hour: 16,
+        lines: [
+          ['banana', 3],
+          ['milk', 1],
+        ],
+        comment: true,
+        promo: true,
+        booked: -6,
+      },
       { status: 5, days: -9, hour: 10, lines: [['orange', 2]], comment: true },
-      { status: 6, days: -2, hour: 13, lines: [['cucumber', 2], ['tomato', 2]] },
+      {
+        status: 6,
+        days: -2,
+        hour: 13,
+        lines: [
+          ['cucumber', 2],
+          ['tomato', 2],
+        ],
+      },
       { status: 6, days: -3, hour: 9, lines: [['rice', 1]], type: 2, noArea: true },
       { status: 9, days: 0, hour: 6, lines: [['spinach', 1]], memo: '拍错了' },
-      { status: 9, days: -4, hour: 21, lines: [['pork', 1], ['eggs', 1]] },
+      {
+        status: 9,
+        days: -4,
+        hour: 21,
+        lines: [
+          ['pork', 1],
+          ['eggs', 1],
+        ],
+      },
     ];
     for (const o of A) addOrder(merchantA, o);
     for (const o of [
       { status: 2, days: 0, hour: 9, lines: [['melon', 1]] },
       { status: 3, days: -1, hour: 15, lines: [['strawberry', 2]], type: 2 },
       { status: 5, days: -3, hour: 11, lines: [['mangosteen', 1]], comment: true },
-    ] as OrderSeed[]) addOrder(merchantB, o);
+    ] as OrderSeed[])
+      addOrder(merchantB, o);
 
     // Shop A's bills: booked orders, a withdrawal, and the wallet balance they add up to.
     const bank = db.prepare('INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)');
@@ -297,7 +637,14 @@ export async function seedDemo(db: Db): Promise<void> {
     // Written in time order, so the bill list (newest first) reads like a real ledger.
     const balances = { money: 0, card_money: 0 };
     const events = [
-      ...bookings.map((b) => ({ asset: 'money' as const, time: b.time, cents: b.cents, note: `订单入账 ${b.orderNo}`, kind: 'order_income', orderId: b.orderId as number | null })),
+      ...bookings.map((b) => ({
+        asset: 'money' as const,
+        time: b.time,
+        cents: b.cents,
+        note: `订单入账 ${b.orderNo}`,
+        kind: 'order_income',
+        orderId: b.orderId as number | null,
+      })),
       { asset: 'money' as const, time: at(-4, 10), cents: -5000, note: '提现到 招商银行(8888)', kind: 'withdraw', orderId: null },
       { asset: 'money' as const, time: at(-10, 9), cents: 20000, note: '平台结算', kind: 'settlement', orderId: null },
       { asset: 'card_money' as const, time: at(-9, 9), cents: 8800, note: '一卡通结算', kind: 'settlement', orderId: null },
@@ -306,7 +653,9 @@ export async function seedDemo(db: Db): Promise<void> {
       balances[e.asset] += e.cents;
       insertLog.run(merchantA, e.asset, e.kind, e.cents, balances[e.asset], e.note, e.orderId, e.time);
     }
-    db.prepare('INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(merchantA, cmb, 'money', 5000, 30, 2, at(-4, 10));
+    db.prepare(
+      'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(merchantA, cmb, 'money', 5000, 30, 2, at(-4, 10));
     db.prepare('UPDATE accounts SET money_cents = ? WHERE id = ?').run(balances.money, merchantA);
     insertLog.run(buyer, 'money', 'recharge', 60000, 60000, '余额充值', null, at(-20, 10));
     insertLog.run(buyer, 'money', 'pay', -10000, 50000, '购物消费', null, at(-8, 16));
@@ -315,14 +664,36 @@ export async function seedDemo(db: Db): Promise<void> {
     const review = db.prepare(
       'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, imgs_json, status, reply, reply_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    review.run(goods.spinach.id, merchantA, buyer, 5, '菠菜很新鲜,叶子很嫩,下次还买。', JSON.stringify([pic('spinach')]), 1, '', '', at(-1, 21));
+    review.run(
+      goods.spinach.id,
+      merchantA,
+      buyer,
+      5,
+      '菠菜很新鲜,叶子很嫩,下次还买。',
+      JSON.stringify([pic('spinach')]),
+      1,
+      '',
+      '',
+      at(-1, 21),
+    );
     review.run(goods.apple.id, merchantA, buyer, 5, '苹果很甜,有糖心!', '[]', 3, '感谢您的支持,欢迎再次光临~', at(-4, 9), at(-5, 20));
     review.run(goods.pork.id, merchantA, buyer, 2, '送货有点慢。', '[]', 2, '', '', at(-3, 22));
     review.run(goods.milk.id, merchantA, buyer, 4, '牛奶口感不错。', '[]', 3, '', '', at(-6, 8));
 
     // Articles, announcements and rules the buyer reads.
-    const reading = db.prepare('INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    reading.run('articles', '冬季蔬菜怎么存放更新鲜', `<p>绿叶菜用厨房纸包好放冷藏,根茎类放阴凉通风处。</p><p><img src="${pic('spinach')}" alt=""></p>`, 'Lumora 编辑部', 0, 35, at(-3, 10), at(-2, 9));
+    const reading = db.prepare(
+      'INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    reading.run(
+      'articles',
+      '冬季蔬菜怎么存放更新鲜',
+      `<p>绿叶菜用厨房纸包好放冷藏,根茎类放阴凉通风处。</p><p><img src="${pic('spinach')}" alt=""></p>`,
+      'Lumora 编辑部',
+      0,
+      35,
+      at(-3, 10),
+      at(-2, 9),
+    );
     reading.run('articles', '挑选苹果的三个小窍门', '<p>看果蒂、闻香气、掂重量。</p>', 'Lumora 编辑部', 1, 0, at(-6, 10), at(-6, 10));
     reading.run('annoncements', '元旦配送时间调整', '<p>1 月 1 日配送时间为 10:00-18:00。</p>', '平台运营', 0, 12, at(-1, 9), at(-1, 9));
     reading.run('rules', '平台售后规则', '<p>生鲜商品签收后 24 小时内可申请退款。</p>', '平台运营', 0, 0, at(-30, 9), at(-30, 9));
@@ -335,7 +706,11 @@ export async function seedDemo(db: Db): Promise<void> {
     searched.run(buyer, '土鸡蛋', at(-1, 8));
 
     // Accounts: the sandbox's WeChat and QQ identities of the demo buyer, and the growth behind its 320 points.
-    db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID, buyer);
+    db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(
+      DEMO_BUYER_WECHAT_UNIONID,
+      DEMO_BUYER_QQ_OPENID,
+      buyer,
+    );
     const scoreLog = db.prepare('INSERT INTO score_logs (account_id, score, note, create_time) VALUES (?, ?, ?, ?)');
     scoreLog.run(buyer, 200, '注册赠送', at(-60, 9));
     scoreLog.run(buyer, 100, '完成订单', at(-20, 18));

@@ -25,12 +25,20 @@ export const BankCard = Type.Object({
 });
 
 function bankCard(row: BankCardRow): Static<typeof BankCard> {
-  return { id: row.id, bank_name: row.bank_name, card_number: row.card_number, card_holder: row.card_holder, supplier_id: row.owner_id, create_time: row.create_time };
+  return {
+    id: row.id,
+    bank_name: row.bank_name,
+    card_number: row.card_number,
+    card_holder: row.card_holder,
+    supplier_id: row.owner_id,
+    create_time: row.create_time,
+  };
 }
 
 /** The caller's own card that is not removed; another account's card reads as no card. */
 export function ownCard(db: Db, ownerId: number, id: number): BankCardRow {
-  const row = db.prepare('SELECT * FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(id, ownerId) as BankCardRow | undefined;
+  const row = db.prepare('SELECT * FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(id, ownerId) as
+    BankCardRow | undefined;
   if (!row) throw new RouteError('银行卡不存在');
   return row;
 }
@@ -47,13 +55,35 @@ const MAX_CARDS = 20;
 const CardId = () => Id({ description: '银行卡 id', 'x-missing': '银行卡不存在', 'x-invalid': '银行卡不存在' });
 
 const fields = {
-  bank_name: Type.Union([Type.Literal(''), ...BANK_NAMES.map((n) => Type.Literal(n))], { description: '银行名称,银行表中的一家', 'x-missing': '请选择银行', 'x-invalid': '请选择银行' }),
-  card_number: Type.String({ pattern: '^\\s*[0-9][0-9 ]{2,30}[0-9]\\s*$', description: '银行卡号(数字,可含空格)', examples: ['6225881234568888'], 'x-missing': '请填写银行卡号', 'x-invalid': '请填写正确的银行卡号' }),
-  card_holder: Type.String({ minLength: 1, maxLength: 32, pattern: '\\S', description: '持卡人姓名', examples: ['林小满'], 'x-missing': '请填写持卡人', 'x-invalid': '请填写持卡人' }),
+  bank_name: Type.Union([Type.Literal(''), ...BANK_NAMES.map((n) => Type.Literal(n))], {
+    description: '银行名称,银行表中的一家',
+    'x-missing': '请选择银行',
+    'x-invalid': '请选择银行',
+  }),
+  card_number: Type.String({
+    pattern: '^\\s*[0-9][0-9 ]{2,30}[0-9]\\s*$',
+    description: '银行卡号(数字,可含空格)',
+    examples: ['6225881234568888'],
+    'x-missing': '请填写银行卡号',
+    'x-invalid': '请填写正确的银行卡号',
+  }),
+  card_holder: Type.String({
+    minLength: 1,
+    maxLength: 32,
+    pattern: '\\S',
+    description: '持卡人姓名',
+    examples: ['林小满'],
+    'x-missing': '请填写持卡人',
+    'x-invalid': '请填写持卡人',
+  }),
 };
 
 /** The fields of a card as stored: trimmed, the bank one of the table. */
-function cardFields(body: { bank_name: string; card_number: string; card_holder: string }): { bank_name: string; card_number: string; card_holder: string } {
+function cardFields(body: { bank_name: string; card_number: string; card_holder: string }): {
+  bank_name: string;
+  card_number: string;
+  card_holder: string;
+} {
   if (body.bank_name === '') throw new RouteError('请选择银行');
   return { bank_name: body.bank_name, card_number: body.card_number.trim(), card_holder: body.card_holder.trim() };
 }
@@ -68,7 +98,9 @@ export const bankCardRoutes: RouteTable = {
     data: PageOf(BankCard),
     example: {},
     handle({ account, services, page }) {
-      const rows = services.db.prepare('SELECT * FROM bank_cards WHERE owner_id = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as BankCardRow[];
+      const rows = services.db
+        .prepare('SELECT * FROM bank_cards WHERE owner_id = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?')
+        .all(account.id, page.limit, page.offset) as BankCardRow[];
       return { msg: '获取成功', data: rows.map(bankCard) };
     },
   }),
@@ -97,7 +129,9 @@ export const bankCardRoutes: RouteTable = {
         const held = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE owner_id = ? AND deleted = 0').get(account.id) as { n: number };
         if (held.n >= MAX_CARDS) throw new RouteError(`最多绑定${MAX_CARDS}张银行卡`);
         return Number(
-          db.prepare('INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)').run(account.id, card.bank_name, card.card_number, card.card_holder, formatTime()).lastInsertRowid,
+          db
+            .prepare('INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)')
+            .run(account.id, card.bank_name, card.card_number, card.card_holder, formatTime()).lastInsertRowid,
         );
       })();
       return { msg: '添加成功', data: { id } };
@@ -115,7 +149,13 @@ export const bankCardRoutes: RouteTable = {
       const { db } = services;
       const row = ownCard(db, account.id, body.id);
       const card = cardFields(body);
-      db.prepare('UPDATE bank_cards SET bank_name = ?, card_number = ?, card_holder = ? WHERE id = ? AND owner_id = ?').run(card.bank_name, card.card_number, card.card_holder, row.id, account.id);
+      db.prepare('UPDATE bank_cards SET bank_name = ?, card_number = ?, card_holder = ? WHERE id = ? AND owner_id = ?').run(
+        card.bank_name,
+        card.card_number,
+        card.card_holder,
+        row.id,
+        account.id,
+      );
       return { msg: '修改成功', data: [] };
     },
   }),

@@ -63,7 +63,9 @@ function billEntry(row: AssetLogRow): Static<typeof BillEntry> {
 /** Money that came in on one day, from the bill entries. */
 function incomeOn(db: Db, accountId: number, day: string): string {
   const row = db
-    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM asset_logs WHERE account_id = ? AND amount_cents > 0 AND create_time >= ? AND create_time < ?')
+    .prepare(
+      'SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM asset_logs WHERE account_id = ? AND amount_cents > 0 AND create_time >= ? AND create_time < ?',
+    )
     .get(accountId, `${day} 00:00:00`, `${day} 23:59:59\uffff`) as { cents: number };
   return formatCents(row.cents);
 }
@@ -73,7 +75,9 @@ function bills(db: Db, account: AccountRow, page: Paging, day?: string): Static<
     ? (db
         .prepare('SELECT * FROM asset_logs WHERE account_id = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(account.id, `${day} 00:00:00`, `${day} 23:59:59\uffff`, page.limit, page.offset) as AssetLogRow[])
-    : (db.prepare('SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(account.id, page.limit, page.offset) as AssetLogRow[]);
+    : (db
+        .prepare('SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(account.id, page.limit, page.offset) as AssetLogRow[]);
   return rows.map(billEntry);
 }
 
@@ -95,7 +99,11 @@ export const financeRoutes: RouteTable = {
     handle({ account }) {
       return {
         msg: '获取成功',
-        data: { money: formatCents(account.money_cents), card_money: formatCents(account.card_money_cents), support_one_card: account.support_one_card },
+        data: {
+          money: formatCents(account.money_cents),
+          card_money: formatCents(account.card_money_cents),
+          support_one_card: account.support_one_card,
+        },
       };
     },
   }),
@@ -108,7 +116,9 @@ export const financeRoutes: RouteTable = {
     data: PageOf(OrderRecord),
     example: {},
     handle({ account, page, services, origin }) {
-      const rows = services.db.prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, shopSignedBefore(), page.limit, page.offset) as OrderRow[];
+      const rows = services.db
+        .prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .all(account.id, shopSignedBefore(), page.limit, page.offset) as OrderRow[];
       return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
     },
   }),
@@ -126,16 +136,22 @@ export const financeRoutes: RouteTable = {
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
       if (order.status !== OrderStatus.received && order.status !== OrderStatus.completed) throw new RouteError('订单尚未完成,暂不能入账');
       refuseWhollyRefunded(order, '入账');
-      if (order.shop_signed === 1 && order.finish_time > shopSignedBefore()) throw new RouteError(`商家核销的订单需确认收货满${SHOP_SIGNED_HOLD_DAYS}天后才能入账`);
-      const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as { n: number };
+      if (order.shop_signed === 1 && order.finish_time > shopSignedBefore())
+        throw new RouteError(`商家核销的订单需确认收货满${SHOP_SIGNED_HOLD_DAYS}天后才能入账`);
+      const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as {
+        n: number;
+      };
       if (open.n > 0) throw new RouteError('该订单有未处理完的退款,暂不能入账');
       const cents = bookableCents(db, order);
       const now = formatTime();
       const money = db.transaction(() => {
-        const changed = db.prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0").run(now, order.id).changes;
+        const changed = db
+          .prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0")
+          .run(now, order.id).changes;
         if (changed === 0) throw new RouteError('该订单已入账,请勿重复操作');
         db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, account.id);
-        const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as Pick<AccountRow, 'money_cents'>).money_cents;
+        const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as Pick<AccountRow, 'money_cents'>)
+          .money_cents;
         db.prepare(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', 'order_income', ?, ?, ?, ?, ?)",
         ).run(account.id, cents, balance, `订单入账 ${order.order_no}`, order.id, now);
@@ -153,7 +169,10 @@ export const financeRoutes: RouteTable = {
     data: Type.Object({ today_income: MoneyText, bill: PageOf(BillEntry) }),
     example: {},
     handle({ account, page, services }) {
-      return { msg: '获取成功', data: { today_income: incomeOn(services.db, account.id, dayOffset(0)), bill: bills(services.db, account, page) } };
+      return {
+        msg: '获取成功',
+        data: { today_income: incomeOn(services.db, account.id, dayOffset(0)), bill: bills(services.db, account, page) },
+      };
     },
   }),
 

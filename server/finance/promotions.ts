@@ -33,16 +33,25 @@ function claim(db: Db, buyer: AccountRow, couponId: number, byCode: boolean): st
   const now = new Date();
   const time = formatTime(now);
   return db.transaction(() => {
-    const coupon = db.prepare(`SELECT c.* FROM coupons c WHERE c.id = @id AND ${CLAIMABLE}`).get({ id: couponId, now: time }) as CouponRow | undefined;
+    const coupon = db.prepare(`SELECT c.* FROM coupons c WHERE c.id = @id AND ${CLAIMABLE}`).get({ id: couponId, now: time }) as
+      CouponRow | undefined;
     if (!coupon) {
-      const exists = db.prepare('SELECT taken, total FROM coupons WHERE id = ?').get(couponId) as Pick<CouponRow, 'taken' | 'total'> | undefined;
+      const exists = db.prepare('SELECT taken, total FROM coupons WHERE id = ?').get(couponId) as
+        Pick<CouponRow, 'taken' | 'total'> | undefined;
       if (exists && exists.taken >= exists.total) throw new RouteError('该优惠券已被领完');
       throw new RouteError(byCode ? '兑换码无效或已过期' : '该优惠券已失效');
     }
-    if (db.prepare('SELECT 1 FROM user_coupons WHERE buyer_id = ? AND coupon_id = ?').get(buyer.id, coupon.id)) throw new RouteError('您已领取过该优惠券');
-    if (db.prepare('UPDATE coupons SET taken = taken + 1 WHERE id = ? AND taken < total').run(coupon.id).changes === 0) throw new RouteError('该优惠券已被领完');
+    if (db.prepare('SELECT 1 FROM user_coupons WHERE buyer_id = ? AND coupon_id = ?').get(buyer.id, coupon.id))
+      throw new RouteError('您已领取过该优惠券');
+    if (db.prepare('UPDATE coupons SET taken = taken + 1 WHERE id = ? AND taken < total').run(coupon.id).changes === 0)
+      throw new RouteError('该优惠券已被领完');
     const expiry = formatTime(new Date(now.getTime() + coupon.valid_days * 86_400_000));
-    db.prepare('INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, ?, ?)').run(buyer.id, coupon.id, expiry, time);
+    db.prepare('INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, ?, ?)').run(
+      buyer.id,
+      coupon.id,
+      expiry,
+      time,
+    );
     return byCode ? '兑换成功' : '领取成功';
   })();
 }
@@ -61,7 +70,9 @@ export const promotionRoutes: RouteTable = {
     example: {},
     handle({ services, page }) {
       const rows = services.db
-        .prepare(`SELECT c.*, a.name AS shop_name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE ${CLAIMABLE} ORDER BY c.id LIMIT @limit OFFSET @offset`)
+        .prepare(
+          `SELECT c.*, a.name AS shop_name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE ${CLAIMABLE} ORDER BY c.id LIMIT @limit OFFSET @offset`,
+        )
         .all({ now: formatTime(), limit: page.limit, offset: page.offset }) as (CouponRow & { shop_name: string })[];
       return { msg: '获取成功', data: rows.map(couponOnOffer) };
     },
@@ -82,13 +93,20 @@ export const promotionRoutes: RouteTable = {
   'api_users/user_coupons/receive': route({
     access: 'buyer',
     summary: '兑换码领券',
-    body: Type.Object({ coupon_no: Text({ maxLength: 64, description: '兑换码;只有空白时答"请输入兑换码",不认得时答"兑换码无效或已过期"', 'x-missing': '请输入兑换码' }) }),
+    body: Type.Object({
+      coupon_no: Text({
+        maxLength: 64,
+        description: '兑换码;只有空白时答"请输入兑换码",不认得时答"兑换码无效或已过期"',
+        'x-missing': '请输入兑换码',
+      }),
+    }),
     data: NoData,
     example: { coupon_no: 'LUMORA10' },
     handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');
-      const coupon = services.db.prepare('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE').get(code) as Pick<CouponRow, 'id'> | undefined;
+      const coupon = services.db.prepare('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE').get(code) as
+        Pick<CouponRow, 'id'> | undefined;
       if (!coupon) throw new RouteError('兑换码无效或已过期');
       return { msg: claim(services.db, account, coupon.id, true), data: [] };
     },
@@ -98,12 +116,25 @@ export const promotionRoutes: RouteTable = {
     access: 'buyer',
     summary: '我的优惠券',
     description: 'status 1 未使用且未过期,2 已使用;只带 expiry_time 时为已过期未使用的。',
-    body: Type.Object({ status: Maybe(Int({ minimum: 1, maximum: 2 })), expiry_time: Type.Optional(Type.Unknown({ description: '出现即查已过期' })) }),
+    body: Type.Object({
+      status: Maybe(Int({ minimum: 1, maximum: 2 })),
+      expiry_time: Type.Optional(Type.Unknown({ description: '出现即查已过期' })),
+    }),
     paged: true,
-    data: PageOf(Type.Object({
-      id: Type.Integer(), coupon_id: Type.Integer(), coupon_type: Type.String(), change_value: Type.String(), reach_money: MoneyText,
-      status: Type.Integer(), is_expiry: Type.Boolean(), expiry_time: Type.String(), supplier_id: Type.Integer(), supplier_name: Type.String(),
-    })),
+    data: PageOf(
+      Type.Object({
+        id: Type.Integer(),
+        coupon_id: Type.Integer(),
+        coupon_type: Type.String(),
+        change_value: Type.String(),
+        reach_money: MoneyText,
+        status: Type.Integer(),
+        is_expiry: Type.Boolean(),
+        expiry_time: Type.String(),
+        supplier_id: Type.Integer(),
+        supplier_name: Type.String(),
+      }),
+    ),
     example: { status: 1 },
     handle({ body, account, services, page }) {
       const now = formatTime();
@@ -118,12 +149,24 @@ export const promotionRoutes: RouteTable = {
            FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id JOIN accounts a ON a.id = c.merchant_id
            WHERE uc.buyer_id = @buyer AND ${where} ORDER BY uc.expiry_time DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as (Pick<UserCouponRow, 'id' | 'coupon_id' | 'status' | 'expiry_time'> & Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents' | 'merchant_id'> & { shop_name: string })[];
+        .all({ buyer: account.id, now, limit: page.limit, offset: page.offset }) as (Pick<
+        UserCouponRow,
+        'id' | 'coupon_id' | 'status' | 'expiry_time'
+      > &
+        Pick<CouponRow, 'coupon_type' | 'change_value' | 'reach_money_cents' | 'merchant_id'> & { shop_name: string })[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
-          id: r.id, coupon_id: r.coupon_id, coupon_type: r.coupon_type, change_value: r.change_value, reach_money: formatCents(r.reach_money_cents),
-          status: r.status, is_expiry: r.expiry_time <= now, expiry_time: r.expiry_time, supplier_id: r.merchant_id, supplier_name: r.shop_name,
+          id: r.id,
+          coupon_id: r.coupon_id,
+          coupon_type: r.coupon_type,
+          change_value: r.change_value,
+          reach_money: formatCents(r.reach_money_cents),
+          status: r.status,
+          is_expiry: r.expiry_time <= now,
+          expiry_time: r.expiry_time,
+          supplier_id: r.merchant_id,
+          supplier_name: r.shop_name,
         })),
       };
     },
@@ -139,7 +182,9 @@ export const promotionRoutes: RouteTable = {
       const { db } = services;
       const now = formatTime();
       const activities = db
-        .prepare("SELECT id, name, start_time, end_time FROM market_activities WHERE type = 'discount' AND status = 1 AND start_time <= ? AND end_time >= ? ORDER BY end_time, id")
+        .prepare(
+          "SELECT id, name, start_time, end_time FROM market_activities WHERE type = 'discount' AND status = 1 AND start_time <= ? AND end_time >= ? ORDER BY end_time, id",
+        )
         .all(now, now) as Pick<MarketActivityRow, 'id' | 'name' | 'start_time' | 'end_time'>[];
       if (activities.length === 0) return { msg: '获取成功', data: {} };
       const rules = db.prepare(
@@ -152,11 +197,20 @@ export const promotionRoutes: RouteTable = {
         start_time: a.start_time,
         end_time: a.end_time,
         end_timestamp: unixSeconds(a.end_time),
-        rule_info: (rules.all(a.id) as (Pick<DiscountRuleRow, 'id' | 'goods_id' | 'discount_price_cents'> & Pick<GoodsRow, 'name' | 'thum' | 'sell_price_cents' | 'intro'>)[]).map((r) => ({
+        rule_info: (
+          rules.all(a.id) as (Pick<DiscountRuleRow, 'id' | 'goods_id' | 'discount_price_cents'> &
+            Pick<GoodsRow, 'name' | 'thum' | 'sell_price_cents' | 'intro'>)[]
+        ).map((r) => ({
           id: r.id,
           goods_id: r.goods_id,
           discount_price: formatCents(r.discount_price_cents),
-          goods_info: { id: r.goods_id, name: r.name, intro: r.intro, thum: assetUrl(origin, r.thum), sell_price: formatCents(r.sell_price_cents) },
+          goods_info: {
+            id: r.goods_id,
+            name: r.name,
+            intro: r.intro,
+            thum: assetUrl(origin, r.thum),
+            sell_price: formatCents(r.sell_price_cents),
+          },
         })),
       }));
       return { msg: '获取成功', data: { discount } };
@@ -170,7 +224,9 @@ export const promotionRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
     example: { type: 'wap领券中心轮播' },
     handle({ services, origin }) {
-      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'banner' AND status = 1 ORDER BY sort, id").all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
+      const rows = services.db
+        .prepare("SELECT id, title, img, href FROM articles WHERE kind = 'banner' AND status = 1 ORDER BY sort, id")
+        .all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
   }),
@@ -182,7 +238,9 @@ export const promotionRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: PictureUrl, href: Type.String() })),
     example: { type: 'wap限时折扣广告图' },
     handle({ services, origin }) {
-      const rows = services.db.prepare("SELECT id, title, img, href FROM articles WHERE kind = 'advertisement' AND status = 1 ORDER BY sort, id").all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
+      const rows = services.db
+        .prepare("SELECT id, title, img, href FROM articles WHERE kind = 'advertisement' AND status = 1 ORDER BY sort, id")
+        .all() as Pick<ArticleRow, 'id' | 'title' | 'img' | 'href'>[];
       return { msg: '获取成功', data: rows.map((r) => ({ ...r, img: assetUrl(origin, r.img) })) };
     },
   }),

@@ -32,8 +32,10 @@ function books(): Books & { total: number } {
   return { wallets, withdrawn, escrow, total: wallets + withdrawn + escrow };
 }
 
-const shopBalance = (): number => (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(shop) as { money_cents: number }).money_cents;
-const negativeWallets = (): number => (server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE money_cents < 0 OR card_money_cents < 0').get() as { n: number }).n;
+const shopBalance = (): number =>
+  (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(shop) as { money_cents: number }).money_cents;
+const negativeWallets = (): number =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE money_cents < 0 OR card_money_cents < 0').get() as { n: number }).n;
 
 /** A pickup order the shop verified itself, and the refund case its buyer opened and the shop agreed. */
 async function shopSignedOrder(): Promise<{ orderId: number; orderNo: string }> {
@@ -45,9 +47,19 @@ async function shopSignedOrder(): Promise<{ orderId: number; orderNo: string }> 
 
 async function agreedCase(orderId: number): Promise<number> {
   const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(orderId) as { id: number };
-  const applied = await server.call<{ id: number }>('api_orders/return_goods/save', { order_id: orderId, order_goods_id: line.id, return_type: 1, return_reason: '没收到货', imgs: [] }, { token: await server.buyerToken() });
+  const applied = await server.call<{ id: number }>(
+    'api_orders/return_goods/save',
+    { order_id: orderId, order_goods_id: line.id, return_type: 1, return_reason: '没收到货', imgs: [] },
+    { token: await server.buyerToken() },
+  );
   expect(applied).toMatchObject({ code: 1 });
-  expect(await server.call('api_orders/return_goods/agree', { id: applied.data.id, is_stock: 0, order_id: applied.data.id }, { token: await server.merchantToken() })).toMatchObject({ code: 1 });
+  expect(
+    await server.call(
+      'api_orders/return_goods/agree',
+      { id: applied.data.id, is_stock: 0, order_id: applied.data.id },
+      { token: await server.merchantToken() },
+    ),
+  ).toMatchObject({ code: 1 });
   return applied.data.id;
 }
 
@@ -56,42 +68,63 @@ function daysPass(orderId: number, days: number): void {
   server.db.prepare('UPDATE orders SET finish_time = ? WHERE id = ?').run(formatTime(new Date(Date.now() - days * 86_400_000)), orderId);
 }
 
-describe('a shop\'s own receipt confirmation', () => {
-  it('books nothing until the buyer\'s days have passed', async () => {
+describe("a shop's own receipt confirmation", () => {
+  it("books nothing until the buyer's days have passed", async () => {
     const token = await server.merchantToken();
     const { orderId } = await shopSignedOrder();
     const listed = async (): Promise<number[]> =>
-      (await server.call<{ id: number }[]>('api_supplier/supplier_order/bill_extract', {}, { token, headers: { 'page-num': '1', 'page-limit': '100' } })).data.map((o) => o.id);
+      (
+        await server.call<{ id: number }[]>(
+          'api_supplier/supplier_order/bill_extract',
+          {},
+          { token, headers: { 'page-num': '1', 'page-limit': '100' } },
+        )
+      ).data.map((o) => o.id);
     expect(await listed()).not.toContain(orderId);
-    expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({ code: 0, msg: '商家核销的订单需确认收货满7天后才能入账' });
+    expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({
+      code: 0,
+      msg: '商家核销的订单需确认收货满7天后才能入账',
+    });
     daysPass(orderId, 6);
     expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({ code: 0 });
     daysPass(orderId, 8);
     expect(await listed()).toContain(orderId);
-    expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({ code: 1, msg: '入账成功' });
+    expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({
+      code: 1,
+      msg: '入账成功',
+    });
   });
 
-  it('the shop confirming a delivery for its buyer waits the same; the buyer\'s own confirmation does not', async () => {
+  it("the shop confirming a delivery for its buyer waits the same; the buyer's own confirmation does not", async () => {
     const token = await server.merchantToken();
     const book = (id: number) => server.call('api_supplier/supplier_order/put_forward', { orders_id: id }, { token });
     const byShop = await sandboxOrder(server.url);
     const byBuyer = await sandboxOrder(server.url);
-    for (const o of [byShop, byBuyer]) expect(await server.call('api_orders/deliver_goods/save', { order_id: o.id, is_open_eorder: 0 }, { token })).toMatchObject({ code: 1 });
+    for (const o of [byShop, byBuyer])
+      expect(await server.call('api_orders/deliver_goods/save', { order_id: o.id, is_open_eorder: 0 }, { token })).toMatchObject({
+        code: 1,
+      });
     expect(await server.call('api_orders/sign_orders/user_sign', { order_id: byShop.id }, { token })).toMatchObject({ code: 1 });
-    expect(await server.call('api_orders/sign_orders/user_sign', { order_id: byBuyer.id }, { token: await server.buyerToken() })).toMatchObject({ code: 1 });
+    expect(
+      await server.call('api_orders/sign_orders/user_sign', { order_id: byBuyer.id }, { token: await server.buyerToken() }),
+    ).toMatchObject({ code: 1 });
     expect(await book(byShop.id)).toMatchObject({ code: 0, msg: '商家核销的订单需确认收货满7天后才能入账' });
     expect(await book(byBuyer.id)).toMatchObject({ code: 1 });
   });
 });
 
 describe('the books after a refund of a booked order', () => {
-  it('refuse a refund the shop\'s balance cannot cover, to the fen, and pay it once the balance is back', async () => {
+  it("refuse a refund the shop's balance cannot cover, to the fen, and pay it once the balance is back", async () => {
     const token = await server.merchantToken();
     const { orderId } = await shopSignedOrder();
     daysPass(orderId, 8);
     expect(await server.call('api_supplier/supplier_order/put_forward', { orders_id: orderId }, { token })).toMatchObject({ code: 1 });
     const card = server.db.prepare('SELECT id FROM bank_cards WHERE owner_id = ? AND deleted = 0 LIMIT 1').get(shop) as { id: number };
-    const withdrawal = await server.call<{ id: number }>('api_supplier/supplier_drawcashs/save', { actual_money: formatCents(shopBalance()), bank_card_id: card.id, asset_type: 'money' }, { token });
+    const withdrawal = await server.call<{ id: number }>(
+      'api_supplier/supplier_drawcashs/save',
+      { actual_money: formatCents(shopBalance()), bank_card_id: card.id, asset_type: 'money' },
+      { token },
+    );
     expect(withdrawal).toMatchObject({ code: 1 });
     expect(shopBalance()).toBe(0);
     const caseId = await agreedCase(orderId);
@@ -103,27 +136,41 @@ describe('the books after a refund of a booked order', () => {
     expect(books()).toEqual(before);
     expect(negativeWallets()).toBe(0);
     // Still agreed and unpaid: it is paid once the money is back.
-    expect(server.db.prepare('SELECT status, is_return_money FROM return_goods WHERE id = ?').get(caseId)).toEqual({ status: 3, is_return_money: 0 });
+    expect(server.db.prepare('SELECT status, is_return_money FROM return_goods WHERE id = ?').get(caseId)).toEqual({
+      status: 3,
+      is_return_money: 0,
+    });
 
     settleWithdrawal(server.db, withdrawal.data.id, 'failed');
     const back = books();
     expect(back.total).toBe(before.total);
-    const buyerBefore = (server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get('13900139000') as { money_cents: number }).money_cents;
-    expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token })).toMatchObject({ code: 1, msg: '退款成功' });
-    const paid = (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(caseId) as { money_cents: number }).money_cents;
+    const buyerBefore = (
+      server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get('13900139000') as { money_cents: number }
+    ).money_cents;
+    expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token })).toMatchObject({
+      code: 1,
+      msg: '退款成功',
+    });
+    const paid = (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(caseId) as { money_cents: number })
+      .money_cents;
     const after = books();
     expect(after.total).toBe(before.total);
     expect(after.wallets).toBe(back.wallets);
-    expect((server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get('13900139000') as { money_cents: number }).money_cents - buyerBefore).toBe(paid);
+    expect(
+      (server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get('13900139000') as { money_cents: number }).money_cents -
+        buyerBefore,
+    ).toBe(paid);
     expect(negativeWallets()).toBe(0);
   });
 
-  it('a refund of an unbooked order comes out of the money held, not the shop\'s wallet', async () => {
+  it("a refund of an unbooked order comes out of the money held, not the shop's wallet", async () => {
     const order = await sandboxOrder(server.url);
     const caseId = await agreedCase(order.id);
     const before = books();
     const wallet = shopBalance();
-    expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token: await server.merchantToken() })).toMatchObject({ code: 1 });
+    expect(
+      await server.call('api_orders/return_goods/return_money', { id: caseId }, { token: await server.merchantToken() }),
+    ).toMatchObject({ code: 1 });
     const after = books();
     expect(after.total).toBe(before.total);
     expect(after.escrow).toBeLessThan(before.escrow);

@@ -18,17 +18,35 @@ export const walletRoutes: RouteTable = {
     summary: '钱包明细',
     body: Type.Object({}),
     paged: true,
-    data: PageOf(Type.Object({ id: Type.Integer(), kind: Type.String(), desc: Type.String(), create_time: Type.String(), change_money: Type.String(), balance: MoneyText })),
+    data: PageOf(
+      Type.Object({
+        id: Type.Integer(),
+        kind: Type.String(),
+        desc: Type.String(),
+        create_time: Type.String(),
+        change_money: Type.String(),
+        balance: MoneyText,
+      }),
+    ),
     example: {},
     handle({ account, services, page }) {
       const rows = services.db
-        .prepare("SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?")
-        .all(account.id, page.limit, page.offset) as Pick<AssetLogRow, 'id' | 'kind' | 'amount_cents' | 'balance_cents' | 'note' | 'create_time'>[];
+        .prepare(
+          "SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?",
+        )
+        .all(account.id, page.limit, page.offset) as Pick<
+        AssetLogRow,
+        'id' | 'kind' | 'amount_cents' | 'balance_cents' | 'note' | 'create_time'
+      >[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
-          id: r.id, kind: r.kind, desc: r.note, create_time: r.create_time,
-          change_money: `${r.amount_cents > 0 ? '+' : ''}${formatCents(r.amount_cents)}`, balance: formatCents(r.balance_cents),
+          id: r.id,
+          kind: r.kind,
+          desc: r.note,
+          create_time: r.create_time,
+          change_money: `${r.amount_cents > 0 ? '+' : ''}${formatCents(r.amount_cents)}`,
+          balance: formatCents(r.balance_cents),
         })),
       };
     },
@@ -39,7 +57,10 @@ export const walletRoutes: RouteTable = {
     summary: '创建充值单',
     description: '再用 api_orders/pay/wechat_pay_app 或 ali_pay_app 支付;到账以支付通知为准。',
     body: Type.Object({
-      money: Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], { description: '充值金额(元);不是金额时答"请输入正确的金额",不大于 0 时答"充值金额必须大于0",超过单次上限时答"单次充值不能超过…元"', 'x-missing': '请输入正确的金额' }),
+      money: Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], {
+        description: '充值金额(元);不是金额时答"请输入正确的金额",不大于 0 时答"充值金额必须大于0",超过单次上限时答"单次充值不能超过…元"',
+        'x-missing': '请输入正确的金额',
+      }),
       asset_type: OptionalText({ maxLength: 16 }),
       type: Type.Optional(Type.Unknown()),
     }),
@@ -58,7 +79,9 @@ export const walletRoutes: RouteTable = {
       const fresh = (): string => `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
       let orderNo = fresh();
       while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo)) orderNo = fresh();
-      services.db.prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)').run(orderNo, account.id, cents, assetType, time);
+      services.db
+        .prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+        .run(orderNo, account.id, cents, assetType, time);
       return { msg: '充值订单已创建', data: { order_no: orderNo, money: formatCents(cents), create_time: time } };
     },
   }),
@@ -80,12 +103,16 @@ export const walletRoutes: RouteTable = {
       const cents = body.actual_money;
       if (cents <= 0) throw new RouteError('请输入正确的提现金额');
       if ((body.asset_type || 'money') !== 'money') throw new RouteError('参数 asset_type 格式不正确');
-      const card = db.prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(body.bank_card_id, account.id) as Pick<BankCardRow, 'id' | 'bank_name' | 'card_number'> | undefined;
+      const card = db
+        .prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0')
+        .get(body.bank_card_id, account.id) as Pick<BankCardRow, 'id' | 'bank_name' | 'card_number'> | undefined;
       if (!card) throw new RouteError('银行卡不存在');
       const time = formatTime();
       db.transaction(() => {
         moveWallet(db, account.id, -cents, 'withdraw', `提现到 ${card.bank_name}(${card.card_number.slice(-4)})`, null, time);
-        db.prepare("INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, 'money', ?, 0, 1, ?)").run(account.id, card.id, cents, time);
+        db.prepare(
+          "INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, 'money', ?, 0, 1, ?)",
+        ).run(account.id, card.id, cents, time);
       })();
       return { msg: '提现申请已提交', data: [] };
     },

@@ -19,13 +19,20 @@ function ledger(): unknown {
 }
 
 async function addCard(token: string, card: Record<string, unknown> = {}): Promise<number> {
-  const r = await server.call<{ id: number }>('api_users/bank_cards/save', { bank_name: '招商银行', card_number: '6225880000001234', card_holder: '林小满', ...card }, { token });
+  const r = await server.call<{ id: number }>(
+    'api_users/bank_cards/save',
+    { bank_name: '招商银行', card_number: '6225880000001234', card_holder: '林小满', ...card },
+    { token },
+  );
   expect(r).toMatchObject({ code: 1, msg: '添加成功' });
   return r.data.id;
 }
 
 async function sandbox(path: string, body?: unknown): Promise<Envelope<unknown>> {
-  const res = await fetch(`${server.url}sandbox/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(
+    `${server.url}sandbox/${path}`,
+    body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
   return (await res.json()) as Envelope<unknown>;
 }
 
@@ -43,8 +50,19 @@ describe('bank cards', () => {
   it('are kept, read, changed and removed by their owner, checked field by field', async () => {
     const id = await addCard(a, { bank_name: '中国银行', card_number: ' 6216 6100 0000 4321 ' });
     const read = await server.call('api_users/bank_cards/read', { id }, { token: a });
-    expect(read).toMatchObject({ code: 1, data: { id, bank_name: '中国银行', card_number: '6216 6100 0000 4321', card_holder: '林小满', supplier_id: idOf(DEMO_MERCHANT_MOBILE) } });
-    expect(await server.call('api_users/bank_cards/update', { ...(read.data as object), card_holder: '林大满' }, { token: a })).toMatchObject({ code: 1 });
+    expect(read).toMatchObject({
+      code: 1,
+      data: {
+        id,
+        bank_name: '中国银行',
+        card_number: '6216 6100 0000 4321',
+        card_holder: '林小满',
+        supplier_id: idOf(DEMO_MERCHANT_MOBILE),
+      },
+    });
+    expect(
+      await server.call('api_users/bank_cards/update', { ...(read.data as object), card_holder: '林大满' }, { token: a }),
+    ).toMatchObject({ code: 1 });
     expect((await server.call('api_users/bank_cards/read', { id }, { token: a })).data).toMatchObject({ card_holder: '林大满' });
     for (const [body, msg] of [
       [{ bank_name: '', card_number: '6225', card_holder: 'x' }, '请选择银行'],
@@ -52,7 +70,8 @@ describe('bank cards', () => {
       [{ bank_name: '招商银行', card_number: '', card_holder: 'x' }, '请填写银行卡号'],
       [{ bank_name: '招商银行', card_number: '62x5', card_holder: 'x' }, '请填写正确的银行卡号'],
       [{ bank_name: '招商银行', card_number: '6225888', card_holder: ' ' }, '请填写持卡人'],
-    ] as const) expect(await server.call('api_users/bank_cards/save', body, { token: a })).toMatchObject({ code: 0, msg });
+    ] as const)
+      expect(await server.call('api_users/bank_cards/save', body, { token: a })).toMatchObject({ code: 0, msg });
     expect(await server.call('api_users/bank_cards/delete', { id }, { token: a })).toMatchObject({ code: 1 });
     const list = await server.call<{ id: number }[]>('api_users/bank_cards/index', {}, { token: a });
     expect(list.data.map((c) => c.id)).not.toContain(id);
@@ -62,16 +81,26 @@ describe('bank cards', () => {
   it("merchant B's cards and withdrawals are out of merchant A's reach", async () => {
     const bCard = await addCard(b, { bank_name: '民生银行' });
     server.db.prepare('UPDATE accounts SET money_cents = 5000 WHERE mobile = ?').run(DEMO_MERCHANT_B_MOBILE);
-    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '10', bank_card_id: bCard }, { token: b })).toMatchObject({ code: 1 });
+    expect(
+      await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '10', bank_card_id: bCard }, { token: b }),
+    ).toMatchObject({ code: 1 });
     const before = ledger();
     const cards = await server.call<{ id: number; supplier_id: number }[]>('api_users/bank_cards/index', {}, { token: a });
     expect(cards.data.length).toBeGreaterThan(0);
     expect(cards.data.every((c) => c.supplier_id === idOf(DEMO_MERCHANT_MOBILE))).toBe(true);
     const refused = { code: 0, msg: '银行卡不存在' };
     expect(await server.call('api_users/bank_cards/read', { id: bCard }, { token: a })).toMatchObject(refused);
-    expect(await server.call('api_users/bank_cards/update', { id: bCard, bank_name: '招商银行', card_number: '6225880000009999', card_holder: '林小满' }, { token: a })).toMatchObject(refused);
+    expect(
+      await server.call(
+        'api_users/bank_cards/update',
+        { id: bCard, bank_name: '招商银行', card_number: '6225880000009999', card_holder: '林小满' },
+        { token: a },
+      ),
+    ).toMatchObject(refused);
     expect(await server.call('api_users/bank_cards/delete', { id: bCard }, { token: a })).toMatchObject(refused);
-    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '10', bank_card_id: bCard }, { token: a })).toMatchObject(refused);
+    expect(
+      await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '10', bank_card_id: bCard }, { token: a }),
+    ).toMatchObject(refused);
     const bills = await server.call<{ bill: { desc: string }[] }>('api_supplier/supplier_order/bill_list', {}, { token: a });
     expect(bills.data.bill.some((e) => e.desc.includes('民生银行'))).toBe(false);
     expect(ledger()).toEqual(before);
@@ -83,22 +112,47 @@ describe('a merchant withdrawal', () => {
   it('takes the amount off the balance with a withdrawal and a bill entry; the fee is booked in fen', async () => {
     const card = await addCard(a, { card_number: '6225880000005678' });
     // The demo shop's rate is 0.6 (percent): 0.6% of 33.33 is 0.19998, booked as 0.20.
-    const r = await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '33.33', bank_card_id: String(card), asset_type: 'money' }, { token: a });
+    const r = await server.call(
+      'api_supplier/supplier_drawcashs/save',
+      { actual_money: '33.33', bank_card_id: String(card), asset_type: 'money' },
+      { token: a },
+    );
     expect(r).toMatchObject({ code: 1, msg: '提现申请已提交', data: { actual_money: '33.33', fee: '0.20', arrival_money: '33.13' } });
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 10000 - 3333 });
-    expect(server.db.prepare('SELECT amount_cents, fee_cents, status, asset_type FROM withdrawals ORDER BY id DESC LIMIT 1').get()).toEqual({ amount_cents: 3333, fee_cents: 20, status: 1, asset_type: 'money' });
-    const bills = await server.call<{ bill: { desc: string; actual_money: string; balance: string }[] }>('api_supplier/supplier_order/bill_list', {}, { token: a });
+    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({
+      money_cents: 10000 - 3333,
+    });
+    expect(server.db.prepare('SELECT amount_cents, fee_cents, status, asset_type FROM withdrawals ORDER BY id DESC LIMIT 1').get()).toEqual(
+      { amount_cents: 3333, fee_cents: 20, status: 1, asset_type: 'money' },
+    );
+    const bills = await server.call<{ bill: { desc: string; actual_money: string; balance: string }[] }>(
+      'api_supplier/supplier_order/bill_list',
+      {},
+      { token: a },
+    );
     expect(bills.data.bill[0]).toMatchObject({ desc: '提现到 招商银行(5678),含平台管理费 0.20', actual_money: '-33.33', balance: '66.67' });
 
     // The one-card balance is drawn on alone.
-    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: 88, bank_card_id: card, asset_type: 'card_money' }, { token: a })).toMatchObject({ code: 1 });
-    expect(server.db.prepare('SELECT money_cents, card_money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 6667, card_money_cents: 0 });
+    expect(
+      await server.call(
+        'api_supplier/supplier_drawcashs/save',
+        { actual_money: 88, bank_card_id: card, asset_type: 'card_money' },
+        { token: a },
+      ),
+    ).toMatchObject({ code: 1 });
+    expect(server.db.prepare('SELECT money_cents, card_money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({
+      money_cents: 6667,
+      card_money_cents: 0,
+    });
   });
 
   it('twenty parallel withdrawals of the whole balance book exactly one', async () => {
     const card = await addCard(a);
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n;
-    const replies = await Promise.all(Array.from({ length: 20 }, () => server.call('api_supplier/supplier_drawcashs/save', { actual_money: '100.00', bank_card_id: card }, { token: a })));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.call('api_supplier/supplier_drawcashs/save', { actual_money: '100.00', bank_card_id: card }, { token: a }),
+      ),
+    );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 0).every((r) => CHINESE.test(r.msg))).toBe(true);
     expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 0 });
@@ -117,9 +171,15 @@ describe('a merchant withdrawal', () => {
     ['more than the balance', '"100.01"'],
     ['a wrong balance kind', '"10", "asset_type": "points"'],
   ])('refuses an amount of %s in Chinese and moves nothing', async (_name, amount) => {
-    const card = (server.db.prepare('SELECT id FROM bank_cards WHERE owner_id = ? AND deleted = 0 LIMIT 1').get(idOf(DEMO_MERCHANT_MOBILE)) as { id: number }).id;
+    const card = (
+      server.db.prepare('SELECT id FROM bank_cards WHERE owner_id = ? AND deleted = 0 LIMIT 1').get(idOf(DEMO_MERCHANT_MOBILE)) as {
+        id: number;
+      }
+    ).id;
     const before = ledger();
-    const r = await server.call('api_supplier/supplier_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, { token: a });
+    const r = await server.call('api_supplier/supplier_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, {
+      token: a,
+    });
     expect(r.code).toBe(0);
     expect(r.msg).toMatch(CHINESE);
     expect(ledger()).toEqual(before);
@@ -127,18 +187,29 @@ describe('a merchant withdrawal', () => {
 
   it('is refused to a buyer and without a card', async () => {
     const buyer = await server.buyerToken();
-    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '1', bank_card_id: 1 }, { token: buyer })).toMatchObject({ code: 0, msg: '该功能仅限商户使用' });
-    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '1' }, { token: a })).toMatchObject({ code: 0, msg: '请选择银行卡' });
+    expect(
+      await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '1', bank_card_id: 1 }, { token: buyer }),
+    ).toMatchObject({ code: 0, msg: '该功能仅限商户使用' });
+    expect(await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '1' }, { token: a })).toMatchObject({
+      code: 0,
+      msg: '请选择银行卡',
+    });
   });
 });
 
 describe('a wallet withdrawal', () => {
   it('refuses an amount of more than two decimals, also sent as a number', async () => {
     const buyer = await server.buyerToken();
-    const card = (server.db.prepare("SELECT c.id FROM bank_cards c JOIN accounts a ON a.id = c.owner_id WHERE a.role = 'buyer' LIMIT 1").get() as { id: number }).id;
+    const card = (
+      server.db.prepare("SELECT c.id FROM bank_cards c JOIN accounts a ON a.id = c.owner_id WHERE a.role = 'buyer' LIMIT 1").get() as {
+        id: number;
+      }
+    ).id;
     const before = ledger();
     for (const amount of ['0.005', '"0.005"', '1e309', '-1'])
-      expect(await server.call('api_users/user_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, { token: buyer })).toMatchObject({ code: 0, msg: '请输入正确的提现金额' });
+      expect(
+        await server.call('api_users/user_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, { token: buyer }),
+      ).toMatchObject({ code: 0, msg: '请输入正确的提现金额' });
     expect(ledger()).toEqual(before);
   });
 });
@@ -146,7 +217,9 @@ describe('a wallet withdrawal', () => {
 describe('the sandbox payout desk', () => {
   it('pays a withdrawal out, or fails it and gives the money back, once', async () => {
     const card = await addCard(a);
-    const apply = async () => (await server.call<{ id: number }>('api_supplier/supplier_drawcashs/save', { actual_money: '40', bank_card_id: card }, { token: a })).data.id;
+    const apply = async () =>
+      (await server.call<{ id: number }>('api_supplier/supplier_drawcashs/save', { actual_money: '40', bank_card_id: card }, { token: a }))
+        .data.id;
     const paid = await apply();
     const failed = await apply();
     expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 2000 });
@@ -159,8 +232,15 @@ describe('the sandbox payout desk', () => {
     expect(await sandbox(`withdrawals/${paid}`, { outcome: 'maybe' })).toMatchObject({ code: 0 });
     expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 6000 });
     const statuses = server.db.prepare('SELECT id, status FROM withdrawals WHERE id IN (?, ?) ORDER BY id').all(paid, failed);
-    expect(statuses).toEqual([{ id: paid, status: 2 }, { id: failed, status: 3 }]);
-    const bills = await server.call<{ bill: { desc: string; actual_money: string }[] }>('api_supplier/supplier_order/bill_list', {}, { token: a });
+    expect(statuses).toEqual([
+      { id: paid, status: 2 },
+      { id: failed, status: 3 },
+    ]);
+    const bills = await server.call<{ bill: { desc: string; actual_money: string }[] }>(
+      'api_supplier/supplier_order/bill_list',
+      {},
+      { token: a },
+    );
     expect(bills.data.bill[0]).toMatchObject({ desc: '提现失败,退回余额', actual_money: '+40.00' });
   });
 });

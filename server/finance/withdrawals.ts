@@ -23,11 +23,14 @@ const BALANCE_COLUMN: Record<AssetType, string> = { money: 'money_cents', card_m
  */
 export function moveBalance(db: Db, accountId: number, asset: AssetType, cents: number, kind: string, note: string, time: string): void {
   const column = BALANCE_COLUMN[asset];
-  const changed = db.prepare(`UPDATE accounts SET ${column} = ${column} + @cents WHERE id = @id AND ${column} + @cents >= 0`).run({ cents, id: accountId }).changes;
+  const changed = db
+    .prepare(`UPDATE accounts SET ${column} = ${column} + @cents WHERE id = @id AND ${column} + @cents >= 0`)
+    .run({ cents, id: accountId }).changes;
   if (changed === 0) throw new RouteError('提现金额超出可提现余额');
   const { balance } = db.prepare(`SELECT ${column} AS balance FROM accounts WHERE id = ?`).get(accountId) as { balance: number };
-  db.prepare('INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)')
-    .run(accountId, asset, kind, cents, balance, note, time);
+  db.prepare(
+    'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
+  ).run(accountId, asset, kind, cents, balance, note, time);
 }
 
 /** Largest single withdrawal: ten million yuan. */
@@ -39,7 +42,11 @@ const MAX_WITHDRAWAL_CENTS = 1_000_000_000;
  */
 export function WithdrawAmount(options: { 'x-missing': string; 'x-invalid': string }) {
   return Type.Transform(
-    Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], { description: '提现金额(元),大于 0,最多两位小数', examples: ['10.00'], ...options }),
+    Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Number()], {
+      description: '提现金额(元),大于 0,最多两位小数',
+      examples: ['10.00'],
+      ...options,
+    }),
   )
     .Decode((value) => {
       const cents = amountCents(value);
@@ -57,7 +64,12 @@ export const withdrawalRoutes: RouteTable = {
     body: Type.Object({
       actual_money: WithdrawAmount({ 'x-missing': '请输入提现金额', 'x-invalid': '提现金额格式不正确' }),
       bank_card_id: Id({ description: '银行卡 id', 'x-missing': '请选择银行卡', 'x-invalid': '请选择银行卡' }),
-      asset_type: Type.Optional(Type.Union([Type.Literal('money'), Type.Literal('card_money')], { description: '默认 money', 'x-invalid': '参数 asset_type 格式不正确' })),
+      asset_type: Type.Optional(
+        Type.Union([Type.Literal('money'), Type.Literal('card_money')], {
+          description: '默认 money',
+          'x-invalid': '参数 asset_type 格式不正确',
+        }),
+      ),
     }),
     data: Type.Object({ id: Type.Integer(), actual_money: Type.String(), fee: Type.String(), arrival_money: Type.String() }),
     example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
@@ -73,11 +85,17 @@ export const withdrawalRoutes: RouteTable = {
         const note = `提现到 ${card.bank_name}(${cardTail(card.card_number)})${fee > 0 ? `,含平台管理费 ${formatCents(fee)}` : ''}`;
         moveBalance(db, account.id, asset, -cents, 'withdraw', note, time);
         return Number(
-          db.prepare('INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)')
+          db
+            .prepare(
+              'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+            )
             .run(account.id, card.id, asset, cents, fee, time).lastInsertRowid,
         );
       })();
-      return { msg: '提现申请已提交', data: { id, actual_money: formatCents(cents), fee: formatCents(fee), arrival_money: formatCents(cents - fee) } };
+      return {
+        msg: '提现申请已提交',
+        data: { id, actual_money: formatCents(cents), fee: formatCents(fee), arrival_money: formatCents(cents - fee) },
+      };
     },
   }),
 };
@@ -120,10 +138,22 @@ export function listWithdrawals(db: Db, limit = 50): WithdrawalListing[] {
       `SELECT w.id, a.mobile, a.name, a.role, w.asset_type, w.amount_cents, w.fee_cents, c.bank_name, c.card_number, c.card_holder, w.status, w.create_time
        FROM withdrawals w JOIN accounts a ON a.id = w.account_id JOIN bank_cards c ON c.id = w.bank_card_id ORDER BY w.id DESC LIMIT ?`,
     )
-    .all(limit) as (Pick<WithdrawalRow, 'id' | 'asset_type' | 'amount_cents' | 'fee_cents' | 'status' | 'create_time'> & Pick<AccountRow, 'mobile' | 'name' | 'role'> & Pick<BankCardRow, 'bank_name' | 'card_number' | 'card_holder'>)[];
+    .all(limit) as (Pick<WithdrawalRow, 'id' | 'asset_type' | 'amount_cents' | 'fee_cents' | 'status' | 'create_time'> &
+    Pick<AccountRow, 'mobile' | 'name' | 'role'> &
+    Pick<BankCardRow, 'bank_name' | 'card_number' | 'card_holder'>)[];
   return rows.map((r) => ({
-    id: r.id, mobile: r.mobile, name: r.name, role: r.role, asset_type: r.asset_type, money: formatCents(r.amount_cents), fee: formatCents(r.fee_cents),
-    bank_name: r.bank_name, card_tail: cardTail(r.card_number), card_holder: r.card_holder, status: r.status, create_time: r.create_time,
+    id: r.id,
+    mobile: r.mobile,
+    name: r.name,
+    role: r.role,
+    asset_type: r.asset_type,
+    money: formatCents(r.amount_cents),
+    fee: formatCents(r.fee_cents),
+    bank_name: r.bank_name,
+    card_tail: cardTail(r.card_number),
+    card_holder: r.card_holder,
+    status: r.status,
+    create_time: r.create_time,
   }));
 }
 
@@ -136,7 +166,9 @@ export function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed')
     const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
     if (!w) throw new RouteError('提现记录不存在');
     const status = outcome === 'paid' ? WithdrawalStatus.paidOut : WithdrawalStatus.failed;
-    const changed = db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?').run(status, id, WithdrawalStatus.applied).changes;
+    const changed = db
+      .prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?')
+      .run(status, id, WithdrawalStatus.applied).changes;
     if (changed === 0) throw new RouteError('该提现已处理,请勿重复操作');
     if (outcome === 'failed') {
       const asset: AssetType = w.asset_type === 'card_money' ? 'card_money' : 'money';

@@ -31,8 +31,21 @@ afterAll(() => server.close());
 
 const png = `data:image/png;base64,${PNG_1PX}`;
 const editorBody = (over: Record<string, unknown> = {}) => ({
-  goods_cate_id: cateA, name: '新品青菜', sell_price: '3.5', stock: '10', intro: '当天到货', thum: png, imgs: [],
-  status: 1, is_top: 1, is_virtual: 0, score: 5, goods_attr_info: {}, goods_spec_info: {}, goods_spec_group_info: [], ...over,
+  goods_cate_id: cateA,
+  name: '新品青菜',
+  sell_price: '3.5',
+  stock: '10',
+  intro: '当天到货',
+  thum: png,
+  imgs: [],
+  status: 1,
+  is_top: 1,
+  is_virtual: 0,
+  score: 5,
+  goods_attr_info: {},
+  goods_spec_info: {},
+  goods_spec_group_info: [],
+  ...over,
 });
 const page = (n: number) => ({ 'page-num': String(n), 'page-limit': '10' });
 
@@ -43,9 +56,11 @@ async function newGoods(over: Record<string, unknown> = {}): Promise<number> {
 }
 
 describe('the goods list', () => {
-  it('lists the merchant\'s own goods in every state, newest first, searchable by name', async () => {
+  it("lists the merchant's own goods in every state, newest first, searchable by name", async () => {
     const r = await server.call<Goods[]>('api_goods/goods/index', { name: '' }, { token: a, headers: page(1) });
-    const own = server.db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 10').all(merchantA) as { id: number }[];
+    const own = server.db
+      .prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 10')
+      .all(merchantA) as { id: number }[];
     expect(r.data.map((g) => g.id)).toEqual(own.map((g) => g.id));
     const found = await server.call<Goods[]>('api_goods/goods/index', { name: '橄榄' }, { token: a });
     expect(found.data.map((g) => [g.name, g.status])).toEqual([['特级初榨橄榄油', 2]]);
@@ -56,7 +71,11 @@ describe('the goods list', () => {
   it('shows buyers and visitors only goods on sale', async () => {
     const off = await server.call<Goods[]>('api_goods/goods/index', { name: '橄榄' }, {});
     expect(off.data).toEqual([]);
-    const buyer = await server.call<Goods[]>('api_goods/goods/index', {}, { token: await server.buyerToken(), headers: { 'page-limit': '50' } });
+    const buyer = await server.call<Goods[]>(
+      'api_goods/goods/index',
+      {},
+      { token: await server.buyerToken(), headers: { 'page-limit': '50' } },
+    );
     expect(buyer.data.length).toBeGreaterThan(0);
     expect(buyer.data.every((g) => g.status === 1)).toBe(true);
   });
@@ -82,17 +101,26 @@ describe('reading one goods item', () => {
 describe('saving goods', () => {
   it('stores what the editor sends and keeps the description when an update leaves it out', async () => {
     const id = await newGoods({ desc: '<p>详情</p>' });
-    const r = await server.call('api_goods/goods/update', editorBody({ id, name: '改名青菜', sell_price: '4', stock: 0, status: 1 }), { token: a });
+    const r = await server.call('api_goods/goods/update', editorBody({ id, name: '改名青菜', sell_price: '4', stock: 0, status: 1 }), {
+      token: a,
+    });
     expect(r).toMatchObject({ code: 1 });
     const read = await server.call<Goods>('api_goods/goods/read', { id }, { token: a });
     expect(read.data).toMatchObject({ name: '改名青菜', sell_price: '4.00', stock: 0, desc: '<p>详情</p>' });
   });
 
   it('keeps the variants and their combinations when an update sends them empty, as the editor does', async () => {
-    const apple = server.db.prepare("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'").get(merchantA) as { id: number; goods_cate_id: number };
+    const apple = server.db.prepare("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'").get(merchantA) as {
+      id: number;
+      goods_cate_id: number;
+    };
     const before = (await server.call<Goods>('api_goods/goods/read', { id: apple.id }, { token: a })).data;
     expect(before.goods_spec_group_info.length).toBeGreaterThan(0);
-    const r = await server.call('api_goods/goods/update', editorBody({ id: apple.id, goods_cate_id: apple.goods_cate_id, name: '改名苹果' }), { token: a });
+    const r = await server.call(
+      'api_goods/goods/update',
+      editorBody({ id: apple.id, goods_cate_id: apple.goods_cate_id, name: '改名苹果' }),
+      { token: a },
+    );
     expect(r).toMatchObject({ code: 1 });
     const after = (await server.call<Goods & { goods_spec_info: unknown }>('api_goods/goods/read', { id: apple.id }, { token: a })).data;
     expect(after.name).toBe('改名苹果');
@@ -128,8 +156,8 @@ describe('saving goods', () => {
   });
 });
 
-describe('one shop cannot touch another\'s', () => {
-  it('goods: B cannot read, edit, shelve or delete A\'s item, not even hidden in a list with its own', async () => {
+describe("one shop cannot touch another's", () => {
+  it("goods: B cannot read, edit, shelve or delete A's item, not even hidden in a list with its own", async () => {
     const id = await newGoods({ status: 2 });
     const own = (await server.call<Goods[]>('api_goods/goods/index', {}, { token: b })).data[0].id;
     const before = server.db.prepare('SELECT * FROM goods WHERE id = ?').get(id);
@@ -145,25 +173,43 @@ describe('one shop cannot touch another\'s', () => {
     expect(server.db.prepare('SELECT * FROM goods WHERE id = ?').get(id)).toEqual(before);
     expect((await server.call<Goods>('api_goods/goods/read', { id: own }, { token: b })).code).toBe(1);
     // Nor file its own goods under A's category.
-    expect(await server.call('api_goods/goods/save', editorBody({ goods_cate_id: cateA }), { token: b })).toMatchObject({ code: 0, msg: '商品分类不存在' });
+    expect(await server.call('api_goods/goods/save', editorBody({ goods_cate_id: cateA }), { token: b })).toMatchObject({
+      code: 0,
+      msg: '商品分类不存在',
+    });
   });
 
-  it('categories: B sees only its own and cannot rename or delete A\'s', async () => {
+  it("categories: B sees only its own and cannot rename or delete A's", async () => {
     const listB = (await server.call<{ id: number }[]>('api_goods/goods_cates/index_tree', {}, { token: b })).data.map((c) => c.id);
     expect(listB).not.toContain(cateA);
-    const made = await server.call<{ id: number }>('api_goods/goods_cates/save', { pid: 0, name: '空分类', status: 1, spec_template_id: 0, attr_template_id: 0 }, { token: a });
-    expect(await server.call('api_goods/goods_cates/update', { id: made.data.id, pid: 0, name: 'B改名' }, { token: b })).toMatchObject({ code: 0, msg: '商品分类不存在' });
-    expect(await server.call('api_goods/goods_cates/delete', { id: made.data.id }, { token: b })).toMatchObject({ code: 0, msg: '商品分类不存在' });
+    const made = await server.call<{ id: number }>(
+      'api_goods/goods_cates/save',
+      { pid: 0, name: '空分类', status: 1, spec_template_id: 0, attr_template_id: 0 },
+      { token: a },
+    );
+    expect(await server.call('api_goods/goods_cates/update', { id: made.data.id, pid: 0, name: 'B改名' }, { token: b })).toMatchObject({
+      code: 0,
+      msg: '商品分类不存在',
+    });
+    expect(await server.call('api_goods/goods_cates/delete', { id: made.data.id }, { token: b })).toMatchObject({
+      code: 0,
+      msg: '商品分类不存在',
+    });
     const names = (await server.call<{ id: number; name: string }[]>('api_goods/goods_cates/index_tree', {}, { token: a })).data;
     expect(names.find((c) => c.id === made.data.id)?.name).toBe('空分类');
   });
 
-  it('reviews: B sees none of A\'s and cannot decide, answer or delete them', async () => {
-    const waiting = server.db.prepare('SELECT id FROM goods_comments WHERE merchant_id = ? AND status = 1 AND deleted = 0').get(merchantA) as { id: number };
+  it("reviews: B sees none of A's and cannot decide, answer or delete them", async () => {
+    const waiting = server.db
+      .prepare('SELECT id FROM goods_comments WHERE merchant_id = ? AND status = 1 AND deleted = 0')
+      .get(merchantA) as { id: number };
     expect((await server.call<unknown[]>('api_goods/goods_comments/index', { name: '' }, { token: b })).data).toEqual([]);
     const before = server.db.prepare('SELECT * FROM goods_comments WHERE id = ?').get(waiting.id);
     for (const route of ['batch_pass', 'batch_no_pass', 'delete', 'reply']) {
-      expect(await server.call(`api_goods/goods_comments/${route}`, { id: waiting.id, reply: '广告' }, { token: b }), route).toMatchObject({ code: 0, msg: '评价不存在' });
+      expect(await server.call(`api_goods/goods_comments/${route}`, { id: waiting.id, reply: '广告' }, { token: b }), route).toMatchObject({
+        code: 0,
+        msg: '评价不存在',
+      });
     }
     expect(server.db.prepare('SELECT * FROM goods_comments WHERE id = ?').get(waiting.id)).toEqual(before);
   });
@@ -171,13 +217,26 @@ describe('one shop cannot touch another\'s', () => {
 
 describe('categories', () => {
   it('adds, renames and deletes a category; one in use stays', async () => {
-    const made = await server.call<{ id: number }>('api_goods/goods_cates/save', { pid: 0, name: '临时分类', status: 1, spec_template_id: 0, attr_template_id: 0 }, { token: a });
+    const made = await server.call<{ id: number }>(
+      'api_goods/goods_cates/save',
+      { pid: 0, name: '临时分类', status: 1, spec_template_id: 0, attr_template_id: 0 },
+      { token: a },
+    );
     expect(made).toMatchObject({ code: 1 });
-    expect(await server.call('api_goods/goods_cates/update', { id: String(made.data.id), pid: 0, name: '改名分类', status: 1, spec_template_id: 0, attr_template_id: 0 }, { token: a })).toMatchObject({ code: 1 });
+    expect(
+      await server.call(
+        'api_goods/goods_cates/update',
+        { id: String(made.data.id), pid: 0, name: '改名分类', status: 1, spec_template_id: 0, attr_template_id: 0 },
+        { token: a },
+      ),
+    ).toMatchObject({ code: 1 });
     const list = (await server.call<{ id: number; name: string }[]>('api_goods/goods_cates/index_tree', {}, { token: a })).data;
     expect(list.find((c) => c.id === made.data.id)?.name).toBe('改名分类');
     expect(await server.call('api_goods/goods_cates/delete', { id: made.data.id }, { token: a })).toMatchObject({ code: 1 });
-    expect(await server.call('api_goods/goods_cates/delete', { id: cateA }, { token: a })).toMatchObject({ code: 0, msg: '该分类下还有商品,不能删除' });
+    expect(await server.call('api_goods/goods_cates/delete', { id: cateA }, { token: a })).toMatchObject({
+      code: 0,
+      msg: '该分类下还有商品,不能删除',
+    });
     expect(await server.call('api_goods/goods_cates/save', { name: '  ' }, { token: a })).toMatchObject({ code: 0, msg: '请填写分类名称' });
   });
 });
@@ -186,23 +245,51 @@ describe('reviews', () => {
   it('approves a waiting review once, answers it and deletes it', async () => {
     const goodsId = await newGoods({ name: '评价用菜' });
     const buyer = server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number };
-    const id = Number(server.db.prepare("INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')").run(goodsId, merchantA, buyer.id).lastInsertRowid);
-    const found = await server.call<{ id: number; status: number; user_info: { nick_name: string } }[]>('api_goods/goods_comments/index', { name: '评价用' }, { token: a });
+    const id = Number(
+      server.db
+        .prepare(
+          "INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')",
+        )
+        .run(goodsId, merchantA, buyer.id).lastInsertRowid,
+    );
+    const found = await server.call<{ id: number; status: number; user_info: { nick_name: string } }[]>(
+      'api_goods/goods_comments/index',
+      { name: '评价用' },
+      { token: a },
+    );
     expect(found.data.map((c) => [c.id, c.status])).toEqual([[id, 1]]);
     expect(await server.call('api_goods/goods_comments/batch_pass', { id }, { token: a })).toMatchObject({ code: 1 });
-    expect(await server.call('api_goods/goods_comments/batch_no_pass', { id }, { token: a })).toMatchObject({ code: 0, msg: '该评价已审核,请勿重复操作' });
+    expect(await server.call('api_goods/goods_comments/batch_no_pass', { id }, { token: a })).toMatchObject({
+      code: 0,
+      msg: '该评价已审核,请勿重复操作',
+    });
     expect(await server.call('api_goods/goods_comments/reply', { id, reply: '谢谢' }, { token: a })).toMatchObject({ code: 1 });
-    const after = await server.call<{ status: number; reply: string }[]>('api_goods/goods_comments/index', { name: '评价用' }, { token: a });
+    const after = await server.call<{ status: number; reply: string }[]>(
+      'api_goods/goods_comments/index',
+      { name: '评价用' },
+      { token: a },
+    );
     expect(after.data[0]).toMatchObject({ status: 3, reply: '谢谢' });
     expect(await server.call('api_goods/goods_comments/delete', { id }, { token: a })).toMatchObject({ code: 1 });
     expect((await server.call<unknown[]>('api_goods/goods_comments/index', { name: '评价用' }, { token: a })).data).toEqual([]);
   });
 
   it('the sandbox adds a review waiting for the shop, and refuses a bad score', async () => {
-    const post = async (body: unknown) => (await fetch(`${server.url}sandbox/review`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<{ code: number; data: { id: number } }>;
+    const post = async (body: unknown) =>
+      (
+        await fetch(`${server.url}sandbox/review`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<{ code: number; data: { id: number } }>;
     const made = await post({ score: 3, content: '沙箱评价' });
     expect(made.code).toBe(1);
-    const list = await server.call<{ id: number; status: number; content: string; score: number }[]>('api_goods/goods_comments/index', { name: '' }, { token: a });
+    const list = await server.call<{ id: number; status: number; content: string; score: number }[]>(
+      'api_goods/goods_comments/index',
+      { name: '' },
+      { token: a },
+    );
     expect(list.data[0]).toMatchObject({ id: made.data.id, status: 1, content: '沙箱评价', score: 3 });
     expect(await post({ score: 9 })).toMatchObject({ code: 0 });
     expect(await post({ mobile: '13900139000' })).toMatchObject({ code: 0 });

@@ -4,7 +4,27 @@ import type { Db } from '../db/open';
 import { formatCents } from '../base/money';
 import type { PictureBatch } from '../pictures/pictures';
 import { assetUrl } from '../pictures/assets';
-import { Flag, Id, Int, Maybe, Money, MoneyText, NoData, OptionalText, PageOf, Picture, PictureUrl, route, Text, TimeText, Type, type RouteTable, type Static, type StaticDecode, type StaticEncode } from '../kit/route';
+import {
+  Flag,
+  Id,
+  Int,
+  Maybe,
+  Money,
+  MoneyText,
+  NoData,
+  OptionalText,
+  PageOf,
+  Picture,
+  PictureUrl,
+  route,
+  Text,
+  TimeText,
+  Type,
+  type RouteTable,
+  type Static,
+  type StaticDecode,
+  type StaticEncode,
+} from '../kit/route';
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import type { CategoryRow } from './goods_records';
@@ -112,14 +132,26 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   const ids = JSON.stringify(rows.map((r) => r.id));
   const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
   const cates = new Map(
-    (db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as Pick<CategoryRow, 'id' | 'name'>[]).map((c) => [c.id, c.name]),
+    (
+      db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as Pick<
+        CategoryRow,
+        'id' | 'name'
+      >[]
+    ).map((c) => [c.id, c.name]),
   );
   const shopIds = JSON.stringify([...new Set(rows.map((r) => r.merchant_id))]);
   const shops = new Map(
-    (db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as Pick<AccountRow, 'id' | 'name'>[]).map((a) => [a.id, a.name]),
+    (
+      db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as Pick<
+        AccountRow,
+        'id' | 'name'
+      >[]
+    ).map((a) => [a.id, a.name]),
   );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
-  for (const g of db.prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(ids) as SpecGroupRow[]) {
+  for (const g of db
+    .prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(ids) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
     list.push(specGroupRecord(g, origin));
     groups.set(g.goods_id, list);
@@ -138,7 +170,9 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
     intro: r.intro,
     desc: r.desc_html,
     thum: assetUrl(origin, r.thum),
-    imgs: parsed<unknown[]>(r.imgs_json, []).filter((v): v is string => typeof v === 'string').map((v) => assetUrl(origin, v)),
+    imgs: parsed<unknown[]>(r.imgs_json, [])
+      .filter((v): v is string => typeof v === 'string')
+      .map((v) => assetUrl(origin, v)),
     status: r.status,
     is_top: r.is_top,
     is_virtual: r.is_virtual,
@@ -152,27 +186,34 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
 
 /** The merchant's own live goods item; another shop's answers like an unknown one. */
 export function ownGoods(db: Db, account: AccountRow, id: number): GoodsRow {
-  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as GoodsRow | undefined;
+  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as
+    GoodsRow | undefined;
   if (!row) throw new RouteError('商品不存在');
   return row;
 }
 
 /** The merchant's own live category. */
 export function ownCategory(db: Db, account: AccountRow, id: number): Pick<CategoryRow, 'id' | 'name'> {
-  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as Pick<CategoryRow, 'id' | 'name'> | undefined;
+  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as
+    Pick<CategoryRow, 'id' | 'name'> | undefined;
   if (!row) throw new RouteError('商品分类不存在');
   return row;
 }
 
 /** One goods id or a list of them. */
-const GoodsIds = Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], { description: '商品 id,或 id 的列表;空列表答"请选择商品",有一件不是本店的商品时整个答"商品不存在"', 'x-missing': '请选择商品' });
+const GoodsIds = Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], {
+  description: '商品 id,或 id 的列表;空列表答"请选择商品",有一件不是本店的商品时整个答"商品不存在"',
+  'x-missing': '请选择商品',
+});
 
 /** Each the merchant's own live goods item; refused whole when any is not. */
 function ownGoodsIds(db: Db, account: AccountRow, value: number | number[] | undefined): number[] {
   const ids = value === undefined ? [] : Array.isArray(value) ? value : [value];
   if (ids.length === 0) throw new RouteError('请选择商品');
   const unique = [...new Set(ids)];
-  const found = db.prepare('SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').get(account.id, JSON.stringify(unique)) as { n: number };
+  const found = db
+    .prepare('SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))')
+    .get(account.id, JSON.stringify(unique)) as { n: number };
   if (found.n !== unique.length) throw new RouteError('商品不存在');
   return unique;
 }
@@ -281,7 +322,9 @@ function goodsInput(db: Db, account: AccountRow, body: GoodsInput, pictures: Pic
 
 function writeSpecGroups(db: Db, goodsId: number, groups: SpecGroupInput[]): void {
   db.prepare('UPDATE goods_spec_groups SET deleted = 1 WHERE goods_id = ? AND deleted = 0').run(goodsId);
-  const insert = db.prepare('INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   for (const g of groups) insert.run(goodsId, g.spec_option_ids, g.spec_option_group, g.sell_price_cents, g.stock, g.thum);
 }
 
@@ -289,7 +332,9 @@ const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\
 
 function setShelf(db: Db, account: AccountRow, value: number | number[] | undefined, status: 1 | 2): void {
   const ids = ownGoodsIds(db, account, value);
-  db.prepare('UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))').run(status, formatTime(), account.id, JSON.stringify(ids));
+  db.prepare(
+    'UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+  ).run(status, formatTime(), account.id, JSON.stringify(ids));
 }
 
 export const goodsRoutes: RouteTable = {
@@ -309,7 +354,9 @@ export const goodsRoutes: RouteTable = {
       const args: unknown[] = own ? [account.id] : [];
       const filter = name === '' ? '' : " AND name LIKE ? ESCAPE '\\'";
       if (name !== '') args.push(likeText(name));
-      const rows = services.db.prepare(`SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as GoodsRow[];
+      const rows = services.db
+        .prepare(`SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .all(...args, page.limit, page.offset) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(services.db, rows, origin) };
     },
   }),
@@ -351,7 +398,25 @@ export const goodsRoutes: RouteTable = {
                    goods_attr_info_json, goods_spec_info_json, create_time, update_time)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
               )
-              .run(account.id, g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? '', g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, g.goods_attr_info_json, g.goods_spec_info_json, now, now).lastInsertRowid,
+              .run(
+                account.id,
+                g.goods_cate_id,
+                g.name,
+                g.sell_price_cents,
+                g.stock,
+                g.score,
+                g.intro,
+                g.desc ?? '',
+                g.thum,
+                g.imgs_json,
+                g.status,
+                g.is_top,
+                g.is_virtual,
+                g.goods_attr_info_json,
+                g.goods_spec_info_json,
+                now,
+                now,
+              ).lastInsertRowid,
           );
           writeSpecGroups(db, goodsId, g.groups);
           return goodsId;
@@ -384,7 +449,24 @@ export const goodsRoutes: RouteTable = {
           db.prepare(
             `UPDATE goods SET goods_cate_id = ?, name = ?, sell_price_cents = ?, stock = ?, score = ?, intro = ?, desc_html = ?, thum = ?, imgs_json = ?, status = ?,
                is_top = ?, is_virtual = ?, goods_attr_info_json = ?, goods_spec_info_json = ?, update_time = ? WHERE id = ?`,
-          ).run(g.goods_cate_id, g.name, g.sell_price_cents, g.stock, g.score, g.intro, g.desc ?? row.desc_html, g.thum, g.imgs_json, g.status, g.is_top, g.is_virtual, attrJson, specJson, formatTime(), row.id);
+          ).run(
+            g.goods_cate_id,
+            g.name,
+            g.sell_price_cents,
+            g.stock,
+            g.score,
+            g.intro,
+            g.desc ?? row.desc_html,
+            g.thum,
+            g.imgs_json,
+            g.status,
+            g.is_top,
+            g.is_virtual,
+            attrJson,
+            specJson,
+            formatTime(),
+            row.id,
+          );
           if (!keepSpecs) writeSpecGroups(db, row.id, g.groups);
         })(),
       );
@@ -428,7 +510,9 @@ export const goodsRoutes: RouteTable = {
       const { db } = services;
       const ids = ownGoodsIds(db, account, body.id);
       // Orders and carts keep pointing at the row, so it is marked, not removed.
-      db.prepare('UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))').run(formatTime(), account.id, JSON.stringify(ids));
+      db.prepare(
+        'UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))',
+      ).run(formatTime(), account.id, JSON.stringify(ids));
       return { msg: '删除成功', data: [] };
     },
   }),

@@ -61,10 +61,17 @@ function categoryInput(db: Db, account: AccountRow, body: StaticDecode<typeof Ca
   const status = body.status ?? 1;
   const template = (field: 'spec_template_id' | 'attr_template_id', kind: 'spec' | 'attr'): number => {
     const id = body[field] ?? 0;
-    if (id !== 0 && !db.prepare('SELECT 1 FROM templates WHERE id = ? AND kind = ?').get(id, kind)) throw new RouteError(`参数 ${field} 不正确`);
+    if (id !== 0 && !db.prepare('SELECT 1 FROM templates WHERE id = ? AND kind = ?').get(id, kind))
+      throw new RouteError(`参数 ${field} 不正确`);
     return id;
   };
-  return { name, pid, status, spec_template_id: template('spec_template_id', 'spec'), attr_template_id: template('attr_template_id', 'attr') };
+  return {
+    name,
+    pid,
+    status,
+    spec_template_id: template('spec_template_id', 'spec'),
+    attr_template_id: template('attr_template_id', 'attr'),
+  };
 }
 
 export const goodsCateRoutes: RouteTable = {
@@ -76,7 +83,9 @@ export const goodsCateRoutes: RouteTable = {
     example: {},
     handle({ account, services }) {
       const rows = services.db
-        .prepare('SELECT id, pid, name, status, spec_template_id, attr_template_id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY sort, id')
+        .prepare(
+          'SELECT id, pid, name, status, spec_template_id, attr_template_id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY sort, id',
+        )
         .all(account.id) as CategoryItem[];
       return { msg: '获取成功', data: tree(rows) };
     },
@@ -91,12 +100,18 @@ export const goodsCateRoutes: RouteTable = {
     handle({ body, account, services }) {
       const { db } = services;
       const c = categoryInput(db, account, body);
-      const count = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE merchant_id = ? AND deleted = 0').get(account.id) as { n: number };
+      const count = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE merchant_id = ? AND deleted = 0').get(account.id) as {
+        n: number;
+      };
       if (count.n >= MAX_CATEGORIES) throw new RouteError(`分类最多 ${MAX_CATEGORIES} 个`);
-      const next = db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM categories WHERE merchant_id = ?').get(account.id) as { n: number };
+      const next = db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM categories WHERE merchant_id = ?').get(account.id) as {
+        n: number;
+      };
       const id = Number(
         db
-          .prepare('INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(account.id, c.pid, c.name, c.status, c.spec_template_id, c.attr_template_id, next.n, formatTime()).lastInsertRowid,
       );
       return { msg: '添加分类成功', data: { id } };
@@ -113,7 +128,14 @@ export const goodsCateRoutes: RouteTable = {
       const { db } = services;
       const cate = ownCategory(db, account, body.id);
       const c = categoryInput(db, account, body, cate.id);
-      db.prepare('UPDATE categories SET pid = ?, name = ?, status = ?, spec_template_id = ?, attr_template_id = ? WHERE id = ?').run(c.pid, c.name, c.status, c.spec_template_id, c.attr_template_id, cate.id);
+      db.prepare('UPDATE categories SET pid = ?, name = ?, status = ?, spec_template_id = ?, attr_template_id = ? WHERE id = ?').run(
+        c.pid,
+        c.name,
+        c.status,
+        c.spec_template_id,
+        c.attr_template_id,
+        cate.id,
+      );
       return { msg: '修改分类成功', data: [] };
     },
   }),
@@ -129,8 +151,10 @@ export const goodsCateRoutes: RouteTable = {
     handle({ body, account, services }) {
       const { db } = services;
       const cate = ownCategory(db, account, body.id);
-      if (db.prepare('SELECT 1 FROM goods WHERE goods_cate_id = ? AND deleted = 0 LIMIT 1').get(cate.id)) throw new RouteError('该分类下还有商品,不能删除');
-      if (db.prepare('SELECT 1 FROM categories WHERE pid = ? AND deleted = 0 LIMIT 1').get(cate.id)) throw new RouteError('该分类下还有子分类,不能删除');
+      if (db.prepare('SELECT 1 FROM goods WHERE goods_cate_id = ? AND deleted = 0 LIMIT 1').get(cate.id))
+        throw new RouteError('该分类下还有商品,不能删除');
+      if (db.prepare('SELECT 1 FROM categories WHERE pid = ? AND deleted = 0 LIMIT 1').get(cate.id))
+        throw new RouteError('该分类下还有子分类,不能删除');
       db.prepare('UPDATE categories SET deleted = 1 WHERE id = ?').run(cate.id);
       return { msg: '删除分类成功', data: [] };
     },

@@ -58,5 +58,9 @@ export function goodsOnShelf(db: Db, id: number): GoodsRow | undefined {
 
 /** A shop's goods on the shelf, oldest first. */
 export function shopShelf(db: Db, merchantId: number): ShelfItem[] {
-  return db.prepare('SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = ? ORDER BY id').all(merchantId, ON_SHELF) as ShelfItem[];
+  return db
+    .prepare(
+      'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = ? ORDER BY id',
+    )
+    .all(merchantId, ON_SHELF) as ShelfItem[];
 }

@@ -23,13 +23,22 @@ export interface BesideRoute {
 
 const text = (description: string, more: Json = {}): Json => ({ type: 'string', description, ...more });
 const int = (description: string, more: Json = {}): Json => ({ type: 'integer', description, ...more });
-const obj = (properties: Record<string, Json>, required: string[] = []): Json => ({ type: 'object', properties, ...(required.length > 0 ? { required } : {}) });
+const obj = (properties: Record<string, Json>, required: string[] = []): Json => ({
+  type: 'object',
+  properties,
+  ...(required.length > 0 ? { required } : {}),
+});
 
 /** The sandbox answers in the API's envelope: code 1 with `data`, or code 0 with the reason. */
 function envelope(data: Json, example?: unknown): BesideRoute['reply'] {
   return {
     type: 'application/json',
-    schema: { oneOf: [obj({ code: { const: 1 }, msg: { type: 'string' }, data }, ['code', 'msg', 'data']), { $ref: '#/components/schemas/Refusal' }] },
+    schema: {
+      oneOf: [
+        obj({ code: { const: 1 }, msg: { type: 'string' }, data }, ['code', 'msg', 'data']),
+        { $ref: '#/components/schemas/Refusal' },
+      ],
+    },
     ...(example === undefined ? {} : { example: { code: 1, msg: '获取成功', data: example } }),
   };
 }
@@ -45,7 +54,8 @@ export const BESIDE_API: Record<string, BesideRoute> = {
   },
   'GET /push': {
     summary: '推送连接(WebSocket)',
-    description: '手机与推送服务的长连接:以 WebSocket 升级请求打开,带注册时得到的 registration_id 与 key;之后服务器逐条下发消息,手机回执。key 不对时答 401,缺 registration_id 时断开。',
+    description:
+      '手机与推送服务的长连接:以 WebSocket 升级请求打开,带注册时得到的 registration_id 与 key;之后服务器逐条下发消息,手机回执。key 不对时答 401,缺 registration_id 时断开。',
     query: { registration_id: text('推送注册 id(POST /push/register 所给)'), key: text('该注册 id 的连接密钥') },
     reply: { type: 'text/plain', schema: { type: 'string', description: '101 升级为 WebSocket,之后为 JSON 消息帧' } },
     errors: { '401': 'key 与注册 id 不符' },
@@ -54,7 +64,10 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     summary: '推送注册',
     description: '手机推送库首次启动时调用:得到本机的 registration_id 与连接密钥 key。可带手机已用的 registration_id,无人占用时沿用。',
     body: obj({ registration_id: text('手机已用的注册 id(可选)') }),
-    reply: { type: 'application/json', schema: obj({ registration_id: text('推送注册 id'), key: text('连接 GET /push 时出示的密钥') }, ['registration_id', 'key']) },
+    reply: {
+      type: 'application/json',
+      schema: obj({ registration_id: text('推送注册 id'), key: text('连接 GET /push 时出示的密钥') }, ['registration_id', 'key']),
+    },
     errors: { '400': '请求体不是 JSON 对象' },
   },
   'POST /v3/push': {
@@ -65,33 +78,71 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     body: obj(
       {
         platform: { description: '平台,如 "all"' },
-        audience: obj({ registration_id: { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: 1000, description: '收件手机的注册 id' } }, ['registration_id']),
-        message: obj({ msg_content: text('消息内容'), title: text('标题'), extras: { type: 'object', description: '附加字段' } }, ['msg_content']),
-        options: obj({ time_to_live: { type: ['integer', 'string'], description: '离线保留秒数,0 至 864000,默认 86400' }, sendno: { type: ['integer', 'string'], description: '调用方的编号,原样返回' } }),
+        audience: obj(
+          { registration_id: { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: 1000, description: '收件手机的注册 id' } },
+          ['registration_id'],
+        ),
+        message: obj({ msg_content: text('消息内容'), title: text('标题'), extras: { type: 'object', description: '附加字段' } }, [
+          'msg_content',
+        ]),
+        options: obj({
+          time_to_live: { type: ['integer', 'string'], description: '离线保留秒数,0 至 864000,默认 86400' },
+          sendno: { type: ['integer', 'string'], description: '调用方的编号,原样返回' },
+        }),
       },
       ['audience', 'message'],
     ),
-    reply: { type: 'application/json', schema: obj({ sendno: text('请求的 sendno'), msg_id: text('第一条消息的 id'), msg_ids: list({ type: 'string' }) }, ['sendno', 'msg_id', 'msg_ids']) },
+    reply: {
+      type: 'application/json',
+      schema: obj({ sendno: text('请求的 sendno'), msg_id: text('第一条消息的 id'), msg_ids: list({ type: 'string' }) }, [
+        'sendno',
+        'msg_id',
+        'msg_ids',
+      ]),
+    },
     errors: { '400': '请求不对(error.message 说明哪一项)', '401': '密钥不对', '403': '未设置推送密钥,接口关闭' },
   },
   'POST /pay/notify/wechat': {
     summary: '微信支付的支付通知',
-    description: '支付服务商在买家付款后发来的通知,无需凭证:JSON 字段带以与服务商共有的支付密钥计算的签名 sign;验签通过且金额相符时订单(或充值)记为已付,重复通知答"已处理"。签名或内容不对时答 400。',
+    description:
+      '支付服务商在买家付款后发来的通知,无需凭证:JSON 字段带以与服务商共有的支付密钥计算的签名 sign;验签通过且金额相符时订单(或充值)记为已付,重复通知答"已处理"。签名或内容不对时答 400。',
     body: obj(
-      { out_trade_no: text('商城的交易号'), transaction_id: text('服务商的交易号'), total_amount: text('金额(元)'), trade_status: text('SUCCESS 为已付'), time_end: text('付款时间'), nonce_str: text('随机串'), sign: text('签名') },
+      {
+        out_trade_no: text('商城的交易号'),
+        transaction_id: text('服务商的交易号'),
+        total_amount: text('金额(元)'),
+        trade_status: text('SUCCESS 为已付'),
+        time_end: text('付款时间'),
+        nonce_str: text('随机串'),
+        sign: text('签名'),
+      },
       ['out_trade_no', 'total_amount', 'trade_status', 'sign'],
     ),
-    reply: { type: 'application/json', schema: obj({ code: { enum: ['SUCCESS', 'FAIL'] }, message: { type: 'string' } }, ['code', 'message']) },
+    reply: {
+      type: 'application/json',
+      schema: obj({ code: { enum: ['SUCCESS', 'FAIL'] }, message: { type: 'string' } }, ['code', 'message']),
+    },
     errors: { '400': '通知无效(签名、交易或金额不符)' },
   },
   'POST /pay/notify/alipay': {
     summary: '支付宝的支付通知',
     description: '同微信支付的支付通知,渠道为支付宝。',
     body: obj(
-      { out_trade_no: text('商城的交易号'), transaction_id: text('服务商的交易号'), total_amount: text('金额(元)'), trade_status: text('SUCCESS 为已付'), time_end: text('付款时间'), nonce_str: text('随机串'), sign: text('签名') },
+      {
+        out_trade_no: text('商城的交易号'),
+        transaction_id: text('服务商的交易号'),
+        total_amount: text('金额(元)'),
+        trade_status: text('SUCCESS 为已付'),
+        time_end: text('付款时间'),
+        nonce_str: text('随机串'),
+        sign: text('签名'),
+      },
       ['out_trade_no', 'total_amount', 'trade_status', 'sign'],
     ),
-    reply: { type: 'application/json', schema: obj({ code: { enum: ['SUCCESS', 'FAIL'] }, message: { type: 'string' } }, ['code', 'message']) },
+    reply: {
+      type: 'application/json',
+      schema: obj({ code: { enum: ['SUCCESS', 'FAIL'] }, message: { type: 'string' } }, ['code', 'message']),
+    },
     errors: { '400': '通知无效(签名、交易或金额不符)' },
   },
   'GET /pictures/{file}': {
@@ -112,13 +163,33 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     query: { reco_mobile: text('邀请人的手机号') },
     reply: html('注册网页'),
   },
-  'GET /sandbox': { summary: '沙箱控制台(跳转)', description: '跳转到 /sandbox/。', reply: { type: 'text/plain', schema: { type: 'string' } }, errors: { '302': '跳转到 /sandbox/' } },
-  'GET /sandbox/': { summary: '沙箱控制台', description: '测试用的网页控制台:下单、退款、评价、推送、打印机、提现、短信与第三方登录。', reply: html('控制台网页') },
+  'GET /sandbox': {
+    summary: '沙箱控制台(跳转)',
+    description: '跳转到 /sandbox/。',
+    reply: { type: 'text/plain', schema: { type: 'string' } },
+    errors: { '302': '跳转到 /sandbox/' },
+  },
+  'GET /sandbox/': {
+    summary: '沙箱控制台',
+    description: '测试用的网页控制台:下单、退款、评价、推送、打印机、提现、短信与第三方登录。',
+    reply: html('控制台网页'),
+  },
   'GET /sandbox/sms': {
     summary: '沙箱:已"发出"的短信',
     description: '沙箱不真发短信,验证码在此查看,最新的在前;可按手机号筛选。',
     query: { mobile: text('手机号(可选)') },
-    reply: envelope(list(obj({ id: int('短信 id'), mobile: text('手机号'), content: text('短信内容'), code: text('其中的验证码'), create_time: text('发送时间') })), [{ id: 1, mobile: '13712345678', content: '您的验证码123456,5分钟内有效。', code: '123456', create_time: '2026-01-31 12:00:00' }]),
+    reply: envelope(
+      list(
+        obj({
+          id: int('短信 id'),
+          mobile: text('手机号'),
+          content: text('短信内容'),
+          code: text('其中的验证码'),
+          create_time: text('发送时间'),
+        }),
+      ),
+      [{ id: 1, mobile: '13712345678', content: '您的验证码123456,5分钟内有效。', code: '123456', create_time: '2026-01-31 12:00:00' }],
+    ),
   },
   'GET /sandbox/oauth/{provider}/identities': {
     summary: '沙箱:可选的微信或 QQ 身份',
@@ -151,7 +222,14 @@ export const BESIDE_API: Record<string, BesideRoute> = {
   'POST /sandbox/identity-review': {
     summary: '沙箱:审核实名认证',
     description: '商城审核员通过(3)或驳回(2)某手机号最新的实名认证。',
-    body: obj({ mobile: text('账号手机号'), status: { enum: [2, 3], description: '2 不通过,3 通过' }, remark: text('驳回原因', { maxLength: 100 }) }, ['mobile', 'status']),
+    body: obj(
+      {
+        mobile: text('账号手机号'),
+        status: { enum: [2, 3], description: '2 不通过,3 通过' },
+        remark: text('驳回原因', { maxLength: 100 }),
+      },
+      ['mobile', 'status'],
+    ),
     reply: envelope(obj({ id: int('认证记录 id'), status: int('新状态') })),
   },
   'GET /sandbox/withdrawals': { summary: '沙箱:提现申请', description: '所有提现申请,供出纳处理。', reply: envelope(list()) },
@@ -164,27 +242,58 @@ export const BESIDE_API: Record<string, BesideRoute> = {
   'POST /sandbox/new-order': {
     summary: '沙箱:新的已付款订单',
     description: '以演示买家为某商户(默认演示店)下一单并付款,再推送给商户的手机。',
-    body: obj({ mobile: text('商户手机号,默认演示店'), goods: { description: '商品与数量,默认随机' }, type: int('1 快递配送,2 到店自提'), memo: text('买家留言') }),
-    reply: envelope(obj({ order_no: text('订单号'), id: int('订单 id'), msg_id: text('推送消息 id,未绑定推送时为空') }, ['order_no', 'id', 'msg_id'])),
+    body: obj({
+      mobile: text('商户手机号,默认演示店'),
+      goods: { description: '商品与数量,默认随机' },
+      type: int('1 快递配送,2 到店自提'),
+      memo: text('买家留言'),
+    }),
+    reply: envelope(
+      obj({ order_no: text('订单号'), id: int('订单 id'), msg_id: text('推送消息 id,未绑定推送时为空') }, ['order_no', 'id', 'msg_id']),
+    ),
   },
   'POST /sandbox/refund': {
     summary: '沙箱:买家申请退款',
     description: '演示买家把一单的一行商品申请退款(默认最新的可退订单),供商户处理。',
-    body: obj({ order_no: text('订单号(可选)'), order_goods_id: int('订单商品 id(可选)'), return_reason: text('退款说明', { maxLength: 500 }), imgs: list({ type: 'string' }) }),
-    reply: envelope(obj({ id: int('退款申请 id'), return_order_no: text('退款单号'), money: text('退款金额(元)'), order_id: int('订单 id'), order_no: text('订单号'), order_goods_id: int('订单商品 id') })),
+    body: obj({
+      order_no: text('订单号(可选)'),
+      order_goods_id: int('订单商品 id(可选)'),
+      return_reason: text('退款说明', { maxLength: 500 }),
+      imgs: list({ type: 'string' }),
+    }),
+    reply: envelope(
+      obj({
+        id: int('退款申请 id'),
+        return_order_no: text('退款单号'),
+        money: text('退款金额(元)'),
+        order_id: int('订单 id'),
+        order_no: text('订单号'),
+        order_goods_id: int('订单商品 id'),
+      }),
+    ),
   },
   'POST /sandbox/review': {
     summary: '沙箱:一条待审核的评价',
     description: '演示买家给商户(默认演示店)第一件在售商品写一条待审核的评价。',
-    body: obj({ mobile: text('商户手机号'), score: int('评分 1-5', { minimum: 1, maximum: 5 }), content: text('评价内容', { maxLength: 500 }) }),
+    body: obj({
+      mobile: text('商户手机号'),
+      score: int('评分 1-5', { minimum: 1, maximum: 5 }),
+      content: text('评价内容', { maxLength: 500 }),
+    }),
     reply: envelope(obj({ id: int('评价 id'), goods_id: int('商品 id') }, ['id', 'goods_id'])),
   },
-  'GET /sandbox/orders/{orderNo}': { summary: '沙箱:查看订单', description: '任一订单的完整记录,不论商户。', reply: envelope({ type: 'object' }) },
+  'GET /sandbox/orders/{orderNo}': {
+    summary: '沙箱:查看订单',
+    description: '任一订单的完整记录,不论商户。',
+    reply: envelope({ type: 'object' }),
+  },
   'GET /sandbox/push-log': { summary: '沙箱:推送记录', description: '最近发出的推送与回执。', reply: envelope(list()) },
   'POST /sandbox/push': {
     summary: '沙箱:向商户手机推送任意文字',
     description: '按注册 id 或商户手机号(默认演示店)推送一段文字,例如重复的订单号或乱码。',
-    body: obj({ content: text('推送内容', { maxLength: 4000 }), registration_id: text('注册 id'), mobile: text('商户手机号') }, ['content']),
+    body: obj({ content: text('推送内容', { maxLength: 4000 }), registration_id: text('注册 id'), mobile: text('商户手机号') }, [
+      'content',
+    ]),
     reply: envelope(obj({ msg_id: text('消息 id'), registration_id: text('注册 id(缩写)') })),
   },
   'GET /sandbox/printers': { summary: '沙箱:虚拟小票打印机', description: '可绑定的虚拟蓝牙小票打印机。', reply: envelope(list()) },
@@ -201,8 +310,16 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     body: obj({ mode: { enum: ['ok', 'refuse', 'offline'] } }, ['mode']),
     reply: envelope(obj({ address: text('打印机地址'), mode: text('状态') })),
   },
-  'GET /sandbox/printers/{address}/jobs': { summary: '沙箱:打印机的小票', description: '该虚拟打印机打出的小票。', reply: envelope(list()) },
-  'DELETE /sandbox/printers/{address}/jobs': { summary: '沙箱:清空小票', description: '清空该虚拟打印机打出的小票。', reply: envelope(none) },
+  'GET /sandbox/printers/{address}/jobs': {
+    summary: '沙箱:打印机的小票',
+    description: '该虚拟打印机打出的小票。',
+    reply: envelope(list()),
+  },
+  'DELETE /sandbox/printers/{address}/jobs': {
+    summary: '沙箱:清空小票',
+    description: '清空该虚拟打印机打出的小票。',
+    reply: envelope(none),
+  },
   'POST /sandbox/pay/open': {
     summary: '沙箱:支付 App 打开交易',
     description: '沙箱的微信或支付宝 App 收到商城签名的交接参数,给出交易内容;签名不对、交易已付或已关闭时拒绝。',
@@ -212,7 +329,11 @@ export const BESIDE_API: Record<string, BesideRoute> = {
   'POST /sandbox/pay/confirm': {
     summary: '沙箱:买家在支付 App 里付款或取消',
     description: '付款(pay)时服务商先向商城发支付通知,再答复 App;取消(cancel)不付款。',
-    body: obj({ channel: { enum: ['wechat', 'alipay'] }, out_trade_no: text('交易号'), action: { enum: ['pay', 'cancel'] } }, ['channel', 'out_trade_no', 'action']),
+    body: obj({ channel: { enum: ['wechat', 'alipay'] }, out_trade_no: text('交易号'), action: { enum: ['pay', 'cancel'] } }, [
+      'channel',
+      'out_trade_no',
+      'action',
+    ]),
     reply: envelope(obj({ paid: { type: 'boolean' }, notified: { type: 'boolean', description: '通知已被商城接受' } })),
   },
   'GET /': { summary: '商户 App(网页)', description: '构建好的商户 App;其他未列出的路径也回到它。', reply: html('App 的网页') },

@@ -90,14 +90,25 @@ function operationIndex(doc: Json): Map<string, { path: string; method: string }
   const index = new Map<string, { path: string; method: string }>();
   for (const [path, item] of Object.entries(isObject(doc.paths) ? doc.paths : {})) {
     if (!isObject(item)) continue;
-    for (const [method, op] of Object.entries(item)) if (isObject(op) && typeof op.operationId === 'string') index.set(op.operationId, { path, method });
+    for (const [method, op] of Object.entries(item))
+      if (isObject(op) && typeof op.operationId === 'string') index.set(op.operationId, { path, method });
   }
   return index;
 }
 
 function callsOf(value: unknown): ExampleCallDoc[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((c) => (isObject(c) && typeof c.operationId === 'string' ? [{ operationId: c.operationId, requestBody: c.requestBody, parameters: isObject(c.parameters) ? (c.parameters as Record<string, string>) : undefined }] : []));
+  return value.flatMap((c) =>
+    isObject(c) && typeof c.operationId === 'string'
+      ? [
+          {
+            operationId: c.operationId,
+            requestBody: c.requestBody,
+            parameters: isObject(c.parameters) ? (c.parameters as Record<string, string>) : undefined,
+          },
+        ]
+      : [],
+  );
 }
 
 function lookupsOf(value: unknown): [string, Lookup][] {
@@ -160,10 +171,12 @@ function operations(doc: Json): Operation[] {
     const needsToken = security.length > 0 && security.every((s) => isObject(s) && 'token' in s);
     const access = typeof op['x-access'] === 'string' ? op['x-access'] : needsToken ? 'signed_in' : 'public';
     const params = Array.isArray(op.parameters) ? op.parameters : [];
-    const paged = op['x-paged'] === true || params.some((p) => isObject(p) && (p.name === 'page-num' || p.$ref === '#/components/parameters/pageNum'));
+    const paged =
+      op['x-paged'] === true || params.some((p) => isObject(p) && (p.name === 'page-num' || p.$ref === '#/components/parameters/pageNum'));
     const content = isObject(op.requestBody) && isObject(op.requestBody.content) ? op.requestBody.content['application/json'] : undefined;
     const example = isObject(content) ? (content.example ?? {}) : {};
-    const properties = isObject(content) && isObject(content.schema) && isObject(content.schema.properties) ? Object.keys(content.schema.properties) : [];
+    const properties =
+      isObject(content) && isObject(content.schema) && isObject(content.schema.properties) ? Object.keys(content.schema.properties) : [];
     const exampleRole = op['x-example-role'] === 'buyer' || op['x-example-role'] === 'merchant' ? op['x-example-role'] : null;
     const lookups = isObject(content) ? lookupsOf(content['x-example-from']) : [];
     list.push({
@@ -201,7 +214,8 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     fail(`GET openapi.json: ${err instanceof Error ? err.message : String(err)}`);
     return report;
   }
-  if (typeof doc.openapi !== 'string' || !doc.openapi.startsWith('3.1')) fail(`openapi.json: version ${String(doc.openapi)}, expected 3.1.x`);
+  if (typeof doc.openapi !== 'string' || !doc.openapi.startsWith('3.1'))
+    fail(`openapi.json: version ${String(doc.openapi)}, expected 3.1.x`);
 
   // The headers the credential and the token travel in, as the document names them.
   const schemes = isObject(doc.components) && isObject(doc.components.securitySchemes) ? doc.components.securitySchemes : {};
@@ -235,12 +249,21 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
   };
 
   const call = async (op: Operation, body: unknown, token: string | null): Promise<Reply | string> => {
-    const headers: Record<string, string> = { [credentialHeader]: options.credential, 'client-type': 'app', 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      [credentialHeader]: options.credential,
+      'client-type': 'app',
+      'Content-Type': 'application/json',
+    };
     if (token) headers[tokenHeader] = token;
     if (op.paged) Object.assign(headers, { 'page-num': '1', 'page-limit': '10' });
     let res: Response;
     try {
-      res = await fetch(`${options.base}${API_PREFIX.slice(1)}${op.route}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(ANSWER_MS) });
+      res = await fetch(`${options.base}${API_PREFIX.slice(1)}${op.route}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(ANSWER_MS),
+      });
     } catch (err) {
       return `no answer: ${err instanceof Error ? err.message : String(err)}`;
     }
@@ -271,7 +294,17 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
   const tokens = {} as Record<Role, string>;
   const signIn = async (role: Role): Promise<boolean> => {
     const account = options[role];
-    const reply = await call(login, { guid: account.mobile, password: account.password, lgtype: role === 'merchant' ? 'supplier' : 'user', type: 'android', device_id: '' }, null);
+    const reply = await call(
+      login,
+      {
+        guid: account.mobile,
+        password: account.password,
+        lgtype: role === 'merchant' ? 'supplier' : 'user',
+        type: 'android',
+        device_id: '',
+      },
+      null,
+    );
     const token = typeof reply === 'string' || reply.code !== 1 ? null : (reply.data as { token?: { token?: unknown } }).token?.token;
     if (typeof token !== 'string' || token === '') {
       fail(`sign-in of the demo ${role} ${account.mobile}: ${typeof reply === 'string' ? reply : reply.msg}`);
@@ -326,7 +359,9 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
       let value = at(done.reply, pointer);
       if (lookup.where) {
         const where = lookup.where;
-        const record: unknown = Array.isArray(value) ? value.find((r) => isObject(r) && Object.entries(where).every(([k, v]) => r[k] === v)) : undefined;
+        const record: unknown = Array.isArray(value)
+          ? value.find((r) => isObject(r) && Object.entries(where).every(([k, v]) => r[k] === v))
+          : undefined;
         value = isObject(record) && lookup.field ? at(record, lookup.field) : undefined;
       }
       if (value === undefined) return `${field}: ${lookup.operationId} answered no ${pointer}: ${JSON.stringify(done.reply).slice(0, 300)}`;

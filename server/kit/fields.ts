@@ -51,12 +51,20 @@ export function digitsPattern(minimum: number, maximum: number): string {
 /** A whole number, sent as a number or as digits (surrounding blanks allowed). */
 export function Int(options: FieldOptions & { minimum?: number; maximum?: number } = {}) {
   const { minimum = Number.MIN_SAFE_INTEGER, maximum = Number.MAX_SAFE_INTEGER, ...rest } = options;
-  const range = [minimum > Number.MIN_SAFE_INTEGER ? `不小于 ${minimum}` : '', maximum < Number.MAX_SAFE_INTEGER ? `不大于 ${maximum}` : ''].filter(Boolean).join('、');
+  const range = [minimum > Number.MIN_SAFE_INTEGER ? `不小于 ${minimum}` : '', maximum < Number.MAX_SAFE_INTEGER ? `不大于 ${maximum}` : '']
+    .filter(Boolean)
+    .join('、');
   return Type.Transform(
-    Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: digitsPattern(minimum, maximum), description: `数字文本的整数${range ? `,${range}` : ''}` })], {
-      examples: [Math.max(minimum, Math.min(1, maximum))],
-      ...rest,
-    }),
+    Type.Union(
+      [
+        Type.Integer({ minimum, maximum }),
+        Type.String({ pattern: digitsPattern(minimum, maximum), description: `数字文本的整数${range ? `,${range}` : ''}` }),
+      ],
+      {
+        examples: [Math.max(minimum, Math.min(1, maximum))],
+        ...rest,
+      },
+    ),
   )
     .Decode((value) => {
       const n = typeof value === 'number' ? value : Number(value.trim());
@@ -112,7 +120,9 @@ export function Money(options: FieldOptions & { maxCents?: number } = {}) {
 
 /** A calendar day ("2026-01-31", "2026/1/31"), decoded to "YYYY-MM-DD"; impossible dates are refused. */
 export function Day(options: FieldOptions = {}) {
-  return Type.Transform(Type.String({ minLength: 1, maxLength: 32, description: '日期,如 2026-01-31', examples: ['2026-01-31'], ...options }))
+  return Type.Transform(
+    Type.String({ minLength: 1, maxLength: 32, description: '日期,如 2026-01-31', examples: ['2026-01-31'], ...options }),
+  )
     .Decode((value) => parseDay(value) ?? reject())
     .Encode((day) => day);
 }

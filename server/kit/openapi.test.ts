@@ -33,9 +33,20 @@ describe('the API document', () => {
     const served = (await (await fetch(`${server.url}openapi.json`)).json()) as Json;
     expect(served.openapi).toBe('3.1.0');
     const paths = Object.keys(served.paths);
-    expect(paths.filter((p) => p.startsWith(API_PREFIX) && served.paths[p].post).sort()).toEqual(Object.keys(routes).map((r) => `${API_PREFIX}${r}`).sort());
+    expect(paths.filter((p) => p.startsWith(API_PREFIX) && served.paths[p].post).sort()).toEqual(
+      Object.keys(routes)
+        .map((r) => `${API_PREFIX}${r}`)
+        .sort(),
+    );
     for (const path of Object.keys(doc.paths)) expect(served.paths[path]).toEqual(doc.paths[path]);
-    for (const [path, method] of [['/openapi.json', 'get'], ['/sandbox/new-order', 'post'], ['/sandbox/orders/{orderNo}', 'get'], ['/v3/push', 'post'], ['/pictures/{file}', 'get'], ['/push', 'get']]) {
+    for (const [path, method] of [
+      ['/openapi.json', 'get'],
+      ['/sandbox/new-order', 'post'],
+      ['/sandbox/orders/{orderNo}', 'get'],
+      ['/v3/push', 'post'],
+      ['/pictures/{file}', 'get'],
+      ['/push', 'get'],
+    ]) {
       expect(served.paths[path]?.[method], path).toMatchObject({ summary: expect.any(String) });
     }
   });
@@ -83,7 +94,8 @@ describe('the API document', () => {
       if (Array.isArray(value)) return value.forEach((v) => walk(v, where));
       if (value === null || typeof value !== 'object') return;
       const node = value as Json;
-      for (const [key, inner] of Object.entries((node.properties ?? {}) as Json)) if (!('description' in inner)) bare.push(`${where} ${key}`);
+      for (const [key, inner] of Object.entries((node.properties ?? {}) as Json))
+        if (!('description' in inner)) bare.push(`${where} ${key}`);
       for (const inner of Object.values(node)) walk(inner, where);
     };
     for (const [path, item] of Object.entries(doc.paths as Json)) walk(item.post.responses['200'].content['application/json'].schema, path);
@@ -96,7 +108,9 @@ describe('the API document', () => {
     ajv.addSchema(doc, 'openapi.json');
     const wrong = Object.entries(doc.paths as Json).flatMap(([path, item]) => {
       const reply = item.post.responses['200'].content['application/json'];
-      const validate = ajv.getSchema(`openapi.json#/paths/${path.replace(/\//g, '~1')}/post/responses/200/content/application~1json/schema`)!;
+      const validate = ajv.getSchema(
+        `openapi.json#/paths/${path.replace(/\//g, '~1')}/post/responses/200/content/application~1json/schema`,
+      )!;
       return reply.example?.code === 1 && validate(reply.example) ? [] : [`${path} ${JSON.stringify(validate.errors?.[0])}`];
     });
     expect(wrong).toEqual([]);
@@ -105,7 +119,10 @@ describe('the API document', () => {
   it('says what the server enforces: ids from 1, paging headers from 1, the fields it cannot do without', () => {
     const ajv = new Ajv2020({ strict: false });
     ajv.addSchema(doc, 'openapi.json');
-    const body = (route: string) => ajv.getSchema(`openapi.json#/paths/${`${API_PREFIX}${route}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`)!;
+    const body = (route: string) =>
+      ajv.getSchema(
+        `openapi.json#/paths/${`${API_PREFIX}${route}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`,
+      )!;
     const takes = (route: string, value: Record<string, unknown>): boolean => {
       try {
         routes[route].decode(value);
@@ -139,7 +156,16 @@ describe('the API document', () => {
       expect(body(route)(value), `document: ${route} ${JSON.stringify(value)}`).toBe(accepted);
     }
     const header = new RegExp(doc.components.parameters.pageLimit.schema.pattern as string);
-    for (const [text, ok] of [['0', false], ['00', false], ['-1', false], ['1', true], [' 20 ', true], ['', true], ['1234567890', false]] as const) expect(header.test(text), `page-limit "${text}"`).toBe(ok);
+    for (const [text, ok] of [
+      ['0', false],
+      ['00', false],
+      ['-1', false],
+      ['1', true],
+      [' 20 ', true],
+      ['', true],
+      ['1234567890', false],
+    ] as const)
+      expect(header.test(text), `page-limit "${text}"`).toBe(ok);
   });
 
   it('names each operation once', async () => {
@@ -152,7 +178,9 @@ describe('the API document', () => {
     const ajv = new Ajv2020({ strict: false });
     ajv.addSchema(doc, 'openapi.json');
     for (const [name, def] of Object.entries(routes)) {
-      const documented = ajv.getSchema(`openapi.json#/paths/${`${API_PREFIX}${name}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`)!;
+      const documented = ajv.getSchema(
+        `openapi.json#/paths/${`${API_PREFIX}${name}`.replace(/\//g, '~1')}/post/requestBody/content/application~1json/schema`,
+      )!;
       const takes = (body: unknown): boolean => {
         if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
         try {
@@ -173,12 +201,18 @@ describe('the API document', () => {
   });
 
   it('documents the headers: auth on every route, token where a sign-in is needed, paging where read', () => {
-    expect(doc.components.securitySchemes).toMatchObject({ client: { in: 'header', name: 'auth' }, token: { in: 'header', name: 'token' } });
+    expect(doc.components.securitySchemes).toMatchObject({
+      client: { in: 'header', name: 'auth' },
+      token: { in: 'header', name: 'token' },
+    });
     for (const [name, def] of Object.entries(routes)) {
       const op = doc.paths[`${API_PREFIX}${name}`].post;
       const everyNeedsToken = op.security.every((s: Json) => 'token' in s);
       expect(everyNeedsToken, name).toBe(def.access !== 'public');
-      expect(op.parameters.some((p: Json) => p.$ref === '#/components/parameters/pageNum'), name).toBe(def.paged);
+      expect(
+        op.parameters.some((p: Json) => p.$ref === '#/components/parameters/pageNum'),
+        name,
+      ).toBe(def.paged);
       expect(op.requestBody.required, name).toBe((def.body.required ?? []).length > 0);
     }
   });
@@ -189,7 +223,13 @@ describe('the conformance check', () => {
     const report = await checkConformance(accounts(server.url));
     expect(report.failures).toEqual([]);
     // Reads need no particular data, so they answer with records the document checks.
-    for (const read of ['api_query/orders/count', 'api_orders/orders/index', 'api_query/data_counts/index', 'api_goods/goods/index', 'api_goods/goods_cates/index_tree']) {
+    for (const read of [
+      'api_query/orders/count',
+      'api_orders/orders/index',
+      'api_query/data_counts/index',
+      'api_goods/goods/index',
+      'api_goods/goods_cates/index_tree',
+    ]) {
       expect(report.succeeded).toContain(read);
     }
   });
@@ -204,8 +244,15 @@ describe('the conformance check', () => {
         if (req.url === '/openapi.json') return res.end(JSON.stringify(doc));
         const chunks: Buffer[] = [];
         for await (const chunk of req) chunks.push(chunk as Buffer);
-        const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
-        const upstream = await fetch(`${fresh.url}${req.url!.slice(1)}`, { method: req.method, headers, body: req.method === 'POST' ? Buffer.concat(chunks) : undefined });
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<
+          string,
+          string
+        >;
+        const upstream = await fetch(`${fresh.url}${req.url!.slice(1)}`, {
+          method: req.method,
+          headers,
+          body: req.method === 'POST' ? Buffer.concat(chunks) : undefined,
+        });
         res.writeHead(upstream.status, { 'content-type': 'application/json' }).end(Buffer.from(await upstream.arrayBuffer()));
       })();
     });
@@ -222,10 +269,13 @@ describe('the conformance check', () => {
   it('reports a server whose replies differ from its document', async () => {
     // The reference server behind a document that promises the balance as a number.
     const failures = await behindEditedDocument((doc) => {
-      const money = doc.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
+      const money =
+        doc.paths[`${API_PREFIX}api_admins/admin_assets/money`].post.responses['200'].content['application/json'].schema.oneOf[0];
       money.properties.data.properties.money = { type: 'number' };
     });
-    expect(failures).toEqual([expect.stringMatching(/^api_admins\/admin_assets\/money: the reply \(code 1\) does not match the document: \/data\/money/)]);
+    expect(failures).toEqual([
+      expect.stringMatching(/^api_admins\/admin_assets\/money: the reply \(code 1\) does not match the document: \/data\/money/),
+    ]);
   });
 
   it('reports an example that does not succeed, and one that no longer meets its documented refusal', async () => {
@@ -238,11 +288,16 @@ describe('the conformance check', () => {
     });
     expect(failures).toHaveLength(2);
     expect(failures).toContainEqual(expect.stringMatching(/^api_query\/Orders\/get_detail: its example was refused \(订单不存在\)/));
-    expect(failures).toContainEqual(expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/));
+    expect(failures).toContainEqual(
+      expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/),
+    );
   });
 
   it('reports a sign-in that fails', async () => {
-    const report = await checkConformance({ ...accounts(server.url), merchant: { mobile: DEMO_MERCHANT_MOBILE, password: 'wrong-password' } });
+    const report = await checkConformance({
+      ...accounts(server.url),
+      merchant: { mobile: DEMO_MERCHANT_MOBILE, password: 'wrong-password' },
+    });
     expect(report.failures).toEqual([expect.stringContaining('sign-in of the demo merchant')]);
   });
 });

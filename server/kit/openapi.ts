@@ -69,7 +69,10 @@ function exampleFrom(def: RouteDef): Json | undefined {
   const entries = Object.entries(def.exampleFrom);
   if (entries.length === 0) return undefined;
   return Object.fromEntries(
-    entries.map(([field, l]) => [field, { ...exampleCall(l), value: `$response.body#${l.pointer}`, ...(l.where ? { where: l.where, field: l.field } : {}) }]),
+    entries.map(([field, l]) => [
+      field,
+      { ...exampleCall(l), value: `$response.body#${l.pointer}`, ...(l.where ? { where: l.where, field: l.field } : {}) },
+    ]),
   );
 }
 
@@ -118,7 +121,8 @@ function described(schema: unknown): Json {
     const node = value as Json;
     if (node.properties && typeof node.properties === 'object') {
       for (const [key, inner] of Object.entries(node.properties as Json)) {
-        if (inner && typeof inner === 'object' && !('description' in inner) && Object.hasOwn(REPLY_FIELDS, key)) (inner as Json).description = REPLY_FIELDS[key];
+        if (inner && typeof inner === 'object' && !('description' in inner) && Object.hasOwn(REPLY_FIELDS, key))
+          (inner as Json).description = REPLY_FIELDS[key];
       }
     }
     Object.values(node).forEach(walk);
@@ -134,7 +138,13 @@ function operation(name: string, def: RouteDef, named: Json): Json {
   return {
     operationId: apiOperationId(name),
     summary: def.summary,
-    description: [ACCESS_TEXT[def.access], def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '', def.description].filter(Boolean).join('。'),
+    description: [
+      ACCESS_TEXT[def.access],
+      def.pictures ? `可带 Base64 图片,请求体可达 ${PICTURE_BODY_LIMIT / 1024 / 1024}MB` : '',
+      def.description,
+    ]
+      .filter(Boolean)
+      .join('。'),
     tags: [name.split('/')[0]],
     'x-access': def.access,
     'x-paged': def.paged,
@@ -147,7 +157,13 @@ function operation(name: string, def: RouteDef, named: Json): Json {
     requestBody: {
       // A body is needed where it has fields that must be given; elsewhere none is an empty one.
       required: (def.body.required ?? []).length > 0,
-      content: { 'application/json': { schema: plain(def.body, named), example: def.example, ...(exampleFrom(def) ? { 'x-example-from': exampleFrom(def) } : {}) } },
+      content: {
+        'application/json': {
+          schema: plain(def.body, named),
+          example: def.example,
+          ...(exampleFrom(def) ? { 'x-example-from': exampleFrom(def) } : {}),
+        },
+      },
     },
     responses: {
       '200': {
@@ -159,12 +175,20 @@ function operation(name: string, def: RouteDef, named: Json): Json {
                 {
                   type: 'object',
                   required: ['code', 'msg', 'data'],
-                  properties: { code: { const: 1, description: '1 成功' }, msg: { type: 'string', description: '说明,如"获取成功"' }, data: { description: '结果', ...data } },
+                  properties: {
+                    code: { const: 1, description: '1 成功' },
+                    msg: { type: 'string', description: '说明,如"获取成功"' },
+                    data: { description: '结果', ...data },
+                  },
                 },
                 { $ref: '#/components/schemas/Refusal' },
               ],
             },
-            example: { code: 1, msg: def.paged || name.includes('/read') || name.includes('/index') || name.includes('/lists') ? '获取成功' : '操作成功', data: sample(data, named) },
+            example: {
+              code: 1,
+              msg: def.paged || name.includes('/read') || name.includes('/index') || name.includes('/lists') ? '获取成功' : '操作成功',
+              data: sample(data, named),
+            },
           },
         },
       },
@@ -194,14 +218,21 @@ export interface ServedRoute {
 function otherPaths(served: ServedRoute[]): Json {
   const paths: Json = {};
   for (const r of served) {
-    if ((r.url.startsWith(API_PREFIX) && r.method === 'POST') || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS') continue;
+    if ((r.url.startsWith(API_PREFIX) && r.method === 'POST') || r.url.includes('*') || r.method === 'HEAD' || r.method === 'OPTIONS')
+      continue;
     const names = [...r.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
     const path = r.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
     const known = BESIDE_API[`${r.method} ${path}`] as BesideRoute | undefined;
     const item = (paths[path] ??= {}) as Json;
     const parameters = [
       ...names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
-      ...Object.entries(known?.query ?? {}).map(([name, { description, ...schema }]) => ({ name, in: 'query', required: false, description, schema })),
+      ...Object.entries(known?.query ?? {}).map(([name, { description, ...schema }]) => ({
+        name,
+        in: 'query',
+        required: false,
+        description,
+        schema,
+      })),
     ];
     item[r.method.toLowerCase()] = {
       operationId: otherOperationId(r.method, path),
@@ -210,9 +241,28 @@ function otherPaths(served: ServedRoute[]): Json {
       tags: [path.startsWith('/sandbox') ? 'sandbox' : 'server'],
       security: known?.security ? known.security.map((name) => ({ [name]: [] })) : [],
       parameters,
-      ...(known?.body ? { requestBody: { required: Array.isArray(known.body.required), content: { [known.bodyType ?? 'application/json']: { schema: known.body } } } } : {}),
+      ...(known?.body
+        ? {
+            requestBody: {
+              required: Array.isArray(known.body.required),
+              content: { [known.bodyType ?? 'application/json']: { schema: known.body } },
+            },
+          }
+        : {}),
       responses: {
-        '200': { description: known?.summary ?? '', ...(known ? { content: { [known.reply.type]: { schema: known.reply.schema, ...(known.reply.example === undefined ? {} : { example: known.reply.example }) } } } : {}) },
+        '200': {
+          description: known?.summary ?? '',
+          ...(known
+            ? {
+                content: {
+                  [known.reply.type]: {
+                    schema: known.reply.schema,
+                    ...(known.reply.example === undefined ? {} : { example: known.reply.example }),
+                  },
+                },
+              }
+            : {}),
+        },
         ...Object.fromEntries(Object.entries(known?.errors ?? {}).map(([status, description]) => [status, { description }])),
       },
     };
@@ -233,7 +283,10 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
   const paths: Json = otherPaths(served);
   const named: Json = {};
   // Document order is the order the examples run in: those that change the demo accounts come last.
-  const ordered = [...Object.entries(routes).filter(([, def]) => !def.exampleLast), ...Object.entries(routes).filter(([, def]) => def.exampleLast)];
+  const ordered = [
+    ...Object.entries(routes).filter(([, def]) => !def.exampleLast),
+    ...Object.entries(routes).filter(([, def]) => def.exampleLast),
+  ];
   for (const [name, def] of ordered) paths[`${API_PREFIX}${name}`] = { post: operation(name, def, named) };
   return {
     openapi: '3.1.0',
@@ -253,7 +306,13 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
       },
       parameters: {
         clientType: { name: 'client-type', in: 'header', required: false, schema: { type: 'string', examples: ['app'] } },
-        pageNum: { name: 'page-num', in: 'header', required: false, description: '页码,从 1 开始;0 或非数字答"分页参数不正确"', schema: { type: 'string', pattern: PAGE_HEADER, default: '1' } },
+        pageNum: {
+          name: 'page-num',
+          in: 'header',
+          required: false,
+          description: '页码,从 1 开始;0 或非数字答"分页参数不正确"',
+          schema: { type: 'string', pattern: PAGE_HEADER, default: '1' },
+        },
         pageLimit: {
           name: 'page-limit',
           in: 'header',
@@ -266,7 +325,11 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
         Refusal: {
           type: 'object',
           required: ['code', 'msg', 'data'],
-          properties: { code: { const: 0, description: '0 拒绝' }, msg: { type: 'string', minLength: 1, description: '中文的拒绝原因' }, data: { type: 'array', maxItems: 0, description: '空' } },
+          properties: {
+            code: { const: 0, description: '0 拒绝' },
+            msg: { type: 'string', minLength: 1, description: '中文的拒绝原因' },
+            data: { type: 'array', maxItems: 0, description: '空' },
+          },
         },
         ...described(named),
       },

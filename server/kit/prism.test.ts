@@ -39,7 +39,11 @@ async function throughPrism(name: string, edit: (doc: Json) => void = () => {}):
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(doc));
   const port = await freePort();
-  const prism = spawn(join(projectRoot, 'node_modules/.bin/prism'), ['proxy', '--errors', '-h', '127.0.0.1', '-p', String(port), file, server.url.replace(/\/$/, '')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const prism = spawn(
+    join(projectRoot, 'node_modules/.bin/prism'),
+    ['proxy', '--errors', '-h', '127.0.0.1', '-p', String(port), file, server.url.replace(/\/$/, '')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   try {
     let output = '';
     await new Promise<void>((resolve, reject) => {

@@ -17,7 +17,9 @@ const form = route({
     kind: Maybe(Type.Union([Type.Literal('a'), Type.Literal('b')], { 'x-invalid': '类型不正确' })),
     pics: Type.Optional(Type.Array(Picture(), { maxItems: 2 })),
     lines: Maybe(Type.Array(Type.Object({ price: Money({ 'x-invalid': '价格不正确' }), n: Id() }))),
-    basket: Maybe(JsonOf(Type.Array(Type.Object({ goods_id: Id(), num: Int({ minimum: 1, 'x-invalid': '数量不正确' }) }), { minItems: 1 }))),
+    basket: Maybe(
+      JsonOf(Type.Array(Type.Object({ goods_id: Id(), num: Int({ minimum: 1, 'x-invalid': '数量不正确' }) }), { minItems: 1 })),
+    ),
   }),
   data: NoData,
   example: { id: 1 },
@@ -39,20 +41,47 @@ describe('a declared body', () => {
     [{ id: 12 }, { id: 12 }],
     [{ id: '12' }, { id: 12 }],
     [{ id: ' 7 ' }, { id: 7 }],
-    [{ id: 1, flag: '1', note: 42, name: 7 }, { id: 1, flag: 1, note: '42', name: '7' }],
-    [{ id: 1, flag: null, note: null, name: '' }, { id: 1, flag: undefined, note: undefined, name: undefined }],
-    [{ id: 1, flag: '', note: '' }, { id: 1, flag: undefined, note: '' }],
-    [{ id: 1, price: '12.5' }, { id: 1, price: 1250 }],
-    [{ id: 1, price: 0.1 }, { id: 1, price: 10 }],
-    [{ id: 1, day: '2026/1/31' }, { id: 1, day: '2026-01-31' }],
-    [{ id: 1, basket: '[{"goods_id":"3","num":2}]' }, { id: 1, basket: [{ goods_id: 3, num: 2 }] }],
-    [{ id: 1, basket: [{ goods_id: '3', num: '2' }] }, { id: 1, basket: [{ goods_id: 3, num: 2 }] }],
-    [{ id: 1, pics: ['data:image/png;base64,iVBORw0KGgo=', 'http://shop.example/a.jpg'] }, { id: 1, pics: ['data:image/png;base64,iVBORw0KGgo=', 'http://shop.example/a.jpg'] }],
+    [
+      { id: 1, flag: '1', note: 42, name: 7 },
+      { id: 1, flag: 1, note: '42', name: '7' },
+    ],
+    [
+      { id: 1, flag: null, note: null, name: '' },
+      { id: 1, flag: undefined, note: undefined, name: undefined },
+    ],
+    [
+      { id: 1, flag: '', note: '' },
+      { id: 1, flag: undefined, note: '' },
+    ],
+    [
+      { id: 1, price: '12.5' },
+      { id: 1, price: 1250 },
+    ],
+    [
+      { id: 1, price: 0.1 },
+      { id: 1, price: 10 },
+    ],
+    [
+      { id: 1, day: '2026/1/31' },
+      { id: 1, day: '2026-01-31' },
+    ],
+    [
+      { id: 1, basket: '[{"goods_id":"3","num":2}]' },
+      { id: 1, basket: [{ goods_id: 3, num: 2 }] },
+    ],
+    [
+      { id: 1, basket: [{ goods_id: '3', num: '2' }] },
+      { id: 1, basket: [{ goods_id: 3, num: 2 }] },
+    ],
+    [
+      { id: 1, pics: ['data:image/png;base64,iVBORw0KGgo=', 'http://shop.example/a.jpg'] },
+      { id: 1, pics: ['data:image/png;base64,iVBORw0KGgo=', 'http://shop.example/a.jpg'] },
+    ],
   ])('takes %j as the clients send it', (body, decoded) => {
     expect(form.decode(body)).toMatchObject(decoded);
   });
 
-  it('keeps fields it does not declare out of the handler\'s way', () => {
+  it("keeps fields it does not declare out of the handler's way", () => {
     expect(() => form.decode({ id: 1, client_extra: { any: 'thing' } })).not.toThrow();
   });
 
@@ -85,7 +114,16 @@ describe('a declared body', () => {
     [{ id: 1, basket: '[{"goods_id":1,"num":"0"}]' }, '数量不正确'],
     [{ id: 1, basket: '[{"num":1}]' }, '缺少参数 basket[0].goods_id'],
     [{ id: 1, pics: null }, '参数 pics 格式不正确'],
-    [{ id: 1, lines: [{ price: '1', n: 1 }, { price: 'x', n: 1 }] }, '价格不正确'],
+    [
+      {
+        id: 1,
+        lines: [
+          { price: '1', n: 1 },
+          { price: 'x', n: 1 },
+        ],
+      },
+      '价格不正确',
+    ],
     [{ id: 1, lines: [{ price: '1', n: 1 }, { price: '1' }] }, '缺少参数 lines[1].n'],
     [{ id: 1, lines: [{ price: '1', n: '0' }] }, '参数 lines[0].n 格式不正确'],
     [{ id: 1, pics: ['a.png', 'b.png', 'c.png'] }, '参数 pics 最多 2 个'],

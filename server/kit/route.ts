@@ -16,7 +16,10 @@ export * from './fields';
 export type Access = 'public' | 'signed_in' | 'merchant' | 'buyer';
 
 /** A call the conformance check makes around an example: an API route, or one beside the API (the sandbox's). */
-export type ExampleCall = { route: string; body?: Record<string, unknown> } | { get: string; query?: Record<string, string> } | { post: string; body?: Record<string, unknown> };
+export type ExampleCall =
+  | { route: string; body?: Record<string, unknown> }
+  | { get: string; query?: Record<string, string> }
+  | { post: string; body?: Record<string, unknown> };
 
 /** An example field taken, just before the example is sent, from the reply of another call. */
 export type ExampleLookup = ExampleCall & {
@@ -27,7 +30,9 @@ export type ExampleLookup = ExampleCall & {
   field?: string;
 };
 
-type Caller<A extends Access> = A extends 'public' ? { account: AccountRow | null; tokenId: number | null } : { account: AccountRow; tokenId: number };
+type Caller<A extends Access> = A extends 'public'
+  ? { account: AccountRow | null; tokenId: number | null }
+  : { account: AccountRow; tokenId: number };
 
 /** What a handler gets: the decoded body, the caller, and the page when the route is paged. */
 export type RouteRequest<A extends Access, B extends TObject, P extends boolean> = Caller<A> & {
@@ -115,7 +120,9 @@ export interface RouteDef {
 
 export type RouteTable = Record<string, RouteDef>;
 
-export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(decl: RouteDeclaration<A, B, D, P>): RouteDef {
+export function route<A extends Access, B extends TObject, D extends TSchema, P extends boolean = false>(
+  decl: RouteDeclaration<A, B, D, P>,
+): RouteDef {
   const check = TypeCompiler.Compile(decl.body);
   const fields = Object.keys(decl.body.properties);
   const required = new Set(decl.body.required ?? []);

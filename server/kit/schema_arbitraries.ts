@@ -10,8 +10,39 @@ type Json = Record<string, unknown>;
 
 /** Values no field takes as they are, and the usual suspects of hand-written parsers. */
 export const junk: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constantFrom('', ' ', null, -1, 0, 1.5, -0.5, 1e21, '1e3', '0x10', ' 12 ', '9'.repeat(20), '-0', 'NaN', true, false, {}, [], [1], [[]], { $gt: '' }),
-  fc.constantFrom("' OR '1'='1", '"; DROP TABLE orders; --', '<img src=x onerror=alert(1)>', '../../package.json', '\u0000', '\ud800', '😀'.repeat(3), 'a'.repeat(300)),
+  fc.constantFrom(
+    '',
+    ' ',
+    null,
+    -1,
+    0,
+    1.5,
+    -0.5,
+    1e21,
+    '1e3',
+    '0x10',
+    ' 12 ',
+    '9'.repeat(20),
+    '-0',
+    'NaN',
+    true,
+    false,
+    {},
+    [],
+    [1],
+    [[]],
+    { $gt: '' },
+  ),
+  fc.constantFrom(
+    "' OR '1'='1",
+    '"; DROP TABLE orders; --',
+    '<img src=x onerror=alert(1)>',
+    '../../package.json',
+    '\u0000',
+    '\ud800',
+    '😀'.repeat(3),
+    'a'.repeat(300),
+  ),
   fc.jsonValue({ maxDepth: 2 }),
 );
 
@@ -38,12 +69,16 @@ export function valueOf(schema: Json, depth = 0, strict = false): fc.Arbitrary<u
       return fc.double({ min, max, noNaN: true, noDefaultInfinity: true });
     }
     case 'string': {
-      if (typeof schema.pattern === 'string') return fc.stringMatching(new RegExp(schema.pattern)).filter((s) => s.length <= Number(schema.maxLength ?? Infinity));
+      if (typeof schema.pattern === 'string')
+        return fc.stringMatching(new RegExp(schema.pattern)).filter((s) => s.length <= Number(schema.maxLength ?? Infinity));
       const minLength = typeof schema.minLength === 'number' ? schema.minLength : 0;
       const maxLength = Math.max(minLength, Math.min(typeof schema.maxLength === 'number' ? schema.maxLength : LONG, LONG));
       const text = fc.string({ minLength, maxLength, unit: 'grapheme' });
       // Right at the limit and one past it, when that is cheap to send.
-      const limit = typeof schema.maxLength === 'number' && schema.maxLength <= 2000 && !strict ? [fc.constant('字'.repeat(schema.maxLength)), fc.constant('x'.repeat(schema.maxLength + 1))] : [];
+      const limit =
+        typeof schema.maxLength === 'number' && schema.maxLength <= 2000 && !strict
+          ? [fc.constant('字'.repeat(schema.maxLength)), fc.constant('x'.repeat(schema.maxLength + 1))]
+          : [];
       return fc.oneof(text, ...limit);
     }
     case 'boolean':
@@ -53,12 +88,19 @@ export function valueOf(schema: Json, depth = 0, strict = false): fc.Arbitrary<u
     case 'array': {
       const max = typeof schema.maxItems === 'number' ? schema.maxItems + (strict ? 0 : 1) : 4;
       // A list of what cannot be (the empty reply) or of something deeper than we go stays empty.
-      if (max === 0 || typeof schema.items !== 'object' || schema.items === null || (strict && (depth > 3 || 'not' in schema.items || '$ref' in schema.items))) return fc.constant([]);
+      if (
+        max === 0 ||
+        typeof schema.items !== 'object' ||
+        schema.items === null ||
+        (strict && (depth > 3 || 'not' in schema.items || '$ref' in schema.items))
+      )
+        return fc.constant([]);
       return fc.array(valueOf(schema.items as Json, depth + 1, strict), { maxLength: Math.min(max, 4) });
     }
     case 'object': {
       const props = (schema.properties ?? {}) as Record<string, Json>;
-      if (Object.keys(props).length === 0) return strict ? fc.constant({}) : fc.dictionary(fc.string({ maxLength: 8 }), junk, { maxKeys: 3 });
+      if (Object.keys(props).length === 0)
+        return strict ? fc.constant({}) : fc.dictionary(fc.string({ maxLength: 8 }), junk, { maxKeys: 3 });
       const required = Array.isArray(schema.required) ? (schema.required as string[]) : [];
       return fc.record(Object.fromEntries(Object.entries(props).map(([k, s]) => [k, field(s)])), { requiredKeys: strict ? required : [] });
     }
@@ -79,7 +121,14 @@ export function bodiesFor(schema: TObject, example: Json): fc.Arbitrary<WireBody
   const props = (plain.properties ?? {}) as Record<string, Json>;
   const fromExample = fc.record(
     // Mostly the example, so the body gets past the checks to the handler, with a field or two changed.
-    Object.fromEntries(Object.entries(props).map(([k, s]) => [k, k in example ? fc.oneof({ weight: 12, arbitrary: fc.constant(example[k]) }, { weight: 1, arbitrary: looseField(s, 1) }) : looseField(s, 1)])),
+    Object.fromEntries(
+      Object.entries(props).map(([k, s]) => [
+        k,
+        k in example
+          ? fc.oneof({ weight: 12, arbitrary: fc.constant(example[k]) }, { weight: 1, arbitrary: looseField(s, 1) })
+          : looseField(s, 1),
+      ]),
+    ),
     { requiredKeys: Object.keys(props).filter((k) => k in example) },
   );
   return fc.oneof(
@@ -87,6 +136,15 @@ export function bodiesFor(schema: TObject, example: Json): fc.Arbitrary<WireBody
     { weight: 3, arbitrary: valueOf(plain).map((json) => ({ json })) },
     { weight: 4, arbitrary: fromExample.map((json) => ({ json })) },
     { weight: 1, arbitrary: junk.map((json) => ({ json })) },
-    { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('{"a":'), fc.constant('{"__proto__": {"admin": 1}, "constructor": {"prototype": 1}}')).map((raw) => ({ raw })) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .oneof(
+          fc.string({ maxLength: 20 }),
+          fc.constant('{"a":'),
+          fc.constant('{"__proto__": {"admin": 1}, "constructor": {"prototype": 1}}'),
+        )
+        .map((raw) => ({ raw })),
+    },
   );
 }

@@ -62,6 +62,5 @@ export interface Paging {
   offset: number;
 }
 
-
 /** The columns a LEFT JOIN takes from its other side: null where no row matched. */
 export type Joined<T> = { [K in keyof T]: T[K] | null };

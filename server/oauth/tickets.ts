@@ -22,8 +22,12 @@ export interface BindTicketRow {
 
 export function issueTicket(db: Db, type: ThirdType, identity: string): string {
   const ticket = `bt_${randomBytes(24).toString('hex')}`;
-  db.prepare('INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)')
-    .run(type, identity, sha256(ticket), formatTime(new Date(Date.now() + TICKET_LIFETIME_MS)));
+  db.prepare('INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)').run(
+    type,
+    identity,
+    sha256(ticket),
+    formatTime(new Date(Date.now() + TICKET_LIFETIME_MS)),
+  );
   return ticket;
 }
 

@@ -19,7 +19,10 @@ export function newOrderNo(db: Db, now = new Date()): string {
 
 /** One of the numbers of a wire fact the client shares; typed as a plain number where it is built. */
 function oneOf(values: Record<string, number>, description: string) {
-  return Type.Union(Object.values(values).map((v): TLiteral<number> => Type.Literal(v)), { description });
+  return Type.Union(
+    Object.values(values).map((v): TLiteral<number> => Type.Literal(v)),
+    { description },
+  );
 }
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
@@ -238,7 +241,8 @@ export function ownOrderById(db: Db, account: AccountRow, id: number): OrderRow 
 }
 
 export function ownOrderByNo(db: Db, account: AccountRow, orderNo: string): OrderRow {
-  const row = db.prepare(`SELECT * FROM orders WHERE order_no = ? AND ${ownerColumn(account)} = ?`).get(orderNo, account.id) as OrderRow | undefined;
+  const row = db.prepare(`SELECT * FROM orders WHERE order_no = ? AND ${ownerColumn(account)} = ?`).get(orderNo, account.id) as
+    OrderRow | undefined;
   if (!row) throw new RouteError('订单不存在');
   return row;
 }

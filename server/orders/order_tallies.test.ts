@@ -13,8 +13,16 @@ afterAll(() => server.close());
 function drift(): { owner: TallyOwner; id: number; stored: unknown; counted: unknown }[] {
   const { db } = server;
   const owners = [
-    ...(db.prepare('SELECT DISTINCT merchant_id AS id FROM orders UNION SELECT owner_id FROM order_tallies WHERE owner = \'merchant\'').all() as { id: number }[]).map((r) => ['merchant', r.id] as const),
-    ...(db.prepare('SELECT DISTINCT buyer_id AS id FROM orders UNION SELECT owner_id FROM order_tallies WHERE owner = \'buyer\'').all() as { id: number }[]).map((r) => ['buyer', r.id] as const),
+    ...(
+      db
+        .prepare("SELECT DISTINCT merchant_id AS id FROM orders UNION SELECT owner_id FROM order_tallies WHERE owner = 'merchant'")
+        .all() as { id: number }[]
+    ).map((r) => ['merchant', r.id] as const),
+    ...(
+      db.prepare("SELECT DISTINCT buyer_id AS id FROM orders UNION SELECT owner_id FROM order_tallies WHERE owner = 'buyer'").all() as {
+        id: number;
+      }[]
+    ).map((r) => ['buyer', r.id] as const),
   ];
   return owners
     .map(([owner, id]) => ({ owner, id, stored: storedTallies(db, owner, id), counted: recountTallies(db, owner, id) }))
@@ -37,9 +45,19 @@ describe('order figures kept with the orders', () => {
     const accounts = db.prepare('SELECT id FROM accounts ORDER BY id LIMIT 4').all() as { id: number }[];
     const ids = accounts.map((a) => a.id);
     const op = fc.oneof(
-      fc.record({ kind: fc.constant('insert' as const), merchant: fc.constantFrom(...ids), buyer: fc.constantFrom(...ids), status: fc.integer({ min: 1, max: 9 }), cents: fc.integer({ min: 0, max: 99_999 }) }),
+      fc.record({
+        kind: fc.constant('insert' as const),
+        merchant: fc.constantFrom(...ids),
+        buyer: fc.constantFrom(...ids),
+        status: fc.integer({ min: 1, max: 9 }),
+        cents: fc.integer({ min: 0, max: 99_999 }),
+      }),
       fc.record({ kind: fc.constant('status' as const), pick: fc.nat(), status: fc.integer({ min: 1, max: 9 }) }),
-      fc.record({ kind: fc.constantFrom('is_comment' as const, 'is_all_return_goods' as const), pick: fc.nat(), value: fc.integer({ min: 0, max: 1 }) }),
+      fc.record({
+        kind: fc.constantFrom('is_comment' as const, 'is_all_return_goods' as const),
+        pick: fc.nat(),
+        value: fc.integer({ min: 0, max: 1 }),
+      }),
       fc.record({ kind: fc.constant('total_cents' as const), pick: fc.nat(), value: fc.integer({ min: 0, max: 99_999 }) }),
       fc.record({ kind: fc.constant('owner' as const), pick: fc.nat(), merchant: fc.constantFrom(...ids) }),
       fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
@@ -51,7 +69,9 @@ describe('order figures kept with the orders', () => {
           const orders = db.prepare("SELECT id FROM orders WHERE order_no LIKE 'T%' ORDER BY id").all() as { id: number }[];
           const target = orders.length > 0 && 'pick' in o ? orders[o.pick % orders.length].id : null;
           if (o.kind === 'insert') {
-            db.prepare("INSERT INTO orders (order_no, merchant_id, buyer_id, status, create_time, total_cents) VALUES (?, ?, ?, ?, '2026-01-01 00:00:00', ?)").run(`T${serial++}`, o.merchant, o.buyer, o.status, o.cents);
+            db.prepare(
+              "INSERT INTO orders (order_no, merchant_id, buyer_id, status, create_time, total_cents) VALUES (?, ?, ?, ?, '2026-01-01 00:00:00', ?)",
+            ).run(`T${serial++}`, o.merchant, o.buyer, o.status, o.cents);
           } else if (target === null) {
             continue;
           } else if (o.kind === 'status') {

@@ -32,7 +32,9 @@ export class Tallies {
 }
 
 export function talliesOf(db: Db, owner: TallyOwner, ownerId: number): Tallies {
-  return new Tallies(db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0`).all(owner, ownerId) as Tally[]);
+  return new Tallies(
+    db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0`).all(owner, ownerId) as Tally[],
+  );
 }
 
 /** The same figures counted from the orders themselves. */
@@ -48,5 +50,7 @@ export function recountTallies(db: Db, owner: TallyOwner, ownerId: number): Tall
 }
 
 export function storedTallies(db: Db, owner: TallyOwner, ownerId: number): Tally[] {
-  return db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0 ORDER BY status`).all(owner, ownerId) as Tally[];
+  return db
+    .prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0 ORDER BY status`)
+    .all(owner, ownerId) as Tally[];
 }

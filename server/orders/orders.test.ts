@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
-type Order = Record<string, unknown> & { id: number; order_no: string; status: number; order_goods_info: Record<string, unknown>[]; user_info: Record<string, unknown> };
+type Order = Record<string, unknown> & {
+  id: number;
+  order_no: string;
+  status: number;
+  order_goods_info: Record<string, unknown>[];
+  user_info: Record<string, unknown>;
+};
 
 let server: TestServer;
 let merchantA: number;
@@ -17,13 +23,18 @@ afterAll(() => server.close());
 
 /** A seeded order of the merchant matching the condition. */
 function seeded(merchantId: number, where: string): { id: number; order_no: string; status: number } {
-  const row = server.db.prepare(`SELECT id, order_no, status FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id LIMIT 1`).get(merchantId);
+  const row = server.db
+    .prepare(`SELECT id, order_no, status FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id LIMIT 1`)
+    .get(merchantId);
   if (!row) throw new Error(`no seeded order where ${where}`);
   return row as { id: number; order_no: string; status: number };
 }
 
 async function list(body: Record<string, unknown>, page = 1, limit = 10, token?: string): Promise<Order[]> {
-  const r = await server.call<Order[]>('api_orders/orders/index', body, { token: token ?? (await server.merchantToken()), headers: { 'page-num': String(page), 'page-limit': String(limit) } });
+  const r = await server.call<Order[]>('api_orders/orders/index', body, {
+    token: token ?? (await server.merchantToken()),
+    headers: { 'page-num': String(page), 'page-limit': String(limit) },
+  });
   expect(r.code).toBe(1);
   return r.data;
 }
@@ -44,7 +55,14 @@ describe('the order list', () => {
       expect(o.user_info).toMatchObject({ nick_name: expect.any(String), mobile: expect.any(String) });
       expect(o.order_goods_info.length).toBeGreaterThan(0);
       for (const line of o.order_goods_info) {
-        expect(line).toMatchObject({ order_id: o.id, goods_id: expect.any(Number), name: expect.any(String), sell_price: expect.stringMatching(/^\d+\.\d\d$/), num: expect.any(Number), return_goods_status: expect.any(Number) });
+        expect(line).toMatchObject({
+          order_id: o.id,
+          goods_id: expect.any(Number),
+          name: expect.any(String),
+          sell_price: expect.stringMatching(/^\d+\.\d\d$/),
+          num: expect.any(Number),
+          return_goods_status: expect.any(Number),
+        });
       }
     }
   });
@@ -63,11 +81,17 @@ describe('the order list', () => {
   it.each([
     ['status 2', { status: 2 }, 'status = 2'],
     ['status 3', { status: 3 }, 'status = 3'],
-    ['the completed tab', { status: 4, is_comment: 0, is_all_return_goods: 0 }, 'status = 4 AND is_comment = 0 AND is_all_return_goods = 0'],
+    [
+      'the completed tab',
+      { status: 4, is_comment: 0, is_all_return_goods: 0 },
+      'status = 4 AND is_comment = 0 AND is_all_return_goods = 0',
+    ],
     ['orders with a refund', { is_has_return_goods: 1 }, 'is_has_return_goods = 1'],
     ['every order', {}, '1'],
   ])('filters %s exactly like the database holds them', async (_name, body, where) => {
-    const expected = server.db.prepare(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id DESC`).all(merchantA) as { id: number }[];
+    const expected = server.db.prepare(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id DESC`).all(merchantA) as {
+      id: number;
+    }[];
     const got = await list(body, 1, 50);
     expect(got.map((o) => o.id)).toEqual(expected.map((r) => r.id));
   });
@@ -89,7 +113,7 @@ describe('the order list', () => {
     expect(await list({ order_no: 'no-such-order' })).toEqual([]);
   });
 
-  it('never shows another merchant\'s orders, even when searched by number', async () => {
+  it("never shows another merchant's orders, even when searched by number", async () => {
     const ofB = seeded(merchantB, '1');
     expect(await list({ order_no: ofB.order_no })).toEqual([]);
     const listedByB = await list({}, 1, 50, await server.merchantBToken());
@@ -97,7 +121,11 @@ describe('the order list', () => {
     expect(listedByB.every((o) => o.supplier_id === merchantB)).toBe(true);
   });
 
-  it.each([[{ status: 'two' }, 'status'], [{ is_comment: 5 }, 'is_comment'], [{ order_no: { $gt: '' } }, 'order_no']])('refuses the filter %j', async (body, field) => {
+  it.each([
+    [{ status: 'two' }, 'status'],
+    [{ is_comment: 5 }, 'is_comment'],
+    [{ order_no: { $gt: '' } }, 'order_no'],
+  ])('refuses the filter %j', async (body, field) => {
     const r = await server.call('api_orders/orders/index', body, { token: await server.merchantToken() });
     expect(r).toMatchObject({ code: 0, msg: `参数 ${field} 格式不正确` });
   });
@@ -113,7 +141,7 @@ describe('the order counts', () => {
     expect(r.data.return_goods_num).toBeGreaterThan(0);
   });
 
-  it('count the buyer\'s own orders for a buyer', async () => {
+  it("count the buyer's own orders for a buyer", async () => {
     const r = await server.call<Record<string, number>>('api_query/orders/count', {}, { token: await server.buyerToken() });
     const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number }).id;
     const n = (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 2').get(buyerId) as { n: number }).n;
@@ -123,7 +151,9 @@ describe('the order counts', () => {
   it('"待评价" leaves out wholly refunded orders, as the list the buyer then opens does', async () => {
     const token = await server.buyerToken();
     const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number }).id;
-    const refunded = server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 1').get(buyerId) as { n: number };
+    const refunded = server.db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 1')
+      .get(buyerId) as { n: number };
     expect(refunded.n).toBeGreaterThan(0);
     const r = await server.call<Record<string, number>>('api_query/orders/count', {}, { token });
     const listed = await list({ status: 4, is_comment: 0, is_all_return_goods: 0 }, 1, 50, token);
@@ -151,7 +181,10 @@ describe('one order', () => {
 
   it('is hidden from another merchant exactly like an unknown one', async () => {
     const ofA = seeded(merchantA, 'status = 2');
-    expect(await server.call(DETAIL, { order_no: ofA.order_no }, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await server.call(DETAIL, { order_no: ofA.order_no }, { token: await server.merchantBToken() })).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
   });
 });
 
@@ -167,7 +200,10 @@ describe('delivery', () => {
     expect(r.data.order_goods_info.length).toBeGreaterThan(0);
     const second = await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token });
     expect(second).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
-    const row = server.db.prepare('SELECT status, deliver_time FROM orders WHERE id = ?').get(id) as { status: number; deliver_time: string };
+    const row = server.db.prepare('SELECT status, deliver_time FROM orders WHERE id = ?').get(id) as {
+      status: number;
+      deliver_time: string;
+    };
     expect(row).toEqual({ status: 3, deliver_time: r.data.deliver_time });
   });
 
@@ -186,8 +222,14 @@ describe('delivery', () => {
     expect(replies.map((r) => r.code)).toEqual([1, 1]);
     const again = await server.call<Order>(DELIVER, body, { token });
     expect(again).toMatchObject({ code: 1, data: { id, status: 3, deliver_time: replies[0].data.deliver_time } });
-    expect(await server.call(DELIVER, { ...body, accept_key: 'phone-2:def' }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
-    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token })).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
+    expect(await server.call(DELIVER, { ...body, accept_key: 'phone-2:def' }, { token })).toMatchObject({
+      code: 0,
+      msg: '该订单已接单,请勿重复操作',
+    });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token })).toMatchObject({
+      code: 0,
+      msg: '该订单已接单,请勿重复操作',
+    });
     expect(await server.call(DELIVER, body, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 
@@ -216,7 +258,11 @@ describe('delivery', () => {
 
   it('keeps the rider of the delivery window', async () => {
     const { id } = await newOrder();
-    const r = await server.call<Order>(DELIVER, { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' }, { token: await server.merchantToken() });
+    const r = await server.call<Order>(
+      DELIVER,
+      { is_open_eorder: 0, order_id: id, express_no: '13712345678', express_type: '王师傅' },
+      { token: await server.merchantToken() },
+    );
     expect(r.data).toMatchObject({ express_no: '13712345678', express_type: '王师傅' });
   });
 
@@ -226,29 +272,41 @@ describe('delivery', () => {
     ['received', 'status = 4', '订单状态不允许发货'],
   ])('refuses an order %s and leaves it as it was', async (_name, where, msg) => {
     const target = seeded(merchantA, where);
-    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: target.id }, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: target.id }, { token: await server.merchantToken() })).toMatchObject({
+      code: 0,
+      msg,
+    });
     expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(target.id) as { status: number }).status).toBe(target.status);
   });
 
-  it('refuses another merchant\'s order as unknown, and a buyer altogether', async () => {
+  it("refuses another merchant's order as unknown, and a buyer altogether", async () => {
     const { id } = await newOrder();
-    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
-    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token: await server.buyerToken() })).toMatchObject({ code: 0, msg: '该功能仅限商户使用' });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token: await server.merchantBToken() })).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
+    expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token: await server.buyerToken() })).toMatchObject({
+      code: 0,
+      msg: '该功能仅限商户使用',
+    });
     expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status).toBe(2);
   });
 
-  it.each([[{}, '缺少参数 order_id'], [{ order_id: 'abc' }, '参数 order_id 格式不正确'], [{ order_id: -3 }, '参数 order_id 格式不正确'], [{ order_id: 1.5 }, '参数 order_id 格式不正确'], [{ order_id: 99999999 }, '订单不存在']])(
-    'refuses the body %j',
-    async (body, msg) => {
-      expect(await server.call(DELIVER, body, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg });
-    },
-  );
+  it.each([
+    [{}, '缺少参数 order_id'],
+    [{ order_id: 'abc' }, '参数 order_id 格式不正确'],
+    [{ order_id: -3 }, '参数 order_id 格式不正确'],
+    [{ order_id: 1.5 }, '参数 order_id 格式不正确'],
+    [{ order_id: 99999999 }, '订单不存在'],
+  ])('refuses the body %j', async (body, msg) => {
+    expect(await server.call(DELIVER, body, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg });
+  });
 });
 
 describe('pickup verification', () => {
   const SIGN = 'api_orders/sign_orders/supplier_sign';
 
-  it('accepts the code of the merchant\'s own pickup order once', async () => {
+  it("accepts the code of the merchant's own pickup order once", async () => {
     const { order_no, id } = await newOrder({ type: 2 });
     const token = await server.merchantToken();
     const r = await server.call<Order>(SIGN, { order_no }, { token });
@@ -264,7 +322,7 @@ describe('pickup verification', () => {
     expect(await server.call(SIGN, { order_no: await code() }, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg });
   });
 
-  it('never verifies another merchant\'s order', async () => {
+  it("never verifies another merchant's order", async () => {
     const { order_no, id } = await newOrder({ type: 2 });
     expect(await server.call(SIGN, { order_no }, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
     expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status).toBe(2);
@@ -278,18 +336,30 @@ describe('receipt confirmation', () => {
     const target = seeded(merchantA, 'status = 3');
     const r = await server.call<Order>(SIGN, { order_id: target.id }, { token: await server.buyerToken() });
     expect(r).toMatchObject({ code: 1, data: { status: 4, finish_time: expect.any(String) } });
-    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.buyerToken() })).toMatchObject({ code: 0, msg: '该订单已确认收货,请勿重复操作' });
+    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.buyerToken() })).toMatchObject({
+      code: 0,
+      msg: '该订单已确认收货,请勿重复操作',
+    });
   });
 
-  it('lets the merchant confirm its own status-6 order, not another shop\'s', async () => {
+  it("lets the merchant confirm its own status-6 order, not another shop's", async () => {
     const target = seeded(merchantA, 'status = 6');
-    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
-    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.merchantToken() })).toMatchObject({ code: 1, data: { status: 4 } });
+    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.merchantBToken() })).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
+    expect(await server.call(SIGN, { order_id: target.id }, { token: await server.merchantToken() })).toMatchObject({
+      code: 1,
+      data: { status: 4 },
+    });
   });
 
   it('refuses a new order', async () => {
     const { id } = await newOrder();
-    expect(await server.call(SIGN, { order_id: id }, { token: await server.buyerToken() })).toMatchObject({ code: 0, msg: '订单状态不允许确认收货' });
+    expect(await server.call(SIGN, { order_id: id }, { token: await server.buyerToken() })).toMatchObject({
+      code: 0,
+      msg: '订单状态不允许确认收货',
+    });
   });
 });
 
@@ -298,18 +368,30 @@ describe('courier tracking', () => {
 
   it('answers a trace for a known courier, the same each time', async () => {
     const token = await server.merchantToken();
-    const r = await server.call<{ status: number; state: number; data: { time: string; context: string }[] }>(TRACK, { express_type: 'zhongtong', express_no: '73123456789012' }, { token });
+    const r = await server.call<{ status: number; state: number; data: { time: string; context: string }[] }>(
+      TRACK,
+      { express_type: 'zhongtong', express_no: '73123456789012' },
+      { token },
+    );
     expect(r.code).toBe(1);
     expect(r.data.status).toBe(1);
     expect(r.data.state).toBeGreaterThanOrEqual(0);
     expect(r.data.state).toBeLessThanOrEqual(6);
     expect(r.data.data.length).toBeGreaterThan(0);
-    const again = await server.call<{ state: number; data: unknown[] }>(TRACK, { express_type: 'zhongtong', express_no: '73123456789012' }, { token });
+    const again = await server.call<{ state: number; data: unknown[] }>(
+      TRACK,
+      { express_type: 'zhongtong', express_no: '73123456789012' },
+      { token },
+    );
     expect(again.data.state).toBe(r.data.state);
   });
 
   it.each(['toString', '__proto__', 'constructor'])('takes a courier code like %s for a local rider, not for a courier', async (com) => {
-    const r = await server.call<{ status: number; company?: unknown; data: { context: string }[] }>(TRACK, { express_type: com, express_no: '13712345678' }, { token: await server.merchantToken() });
+    const r = await server.call<{ status: number; company?: unknown; data: { context: string }[] }>(
+      TRACK,
+      { express_type: com, express_no: '13712345678' },
+      { token: await server.merchantToken() },
+    );
     expect(r.data.status).toBe(1);
     expect(r.data.company).toBeUndefined();
     expect(r.data.data[0].context).toContain(com);

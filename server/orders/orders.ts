@@ -21,7 +21,9 @@ export const OPEN_RETURN_CASE = '(status = 1 OR (status = 3 AND is_return_money 
 
 function openReturnCases(services: Services, account: AccountRow): number {
   const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
-  const row = services.db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE ${column} = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as { n: number };
+  const row = services.db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE ${column} = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as {
+    n: number;
+  };
   return row.n;
 }
 
@@ -34,7 +36,10 @@ export interface OrderFilter {
 }
 
 /** The list query; exported so the benchmark times the very statement the route runs. */
-export function orderListQuery(account: Pick<AccountRow, 'id' | 'role'>, filter: OrderFilter): { sql: string; params: (string | number)[] } {
+export function orderListQuery(
+  account: Pick<AccountRow, 'id' | 'role'>,
+  filter: OrderFilter,
+): { sql: string; params: (string | number)[] } {
   const where = [`${ownerColumn(account as AccountRow)} = ?`];
   const params: (string | number)[] = [account.id];
   for (const field of ['status', 'is_comment', 'is_all_return_goods', 'is_has_return_goods'] as const) {
@@ -83,7 +88,8 @@ export const orderRoutes: RouteTable = {
   'api_orders/orders/unaccepted': route({
     access: 'merchant',
     summary: '待接单的已推送订单',
-    description: '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前),各带其推送的 msg_id;手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
+    description:
+      '已付款、尚未接单的订单中,推送给本店手机而手机尚未确认的那些(最早的在前),各带其推送的 msg_id;手机在每次启动与重新连上时据此补接漏掉的订单。手机只在接单成功或被最终拒绝后才确认推送。',
     body: Type.Object({}),
     data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String(), msg_ids: Type.Array(Type.String()) })),
     example: {},
@@ -134,7 +140,13 @@ export const orderRoutes: RouteTable = {
   'api_query/Orders/get_detail': route({
     access: 'signed_in',
     summary: '订单详情',
-    body: Type.Object({ order_no: Text({ maxLength: 64, description: '订单号;只有空白时答"订单号不能为空",不是本人(本店)的订单答"订单不存在"', 'x-missing': '订单号不能为空' }) }),
+    body: Type.Object({
+      order_no: Text({
+        maxLength: 64,
+        description: '订单号;只有空白时答"订单号不能为空",不是本人(本店)的订单答"订单不存在"',
+        'x-missing': '订单号不能为空',
+      }),
+    }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
@@ -158,7 +170,9 @@ export const orderRoutes: RouteTable = {
     }),
     data: OrderRecord,
     example: { order_id: 1, is_open_eorder: 0 },
-    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
+    exampleFrom: {
+      order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' },
+    },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
@@ -175,7 +189,10 @@ export const orderRoutes: RouteTable = {
       const acceptKey = body.accept_key?.trim() ?? '';
       const replay = (): { msg: string; data: ReturnType<typeof orderRecord> } | null => {
         // The phone that accepted asks again because the answer was lost: it gets that answer again.
-        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status' | 'accept_key'>;
+        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as Pick<
+          OrderRow,
+          'status' | 'accept_key'
+        >;
         return acceptKey !== '' && now.accept_key === acceptKey && now.status === OrderStatus.delivering
           ? { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) }
           : null;
@@ -190,7 +207,8 @@ export const orderRoutes: RouteTable = {
            WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
         )
         .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, acceptKey, orderId).changes;
-      if (changed === 0) return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status'>).status);
+      if (changed === 0)
+        return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status'>).status);
       return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
   }),
@@ -198,10 +216,14 @@ export const orderRoutes: RouteTable = {
   'api_orders/sign_orders/supplier_sign': route({
     access: 'merchant',
     summary: '核销自提订单',
-    body: Type.Object({ order_no: Text({ maxLength: 256, description: '核销码(即订单号);只有空白时答"该核销码不正确"', 'x-missing': '该核销码不正确' }) }),
+    body: Type.Object({
+      order_no: Text({ maxLength: 256, description: '核销码(即订单号);只有空白时答"该核销码不正确"', 'x-missing': '该核销码不正确' }),
+    }),
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
-    exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' } },
+    exampleFrom: {
+      order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' },
+    },
     handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
@@ -216,7 +238,9 @@ export const orderRoutes: RouteTable = {
       refuseWhollyRefunded(row, '核销');
       const now = formatTime();
       const changed = db
-        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = 1, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`)
+        .prepare(
+          `UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = 1, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`,
+        )
         .run(now, now, row.id).changes;
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
       return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
@@ -230,21 +254,25 @@ export const orderRoutes: RouteTable = {
     data: OrderRecord,
     example: { order_id: 1 },
     exampleRole: 'buyer',
-    exampleFrom: { order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' } },
+    exampleFrom: {
+      order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' },
+    },
     handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
       // The buyer confirms its own order; the merchant may confirm for the buyer on its own.
       const row = ownOrderById(db, account, orderId);
-      if (row.status === OrderStatus.received || row.status === OrderStatus.completed) throw new RouteError('该订单已确认收货,请勿重复操作');
+      if (row.status === OrderStatus.received || row.status === OrderStatus.completed)
+        throw new RouteError('该订单已确认收货,请勿重复操作');
       if (row.status !== OrderStatus.delivering && row.status !== OrderStatus.other) throw new RouteError('订单状态不允许确认收货');
       refuseWhollyRefunded(row, '确认收货');
       const changed = db
-        .prepare(`UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`)
+        .prepare(
+          `UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`,
+        )
         .run(formatTime(), account.role === 'merchant' ? 1 : 0, orderId).changes;
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
       return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
     },
   }),
 };
-

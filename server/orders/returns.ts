@@ -6,7 +6,23 @@ import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import type { PictureStore } from '../pictures/pictures';
 import { GoodsLineRecord, OrderRecord, orderRecords, ownOrderById, type OrderGoodsRow, type OrderRow } from './order_records';
-import { Flag, Id, Int, Maybe, MoneyText, NoData, OptionalText, PageOf, Picture, route, Text, TimeText, Type, type RouteTable, type Static } from '../kit/route';
+import {
+  Flag,
+  Id,
+  Int,
+  Maybe,
+  MoneyText,
+  NoData,
+  OptionalText,
+  PageOf,
+  Picture,
+  route,
+  Text,
+  TimeText,
+  Type,
+  type RouteTable,
+  type Static,
+} from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 
@@ -105,12 +121,19 @@ function refuseDecided(row: ReturnRow): void {
  * that last line takes the delivery fee with it, and nothing ever pays back more than was paid.
  */
 function payout(db: Db, row: ReturnRow): { cents: number; whole: number } {
-  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as Pick<OrderRow, 'total_cents' | 'freight_cents'> | undefined;
+  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as
+    Pick<OrderRow, 'total_cents' | 'freight_cents'> | undefined;
   if (!order) return { cents: row.money_cents, whole: 0 };
   const whole = (
-    db.prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole').get(row.order_id, row.order_goods_id) as { whole: number }
+    db
+      .prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole')
+      .get(row.order_id, row.order_goods_id) as { whole: number }
   ).whole;
-  const paidBack = (db.prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1').get(row.order_id) as { cents: number }).cents;
+  const paidBack = (
+    db
+      .prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1')
+      .get(row.order_id) as { cents: number }
+  ).cents;
   return { cents: Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack)), whole };
 }
 
@@ -133,9 +156,15 @@ export interface RefundApplication {
  * Opens a refund case on one goods line of an order its buyer owns (checked by the caller):
  * one open case per line, photos stored only once the case is written.
  */
-export function applyForRefund(services: Services, order: OrderRow, input: RefundApplication): { id: number; return_order_no: string; money: string } {
+export function applyForRefund(
+  services: Services,
+  order: OrderRow,
+  input: RefundApplication,
+): { id: number; return_order_no: string; money: string } {
   const { db } = services;
-  const lines = db.prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id').all(order.id) as Pick<OrderGoodsRow, 'id' | 'real_price_cents' | 'num' | 'return_goods_status'>[];
+  const lines = db
+    .prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id')
+    .all(order.id) as Pick<OrderGoodsRow, 'id' | 'real_price_cents' | 'num' | 'return_goods_status'>[];
   const line = lines.find((l) => l.id === input.lineId);
   if (!line) throw new RouteError('订单商品不存在');
   if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
@@ -143,20 +172,40 @@ export function applyForRefund(services: Services, order: OrderRow, input: Refun
   if (line.return_goods_status === 3) throw new RouteError('该商品已退款');
   const batch = services.pictures.batch();
   const imgs = batch.takeList(input.imgs, 'imgs', MAX_PHOTOS, 'private');
-  const money = lineRefunds(order, lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num }))).get(line.id) ?? 0;
+  const money =
+    lineRefunds(
+      order,
+      lines.map((l) => ({ id: l.id, cents: l.real_price_cents * l.num })),
+    ).get(line.id) ?? 0;
   const now = formatTime();
   const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
   const id = batch.run(() =>
     db.transaction(() => {
       // One open case per line, also when two applications race.
-      if (db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes === 0) {
+      if (
+        db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes ===
+        0
+      ) {
         throw new RouteError('该商品已在退款中,请勿重复申请');
       }
       const caseId = Number(
-        db.prepare(
-          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
+        db
+          .prepare(
+            `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(returnNo, order.id, line.id, order.merchant_id, order.buyer_id, input.returnType, input.reason, JSON.stringify(imgs), money, now).lastInsertRowid,
+          )
+          .run(
+            returnNo,
+            order.id,
+            line.id,
+            order.merchant_id,
+            order.buyer_id,
+            input.returnType,
+            input.reason,
+            JSON.stringify(imgs),
+            money,
+            now,
+          ).lastInsertRowid,
       );
       db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
       return caseId;
@@ -176,11 +225,17 @@ export const returnRoutes: RouteTable = {
     handle({ body, account, page, services, origin }) {
       const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
       const search = body.return_order_no?.trim();
-      const rows = (search
-        ? services.db
-            .prepare(`SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-            .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
-        : services.db.prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)) as ReturnRow[];
+      const rows = (
+        search
+          ? services.db
+              .prepare(
+                `SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
+          : services.db
+              .prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+              .all(account.id, page.limit, page.offset)
+      ) as ReturnRow[];
       return { msg: '获取成功', data: returnRecords(services.db, services.pictures, rows, origin) };
     },
   }),
@@ -194,19 +249,33 @@ export const returnRoutes: RouteTable = {
       order_goods_id: Id({ description: '订单商品 id' }),
       return_type: Maybe(Int({ minimum: 1, maximum: 2, description: '退款类型' })),
       return_reason: Text({ maxLength: 500, description: '退款说明;只有空白时答"请填写退款说明"', 'x-missing': '请填写退款说明' }),
-      imgs: Type.Optional(Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], { description: '凭证照片', 'x-invalid': '参数 imgs 格式不正确' })),
+      imgs: Type.Optional(
+        Type.Union([Type.Array(Picture(), { maxItems: MAX_PHOTOS }), Type.Null()], {
+          description: '凭证照片',
+          'x-invalid': '参数 imgs 格式不正确',
+        }),
+      ),
     }),
     data: Type.Object({ id: Type.Integer(), return_order_no: Type.String(), money: MoneyText }),
     example: { order_id: 1, order_goods_id: 1, return_type: 1, return_reason: '少送了一件', imgs: [] },
     exampleFrom: {
       order_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/id' },
-      order_goods_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/order_goods_info/0/id' },
+      order_goods_id: {
+        route: 'api_orders/orders/index',
+        body: { status: 4, is_has_return_goods: 0 },
+        pointer: '/data/0/order_goods_info/0/id',
+      },
     },
     handle({ body, account, services }) {
       const reason = (body.return_reason ?? '').trim();
       if (reason === '') throw new RouteError('请填写退款说明');
       const order = ownOrderById(services.db, account, body.order_id);
-      const opened = applyForRefund(services, order, { lineId: body.order_goods_id, returnType: body.return_type ?? 1, reason, imgs: body.imgs ?? [] });
+      const opened = applyForRefund(services, order, {
+        lineId: body.order_goods_id,
+        returnType: body.return_type ?? 1,
+        reason,
+        imgs: body.imgs ?? [],
+      });
       return { msg: '退款申请已提交', data: opened };
     },
   }),
@@ -230,10 +299,17 @@ export const returnRoutes: RouteTable = {
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
-        if (db.prepare('UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1').run(restock, now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        if (
+          db
+            .prepare('UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1')
+            .run(restock, now, row.id).changes === 0
+        )
+          refuseDecided({ ...row, status: 0 });
         db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
         if (restock === 1) {
-          db.prepare('UPDATE goods SET stock = stock + (SELECT num FROM order_goods WHERE id = ?) WHERE id = (SELECT goods_id FROM order_goods WHERE id = ?)').run(row.order_goods_id, row.order_goods_id);
+          db.prepare(
+            'UPDATE goods SET stock = stock + (SELECT num FROM order_goods WHERE id = ?) WHERE id = (SELECT goods_id FROM order_goods WHERE id = ?)',
+          ).run(row.order_goods_id, row.order_goods_id);
         }
       })();
       return { msg: '已同意退货', data: [] };
@@ -254,7 +330,8 @@ export const returnRoutes: RouteTable = {
       refuseDecided(row);
       const now = formatTime();
       db.transaction(() => {
-        if (db.prepare('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(now, row.id).changes === 0) refuseDecided({ ...row, status: 0 });
+        if (db.prepare('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(now, row.id).changes === 0)
+          refuseDecided({ ...row, status: 0 });
         db.prepare('UPDATE order_goods SET return_goods_status = 2 WHERE id = ?').run(row.order_goods_id);
         db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
       })();
@@ -276,10 +353,17 @@ export const returnRoutes: RouteTable = {
       db.transaction(() => {
         // Re-read inside the transaction: only the first of racing requests finds it unpaid.
         refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
-        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as Pick<OrderRow, 'order_no' | 'booked_time'>;
+        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as Pick<
+          OrderRow,
+          'order_no' | 'booked_time'
+        >;
         const { cents, whole } = payout(db, row);
         db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
-        db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(now, cents, row.id);
+        db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(
+          now,
+          cents,
+          row.id,
+        );
         db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
         const log = db.prepare(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
@@ -290,7 +374,9 @@ export const returnRoutes: RouteTable = {
         // Money already booked into the shop's wallet goes back out of it, and only out of what
         // is there: a balance that cannot cover it refuses the refund, and the case stays agreed.
         if (order.booked_time !== '') {
-          const taken = db.prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, account.id, cents).changes;
+          const taken = db
+            .prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?')
+            .run(cents, account.id, cents).changes;
           if (taken === 0) throw new RouteError(`店铺余额不足${formatCents(cents)}元,暂不能退款,请待余额足够后再退款`);
           log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
         }
@@ -298,6 +384,4 @@ export const returnRoutes: RouteTable = {
       return { msg: '退款成功', data: [] };
     },
   }),
-
 };
-

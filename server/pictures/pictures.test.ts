@@ -18,7 +18,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const stored = () => readdirSync(server.pictureDir);
-const goodsBody = (thum: unknown, imgs: unknown[] = []) => ({ goods_cate_id: cateId, name: '测试商品', sell_price: '9.90', stock: '5', intro: '', thum, imgs });
+const goodsBody = (thum: unknown, imgs: unknown[] = []) => ({
+  goods_cate_id: cateId,
+  name: '测试商品',
+  sell_price: '9.90',
+  stock: '5',
+  intro: '',
+  thum,
+  imgs,
+});
 
 describe('picture bytes', () => {
   it.each([
@@ -39,7 +47,11 @@ describe('pictures sent with goods', () => {
   it('stores a new picture under a server-made name and serves it back from its address', async () => {
     const token = await server.merchantToken();
     const before = stored().length;
-    const r = await server.call<{ id: number }>('api_goods/goods/save', goodsBody(png, [`data:image/jpeg;base64,${jpegBytes.toString('base64')}`]), { token });
+    const r = await server.call<{ id: number }>(
+      'api_goods/goods/save',
+      goodsBody(png, [`data:image/jpeg;base64,${jpegBytes.toString('base64')}`]),
+      { token },
+    );
     expect(r).toMatchObject({ code: 1 });
     expect(stored().length).toBe(before + 2);
     const read = await server.call<{ thum: string; imgs: string[] }>('api_goods/goods/read', { id: r.data.id }, { token });
@@ -53,10 +65,18 @@ describe('pictures sent with goods', () => {
   });
 
   it.each([
-    ['a text that is not a picture', 'data:image/png;base64,' + Buffer.from('<script>alert(1)</script>').toString('base64'), '图片格式不正确'],
+    [
+      'a text that is not a picture',
+      'data:image/png;base64,' + Buffer.from('<script>alert(1)</script>').toString('base64'),
+      '图片格式不正确',
+    ],
     ['an svg', 'data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'), '图片格式不正确'],
     ['broken base64', 'data:image/png;base64,@@@@', '不是有效的图片数据'],
-    ['an oversized picture', 'data:image/jpeg;base64,' + Buffer.concat([jpegBytes, Buffer.alloc(MAX_PICTURE_BYTES)]).toString('base64'), '图片过大'],
+    [
+      'an oversized picture',
+      'data:image/jpeg;base64,' + Buffer.concat([jpegBytes, Buffer.alloc(MAX_PICTURE_BYTES)]).toString('base64'),
+      '图片过大',
+    ],
     ['a path outside the store', '../../package.json', '不是有效的图片'],
     ['a traversal behind the picture folder', 'pictures/../../package.json', '不是有效的图片'],
     ['a stored-looking name that does not exist', `pictures/${'0'.repeat(32)}.png`, '不是有效的图片'],
@@ -87,10 +107,13 @@ describe('pictures sent with goods', () => {
     expect(again.data.imgs).toEqual([read.data.thum, `${server.publicUrl}images/demo/apple.svg`]);
   });
 
-  it.each(['..%2F..%2Fpackage.json', '%2E%2E%2Fserver%2Fapp.ts', 'app.ts', `${'a'.repeat(32)}.exe`])('serves nothing for the name %s', async (name) => {
-    const res = await fetch(`${server.url}pictures/${name}`);
-    expect(res.status).toBe(404);
-  });
+  it.each(['..%2F..%2Fpackage.json', '%2E%2E%2Fserver%2Fapp.ts', 'app.ts', `${'a'.repeat(32)}.exe`])(
+    'serves nothing for the name %s',
+    async (name) => {
+      const res = await fetch(`${server.url}pictures/${name}`);
+      expect(res.status).toBe(404);
+    },
+  );
 
   it('takes large bodies only on the routes that carry pictures', async () => {
     const token = await server.merchantToken();
@@ -105,18 +128,24 @@ describe('private pictures', () => {
   const get = (address: string) => fetch(address.startsWith('http') ? address : `${server.url}${address}`);
   const privateNames = () => stored().filter((n) => n.startsWith('p'));
 
-  it('identity-card photos are served only through the reviewer\'s signed address, never kept by a browser', async () => {
+  it("identity-card photos are served only through the reviewer's signed address, never kept by a browser", async () => {
     const mobile = '13900139000';
     const token = await server.buyerToken();
     const before = new Set(privateNames());
-    const r = await server.call('api_users/user_auths/save', { name: '林小满', id_card: '33010619900101123X', id_card_front_img: png, id_card_back_img: png, status: 1 }, { token });
+    const r = await server.call(
+      'api_users/user_auths/save',
+      { name: '林小满', id_card: '33010619900101123X', id_card_front_img: png, id_card_back_img: png, status: 1 },
+      { token },
+    );
     expect(r).toMatchObject({ code: 1 });
     const fresh = privateNames().filter((n) => !before.has(n));
     expect(fresh).toHaveLength(2);
     // The bare name, on any path, shows nothing.
     for (const name of fresh) expect((await get(`pictures/${name}`)).status).toBe(404);
 
-    const review = (await (await get(`sandbox/identity-review?mobile=${mobile}`)).json()) as { data: { front_img: string; back_img: string } };
+    const review = (await (await get(`sandbox/identity-review?mobile=${mobile}`)).json()) as {
+      data: { front_img: string; back_img: string };
+    };
     for (const address of [review.data.front_img, review.data.back_img]) {
       const res = await get(address);
       expect(res.status).toBe(200);
@@ -135,8 +164,17 @@ describe('private pictures', () => {
     const order = await sandboxOrder(server.url);
     const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(order.id) as { id: number };
     const buyer = await server.buyerToken();
-    expect(await server.call('api_orders/return_goods/save', { order_id: order.id, order_goods_id: line.id, return_type: 1, return_reason: '压坏了', imgs: [png] }, { token: buyer })).toMatchObject({ code: 1 });
-    const caseOf = async (token: string) => (await server.call<{ order_goods_id: number; imgs: string[] }[]>('api_orders/return_goods/index', {}, { token })).data.find((c) => c.order_goods_id === line.id);
+    expect(
+      await server.call(
+        'api_orders/return_goods/save',
+        { order_id: order.id, order_goods_id: line.id, return_type: 1, return_reason: '压坏了', imgs: [png] },
+        { token: buyer },
+      ),
+    ).toMatchObject({ code: 1 });
+    const caseOf = async (token: string) =>
+      (await server.call<{ order_goods_id: number; imgs: string[] }[]>('api_orders/return_goods/index', {}, { token })).data.find(
+        (c) => c.order_goods_id === line.id,
+      );
     const shopView = await caseOf(await server.merchantToken());
     const buyerView = await caseOf(buyer);
     expect(await caseOf(await server.merchantBToken())).toBeUndefined();
@@ -151,9 +189,17 @@ describe('private pictures', () => {
 
     // Another case naming the photo by its address gets nothing of it.
     const other = await sandboxOrder(server.url);
-    const otherLine = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(other.id) as { id: number };
+    const otherLine = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(other.id) as {
+      id: number;
+    };
     for (const address of [shopView!.imgs[0], `${bare.origin}${bare.pathname}`, bare.pathname.slice(1)]) {
-      expect(await server.call('api_orders/return_goods/save', { order_id: other.id, order_goods_id: otherLine.id, return_type: 1, return_reason: '借图', imgs: [address] }, { token: buyer })).toMatchObject({ code: 0, msg: '参数 imgs[0] 不是有效的图片' });
+      expect(
+        await server.call(
+          'api_orders/return_goods/save',
+          { order_id: other.id, order_goods_id: otherLine.id, return_type: 1, return_reason: '借图', imgs: [address] },
+          { token: buyer },
+        ),
+      ).toMatchObject({ code: 0, msg: '参数 imgs[0] 不是有效的图片' });
     }
   });
 

@@ -43,8 +43,10 @@ export function decodePicture(text: string, field: string): { bytes: Buffer; typ
   if (!head) throw new RouteError(`参数 ${field} 不是图片`);
   const payload = text.slice(head[0].length).replace(/\s+/g, '');
   // Checked before decoding, so an oversized body costs no buffer.
-  if (payload.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) throw new RouteError(`图片过大,每张不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024}MB`);
-  if (payload.length === 0 || payload.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new RouteError(`参数 ${field} 不是有效的图片数据`);
+  if (payload.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4)
+    throw new RouteError(`图片过大,每张不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024}MB`);
+  if (payload.length === 0 || payload.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload))
+    throw new RouteError(`参数 ${field} 不是有效的图片数据`);
   const bytes = Buffer.from(payload, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) throw new RouteError(`图片过大,每张不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024}MB`);
   const type = pictureType(bytes);

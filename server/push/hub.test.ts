@@ -34,7 +34,10 @@ const hubAddress = (registrationId: string, key: string) =>
   `${server.url.replace('http', 'ws')}push?registration_id=${encodeURIComponent(registrationId)}&key=${encodeURIComponent(key)}`;
 
 /** A push client that records its frames; `ack` false leaves messages unacknowledged. */
-async function connect(registrationId: string, { ack = true, autoPong = true } = {}): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
+async function connect(
+  registrationId: string,
+  { ack = true, autoPong = true } = {},
+): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
   const ws = new WebSocket(hubAddress(registrationId, keyOf(registrationId)), { autoPong });
   const frames: Frame[] = [];
   const waiting: ((f: Frame) => void)[] = [];
@@ -57,7 +60,11 @@ async function connect(registrationId: string, { ack = true, autoPong = true } =
         resolve(f);
       };
       if (frames.length > seen) take(frames[seen++]);
-      else waiting.push((f) => { seen++; take(f); });
+      else
+        waiting.push((f) => {
+          seen++;
+          take(f);
+        });
     });
   return { ws, frames, next };
 }
@@ -67,7 +74,10 @@ async function paidOrderNo(): Promise<string> {
 }
 
 function logOf(msgId: string): { acked_time: string; send_count: number } {
-  return server.db.prepare('SELECT acked_time, send_count FROM push_messages WHERE msg_id = ?').get(msgId) as { acked_time: string; send_count: number };
+  return server.db.prepare('SELECT acked_time, send_count FROM push_messages WHERE msg_id = ?').get(msgId) as {
+    acked_time: string;
+    send_count: number;
+  };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -76,7 +86,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('the push hub', () => {
-  it('sends a paid sandbox order to the merchant\'s connected phone and logs the acknowledgement', async () => {
+  it("sends a paid sandbox order to the merchant's connected phone and logs the acknowledgement", async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a', keyOf('phone-a'));
     const phone = await connect('phone-a');
     const orderNo = await paidOrderNo();
@@ -123,7 +133,7 @@ describe('the push hub', () => {
     phone.ws.close();
   });
 
-  it('drops what waits for a phone that signed out, so the next merchant on it never hears the last one\'s orders', async () => {
+  it("drops what waits for a phone that signed out, so the next merchant on it never hears the last one's orders", async () => {
     const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out', keyOf('phone-signed-out'));
     await paidOrderNo();
     expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-signed-out' }, { token })).toMatchObject({ code: 1 });
@@ -154,7 +164,7 @@ describe('the push hub', () => {
   it.each<[string, () => string]>([
     ['an unusable registration id', () => hubAddress('bad id!', 'k')],
     ['a known id without its key', () => `${server.url.replace('http', 'ws')}push?registration_id=phone-keyed`],
-    ['a known id with another id\'s key', () => hubAddress('phone-keyed', keyOf('phone-other'))],
+    ["a known id with another id's key", () => hubAddress('phone-keyed', keyOf('phone-other'))],
     ['an id that was never issued', () => hubAddress('phone-never-issued', 'guess')],
   ])('refuses a connection with %s', async (_label, address) => {
     keyOf('phone-keyed');
@@ -185,14 +195,26 @@ describe('the push hub', () => {
       ws.once('error', reject);
     });
     ws.close();
-    expect((await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[1]' })).status).toBe(400);
+    expect(
+      (await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[1]' })).status,
+    ).toBe(400);
   });
 
-  it('a buyer\'s sign-in or a refused one with the shop\'s id leaves the shop bound', async () => {
+  it("a buyer's sign-in or a refused one with the shop's id leaves the shop bound", async () => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop', keyOf('phone-shop'));
     await server.login('13900139000', 'user', 'phone-shop', keyOf('phone-shop'));
-    await server.call('api_admins/admin_accounts/login', { guid: '13800138001', password: 'wrong-000', lgtype: 'supplier', device_id: 'phone-shop' });
-    await server.call('api_admins/admin_accounts/login', { guid: '13900139000', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-shop' });
+    await server.call('api_admins/admin_accounts/login', {
+      guid: '13800138001',
+      password: 'wrong-000',
+      lgtype: 'supplier',
+      device_id: 'phone-shop',
+    });
+    await server.call('api_admins/admin_accounts/login', {
+      guid: '13900139000',
+      password: 'demo1234',
+      lgtype: 'supplier',
+      device_id: 'phone-shop',
+    });
     const phone = await connect('phone-shop');
     const orderNo = await paidOrderNo();
     expect((await phone.next()).content).toBe(orderNo);
@@ -203,13 +225,15 @@ describe('the push hub', () => {
     ['no key', undefined],
     ['a wrong key', 'not-the-key'],
     ['its own key', 'own'],
-  ])('another merchant signing in with the shop\'s registration id and %s does not take it', async (_label, secret) => {
+  ])("another merchant signing in with the shop's registration id and %s does not take it", async (_label, secret) => {
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-first', keyOf('phone-first'));
     const body: Record<string, unknown> = { guid: '13800138001', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-first' };
     if (secret !== undefined) body.device_secret = secret === 'own' ? keyOf('phone-second') : secret;
     // The sign-in itself goes through: it only binds nothing.
     expect(await server.call('api_admins/admin_accounts/login', body)).toMatchObject({ code: 1 });
-    const bound = (mobile: string) => (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null }).registration_id;
+    const bound = (mobile: string) =>
+      (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null })
+        .registration_id;
     expect(bound(DEMO_MERCHANT_MOBILE)).toBe('phone-first');
     expect(bound('13800138001')).not.toBe('phone-first');
     const phone = await connect('phone-first');
@@ -252,7 +276,9 @@ describe('the push hub', () => {
   it.each(['http://[', 'http://mall:99999/push'])('refuses an upgrade to the unparsable address %s and keeps serving', async (target) => {
     const answer = await new Promise<string>((resolve) => {
       const socket = createConnection(server.port, '127.0.0.1', () => {
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: mall\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: mall\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
       });
       let got = '';
       socket.on('data', (d: Buffer) => (got += d.toString()));
@@ -275,7 +301,11 @@ describe('the push hub', () => {
 
 describe('POST /v3/push', () => {
   const v3 = (auth: string | undefined, body: unknown) =>
-    fetch(`${server.url}v3/push`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    fetch(`${server.url}v3/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
   const body = { platform: 'all', audience: { registration_id: ['phone-v3'] }, message: { msg_content: '20261222000000000001' } };
 
   it.each([
@@ -302,8 +332,18 @@ describe('POST /v3/push', () => {
     ['a time to live in a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { time_to_live: [60] } }, 400],
     ['a title that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, title: { a: 1 } } }, 400],
     ['extras that are a list', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: [1] } }, 400],
-    ['extras nested 9 deep', `Bearer ${TEST_PUSH_SECRET}`, { ...body, message: { ...body.message, extras: JSON.parse('{"a":'.repeat(9) + '1' + '}'.repeat(9)) as object } }, 400],
-    ['extras nested 20000 deep', `Bearer ${TEST_PUSH_SECRET}`, JSON.stringify(body).replace('"message":{', `"message":{"extras":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)},`), 400],
+    [
+      'extras nested 9 deep',
+      `Bearer ${TEST_PUSH_SECRET}`,
+      { ...body, message: { ...body.message, extras: JSON.parse('{"a":'.repeat(9) + '1' + '}'.repeat(9)) as object } },
+      400,
+    ],
+    [
+      'extras nested 20000 deep',
+      `Bearer ${TEST_PUSH_SECRET}`,
+      JSON.stringify(body).replace('"message":{', `"message":{"extras":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)},`),
+      400,
+    ],
     ['a sendno that is an object', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: { sendno: { n: 1 } } }, 400],
     ['options that are a text', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: 'fast' }, 400],
     ['a second id that is bad', `Bearer ${TEST_PUSH_SECRET}`, { ...body, audience: { registration_id: ['phone-v3', { id: 1 }] } }, 400],
@@ -318,7 +358,8 @@ it('keeps the push API closed on a server without a push secret', async () => {
   const closed = await startTestServer({ pushSecret: '' });
   try {
     const res = await fetch(`${closed.url}v3/push`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_CREDENTIAL}` },
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_CREDENTIAL}` },
       body: JSON.stringify({ audience: { registration_id: ['phone-x'] }, message: { msg_content: '1' } }),
     });
     expect(res.status).toBe(403);

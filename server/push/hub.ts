@@ -131,14 +131,25 @@ export class PushHub {
         `INSERT INTO push_messages (msg_id, registration_id, content, title, extras_json, source, create_time, expire_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(msgId, registrationId, content, options.title ?? '', JSON.stringify(options.extras ?? {}), options.source ?? 'api', formatTime(), Date.now() + ttl * 1000);
+      .run(
+        msgId,
+        registrationId,
+        content,
+        options.title ?? '',
+        JSON.stringify(options.extras ?? {}),
+        options.source ?? 'api',
+        formatTime(),
+        Date.now() + ttl * 1000,
+      );
     return msgId;
   }
 
   /** Sends what the outbox holds unsent to the ids that are connected now. */
   drain(): void {
     if (this.clients.size === 0) return;
-    const rows = this.db.prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id").all(Date.now()) as PushMessageRow[];
+    const rows = this.db
+      .prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id")
+      .all(Date.now()) as PushMessageRow[];
     for (const row of rows) {
       for (const client of this.clients.get(row.registration_id) ?? []) this.deliver(client, row);
     }
@@ -156,14 +167,17 @@ export class PushHub {
       if (free(candidate)) id = candidate;
     }
     const key = randomBytes(24).toString('base64url');
-    this.db.prepare('INSERT INTO push_registrations (registration_id, key_hash, create_time) VALUES (?, ?, ?)').run(id, sha256(key), formatTime());
+    this.db
+      .prepare('INSERT INTO push_registrations (registration_id, key_hash, create_time) VALUES (?, ?, ?)')
+      .run(id, sha256(key), formatTime());
     return { registration_id: id, key };
   }
 
   /** Whether the key is the one issued with the id: the caller holds that registration. */
   keyFits(registrationId: string, key: string | null): boolean {
     if (!key || key.length > 128) return false;
-    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as Pick<PushRegistrationRow, 'key_hash'> | undefined;
+    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as
+      Pick<PushRegistrationRow, 'key_hash'> | undefined;
     return row !== undefined && sameSecret(sha256(key), row.key_hash);
   }
 
@@ -174,7 +188,9 @@ export class PushHub {
   handOver(fromId: string, toId: string): void {
     if (fromId === toId) return;
     const moved = this.db
-      .prepare("UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id")
+      .prepare(
+        "UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id",
+      )
       .all(toId, fromId, Date.now()) as Pick<PushMessageRow, 'msg_id'>[];
     if (moved.length === 0) return;
     const clients = this.clients.get(toId);

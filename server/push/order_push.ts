@@ -8,7 +8,8 @@ import type { PushHub, PushMessageRow } from './hub';
  * after the commit.
  */
 export function queueOrderPush(db: Db, hub: PushHub, order: { order_no: string; merchant_id: number }): string | null {
-  const merchant = db.prepare('SELECT registration_id FROM accounts WHERE id = ?').get(order.merchant_id) as { registration_id: string | null } | undefined;
+  const merchant = db.prepare('SELECT registration_id FROM accounts WHERE id = ?').get(order.merchant_id) as
+    { registration_id: string | null } | undefined;
   if (!merchant?.registration_id) return null;
   return hub.enqueue(merchant.registration_id, order.order_no, {
     title: '掌上订单',
@@ -31,8 +32,13 @@ export interface PushLogEntry {
 
 export function pushLog(db: Db, limit = 100): PushLogEntry[] {
   const rows = db
-    .prepare('SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?')
-    .all(limit) as Pick<PushMessageRow, 'msg_id' | 'registration_id' | 'content' | 'source' | 'create_time' | 'sent_time' | 'send_count' | 'acked_time' | 'expire_at'>[];
+    .prepare(
+      'SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?',
+    )
+    .all(limit) as Pick<
+    PushMessageRow,
+    'msg_id' | 'registration_id' | 'content' | 'source' | 'create_time' | 'sent_time' | 'send_count' | 'acked_time' | 'expire_at'
+  >[];
   const now = Date.now();
   return rows.map(({ expire_at, ...rest }) => ({ ...rest, expired: rest.acked_time === '' && expire_at <= now }));
 }

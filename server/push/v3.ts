@@ -83,7 +83,14 @@ export function readV3Body(body: unknown): V3Push | string {
   if (!isPlainObject(opts)) return 'options must be an object';
   const given = opts.time_to_live;
   // Seconds as a number or as digits; Number() would take '', true or [60] for a time to live.
-  const ttl = given === undefined ? DEFAULT_TTL_SECONDS : typeof given === 'number' ? given : typeof given === 'string' && /^\d{1,7}$/.test(given) ? Number(given) : NaN;
+  const ttl =
+    given === undefined
+      ? DEFAULT_TTL_SECONDS
+      : typeof given === 'number'
+        ? given
+        : typeof given === 'string' && /^\d{1,7}$/.test(given)
+          ? Number(given)
+          : NaN;
   if (!Number.isInteger(ttl) || ttl < 0 || ttl > 864_000) return 'options.time_to_live must be 0 to 864000 seconds';
   const sendno = textOf(opts.sendno, '0');
   if (sendno === null || sendno.length > 64) return 'options.sendno must be a number or a short text';
@@ -98,11 +105,15 @@ export interface V3PushOptions {
 
 export async function v3PushPlugin(app: FastifyInstance, { hub, secret }: V3PushOptions): Promise<void> {
   app.post('/v3/push', (req, reply) => {
-    if (secret === undefined || secret === '') return reply.code(403).send({ error: { code: 1004, message: 'push API is closed: set MALL_PUSH_SECRET' } });
-    if (!sameSecret(secretOf(req.headers.authorization), secret)) return reply.code(401).send({ error: { code: 1004, message: 'Authen failed' } });
+    if (secret === undefined || secret === '')
+      return reply.code(403).send({ error: { code: 1004, message: 'push API is closed: set MALL_PUSH_SECRET' } });
+    if (!sameSecret(secretOf(req.headers.authorization), secret))
+      return reply.code(401).send({ error: { code: 1004, message: 'Authen failed' } });
     const push = readV3Body(req.body);
     if (typeof push === 'string') return reply.code(400).send(bad(push));
-    const msgIds = push.ids.map((id) => hub.send(id, push.content, { title: push.title, extras: push.extras, ttlSeconds: push.ttl, source: 'v3' }));
+    const msgIds = push.ids.map((id) =>
+      hub.send(id, push.content, { title: push.title, extras: push.extras, ttlSeconds: push.ttl, source: 'v3' }),
+    );
     return { sendno: push.sendno, msg_id: msgIds[0], msg_ids: msgIds };
   });
 }

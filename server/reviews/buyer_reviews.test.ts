@@ -13,7 +13,9 @@ beforeAll(async () => {
   server = await startTestServer();
   buyer = await server.buyerToken();
   server.db
-    .prepare("INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139222', ?, '别人', '2026-01-01 00:00:00')")
+    .prepare(
+      "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139222', ?, '别人', '2026-01-01 00:00:00')",
+    )
     .run(await hashPassword(DEMO_PASSWORD));
   other = await server.login('13900139222', 'user');
 });
@@ -29,14 +31,25 @@ function line(status: number): { order_id: number; goods_id: number } {
     .get(status) as { order_id: number; goods_id: number };
 }
 
-const review = (l: { order_id: number; goods_id: number }, extra: Record<string, unknown> = {}) => ({ ...l, score: 5, content: '很新鲜', imgs: [], status: 1, ...extra });
+const review = (l: { order_id: number; goods_id: number }, extra: Record<string, unknown> = {}) => ({
+  ...l,
+  score: 5,
+  content: '很新鲜',
+  imgs: [],
+  status: 1,
+  ...extra,
+});
 
 describe('buyer reviews', () => {
   it('takes one review of a received line, with a photo, waiting for approval', async () => {
     const l = line(4);
     const r = await server.call('api_goods/goods_comments/save', review(l, { imgs: [PNG] }), { token: buyer });
     expect(r).toMatchObject({ code: 1 });
-    const mine = await server.call<{ goods_id: number; status: number; imgs: string[] }[]>('api_goods/goods_comments/lists', {}, { token: buyer });
+    const mine = await server.call<{ goods_id: number; status: number; imgs: string[] }[]>(
+      'api_goods/goods_comments/lists',
+      {},
+      { token: buyer },
+    );
     expect(mine.data[0]).toMatchObject({ goods_id: l.goods_id, status: 1 });
     expect(mine.data[0].imgs[0]).toMatch(/^http:.*\/pictures\/[0-9a-f]{32}\.png$/);
     const again = await server.call('api_goods/goods_comments/save', review(l), { token: buyer });
@@ -44,7 +57,7 @@ describe('buyer reviews', () => {
   });
 
   it.each([
-    ['a line of another buyer\'s order', () => ({ token: other, body: review(line(4)) }), '订单商品不存在'],
+    ["a line of another buyer's order", () => ({ token: other, body: review(line(4)) }), '订单商品不存在'],
     ['a line not yet received', () => ({ token: buyer, body: review(line(3)) }), '确认收货后才能评价'],
     ['a review without stars', () => ({ token: buyer, body: review(line(4), { score: 0 }) }), '参数 score 格式不正确'],
   ])('refuses %s and writes nothing', async (_label, make, msg) => {
@@ -55,18 +68,34 @@ describe('buyer reviews', () => {
   });
 
   it('completes an order once every line is reviewed', async () => {
-    const orderId = (server.db.prepare("SELECT o.id FROM orders o WHERE o.status = 4 AND o.is_comment = 0 AND o.is_has_return_goods = 0 AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 2 LIMIT 1").get() as { id: number }).id;
-    const goods = server.db.prepare('SELECT goods_id FROM order_goods WHERE order_id = ? AND is_comment = 0').all(orderId) as { goods_id: number }[];
-    for (const g of goods) await server.call('api_goods/goods_comments/save', review({ order_id: orderId, goods_id: g.goods_id }), { token: buyer });
+    const orderId = (
+      server.db
+        .prepare(
+          'SELECT o.id FROM orders o WHERE o.status = 4 AND o.is_comment = 0 AND o.is_has_return_goods = 0 AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 2 LIMIT 1',
+        )
+        .get() as { id: number }
+    ).id;
+    const goods = server.db.prepare('SELECT goods_id FROM order_goods WHERE order_id = ? AND is_comment = 0').all(orderId) as {
+      goods_id: number;
+    }[];
+    for (const g of goods)
+      await server.call('api_goods/goods_comments/save', review({ order_id: orderId, goods_id: g.goods_id }), { token: buyer });
     expect(server.db.prepare('SELECT status, is_comment FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 5, is_comment: 1 });
   });
 
-  it('never lists another buyer\'s orders or reviews', async () => {
+  it("never lists another buyer's orders or reviews", async () => {
     expect((await server.call<unknown[]>('api_orders/orders/index', {}, { token: other })).data).toEqual([]);
     expect((await server.call<unknown[]>('api_goods/goods_comments/lists', {}, { token: other })).data).toEqual([]);
-    const mine = await server.call<{ order_no: string }[]>('api_orders/orders/index', { status: 3 }, { token: buyer, headers: { 'page-limit': '50' } });
+    const mine = await server.call<{ order_no: string }[]>(
+      'api_orders/orders/index',
+      { status: 3 },
+      { token: buyer, headers: { 'page-limit': '50' } },
+    );
     const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE mobile = '13900139000'").get() as { id: number }).id;
-    for (const o of mine.data) expect((server.db.prepare('SELECT buyer_id FROM orders WHERE order_no = ?').get(o.order_no) as { buyer_id: number }).buyer_id).toBe(buyerId);
+    for (const o of mine.data)
+      expect((server.db.prepare('SELECT buyer_id FROM orders WHERE order_no = ?').get(o.order_no) as { buyer_id: number }).buyer_id).toBe(
+        buyerId,
+      );
   });
 });
 

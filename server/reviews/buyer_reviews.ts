@@ -24,7 +24,8 @@ const BuyerReview = Type.Object({
   create_time: TimeText,
 });
 
-type LineRow = Pick<OrderGoodsRow, 'id' | 'order_id' | 'goods_id' | 'is_comment' | 'return_goods_status'> & Pick<OrderRow, 'merchant_id' | 'status'>;
+type LineRow = Pick<OrderGoodsRow, 'id' | 'order_id' | 'goods_id' | 'is_comment' | 'return_goods_status'> &
+  Pick<OrderRow, 'merchant_id' | 'status'>;
 
 export const buyerReviewRoutes: RouteTable = {
   'api_goods/goods_comments/lists': route({
@@ -42,16 +43,27 @@ export const buyerReviewRoutes: RouteTable = {
            FROM goods_comments c LEFT JOIN goods g ON g.id = c.goods_id
            WHERE c.buyer_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(account.id, page.limit, page.offset) as (Pick<GoodsCommentRow, 'id' | 'goods_id' | 'status' | 'score' | 'content' | 'imgs_json' | 'reply' | 'create_time'> & {
-        goods_name: string | null; goods_thum: string | null;
+        .all(account.id, page.limit, page.offset) as (Pick<
+        GoodsCommentRow,
+        'id' | 'goods_id' | 'status' | 'score' | 'content' | 'imgs_json' | 'reply' | 'create_time'
+      > & {
+        goods_name: string | null;
+        goods_thum: string | null;
       })[];
       return {
         msg: '获取成功',
         data: rows.map((r) => {
           const imgs = parseJson(r.imgs_json, []);
           return {
-            id: r.id, goods_id: r.goods_id, goods_name: r.goods_name ?? '', goods_thum: assetUrl(origin, r.goods_thum ?? ''), status: r.status, score: r.score,
-            content: r.content, reply: r.reply, create_time: r.create_time,
+            id: r.id,
+            goods_id: r.goods_id,
+            goods_name: r.goods_name ?? '',
+            goods_thum: assetUrl(origin, r.goods_thum ?? ''),
+            status: r.status,
+            score: r.score,
+            content: r.content,
+            reply: r.reply,
+            create_time: r.create_time,
             imgs: Array.isArray(imgs) ? imgs.filter((p): p is string => typeof p === 'string').map((p) => assetUrl(origin, p)) : [],
           };
         }),
@@ -102,9 +114,27 @@ export const buyerReviewRoutes: RouteTable = {
           if (marked === 0) throw new RouteError('该商品已评价,请勿重复评价');
           db.prepare(
             'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, order_id, order_goods_id, score, content, imgs_json, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          ).run(line.goods_id, line.merchant_id, account.id, line.order_id, line.id, body.score, content, JSON.stringify(imgs), WAITING, formatTime());
-          const left = db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ? AND is_comment = 0 AND return_goods_status <> ?').get(line.order_id, ReturnState.refunded) as { n: number };
-          if (left.n === 0) db.prepare('UPDATE orders SET is_comment = 1, status = ? WHERE id = ? AND status = ?').run(OrderStatus.completed, line.order_id, OrderStatus.received);
+          ).run(
+            line.goods_id,
+            line.merchant_id,
+            account.id,
+            line.order_id,
+            line.id,
+            body.score,
+            content,
+            JSON.stringify(imgs),
+            WAITING,
+            formatTime(),
+          );
+          const left = db
+            .prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ? AND is_comment = 0 AND return_goods_status <> ?')
+            .get(line.order_id, ReturnState.refunded) as { n: number };
+          if (left.n === 0)
+            db.prepare('UPDATE orders SET is_comment = 1, status = ? WHERE id = ? AND status = ?').run(
+              OrderStatus.completed,
+              line.order_id,
+              OrderStatus.received,
+            );
         })(),
       );
       return { msg: '评价成功,等待商家审核', data: [] };

@@ -78,11 +78,17 @@ export const goodsCommentRoutes: RouteTable = {
     example: { name: '' },
     handle({ body, account, page, services, origin }) {
       const name = (body.name ?? '').trim();
-      const rows = (name === ''
-        ? services.db.prepare(`${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(account.id, page.limit, page.offset)
-        : services.db
-            .prepare(`${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND g.name LIKE ? ESCAPE '\\' ORDER BY c.id DESC LIMIT ? OFFSET ?`)
-            .all(account.id, likeText(name), page.limit, page.offset)) as CommentRow[];
+      const rows = (
+        name === ''
+          ? services.db
+              .prepare(`${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`)
+              .all(account.id, page.limit, page.offset)
+          : services.db
+              .prepare(
+                `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND g.name LIKE ? ESCAPE '\\' ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(account.id, likeText(name), page.limit, page.offset)
+      ) as CommentRow[];
       return { msg: '获取成功', data: rows.map((r) => record(r, origin)) };
     },
   }),
@@ -136,7 +142,9 @@ export const goodsCommentRoutes: RouteTable = {
     handle({ body, account, services }) {
       const row = ownComment(services.db, account, body.id);
       const reply = body.reply ?? '';
-      services.db.prepare('UPDATE goods_comments SET reply = ?, reply_time = ? WHERE id = ?').run(reply, reply === '' ? '' : formatTime(), row.id);
+      services.db
+        .prepare('UPDATE goods_comments SET reply = ?, reply_time = ? WHERE id = ?')
+        .run(reply, reply === '' ? '' : formatTime(), row.id);
       return { msg: '回复成功', data: [] };
     },
   }),

@@ -25,12 +25,23 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
 function bindDemoIdentities(db: Db): void {
   const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
   if (!buyer || buyer.wechat_openid !== null || buyer.qq_openid !== null) return;
-  if (db.prepare('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?').get(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID)) return;
+  if (db.prepare('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?').get(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID))
+    return;
   if (db.prepare('SELECT 1 FROM oauth_codes LIMIT 1').get()) return;
-  db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID, buyer.id);
+  db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(
+    DEMO_BUYER_WECHAT_UNIONID,
+    DEMO_BUYER_QQ_OPENID,
+    buyer.id,
+  );
 }
 
-export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: SandboxIdentityProviders, pictures: PictureStore, originOf: () => string): void {
+export function registerAccountSandbox(
+  app: FastifyInstance,
+  db: Db,
+  identity: SandboxIdentityProviders,
+  pictures: PictureStore,
+  originOf: () => string,
+): void {
   bindDemoIdentities(db);
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', (req) => {
     const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined;
@@ -68,7 +79,20 @@ export function registerAccountSandbox(app: FastifyInstance, db: Db, identity: S
     if (!row) return refuse('该账号没有认证记录');
     const origin = originOf();
     const { id, name, id_card, status, remark, update_time } = row;
-    return { code: 1, msg: '获取成功', data: { id, name, id_card, front_img: pictures.address(origin, row.front_img), back_img: pictures.address(origin, row.back_img), status, remark, update_time } };
+    return {
+      code: 1,
+      msg: '获取成功',
+      data: {
+        id,
+        name,
+        id_card,
+        front_img: pictures.address(origin, row.front_img),
+        back_img: pictures.address(origin, row.back_img),
+        status,
+        remark,
+        update_time,
+      },
+    };
   });
 
   // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.

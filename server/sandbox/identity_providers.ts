@@ -61,7 +61,8 @@ export class SandboxIdentityProviders implements IdentityProvider {
     const who = SANDBOX_IDENTITIES[type].find((i) => i.id === identityId);
     if (!who) return { error: '身份不存在' };
     const code = randomBytes(16).toString('hex');
-    this.db.prepare('INSERT INTO oauth_codes (provider, app_id, code_hash, identity, expire_time) VALUES (?, ?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO oauth_codes (provider, app_id, code_hash, identity, expire_time) VALUES (?, ?, ?, ?, ?)')
       .run(type, appId, sha256(code), who.identity, formatTime(new Date(Date.now() + OAUTH_CODE_LIFETIME_MS)));
     return { code };
   }
@@ -73,7 +74,9 @@ export class SandboxIdentityProviders implements IdentityProvider {
       return { ok: false, stage: 'token', errcode: 40125 };
     }
     const row = this.db
-      .prepare('SELECT id, identity FROM oauth_codes WHERE code_hash = ? AND provider = ? AND app_id = ? AND used_time IS NULL AND expire_time > ?')
+      .prepare(
+        'SELECT id, identity FROM oauth_codes WHERE code_hash = ? AND provider = ? AND app_id = ? AND used_time IS NULL AND expire_time > ?',
+      )
       .get(sha256(code), type, appId, formatTime()) as Pick<OauthCodeRow, 'id' | 'identity'> | undefined;
     if (!row) return { ok: false, stage: 'token', errcode: 40029 };
     this.db.prepare('UPDATE oauth_codes SET used_time = ? WHERE id = ?').run(formatTime(), row.id);

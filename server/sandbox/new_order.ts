@@ -25,7 +25,8 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
   if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
   const merchant = accountOfRole(db, mobile, 'merchant');
   if (!merchant) throw new RouteError('商户不存在');
-  const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer') ??
+  const buyer =
+    accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer') ??
     (db.prepare("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1").get() as Pick<AccountRow, 'id'> | undefined);
   if (!buyer) throw new RouteError('没有可用的买家账号');
 
@@ -72,9 +73,21 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
          VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'balance')`,
       )
       .run(
-        orderNo, merchant.id, buyer.id, type, time, time, goodsCents + freight, freight, memo,
-        address?.consignee_name ?? '', address?.mobile ?? '', address?.province ?? '', address?.city ?? '',
-        address?.area ? address.area : null, address?.address ?? '',
+        orderNo,
+        merchant.id,
+        buyer.id,
+        type,
+        time,
+        time,
+        goodsCents + freight,
+        freight,
+        memo,
+        address?.consignee_name ?? '',
+        address?.mobile ?? '',
+        address?.province ?? '',
+        address?.city ?? '',
+        address?.area ? address.area : null,
+        address?.address ?? '',
       );
     const orderId = Number(lastInsertRowid);
     const insertLine = db.prepare(

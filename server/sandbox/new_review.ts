@@ -17,7 +17,8 @@ export function createReview(db: Db, input: NewReviewInput): { id: number; goods
   const mobile = input.mobile === undefined || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
   if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
   const score = input.score === undefined ? 5 : input.score;
-  if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw new RouteError('参数 score 应为 1 到 5 的整数');
+  if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
+    throw new RouteError('参数 score 应为 1 到 5 的整数');
   const content = input.content === undefined ? '东西很好,下次还来!' : input.content;
   if (typeof content !== 'string' || content.length > 500) throw new RouteError('参数 content 格式不正确');
   const merchant = accountOfRole(db, mobile, 'merchant');
@@ -27,7 +28,11 @@ export function createReview(db: Db, input: NewReviewInput): { id: number; goods
   const goods = shopShelf(db, merchant.id).at(0);
   if (!goods) throw new RouteError('该商户没有在售的商品');
   const id = Number(
-    db.prepare('INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)').run(goods.id, merchant.id, buyer.id, score, content, formatTime()).lastInsertRowid,
+    db
+      .prepare(
+        'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(goods.id, merchant.id, buyer.id, score, content, formatTime()).lastInsertRowid,
   );
   return { id, goods_id: goods.id };
 }

@@ -19,7 +19,7 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
 
 /** The trade number inside a hand-off whose signature holds; null otherwise. */
 function tradeNoOf(channel: Channel, handOff: unknown, key: string): string | null {
-  if (channel === 'wechat') return hasValidSign(handOff, key) ? handOff.prepayid ?? null : null;
+  if (channel === 'wechat') return hasValidSign(handOff, key) ? (handOff.prepayid ?? null) : null;
   if (typeof handOff !== 'string') return null;
   const fields = parseOrderString(handOff);
   if (!fields || !hasValidSign(fields, key)) return null;
@@ -45,7 +45,11 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
   async function notify(channel: Channel, fields: Record<string, string>, tries = 3): Promise<boolean> {
     for (let i = 0; i < tries; i += 1) {
       try {
-        const res = await fetch(`${selfUrl()}pay/notify/${channel}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) });
+        const res = await fetch(`${selfUrl()}pay/notify/${channel}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(fields),
+        });
         const answer = (await res.json()) as { code?: string };
         if (answer.code === 'SUCCESS') return true;
       } catch (err) {
@@ -66,7 +70,16 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
     if (!payment || payment.channel !== channel) return refuse('交易不存在');
     if (payment.status === 2) return refuse('该交易已支付');
     if (payment.status === 3) return refuse('该交易已关闭');
-    return { code: 1, msg: '获取成功', data: { out_trade_no: payment.out_trade_no, payee: payment.payee, amount: formatCents(payment.amount_cents), subject: payment.kind === 'recharge' ? '钱包充值' : `订单 ${payment.order_no}` } };
+    return {
+      code: 1,
+      msg: '获取成功',
+      data: {
+        out_trade_no: payment.out_trade_no,
+        payee: payment.payee,
+        amount: formatCents(payment.amount_cents),
+        subject: payment.kind === 'recharge' ? '钱包充值' : `订单 ${payment.order_no}`,
+      },
+    };
   });
 
   // The buyer's answer in the payment app; on "pay" the notice goes out before the app reports back.

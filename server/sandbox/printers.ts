@@ -79,13 +79,17 @@ export class VirtualPrinters {
   }
 
   mode(address: string): PrinterMode {
-    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as Pick<PrinterModeRow, 'mode'> | undefined;
+    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as
+      Pick<PrinterModeRow, 'mode'> | undefined;
     return row?.mode ?? 'ok';
   }
 
   setMode(address: string, mode: PrinterMode): void {
     if (mode === 'ok') this.db.prepare('DELETE FROM sandbox_printer_modes WHERE address = ?').run(address);
-    else this.db.prepare('INSERT INTO sandbox_printer_modes (address, mode) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET mode = excluded.mode').run(address, mode);
+    else
+      this.db
+        .prepare('INSERT INTO sandbox_printer_modes (address, mode) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET mode = excluded.mode')
+        .run(address, mode);
   }
 
   /** Keeps the job; with a key already taken, answers that job and keeps nothing new. */
@@ -93,16 +97,24 @@ export class VirtualPrinters {
     const jobKey = key === undefined || key === '' ? null : key;
     const taken = this.db.transaction((): JobRow => {
       if (jobKey !== null) {
-        const before = this.db.prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? AND job_key = ?').get(address, jobKey) as JobRow | undefined;
+        const before = this.db
+          .prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? AND job_key = ?')
+          .get(address, jobKey) as JobRow | undefined;
         if (before) return before;
       }
       const at = formatTime();
-      const { lastInsertRowid } = this.db.prepare('INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)').run(address, jobKey, at, Buffer.from(bytes));
+      const { lastInsertRowid } = this.db
+        .prepare('INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)')
+        .run(address, jobKey, at, Buffer.from(bytes));
       // Only the latest jobs of a printer are kept (looked at now and then: counting is not free).
       if (Number(lastInsertRowid) % 100 === 0) {
         const count = (this.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?').get(address) as { n: number }).n;
         if (count > JOBS_KEPT) {
-          this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)').run(address, count - JOBS_KEPT);
+          this.db
+            .prepare(
+              'DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)',
+            )
+            .run(address, count - JOBS_KEPT);
         }
       }
       return { id: Number(lastInsertRowid), at, bytes };

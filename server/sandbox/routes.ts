@@ -41,7 +41,9 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
     order = ownOrderByNo(db, shop, body.order_no);
   } else {
     order = db
-      .prepare(`SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`)
+      .prepare(
+        `SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`,
+      )
       .get(shop.id) as OrderRow | undefined;
     if (!order) throw new RouteError('没有可以退款的订单');
   }
@@ -65,13 +67,21 @@ export interface SandboxOptions {
   exposure?: string | null;
 }
 
-export async function sandboxPlugin(app: FastifyInstance, { services, printers, originOf, identity, exposure = null }: SandboxOptions): Promise<void> {
+export async function sandboxPlugin(
+  app: FastifyInstance,
+  { services, printers, originOf, identity, exposure = null }: SandboxOptions,
+): Promise<void> {
   const { db, push } = services;
   registerAccountSandbox(app, db, identity, services.pictures, originOf);
   registerWithdrawalSandbox(app, db);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
-  app.get('/sandbox/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:").send(consolePage(exposure)));
+  app.get('/sandbox/', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:")
+      .send(consolePage(exposure)),
+  );
 
   app.post('/sandbox/new-order', (req) => {
     const body = (req.body ?? {}) as unknown;
@@ -79,7 +89,11 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     try {
       const { order, paid: msgId } = createPaidOrder(db, body as NewOrderInput, (row) => queueOrderPush(db, push, row));
       push.drain();
-      return { code: 1, msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)', data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' } };
+      return {
+        code: 1,
+        msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)',
+        data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' },
+      };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
       throw err;
@@ -94,7 +108,12 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
       const { order, lineId } = refundTarget(db, body as Record<string, unknown>);
       const reason = (body as Record<string, unknown>).return_reason ?? '收到的商品有破损';
       if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refuse('参数 return_reason 格式不正确');
-      const opened = applyForRefund(services, order, { lineId, returnType: 1, reason: reason.trim(), imgs: (body as Record<string, unknown>).imgs });
+      const opened = applyForRefund(services, order, {
+        lineId,
+        returnType: 1,
+        reason: reason.trim(),
+        imgs: (body as Record<string, unknown>).imgs,
+      });
       return { code: 1, msg: '退款申请已提交', data: { ...opened, order_id: order.id, order_no: order.order_no, order_goods_id: lineId } };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
@@ -120,7 +139,11 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
   });
 
-  app.get('/sandbox/push-log', () => ({ code: 1, msg: '获取成功', data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })) }));
+  app.get('/sandbox/push-log', () => ({
+    code: 1,
+    msg: '获取成功',
+    data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })),
+  }));
 
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
   app.post('/sandbox/push', (req) => {
@@ -157,12 +180,24 @@ export async function sandboxPlugin(app: FastifyInstance, { services, printers, 
     // Several jobs may come in one request (`x-job-sizes`), each with its key (`x-job-key`).
     const sizesHeader = req.headers['x-job-sizes'];
     const keysHeader = req.headers['x-job-key'];
-    if ((sizesHeader !== undefined && typeof sizesHeader !== 'string') || (keysHeader !== undefined && typeof keysHeader !== 'string')) return refuse('打印任务格式不正确');
+    if ((sizesHeader !== undefined && typeof sizesHeader !== 'string') || (keysHeader !== undefined && typeof keysHeader !== 'string'))
+      return refuse('打印任务格式不正确');
     const sizes = sizesHeader === undefined ? [body.length] : sizesHeader.split(',').map((n) => (/^\d{1,7}$/.test(n) ? Number(n) : -1));
-    if (sizes.length > 64 || sizes.some((n) => n <= 0) || sizes.reduce((a, b) => a + b, 0) !== body.length) return refuse('参数 x-job-sizes 格式不正确');
+    if (sizes.length > 64 || sizes.some((n) => n <= 0) || sizes.reduce((a, b) => a + b, 0) !== body.length)
+      return refuse('参数 x-job-sizes 格式不正确');
     const keys = keysHeader === undefined ? sizes.map(() => '') : keysHeader.split(',');
-    if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k))) return refuse('参数 x-job-key 格式不正确');
-    const jobs = printers.addAll(address, sizes.map((size, i) => ({ bytes: body.subarray(sizes.slice(0, i).reduce((a, b) => a + b, 0), sizes.slice(0, i).reduce((a, b) => a + b, 0) + size), key: keys[i] })));
+    if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k)))
+      return refuse('参数 x-job-key 格式不正确');
+    const jobs = printers.addAll(
+      address,
+      sizes.map((size, i) => ({
+        bytes: body.subarray(
+          sizes.slice(0, i).reduce((a, b) => a + b, 0),
+          sizes.slice(0, i).reduce((a, b) => a + b, 0) + size,
+        ),
+        key: keys[i],
+      })),
+    );
     const first = jobs[0];
     return { code: 1, msg: '打印成功', data: { id: first.id, at: first.at, size: first.size, ids: jobs.map((j) => j.id) } };
   });

@@ -16,7 +16,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function post(path: string, body: unknown): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }
 
@@ -26,10 +30,21 @@ async function get<T>(path: string): Promise<{ code: number; msg: string; data: 
 
 describe('sandbox orders', () => {
   it('creates a paid order of the chosen goods for a merchant', async () => {
-    const goods = server.db.prepare("SELECT g.id, g.stock, g.sell_price_cents FROM goods g JOIN accounts a ON a.id = g.merchant_id WHERE a.mobile = ? AND g.status = 1 AND g.stock > 2 LIMIT 1").get(DEMO_MERCHANT_B_MOBILE) as { id: number; stock: number; sell_price_cents: number };
-    const r = await post('sandbox/new-order', { mobile: DEMO_MERCHANT_B_MOBILE, goods: [{ goods_id: goods.id, num: 2 }], type: 2, memo: '不要辣' });
+    const goods = server.db
+      .prepare(
+        'SELECT g.id, g.stock, g.sell_price_cents FROM goods g JOIN accounts a ON a.id = g.merchant_id WHERE a.mobile = ? AND g.status = 1 AND g.stock > 2 LIMIT 1',
+      )
+      .get(DEMO_MERCHANT_B_MOBILE) as { id: number; stock: number; sell_price_cents: number };
+    const r = await post('sandbox/new-order', {
+      mobile: DEMO_MERCHANT_B_MOBILE,
+      goods: [{ goods_id: goods.id, num: 2 }],
+      type: 2,
+      memo: '不要辣',
+    });
     expect(r.code).toBe(1);
-    const order = await get<Record<string, unknown> & { order_goods_info: { goods_id: number; num: number }[] }>(`sandbox/orders/${String(r.data.order_no)}`);
+    const order = await get<Record<string, unknown> & { order_goods_info: { goods_id: number; num: number }[] }>(
+      `sandbox/orders/${String(r.data.order_no)}`,
+    );
     expect(order.data).toMatchObject({ status: 2, type: 2, memo: '不要辣', pay_time: expect.stringMatching(/^\d{4}-/), deliver_time: '' });
     expect(order.data.order_goods_info).toEqual([expect.objectContaining({ goods_id: goods.id, num: 2 })]);
     expect(order.data.total_money).toBe(((goods.sell_price_cents * 2) / 100).toFixed(2));
@@ -38,7 +53,7 @@ describe('sandbox orders', () => {
 
   it.each([
     ['an unknown merchant', { mobile: '13000000000' }, '商户不存在'],
-    ['another shop\'s goods', { mobile: DEMO_MERCHANT_B_MOBILE, goods: [{ goods_id: 1, num: 1 }] }, '商品 1 不存在或已下架'],
+    ["another shop's goods", { mobile: DEMO_MERCHANT_B_MOBILE, goods: [{ goods_id: 1, num: 1 }] }, '商品 1 不存在或已下架'],
     ['a quantity of zero', { goods: [{ goods_id: 1, num: 0 }] }, '参数 goods 格式不正确'],
     ['goods that is not a list', { goods: 'all' }, '参数 goods 格式不正确'],
     ['more than the stock', { goods: [{ goods_id: 1, num: 999 }] }, '商品「有机菠菜」库存不足'],
@@ -64,7 +79,7 @@ describe('sandbox pushes', () => {
     expect(await post('sandbox/push', body)).toMatchObject({ code: 0, msg });
   });
 
-  it('keeps any text, even an empty one, for the merchant\'s registration id', async () => {
+  it("keeps any text, even an empty one, for the merchant's registration id", async () => {
     await server.login('13800138000', 'supplier', 'sandbox-phone', server.push.register('sandbox-phone').key);
     const r = await post('sandbox/push', { content: '' });
     expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbo…' } });
@@ -103,7 +118,12 @@ describe('virtual printers', () => {
   it('takes a job sent again under its key once', async () => {
     const B = '66:22:00:00:00:02';
     await fetch(server.url + jobsOf(B), { method: 'DELETE' });
-    const send = (key: string) => fetch(server.url + jobsOf(B), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'x-job-key': key }, body: Uint8Array.of(0x41, 0x0a) });
+    const send = (key: string) =>
+      fetch(server.url + jobsOf(B), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'x-job-key': key },
+        body: Uint8Array.of(0x41, 0x0a),
+      });
     const first = (await (await send('o1:r')).json()) as { code: number; data: { id: number } };
     const again = (await (await send('o1:r')).json()) as { code: number; data: { id: number } };
     expect(again).toMatchObject({ code: 1, data: { id: first.data.id } });
@@ -116,12 +136,21 @@ describe('virtual printers', () => {
     const B = '66:22:00:00:00:02';
     await fetch(server.url + jobsOf(B), { method: 'DELETE' });
     const batch = (sizes: string, keys: string, body: number[]) =>
-      fetch(server.url + jobsOf(B), { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'x-job-sizes': sizes, 'x-job-key': keys }, body: Uint8Array.from(body) }).then((r) => r.json());
+      fetch(server.url + jobsOf(B), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'x-job-sizes': sizes, 'x-job-key': keys },
+        body: Uint8Array.from(body),
+      }).then((r) => r.json());
     const bytes = [0x41, 0x0a, 0x42, 0x0a, 0x1d, 0x56, 0x42, 0x00];
     expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
     expect(await batch('2,2,4', 'a.r,b.r,b.r.cut', bytes)).toMatchObject({ code: 1 });
     expect((await get<{ lines: string[] }[]>(jobsOf(B))).data.map((j) => j.lines)).toEqual([['A'], ['B'], ['[CUT]']]);
-    for (const [sizes, keys] of [['2,2,5', 'x,y,z'], ['2,6', 'x'], ['0,8', 'x,y'], ['2,6', 'x,bad key']]) {
+    for (const [sizes, keys] of [
+      ['2,2,5', 'x,y,z'],
+      ['2,6', 'x'],
+      ['0,8', 'x,y'],
+      ['2,6', 'x,bad key'],
+    ]) {
       expect(await batch(sizes, keys, bytes)).toMatchObject({ code: 0 });
     }
     expect((await get<unknown[]>(jobsOf(B))).data).toHaveLength(3);
@@ -148,7 +177,11 @@ describe('virtual printers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'printers-'));
     const dbPath = join(dir, 'mall.db');
     const first = await startTestServer({ dbPath });
-    await fetch(`${first.url}${jobsOf(A)}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: Uint8Array.of(0x41, 0x0a) });
+    await fetch(`${first.url}${jobsOf(A)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: Uint8Array.of(0x41, 0x0a),
+    });
     await first.close();
     const second = await startTestServer({ dbPath });
     try {
@@ -180,7 +213,8 @@ describe('virtual printers', () => {
       socket.on('close', () => resolve());
       socket.on('error', reject);
     });
-    for (let i = 0; i < 50 && (await get<unknown[]>(jobsOf(address))).data.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && (await get<unknown[]>(jobsOf(address))).data.length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 20));
     expect((await get<{ lines: string[] }[]>(jobsOf(address))).data.map((j) => j.lines)).toEqual([['hello', '[CUT]']]);
   });
 });
@@ -216,7 +250,10 @@ describe('with the sandbox off', () => {
     const off = await startTestServer({ sandbox: false });
     try {
       for (const path of ['sandbox/', 'sandbox/printers', 'sandbox/push-log']) expect((await fetch(off.url + path)).status).toBe(404);
-      expect((await fetch(`${off.url}sandbox/new-order`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).status).toBe(404);
+      expect(
+        (await fetch(`${off.url}sandbox/new-order`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }))
+          .status,
+      ).toBe(404);
     } finally {
       await off.close();
     }
@@ -226,7 +263,11 @@ describe('with the sandbox off', () => {
 describe('the sandbox command line', () => {
   it('creates an order on the running server and prints its number', async () => {
     // Run asynchronously: the server answering it lives in this very process.
-    const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'sandbox_cli.ts'), 'new-order', '--url', server.url], { encoding: 'utf8', timeout: 15_000 });
+    const r = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join(projectRoot, 'server', 'sandbox_cli.ts'), 'new-order', '--url', server.url],
+      { encoding: 'utf8', timeout: 15_000 },
+    );
     const orderNo = r.stdout.trim();
     expect(orderNo).toMatch(/^\d{20}$/);
     expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2 });

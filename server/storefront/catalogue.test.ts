@@ -40,7 +40,7 @@ async function allPages(body: Record<string, unknown>): Promise<Goods[]> {
 }
 
 describe('category tree', () => {
-  it('offers first-level categories of every shop with their children and pictures, in the shops\' order', async () => {
+  it("offers first-level categories of every shop with their children and pictures, in the shops' order", async () => {
     const t = await tree();
     expect(t.map((c) => c.name)).toEqual(['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味', '精品水果']);
     const veg = t[0];
@@ -63,12 +63,15 @@ describe('category tree', () => {
       db.prepare('UPDATE goods SET stock = 0 WHERE goods_cate_id = ?').run(cateId('瓜果类'));
       expect((await tree()).map((c) => c.name)).not.toContain('新鲜蔬菜');
     } finally {
-      db.prepare("UPDATE goods SET stock = 100 WHERE goods_cate_id IN (?, ?) OR name = '云南小土豆2斤'").run(cateId('叶菜类'), cateId('瓜果类'));
+      db.prepare("UPDATE goods SET stock = 100 WHERE goods_cate_id IN (?, ?) OR name = '云南小土豆2斤'").run(
+        cateId('叶菜类'),
+        cateId('瓜果类'),
+      );
       db.prepare('UPDATE goods SET status = 1 WHERE goods_cate_id = ?').run(cateId('肉禽蛋品'));
     }
   });
 
-  it('opens a first-level category with its children\'s goods, a child with its own', async () => {
+  it("opens a first-level category with its children's goods, a child with its own", async () => {
     const names = async (id: number) => (await allPages({ goods_cate_id: id })).map((g) => g.name);
     expect(await names(cateId('新鲜蔬菜'))).toEqual(['有机菠菜', '西红柿', '云南小土豆2斤', '本地黄瓜']);
     expect(await names(cateId('瓜果类'))).toEqual(['西红柿', '本地黄瓜']);
@@ -87,7 +90,9 @@ describe('sorted catalogue', () => {
 
   it.each(cases)('pages by %s with ties broken by id: every item once, none skipped', async (_label, sort, order) => {
     // Ties on both keys, so the id has to decide.
-    server.db.prepare("UPDATE goods SET sell_price_cents = 990, sell_num = 88 WHERE name IN ('有机菠菜', '西红柿', '麒麟西瓜', '全麦吐司')").run();
+    server.db
+      .prepare("UPDATE goods SET sell_price_cents = 990, sell_num = 88 WHERE name IN ('有机菠菜', '西红柿', '麒麟西瓜', '全麦吐司')")
+      .run();
     const everything = (await allPages({ sort })).slice();
     const onShelf = server.db.prepare('SELECT COUNT(*) AS n FROM goods WHERE deleted = 0 AND status = 1').get() as { n: number };
     expect(everything).toHaveLength(onShelf.n);

@@ -17,13 +17,23 @@ export type CatalogueSort = (typeof CATALOGUE_SORTS)[number];
 /** The sort keys of each sort, the id last. */
 const ORDER: Record<CatalogueSort | 'default', readonly (readonly [column: string, desc: boolean])[]> = {
   default: [['id', false]],
-  sales: [['sell_num', true], ['id', true]],
-  price_asc: [['sell_price_cents', false], ['id', false]],
-  price_desc: [['sell_price_cents', true], ['id', true]],
+  sales: [
+    ['sell_num', true],
+    ['id', true],
+  ],
+  price_asc: [
+    ['sell_price_cents', false],
+    ['id', false],
+  ],
+  price_desc: [
+    ['sell_price_cents', true],
+    ['id', true],
+  ],
   new: [['id', true]],
 };
 
-const orderBy = (keys: (typeof ORDER)[CatalogueSort], table = ''): string => keys.map(([c, desc]) => `${table}${c}${desc ? ' DESC' : ''}`).join(', ');
+const orderBy = (keys: (typeof ORDER)[CatalogueSort], table = ''): string =>
+  keys.map(([c, desc]) => `${table}${c}${desc ? ' DESC' : ''}`).join(', ');
 
 export interface CatalogueFilter {
   goods_cate_id?: number;
@@ -41,7 +51,10 @@ const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
 function categoryWithChildren(db: Db, id: number): number[] {
-  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as Pick<CategoryRow, 'id'>[];
+  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as Pick<
+    CategoryRow,
+    'id'
+  >[];
   return [id, ...children.map((c) => c.id)];
 }
 
@@ -86,7 +99,10 @@ export function catalogueQuery(db: Db, filter: CatalogueFilter, page: PageWindow
   const filtered = where.join(' AND ');
   if (cateIds.length <= 1) {
     const cate = cateIds.length === 1 ? 'goods_cate_id = ? AND ' : '';
-    return { sql: `SELECT * FROM goods WHERE ${cate}${filtered} ORDER BY ${order} LIMIT ? OFFSET ?`, params: [...cateIds, ...params, page.limit, page.offset] };
+    return {
+      sql: `SELECT * FROM goods WHERE ${cate}${filtered} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      params: [...cateIds, ...params, page.limit, page.offset],
+    };
   }
   // The sort keys come from each category's index; only the page's rows are read whole.
   const columns = keys.map(([c]) => c).join(', ');
@@ -121,12 +137,18 @@ export function categoryTree(db: Db, origin: string): CategoryBranch[] {
        FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`,
     )
     .all() as (Pick<CategoryRow, 'id' | 'pid' | 'name' | 'thum'> & { stocked: number })[];
-  const leaf = (r: { id: number; name: string; thum: string }): CategoryLeaf => ({ id: r.id, name: r.name, thum: r.thum === '' ? '' : assetUrl(origin, r.thum) });
+  const leaf = (r: { id: number; name: string; thum: string }): CategoryLeaf => ({
+    id: r.id,
+    name: r.name,
+    thum: r.thum === '' ? '' : assetUrl(origin, r.thum),
+  });
   const top = new Map<number, { row: (typeof rows)[number]; children: CategoryLeaf[] }>();
   for (const r of rows) if (r.pid === 0) top.set(r.id, { row: r, children: [] });
   for (const r of rows) {
     const parent = r.pid === 0 ? undefined : top.get(r.pid);
     if (parent && r.stocked === 1) parent.children.push(leaf(r));
   }
-  return [...top.values()].filter((t) => t.row.stocked === 1 || t.children.length > 0).map((t) => ({ ...leaf(t.row), children: t.children }));
+  return [...top.values()]
+    .filter((t) => t.row.stocked === 1 || t.children.length > 0)
+    .map((t) => ({ ...leaf(t.row), children: t.children }));
 }

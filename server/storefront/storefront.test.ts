@@ -8,13 +8,16 @@ let buyer: string;
 let otherBuyer: string;
 
 const goodsId = (name: string): number => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id;
-const specId = (group: string): number => (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
+const specId = (group: string): number =>
+  (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
 
 beforeAll(async () => {
   server = await startTestServer();
   buyer = await server.buyerToken();
   server.db
-    .prepare("INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139111', ?, '别人', '2026-01-01 00:00:00')")
+    .prepare(
+      "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139111', ?, '别人', '2026-01-01 00:00:00')",
+    )
     .run(await hashPassword(DEMO_PASSWORD));
   otherBuyer = await server.login('13900139111', 'user');
 });
@@ -33,7 +36,11 @@ const lines = async (token: string) => (await server.call<Line[]>('api_goods/car
 
 describe('catalogue', () => {
   it('lists shelved goods only, the sold-out item included, with prices as money text', async () => {
-    const r = await server.call<{ name: string; sell_price: string; stock: number }[]>('api_goods/goods/lists', {}, { headers: { 'page-limit': '50' } });
+    const r = await server.call<{ name: string; sell_price: string; stock: number }[]>(
+      'api_goods/goods/lists',
+      {},
+      { headers: { 'page-limit': '50' } },
+    );
     const names = r.data.map((g) => g.name);
     expect(names).toContain('全麦吐司');
     expect(names).not.toContain('特级初榨橄榄油');
@@ -41,8 +48,10 @@ describe('catalogue', () => {
   });
 
   it('keeps a catalogue to one shop when asked, beside the other filters', async () => {
-    const shop = (name: string) => (server.db.prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
-    const shopOf = (goods: number) => (server.db.prepare('SELECT merchant_id FROM goods WHERE id = ?').get(goods) as { merchant_id: number }).merchant_id;
+    const shop = (name: string) =>
+      (server.db.prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
+    const shopOf = (goods: number) =>
+      (server.db.prepare('SELECT merchant_id FROM goods WHERE id = ?').get(goods) as { merchant_id: number }).merchant_id;
     const everything = await server.call<{ id: number }[]>('api_goods/goods/lists', {}, { headers: { 'page-limit': '50' } });
     const shops = new Set(everything.data.map((g) => shopOf(g.id)));
     expect(shops.size).toBe(2);
@@ -67,7 +76,7 @@ describe('catalogue', () => {
     expect(r.data.map((g) => g.name)).toEqual(expected);
   });
 
-  it('keeps a signed-in buyer\'s searches, newest first, and deletes them on request', async () => {
+  it("keeps a signed-in buyer's searches, newest first, and deletes them on request", async () => {
     await server.call('api_goods/goods/lists', { keyword: '牛奶' }, { token: buyer });
     const history = await server.call<{ keywords: string[] }>('api_users/user_goods_keywords/read', {}, { token: buyer });
     expect(history.data.keywords[0]).toBe('牛奶');
@@ -78,14 +87,18 @@ describe('catalogue', () => {
 
   it('answers the templates of a category and empty ones for a category that is gone', async () => {
     const apple = await server.call<{ goods_cate_id: number }[]>('api_goods/goods/lists', { keyword: '冰糖心' });
-    const t = await server.call<{ spec_template: { id: number; names: unknown[] } }>('api_query/goods_cates/template', { goods_cate_id: apple.data[0].goods_cate_id });
+    const t = await server.call<{ spec_template: { id: number; names: unknown[] } }>('api_query/goods_cates/template', {
+      goods_cate_id: apple.data[0].goods_cate_id,
+    });
     expect(t.data.spec_template.names).toEqual([{ id: 1, name: '规格' }]);
     const gone = await server.call('api_query/goods_cates/template', { goods_cate_id: 99999 });
     expect(gone.data).toEqual({ spec_template: { id: '', names: [] }, attr_template: { id: '', names: [] } });
   });
 
-  it('shows buyers approved reviews only, with the reviewer\'s number masked', async () => {
-    const r = await server.call<{ content: string; user_info: { mobile: string } }[]>('api_query/goods/comments', { goods_id: goodsId('阿克苏冰糖心苹果') });
+  it("shows buyers approved reviews only, with the reviewer's number masked", async () => {
+    const r = await server.call<{ content: string; user_info: { mobile: string } }[]>('api_query/goods/comments', {
+      goods_id: goodsId('阿克苏冰糖心苹果'),
+    });
     expect(r.data.map((c) => c.content)).toEqual(['苹果很甜,有糖心!']);
     expect(r.data[0].user_info.mobile).toBe('139****9000');
     const pending = await server.call<unknown[]>('api_query/goods/comments', { goods_id: goodsId('有机菠菜') });
@@ -97,7 +110,11 @@ describe('cart', () => {
   it('adds a line with its combination and answers prices from the goods, whatever was sent', async () => {
     const apple = goodsId('阿克苏冰糖心苹果');
     const big = specId('大果 5斤');
-    const r = await server.call('api_goods/carts/save', { goods_id: apple, spec_group_id: big, num: 1, status: 1, sell_price: '0.01' }, { token: buyer });
+    const r = await server.call(
+      'api_goods/carts/save',
+      { goods_id: apple, spec_group_id: big, num: 1, status: 1, sell_price: '0.01' },
+      { token: buyer },
+    );
     expect(r).toMatchObject({ code: 1, msg: '加入购物车成功' });
     const line = (await lines(buyer)).find((l) => l.spec_group_id === big)!;
     expect(line.spec_group_info).toMatchObject({ id: big, spec_option_ids: '2', spec_option_group: '大果 5斤', sell_price: '49.90' });
@@ -108,9 +125,21 @@ describe('cart', () => {
   it.each([
     ['an unshelved item', () => ({ goods_id: goodsId('特级初榨橄榄油'), spec_group_id: 0, num: 1, status: 1 }), '商品不存在或已下架'],
     ['a sold-out item', () => ({ goods_id: goodsId('全麦吐司'), spec_group_id: 0, num: 1, status: 1 }), '商品已售罄'],
-    ['a quantity above stock', () => ({ goods_id: goodsId('东北五常大米5kg'), spec_group_id: 0, num: 26, status: 1 }), '库存不足,最多可购买25件'],
-    ['an item with specs without one', () => ({ goods_id: goodsId('阿克苏冰糖心苹果'), spec_group_id: 0, num: 1, status: 1 }), '请选择商品规格'],
-    ['a combination of another item', () => ({ goods_id: goodsId('有机菠菜'), spec_group_id: specId('中果 5斤'), num: 1, status: 1 }), '商品规格不存在,请重新选择'],
+    [
+      'a quantity above stock',
+      () => ({ goods_id: goodsId('东北五常大米5kg'), spec_group_id: 0, num: 26, status: 1 }),
+      '库存不足,最多可购买25件',
+    ],
+    [
+      'an item with specs without one',
+      () => ({ goods_id: goodsId('阿克苏冰糖心苹果'), spec_group_id: 0, num: 1, status: 1 }),
+      '请选择商品规格',
+    ],
+    [
+      'a combination of another item',
+      () => ({ goods_id: goodsId('有机菠菜'), spec_group_id: specId('中果 5斤'), num: 1, status: 1 }),
+      '商品规格不存在,请重新选择',
+    ],
     ['a quantity of 0', () => ({ goods_id: goodsId('有机菠菜'), spec_group_id: 0, num: 0, status: 1 }), '参数 num 格式不正确'],
   ])('refuses %s and changes nothing', async (_label, body, msg) => {
     const before = await lines(buyer);
@@ -121,9 +150,17 @@ describe('cart', () => {
 
   it('checks the quantity of an update against stock', async () => {
     const milk = (await lines(buyer)).find((l) => l.goods_info.name === '鲜牛奶950ml')!;
-    const up = await server.call('api_goods/carts/update', { id: milk.id, goods_id: milk.goods_id, num: 3, spec_group_id: 0 }, { token: buyer });
+    const up = await server.call(
+      'api_goods/carts/update',
+      { id: milk.id, goods_id: milk.goods_id, num: 3, spec_group_id: 0 },
+      { token: buyer },
+    );
     expect(up.code).toBe(1);
-    const over = await server.call('api_goods/carts/update', { id: milk.id, goods_id: milk.goods_id, num: 71, spec_group_id: 0 }, { token: buyer });
+    const over = await server.call(
+      'api_goods/carts/update',
+      { id: milk.id, goods_id: milk.goods_id, num: 71, spec_group_id: 0 },
+      { token: buyer },
+    );
     expect(over).toMatchObject({ code: 0, msg: '库存不足,最多可购买70件' });
     expect((await lines(buyer)).find((l) => l.id === milk.id)!.num).toBe(3);
   });
@@ -132,7 +169,11 @@ describe('cart', () => {
     const mine = await lines(buyer);
     expect(await lines(otherBuyer)).toEqual([]);
     const line = mine[0];
-    const update = await server.call('api_goods/carts/update', { id: line.id, goods_id: line.goods_id, num: 2, spec_group_id: line.spec_group_id }, { token: otherBuyer });
+    const update = await server.call(
+      'api_goods/carts/update',
+      { id: line.id, goods_id: line.goods_id, num: 2, spec_group_id: line.spec_group_id },
+      { token: otherBuyer },
+    );
     expect(update).toMatchObject({ code: 0, msg: '购物车商品不存在' });
     const remove = await server.call('api_goods/carts/batch_delete', { id: [line.id] }, { token: otherBuyer });
     expect(remove.code).toBe(0);
@@ -146,8 +187,17 @@ describe('cart', () => {
 });
 
 describe('addresses', () => {
-  const valid = { consignee_name: '小林', mobile: '13900139000', province_code: '330000', city_code: '330100', area_code: '330106', address: '文三路1号', is_default: 1 };
-  const list = async (token: string) => (await server.call<{ id: number; is_default: number; area: string }[]>('api_users/addresses/lists', {}, { token })).data;
+  const valid = {
+    consignee_name: '小林',
+    mobile: '13900139000',
+    province_code: '330000',
+    city_code: '330100',
+    area_code: '330106',
+    address: '文三路1号',
+    is_default: 1,
+  };
+  const list = async (token: string) =>
+    (await server.call<{ id: number; is_default: number; area: string }[]>('api_users/addresses/lists', {}, { token })).data;
 
   it('saves a new default with the region names and keeps one default', async () => {
     const r = await server.call('api_users/addresses/save', { ...valid, area_code: '330108' }, { token: buyer });
@@ -187,14 +237,18 @@ describe('addresses', () => {
 });
 
 describe('favourites', () => {
-  it('saves, lists, cancels and deletes the buyer\'s own only', async () => {
+  it("saves, lists, cancels and deletes the buyer's own only", async () => {
     const milk = goodsId('鲜牛奶950ml');
     await server.call('api_goods/goods_collections/save', { goods_id: milk }, { token: buyer });
-    expect((await server.call<{ is_collect: number }>('api_query/goods/is_collect', { goods_id: milk }, { token: buyer })).data.is_collect).toBe(1);
+    expect(
+      (await server.call<{ is_collect: number }>('api_query/goods/is_collect', { goods_id: milk }, { token: buyer })).data.is_collect,
+    ).toBe(1);
     const favs = (await server.call<{ id: number; goods_id: number }[]>('api_goods/goods_collections/lists', {}, { token: buyer })).data;
     const fav = favs.find((f) => f.goods_id === milk)!;
     expect((await server.call('api_goods/goods_collections/delete', { id: fav.id }, { token: otherBuyer })).code).toBe(0);
     await server.call('api_goods/goods_collections/cancel', { goods_id: milk }, { token: buyer });
-    expect((await server.call<{ is_collect: number }>('api_query/goods/is_collect', { goods_id: milk }, { token: buyer })).data.is_collect).toBe(0);
+    expect(
+      (await server.call<{ is_collect: number }>('api_query/goods/is_collect', { goods_id: milk }, { token: buyer })).data.is_collect,
+    ).toBe(0);
   });
 });

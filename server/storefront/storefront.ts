@@ -17,7 +17,6 @@ export const HISTORY_SIZE = 10;
 /** Goods of an approved review. */
 const REVIEW_APPROVED = 3;
 
-
 /** Remembers a buyer's search: newest first, each text once, the oldest dropped beyond the limit. */
 function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
   db.transaction(() => {
@@ -30,7 +29,6 @@ function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
   })();
 }
 
-
 const TemplateRecord = Type.Object({
   id: Type.Union([Type.Integer(), Type.Literal('')], { description: '没有模板时为空' }),
   names: Type.Array(Type.Unknown(), { description: 'spec: [{id, name}];attr: [{id, name, options: [{id, option}]}]' }),
@@ -38,7 +36,8 @@ const TemplateRecord = Type.Object({
 
 function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number | ''; names: unknown[] } {
   if (id === 0) return { id: '', names: [] };
-  const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as Pick<TemplateRow, 'id' | 'names_json'> | undefined;
+  const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as
+    Pick<TemplateRow, 'id' | 'names_json'> | undefined;
   if (!row) return { id: '', names: [] };
   const names = parseJson(row.names_json, []);
   return { id: row.id, names: Array.isArray(names) ? names : [] };
@@ -55,7 +54,9 @@ const Review = Type.Object({
   create_time: TimeText,
   reply: Type.String(),
   imgs: Type.Array(PictureUrl),
-  user_info: Type.Optional(Type.Object({ avatar: PictureUrl, nick_name: Type.String(), mobile: Type.String({ description: '中间四位隐去' }) })),
+  user_info: Type.Optional(
+    Type.Object({ avatar: PictureUrl, nick_name: Type.String(), mobile: Type.String({ description: '中间四位隐去' }) }),
+  ),
 });
 
 const Favourite = Type.Object({
@@ -85,7 +86,12 @@ export const storefrontRoutes: RouteTable = {
       goods_cate_id: Maybe(Id({ description: '分类 id' })),
       keyword: OptionalText({ maxLength: 50, description: '商品名称中的文字' }),
       tag: OptionalText({ maxLength: 20, description: 'recommend 或 discount' }),
-      sort: Maybe(Type.Union(CATALOGUE_SORTS.map((s) => Type.Literal(s)), { description: '排序', 'x-invalid': '排序方式不正确' })),
+      sort: Maybe(
+        Type.Union(
+          CATALOGUE_SORTS.map((s) => Type.Literal(s)),
+          { description: '排序', 'x-invalid': '排序方式不正确' },
+        ),
+      ),
       in_stock: Maybe(Flag({ description: '1 只看有货' })),
     }),
     paged: true,
@@ -96,7 +102,8 @@ export const storefrontRoutes: RouteTable = {
       const query = catalogueQuery(db, body, page);
       if (query === null) return { msg: '获取成功', data: [] };
       const keyword = (body.keyword ?? '').trim();
-      if (body.goods_cate_id === undefined && keyword !== '' && account?.role === 'buyer' && page.num === 1) rememberSearch(db, account, keyword);
+      if (body.goods_cate_id === undefined && keyword !== '' && account?.role === 'buyer' && page.num === 1)
+        rememberSearch(db, account, keyword);
       const rows = db.prepare(query.sql).all(...query.params) as GoodsRow[];
       return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
     },
@@ -121,7 +128,10 @@ export const storefrontRoutes: RouteTable = {
     data: Type.Array(Type.Object({ id: Type.Integer(), keyword: Type.String() })),
     example: {},
     handle({ services }) {
-      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as Pick<GoodsKeywordRow, 'id' | 'keyword'>[];
+      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as Pick<
+        GoodsKeywordRow,
+        'id' | 'keyword'
+      >[];
       return { msg: '获取成功', data: rows };
     },
   }),
@@ -162,8 +172,7 @@ export const storefrontRoutes: RouteTable = {
     example: { goods_cate_id: 1 },
     handle({ body, services }) {
       const cate = services.db.prepare('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?').get(body.goods_cate_id) as
-        | Pick<CategoryRow, 'spec_template_id' | 'attr_template_id'>
-        | undefined;
+        Pick<CategoryRow, 'spec_template_id' | 'attr_template_id'> | undefined;
       return {
         msg: '获取成功',
         data: {
@@ -189,7 +198,10 @@ export const storefrontRoutes: RouteTable = {
            FROM goods_comments c LEFT JOIN accounts a ON a.id = c.buyer_id
            WHERE c.goods_id = ? AND c.status = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as (Pick<GoodsCommentRow, 'score' | 'content' | 'imgs_json' | 'create_time' | 'reply'> &
+        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as (Pick<
+        GoodsCommentRow,
+        'score' | 'content' | 'imgs_json' | 'create_time' | 'reply'
+      > &
         Joined<Pick<AccountRow, 'avatar' | 'nick_name' | 'mobile'>>)[];
       return {
         msg: '获取成功',
@@ -201,7 +213,9 @@ export const storefrontRoutes: RouteTable = {
             create_time: r.create_time,
             reply: r.reply,
             imgs: Array.isArray(imgs) ? imgs.filter((p): p is string => typeof p === 'string').map((p) => assetUrl(origin, p)) : [],
-            ...(r.mobile === null ? {} : { user_info: { avatar: assetUrl(origin, r.avatar ?? ''), nick_name: r.nick_name ?? '', mobile: maskMobile(r.mobile) } }),
+            ...(r.mobile === null
+              ? {}
+              : { user_info: { avatar: assetUrl(origin, r.avatar ?? ''), nick_name: r.nick_name ?? '', mobile: maskMobile(r.mobile) } }),
           };
         }),
       };
@@ -228,7 +242,9 @@ export const storefrontRoutes: RouteTable = {
     example: { goods_id: 1 },
     handle({ body, account, services }) {
       const goods = shelvedGoods(services.db, body.goods_id);
-      services.db.prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)').run(account.id, goods.id, formatTime());
+      services.db
+        .prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)')
+        .run(account.id, goods.id, formatTime());
       return { msg: '收藏成功', data: [] };
     },
   }),

@@ -25,6 +25,7 @@ export function specGroupsOf(db: Db, goodsId: number): SpecGroupRow[] {
 
 /** A live combination of that item, or null. */
 export function specGroupOf(db: Db, goodsId: number, id: number): SpecGroupRow | null {
-  const row = db.prepare('SELECT * FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0').get(id, goodsId) as SpecGroupRow | undefined;
+  const row = db.prepare('SELECT * FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0').get(id, goodsId) as
+    SpecGroupRow | undefined;
   return row ?? null;
 }

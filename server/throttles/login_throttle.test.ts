@@ -26,7 +26,7 @@ describe('LoginThrottle', () => {
     expect(attempt('138', '10.6.6.6', true)).toBeNull();
   });
 
-  it('a stranger\'s wrong passwords never lock the owner out at an address that did not fail', () => {
+  it("a stranger's wrong passwords never lock the owner out at an address that did not fail", () => {
     const { attempt } = throttle();
     for (let i = 0; i < 3 * ACCOUNT_LIMIT.failures; i++) attempt('138', '10.6.6.6', false);
     for (let i = 0; i < 3 * ACCOUNT_LIMIT.failures; i++) attempt('138', `10.7.7.${i}`, false);
@@ -67,10 +67,14 @@ it('the server refuses the right password after five wrong ones from that addres
   try {
     const attacker = '127.0.0.2';
     const owner = '127.0.0.1';
-    const loginFrom = (address: string, guid: string, password: string) => server.callFrom(address, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
+    const loginFrom = (address: string, guid: string, password: string) =>
+      server.callFrom(address, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' });
     const wrong = await Promise.all(Array.from({ length: 8 }, () => loginFrom(attacker, DEMO_MERCHANT_MOBILE, 'nope-0000')));
     expect(wrong.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(ACCOUNT_LIMIT.failures);
-    expect(await loginFrom(attacker, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
+    expect(await loginFrom(attacker, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).toMatchObject({
+      code: 0,
+      msg: '密码错误次数过多,请15分钟后再试',
+    });
     // The owner's address tried nothing wrong: the right password signs in.
     expect((await loginFrom(owner, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).code).toBe(1);
     // Another account from the attacker's address still signs in.

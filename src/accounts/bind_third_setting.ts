@@ -57,7 +57,9 @@ export class BindThirdSettingFrm extends Page {
     }
     const identity = type === 'qq' ? await qqIdentity(this.ports, this.ctx.settings) : await wechatIdentity(this.ports, this.ctx.settings);
     if (!identity) return;
-    await this.withSpinner(() => this.send('api_users/binding/save_in_login', { openid_type: type, openid: identity.openid, code: identity.code }));
+    await this.withSpinner(() =>
+      this.send('api_users/binding/save_in_login', { openid_type: type, openid: identity.openid, code: identity.code }),
+    );
   }
 
   private async send(route: string, body: object): Promise<void> {

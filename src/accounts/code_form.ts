@@ -80,7 +80,12 @@ export abstract class CodeFormPage<P extends object = Record<string, unknown>> e
  * The five checks of registration and password reset, in order; the message of the first
  * that fails, and whether the confirmation is to be emptied.
  */
-export function passwordFormProblem(mobile: string, password: string, code: string, confirm: string): { msg: string; clearConfirm: boolean } | null {
+export function passwordFormProblem(
+  mobile: string,
+  password: string,
+  code: string,
+  confirm: string,
+): { msg: string; clearConfirm: boolean } | null {
   if (!variMobile(mobile)) return { msg: '请填写正确的手机号', clearConfirm: false };
   if (password === '') return { msg: '请填写密码', clearConfirm: false };
   if (!variPassword(password)) return { msg: '密码限制6-20位大小写字母数字组合', clearConfirm: false };

@@ -30,7 +30,11 @@ export class HelpAndOptionFrm extends Page {
       return;
     }
     await this.single('submit', async () => {
-      const reply = await this.api.post('api_articles/feedbacks/save', { user_id: this.api.user?.id ?? '', title: FEEDBACK_KINDS[this.index], content: this.message });
+      const reply = await this.api.post('api_articles/feedbacks/save', {
+        user_id: this.api.user?.id ?? '',
+        title: FEEDBACK_KINDS[this.index],
+        content: this.message,
+      });
       if (!reply) return;
       this.toast(reply.msg);
       this.after(NEXT_STEP_MS, () => this.closeWin());

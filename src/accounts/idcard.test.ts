@@ -49,7 +49,14 @@ describe('idcard_auth_frm', () => {
     shell.answerNext('confirm', 1);
     await frm.submit();
     expect((shell.dialogs[0].options as { msg: string }).msg).toBe('确认提交审核?');
-    expect(shell.server.sent(route)[0].body).toEqual({ ...extra, id_card_front_img: PHOTO, id_card_back_img: PHOTO, name: '林小雨', id_card: '33010619900101123X', status: 1 });
+    expect(shell.server.sent(route)[0].body).toEqual({
+      ...extra,
+      id_card_front_img: PHOTO,
+      id_card_back_img: PHOTO,
+      name: '林小雨',
+      id_card: '33010619900101123X',
+      status: 1,
+    });
     expect(shell.toasts).toEqual(['提交成功']);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('home_win');
@@ -154,7 +161,10 @@ describe('verification across submissions', () => {
 });
 
 describe('idcard_info_frm', () => {
-  it.each([[1, '审核中'], [3, '审核通过']])('status %i reads "%s" and resubmits with the record', async (status, label) => {
+  it.each([
+    [1, '审核中'],
+    [3, '审核通过'],
+  ])('status %i reads "%s" and resubmits with the record', async (status, label) => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000' });
     shell.server.reply('api_query/users/auth', ok({ status, id: 7, name: '林**', id_card: '330***********123X' }));
@@ -170,7 +180,13 @@ describe('level_frm', () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000', nick_name: '小林', avatar: 'a.png' });
     shell.server.reply('api_query/users/asset', ok({ level: '白银会员', score: 320 }));
-    shell.server.reply('api_users/score_logs/lists', (_b, req) => ok(req.headers['page-num'] === '1' ? [{ id: 1, desc: '完成订单', update_time: '2026-12-01 10:00:00', symbol: '+', change_num: 100 }] : []));
+    shell.server.reply('api_users/score_logs/lists', (_b, req) =>
+      ok(
+        req.headers['page-num'] === '1'
+          ? [{ id: 1, desc: '完成订单', update_time: '2026-12-01 10:00:00', symbol: '+', change_num: 100 }]
+          : [],
+      ),
+    );
     const frm = await shell.open(LevelFrm);
     expect([frm.level, frm.score, frm.nickName]).toEqual(['白银会员', '320', '小林']);
     expect(frm.logs.items.map((l) => `${l.symbol}${l.changeNum}`)).toEqual(['+100']);

@@ -96,11 +96,15 @@ export class IdcardAuthFrm extends Page<AuthParams> {
     // A second tap while the question is up, the request is out or the form is closing does nothing.
     if (this.running('submit') || this.asking || this.submitted) return;
     const problem =
-      this.name.trim() === '' ? '请输入真实姓名'
-      : this.id_card.trim() === '' ? '请输入身份证号码'
-      : this.idcard_front === FRONT_EXAMPLE ? '请上传身份证正面照片'
-      : this.idcard_back === BACK_EXAMPLE ? '请上传身份证反面照片'
-      : null;
+      this.name.trim() === ''
+        ? '请输入真实姓名'
+        : this.id_card.trim() === ''
+          ? '请输入身份证号码'
+          : this.idcard_front === FRONT_EXAMPLE
+            ? '请上传身份证正面照片'
+            : this.idcard_back === BACK_EXAMPLE
+              ? '请上传身份证反面照片'
+              : null;
     if (problem) {
       this.toast(problem);
       return;
@@ -113,7 +117,13 @@ export class IdcardAuthFrm extends Page<AuthParams> {
       this.asking = false;
     }
     if (!sure) return;
-    const fields = { id_card_front_img: this.idcard_front, id_card_back_img: this.idcard_back, name: this.name.trim(), id_card: this.id_card.trim(), status: 1 };
+    const fields = {
+      id_card_front_img: this.idcard_front,
+      id_card_back_img: this.idcard_back,
+      name: this.name.trim(),
+      id_card: this.id_card.trim(),
+      status: 1,
+    };
     const { isNew, id } = this.target;
     await this.single('submit', async () => {
       const reply = isNew

@@ -33,7 +33,12 @@ describe('login_frm', () => {
     frm.password = 'abc';
     await frm.doLogin();
     expect(shell.server.sent(LOGIN)[0].body).toEqual({
-      guid: '13800138000', password: 'abc', lgtype: 'supplier', type: 'ios', device_id: 'reg-test-0001', device_secret: 'reg-secret-0001',
+      guid: '13800138000',
+      password: 'abc',
+      lgtype: 'supplier',
+      type: 'ios',
+      device_id: 'reg-test-0001',
+      device_secret: 'reg-secret-0001',
     });
     expect(shell.toasts).toEqual(['登录成功']);
     await shell.clock.tick(500);
@@ -41,12 +46,62 @@ describe('login_frm', () => {
   });
 
   it.each([
-    ['a buyer asked to sign in on goods detail goes back to the goods; the login goes', 'user', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['goods_detail_win', { goodsId: 7 }]]],
-    ['a merchant signing in there goes to the dashboard', 'supplier', { win: 'goods_detail_win', params: { goodsId: 7 } }, [['root', {}], ['login_win', {}], ['index_win', {}]]],
-    ['a buyer asked to sign in on the way to the cart lands in the cart', 'user', { win: 'cart_list_win', params: {} }, [['root', {}], ['cart_list_win', {}]]],
-    ['one on the way to the favourites lands in them', 'user', { win: 'collection_list_win', params: {} }, [['root', {}], ['collection_list_win', {}]]],
-    ['one claiming a coupon goes back to the coupon centre', 'user', { win: 'coupon_win', params: {} }, [['root', {}], ['coupon_win', {}]]],
-    ['a way back to another screen is not taken', 'user', { win: 'wallet_win', params: {} }, [['root', {}], ['login_win', {}], ['home_win', {}]]],
+    [
+      'a buyer asked to sign in on goods detail goes back to the goods; the login goes',
+      'user',
+      { win: 'goods_detail_win', params: { goodsId: 7 } },
+      [
+        ['root', {}],
+        ['goods_detail_win', { goodsId: 7 }],
+      ],
+    ],
+    [
+      'a merchant signing in there goes to the dashboard',
+      'supplier',
+      { win: 'goods_detail_win', params: { goodsId: 7 } },
+      [
+        ['root', {}],
+        ['login_win', {}],
+        ['index_win', {}],
+      ],
+    ],
+    [
+      'a buyer asked to sign in on the way to the cart lands in the cart',
+      'user',
+      { win: 'cart_list_win', params: {} },
+      [
+        ['root', {}],
+        ['cart_list_win', {}],
+      ],
+    ],
+    [
+      'one on the way to the favourites lands in them',
+      'user',
+      { win: 'collection_list_win', params: {} },
+      [
+        ['root', {}],
+        ['collection_list_win', {}],
+      ],
+    ],
+    [
+      'one claiming a coupon goes back to the coupon centre',
+      'user',
+      { win: 'coupon_win', params: {} },
+      [
+        ['root', {}],
+        ['coupon_win', {}],
+      ],
+    ],
+    [
+      'a way back to another screen is not taken',
+      'user',
+      { win: 'wallet_win', params: {} },
+      [
+        ['root', {}],
+        ['login_win', {}],
+        ['home_win', {}],
+      ],
+    ],
   ])('%s', async (_label, lgtype, then, windows) => {
     const shell = new TestShell();
     shell.windows.push({ name: 'login_win', params: {}, animation: 'default', by: '' });
@@ -77,7 +132,12 @@ describe('login_frm', () => {
 
   it.each<[string, () => unknown]>([
     ['refuses', () => Promise.reject(new Error('推送服务未就绪'))],
-    ['throws at once', () => { throw new Error('推送插件未加载'); }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('推送插件未加载');
+      },
+    ],
   ])('a push client that %s leaves the login usable, without a device id', async (_, fail) => {
     const { shell, frm } = await loginFrame((s) => {
       s.plugins['push.init'] = fail;
@@ -94,7 +154,9 @@ describe('login_frm', () => {
 
   it('a push client that fails still lets a stored user through to the dashboard', async () => {
     const { shell } = await loginFrame((s) => {
-      s.plugins['push.init'] = () => { throw new Error('推送插件未加载'); };
+      s.plugins['push.init'] = () => {
+        throw new Error('推送插件未加载');
+      };
       s.store.set('user', { id: 1, mobile: '13800138000' });
     });
     expect(shell.topWindow).toBe('index_win');

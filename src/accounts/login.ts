@@ -123,7 +123,14 @@ export class LoginFrm extends Page<LoginParams> {
     }
     const reply = await this.api.post(
       'api_admins/admin_accounts/login',
-      { guid: this.mobile, password: this.password, lgtype: this.lgtype, type: this.ports.shell.systemType, device_id: this.registrationId, device_secret: this.registrationSecret },
+      {
+        guid: this.mobile,
+        password: this.password,
+        lgtype: this.lgtype,
+        type: this.ports.shell.systemType,
+        device_id: this.registrationId,
+        device_secret: this.registrationSecret,
+      },
       { decode: decodeSignIn },
     );
     if (!reply) return;

@@ -29,7 +29,11 @@ export class ModifyMobileFrm extends CodeFormPage {
       return;
     }
     await this.single('modify', async () => {
-      const reply = await this.api.post(MODIFY_MOBILE_ROUTE, { mobile: this.mobile, code: this.code }, { decode: (d) => asRecord(d) as UserRecord });
+      const reply = await this.api.post(
+        MODIFY_MOBILE_ROUTE,
+        { mobile: this.mobile, code: this.code },
+        { decode: (d) => asRecord(d) as UserRecord },
+      );
       if (!reply) return;
       this.toast(reply.msg);
       this.api.user = storeUser(this.ports.store, reply.data);

@@ -5,7 +5,10 @@ import { RegisterFrm, RegisterWin } from './register';
 const REGISTER = 'api_users/user_accounts/register';
 const SIGNED_IN = ok({ user: { id: 9, mobile: '13700000001', avatar: '' }, token: { token: 'T9' } }, '注册成功');
 
-async function filled(params: Record<string, unknown> = {}, change: Partial<Pick<RegisterFrm, 'mobile' | 'password' | 'passwordConfirm' | 'code'>> = {}) {
+async function filled(
+  params: Record<string, unknown> = {},
+  change: Partial<Pick<RegisterFrm, 'mobile' | 'password' | 'passwordConfirm' | 'code'>> = {},
+) {
   const shell = new TestShell();
   shell.server.reply(REGISTER, SIGNED_IN);
   const frm = await shell.open(RegisterFrm, params);
@@ -26,7 +29,9 @@ describe('register_frm', () => {
     await frm.doRegister();
     expect(shell.toasts).toEqual([toast]);
     expect(shell.server.requests).toEqual([]);
-    expect(frm.passwordConfirm).toBe(toast === '两次输入的密码不一致' ? '' : ((change as { passwordConfirm?: string }).passwordConfirm ?? 'abc123'));
+    expect(frm.passwordConfirm).toBe(
+      toast === '两次输入的密码不一致' ? '' : ((change as { passwordConfirm?: string }).passwordConfirm ?? 'abc123'),
+    );
   });
 
   it('signs the new account in, switches fingerprint payment off and opens home_win', async () => {

@@ -8,14 +8,20 @@ const PAY = 'api_admins/admin_accounts/reset_pay_password';
 
 async function resetFrame(params: Record<string, unknown>, signedIn: boolean) {
   const shell = new TestShell();
-  shell.server.reply(FIND, ok(null, '密码重置成功,请重新登录')).reply(PAY, ok(null, '支付密码设置成功')).reply('api_admins/admin_accounts/logout', ok());
+  shell.server
+    .reply(FIND, ok(null, '密码重置成功,请重新登录'))
+    .reply(PAY, ok(null, '支付密码设置成功'))
+    .reply('api_admins/admin_accounts/logout', ok());
   shell.store.set('touchStatus', 1);
   shell.store.set('lastLoginMobie', '13800000000');
   if (signedIn) {
     shell.store.set('user', { id: 3, mobile: '13900139000' });
     shell.store.set('token', { token: 'T3' });
   }
-  shell.windows.push({ name: 'login_win', params: {}, animation: 'default', by: 'root' }, { name: 'reset_password_win', params, animation: 'default', by: 'login_frm' });
+  shell.windows.push(
+    { name: 'login_win', params: {}, animation: 'default', by: 'root' },
+    { name: 'reset_password_win', params, animation: 'default', by: 'login_frm' },
+  );
   const frm = await shell.open(ResetPasswordFrm, params);
   Object.assign(frm, { code: '123456', password: 'new456', passwordConfirm: 'new456' });
   return { shell, frm };
@@ -38,7 +44,12 @@ describe('reset_password', () => {
     expect(frm.mobile).toBe('');
     frm.mobile = '13900139000';
     await frm.doReset();
-    expect(shell.server.sent(FIND)[0].body).toEqual({ mobile: '13900139000', code: '123456', password: 'new456', password_confirm: 'new456' });
+    expect(shell.server.sent(FIND)[0].body).toEqual({
+      mobile: '13900139000',
+      code: '123456',
+      password: 'new456',
+      password_confirm: 'new456',
+    });
     expect(shell.toasts).toEqual(['密码重置成功,请重新登录']);
     await shell.settle();
     expect(shell.store.keys()).toEqual(['touchStatus']);
@@ -79,7 +90,12 @@ describe('reset_password', () => {
   it('a payment-password reset sends its own fields and closes 500 ms later, still signed in', async () => {
     const { shell, frm } = await resetFrame({}, true);
     await frm.doReset();
-    expect(shell.server.sent(PAY)[0].body).toEqual({ mobile: '13900139000', code: '123456', pay_password: 'new456', pay_password_confirm: 'new456' });
+    expect(shell.server.sent(PAY)[0].body).toEqual({
+      mobile: '13900139000',
+      code: '123456',
+      pay_password: 'new456',
+      pay_password_confirm: 'new456',
+    });
     expect(shell.topWindow).toBe('reset_password_win');
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('login_win');

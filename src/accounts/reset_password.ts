@@ -50,8 +50,14 @@ export class ResetPasswordFrm extends CodeFormPage<ResetParams> {
       return;
     }
     const [route, body] = this.loginMode
-      ? ['api_admins/admin_accounts/find_password', { mobile: this.mobile, code: this.code, password: this.password, password_confirm: this.passwordConfirm }]
-      : ['api_admins/admin_accounts/reset_pay_password', { mobile: this.mobile, code: this.code, pay_password: this.password, pay_password_confirm: this.passwordConfirm }];
+      ? [
+          'api_admins/admin_accounts/find_password',
+          { mobile: this.mobile, code: this.code, password: this.password, password_confirm: this.passwordConfirm },
+        ]
+      : [
+          'api_admins/admin_accounts/reset_pay_password',
+          { mobile: this.mobile, code: this.code, pay_password: this.password, pay_password_confirm: this.passwordConfirm },
+        ];
     await this.single('reset', async () => {
       const reply = await this.api.post(route, body);
       if (!reply) return;

@@ -7,7 +7,10 @@ describe('root', () => {
   it('leads to the login at start, and again whenever it is on top once more', async () => {
     const shell = new TestShell();
     const root = await shell.open(RootWin);
-    expect(shell.windows.map((w) => [w.name, w.animation, w.params])).toEqual([['root', 'none', {}], ['login_win', 'default', { entry: true }]]);
+    expect(shell.windows.map((w) => [w.name, w.animation, w.params])).toEqual([
+      ['root', 'none', {}],
+      ['login_win', 'default', { entry: true }],
+    ]);
 
     // A sign-out closes every window above root.
     shell.windows.splice(1);

@@ -98,14 +98,22 @@ describe('sign-out', () => {
   it.each<[string, (s: TestShell) => void]>([
     ['refuses the route', (s) => void s.server.reply(LOGOUT, refuse('接口不存在'))],
     ['is unreachable', (s) => void s.server.reply(LOGOUT, NETWORK_DOWN)],
-    ['never answers, nor does the push service', (s) => {
-      s.server.reply(LOGOUT, HANG);
-      s.plugins['push.getRegistrationId'] = () => new Promise(() => undefined);
-    }],
-    ['is asked while the push service fails', (s) => {
-      s.server.reply(LOGOUT, ok([]));
-      s.plugins['push.getRegistrationId'] = () => { throw new Error('推送插件未加载'); };
-    }],
+    [
+      'never answers, nor does the push service',
+      (s) => {
+        s.server.reply(LOGOUT, HANG);
+        s.plugins['push.getRegistrationId'] = () => new Promise(() => undefined);
+      },
+    ],
+    [
+      'is asked while the push service fails',
+      (s) => {
+        s.server.reply(LOGOUT, ok([]));
+        s.plugins['push.getRegistrationId'] = () => {
+          throw new Error('推送插件未加载');
+        };
+      },
+    ],
   ])('a server that %s still signs the person out, with no word', async (_label, script) => {
     const shell = new TestShell();
     shell.store.set('user', { mobile: '13800138000' });
@@ -124,8 +132,13 @@ describe('sign-out', () => {
   });
 
   const full = {
-    user: { mobile: '13800138000' }, token: { token: 't' }, touchStatus: 1, lastLoginMobie: '13000000000',
-    address: [{ name: 'P', address: 'AA' }], distributionName: '张三', distributionPhoto: '13700000000',
+    user: { mobile: '13800138000' },
+    token: { token: 't' },
+    touchStatus: 1,
+    lastLoginMobie: '13000000000',
+    address: [{ name: 'P', address: 'AA' }],
+    distributionName: '张三',
+    distributionPhoto: '13700000000',
   };
 
   it.each([

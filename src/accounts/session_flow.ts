@@ -4,8 +4,22 @@
  */
 import type { Ports, TimerId } from '../platform';
 import {
-  asRecord, clearForSignOut, DecodeError, decodeToken, decodeUser, errorText, isRecord, LocalKey, NEXT_STEP_MS,
-  readLastMobile, storeUser, text, type Page, type Reply, type TokenRecord, type UserRecord,
+  asRecord,
+  clearForSignOut,
+  DecodeError,
+  decodeToken,
+  decodeUser,
+  errorText,
+  isRecord,
+  LocalKey,
+  NEXT_STEP_MS,
+  readLastMobile,
+  storeUser,
+  text,
+  type Page,
+  type Reply,
+  type TokenRecord,
+  type UserRecord,
 } from '../core';
 
 export const LOGOUT_ROUTE = 'api_admins/admin_accounts/logout';
@@ -24,7 +38,8 @@ export function decodeSignIn(data: unknown): SignInData {
   const token = decodeToken(d.token);
   if (!user) throw new DecodeError('data.user is not an object');
   // A token that is not text could never be sent back: the reply signs nobody in.
-  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string')) throw new DecodeError('data.token holds no token');
+  if (!token || (isRecord(d.token) && d.token.token !== undefined && typeof d.token.token !== 'string'))
+    throw new DecodeError('data.token holds no token');
   return { user, token };
 }
 

@@ -8,7 +8,9 @@ import { SettingFrm } from './setting';
 
 const UPDATE = 'api_users/users/update';
 
-async function settings(user: Record<string, unknown> = { id: 3, mobile: '13900139000', nick_name: '', gender: 0, avatar: 'image/avatar.png' }) {
+async function settings(
+  user: Record<string, unknown> = { id: 3, mobile: '13900139000', nick_name: '', gender: 0, avatar: 'image/avatar.png' },
+) {
   const shell = new TestShell();
   shell.store.set('user', user);
   shell.store.set('token', { token: 'T3' });
@@ -51,7 +53,13 @@ describe('setting_frm', () => {
     shell.answerNext('actionSheet', 2);
     await frm.modify('avatar');
     expect(shell.calls.find((c) => c.port === 'photoPicker')?.args[0]).toEqual({
-      source: 'library', encoding: 'jpg', mediaValue: 'pic', destinationType: 'base64', allowEdit: true, quality: 50, saveToPhotoAlbum: false,
+      source: 'library',
+      encoding: 'jpg',
+      mediaValue: 'pic',
+      destinationType: 'base64',
+      allowEdit: true,
+      quality: 50,
+      saveToPhotoAlbum: false,
     });
     expect(shell.server.sent(UPDATE)[0].body).toEqual({ avatar: 'data:image/jpeg;base64,/9j/AAAA' });
     expect(frm.avatar).toBe('http://mall.test/pictures/a.jpg');
@@ -93,7 +101,10 @@ describe('bind_third_setting_frm', () => {
     const shell = new TestShell();
     let bound = true;
     shell.server.reply('api_query/oauth/binding', () => ok({ wechat_openid: bound ? 'sand****uyer' : '', qq_openid: '' }));
-    shell.server.reply('api_users/binding/delete', () => { bound = false; return ok(null, '解绑成功'); });
+    shell.server.reply('api_users/binding/delete', () => {
+      bound = false;
+      return ok(null, '解绑成功');
+    });
     const frm = await shell.open(BindThirdSettingFrm);
     expect(frm.bound).toEqual({ wechat: true, qq: false });
     shell.answerNext('confirm', 1);
@@ -136,7 +147,11 @@ describe('bind_third_setting_frm before the server answered', () => {
     shell.answerNext('confirm', 1);
     await frm.bind('unbind', 'wechat');
     await frm.bind('bind', 'qq');
-    expect([shell.dialogs.length, shell.server.sent('api_users/binding/delete').length, shell.calls.filter((c) => c.port === 'qq').length]).toEqual([0, 0, 0]);
+    expect([
+      shell.dialogs.length,
+      shell.server.sent('api_users/binding/delete').length,
+      shell.calls.filter((c) => c.port === 'qq').length,
+    ]).toEqual([0, 0, 0]);
     answer = () => ok({ wechat_openid: 'sand****uyer', qq_openid: '' });
     const retried = frm.retry();
     await shell.settle();
@@ -204,7 +219,11 @@ describe('fingerprint_frm', () => {
 
   it.each([
     ['a cancelled registration says nothing', { ok: false, code: 1, msg: '已取消' }, []],
-    ['a failed registration says so instead of leaving a switch that just flips back', { ok: false, code: -1, msg: '验证失败' }, ['验证失败']],
+    [
+      'a failed registration says so instead of leaving a switch that just flips back',
+      { ok: false, code: -1, msg: '验证失败' },
+      ['验证失败'],
+    ],
   ])('%s and leaves the switch off', async (_label, result, alerts) => {
     const shell = new TestShell();
     shell.plugins['fingerprint.isSupported'] = async () => true;
@@ -214,7 +233,12 @@ describe('fingerprint_frm', () => {
     shell.answerNext('alert', undefined);
     await frm.toggle(true);
     expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(alerts);
-    expect([shell.toasts, frm.enabled, shell.store.get('touchStatus'), shell.server.sent('api_users/touch_id/register')]).toEqual([[], false, undefined, []]);
+    expect([shell.toasts, frm.enabled, shell.store.get('touchStatus'), shell.server.sent('api_users/touch_id/register')]).toEqual([
+      [],
+      false,
+      undefined,
+      [],
+    ]);
   });
 });
 
@@ -231,7 +255,11 @@ describe('help_and_option_frm', () => {
     frm.changeIndex(1);
     frm.message = '希望支持夜间模式';
     await frm.submit();
-    expect(shell.server.sent('api_articles/feedbacks/save')[0].body).toEqual({ user_id: 3, title: '功能改进', content: '希望支持夜间模式' });
+    expect(shell.server.sent('api_articles/feedbacks/save')[0].body).toEqual({
+      user_id: 3,
+      title: '功能改进',
+      content: '希望支持夜间模式',
+    });
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('root');
   });

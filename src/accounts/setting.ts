@@ -6,7 +6,13 @@ import { AccountSession } from './session_flow';
 export const GENDERS = ['保密', '男', '女'] as const;
 
 export const PHOTO_OPTIONS = (source: 'camera' | 'library'): PhotoPickOptions => ({
-  source, encoding: 'jpg', mediaValue: 'pic', destinationType: 'base64', allowEdit: true, quality: 50, saveToPhotoAlbum: false,
+  source,
+  encoding: 'jpg',
+  mediaValue: 'pic',
+  destinationType: 'base64',
+  allowEdit: true,
+  quality: 50,
+  saveToPhotoAlbum: false,
 });
 
 /** "拍照" or "图库" from the sheet, then the picker; null when either was cancelled. */
@@ -68,7 +74,12 @@ export class SettingFrm extends Page {
       return;
     }
     if (row === 'nick_name') {
-      const r = await this.ports.ui.prompt({ title: '请输入新昵称', text: text(this.user.nick_name), type: 'text', buttons: ['确定', '取消'] });
+      const r = await this.ports.ui.prompt({
+        title: '请输入新昵称',
+        text: text(this.user.nick_name),
+        type: 'text',
+        buttons: ['确定', '取消'],
+      });
       const nick = typeof r?.text === 'string' ? r.text.trim() : '';
       if (r?.buttonIndex === 1 && nick !== '') await this.updateAjax('nick_name', nick);
       return;

@@ -18,11 +18,17 @@ async function login(setup: (shell: TestShell) => void) {
   return { shell, frm };
 }
 
-const dialogs = (shell: TestShell) => shell.dialogs.map((d) => [d.kind, (d.options as { msg?: string; buttons?: string[] }).msg ?? (d.options as { buttons: string[] }).buttons]);
+const dialogs = (shell: TestShell) =>
+  shell.dialogs.map((d) => [
+    d.kind,
+    (d.options as { msg?: string; buttons?: string[] }).msg ?? (d.options as { buttons: string[] }).buttons,
+  ]);
 
 describe('WeChat sign-in', () => {
   it('without WeChat alerts and asks neither WeChat nor the server', async () => {
-    const { shell, frm } = await login((s) => { s.plugins['wechat.isInstalled'] = async () => false; });
+    const { shell, frm } = await login((s) => {
+      s.plugins['wechat.isInstalled'] = async () => false;
+    });
     await frm.wechatLogin();
     expect(dialogs(shell)).toEqual([['alert', '当前设备未安装微信客户端']]);
     expect(shell.calls.filter((c) => c.port === 'wechat').map((c) => c.method)).toEqual(['isInstalled']);
@@ -30,7 +36,9 @@ describe('WeChat sign-in', () => {
   });
 
   it('refused by the person ends without a word', async () => {
-    const { shell, frm } = await login((s) => { s.plugins['wechat.auth'] = async () => ({ ok: false, code: -2, msg: '用户取消' }); });
+    const { shell, frm } = await login((s) => {
+      s.plugins['wechat.auth'] = async () => ({ ok: false, code: -2, msg: '用户取消' });
+    });
     await frm.wechatLogin();
     expect([shell.dialogs, shell.toasts, shell.server.requests]).toEqual([[], [], []]);
   });
@@ -108,7 +116,9 @@ describe('QQ sign-in', () => {
     ['a malformed answer', null, ['QQ登录失败']],
     ['a refusal', { status: false }, []],
   ])('%s', async (_, answer, alerts) => {
-    const { shell, frm } = await login((s) => { s.plugins['qq.login'] = async () => answer; });
+    const { shell, frm } = await login((s) => {
+      s.plugins['qq.login'] = async () => answer;
+    });
     await frm.qqLogin();
     expect(shell.dialogs.map((d) => (d.options as { msg: string }).msg)).toEqual(alerts);
     expect(shell.server.requests).toEqual([]);
@@ -128,7 +138,9 @@ describe('bind_mobile_frm', () => {
     expect(shell.toasts).toEqual(['请填写手机号码', '请填写验证码']);
     frm.code = '123456';
     await frm.doBind();
-    expect(shell.server.requests.map((r) => r.body)).toEqual([{ mobile: '13900139000', code: '123456', openid: 'bt_abc', openid_type: 'qq' }]);
+    expect(shell.server.requests.map((r) => r.body)).toEqual([
+      { mobile: '13900139000', code: '123456', openid: 'bt_abc', openid_type: 'qq' },
+    ]);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('root');
   });

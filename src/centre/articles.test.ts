@@ -40,7 +40,10 @@ describe('articles', () => {
 
   it('reads one article of any type, rules included', async () => {
     const shell = new TestShell();
-    shell.server.reply('api_articles/rules/read', ok({ id: 2, title: '规则', content: '<p>x</p>', click_num: 0, author: '平台', update_time: 't' }));
+    shell.server.reply(
+      'api_articles/rules/read',
+      ok({ id: 2, title: '规则', content: '<p>x</p>', click_num: 0, author: '平台', update_time: 't' }),
+    );
     const frm = await shell.open(ArticleDetailFrm, { articleId: 2, type: 'rules' });
     expect(shell.server.sent('api_articles/rules/read')[0].body).toEqual({ id: 2 });
     expect([frm.article?.title, frm.readCount]).toEqual(['规则', '']);

@@ -24,7 +24,13 @@ export interface Article extends ArticleItem {
 export function decodeArticleItem(value: unknown): ArticleItem {
   const d = asRecord(value, 'article');
   if (d.id === undefined || d.id === null || d.id === '') throw new Error('article without id');
-  return { id: typeof d.id === 'number' ? d.id : text(d.id), title: text(d.title), author: text(d.author), update_time: text(d.update_time), click_num: num(d.click_num) };
+  return {
+    id: typeof d.id === 'number' ? d.id : text(d.id),
+    title: text(d.title),
+    author: text(d.author),
+    update_time: text(d.update_time),
+    click_num: num(d.click_num),
+  };
 }
 
 export function decodeArticle(value: unknown): Article {
@@ -49,7 +55,11 @@ export class ArticleListWin extends FrameWin<{ type?: string }> {
 export class ArticleListFrm extends Page<{ type?: string }> {
   static readonly pageName = 'article_list_frm';
 
-  list = new PagedList(this.api, () => ({ route: articleRoute(articleType(this.params.type), 'lists'), body: {} }), listOf(decodeArticleItem));
+  list = new PagedList(
+    this.api,
+    () => ({ route: articleRoute(articleType(this.params.type), 'lists'), body: {} }),
+    listOf(decodeArticleItem),
+  );
 
   async ready(): Promise<void> {
     this.fixPage();
@@ -74,7 +84,11 @@ export class ArticleDetailFrm extends Page<{ articleId?: unknown; type?: string 
 
   async ready(): Promise<void> {
     this.fixPage();
-    const r = await this.api.post(articleRoute(articleType(this.params.type), 'read'), { id: this.params.articleId }, { decode: decodeArticle });
+    const r = await this.api.post(
+      articleRoute(articleType(this.params.type), 'read'),
+      { id: this.params.articleId },
+      { decode: decodeArticle },
+    );
     if (r) this.article = r.data;
   }
 

@@ -2,8 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { BUYER_ORDERS_ROUTE, BuyerOrderListFrm, USER_SIGN_ROUTE } from './buyer_order_list';
 
-const order = (id: number, status: number, lines: Record<string, unknown>[] = [{ id: id * 10, goods_id: 7, name: '苹果', sell_price: '12.80', num: 1, is_comment: 0, return_goods_status: 0 }]) => ({
-  id, order_no: `N${id}`, status, total_money: '15.80', user_info: {}, order_goods_info: lines,
+const order = (
+  id: number,
+  status: number,
+  lines: Record<string, unknown>[] = [
+    { id: id * 10, goods_id: 7, name: '苹果', sell_price: '12.80', num: 1, is_comment: 0, return_goods_status: 0 },
+  ],
+) => ({
+  id,
+  order_no: `N${id}`,
+  status,
+  total_money: '15.80',
+  user_info: {},
+  order_goods_info: lines,
 });
 
 async function orders(params: Record<string, unknown>, reply: unknown[] = []) {
@@ -28,8 +39,14 @@ describe('buyer_order_list_frm', () => {
     expect(shell.server.sent(BUYER_ORDERS_ROUTE)[0].body).toEqual(body);
   });
 
-  it('offers each order the buyer\'s own actions', async () => {
-    const { frm } = await orders({}, [order(1, 1), order(2, 3), order(3, 4), order(4, 4, [{ id: 40, goods_id: 7, name: 'x', sell_price: 1, num: 1, is_comment: 1 }]), order(5, 2)]);
+  it("offers each order the buyer's own actions", async () => {
+    const { frm } = await orders({}, [
+      order(1, 1),
+      order(2, 3),
+      order(3, 4),
+      order(4, 4, [{ id: 40, goods_id: 7, name: 'x', sell_price: 1, num: 1, is_comment: 1 }]),
+      order(5, 2),
+    ]);
     const [unpaid, shipped, received, reviewed, paid] = frm.list.items;
     expect([frm.canPay(unpaid), frm.canConfirm(unpaid), frm.canRefund(unpaid, unpaid.order_goods_info[0])]).toEqual([true, false, false]);
     expect([frm.canConfirm(shipped), frm.canReview(shipped, shipped.order_goods_info[0])]).toEqual([true, false]);
@@ -37,7 +54,10 @@ describe('buyer_order_list_frm', () => {
     expect(frm.canReview(reviewed, reviewed.order_goods_info[0])).toBe(false);
     expect(frm.canRefund(paid, paid.order_goods_info[0])).toBe(true);
     expect(frm.statusText(paid)).toBe('待发货');
-    expect([frm.refundText(paid.order_goods_info[0]), frm.refundText({ ...paid.order_goods_info[0], return_goods_status: 1 })]).toEqual(['', '退款申请中']);
+    expect([frm.refundText(paid.order_goods_info[0]), frm.refundText({ ...paid.order_goods_info[0], return_goods_status: 1 })]).toEqual([
+      '',
+      '退款申请中',
+    ]);
   });
 
   it('confirms receipt after "确定" only, once, and tells every order screen', async () => {

@@ -56,7 +56,11 @@ export class BuyerOrderListFrm extends Page<{ status?: number }> {
   static readonly pageName = 'buyer_order_list_frm';
 
   tab = 0;
-  list = new PagedList(this.api, () => ({ route: BUYER_ORDERS_ROUTE, body: { ...buyerTabs[this.tab].body } }), decodeOrderPage((v) => this.log(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: BUYER_ORDERS_ROUTE, body: { ...buyerTabs[this.tab].body } }),
+    decodeOrderPage((v) => this.log(v)),
+  );
 
   async ready(): Promise<void> {
     this.tab = tabIndex(this.params.status);

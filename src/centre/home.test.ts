@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
-import { HomeFrm, HomeWin, ORDER_COUNT_ROUTE, USER_ASSET_ROUTE, USER_READ_ROUTE, USER_AUTH_ROUTE, homeServices, homeShortcuts } from './home';
+import {
+  HomeFrm,
+  HomeWin,
+  ORDER_COUNT_ROUTE,
+  USER_ASSET_ROUTE,
+  USER_READ_ROUTE,
+  USER_AUTH_ROUTE,
+  homeServices,
+  homeShortcuts,
+} from './home';
 import { appEvents } from '../core';
 
 const BUYER = { id: 3, mobile: '13900139000', nick_name: '小林', avatar: 'a.png', lgtype: 'user' };
@@ -17,7 +26,10 @@ async function home(setup: (shell: TestShell) => void = () => undefined) {
 describe('home_frm', () => {
   it('shows the counts, the record and the figures it loads', async () => {
     const { frm, shell } = await home((s) => {
-      s.server.reply(ORDER_COUNT_ROUTE, ok({ wait_pay_num: 1, wait_ship_num: '0', wait_finish_num: 0, wait_comment_num: 0, return_goods_num: 2 }));
+      s.server.reply(
+        ORDER_COUNT_ROUTE,
+        ok({ wait_pay_num: 1, wait_ship_num: '0', wait_finish_num: 0, wait_comment_num: 0, return_goods_num: 2 }),
+      );
       s.server.reply(USER_READ_ROUTE, ok({ ...BUYER, nick_name: '小林林', avatar: '' }));
       s.server.reply(USER_ASSET_ROUTE, ok({ level: '黄金会员', score: 320, money: '500.00' }));
     });

@@ -1,16 +1,46 @@
 import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import {
-  ADDRESS_DEFAULT_ROUTE, ADDRESS_LISTS_ROUTE, ADDRESS_READ_ROUTE, ADDRESS_SAVE_ROUTE, ADDRESS_UPDATE_ROUTE, AddressEditFrm, AddressListFrm, REGIONS_ROUTE,
+  ADDRESS_DEFAULT_ROUTE,
+  ADDRESS_LISTS_ROUTE,
+  ADDRESS_READ_ROUTE,
+  ADDRESS_SAVE_ROUTE,
+  ADDRESS_UPDATE_ROUTE,
+  AddressEditFrm,
+  AddressListFrm,
+  REGIONS_ROUTE,
 } from './address';
 import { COLLECTION_LISTS_ROUTE, CollectionListFrm } from '../storefront/collection_list';
 import { appEvents } from '../core';
 
 const tree = [
-  { id: '330000', name: '浙江省', citys: [{ id: '330100', name: '杭州市', areas: [{ id: '330106', name: '西湖区' }, { id: '330108', name: '滨江区' }] }] },
+  {
+    id: '330000',
+    name: '浙江省',
+    citys: [
+      {
+        id: '330100',
+        name: '杭州市',
+        areas: [
+          { id: '330106', name: '西湖区' },
+          { id: '330108', name: '滨江区' },
+        ],
+      },
+    ],
+  },
   { id: '110000', name: '北京市', citys: [{ id: '110100', name: '北京市', areas: [{ id: '110101', name: '东城区' }] }] },
 ];
-const saved = { id: 5, consignee_name: '小林', mobile: '13900139000', province_code: '330000', city_code: '330100', area_code: '330108', address: '江南大道', is_default: 0, province: '浙江省' };
+const saved = {
+  id: 5,
+  consignee_name: '小林',
+  mobile: '13900139000',
+  province_code: '330000',
+  city_code: '330100',
+  area_code: '330108',
+  address: '江南大道',
+  is_default: 0,
+  province: '浙江省',
+};
 
 async function editor(params: Record<string, unknown> = {}) {
   const shell = new TestShell();
@@ -32,7 +62,11 @@ describe('address_edit_frm', () => {
   it('opens an address with its province, city and county lists', async () => {
     const { frm, shell } = await editor({ addressId: 5 });
     expect(shell.server.sent(ADDRESS_READ_ROUTE)[0].body).toEqual({ id: 5 });
-    expect([frm.nameOf(frm.provinces, frm.form.province_code), frm.nameOf(frm.citys, frm.form.city_code), frm.nameOf(frm.areas, frm.form.area_code)]).toEqual(['浙江省', '杭州市', '滨江区']);
+    expect([
+      frm.nameOf(frm.provinces, frm.form.province_code),
+      frm.nameOf(frm.citys, frm.form.city_code),
+      frm.nameOf(frm.areas, frm.form.area_code),
+    ]).toEqual(['浙江省', '杭州市', '滨江区']);
   });
 
   it('a new province clears city and county, and submit then asks for the whole form', async () => {
@@ -75,7 +109,13 @@ describe('address_edit_frm', () => {
     shell.windows.push({ name: 'address_edit_win', params: {}, animation: 'default', by: '' });
     await frm.submit();
     expect(shell.server.sent(ADDRESS_SAVE_ROUTE)[0].body).toEqual({
-      province_code: '330000', city_code: '330100', area_code: '330106', consignee_name: '小林', mobile: '13900139000', address: '文三路1号', is_default: 1,
+      province_code: '330000',
+      city_code: '330100',
+      area_code: '330106',
+      consignee_name: '小林',
+      mobile: '13900139000',
+      address: '文三路1号',
+      is_default: 1,
     });
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateAddress']);
     await shell.clock.tick(500);
@@ -92,7 +132,10 @@ describe('address_edit_frm', () => {
 });
 
 describe('address_list_frm', () => {
-  const two = [{ ...saved, id: 1, is_default: 1 }, { ...saved, id: 2 }];
+  const two = [
+    { ...saved, id: 1, is_default: 1 },
+    { ...saved, id: 2 },
+  ];
 
   it('sets the default on the loaded list without reloading', async () => {
     const shell = new TestShell();
@@ -131,7 +174,13 @@ describe('address_list_frm', () => {
 describe('collection_list_frm', () => {
   it('gives a favourite whose goods are gone an empty tile', async () => {
     const shell = new TestShell();
-    shell.server.reply(COLLECTION_LISTS_ROUTE, ok([{ id: 1, goods_id: 9 }, { id: 2, goods_id: 7, goods_info: { name: '苹果', thum: 'a.png', sell_price: '12.80' } }]));
+    shell.server.reply(
+      COLLECTION_LISTS_ROUTE,
+      ok([
+        { id: 1, goods_id: 9 },
+        { id: 2, goods_id: 7, goods_info: { name: '苹果', thum: 'a.png', sell_price: '12.80' } },
+      ]),
+    );
     const frm = await shell.open(CollectionListFrm);
     expect(frm.list.items.map((f) => f.goods_info.name)).toEqual(['', '苹果']);
   });

@@ -235,7 +235,15 @@ export class AddressEditFrm extends Page<{ addressId?: number | string }> {
       const editing = this.params.addressId !== undefined;
       const body = editing
         ? plainCopy(f)
-        : { province_code: f.province_code, city_code: f.city_code, area_code: f.area_code, consignee_name: f.consignee_name, mobile: f.mobile, address: f.address, is_default: f.is_default };
+        : {
+            province_code: f.province_code,
+            city_code: f.city_code,
+            area_code: f.area_code,
+            consignee_name: f.consignee_name,
+            mobile: f.mobile,
+            address: f.address,
+            is_default: f.is_default,
+          };
       const r = await this.api.post(editing ? ADDRESS_UPDATE_ROUTE : ADDRESS_SAVE_ROUTE, body);
       if (!r) return;
       this.toast(r.msg);

@@ -1,21 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
-import { CART_DELETE_ROUTE, CART_LISTS_ROUTE, CART_UPDATE_ROUTE, CartListFrm, CartListWin, CartSpecInfoSelectFrm, cartTotal, COLLECT_BATCH_ROUTE } from './cart_list';
+import {
+  CART_DELETE_ROUTE,
+  CART_LISTS_ROUTE,
+  CART_UPDATE_ROUTE,
+  CartListFrm,
+  CartListWin,
+  CartSpecInfoSelectFrm,
+  cartTotal,
+  COLLECT_BATCH_ROUTE,
+} from './cart_list';
 import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
 
 const apple = {
-  id: 7, name: '苹果', intro: '甜', thum: 'a.png', sell_price: '12.80', goods_cate_id: 2,
-  goods_spec_info: { 1: [{ id: 9, option: '中果' }, { id: 10, option: '大果' }] },
+  id: 7,
+  name: '苹果',
+  intro: '甜',
+  thum: 'a.png',
+  sell_price: '12.80',
+  goods_cate_id: 2,
+  goods_spec_info: {
+    1: [
+      { id: 9, option: '中果' },
+      { id: 10, option: '大果' },
+    ],
+  },
   goods_spec_group_info: [
     { id: 100, spec_option_ids: '9', spec_option_group: '中果', sell_price: '39.90', stock: 30, thum: '' },
     { id: 101, spec_option_ids: '10', spec_option_group: '大果', sell_price: '49.90', stock: 20, thum: 'big.png' },
   ],
 };
-const milk = { id: 8, name: '牛奶', intro: '鲜', thum: 'm.png', sell_price: '15.80', goods_cate_id: 3, goods_spec_info: {}, goods_spec_group_info: [] };
+const milk = {
+  id: 8,
+  name: '牛奶',
+  intro: '鲜',
+  thum: 'm.png',
+  sell_price: '15.80',
+  goods_cate_id: 3,
+  goods_spec_info: {},
+  goods_spec_group_info: [],
+};
 
 const lines = [
   { id: 1, goods_id: 8, spec_group_id: 0, num: 2, goods_info: milk, spec_group_info: {} },
-  { id: 2, goods_id: 7, spec_group_id: 101, num: 1, goods_info: apple, spec_group_info: { id: 101, spec_option_ids: '10', spec_option_group: '大果_5斤', sell_price: '49.90', stock: 20, thum: 'big.png' } },
+  {
+    id: 2,
+    goods_id: 7,
+    spec_group_id: 101,
+    num: 1,
+    goods_info: apple,
+    spec_group_info: { id: 101, spec_option_ids: '10', spec_option_group: '大果_5斤', sell_price: '49.90', stock: 20, thum: 'big.png' },
+  },
   { id: 3, goods_id: 7, spec_group_id: 55, num: 1, goods_info: apple, spec_group_info: { id: 55, goods_id: 7 } },
 ];
 
@@ -28,7 +63,13 @@ async function cart(reply: unknown = lines) {
   return { shell, win, frm };
 }
 
-const line = (selected: boolean, price: unknown, num: number) => ({ selected, num, spec_group_id: 0, spec_group_info: {}, goods_info: { sell_price: price } as never });
+const line = (selected: boolean, price: unknown, num: number) => ({
+  selected,
+  num,
+  spec_group_id: 0,
+  spec_group_info: {},
+  goods_info: { sell_price: price } as never,
+});
 
 describe('cart total', () => {
   it.each([
@@ -44,7 +85,17 @@ describe('cart total', () => {
   });
 
   it('uses the combination price for a variant line', () => {
-    expect(cartTotal([{ selected: true, num: 2, spec_group_id: 101, spec_group_info: { sell_price: '49.90' }, goods_info: { sell_price: '12.80' } as never }])).toBe('99.80');
+    expect(
+      cartTotal([
+        {
+          selected: true,
+          num: 2,
+          spec_group_id: 101,
+          spec_group_info: { sell_price: '49.90' },
+          goods_info: { sell_price: '12.80' } as never,
+        },
+      ]),
+    ).toBe('99.80');
   });
 });
 
@@ -110,28 +161,34 @@ describe('cart_list', () => {
     ['"−" "−" from 2', 2, [-1, -1], [1], 1],
     ['"+" "−" "+" from 3', 3, [1, -1, 1], [4], 4],
     ['"−" "−" "−" from 3', 3, [-1, -1, -1], [2, 1], 1],
-  ] as const)('quick taps %s: one request per line in flight, the next from the answered quantity', async (_label, start, taps, sent, shown) => {
-    const { frm, shell } = await cart([{ ...lines[0], num: start }]);
-    const l = frm.carts[0];
-    const answers: ((v: ScriptedAnswer) => void)[] = [];
-    shell.server.reply(CART_UPDATE_ROUTE, (b) => new Promise<ScriptedAnswer>((r) => answers.push(() => r(ok({ id: 1, num: b.num, spec_group_id: 0 }))) ));
-    const running = taps.map((step) => frm.changeNum(l, step));
-    await shell.settle();
-    expect(shell.server.sent(CART_UPDATE_ROUTE)).toHaveLength(1);
-    expect(frm.lineBusy(l)).toBe(true);
-    for (let i = 0; answers[i]; i++) {
-      answers[i](ok(null));
+  ] as const)(
+    'quick taps %s: one request per line in flight, the next from the answered quantity',
+    async (_label, start, taps, sent, shown) => {
+      const { frm, shell } = await cart([{ ...lines[0], num: start }]);
+      const l = frm.carts[0];
+      const answers: ((v: ScriptedAnswer) => void)[] = [];
+      shell.server.reply(
+        CART_UPDATE_ROUTE,
+        (b) => new Promise<ScriptedAnswer>((r) => answers.push(() => r(ok({ id: 1, num: b.num, spec_group_id: 0 })))),
+      );
+      const running = taps.map((step) => frm.changeNum(l, step));
       await shell.settle();
-    }
-    await Promise.all(running);
-    expect(shell.server.sent(CART_UPDATE_ROUTE).map((r) => r.body.num)).toEqual(sent);
-    expect(l.num).toBe(shown);
-    expect(frm.lineBusy(l)).toBe(false);
-    // The total counts what the server holds.
-    frm.toggle(l);
-    await shell.settle();
-    expect(shell.broadcasts.filter((b) => b.name === 'updateCartStatus').at(-1)?.payload).toMatchObject({ carts: [{ num: shown }] });
-  });
+      expect(shell.server.sent(CART_UPDATE_ROUTE)).toHaveLength(1);
+      expect(frm.lineBusy(l)).toBe(true);
+      for (let i = 0; answers[i]; i++) {
+        answers[i](ok(null));
+        await shell.settle();
+      }
+      await Promise.all(running);
+      expect(shell.server.sent(CART_UPDATE_ROUTE).map((r) => r.body.num)).toEqual(sent);
+      expect(l.num).toBe(shown);
+      expect(frm.lineBusy(l)).toBe(false);
+      // The total counts what the server holds.
+      frm.toggle(l);
+      await shell.settle();
+      expect(shell.broadcasts.filter((b) => b.name === 'updateCartStatus').at(-1)?.payload).toMatchObject({ carts: [{ num: shown }] });
+    },
+  );
 
   it('a pull-down while a step is on its way: the answer reaches the line on screen', async () => {
     const { frm, shell } = await cart([{ ...lines[0], num: 3 }]);
@@ -186,7 +243,10 @@ describe('cart_list', () => {
     const opened = shell.windows.at(-1)!;
     expect(opened.name).toBe('order_confirm_win');
     const list = opened.params.goodsList as { select_spec_group_info: Record<string, unknown>; num: number }[];
-    expect(list.map((l) => [l.select_spec_group_info, l.num])).toEqual([[{}, 2], [expect.objectContaining({ id: 101, spec_option_group: '大果;5斤' }), 1]]);
+    expect(list.map((l) => [l.select_spec_group_info, l.num])).toEqual([
+      [{}, 2],
+      [expect.objectContaining({ id: 101, spec_option_group: '大果;5斤' }), 1],
+    ]);
     expect(Object.keys(opened.params)).toEqual(['goodsList']);
   });
 
@@ -201,10 +261,14 @@ describe('cart_list', () => {
 describe('cart variant picker', () => {
   const template = ok({ spec_template: { id: 4, names: [{ id: 1, name: '规格' }] }, attr_template: { id: '', names: [] } });
 
-  it('starts from the line\'s choice and sends it back even unchanged', async () => {
+  it("starts from the line's choice and sends it back even unchanged", async () => {
     const { frm, shell } = await cart(lines.slice(0, 2));
     shell.server.reply(TEMPLATE_ROUTE, template);
-    const picker = await shell.open(CartSpecInfoSelectFrm, { cart: JSON.parse(JSON.stringify(frm.carts[1])) }, { winName: 'cart_list_win' });
+    const picker = await shell.open(
+      CartSpecInfoSelectFrm,
+      { cart: JSON.parse(JSON.stringify(frm.carts[1])) },
+      { winName: 'cart_list_win' },
+    );
     expect(picker.optionsOf(1).map((o) => o.selected)).toEqual([false, true]);
     shell.server.reply(CART_UPDATE_ROUTE, ok(null, '修改成功'));
     picker.confirmSpec();
@@ -212,10 +276,14 @@ describe('cart variant picker', () => {
     expect(shell.server.sent(CART_UPDATE_ROUTE)[0].body).toEqual({ id: 2, goods_id: 7, num: 1, spec_group_id: 101 });
   });
 
-  it('changes the line\'s combination once the server took it', async () => {
+  it("changes the line's combination once the server took it", async () => {
     const { frm, shell } = await cart(lines.slice(0, 2));
     shell.server.reply(TEMPLATE_ROUTE, template);
-    const picker = await shell.open(CartSpecInfoSelectFrm, { cart: JSON.parse(JSON.stringify(frm.carts[1])) }, { winName: 'cart_list_win' });
+    const picker = await shell.open(
+      CartSpecInfoSelectFrm,
+      { cart: JSON.parse(JSON.stringify(frm.carts[1])) },
+      { winName: 'cart_list_win' },
+    );
     picker.selectSpec(1, 9);
     expect([picker.price, picker.picture]).toEqual(['39.90', 'a.png']);
     shell.server.reply(CART_UPDATE_ROUTE, ok(null, '规格修改成功'));
@@ -226,10 +294,21 @@ describe('cart variant picker', () => {
   });
 
   it('a change into the combination of another line: the server merged them, the list shows one line', async () => {
-    const mid = { id: 4, goods_id: 7, spec_group_id: 100, num: 2, goods_info: apple, spec_group_info: { ...apple.goods_spec_group_info[0] } };
+    const mid = {
+      id: 4,
+      goods_id: 7,
+      spec_group_id: 100,
+      num: 2,
+      goods_info: apple,
+      spec_group_info: { ...apple.goods_spec_group_info[0] },
+    };
     const { frm, shell } = await cart([mid, lines[1]]);
     shell.server.reply(TEMPLATE_ROUTE, template);
-    const picker = await shell.open(CartSpecInfoSelectFrm, { cart: JSON.parse(JSON.stringify(frm.carts[1])) }, { winName: 'cart_list_win' });
+    const picker = await shell.open(
+      CartSpecInfoSelectFrm,
+      { cart: JSON.parse(JSON.stringify(frm.carts[1])) },
+      { winName: 'cart_list_win' },
+    );
     picker.selectSpec(1, 9);
     shell.server.reply(CART_UPDATE_ROUTE, ok({ id: 4, num: 3, spec_group_id: 100 }, '规格修改成功,已与相同规格的商品合并'));
     picker.confirmSpec();
@@ -240,7 +319,11 @@ describe('cart variant picker', () => {
   it('asks for a whole new choice on a line whose combination is gone', async () => {
     const { frm, shell } = await cart();
     shell.server.reply(TEMPLATE_ROUTE, template);
-    const picker = await shell.open(CartSpecInfoSelectFrm, { cart: JSON.parse(JSON.stringify(frm.carts[2])) }, { winName: 'cart_list_win' });
+    const picker = await shell.open(
+      CartSpecInfoSelectFrm,
+      { cart: JSON.parse(JSON.stringify(frm.carts[2])) },
+      { winName: 'cart_list_win' },
+    );
     picker.confirmSpec();
     expect(shell.toasts).toEqual(['请选择【规格】规格项']);
     expect(shell.server.sent(CART_UPDATE_ROUTE)).toEqual([]);
@@ -249,8 +332,24 @@ describe('cart variant picker', () => {
 
 describe('the cart by shop', () => {
   const shopLine = (id: number, shopId: number, shopName: string, stock = 9) => ({
-    id, goods_id: id, spec_group_id: 0, num: 1, spec_group_info: {},
-    goods_info: { id, name: `商品${id}`, intro: '', thum: '', sell_price: '2.00', stock, goods_cate_id: 1, shop_id: shopId, shop_name: shopName, goods_spec_info: {}, goods_spec_group_info: [] },
+    id,
+    goods_id: id,
+    spec_group_id: 0,
+    num: 1,
+    spec_group_info: {},
+    goods_info: {
+      id,
+      name: `商品${id}`,
+      intro: '',
+      thum: '',
+      sell_price: '2.00',
+      stock,
+      goods_cate_id: 1,
+      shop_id: shopId,
+      shop_name: shopName,
+      goods_spec_info: {},
+      goods_spec_group_info: [],
+    },
   });
 
   async function cartOf(lines: unknown[]) {
@@ -263,7 +362,10 @@ describe('the cart by shop', () => {
 
   it('groups lines under their shop in the order shops first come, with a select-all per shop', async () => {
     const { frm } = await cartOf([shopLine(1, 10, '甲店'), shopLine(2, 20, '乙店'), shopLine(3, 10, '甲店')]);
-    expect(frm.shops.map((s) => [s.shopName, s.lines.map((l) => l.id)])).toEqual([['甲店', [1, 3]], ['乙店', [2]]]);
+    expect(frm.shops.map((s) => [s.shopName, s.lines.map((l) => l.id)])).toEqual([
+      ['甲店', [1, 3]],
+      ['乙店', [2]],
+    ]);
     frm.toggleShop(frm.shops[0].shopId);
     expect(frm.carts.map((l) => l.selected)).toEqual([true, false, true]);
     frm.toggle(frm.carts[0]);

@@ -2,7 +2,14 @@
 import { appEvents, asRecord, isRecord, listOf, num, Page, PagedList, plainCopy, text } from '../core';
 import { sheetArea } from '../storefront/goods_detail';
 import {
-  decodeGoods, decodeTemplates, emptyGoods, firstUnmarked, markFromKey, normaliseCombination, type SpecCombination, type StoreGoods,
+  decodeGoods,
+  decodeTemplates,
+  emptyGoods,
+  firstUnmarked,
+  markFromKey,
+  normaliseCombination,
+  type SpecCombination,
+  type StoreGoods,
 } from '../storefront/goods_record';
 import { VariantPicker } from '../storefront/variant_picker';
 import { TEMPLATE_ROUTE } from '../storefront/goods_detail';
@@ -33,7 +40,16 @@ export function decodeCartLine(value: unknown): CartLine {
   const goods = decodeGoods(isRecord(d.goods_info) ? d.goods_info : {}, specGroupId !== 0);
   let combo: SpecCombination = isRecord(d.spec_group_info) ? { ...d.spec_group_info } : {};
   if (specGroupId !== 0 && typeof combo.spec_option_ids === 'string') combo = normaliseCombination(combo);
-  return { id: id(d.id), goods_id: id(d.goods_id), spec_group_id: specGroupId, num: num(d.num, 1), goods_info: goods, spec_group_info: combo, selected: false, lineEdit: false };
+  return {
+    id: id(d.id),
+    goods_id: id(d.goods_id),
+    spec_group_id: specGroupId,
+    num: num(d.num, 1),
+    goods_info: goods,
+    spec_group_info: combo,
+    selected: false,
+    lineEdit: false,
+  };
 }
 
 /** The price of one unit: the combination's for a variant line, else the goods' own; NaN when it has none. */
@@ -46,7 +62,9 @@ export function unitPrice(line: Pick<CartLine, 'spec_group_id' | 'spec_group_inf
  * The selected lines' sum in list order, as a double, fixed to two decimals. A line without a
  * price (its combination is gone) adds nothing: it shows "..", and the server prices the order.
  */
-export function cartTotal(lines: readonly Pick<CartLine, 'selected' | 'num' | 'spec_group_id' | 'spec_group_info' | 'goods_info'>[]): string {
+export function cartTotal(
+  lines: readonly Pick<CartLine, 'selected' | 'num' | 'spec_group_id' | 'spec_group_info' | 'goods_info'>[],
+): string {
   let total = 0;
   for (const line of lines) {
     if (!line.selected) continue;
@@ -290,7 +308,11 @@ export class CartListFrm extends Page {
       let next = first;
       while (next !== current().num) {
         const line = current();
-        const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id }, { decode: decodeLineState });
+        const r = await this.api.post(
+          CART_UPDATE_ROUTE,
+          { id: line.id, goods_id: line.goods_id, num: next, spec_group_id: line.spec_group_id },
+          { decode: decodeLineState },
+        );
         if (!r) break;
         const shown = current();
         shown.num = r.data.num ?? next;
@@ -309,7 +331,11 @@ export class CartListFrm extends Page {
   private async saveSpec(cartId: unknown, chosen: unknown): Promise<void> {
     const line = this.carts.find((l) => String(l.id) === String(cartId));
     if (!line || !isRecord(chosen)) return;
-    const r = await this.api.post(CART_UPDATE_ROUTE, { id: line.id, goods_id: line.goods_id, num: line.num, spec_group_id: chosen.id }, { decode: decodeLineState });
+    const r = await this.api.post(
+      CART_UPDATE_ROUTE,
+      { id: line.id, goods_id: line.goods_id, num: line.num, spec_group_id: chosen.id },
+      { decode: decodeLineState },
+    );
     if (!r) return;
     this.toast(r.msg);
     const holder = r.data.id !== undefined && String(r.data.id) !== String(line.id) ? r.data.id : null;
@@ -374,7 +400,12 @@ export class CartListFrm extends Page {
       if (index === null) return;
       shop = shops[index];
     }
-    const goodsList = shop.lines.map((l) => ({ goods_info: plainCopy(l.goods_info), select_spec_group_info: plainCopy(l.spec_group_info), num: l.num, cart_id: l.id }));
+    const goodsList = shop.lines.map((l) => ({
+      goods_info: plainCopy(l.goods_info),
+      select_spec_group_info: plainCopy(l.spec_group_info),
+      num: l.num,
+      cart_id: l.id,
+    }));
     this.openWindow('order_confirm_win', { goodsList });
   }
 }

@@ -1,14 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { HANG, ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
-import { DEFAULT_ADDRESS_ROUTE, MARKET_USER_ROUTE, ORDER_SAVE_ROUTE, ORDER_VIEW_ROUTE, OrderConfirmFrm, OrderConfirmWin, SelectMarketActivityFrm, unusableReason } from './order_confirm';
+import {
+  DEFAULT_ADDRESS_ROUTE,
+  MARKET_USER_ROUTE,
+  ORDER_SAVE_ROUTE,
+  ORDER_VIEW_ROUTE,
+  OrderConfirmFrm,
+  OrderConfirmWin,
+  SelectMarketActivityFrm,
+  unusableReason,
+} from './order_confirm';
 import { activityLabel, countTotalPrice, goodsText, shortestDecimal, type TotalInput } from './purchase';
 import { appEvents } from '../core';
 
 const plain = (previewTotal: number | string, rest: Partial<TotalInput> = {}): TotalInput => ({
-  isDiscountGoods: false, discountPrice: 0, num: 1, freightMoney: 0, previewTotal, kind: 0, activity: null, ...rest,
+  isDiscountGoods: false,
+  discountPrice: 0,
+  num: 1,
+  freightMoney: 0,
+  previewTotal,
+  kind: 0,
+  activity: null,
+  ...rest,
 });
-const full = (full_money: string, reduce_money: string): Partial<TotalInput> => ({ kind: 'full', activity: { id: 1, full_money, reduce_money } });
-const coupon = (coupon_type: 'full' | 'discount', reach_money: string, change_value: string): Partial<TotalInput> => ({ kind: 'coupon', activity: { id: 2, coupon_type, reach_money, change_value } });
+const full = (full_money: string, reduce_money: string): Partial<TotalInput> => ({
+  kind: 'full',
+  activity: { id: 1, full_money, reduce_money },
+});
+const coupon = (coupon_type: 'full' | 'discount', reach_money: string, change_value: string): Partial<TotalInput> => ({
+  kind: 'coupon',
+  activity: { id: 2, coupon_type, reach_money, change_value },
+});
 
 describe('the payable total', () => {
   it.each([
@@ -26,10 +48,18 @@ describe('the payable total', () => {
     ['a discount coupon whose double falls below the half fen', plain('62.90', coupon('discount', '50', '9.5')), '59.76'],
     ['a discount coupon on three oranges', plain('92.70', coupon('discount', '50', '9.5')), '88.07'],
     ['a discount coupon at its threshold', plain(50, coupon('discount', '50', '8.5')), '50.00'],
-    ['discount goods: price times quantity plus freight', plain(0, { isDiscountGoods: true, discountPrice: '9.9', num: 3, freightMoney: '5' }), '34.70'],
+    [
+      'discount goods: price times quantity plus freight',
+      plain(0, { isDiscountGoods: true, discountPrice: '9.9', num: 3, freightMoney: '5' }),
+      '34.70',
+    ],
     ['discount goods after a plus', plain(0, { isDiscountGoods: true, discountPrice: 9.9, num: 4, freightMoney: '5' }), '44.60'],
     ['discount goods whose sum is no number', plain(0, { isDiscountGoods: true, discountPrice: 'x', freightMoney: '5' }), '0.00'],
-    ['a selection without id counts as none', plain(120, { kind: 'full', activity: { full_money: '100', reduce_money: '20' } as never }), '120.00'],
+    [
+      'a selection without id counts as none',
+      plain(120, { kind: 'full', activity: { full_money: '100', reduce_money: '20' } as never }),
+      '120.00',
+    ],
   ])('%s', (_label, input, expected) => {
     expect(countTotalPrice(input)).toBe(expected);
   });
@@ -50,8 +80,20 @@ describe('the payable total', () => {
   });
 });
 
-const ADDRESS = { id: 9, consignee_name: '小林', mobile: '13900139000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路478号' };
-const LINE = { goods_info: { id: 5, name: '苹果', intro: '甜', thum: 'g.png', sell_price: '12.80' }, select_spec_group_info: { id: 31, spec_option_group: '大果', sell_price: '49.90', thum: '' }, num: 1 };
+const ADDRESS = {
+  id: 9,
+  consignee_name: '小林',
+  mobile: '13900139000',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路478号',
+};
+const LINE = {
+  goods_info: { id: 5, name: '苹果', intro: '甜', thum: 'g.png', sell_price: '12.80' },
+  select_spec_group_info: { id: 31, spec_option_group: '大果', sell_price: '49.90', thum: '' },
+  num: 1,
+};
 
 async function confirmation(setup: (s: TestShell) => void, params: Record<string, unknown> = { goodsList: [LINE] }) {
   const shell = new TestShell();
@@ -59,11 +101,20 @@ async function confirmation(setup: (s: TestShell) => void, params: Record<string
   shell.windows.push({ name: 'order_confirm_win', params, animation: 'default', by: '' });
   shell.server
     .reply(DEFAULT_ADDRESS_ROUTE, ok(ADDRESS))
-    .reply(ORDER_VIEW_ROUTE, (b) => ok({ freight_money: '3.00', total_money: (49.9 * JSON.parse(String(b.goods_info))[0].num + 3).toFixed(2) }))
-    .reply(MARKET_USER_ROUTE, ok({ full: [{ id: 1, full_money: '50.00', reduce_money: '5.00' }], coupon: [{ id: 8, coupon_type: 'full', reach_money: '30.00', change_value: '3.00' }] }));
+    .reply(ORDER_VIEW_ROUTE, (b) =>
+      ok({ freight_money: '3.00', total_money: (49.9 * JSON.parse(String(b.goods_info))[0].num + 3).toFixed(2) }),
+    )
+    .reply(
+      MARKET_USER_ROUTE,
+      ok({
+        full: [{ id: 1, full_money: '50.00', reduce_money: '5.00' }],
+        coupon: [{ id: 8, coupon_type: 'full', reach_money: '30.00', change_value: '3.00' }],
+      }),
+    );
   setup(shell);
   const frm = await shell.open(OrderConfirmFrm, params);
-  const totals = () => shell.broadcasts.filter((b) => b.name === 'updateTotalPrice').map((b) => (b.payload as { totalPrice: string }).totalPrice);
+  const totals = () =>
+    shell.broadcasts.filter((b) => b.name === 'updateTotalPrice').map((b) => (b.payload as { totalPrice: string }).totalPrice);
   return { shell, frm, totals };
 }
 
@@ -71,7 +122,10 @@ describe('order_confirm_frm', () => {
   it('loads the default address, previews, lists the promotions in short form and broadcasts the total', async () => {
     const { shell, frm, totals } = await confirmation(() => undefined);
     expect(frm.addressLine).toBe('浙江省 杭州市 西湖区 文三路478号');
-    expect(shell.server.sent(ORDER_VIEW_ROUTE)[0].body).toEqual({ address_id: 9, goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]' });
+    expect(shell.server.sent(ORDER_VIEW_ROUTE)[0].body).toEqual({
+      address_id: 9,
+      goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]',
+    });
     expect(shell.server.sent(MARKET_USER_ROUTE)[0].body).toEqual({ money: '52.90', goods_ids: [5] });
     expect(frm.full).toEqual([{ id: 1, full_money: '50', reduce_money: '5' }]);
     expect(frm.coupon[0]).toMatchObject({ reach_money: '30', change_value: '3' });
@@ -83,7 +137,11 @@ describe('order_confirm_frm', () => {
   it('a picked coupon lowers the total; a quantity change drops it again', async () => {
     const { shell, frm, totals } = await confirmation(() => undefined);
     frm.selectMarketActivity('coupon');
-    expect(shell.frames.at(-1)).toMatchObject({ name: 'select_market_activity_frm', params: { type: 'coupon', activities: [{ id: 8 }] }, area: { y: 281 } });
+    expect(shell.frames.at(-1)).toMatchObject({
+      name: 'select_market_activity_frm',
+      params: { type: 'coupon', activities: [{ id: 8 }] },
+      area: { y: 281 },
+    });
     const picker = await shell.open(SelectMarketActivityFrm, shell.frames.at(-1)!.params!, { winName: 'order_confirm_win' });
     expect(picker.label(picker.activities[0])).toBe('满30元减3元');
     picker.pick(0);
@@ -103,10 +161,14 @@ describe('order_confirm_frm', () => {
   it('quick quantity taps whose previews answer out of order: the footer is the total of the last one', async () => {
     const { shell, frm, totals } = await confirmation(() => undefined);
     const answers: ((v: ScriptedAnswer) => void)[] = [];
-    shell.server.reply(ORDER_VIEW_ROUTE, (b) => new Promise<ScriptedAnswer>((r) => {
-      const n = JSON.parse(String(b.goods_info))[0].num as number;
-      answers.push(() => r(ok({ freight_money: '3.00', total_money: (49.9 * n + 3).toFixed(2) })));
-    }));
+    shell.server.reply(
+      ORDER_VIEW_ROUTE,
+      (b) =>
+        new Promise<ScriptedAnswer>((r) => {
+          const n = JSON.parse(String(b.goods_info))[0].num as number;
+          answers.push(() => r(ok({ freight_money: '3.00', total_money: (49.9 * n + 3).toFixed(2) })));
+        }),
+    );
     frm.changeNum(0, 1);
     frm.changeNum(0, 1);
     await shell.settle();
@@ -129,7 +191,11 @@ describe('order_confirm_frm', () => {
     frm.selectMarketActivity('coupon');
     const picker = await shell.open(SelectMarketActivityFrm, shell.frames.at(-1)!.params!, { winName: 'order_confirm_win' });
     expect(picker.noneLabel).toBe('不使用优惠券');
-    expect(picker.activities.map((a) => [a.id, picker.reason(a)])).toEqual([[8, ''], [9, '还差7.11元可用'], [10, '还差0.01元可用']]);
+    expect(picker.activities.map((a) => [a.id, picker.reason(a)])).toEqual([
+      [8, ''],
+      [9, '还差7.11元可用'],
+      [10, '还差0.01元可用'],
+    ]);
     picker.pick(1);
     picker.pick(2);
     await shell.settle();
@@ -168,7 +234,9 @@ describe('order_confirm_frm', () => {
   });
 
   it('submits the selection, toasts and opens payment 500 ms later', async () => {
-    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
+    const { shell, frm } = await confirmation((s) =>
+      s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')),
+    );
     frm.selectMarketActivity('coupon');
     await shell.emit(appEvents.activityChosen, { selectedMarketActivity: { id: 8 }, type: 'coupon' });
     await shell.settle();
@@ -176,7 +244,14 @@ describe('order_confirm_frm', () => {
     const taps = Promise.all([frm.submit(), frm.submit()]);
     await shell.settle();
     expect(shell.server.sent(ORDER_SAVE_ROUTE).map((r) => r.body)).toEqual([
-      { address_id: 9, goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]', market_activity_type: 'coupon', market_activity_id: 8, memo: '放门口', submit_token: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      {
+        address_id: 9,
+        goods_info: '[{"goods_id":5,"num":1,"spec_group_id":31}]',
+        market_activity_type: 'coupon',
+        market_activity_id: 8,
+        memo: '放门口',
+        submit_token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ]);
     expect(shell.toasts).toContain('下单成功');
     await shell.clock.tick(500);
@@ -184,8 +259,10 @@ describe('order_confirm_frm', () => {
     expect(shell.windows.at(-1)).toMatchObject({ name: 'pay_select_win', params: { order_no: '2026001', total_money: '49.90' } });
   });
 
-  it('one order per confirmation: taps while the payment is about to open save nothing more, and a later tap opens that order\'s payment', async () => {
-    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')));
+  it("one order per confirmation: taps while the payment is about to open save nothing more, and a later tap opens that order's payment", async () => {
+    const { shell, frm } = await confirmation((s) =>
+      s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' }, '下单成功')),
+    );
     const busy = () => shell.broadcasts.filter((b) => b.name === 'orderSubmitting').map((b) => (b.payload as { busy: boolean }).busy);
     const first = frm.submit();
     await shell.settle();
@@ -210,7 +287,7 @@ describe('order_confirm_frm', () => {
     expect(busy().at(-1)).toBe(false);
   });
 
-  it('the window\'s button is busy from the first tap until the window is on top again; a refused save frees it at once', async () => {
+  it("the window's button is busy from the first tap until the window is on top again; a refused save frees it at once", async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, mobile: '13900139000' });
     const win = await shell.open(OrderConfirmWin, { goodsList: [LINE] }, { winName: 'order_confirm_win' });
@@ -228,8 +305,16 @@ describe('order_confirm_frm', () => {
   });
 
   it('lines checked out from the cart name their cart lines, and the cart hears that they left it', async () => {
-    const fromCart = { goodsList: [{ ...LINE, cart_id: 41 }, { ...LINE, goods_info: { ...LINE.goods_info, id: 6 }, cart_id: 'x' }] };
-    const { shell, frm } = await confirmation((s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' })), fromCart);
+    const fromCart = {
+      goodsList: [
+        { ...LINE, cart_id: 41 },
+        { ...LINE, goods_info: { ...LINE.goods_info, id: 6 }, cart_id: 'x' },
+      ],
+    };
+    const { shell, frm } = await confirmation(
+      (s) => s.server.reply(ORDER_SAVE_ROUTE, ok({ order_no: '2026001', total_money: '49.90' })),
+      fromCart,
+    );
     const done = frm.submit();
     await shell.clock.tick(500);
     await done;
@@ -292,7 +377,10 @@ describe('order_confirm_frm', () => {
     );
     expect(frm.marketActivityType).toBe('discount');
     expect(totals().at(-1)).toBe('32.70');
-    const refused = await confirmation((s) => s.server.reply(MARKET_USER_ROUTE, ok({ full: [] })), { goodsList: [LINE], isDiscountGoods: true });
+    const refused = await confirmation((s) => s.server.reply(MARKET_USER_ROUTE, ok({ full: [] })), {
+      goodsList: [LINE],
+      isDiscountGoods: true,
+    });
     expect(refused.shell.toasts).toEqual(['您不能享受该折扣商品']);
     await refused.shell.clock.tick(800);
     expect(refused.shell.windows.map((w) => w.name)).toEqual(['root']);

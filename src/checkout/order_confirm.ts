@@ -2,8 +2,17 @@
 import { appEvents, isRecord, listOf, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import { parseCents, reaches } from '../wire/money';
 import {
-  activityLabel, countTotalPrice, decodeMarketLists, decodePurchaseLine, goodsText,
-  type ActivityKind, type CouponActivity, type DiscountActivity, type FullActivity, type MarketActivity, type PurchaseLine,
+  activityLabel,
+  countTotalPrice,
+  decodeMarketLists,
+  decodePurchaseLine,
+  goodsText,
+  type ActivityKind,
+  type CouponActivity,
+  type DiscountActivity,
+  type FullActivity,
+  type MarketActivity,
+  type PurchaseLine,
 } from './purchase';
 
 export const DEFAULT_ADDRESS_ROUTE = 'api_query/users/default_address';
@@ -139,7 +148,9 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
         return;
       }
       const list: MarketActivity[] = type === 'full' ? this.full : this.coupon;
-      const chosen = isRecord(p.selectedMarketActivity) ? list.find((a) => String(a.id) === String((p.selectedMarketActivity as { id?: unknown }).id)) : undefined;
+      const chosen = isRecord(p.selectedMarketActivity)
+        ? list.find((a) => String(a.id) === String((p.selectedMarketActivity as { id?: unknown }).id))
+        : undefined;
       if (!chosen) return;
       this.selectedMarketActivity = chosen;
       this.marketActivityType = type;
@@ -222,7 +233,11 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
 
   async queryMarketActivities(money: string): Promise<void> {
     const preview = this.previews;
-    const r = await this.api.post(MARKET_USER_ROUTE, { money, goods_ids: this.goodsList.map((l) => l.goods_info.id) }, { decode: decodeMarketLists });
+    const r = await this.api.post(
+      MARKET_USER_ROUTE,
+      { money, goods_ids: this.goodsList.map((l) => l.goods_info.id) },
+      { decode: decodeMarketLists },
+    );
     if (!r || preview !== this.previews) return;
     this.full = r.data.full;
     this.coupon = r.data.coupon;
@@ -234,7 +249,7 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
         this.after(REFUSED_DISCOUNT_CLOSE_MS, () => this.closeWin(this.ctx.winName));
         return;
       }
-      this.discount_price = (parseCents(first.discount_price) ?? 0) * (this.goodsList[0]?.num ?? 1) / 100;
+      this.discount_price = ((parseCents(first.discount_price) ?? 0) * (this.goodsList[0]?.num ?? 1)) / 100;
       this.marketActivityType = 'discount';
       this.selectedMarketActivity = first;
     }
@@ -266,7 +281,12 @@ export class OrderConfirmFrm extends Page<ConfirmParams> {
     this.dropActivity();
     this.countTotalPrice();
     const activities = type === 'full' ? this.full : this.coupon;
-    this.openFrame('select_market_activity_frm', { type, activities: plainCopy(activities), money: this.total_money }, this.sheetArea(), 'rgba(0,0,0,0)');
+    this.openFrame(
+      'select_market_activity_frm',
+      { type, activities: plainCopy(activities), money: this.total_money },
+      this.sheetArea(),
+      'rgba(0,0,0,0)',
+    );
   }
 
   /** The lower two thirds of the window. */
@@ -390,7 +410,10 @@ export class SelectMarketActivityFrm extends Page<PickerParams> {
   pick(index: number): void {
     const chosen = this.activities[index];
     if (!chosen || this.reason(chosen) !== '') return;
-    this.emit(appEvents.activityChosen, { selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>, type: this.type });
+    this.emit(appEvents.activityChosen, {
+      selectedMarketActivity: plainCopy(chosen) as unknown as Record<string, unknown>,
+      type: this.type,
+    });
     this.close();
   }
 

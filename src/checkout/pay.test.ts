@@ -47,7 +47,7 @@ describe('pay_select_frm', () => {
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'buyer_order_list_win']);
   });
 
-  it('paid from the buyer\'s orders on the unpaid tab: the orders come new on their first tab, not as they were', async () => {
+  it("paid from the buyer's orders on the unpaid tab: the orders come new on their first tab, not as they were", async () => {
     const { shell, frm } = await payment((s) => {
       s.windows.push({ name: 'buyer_order_list_win', params: { status: 1 }, animation: 'default', by: '' });
       s.windows.push({ name: 'pay_select_win', params: {}, animation: 'default', by: '' });
@@ -55,7 +55,10 @@ describe('pay_select_frm', () => {
     shell.answerNext('prompt', { buttonIndex: 1, text: '123456' });
     await frm.pay();
     await shell.clock.tick(500);
-    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['buyer_order_list_win', { status: 0 }]]);
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([
+      ['root', {}],
+      ['buyer_order_list_win', { status: 0 }],
+    ]);
   });
 
   it('"取消" in the prompt pays nothing; a wrong password keeps the screen', async () => {
@@ -105,7 +108,7 @@ describe('pay_select_frm', () => {
     expect(shell.server.requests).toEqual([]);
   });
 
-  it('a verified fingerprint signs the server\'s challenge for this order and pays with the assertion', async () => {
+  it("a verified fingerprint signs the server's challenge for this order and pays with the assertion", async () => {
     const { shell, frm } = await payment((s) => {
       s.store.set('touchStatus', 1);
       s.plugins['fingerprint.isSupported'] = async () => true;
@@ -114,7 +117,10 @@ describe('pay_select_frm', () => {
     await frm.pay();
     expect(shell.server.sent(TOUCH_ID_OPTIONS_ROUTE)[0].body).toEqual({ order_no: '2026001' });
     expect(shell.calls.find((c) => c.method === 'verify')?.args[0]).toBe('验证指纹');
-    expect(shell.server.sent(TOUCH_ID_PAY_ROUTE)[0].body).toEqual({ order_no: '2026001', assertion: { id: 'cred', signed: { challenge: 'c1', allowCredentials: [] } } });
+    expect(shell.server.sent(TOUCH_ID_PAY_ROUTE)[0].body).toEqual({
+      order_no: '2026001',
+      assertion: { id: 'cred', signed: { challenge: 'c1', allowCredentials: [] } },
+    });
     expect(frm.touchDialog).toBe(false);
     expect(shell.toasts).toEqual(['支付成功']);
   });
@@ -140,7 +146,7 @@ describe('pay_select_frm', () => {
     expect(shell.server.sent(TOUCH_ID_PAY_ROUTE)).toEqual([]);
   });
 
-  it('WeChat Pay: the server\'s parameters go unchanged; paid leads through the alert to the waiting screen', async () => {
+  it("WeChat Pay: the server's parameters go unchanged; paid leads through the alert to the waiting screen", async () => {
     const params = { appid: 'wx', prepayid: 'P1', sign: 'ABC' };
     const { shell, frm } = await payment((s) => {
       s.server.reply(WECHAT_PAY_ROUTE, ok(params));
@@ -177,13 +183,13 @@ describe('pay_waiting_frm', () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3 });
     shell.server.reply(IS_PAY_ROUTE, ok({ is_pay: 1 }));
-    for (const name of ['home_win', 'wallet_win', 'recharge_win', 'pay_waiting_win']) shell.windows.push({ name, params: {}, animation: 'default', by: '' });
+    for (const name of ['home_win', 'wallet_win', 'recharge_win', 'pay_waiting_win'])
+      shell.windows.push({ name, params: {}, animation: 'default', by: '' });
     const frm = await shell.open(PayWaitingFrm, { type: 'recharge', order_no: 'R1' }, { winName: 'pay_waiting_win' });
     await shell.clock.tick(3000);
     frm.next();
     expect(shell.windows.map((w) => w.name)).toEqual(['root', 'home_win', 'wallet_win']);
   });
-
 
   it('asks every 3 s until paid, then stops; a recharge tells the wallet', async () => {
     const shell = new TestShell();

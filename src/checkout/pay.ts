@@ -210,7 +210,6 @@ export class PayWaitingFrm extends Page<WaitingParams> {
       // The recharge is done: its form goes too, so back from the wallet leads where the wallet was opened from.
       this.closeWin(RECHARGE_WIN);
       moveOn(this, this.ctx.winName, 'wallet_win');
-    }
-    else moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 });
+    } else moveOn(this, this.ctx.winName, BUYER_ORDERS_WIN, { status: 0 });
   }
 }

@@ -72,7 +72,12 @@ export const decodeFull: Decoder<FullActivity> = (v) => {
 
 export const decodeCoupon: Decoder<CouponActivity> = (v) => {
   const r = asRecord(v, 'coupon');
-  return { id: id(r.id), coupon_type: r.coupon_type === 'discount' ? 'discount' : 'full', reach_money: shortestDecimal(r.reach_money), change_value: shortestDecimal(r.change_value) };
+  return {
+    id: id(r.id),
+    coupon_type: r.coupon_type === 'discount' ? 'discount' : 'full',
+    reach_money: shortestDecimal(r.reach_money),
+    change_value: shortestDecimal(r.change_value),
+  };
 };
 
 export const decodeDiscount: Decoder<DiscountActivity> = (v) => {
@@ -184,6 +189,7 @@ export const decodePurchaseLine: Decoder<PurchaseLine> = (value) => {
     group.thum = text(spec.thum);
   }
   const line: PurchaseLine = { goods_info: goods, select_spec_group_info: group, num: Math.max(1, Math.trunc(num(r.num, 1))) };
-  if ((typeof r.cart_id === 'number' && Number.isInteger(r.cart_id)) || (typeof r.cart_id === 'string' && /^\d+$/.test(r.cart_id))) line.cart_id = r.cart_id;
+  if ((typeof r.cart_id === 'number' && Number.isInteger(r.cart_id)) || (typeof r.cart_id === 'string' && /^\d+$/.test(r.cart_id)))
+    line.cart_id = r.cart_id;
   return line;
 };

@@ -79,13 +79,16 @@ describe('api client', () => {
     expect(shell.logs).toEqual(['{"code":2,"msg":"x","data":null} 路由: r/a/b']);
   });
 
-  it('sends the fixed headers over the caller\'s and the token only when stored', async () => {
+  it("sends the fixed headers over the caller's and the token only when stored", async () => {
     const { shell, page } = await setup();
     shell.server.reply('r/a/b', ok());
     await page.call('r/a/b', {}, { auth: 'mine', 'Content-Type': 'text/plain', token: 'forged', 'page-num': '2' });
     const first = shell.server.requests[0];
     expect(first.headers).toEqual({
-      auth: shell.settings.clientCredential, 'Content-Type': 'application/json', 'client-type': 'app', 'page-num': '2',
+      auth: shell.settings.clientCredential,
+      'Content-Type': 'application/json',
+      'client-type': 'app',
+      'page-num': '2',
     });
     // A sign-in in another window is seen by the very next request.
     shell.store.set('token', { token: 'tok-1' });
@@ -98,7 +101,7 @@ describe('api client', () => {
   it.each([
     ['Auth', { Auth: 'mine', 'CONTENT-TYPE': 'text/plain', Token: 'forged', 'Client-Type': 'web' }],
     ['mixed', { aUtH: 'mine', 'content-type': 'text/plain', TOKEN: 'forged', 'client-TYPE': 'web', 'x-extra': '1' }],
-  ])('the fixed headers win over the caller\'s in %s letter case', async (_label, extra) => {
+  ])("the fixed headers win over the caller's in %s letter case", async (_label, extra) => {
     const { shell, page } = await setup();
     shell.store.set('token', { token: 'tok-1' });
     shell.server.reply('r/a/b', ok());
@@ -106,7 +109,10 @@ describe('api client', () => {
     const sent = shell.server.requests[0].headers;
     const lower = Object.entries(sent).map(([k, v]) => [k.toLowerCase(), v]);
     expect(lower.filter(([k]) => ['auth', 'token', 'content-type', 'client-type'].includes(k)).sort()).toEqual([
-      ['auth', shell.settings.clientCredential], ['client-type', 'app'], ['content-type', 'application/json'], ['token', 'tok-1'],
+      ['auth', shell.settings.clientCredential],
+      ['client-type', 'app'],
+      ['content-type', 'application/json'],
+      ['token', 'tok-1'],
     ]);
   });
 
@@ -184,7 +190,11 @@ describe('api client', () => {
 
   it('never writes a token or password into the log', async () => {
     const { shell, page } = await setup();
-    shell.server.reply('r/a/b', { code: 3, msg: 'x', data: { token: { token: 'secret-tok' }, password: 'pw123456', pay_password: '123456' } });
+    shell.server.reply('r/a/b', {
+      code: 3,
+      msg: 'x',
+      data: { token: { token: 'secret-tok' }, password: 'pw123456', pay_password: '123456' },
+    });
     await page.call('r/a/b');
     expect(shell.logs[0]).not.toMatch(/secret-tok|pw123456|123456/);
     expect(shell.logs[0]).toContain('"password":"***"');
@@ -193,12 +203,16 @@ describe('api client', () => {
   it('turns a reply whose data fails the decoder into a logged failure', async () => {
     const { shell, page } = await setup();
     shell.server.reply('r/a/b', ok('not a list'));
-    const r = await page.api.post('r/a/b', {}, {
-      decode: (d) => {
-        if (!Array.isArray(d)) throw new Error('not a list');
-        return d;
+    const r = await page.api.post(
+      'r/a/b',
+      {},
+      {
+        decode: (d) => {
+          if (!Array.isArray(d)) throw new Error('not a list');
+          return d;
+        },
       },
-    });
+    );
     expect(r).toBeNull();
     expect(shell.toasts).toEqual([]);
     expect(shell.logs[0]).toContain('路由: r/a/b');

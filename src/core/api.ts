@@ -107,7 +107,14 @@ export class ApiClient {
     return headers;
   }
 
-  private async send(method: string, route: string, params: object, extra: Headers | undefined, quiet = false, refused?: (msg: string) => void): Promise<Reply | null> {
+  private async send(
+    method: string,
+    route: string,
+    params: object,
+    extra: Headers | undefined,
+    quiet = false,
+    refused?: (msg: string) => void,
+  ): Promise<Reply | null> {
     const { http, events } = this.ctx.ports;
     let status: number;
     let body: string;

@@ -42,12 +42,16 @@ function bounded(text: string): string {
 }
 
 /** `key: value`, `"key":"value"` or `key=value` of a secret-looking key in free text. */
-const SECRET_IN_TEXT = /(["']?)([\w-]*(?:token|password|passwd|pwd|secret|auth|pay_pass)[\w-]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'|[^\s,;&}<"']+)/gi;
+const SECRET_IN_TEXT =
+  /(["']?)([\w-]*(?:token|password|passwd|pwd|secret|auth|pay_pass)[\w-]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'|[^\s,;&}<"']+)/gi;
 
 /** A reply body that is no JSON, for the log: secrets masked as in JSON, then cut. */
 export function maskedBodyText(body: string, max = 200): string {
   // Cut before masking too, so a huge body costs no more than a short one.
-  return body.slice(0, max * 4).replace(SECRET_IN_TEXT, (_m, q: string, key: string, sep: string) => `${q}${key}${q}${sep}***`).slice(0, max);
+  return body
+    .slice(0, max * 4)
+    .replace(SECRET_IN_TEXT, (_m, q: string, key: string, sep: string) => `${q}${key}${q}${sep}***`)
+    .slice(0, max);
 }
 
 /** JSON text of a value for the log, at most `LOG_LENGTH` characters; never throws. */

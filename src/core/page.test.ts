@@ -20,7 +20,13 @@ describe('one request in flight per action', () => {
   it('ignores a second call of the same key until the first settles, then runs again', async () => {
     const shell = new TestShell();
     let release: (() => void) | undefined;
-    shell.server.reply('pay', () => new Promise((resolve) => { release = () => resolve(ok()); }));
+    shell.server.reply(
+      'pay',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(ok());
+        }),
+    );
     const page = reactive(await shell.open(ActionPage)) as ActionPage;
     const first = page.pay(1);
     const second = page.pay(1);

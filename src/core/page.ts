@@ -86,7 +86,12 @@ export abstract class Page<P extends object = PageParams> {
   /** The gated opener: windows for signed-in users lead to `login_win` while nobody is signed in. */
   openWindow(name: string, params: PageParams = {}): void {
     const signedIn = readUser(this.ctx.ports.store) !== null;
-    this.ctx.ports.shell.openWin(windowOptions(gateWindow(name, signedIn, (win) => this.ctx.needsSignIn(win)), params));
+    this.ctx.ports.shell.openWin(
+      windowOptions(
+        gateWindow(name, signedIn, (win) => this.ctx.needsSignIn(win)),
+        params,
+      ),
+    );
   }
 
   /**
@@ -234,7 +239,10 @@ export abstract class Page<P extends object = PageParams> {
       };
       Promise.resolve()
         .then(call)
-        .then((v) => settle(() => resolve(v)), (err: unknown) => settle(() => reject(err)));
+        .then(
+          (v) => settle(() => resolve(v)),
+          (err: unknown) => settle(() => reject(err)),
+        );
     });
   }
 

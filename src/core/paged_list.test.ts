@@ -7,7 +7,11 @@ import { PagedList } from './paged_list';
 
 class ListFrm extends Page {
   static readonly pageName = 'list_frm';
-  list = new PagedList(this.api, () => ({ route: 'api/x/lists', body: { status: 2 } }), listOf((v) => num(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: 'api/x/lists', body: { status: 2 } }),
+    listOf((v) => num(v)),
+  );
   async ready(): Promise<void> {
     await this.list.load();
   }
@@ -39,7 +43,10 @@ describe('paged list', () => {
     expect(page.list.items).toEqual(range(1, 10));
     expect(page.list.page).toBe(2);
     await page.more();
-    expect(shell.server.requests.map((r) => [r.headers['page-num'], r.headers['page-limit'], r.body.status])).toEqual([['1', '10', 2], ['2', '10', 2]]);
+    expect(shell.server.requests.map((r) => [r.headers['page-num'], r.headers['page-limit'], r.body.status])).toEqual([
+      ['1', '10', 2],
+      ['2', '10', 2],
+    ]);
     expect(page.list.items).toHaveLength(13);
   });
 
@@ -119,7 +126,11 @@ describe('paged list', () => {
 
 class ShownFrm extends Page {
   static readonly pageName = 'shown_frm';
-  list = new PagedList(this.api, () => ({ route: 'api/x/lists', body: {} }), listOf((v) => num(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: 'api/x/lists', body: {} }),
+    listOf((v) => num(v)),
+  );
   async ready(): Promise<void> {
     await this.showList(this.list, { restartOn: [appEvents.orderChanged] });
   }

@@ -10,7 +10,9 @@ const PICKUP = 'api_orders/sign_orders/supplier_sign';
 const USER = { id: 1, mobile: '13800138000', name: 'Lumora 生鲜店' };
 
 const FIGURES = {
-  order_money: {}, user_num: {}, view_num: {},
+  order_money: {},
+  user_num: {},
+  view_num: {},
   pay_num: { today_pay_num: 12, yesterday_pay_num: 9 },
   other: { wait_deliver_num: 3, wait_receipt_num: 2, complete_num: 40, wait_return_num: 1 },
 };
@@ -37,7 +39,8 @@ async function dashboard(setup: (shell: TestShell) => void = () => undefined) {
   return { shell, frm };
 }
 
-const figureRequests = (shell: TestShell) => shell.server.requests.filter((r) => [COUNTS, INCOME].includes(r.route) || (r.route === SHOP && r.body.is_close === undefined)).length;
+const figureRequests = (shell: TestShell) =>
+  shell.server.requests.filter((r) => [COUNTS, INCOME].includes(r.route) || (r.route === SHOP && r.body.is_close === undefined)).length;
 
 describe('index_frm', () => {
   it('before any reply: income "0", total "￥0", blank order figures, the closed shop row', async () => {
@@ -49,12 +52,33 @@ describe('index_frm', () => {
 
   it('loads the three figures side by side and shows them', async () => {
     const { shell, frm } = await dashboard();
-    expect(shell.server.requests.map((r) => [r.route, r.body])).toEqual([[COUNTS, {}], [SHOP, {}], [INCOME, {}]]);
-    expect([frm.incomeText, frm.totalIncomeText, frm.todayOrders, frm.yesterdayOrders, frm.shopOpen]).toEqual(['88.50', '￥1024.00', '12', '9', true]);
-    expect(orderShortcuts.map((s) => [s.text, frm.shortcutCount(s)])).toEqual([['新订单', '3'], ['进行中', '2'], ['已完成', '40'], ['退款售后', '1']]);
+    expect(shell.server.requests.map((r) => [r.route, r.body])).toEqual([
+      [COUNTS, {}],
+      [SHOP, {}],
+      [INCOME, {}],
+    ]);
+    expect([frm.incomeText, frm.totalIncomeText, frm.todayOrders, frm.yesterdayOrders, frm.shopOpen]).toEqual([
+      '88.50',
+      '￥1024.00',
+      '12',
+      '9',
+      true,
+    ]);
+    expect(orderShortcuts.map((s) => [s.text, frm.shortcutCount(s)])).toEqual([
+      ['新订单', '3'],
+      ['进行中', '2'],
+      ['已完成', '40'],
+      ['退款售后', '1'],
+    ]);
   });
 
-  it.each<[unknown, boolean]>([[0, true], ['0', true], [1, false], [undefined, false], ['', false]])('is_close %o shows the open row: %s', async (isClose, open) => {
+  it.each<[unknown, boolean]>([
+    [0, true],
+    ['0', true],
+    [1, false],
+    [undefined, false],
+    ['', false],
+  ])('is_close %o shows the open row: %s', async (isClose, open) => {
     const { frm } = await dashboard((s) => s.server.reply(SHOP, ok(isClose === undefined ? {} : { is_close: isClose })));
     expect(frm.shopOpen).toBe(open);
   });
@@ -73,7 +97,10 @@ describe('index_frm', () => {
     expect(frm.shortcutCount(orderShortcuts[0])).toBe('');
   });
 
-  it.each([[1, '已打烊'], [0, '已营业']])('the shop switch sends is_close %i, toasts and reloads the figures', async (value, msg) => {
+  it.each([
+    [1, '已打烊'],
+    [0, '已营业'],
+  ])('the shop switch sends is_close %i, toasts and reloads the figures', async (value, msg) => {
     const { shell, frm } = await dashboard();
     await frm.isReceive(value);
     expect(shell.server.sent(SHOP).map((r) => r.body)).toEqual([{}, { is_close: value }, {}]);
@@ -81,13 +108,16 @@ describe('index_frm', () => {
     expect(figureRequests(shell)).toBe(6);
   });
 
-  it('a pull-down\'s late replies do not cover the state and figures loaded after a shop switch', async () => {
+  it("a pull-down's late replies do not cover the state and figures loaded after a shop switch", async () => {
     const { shell, frm } = await dashboard();
     let closed = false;
     const late: (() => void)[] = [];
     const answer = (data: unknown) => () => new Promise<Record<string, unknown>>((resolve) => late.push(() => resolve(ok(data))));
     // The pull-down's three replies hang, as on a slow network, with the state before the switch.
-    shell.server.reply(SHOP, answer({ is_close: 0 })).reply(INCOME, answer({ today_income: '1.00', total_income: '2.00' })).reply(COUNTS, answer({}));
+    shell.server
+      .reply(SHOP, answer({ is_close: 0 }))
+      .reply(INCOME, answer({ today_income: '1.00', total_income: '2.00' }))
+      .reply(COUNTS, answer({}));
     await shell.pullDown(frm);
     shell.server
       .reply(SHOP, (body) => {
@@ -141,7 +171,12 @@ describe('index_frm', () => {
 
     it.each([
       ['a cancelled scan', async () => ({ status: 'cancelled' })],
-      ['a scanner that fails', async () => { throw new Error('camera busy'); }],
+      [
+        'a scanner that fails',
+        async () => {
+          throw new Error('camera busy');
+        },
+      ],
     ])('%s does nothing', async (_label, scan) => {
       const { shell, frm } = await dashboard();
       shell.plugins['scanner.scan'] = scan;
@@ -194,7 +229,10 @@ describe('index_frm', () => {
       await frm.deleteUser();
       expect(shell.dialogs[0].options).toMatchObject({ msg: '确认退出登录?', buttons: ['确定', '取消'] });
       expect(shell.calls.filter((c) => c.method === 'stopPush')).toHaveLength(1);
-      expect(Object.fromEntries(shell.store.keys().map((k) => [k, shell.store.get(k)]))).toEqual({ touchStatus: 1, lastLoginMobie: '13800138000' });
+      expect(Object.fromEntries(shell.store.keys().map((k) => [k, shell.store.get(k)]))).toEqual({
+        touchStatus: 1,
+        lastLoginMobie: '13800138000',
+      });
       expect(shell.windows.map((w) => w.name)).toEqual(['root']);
       // No listener is left: a push reaches nobody.
       await shell.push({ content: '20261222100001' });
@@ -203,9 +241,16 @@ describe('index_frm', () => {
 
     it.each<[string, () => unknown]>([
       ['refuses', () => Promise.reject(new Error('推送服务未就绪'))],
-      ['throws at once', () => { throw new Error('推送插件未加载'); }],
+      [
+        'throws at once',
+        () => {
+          throw new Error('推送插件未加载');
+        },
+      ],
     ])('a push service that %s does not keep the merchant signed in', async (_, stopPush) => {
-      const { shell, frm } = await dashboard((s) => { s.plugins['push.stopPush'] = stopPush; });
+      const { shell, frm } = await dashboard((s) => {
+        s.plugins['push.stopPush'] = stopPush;
+      });
       shell.answerNext('confirm', 1);
       await frm.deleteUser();
       await shell.settle();
@@ -220,9 +265,27 @@ describe('the dashboard on the new-order alerts', () => {
   it.each<[string, (shell: TestShell) => Promise<void>, string, string]>([
     ['the desk not opened yet', async () => undefined, 'hint', '打开「订单管理」即开启新订单提醒'],
     ['listening, screen kept on', async (s) => void (await s.setAwake('awake')), 'on', '新订单提醒已开启'],
-    ['a browser that cannot keep the screen on', async (s) => void (await s.setAwake('unsupported')), 'warn', '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单'],
-    ['the phone refused the wake lock', async (s) => void (await s.setAwake('refused')), 'warn', '屏幕常亮未能开启（可能处于省电模式）：关闭省电模式后轻触此处重试'],
-    ['sound blocked while kept on', async (s) => { await s.setAwake('awake'); await s.setSoundBlocked(true); }, 'warn', '提示音被浏览器拦截，轻触此处开启声音'],
+    [
+      'a browser that cannot keep the screen on',
+      async (s) => void (await s.setAwake('unsupported')),
+      'warn',
+      '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单',
+    ],
+    [
+      'the phone refused the wake lock',
+      async (s) => void (await s.setAwake('refused')),
+      'warn',
+      '屏幕常亮未能开启（可能处于省电模式）：关闭省电模式后轻触此处重试',
+    ],
+    [
+      'sound blocked while kept on',
+      async (s) => {
+        await s.setAwake('awake');
+        await s.setSoundBlocked(true);
+      },
+      'warn',
+      '提示音被浏览器拦截，轻触此处开启声音',
+    ],
   ])('%s', async (_name, change, kind, text) => {
     const { shell, frm } = await dashboard();
     await change(shell);
@@ -242,7 +305,14 @@ describe('the dashboard on the new-order alerts', () => {
 
   it.each<[string, (shell: TestShell) => Promise<void>, string | null]>([
     ['the hint opens the desk', async () => undefined, 'order_list_win'],
-    ['a blocked sound is allowed by the tap', async (s) => { await s.setAwake('awake'); await s.setSoundBlocked(true); }, 'sound.allow'],
+    [
+      'a blocked sound is allowed by the tap',
+      async (s) => {
+        await s.setAwake('awake');
+        await s.setSoundBlocked(true);
+      },
+      'sound.allow',
+    ],
     ['a refused wake lock is asked again', async (s) => void (await s.setAwake('refused')), 'wakeLock.keepAwake'],
     ['an unsupported one has nothing to do', async (s) => void (await s.setAwake('unsupported')), null],
   ])('a tap on the note: %s', async (_name, change, done) => {

@@ -28,7 +28,14 @@ function emptyIndexInfo(): IndexInfo {
 function decodeIndexInfo(value: unknown): IndexInfo {
   const d = asRecord(value);
   const group = (g: unknown): Group => (isRecord(g) ? g : {});
-  return { ...d, order_money: group(d.order_money), pay_num: group(d.pay_num), user_num: group(d.user_num), view_num: group(d.view_num), other: group(d.other) };
+  return {
+    ...d,
+    order_money: group(d.order_money),
+    pay_num: group(d.pay_num),
+    user_num: group(d.user_num),
+    view_num: group(d.view_num),
+    other: group(d.other),
+  };
 }
 
 export interface OrderShortcut {
@@ -57,7 +64,11 @@ export const alertNotes = {
   on: { kind: 'on', text: '新订单提醒已开启', action: null },
   notListening: { kind: 'hint', text: '打开「订单管理」即开启新订单提醒', action: 'desk' },
   soundBlocked: { kind: 'warn', text: '提示音被浏览器拦截，轻触此处开启声音', action: 'sound' },
-  unsupported: { kind: 'warn', text: '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单', action: null },
+  unsupported: {
+    kind: 'warn',
+    text: '此浏览器无法保持屏幕常亮：请在手机设置中关闭自动锁屏，并让本应用留在前台，以免错过新订单',
+    action: null,
+  },
   refused: { kind: 'warn', text: '屏幕常亮未能开启（可能处于省电模式）：关闭省电模式后轻触此处重试', action: 'awake' },
 } as const satisfies Record<string, AlertNote>;
 

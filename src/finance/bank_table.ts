@@ -33,7 +33,9 @@ const rows: readonly [face: string, colour: string, glyph: string, mark: string]
 ];
 
 export const banks: readonly Bank[] = Object.freeze(
-  BANK_NAMES.map((name, i) => Object.freeze({ name, face: `image/${rows[i][0]}`, colour: rows[i][1], glyph: rows[i][2], mark: rows[i][3] })),
+  BANK_NAMES.map((name, i) =>
+    Object.freeze({ name, face: `image/${rows[i][0]}`, colour: rows[i][1], glyph: rows[i][2], mark: rows[i][3] }),
+  ),
 );
 
 /** The card-face pictures by bank name. */

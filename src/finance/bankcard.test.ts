@@ -2,12 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { ok, TestShell } from '../../test/harness';
 import { banks, cardEntry, cardNameMapping, maskedNumber } from './bank_table';
 import {
-  BankcardAddFrm, BankcardDetailsFrm, BankcardEditFrm, BankcardEditWin, BankcardListFrm, BankcardListWin,
-  CARD_DELETE_ROUTE, CARD_READ_ROUTE, CARD_SAVE_ROUTE, CARD_UPDATE_ROUTE, CARDS_ROUTE, groupedNumber,
+  BankcardAddFrm,
+  BankcardDetailsFrm,
+  BankcardEditFrm,
+  BankcardEditWin,
+  BankcardListFrm,
+  BankcardListWin,
+  CARD_DELETE_ROUTE,
+  CARD_READ_ROUTE,
+  CARD_SAVE_ROUTE,
+  CARD_UPDATE_ROUTE,
+  CARDS_ROUTE,
+  groupedNumber,
 } from './bankcard';
 import { appEvents } from '../core';
 
-const card = (id: number, owner: number, bank = '招商银行') => ({ id, bank_name: bank, card_number: `62258812345${String(id).padStart(5, '0')}`, card_holder: '林小满', supplier_id: owner });
+const card = (id: number, owner: number, bank = '招商银行') => ({
+  id,
+  bank_name: bank,
+  card_number: `62258812345${String(id).padStart(5, '0')}`,
+  card_holder: '林小满',
+  supplier_id: owner,
+});
 
 function signedIn(): TestShell {
   const shell = new TestShell();
@@ -63,7 +79,9 @@ describe('bankcard_list_frm', () => {
     const frm = await shell.open(BankcardListFrm, shell.frames.at(-1)?.params ?? {});
     frm.tap(frm.cards[0]);
     if (chooser) {
-      expect(shell.broadcasts).toEqual([expect.objectContaining({ name: 'selectBankCard', payload: { card: expect.objectContaining({ id: 1, bank_name: '招商银行' }) } })]);
+      expect(shell.broadcasts).toEqual([
+        expect.objectContaining({ name: 'selectBankCard', payload: { card: expect.objectContaining({ id: 1, bank_name: '招商银行' }) } }),
+      ]);
       expect(shell.topWindow).toBe('root');
     } else {
       expect(shell.broadcasts).toEqual([]);
@@ -94,7 +112,9 @@ describe('adding and editing a card', () => {
     const frm = await shell.open(BankcardAddFrm);
     frm.form = { bank_name: '中国银行', card_number: '6216610000004321', card_holder: '林小满' };
     await Promise.all([frm.add(), frm.add()]);
-    expect(shell.server.sent(CARD_SAVE_ROUTE).map((r) => r.body)).toEqual([{ bank_name: '中国银行', card_number: '6216610000004321', card_holder: '林小满' }]);
+    expect(shell.server.sent(CARD_SAVE_ROUTE).map((r) => r.body)).toEqual([
+      { bank_name: '中国银行', card_number: '6216610000004321', card_holder: '林小满' },
+    ]);
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateCard']);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('root');
@@ -102,19 +122,30 @@ describe('adding and editing a card', () => {
 
   it('the edit screen sends the card as read with the edited fields; without a card id it adds', async () => {
     const shell = signedIn();
-    shell.server.reply(CARD_READ_ROUTE, ok({ ...card(5, 3), create_time: '2026-01-01 10:00:00' })).reply(CARD_UPDATE_ROUTE, ok([], '修改成功')).reply(CARD_SAVE_ROUTE, ok({ id: 6 }, '添加成功'));
+    shell.server
+      .reply(CARD_READ_ROUTE, ok({ ...card(5, 3), create_time: '2026-01-01 10:00:00' }))
+      .reply(CARD_UPDATE_ROUTE, ok([], '修改成功'))
+      .reply(CARD_SAVE_ROUTE, ok({ id: 6 }, '添加成功'));
     const win = await shell.open(BankcardEditWin, { cardId: 5 });
     expect(win.editing).toBe(true);
     const frm = await shell.open(BankcardEditFrm, { cardId: 5 });
     frm.form.card_holder = '林大满';
     win.submit();
     await shell.clock.tick(0);
-    expect(shell.server.sent(CARD_UPDATE_ROUTE)[0].body).toEqual({ ...card(5, 3), create_time: '2026-01-01 10:00:00', card_holder: '林大满' });
+    expect(shell.server.sent(CARD_UPDATE_ROUTE)[0].body).toEqual({
+      ...card(5, 3),
+      create_time: '2026-01-01 10:00:00',
+      card_holder: '林大满',
+    });
 
     const fresh = await shell.open(BankcardEditFrm, {}, { winName: 'other_win' });
     fresh.form = { bank_name: '交通银行', card_number: '6222600000001111', card_holder: '林小满' };
     await fresh.submit();
-    expect(shell.server.sent(CARD_SAVE_ROUTE)[0].body).toEqual({ bank_name: '交通银行', card_number: '6222600000001111', card_holder: '林小满' });
+    expect(shell.server.sent(CARD_SAVE_ROUTE)[0].body).toEqual({
+      bank_name: '交通银行',
+      card_number: '6222600000001111',
+      card_holder: '林小满',
+    });
     expect((await shell.open(BankcardEditWin, {})).editing).toBe(false);
   });
 
@@ -128,7 +159,10 @@ describe('adding and editing a card', () => {
     expect(shell.server.sent(CARD_DELETE_ROUTE)).toEqual([]);
     shell.answerNext('confirm', 1);
     await frm.remove();
-    expect(shell.dialogs.map((d) => d.options)).toEqual([expect.objectContaining({ title: '确认移除该银行卡?', buttons: ['确定', '取消'] }), expect.objectContaining({ title: '确认移除该银行卡?' })]);
+    expect(shell.dialogs.map((d) => d.options)).toEqual([
+      expect.objectContaining({ title: '确认移除该银行卡?', buttons: ['确定', '取消'] }),
+      expect.objectContaining({ title: '确认移除该银行卡?' }),
+    ]);
     expect(shell.server.sent(CARD_DELETE_ROUTE)[0].body).toEqual({ id: 5 });
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateCard']);
     await shell.clock.tick(500);
@@ -147,7 +181,9 @@ describe('bankcard_details_frm', () => {
   it('shows the card again after an edit, and closes once the card is gone', async () => {
     const shell = signedIn();
     let holder = '林小满';
-    shell.server.reply(CARD_READ_ROUTE, () => (holder === '' ? { code: 0, msg: '银行卡不存在', data: [] } : ok({ ...card(1, 3), card_holder: holder })));
+    shell.server.reply(CARD_READ_ROUTE, () =>
+      holder === '' ? { code: 0, msg: '银行卡不存在', data: [] } : ok({ ...card(1, 3), card_holder: holder }),
+    );
     shell.windows.push({ name: 'bankcard_details_win', params: { cardId: 1 }, animation: 'default', by: '' });
     const frm = await shell.open(BankcardDetailsFrm, { cardId: 1 });
     holder = '林大满';

@@ -3,7 +3,20 @@
  * editing, details and removal. Cards live on the server; each screen keeps only the cards
  * of the signed-in account.
  */
-import { appEvents, asRecord, FrameWin, listOf, NEXT_STEP_MS, Page, PagedList, plainCopy, scalar, text, typedFields, type Decoder } from '../core';
+import {
+  appEvents,
+  asRecord,
+  FrameWin,
+  listOf,
+  NEXT_STEP_MS,
+  Page,
+  PagedList,
+  plainCopy,
+  scalar,
+  text,
+  typedFields,
+  type Decoder,
+} from '../core';
 import type { UserRecord } from '../core';
 import { banks } from './bank_table';
 
@@ -24,8 +37,21 @@ export interface BankCard {
 }
 
 export const decodeCard: Decoder<BankCard> = (value) => {
-  const card = typedFields<BankCard>(asRecord(value, 'bank card'), { id: scalar, bank_name: text, card_number: text, card_holder: text, supplier_id: scalar });
-  return { ...card, id: card.id ?? '', bank_name: card.bank_name ?? '', card_number: card.card_number ?? '', card_holder: card.card_holder ?? '', supplier_id: card.supplier_id ?? '' };
+  const card = typedFields<BankCard>(asRecord(value, 'bank card'), {
+    id: scalar,
+    bank_name: text,
+    card_number: text,
+    card_holder: text,
+    supplier_id: scalar,
+  });
+  return {
+    ...card,
+    id: card.id ?? '',
+    bank_name: card.bank_name ?? '',
+    card_number: card.card_number ?? '',
+    card_holder: card.card_holder ?? '',
+    supplier_id: card.supplier_id ?? '',
+  };
 };
 
 /** Whether the card belongs to the signed-in user. */
@@ -73,7 +99,11 @@ export class BankcardListWin extends Page<ListParams> {
 export class BankcardListFrm extends Page<ListParams> {
   static readonly pageName = 'bankcard_list_frm';
 
-  readonly list = new PagedList<BankCard>(this.api, () => ({ route: CARDS_ROUTE, body: {} }), listOf(decodeCard, (e) => this.log(e)));
+  readonly list = new PagedList<BankCard>(
+    this.api,
+    () => ({ route: CARDS_ROUTE, body: {} }),
+    listOf(decodeCard, (e) => this.log(e)),
+  );
 
   get chooser(): boolean {
     return this.params.selectBankCard === true;
@@ -146,7 +176,13 @@ export class BankcardAddFrm extends CardFormFrm<object> {
 
   /** "添加". */
   add(): Promise<void> {
-    return this.single('save', () => this.saveCard(CARD_SAVE_ROUTE, { bank_name: this.form.bank_name, card_number: this.form.card_number, card_holder: this.form.card_holder }));
+    return this.single('save', () =>
+      this.saveCard(CARD_SAVE_ROUTE, {
+        bank_name: this.form.bank_name,
+        card_number: this.form.card_number,
+        card_holder: this.form.card_holder,
+      }),
+    );
   }
 }
 

@@ -14,7 +14,11 @@ export class BillManagementWin extends FrameWin {
 export class BillManagementFrm extends Page {
   static readonly pageName = 'bill_management_frm';
 
-  list = new PagedList(this.api, () => ({ route: BILL_EXTRACT_ROUTE, body: {} }), decodeOrderPage((v) => this.log(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: BILL_EXTRACT_ROUTE, body: {} }),
+    decodeOrderPage((v) => this.log(v)),
+  );
 
   async ready(): Promise<void> {
     this.fixPage();

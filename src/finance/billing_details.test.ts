@@ -11,11 +11,13 @@ async function details(setup: (shell: TestShell) => void) {
   return { shell, frm };
 }
 
-const pagesOf = (pages: Record<number, unknown[]>, income: unknown = '12.00') => (_b: unknown, req: { headers: Record<string, string> }) =>
-  ok({ today_income: income, bill: pages[Number(req.headers['page-num'])] ?? [] });
+const pagesOf =
+  (pages: Record<number, unknown[]>, income: unknown = '12.00') =>
+  (_b: unknown, req: { headers: Record<string, string> }) =>
+    ok({ today_income: income, bill: pages[Number(req.headers['page-num'])] ?? [] });
 
 describe('billing details', () => {
-  it('shows today\'s income and the entries', async () => {
+  it("shows today's income and the entries", async () => {
     const { frm } = await details((s) => s.server.reply(BILL_LIST_ROUTE, pagesOf({ 1: [entry(1), entry(2)] })));
     expect(frm.incomeText).toBe('12.00');
     expect(frm.list.items.map((e) => e.actual_money)).toEqual(['+1.00', '+2.00']);
@@ -30,7 +32,13 @@ describe('billing details', () => {
   it('a pull-down shows "0" until the reply and reloads page 1', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const { shell, frm } = await details((s) => s.server.reply(BILL_LIST_ROUTE, pagesOf({ 1: [entry(1)] })));
-    shell.server.reply(BILL_LIST_ROUTE, () => new Promise((r) => { answer = r as (v: unknown) => void; }));
+    shell.server.reply(
+      BILL_LIST_ROUTE,
+      () =>
+        new Promise((r) => {
+          answer = r as (v: unknown) => void;
+        }),
+    );
     const pulled = shell.pullDown(frm);
     await shell.settle();
     expect(frm.incomeText).toBe('0');
@@ -55,7 +63,10 @@ describe('billing details', () => {
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5']);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 5', '订单入账 6']);
-    expect(shell.server.sent(BILL_SEARCH_ROUTE).map((r) => [r.body, r.headers['page-num']])).toEqual([[{ date: '2026-12-01' }, '1'], [{ date: '2026-12-01' }, '2']]);
+    expect(shell.server.sent(BILL_SEARCH_ROUTE).map((r) => [r.body, r.headers['page-num']])).toEqual([
+      [{ date: '2026-12-01' }, '1'],
+      [{ date: '2026-12-01' }, '2'],
+    ]);
     await shell.pullDown(frm);
     expect(frm.date).toBe('');
     expect(frm.list.items.map((e) => e.desc)).toEqual(['订单入账 1']);
@@ -92,11 +103,17 @@ describe('billing details', () => {
     expect(frm.incomeText).toBe('0');
   });
 
-  it('a day\'s reply that arrives after a pull-down leaves the newer income and list alone', async () => {
+  it("a day's reply that arrives after a pull-down leaves the newer income and list alone", async () => {
     let answerDay: (v: unknown) => void = () => undefined;
     const { shell, frm } = await details((s) => {
       s.server.reply(BILL_LIST_ROUTE, pagesOf({ 1: [entry(1)] }, '20.00'));
-      s.server.reply(BILL_SEARCH_ROUTE, () => new Promise((r) => { answerDay = r as (v: unknown) => void; }));
+      s.server.reply(
+        BILL_SEARCH_ROUTE,
+        () =>
+          new Promise((r) => {
+            answerDay = r as (v: unknown) => void;
+          }),
+      );
     });
     const searching = frm.searchDate('2026-12-01');
     await shell.pullDown(frm);

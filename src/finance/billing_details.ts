@@ -51,7 +51,12 @@ export class BillingDetailsWin extends Page {
 export class BillingDetailsFrm extends Page {
   static readonly pageName = 'billing_details_frm';
 
-  list = new PagedList(this.api, () => this.request, decodeBillPage, (data) => text(asRecord(data).today_income));
+  list = new PagedList(
+    this.api,
+    () => this.request,
+    decodeBillPage,
+    (data) => text(asRecord(data).today_income),
+  );
   /** As the server sent it; '' shows "0". */
   todayIncome = '';
   /** The day whose entries are listed, '' for all entries. */

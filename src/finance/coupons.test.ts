@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, TestShell } from '../../test/harness';
 import {
-  ADVERTISEMENTS_ROUTE, CLAIM_ROUTE, CouponFrm, CouponListFrm, CouponListWin, couponFace, couponFilter, couponState, countdownText, decodeBuyerCoupon,
-  DISCOUNT_ACTIVITY_ROUTE, DiscountPageFrm, REDEEM_ROUTE, USER_COUPONS_ROUTE, BANNERS_ROUTE, COUPONS_ON_OFFER_ROUTE,
+  ADVERTISEMENTS_ROUTE,
+  CLAIM_ROUTE,
+  CouponFrm,
+  CouponListFrm,
+  CouponListWin,
+  couponFace,
+  couponFilter,
+  couponState,
+  countdownText,
+  decodeBuyerCoupon,
+  DISCOUNT_ACTIVITY_ROUTE,
+  DiscountPageFrm,
+  REDEEM_ROUTE,
+  USER_COUPONS_ROUTE,
+  BANNERS_ROUTE,
+  COUPONS_ON_OFFER_ROUTE,
 } from './coupons';
 import { filterBody, GoodsListModelFrm, GoodsListModelWin } from '../storefront/goods_list_model';
 
@@ -17,17 +31,36 @@ describe('coupon states', () => {
   });
 
   it('amounts arrive in their shortest form; the face reads 元 or 折', () => {
-    const c = decodeBuyerCoupon({ id: 1, coupon_type: 'discount', change_value: '8.50', reach_money: '50.00', status: 1, is_expiry: false, expiry_time: '2026-12-31 23:59:00' });
+    const c = decodeBuyerCoupon({
+      id: 1,
+      coupon_type: 'discount',
+      change_value: '8.50',
+      reach_money: '50.00',
+      status: 1,
+      is_expiry: false,
+      expiry_time: '2026-12-31 23:59:00',
+    });
     expect(c).toMatchObject({ change_value: '8.5', reach_money: '50' });
     expect(couponFace(c)).toBe('8.5折');
     expect(couponFace({ coupon_type: 'full', change_value: '10' })).toBe('10元');
   });
 
-  it.each([[0, { status: 1 }], [1, { status: 2 }], [2, { expiry_time: '' }], [undefined, { status: 1 }]])('tab %s sends %j', (status, filter) => {
+  it.each([
+    [0, { status: 1 }],
+    [1, { status: 2 }],
+    [2, { expiry_time: '' }],
+    [undefined, { status: 1 }],
+  ])('tab %s sends %j', (status, filter) => {
     expect(couponFilter(status)).toEqual(filter);
   });
 
-  it.each([[93_784_000, '1天 02: 03: 04'], [0, ''], [undefined, ''], [59_999, '0天 00: 00: 59'], [-1000, '-0天 00: 00: 01']])('countdown of %s ms reads %j', (ms, textShown) => {
+  it.each([
+    [93_784_000, '1天 02: 03: 04'],
+    [0, ''],
+    [undefined, ''],
+    [59_999, '0天 00: 00: 59'],
+    [-1000, '-0天 00: 00: 01'],
+  ])('countdown of %s ms reads %j', (ms, textShown) => {
     expect(countdownText(ms)).toBe(textShown);
   });
 });
@@ -43,12 +76,20 @@ describe('the coupon wallet', () => {
     const shell = shellWithUser();
     const win = await shell.open(CouponListWin, { status: 2 });
     expect(win.active).toBe(2);
-    expect(shell.frameGroups[0]).toMatchObject({ name: 'coupon_list_frm_group', index: 2, preload: 0, frames: [{ name: 'coupon_status_0' }, { name: 'coupon_status_1' }, { name: 'coupon_status_2' }] });
+    expect(shell.frameGroups[0]).toMatchObject({
+      name: 'coupon_list_frm_group',
+      index: 2,
+      preload: 0,
+      frames: [{ name: 'coupon_status_0' }, { name: 'coupon_status_1' }, { name: 'coupon_status_2' }],
+    });
   });
 
   it('an empty code sends nothing; a redeemed one reloads the list from page 1', async () => {
     const shell = shellWithUser();
-    shell.server.reply(USER_COUPONS_ROUTE, ok([{ id: 1, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x' }]));
+    shell.server.reply(
+      USER_COUPONS_ROUTE,
+      ok([{ id: 1, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x' }]),
+    );
     shell.server.reply(REDEEM_ROUTE, ok([], '兑换成功'));
     const frm = await shell.open(CouponListFrm, { status: 0 });
     expect(shell.server.sent(USER_COUPONS_ROUTE)[0].body).toEqual({ status: 1 });
@@ -65,7 +106,17 @@ describe('the coupon wallet', () => {
 });
 
 describe('using a coupon', () => {
-  const usable = { id: 1, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x', supplier_id: 2, supplier_name: 'Lumora 生鲜店' };
+  const usable = {
+    id: 1,
+    coupon_type: 'full',
+    change_value: '3.00',
+    reach_money: '30.00',
+    status: 1,
+    is_expiry: false,
+    expiry_time: 'x',
+    supplier_id: 2,
+    supplier_name: 'Lumora 生鲜店',
+  };
 
   it('"立即使用" opens the buyer catalogue of the coupon\'s shop, never the merchant goods desk', async () => {
     const shell = shellWithUser();
@@ -84,7 +135,10 @@ describe('using a coupon', () => {
 
   it.each([
     [{ supplierId: 2 }, { supplier_id: 2 }],
-    [{ supplierId: 2, keyword: '苹果' }, { supplier_id: 2, keyword: '苹果' }],
+    [
+      { supplierId: 2, keyword: '苹果' },
+      { supplier_id: 2, keyword: '苹果' },
+    ],
     [{ supplierId: '', tag: 'discount' }, { tag: 'discount' }],
     [{}, {}],
   ])('a catalogue with %j asks for %j', (params, body) => {
@@ -101,7 +155,13 @@ describe('using a coupon', () => {
 
   it('a used or expired coupon opens nothing', async () => {
     const shell = shellWithUser();
-    shell.server.reply(USER_COUPONS_ROUTE, ok([{ ...usable, status: 2 }, { ...usable, id: 2, is_expiry: true }]));
+    shell.server.reply(
+      USER_COUPONS_ROUTE,
+      ok([
+        { ...usable, status: 2 },
+        { ...usable, id: 2, is_expiry: true },
+      ]),
+    );
     const frm = await shell.open(CouponListFrm, { status: 1 });
     const before = shell.windows.length;
     for (const c of frm.list.items) frm.use(c);
@@ -113,7 +173,10 @@ describe('the wallet hears of new coupons', () => {
   it('a claim in the centre reloads every open tab of the wallet; a refused one does not', async () => {
     const shell = shellWithUser();
     shell.server.reply(USER_COUPONS_ROUTE, ok([]));
-    shell.server.reply(COUPONS_ON_OFFER_ROUTE, ok([{ id: 4, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', supplier_name: 'Lumora 生鲜店' }]));
+    shell.server.reply(
+      COUPONS_ON_OFFER_ROUTE,
+      ok([{ id: 4, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', supplier_name: 'Lumora 生鲜店' }]),
+    );
     shell.server.reply(BANNERS_ROUTE, ok([]));
     const unused = await shell.open(CouponListFrm, { status: 0 });
     await shell.open(CouponListFrm, { status: 2 });
@@ -123,11 +186,17 @@ describe('the wallet hears of new coupons', () => {
     await centre.claim(centre.list.items[0]);
     expect(shell.server.sent(USER_COUPONS_ROUTE)).toHaveLength(2);
     shell.server.reply(CLAIM_ROUTE, ok([], '领取成功'));
-    shell.server.reply(USER_COUPONS_ROUTE, ok([{ id: 9, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x' }]));
+    shell.server.reply(
+      USER_COUPONS_ROUTE,
+      ok([{ id: 9, coupon_type: 'full', change_value: '3.00', reach_money: '30.00', status: 1, is_expiry: false, expiry_time: 'x' }]),
+    );
     await centre.claim(centre.list.items[0]);
     await shell.settle();
     const reloads = shell.server.sent(USER_COUPONS_ROUTE).slice(2);
-    expect(reloads.map((r) => [r.body, r.headers['page-num']])).toEqual([[{ status: 1 }, '1'], [{ expiry_time: '' }, '1']]);
+    expect(reloads.map((r) => [r.body, r.headers['page-num']])).toEqual([
+      [{ status: 1 }, '1'],
+      [{ expiry_time: '' }, '1'],
+    ]);
     expect(unused.list.items.map((c) => c.id)).toEqual(['9']);
   });
 });
@@ -156,7 +225,17 @@ describe('the discount page', () => {
     const shell = shellWithUser();
     const end = () => Math.floor(shell.clock.now() / 1000) + 3600;
     shell.server.reply(ADVERTISEMENTS_ROUTE, ok([]));
-    shell.server.reply(DISCOUNT_ACTIVITY_ROUTE, () => ok({ discount: [{ name: '限时', end_timestamp: end(), rule_info: [{ goods_id: 7, discount_price: '4.99', goods_info: { name: '香蕉', thum: '', sell_price: '5.99' } }] }] }));
+    shell.server.reply(DISCOUNT_ACTIVITY_ROUTE, () =>
+      ok({
+        discount: [
+          {
+            name: '限时',
+            end_timestamp: end(),
+            rule_info: [{ goods_id: 7, discount_price: '4.99', goods_info: { name: '香蕉', thum: '', sell_price: '5.99' } }],
+          },
+        ],
+      }),
+    );
     const frm = await shell.open(DiscountPageFrm);
     const start = frm.activity!.deadline;
     await shell.pullDown(frm);

@@ -125,7 +125,11 @@ export class CouponListWin extends Page<{ status?: unknown }> {
 export class CouponListFrm extends Page<{ status?: unknown }> {
   static readonly pageName = 'coupon_list_frm';
   code = '';
-  readonly list = new PagedList<BuyerCoupon>(this.api, () => ({ route: USER_COUPONS_ROUTE, body: couponFilter(this.params.status) }), listOf(decodeBuyerCoupon, (e) => this.log(e)));
+  readonly list = new PagedList<BuyerCoupon>(
+    this.api,
+    () => ({ route: USER_COUPONS_ROUTE, body: couponFilter(this.params.status) }),
+    listOf(decodeBuyerCoupon, (e) => this.log(e)),
+  );
 
   async ready(): Promise<void> {
     // A coupon claimed anywhere (the centre, a code) shows at once in every tab.
@@ -193,7 +197,11 @@ export class CouponFrm extends Page {
   banners: Banner[] = [];
   /** The carousel turns once its pictures are laid out. */
   carousel = false;
-  readonly list = new PagedList<CouponOnOffer>(this.api, () => ({ route: COUPONS_ON_OFFER_ROUTE, body: {} }), listOf(decodeCouponOnOffer, (e) => this.log(e)));
+  readonly list = new PagedList<CouponOnOffer>(
+    this.api,
+    () => ({ route: COUPONS_ON_OFFER_ROUTE, body: {} }),
+    listOf(decodeCouponOnOffer, (e) => this.log(e)),
+  );
 
   async ready(): Promise<void> {
     await Promise.all([this.showList(this.list), this.loadBanners()]);
@@ -272,7 +280,13 @@ export function decodeDiscountActivity(data: unknown, now: number): DiscountActi
   const goods = listOf<DiscountGoods>((v) => {
     const r = asRecord(v, 'rule');
     const g = isRecord(r.goods_info) ? r.goods_info : {};
-    return { goods_id: text(r.goods_id), name: text(g.name), thum: text(g.thum), sell_price: text(g.sell_price), discount_price: text(r.discount_price) };
+    return {
+      goods_id: text(r.goods_id),
+      name: text(g.name),
+      thum: text(g.thum),
+      sell_price: text(g.sell_price),
+      discount_price: text(r.discount_price),
+    };
   })(rules);
   return { name: text(first.name), end_timestamp: end, deadline: end * 1000 - now, goods };
 }

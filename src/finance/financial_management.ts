@@ -51,7 +51,9 @@ export function deteleObject<T extends object>(entries: T[]): T[] {
   const seen = new Set<string>();
   const out: T[] = [];
   for (const entry of entries) {
-    const key = Object.entries(entry).map(([k, v]) => `${JSON.stringify(k)}${JSON.stringify(v)}`).join('');
+    const key = Object.entries(entry)
+      .map(([k, v]) => `${JSON.stringify(k)}${JSON.stringify(v)}`)
+      .join('');
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(entry);

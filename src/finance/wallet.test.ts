@@ -28,7 +28,10 @@ describe('recharge', () => {
 
   it('0 is sent; a paid recharge tells the wallet, then the waiting screen tells it again', async () => {
     const shell = shellWithUser();
-    shell.server.reply(RECHARGE_ROUTE, ok({ order_no: 'R1' })).reply(WECHAT_PAY_ROUTE, ok({ prepayid: 'P1' })).reply(ASSET_ROUTE, ok({ money: '100.00' }));
+    shell.server
+      .reply(RECHARGE_ROUTE, ok({ order_no: 'R1' }))
+      .reply(WECHAT_PAY_ROUTE, ok({ prepayid: 'P1' }))
+      .reply(ASSET_ROUTE, ok({ money: '100.00' }));
     shell.plugins['wxPay.pay'] = async () => ({ ok: true, value: undefined });
     const wallet = await shell.open(WalletWin);
     const frm = await shell.open(RechargeFrm);

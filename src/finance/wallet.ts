@@ -54,7 +54,13 @@ export interface WalletMovement {
 
 export const decodeMovement: Decoder<WalletMovement> = (v) => {
   const r = asRecord(v, 'movement');
-  return { id: text(r.id), desc: text(r.desc), change_money: text(r.change_money), balance: text(r.balance), create_time: text(r.create_time) };
+  return {
+    id: text(r.id),
+    desc: text(r.desc),
+    change_money: text(r.change_money),
+    balance: text(r.balance),
+    create_time: text(r.create_time),
+  };
 };
 
 export class WalletDetailWin extends FrameWin {
@@ -66,7 +72,11 @@ export class WalletDetailWin extends FrameWin {
 export class WalletDetailFrm extends Page {
   static readonly pageName = 'wallet_detail_frm';
   refreshedAt = '';
-  readonly list = new PagedList<WalletMovement>(this.api, () => ({ route: ASSET_LOGS_ROUTE, body: {} }), listOf(decodeMovement, (e) => this.log(e)));
+  readonly list = new PagedList<WalletMovement>(
+    this.api,
+    () => ({ route: ASSET_LOGS_ROUTE, body: {} }),
+    listOf(decodeMovement, (e) => this.log(e)),
+  );
 
   async ready(): Promise<void> {
     await this.showList(this.list, {

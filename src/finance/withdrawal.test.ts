@@ -8,7 +8,11 @@ import { appEvents } from '../core';
 const mine = { id: 7, bank_name: '招商银行', card_number: '6225881234568888', card_holder: '林小满', supplier_id: 3 };
 const theirs = { id: 8, bank_name: '中国银行', card_number: '6216610000004321', card_holder: '周老板', supplier_id: 4 };
 
-async function withdrawal(params: Record<string, unknown>, rate: unknown = '5', balances = { money: '100.00', card_money: '88.00', support_one_card: 1 }) {
+async function withdrawal(
+  params: Record<string, unknown>,
+  rate: unknown = '5',
+  balances = { money: '100.00', card_money: '88.00', support_one_card: 1 },
+) {
   const shell = new TestShell();
   shell.store.set('user', { id: 3, mobile: '13800138000', rate });
   shell.server.reply(CARDS_ROUTE, ok([mine, theirs])).reply(MONEY_ROUTE, ok(balances));
@@ -83,12 +87,18 @@ describe('withdrawal_frm', () => {
   });
 
   it('sends the amount once, disables the button and closes 500 ms later', async () => {
-    const { frm, shell } = await withdrawal({ money: '100.00', is_card: 1 }, '5%', { money: '100.00', card_money: '60.00', support_one_card: 1 });
+    const { frm, shell } = await withdrawal({ money: '100.00', is_card: 1 }, '5%', {
+      money: '100.00',
+      card_money: '60.00',
+      support_one_card: 1,
+    });
     shell.server.reply(WITHDRAWAL_ROUTE, ok({ id: 1 }, '提现申请已提交'));
     frm.cardId = '7';
     frm.amount = '50';
     await Promise.all([frm.withdraw(), frm.withdraw()]);
-    expect(shell.server.sent(WITHDRAWAL_ROUTE).map((r) => r.body)).toEqual([{ actual_money: '50', bank_card_id: 7, asset_type: 'card_money' }]);
+    expect(shell.server.sent(WITHDRAWAL_ROUTE).map((r) => r.body)).toEqual([
+      { actual_money: '50', bank_card_id: 7, asset_type: 'card_money' },
+    ]);
     expect(frm.enabled).toBe(false);
     await frm.withdraw();
     expect(shell.server.sent(WITHDRAWAL_ROUTE)).toHaveLength(1);

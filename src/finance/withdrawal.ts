@@ -135,7 +135,11 @@ export class WithdrawalFrm extends Page<Params> {
       this.toast('超出现有金额');
       return;
     }
-    const r = await this.api.post(WITHDRAWAL_ROUTE, { actual_money: typed, bank_card_id: card.id, asset_type: this.isCard ? 'card_money' : 'money' });
+    const r = await this.api.post(WITHDRAWAL_ROUTE, {
+      actual_money: typed,
+      bank_card_id: card.id,
+      asset_type: this.isCard ? 'card_money' : 'money',
+    });
     if (!r) return;
     this.enabled = false;
     // The finance screen shows the balance left.

@@ -4,7 +4,10 @@ import { GoodsAddCategoryFrm, GoodsAddCategoryWin, GoodsCategoryFrm, GoodsCatego
 import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE } from './goods_record';
 import { appEvents } from '../core';
 
-const tree = [{ id: 3, pid: 0, name: '新鲜蔬菜', children: [{ id: 30, name: '叶菜' }] }, { id: 4, pid: 0, name: '时令水果', children: [] }];
+const tree = [
+  { id: 3, pid: 0, name: '新鲜蔬菜', children: [{ id: 30, name: '叶菜' }] },
+  { id: 4, pid: 0, name: '时令水果', children: [] },
+];
 const TEMPLATE_ZERO = { pid: 0, status: 1, spec_template_id: 0, attr_template_id: 0 };
 
 function signedInShell(): TestShell {

@@ -4,7 +4,16 @@
  */
 import { appEvents, errorText, FrameWin, NEXT_STEP_MS, Page, plainCopy, text } from '../core';
 import type { PageParams } from '../platform';
-import { CATE_DELETE_ROUTE, CATE_SAVE_ROUTE, CATE_TREE_ROUTE, CATE_UPDATE_ROUTE, decodeCategories, sameId, type Category, type RecordId } from './goods_record';
+import {
+  CATE_DELETE_ROUTE,
+  CATE_SAVE_ROUTE,
+  CATE_TREE_ROUTE,
+  CATE_UPDATE_ROUTE,
+  decodeCategories,
+  sameId,
+  type Category,
+  type RecordId,
+} from './goods_record';
 
 type ListParams = { statu?: number | string };
 
@@ -35,7 +44,11 @@ export class GoodsCategoryWin extends FrameWin<ListParams> {
 
 abstract class CategoryReader<P extends object> extends Page<P> {
   protected async readCategories(): Promise<Category[] | null> {
-    const r = await this.api.post(CATE_TREE_ROUTE, {}, { decode: decodeCategories((err, item) => this.log({ dropped: item, why: errorText(err) })) });
+    const r = await this.api.post(
+      CATE_TREE_ROUTE,
+      {},
+      { decode: decodeCategories((err, item) => this.log({ dropped: item, why: errorText(err) })) },
+    );
     return r ? r.data : null;
   }
 }
@@ -118,7 +131,9 @@ export class GoodsAddCategoryFrm extends CategoryReader<EditorParams> {
     }
     return this.single('save', async () => {
       const fields = { pid: 0, name: this.name, status: 1, spec_template_id: 0, attr_template_id: 0 };
-      const r = this.editing ? await this.api.post(CATE_UPDATE_ROUTE, { id: this.params.id, ...fields }) : await this.api.post(CATE_SAVE_ROUTE, fields);
+      const r = this.editing
+        ? await this.api.post(CATE_UPDATE_ROUTE, { id: this.params.id, ...fields })
+        : await this.api.post(CATE_SAVE_ROUTE, fields);
       if (r) this.done(r.msg);
     });
   }

@@ -51,7 +51,16 @@ describe('the add screen', () => {
     await frm.pick('add');
     await frm.save();
     expect(shell.server.sent(GOODS_SAVE_ROUTE).map((r) => r.body)).toEqual([
-      { goods_cate_id: 3, name: '青菜', sell_price: '3.5', stock: '0', intro: '当天采摘', thum: picked(1), imgs: [picked(2), picked(3)], ...FIXED },
+      {
+        goods_cate_id: 3,
+        name: '青菜',
+        sell_price: '3.5',
+        stock: '0',
+        intro: '当天采摘',
+        thum: picked(1),
+        imgs: [picked(2), picked(3)],
+        ...FIXED,
+      },
     ]);
     expect(shell.toasts).toEqual(['添加商品成功']);
     await shell.clock.tick(499);
@@ -129,13 +138,34 @@ describe('the add screen', () => {
     shell.answerNext('actionSheet', 1);
     await frm.pick('main');
     expect([frm.thum, frm.imgs]).toEqual(['', []]);
-    expect(shell.calls.filter((c) => c.port === 'photoPicker').map((c) => (c.args[0] as { source: string }).source)).toEqual(['library', 'camera']);
-    expect(shell.calls.find((c) => c.port === 'photoPicker')?.args[0]).toMatchObject({ quality: 50, encoding: 'jpg', allowEdit: true, saveToPhotoAlbum: false, destinationType: 'base64' });
+    expect(shell.calls.filter((c) => c.port === 'photoPicker').map((c) => (c.args[0] as { source: string }).source)).toEqual([
+      'library',
+      'camera',
+    ]);
+    expect(shell.calls.find((c) => c.port === 'photoPicker')?.args[0]).toMatchObject({
+      quality: 50,
+      encoding: 'jpg',
+      allowEdit: true,
+      saveToPhotoAlbum: false,
+      destinationType: 'base64',
+    });
   });
 });
 
 describe('the edit screen', () => {
-  const record = { id: 12, name: '苹果', sell_price: '12.80', stock: 60, intro: '脆甜', thum: stored(1), imgs: [stored(2), stored(3)], goods_cate_id: 4, goods_cate_name: '时令水果', desc: '<p>详情</p>', status: 2 };
+  const record = {
+    id: 12,
+    name: '苹果',
+    sell_price: '12.80',
+    stock: 60,
+    intro: '脆甜',
+    thum: stored(1),
+    imgs: [stored(2), stored(3)],
+    goods_cate_id: 4,
+    goods_cate_name: '时令水果',
+    desc: '<p>详情</p>',
+    status: 2,
+  };
 
   async function editScreen() {
     const shell = new TestShell();
@@ -155,7 +185,15 @@ describe('the edit screen', () => {
     await shell.emit(appEvents.goodsSaveTapped);
     const [sent] = shell.server.sent(GOODS_UPDATE_ROUTE).map((r) => r.body);
     expect(sent).toEqual({
-      id: 12, goods_cate_id: 4, name: '苹果', sell_price: '12.80', stock: '60', intro: '脆甜', thum: stored(1), imgs: [stored(2), picked(1), picked(2)], ...FIXED,
+      id: 12,
+      goods_cate_id: 4,
+      name: '苹果',
+      sell_price: '12.80',
+      stock: '60',
+      intro: '脆甜',
+      thum: stored(1),
+      imgs: [stored(2), picked(1), picked(2)],
+      ...FIXED,
     });
     expect(sent).not.toHaveProperty('desc');
     expect(shell.toasts).toEqual(['商品修改成功']);
@@ -207,7 +245,7 @@ describe('the edit screen', () => {
     expect(shell.server.sent(GOODS_UPDATE_ROUTE)).toEqual([]);
   });
 
-  it('the window\'s 确定 broadcasts isTrue', async () => {
+  it("the window's 确定 broadcasts isTrue", async () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsEditWin, { id: 12 });
     win.act();

@@ -191,7 +191,11 @@ export class GoodsEditFrm extends GoodsEditorFrm<EditParams> {
   }
 
   async loadCategories(): Promise<void> {
-    const r = await this.api.post(CATE_TREE_ROUTE, {}, { decode: decodeCategories((err, item) => this.log({ dropped: item, why: errorText(err) })) });
+    const r = await this.api.post(
+      CATE_TREE_ROUTE,
+      {},
+      { decode: decodeCategories((err, item) => this.log({ dropped: item, why: errorText(err) })) },
+    );
     if (r) this.categories = r.data;
   }
 
@@ -218,4 +222,3 @@ export class GoodsEditFrm extends GoodsEditorFrm<EditParams> {
     });
   }
 }
-

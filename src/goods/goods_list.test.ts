@@ -4,7 +4,16 @@ import { GoodsListFrm, GoodsListWin, GoodsShelvesSuccessFrm } from './goods_list
 import { GOODS_DELETE_ROUTE, GOODS_INDEX_ROUTE, GOODS_OFF_LINE_ROUTE, GOODS_ON_LINE_ROUTE } from './goods_record';
 import { appEvents } from '../core';
 
-const goods = (id: number, status = 1) => ({ id, status, thum: `http://mall.test/pictures/${id}.jpg`, name: `商品${id}`, sell_price: '9.90', stock: 5, sell_num: 1, score: 5 });
+const goods = (id: number, status = 1) => ({
+  id,
+  status,
+  thum: `http://mall.test/pictures/${id}.jpg`,
+  name: `商品${id}`,
+  sell_price: '9.90',
+  stock: 5,
+  sell_num: 1,
+  score: 5,
+});
 
 async function list(pages: Record<number, unknown[]>, params: Record<string, unknown> = {}) {
   const shell = new TestShell();
@@ -21,7 +30,12 @@ describe('the goods list', () => {
     await shell.notice(frm, 'scrolltobottom', undefined);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(frm.items.map((g) => g.id)).toEqual([1, 2, 3]);
-    expect(asked()).toEqual([['1', ''], ['2', ''], ['3', ''], ['4', '']]);
+    expect(asked()).toEqual([
+      ['1', ''],
+      ['2', ''],
+      ['3', ''],
+      ['4', ''],
+    ]);
     expect(shell.server.sent(GOODS_INDEX_ROUTE)[0].headers['page-limit']).toBe('10');
   });
 
@@ -34,8 +48,12 @@ describe('the goods list', () => {
   });
 
   it('the shelving view asks on past pages all on the shelf until a screenful is off it, or the pages end', async () => {
-    const full = (from: number, offShelf: number[] = []) => Array.from({ length: 10 }, (_, i) => goods(from + i, offShelf.includes(from + i) ? 2 : 1));
-    const { shell, frm, asked } = await list({ 1: full(1), 2: full(11, [15]), 3: full(21, [21, 22, 23, 24, 25, 26, 27, 28, 29]), 4: full(31, [31, 32]), 5: [goods(41, 2)] }, { statu: 2 });
+    const full = (from: number, offShelf: number[] = []) =>
+      Array.from({ length: 10 }, (_, i) => goods(from + i, offShelf.includes(from + i) ? 2 : 1));
+    const { shell, frm, asked } = await list(
+      { 1: full(1), 2: full(11, [15]), 3: full(21, [21, 22, 23, 24, 25, 26, 27, 28, 29]), 4: full(31, [31, 32]), 5: [goods(41, 2)] },
+      { statu: 2 },
+    );
     expect(asked().map(([p]) => p)).toEqual(['1', '2', '3']);
     expect(frm.items.map((g) => g.id)).toEqual([15, 21, 22, 23, 24, 25, 26, 27, 28, 29]);
     await shell.notice(frm, 'scrolltobottom', undefined);
@@ -48,12 +66,17 @@ describe('the goods list', () => {
     const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
     const { shell, frm, asked } = await list({ 1: full(1), 2: [goods(11, 2)], 3: [goods(12, 2)] }, { statu: 2 });
     await shell.emit(appEvents.searchTextChanged, { name: '苹果' });
-    expect(asked()).toEqual([['1', ''], ['2', ''], ['1', '苹果'], ['2', '苹果']]);
+    expect(asked()).toEqual([
+      ['1', ''],
+      ['2', ''],
+      ['1', '苹果'],
+      ['2', '苹果'],
+    ]);
     await shell.notice(frm, 'scrolltobottom', undefined);
     expect(asked().at(-1)).toEqual(['3', '']);
   });
 
-  it('the full list asks one page a step, and a refusal ends the shelving view\'s step', async () => {
+  it("the full list asks one page a step, and a refusal ends the shelving view's step", async () => {
     const full = (from: number) => Array.from({ length: 10 }, (_, i) => goods(from + i));
     const { asked } = await list({ 1: full(1), 2: full(11) });
     expect(asked().map(([p]) => p)).toEqual(['1']);
@@ -69,7 +92,12 @@ describe('the goods list', () => {
     await shell.emit(appEvents.searchTextChanged, { name: '苹果' });
     await shell.notice(frm, 'scrolltobottom', undefined);
     await shell.pullDown(frm);
-    expect(asked()).toEqual([['1', ''], ['1', '苹果'], ['2', ''], ['1', '']]);
+    expect(asked()).toEqual([
+      ['1', ''],
+      ['1', '苹果'],
+      ['2', ''],
+      ['1', ''],
+    ]);
   });
 
   it('select all marks the items loaded now; a later page arrives unselected and delete takes only the marked', async () => {
@@ -83,7 +111,10 @@ describe('the goods list', () => {
     expect(shell.toasts).toEqual(['删除成功']);
     // The list starts again from the first page.
     expect(shell.server.sent(GOODS_INDEX_ROUTE).at(-1)?.headers['page-num']).toBe('1');
-    expect(frm.items.map((g) => [g.id, g.selected])).toEqual([[1, false], [2, false]]);
+    expect(frm.items.map((g) => [g.id, g.selected])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
   });
 
   it('delete with nothing selected sends nothing and says nothing; one item is still sent as a list', async () => {
@@ -164,7 +195,12 @@ describe('the goods list window', () => {
 
   it('the success screen closes everything above the goods desk', async () => {
     const shell = new TestShell();
-    shell.windows.push({ name: 'goods_management_win', params: {}, animation: 'none', by: '' }, { name: 'goods_list_win', params: {}, animation: 'default', by: '' }, { name: 'goods_edit_win', params: {}, animation: 'default', by: '' }, { name: 'goods_shelves_success_win', params: {}, animation: 'default', by: '' });
+    shell.windows.push(
+      { name: 'goods_management_win', params: {}, animation: 'none', by: '' },
+      { name: 'goods_list_win', params: {}, animation: 'default', by: '' },
+      { name: 'goods_edit_win', params: {}, animation: 'default', by: '' },
+      { name: 'goods_shelves_success_win', params: {}, animation: 'default', by: '' },
+    );
     const frm = await shell.open(GoodsShelvesSuccessFrm);
     frm.backToMenu();
     expect(shell.topWindow).toBe('goods_management_win');

@@ -38,12 +38,16 @@ export class GoodsListWin extends Page<ListParams> {
     this.searchH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
     const { shell } = this.ports;
     const footer = this.shelving ? 0 : this.footerH;
-    this.openFrame('goods_list_frm', { statu: this.params.statu ?? '' }, {
-      x: 0,
-      y: this.headerH + this.searchH,
-      w: 'auto',
-      h: Math.max(0, shell.winHeight - this.headerH - this.searchH - footer),
-    });
+    this.openFrame(
+      'goods_list_frm',
+      { statu: this.params.statu ?? '' },
+      {
+        x: 0,
+        y: this.headerH + this.searchH,
+        w: 'auto',
+        h: Math.max(0, shell.winHeight - this.headerH - this.searchH - footer),
+      },
+    );
   }
 
   back(): void {

@@ -22,7 +22,8 @@ export function recordId(value: unknown, what: string): RecordId {
   throw new DecodeError(`${what} has no id`);
 }
 
-export const sameId = (a: unknown, b: unknown): boolean => (typeof a === 'number' || typeof a === 'string') && String(a) !== '' && String(a) === String(b);
+export const sameId = (a: unknown, b: unknown): boolean =>
+  (typeof a === 'number' || typeof a === 'string') && String(a) !== '' && String(a) === String(b);
 
 /** A goods list item, with the list's own selection mark. */
 export interface GoodsItem {

@@ -21,7 +21,11 @@ function fakeServer(shell: TestShell, orders: OrderRecord[]) {
   const gate = (answer: () => ScriptedAnswer): ScriptedAnswer => (state.down ? NETWORK_DOWN : answer());
   shell.server
     .reply(LIST, ok([]))
-    .reply(WAITING, () => gate(() => ok(state.waiting.filter((o) => !state.accepted.has(o.id)).map((o) => ({ id: o.id, order_no: o.order_no, msg_ids: [`w${o.id}`] })))))
+    .reply(WAITING, () =>
+      gate(() =>
+        ok(state.waiting.filter((o) => !state.accepted.has(o.id)).map((o) => ({ id: o.id, order_no: o.order_no, msg_ids: [`w${o.id}`] }))),
+      ),
+    )
     .reply(DETAIL, (body) =>
       gate(() => {
         const found = orders.find((o) => o.order_no === body.order_no);
@@ -170,13 +174,23 @@ describe('the sweep of waiting orders', () => {
     // A second tab frame starting at the same moment sends nothing twice.
     await desk(shell, 3);
     await shell.clock.tick(1000);
-    expect(shell.server.sent(DELIVER).map((r) => r.body.order_id).sort()).toEqual([7, 8]);
+    expect(
+      shell.server
+        .sent(DELIVER)
+        .map((r) => r.body.order_id)
+        .sort(),
+    ).toEqual([7, 8]);
 
     await shell.setPushLink(true);
     server.waiting = orders;
     await shell.setPushLink(false);
     await shell.clock.tick(1000);
-    expect(shell.server.sent(DELIVER).map((r) => r.body.order_id).sort()).toEqual([7, 8, 9]);
+    expect(
+      shell.server
+        .sent(DELIVER)
+        .map((r) => r.body.order_id)
+        .sort(),
+    ).toEqual([7, 8, 9]);
     expect(onPaper(shell).sort()).toEqual(orders.map((o) => o.order_no).sort());
     expect(shell.acks.sort()).toEqual(['w7', 'w8', 'w9']);
   });

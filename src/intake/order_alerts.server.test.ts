@@ -11,7 +11,11 @@ let signIn: { user: Record<string, unknown>; token: Record<string, unknown> };
 beforeAll(async () => {
   server = await startTestServer({ sandbox: true });
   const r = await server.call<typeof signIn>('api_admins/admin_accounts/login', {
-    guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
+    guid: DEMO_MERCHANT_MOBILE,
+    password: DEMO_PASSWORD,
+    lgtype: 'supplier',
+    type: 'android',
+    device_id: '',
   });
   expect(r.code).toBe(1);
   signIn = r.data;
@@ -26,7 +30,10 @@ async function paidOrder(): Promise<string> {
 }
 
 function onServer(orderNo: string): { status: number; deliver_time: string } {
-  return server.db.prepare('SELECT status, deliver_time FROM orders WHERE order_no = ?').get(orderNo) as { status: number; deliver_time: string };
+  return server.db.prepare('SELECT status, deliver_time FROM orders WHERE order_no = ?').get(orderNo) as {
+    status: number;
+    deliver_time: string;
+  };
 }
 
 async function desk() {
@@ -71,7 +78,10 @@ describe('the alerts against the reference server', () => {
     expect(shell.sounds).toHaveLength(9 + 3);
   });
 
-  it.each([['an empty order number', ''], ['an unknown order number', '20991231000000000000']])('%s is a refused fetch', async (_label, content) => {
+  it.each([
+    ['an empty order number', ''],
+    ['an unknown order number', '20991231000000000000'],
+  ])('%s is a refused fetch', async (_label, content) => {
     const { shell } = await desk();
     await shell.push({ content });
     await vi.waitFor(async () => {

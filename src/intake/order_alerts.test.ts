@@ -59,7 +59,9 @@ describe('a pushed order', () => {
     await shell.push({ content: order.order_no });
     expect(shell.server.sent(DETAIL).map((r) => r.body)).toEqual([{ order_no: order.order_no }]);
     // The acceptance key lets a repeat whose first answer was lost get that answer again.
-    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([{ is_open_eorder: 0, order_id: 7, accept_key: expect.stringMatching(/^[0-9a-f]{24}$/) }]);
+    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([
+      { is_open_eorder: 0, order_id: 7, accept_key: expect.stringMatching(/^[0-9a-f]{24}$/) },
+    ]);
     // The notification goes up on the fetch reply, before the delivery answers.
     expect(shell.notifications).toEqual([{ title: '掌上订单', content: '您有新的掌上订单，请尽快处理哦~', at: T0 }]);
     expect(shell.toasts).toEqual([]);
@@ -96,8 +98,22 @@ describe('a pushed order', () => {
     { label: 'both replies successful', plays: NINE, notified: true, delivers: 1, toasts: ['发货成功'] },
     { label: 'a refused fetch', detail: refuse('订单不存在'), plays: [5, 10, 15], notified: false, delivers: 0, toasts: ['订单不存在'] },
     { label: 'a fetch that fails', detail: NETWORK_DOWN, plays: [5, 10, 15], notified: false, delivers: 0, toasts: [] },
-    { label: 'a fetch answered with another code', detail: { code: 2, msg: '系统繁忙', data: null }, plays: [5, 10, 15], notified: false, delivers: 0, toasts: [] },
-    { label: 'a fetch whose order is unreadable', detail: ok({ order_no: 'x' }), plays: [5, 10, 15], notified: false, delivers: 0, toasts: [] },
+    {
+      label: 'a fetch answered with another code',
+      detail: { code: 2, msg: '系统繁忙', data: null },
+      plays: [5, 10, 15],
+      notified: false,
+      delivers: 0,
+      toasts: [],
+    },
+    {
+      label: 'a fetch whose order is unreadable',
+      detail: ok({ order_no: 'x' }),
+      plays: [5, 10, 15],
+      notified: false,
+      delivers: 0,
+      toasts: [],
+    },
     { label: 'a refused delivery', deliver: refuse('订单已发货'), plays: [5, 10, 15], notified: true, delivers: 1, toasts: ['订单已发货'] },
     // Tried again with a growing wait (1, 2, 4, 8, 16 s), never given up.
     { label: 'a delivery that fails', deliver: NETWORK_DOWN, plays: [5, 10, 15], notified: true, delivers: 6, toasts: [] },
@@ -126,7 +142,9 @@ describe('a pushed order', () => {
     const before = shell.logs.length;
     await shell.push(message as PushMessage);
     await shell.clock.tick(60_000);
-    expect(shell.server.sent(DETAIL).map((r) => r.body.order_no)).toEqual([typeof (message as PushMessage | null)?.content === 'string' ? (message as PushMessage).content : '']);
+    expect(shell.server.sent(DETAIL).map((r) => r.body.order_no)).toEqual([
+      typeof (message as PushMessage | null)?.content === 'string' ? (message as PushMessage).content : '',
+    ]);
     expect(shell.toasts).toEqual(['订单不存在']);
     expect(shell.server.sent(DELIVER)).toEqual([]);
     expect(shell.notifications).toEqual([]);
@@ -228,7 +246,9 @@ describe('"接单" on a card', () => {
 
   it('a double tap sends one delivery, and its success is the last word', async () => {
     const { shell, frm, order } = await deskFrame();
-    shell.server.reply(DELIVER, (body) => (shell.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok({ ...order, ...body, status: 3 }, '接单成功')));
+    shell.server.reply(DELIVER, (body) =>
+      shell.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok({ ...order, ...body, status: 3 }, '接单成功'),
+    );
     const card = { ...order };
     await Promise.all([frm.invoice(card), frm.invoice(card)]);
     expect(shell.server.sent(DELIVER)).toHaveLength(1);
@@ -296,13 +316,16 @@ describe('opened notifications', () => {
     expect(shell.sounds).toHaveLength(9);
   });
 
-  it.each([{}, { content: '' }, { content: null }, { content: { order_no: 1 } }])('iOS: a tapped notice with content %o fetches nothing', async (data) => {
-    const { shell, frm } = await deskFrame({ ios: true });
-    await shell.notice(frm, 'noticeclicked', data as unknown as NoticeData);
-    await shell.clock.tick(60_000);
-    expect(shell.server.sent(DETAIL)).toEqual([]);
-    expect(shell.sounds).toEqual([]);
-  });
+  it.each([{}, { content: '' }, { content: null }, { content: { order_no: 1 } }])(
+    'iOS: a tapped notice with content %o fetches nothing',
+    async (data) => {
+      const { shell, frm } = await deskFrame({ ios: true });
+      await shell.notice(frm, 'noticeclicked', data as unknown as NoticeData);
+      await shell.clock.tick(60_000);
+      expect(shell.server.sent(DETAIL)).toEqual([]);
+      expect(shell.sounds).toEqual([]);
+    },
+  );
 
   it('Android: an app opening without push data does nothing', async () => {
     const { shell, frm } = await deskFrame();
@@ -325,9 +348,15 @@ it('a push client that fails leaves the desk working by hand', async () => {
   shell.server.reply(LIST, ok([orderFixture({ id: 3 })])).reply(DELIVER, ok(null, '发货成功'));
   const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win', start: false });
   const push = (frm as unknown as { ctx: { ports: { push: Record<string, unknown> } } }).ctx.ports.push;
-  push.init = async () => { throw new Error('push service down'); };
-  push.getRegistrationId = async () => { throw new Error('no id'); };
-  push.setListener = () => { throw new Error('no listener'); };
+  push.init = async () => {
+    throw new Error('push service down');
+  };
+  push.getRegistrationId = async () => {
+    throw new Error('no id');
+  };
+  push.setListener = () => {
+    throw new Error('no listener');
+  };
   await frm.start();
   await shell.settle();
   expect(frm.list.items).toHaveLength(1);

@@ -58,7 +58,10 @@ function msgIdOf(value: unknown): string {
 }
 
 /** What the alerts use of the page that owns them. */
-export type AlertsHost = Pick<Page<object>, 'api' | 'guard' | 'log' | 'toast' | 'onNotice' | 'every' | 'after' | 'stopTimer' | 'isIos' | 'single' | 'withinTime'>;
+export type AlertsHost = Pick<
+  Page<object>,
+  'api' | 'guard' | 'log' | 'toast' | 'onNotice' | 'every' | 'after' | 'stopTimer' | 'isIos' | 'single' | 'withinTime'
+>;
 
 /** How an acceptance ended: done (accepted or refused for good) or to be tried again. */
 type Outcome = 'done' | 'again';
@@ -180,7 +183,11 @@ export class OrderAlerts {
   /** The fetch of a pushed order, then its acceptance; a refused fetch is final. */
   private async fetchAndAccept(entry: IntakeEntry, announce: boolean): Promise<Outcome> {
     let refused = false;
-    const reply = await this.host.api.post(ORDER_DETAIL_ROUTE, { order_no: entry.order_no }, { decode: decodeOrder, refused: () => (refused = true) });
+    const reply = await this.host.api.post(
+      ORDER_DETAIL_ROUTE,
+      { order_no: entry.order_no },
+      { decode: decodeOrder, refused: () => (refused = true) },
+    );
     if (!reply) {
       if (!refused) return 'again';
       // Not found, or not this shop's: nothing to accept, ever.
@@ -226,7 +233,18 @@ export class OrderAlerts {
     const known = Number.isInteger(id) && id > 0 ? id : null;
     if (orderNo === '') {
       // Nothing to keep for a message without an order number: its fetch is refused at once.
-      return { order_no: '', order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: '', msg_ids: msgIds, owner: this.pageId, tries: 0, next_at: 0 };
+      return {
+        order_no: '',
+        order_id: known,
+        accept_key: randomKey(),
+        stage: 'accepting',
+        receipt: null,
+        merchant: '',
+        msg_ids: msgIds,
+        owner: this.pageId,
+        tries: 0,
+        next_at: 0,
+      };
     }
     if (this.busy.has(orderNo)) return null;
     const before = this.ledger.get(orderNo);
@@ -236,7 +254,18 @@ export class OrderAlerts {
     }
     const entry: IntakeEntry = before
       ? { ...before, owner: this.pageId, order_id: before.order_id ?? known, msg_ids: withHeard(before.msg_ids) }
-      : { order_no: orderNo, order_id: known, accept_key: randomKey(), stage: 'accepting', receipt: null, merchant: text(this.host.api.user?.name), msg_ids: msgIds, owner: this.pageId, tries: 0, next_at: 0 };
+      : {
+          order_no: orderNo,
+          order_id: known,
+          accept_key: randomKey(),
+          stage: 'accepting',
+          receipt: null,
+          merchant: text(this.host.api.user?.name),
+          msg_ids: msgIds,
+          owner: this.pageId,
+          tries: 0,
+          next_at: 0,
+        };
     this.ledger.put(entry);
     return entry;
   }
@@ -300,7 +329,12 @@ export class OrderAlerts {
    * Hands an order to the receipt printers, each printer in its own order and the printers
    * side by side; answers how each took it and keeps that as the printer's status.
    */
-  async printing(order: OrderRecord, printers: PrinterEntry[], options: ReceiptOptions = {}, merchant = text(this.host.api.user?.name)): Promise<PrintAnswer[]> {
+  async printing(
+    order: OrderRecord,
+    printers: PrinterEntry[],
+    options: ReceiptOptions = {},
+    merchant = text(this.host.api.user?.name),
+  ): Promise<PrintAnswer[]> {
     let answers: PrintAnswer[];
     // Each printer prints in order: a job waits for those before it, so its answer may too.
     const limit = PRINT_ANSWER_MS + PRINT_QUEUED_MS * this.printsOut;
@@ -318,7 +352,8 @@ export class OrderAlerts {
     const before = readPrinterStatus(this.ports.store);
     recordPrintAnswers(this.ports.store, answers, this.ports.timers.now());
     // A printer that failed answers again: what waits for it is printed now, not after its wait.
-    if (answers.some((a) => a.state === 'ok' && before[a.printerAddr] !== undefined && before[a.printerAddr].state !== 'ok')) this.ledger.dueNow('owed');
+    if (answers.some((a) => a.state === 'ok' && before[a.printerAddr] !== undefined && before[a.printerAddr].state !== 'ok'))
+      this.ledger.dueNow('owed');
     return answers;
   }
 
@@ -364,7 +399,9 @@ export class OrderAlerts {
   async pump(): Promise<void> {
     this.ledger.beat(this.pageId);
     const now = this.ports.timers.now();
-    const due = this.ledger.entries().filter((e) => e.next_at <= now && !this.busy.has(e.order_no) && !this.ledger.heldByOther(e, this.pageId));
+    const due = this.ledger
+      .entries()
+      .filter((e) => e.next_at <= now && !this.busy.has(e.order_no) && !this.ledger.heldByOther(e, this.pageId));
     await Promise.all(due.map((e) => this.work(e)));
   }
 

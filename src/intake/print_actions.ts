@@ -20,7 +20,12 @@ function now(ports: Ports): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-async function answered(host: PrintHost, ports: Ports, printers: PrinterEntry[], send: () => Promise<PrintAnswer[]>): Promise<PrintAnswer[]> {
+async function answered(
+  host: PrintHost,
+  ports: Ports,
+  printers: PrinterEntry[],
+  send: () => Promise<PrintAnswer[]>,
+): Promise<PrintAnswer[]> {
   let answers: PrintAnswer[];
   try {
     answers = await host.withinTime(ANSWER_MS, send);
@@ -48,7 +53,11 @@ export async function reprintReceipt(host: PrintHost, ports: Ports, order: Order
 
 /** A short test slip on one printer; toasts its answer. */
 export async function printTest(host: PrintHost, ports: Ports, printer: PrinterEntry): Promise<void> {
-  const [answer] = await answered(host, ports, [printer], async () => [await printTestPage(ports.printer, ports.shell.systemType, printer, text(host.api.user?.name), now(ports))]);
+  const [answer] = await answered(host, ports, [printer], async () => [
+    await printTestPage(ports.printer, ports.shell.systemType, printer, text(host.api.user?.name), now(ports)),
+  ]);
   if (answer?.state !== 'ok') host.log(`测试页未打印 ${printer.address}: ${answer?.message ?? ''}`);
-  host.toast(answer?.state === 'ok' ? '测试页已打印' : answer?.state === 'failed' ? '测试页未打印,打印机拒绝了打印' : '测试页未打印,打印机无法连接');
+  host.toast(
+    answer?.state === 'ok' ? '测试页已打印' : answer?.state === 'failed' ? '测试页未打印,打印机拒绝了打印' : '测试页未打印,打印机无法连接',
+  );
 }

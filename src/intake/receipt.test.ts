@@ -93,7 +93,7 @@ describe('receipt markup', () => {
     expect(receiptMarkup(order(over), '店')).toContain(line);
   });
 
-  it('a tag inside a buyer\'s text cannot cut or break the slip', () => {
+  it("a tag inside a buyer's text cannot cut or break the slip", () => {
     const m = receiptMarkup(order({ memo: '快点<CUT>送', user_info: { nick_name: '<BR>小林', mobile: '139' } }), '店<CA>');
     expect(m).toContain('<BR>备注：快点＜CUT＞送<BR>');
     expect(m).toContain('<BR>收货人：＜BR＞小林<BR>');
@@ -111,11 +111,13 @@ type Call = { kind: 'print' | 'printOnIos' | 'command'; job?: PrintJob; bytes?: 
 
 function recordingPrinter(failing: (job: PrintJob) => boolean = () => false): { port: PrinterPort; calls: Call[] } {
   const calls: Call[] = [];
-  const take = (kind: Call['kind']) => (job: PrintJob): Promise<PrintAnswer[]> => {
-    if (failing(job)) throw new Error('printer off');
-    calls.push({ kind, job });
-    return Promise.resolve(job.taskList.map((t) => ({ printerAddr: t.printerAddr, state: 'ok' as const, message: '' })));
-  };
+  const take =
+    (kind: Call['kind']) =>
+    (job: PrintJob): Promise<PrintAnswer[]> => {
+      if (failing(job)) throw new Error('printer off');
+      calls.push({ kind, job });
+      return Promise.resolve(job.taskList.map((t) => ({ printerAddr: t.printerAddr, state: 'ok' as const, message: '' })));
+    };
   const port: PrinterPort = {
     listBonded: async () => [],
     createBond: async () => ({ result: 'ok' }),

@@ -102,19 +102,38 @@ async function taskAnswer(answers: unknown, address: string): Promise<PrintAnswe
  * Hands one job to the plug-in for the printer at that address and sends the cut right
  * after, without waiting for the print; answers how the printer took the job.
  */
-export function sendJob(printer: PrinterPort, system: SystemType, job: PrintJob, address: string, onError?: (message: string) => void): Promise<PrintAnswer> {
+export function sendJob(
+  printer: PrinterPort,
+  system: SystemType,
+  job: PrintJob,
+  address: string,
+  onError?: (message: string) => void,
+): Promise<PrintAnswer> {
   let answers: unknown;
   try {
     answers = system === 'ios' ? printer.printOnIos(job) : printer.print(job);
-    void Promise.resolve(printer.sendCommand([...CUT_COMMAND])).catch((err: unknown) => onError?.(`切纸失败 ${address}: ${errorText(err)}`));
+    void Promise.resolve(printer.sendCommand([...CUT_COMMAND])).catch((err: unknown) =>
+      onError?.(`切纸失败 ${address}: ${errorText(err)}`),
+    );
   } catch (err) {
     return Promise.resolve({ printerAddr: address, state: 'unreachable', message: errorText(err) });
   }
-  return taskAnswer(answers, address).catch((err: unknown) => ({ printerAddr: address, state: 'unreachable' as const, message: errorText(err) }));
+  return taskAnswer(answers, address).catch((err: unknown) => ({
+    printerAddr: address,
+    state: 'unreachable' as const,
+    message: errorText(err),
+  }));
 }
 
 /** One receipt for the printer at that address, then the cut; answers how the printer took it. */
-export function sendCenter(printer: PrinterPort, system: SystemType, order: OrderRecord, address: string, merchantName: string, options: ReceiptOptions = {}): Promise<PrintAnswer> {
+export function sendCenter(
+  printer: PrinterPort,
+  system: SystemType,
+  order: OrderRecord,
+  address: string,
+  merchantName: string,
+  options: ReceiptOptions = {},
+): Promise<PrintAnswer> {
   return sendJob(printer, system, printJob(order, address, merchantName, options), address);
 }
 
@@ -160,8 +179,16 @@ export function testPageMarkup(printer: PrinterEntry, merchantName: string, time
   return `${lines.map((l) => l + BR).join('')} <CUT>`;
 }
 
-export function printTestPage(printer: PrinterPort, system: SystemType, entry: PrinterEntry, merchantName: string, time: string): Promise<PrintAnswer> {
+export function printTestPage(
+  printer: PrinterPort,
+  system: SystemType,
+  entry: PrinterEntry,
+  merchantName: string,
+  time: string,
+): Promise<PrintAnswer> {
   const address = text(entry.address);
-  const job: PrintJob = { taskList: [{ printerAddr: address, content: testPageMarkup(entry, merchantName, time), keepAlive: true, copyNum: 1 }] };
+  const job: PrintJob = {
+    taskList: [{ printerAddr: address, content: testPageMarkup(entry, merchantName, time), keepAlive: true, copyNum: 1 }],
+  };
   return sendJob(printer, system, job, address);
 }

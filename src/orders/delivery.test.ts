@@ -16,7 +16,12 @@ async function riderFrame(setup: (shell: TestShell) => void = () => undefined) {
 
 it('the delivery request: only the rider window sends a rider', () => {
   expect(deliveryRequest(7)).toEqual({ order_id: 7, is_open_eorder: 0 });
-  expect(deliveryRequest(7, { name: '老王', phone: '13700137000' })).toEqual({ order_id: 7, is_open_eorder: 0, express_no: '13700137000', express_type: '老王' });
+  expect(deliveryRequest(7, { name: '老王', phone: '13700137000' })).toEqual({
+    order_id: 7,
+    is_open_eorder: 0,
+    express_no: '13700137000',
+    express_type: '老王',
+  });
 });
 
 it('delivery_win hands its order id to its frame', async () => {
@@ -59,7 +64,9 @@ describe('delivery_frm', () => {
     frm.name = '  ';
     frm.phone = '13700137000';
     await frm.submit();
-    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([{ express_no: '13700137000', express_type: '  ', is_open_eorder: 0, order_id: 7 }]);
+    expect(shell.server.sent(DELIVER).map((r) => r.body)).toEqual([
+      { express_no: '13700137000', express_type: '  ', is_open_eorder: 0, order_id: 7 },
+    ]);
     expect(shell.store.get('distributionName')).toBe('  ');
     expect(shell.store.get('distributionPhoto')).toBe('13700137000');
     expect(shell.toasts).toEqual(['发货成功']);
@@ -75,7 +82,8 @@ describe('delivery_frm', () => {
     shell.store.set('user', { id: 1, mobile: '13800138000' });
     shell.store.set('token', { token: 'T' });
     shell.server.reply(DELIVER, ok({ id: 7, status: 3 }, '发货成功'));
-    for (const name of ['index_win', 'order_list_win', 'order_detail_win', 'delivery_win']) shell.windows.push({ name, params: {}, animation: 'default', by: '' });
+    for (const name of ['index_win', 'order_list_win', 'order_detail_win', 'delivery_win'])
+      shell.windows.push({ name, params: {}, animation: 'default', by: '' });
     const frm = await shell.open(DeliveryFrm, { id: 7 }, { winName: 'delivery_win' });
     frm.name = '老王';
     frm.phone = '13700137000';
@@ -85,7 +93,9 @@ describe('delivery_frm', () => {
   });
 
   it('a double tap on "确认发货" sends one delivery', async () => {
-    const { shell, frm } = await riderFrame((s) => s.server.reply(DELIVER, (_b) => (s.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok(null, '发货成功'))));
+    const { shell, frm } = await riderFrame((s) =>
+      s.server.reply(DELIVER, (_b) => (s.server.sent(DELIVER).length > 1 ? refuse('该订单已接单,请勿重复操作') : ok(null, '发货成功'))),
+    );
     frm.name = '老王';
     frm.phone = '13700137000';
     await Promise.all([frm.submit(), frm.submit()]);
@@ -125,7 +135,12 @@ describe('delivery_frm', () => {
 
   it.each([
     ['a cancelled pick', async () => ({ ok: false, code: 1, msg: '取消' })],
-    ['a picker that fails', async () => { throw new Error('no access'); }],
+    [
+      'a picker that fails',
+      async () => {
+        throw new Error('no access');
+      },
+    ],
   ])('%s changes nothing', async (_label, pick) => {
     const { shell, frm } = await riderFrame();
     frm.name = '老王';

@@ -21,12 +21,19 @@ it.each([
   expect(courierLine({ express_type: type, express_no: 'SF1' })).toBe(line);
 });
 
-it.each([[0, '运输中'], ['1', '揽件中'], [2, '疑难(货物寄送过程出了问题)'], [3, '已签收'], [4, '退签中'], [5, '派件中'], [6, '退回中'], [7, ''], ['', '']])(
-  'tracking state %o is "%s"',
-  (state, shown) => {
-    expect(trackingStateText(state)).toBe(shown);
-  },
-);
+it.each([
+  [0, '运输中'],
+  ['1', '揽件中'],
+  [2, '疑难(货物寄送过程出了问题)'],
+  [3, '已签收'],
+  [4, '退签中'],
+  [5, '派件中'],
+  [6, '退回中'],
+  [7, ''],
+  ['', ''],
+])('tracking state %o is "%s"', (state, shown) => {
+  expect(trackingStateText(state)).toBe(shown);
+});
 
 describe('logistics', () => {
   const order = orderFixture({ status: 3, express_type: 'shunfeng', express_no: 'SF123' });
@@ -46,11 +53,24 @@ describe('logistics', () => {
   });
 
   it('asks with the order courier and shows the state and the trace', async () => {
-    const { shell, frm } = await tracking(ok({ status: 1, message: 'ok', state: '5', data: [{ ftime: '2026-12-22 10:30', context: '派送中' }, { time: '2026-12-22 09:00', context: '已揽收' }] }));
+    const { shell, frm } = await tracking(
+      ok({
+        status: 1,
+        message: 'ok',
+        state: '5',
+        data: [
+          { ftime: '2026-12-22 10:30', context: '派送中' },
+          { time: '2026-12-22 09:00', context: '已揽收' },
+        ],
+      }),
+    );
     expect(shell.server.sent(TRACK).map((r) => r.body)).toEqual([{ express_type: 'shunfeng', express_no: 'SF123' }]);
     expect(frm.courier).toBe('顺丰快递: SF123');
     expect(frm.stateText).toBe('派件中');
-    expect(frm.result?.entries).toEqual([{ time: '2026-12-22 10:30', context: '派送中' }, { time: '2026-12-22 09:00', context: '已揽收' }]);
+    expect(frm.result?.entries).toEqual([
+      { time: '2026-12-22 10:30', context: '派送中' },
+      { time: '2026-12-22 09:00', context: '已揽收' },
+    ]);
   });
 
   it.each([
@@ -69,7 +89,13 @@ describe('logistics', () => {
   it('a late reply to an earlier query does not cover the newer trace', async () => {
     let answerFirst: (v: unknown) => void = () => undefined;
     const shell = new TestShell();
-    shell.server.reply(TRACK, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
+    shell.server.reply(
+      TRACK,
+      () =>
+        new Promise((r) => {
+          answerFirst = r as (v: unknown) => void;
+        }),
+    );
     const frm = await shell.open(LogisticsFrm, { order });
     shell.server.reply(TRACK, ok({ status: 1, state: 3, data: [{ ftime: '2026-12-22 12:00', context: '已签收' }] }));
     await shell.pullDown(frm);
@@ -87,7 +113,13 @@ describe('logistics', () => {
   ])('%s shows the empty state: %s', async (_label, answer, empty) => {
     const shell = new TestShell();
     let answerNow: (v: unknown) => void = () => undefined;
-    shell.server.reply(TRACK, () => new Promise((r) => { answerNow = r as (v: unknown) => void; }));
+    shell.server.reply(
+      TRACK,
+      () =>
+        new Promise((r) => {
+          answerNow = r as (v: unknown) => void;
+        }),
+    );
     const frm = await shell.open(LogisticsFrm, { order });
     // Nothing is shown as empty while the first answer is awaited.
     expect(frm.traceEmpty).toBe(false);

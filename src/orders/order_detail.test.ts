@@ -27,7 +27,17 @@ const promoted = orderFixture({
   market_activity_id: 3,
   market_reduce_money: '2.50',
   order_goods_info: [
-    { id: 1, order_id: 101, goods_id: 7, name: '本地鸡蛋', thum: 'a.png', sell_price: '12.00', real_price: '10.00', num: 2, return_goods_status: 0 },
+    {
+      id: 1,
+      order_id: 101,
+      goods_id: 7,
+      name: '本地鸡蛋',
+      thum: 'a.png',
+      sell_price: '12.00',
+      real_price: '10.00',
+      num: 2,
+      return_goods_status: 0,
+    },
   ],
 });
 
@@ -75,9 +85,23 @@ describe('order_detail_frm shows', () => {
     [
       'every time',
       {
-        pay_time: 'p', deliver_time: 'd', finish_time: 'f', cancel_time: 'c', apply_return_time: 'a', return_time: 'r',
+        pay_time: 'p',
+        deliver_time: 'd',
+        finish_time: 'f',
+        cancel_time: 'c',
+        apply_return_time: 'a',
+        return_time: 'r',
       },
-      ['订单号: N1', '订单创建时间: 2026-12-22 09:58:00', '付款时间: p', '发货时间: d', '确认收货时间: f', '订单取消时间: c', '申请退款时间: a', '同意/拒绝退款时间: r'],
+      [
+        '订单号: N1',
+        '订单创建时间: 2026-12-22 09:58:00',
+        '付款时间: p',
+        '发货时间: d',
+        '确认收货时间: f',
+        '订单取消时间: c',
+        '申请退款时间: a',
+        '同意/拒绝退款时间: r',
+      ],
     ],
     ['an empty create_time', { create_time: '', pay_time: '', finish_time: 'f' }, ['订单号: N1', '订单创建时间: ', '确认收货时间: f']],
   ])('times with %s', (_label, fields, lines) => {
@@ -113,7 +137,14 @@ describe('order_detail_frm shows', () => {
     const { shell, frm } = await detail(order);
     expect(frm.order).toEqual(emptyOrder());
     expect(frm.times).toEqual(['订单号: ', '订单创建时间: ']);
-    expect([frm.address, frm.nickName, frm.memo, frm.statusText, frm.canShip, frm.canConfirmReceipt]).toEqual(['', '', '', '', false, false]);
+    expect([frm.address, frm.nickName, frm.memo, frm.statusText, frm.canShip, frm.canConfirmReceipt]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+      false,
+    ]);
     expect(shell.logs).toHaveLength(1);
     await frm.remind();
     await frm.finish();
@@ -122,7 +153,14 @@ describe('order_detail_frm shows', () => {
   });
 
   it('a record with broken parts shows what it can', async () => {
-    const { shell, frm } = await detail({ id: 5, order_no: 77, status: '6', user_info: 'x', order_goods_info: [null, { id: 1, name: 3 }], memo: { a: 1 } });
+    const { shell, frm } = await detail({
+      id: 5,
+      order_no: 77,
+      status: '6',
+      user_info: 'x',
+      order_goods_info: [null, { id: 1, name: 3 }],
+      memo: { a: 1 },
+    });
     expect(frm.order.order_goods_info).toHaveLength(1);
     expect(frm.order.order_goods_info[0].name).toBe('3');
     expect([frm.nickName, frm.memo, frm.canConfirmReceipt]).toEqual(['', '', true]);
@@ -132,7 +170,16 @@ describe('order_detail_frm shows', () => {
 });
 
 describe('a goods line refund', () => {
-  const lines = [0, 1, 2, 3].map((state) => ({ id: state + 1, order_id: 101, goods_id: 7, name: `g${state}`, sell_price: '1', real_price: '1', num: 1, return_goods_status: state }));
+  const lines = [0, 1, 2, 3].map((state) => ({
+    id: state + 1,
+    order_id: 101,
+    goods_id: 7,
+    name: `g${state}`,
+    sell_price: '1',
+    real_price: '1',
+    num: 1,
+    return_goods_status: state,
+  }));
 
   it.each([
     [0, '', false],
@@ -246,7 +293,7 @@ describe('the roads out of the detail', () => {
     ['on its way without a number', { status: 3, express_type: 'shunfeng', express_no: '' }, false],
     ['on its way, accepted without a carrier', { status: 3, express_type: '', express_no: '' }, false],
     ['on its way with a local rider', { status: 3, express_type: '张师傅', express_no: '13712345678' }, false],
-    ['on its way with a code that is no courier\'s', { status: 3, express_type: 'toString', express_no: 'X1' }, false],
+    ["on its way with a code that is no courier's", { status: 3, express_type: 'toString', express_no: 'X1' }, false],
     ['new, with a courier named', { status: 2, ...courier }, false],
     ['cancelled', { status: 9, ...courier }, false],
   ])('an order %s offers "查看物流": %s', async (_label, over, offered) => {
@@ -260,7 +307,10 @@ describe('the roads out of the detail', () => {
     const order = orderFixture({ status: 3, ...courier });
     const { frm, shell } = await detail(order);
     frm.track();
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'logistics_win', params: { order: expect.objectContaining({ id: order.id, ...courier }) } });
+    expect(shell.windows.at(-1)).toMatchObject({
+      name: 'logistics_win',
+      params: { order: expect.objectContaining({ id: order.id, ...courier }) },
+    });
   });
 
   it('"骑手配送" opens the delivery window of a new order, and nothing while "发货" is on its way', async () => {

@@ -7,8 +7,19 @@ import { appEvents, errorText, FrameWin, Page, plainCopy, text } from '../core';
 import { deliverOrder } from '../trade/delivery_route';
 import { courierNames } from '../wire/couriers';
 import {
-  canAccept, canConfirmReceipt, decodeOrder, detailStatusText, emptyOrder, hasPromotion, joinAddress, OrderStatus,
-  refundPending, returnStateText, yuan, type GoodsLine, type OrderRecord,
+  canAccept,
+  canConfirmReceipt,
+  decodeOrder,
+  detailStatusText,
+  emptyOrder,
+  hasPromotion,
+  joinAddress,
+  OrderStatus,
+  refundPending,
+  returnStateText,
+  yuan,
+  type GoodsLine,
+  type OrderRecord,
 } from '../trade/order';
 
 export const USER_SIGN_ROUTE = 'api_orders/sign_orders/user_sign';
@@ -140,7 +151,11 @@ export class OrderDetailFrm extends Page<{ order?: unknown }> {
   get canTrack(): boolean {
     const shipped: readonly number[] = [OrderStatus.delivering, OrderStatus.received, OrderStatus.completed, OrderStatus.other];
     const courier = text(this.order.express_type);
-    return shipped.includes(this.order.status) && Object.prototype.hasOwnProperty.call(courierNames, courier) && text(this.order.express_no).trim() !== '';
+    return (
+      shipped.includes(this.order.status) &&
+      Object.prototype.hasOwnProperty.call(courierNames, courier) &&
+      text(this.order.express_no).trim() !== ''
+    );
   }
 
   /** The button area's text when it holds no button. */

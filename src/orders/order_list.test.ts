@@ -24,7 +24,10 @@ function orders(n: number, first = 1): OrderRecord[] {
 const pageNums = (shell: TestShell) => shell.server.sent(LIST).map((r) => r.headers['page-num']);
 
 describe('order_list_win', () => {
-  async function desk(params: Record<string, unknown> = {}, counts: unknown = { wait_pay_num: 1, wait_ship_num: 3, wait_finish_num: 0, wait_comment_num: 2, return_goods_num: 4 }) {
+  async function desk(
+    params: Record<string, unknown> = {},
+    counts: unknown = { wait_pay_num: 1, wait_ship_num: 3, wait_finish_num: 0, wait_comment_num: 2, return_goods_num: 4 },
+  ) {
     const shell = signedIn();
     shell.elements.order_list_win = { header: 64, tab: 44, footer: 50 };
     shell.server.reply(COUNT, ok(counts));
@@ -62,7 +65,13 @@ describe('order_list_win', () => {
     expect(shell.server.sent(COUNT).map((r) => r.body)).toEqual([{}]);
     expect(shell.frameGroups).toHaveLength(1);
     const group = shell.frameGroups[0];
-    expect(group).toMatchObject({ name: 'order_list_frm_group', index: 0, scrollEnabled: true, preload: 0, area: { x: 0, y: 108, h: 844 - 64 - 44 - 50 } });
+    expect(group).toMatchObject({
+      name: 'order_list_frm_group',
+      index: 0,
+      scrollEnabled: true,
+      preload: 0,
+      area: { x: 0, y: 108, h: 844 - 64 - 44 - 50 },
+    });
     expect(group.frames).toEqual([
       { name: 'order_status_2', page: 'order_list_frm', params: { status: 2 } },
       { name: 'order_status_3', page: 'order_list_frm', params: { status: 3 } },
@@ -114,7 +123,13 @@ describe('order_list_win', () => {
   it('a late reply to an earlier count request does not cover the newer counts', async () => {
     const { shell, win } = await desk();
     let answerFirst: (v: unknown) => void = () => undefined;
-    shell.server.reply(COUNT, () => new Promise((r) => { answerFirst = r as (v: unknown) => void; }));
+    shell.server.reply(
+      COUNT,
+      () =>
+        new Promise((r) => {
+          answerFirst = r as (v: unknown) => void;
+        }),
+    );
     await shell.emit(appEvents.orderCountsChanged);
     shell.server.reply(COUNT, ok({ wait_ship_num: 1, wait_finish_num: 5, return_goods_num: 0 }));
     await shell.emit(appEvents.orderCountsChanged);
@@ -132,7 +147,10 @@ describe('order_list_win', () => {
     await shell.emit(appEvents.orderTabChosen, { status: 9 });
     expect(win.active).toBe(3);
     const slides = shell.calls.filter((c) => c.method === 'setFrameGroupIndex').map((c) => c.args);
-    expect(slides).toEqual([['order_list_frm_group', 2, true], ['order_list_frm_group', 3, true]]);
+    expect(slides).toEqual([
+      ['order_list_frm_group', 2, true],
+      ['order_list_frm_group', 3, true],
+    ]);
     shell.frameGroups[0].onIndex(1);
     expect(win.active).toBe(1);
   });
@@ -237,7 +255,11 @@ describe('order_list_frm', () => {
   });
 
   it('unreadable orders in a page are left out and logged; an unreadable page is a failure', async () => {
-    const { shell, frm } = await tab(2, [orderFixture({ id: 1 }), { order_no: 'no id' } as unknown as OrderRecord, 'junk' as unknown as OrderRecord]);
+    const { shell, frm } = await tab(2, [
+      orderFixture({ id: 1 }),
+      { order_no: 'no id' } as unknown as OrderRecord,
+      'junk' as unknown as OrderRecord,
+    ]);
     expect(frm.list.items.map((o) => o.id)).toEqual([1]);
     expect(shell.logs.some((l) => l.includes('no id'))).toBe(true);
     shell.server.reply(LIST, ok({ not: 'a list' }));
@@ -278,7 +300,7 @@ describe('order_list_frm', () => {
   it.each<[number, string, Record<string, unknown>]>([
     [4, '  ', { status: 4, is_comment: 0, is_all_return_goods: 0 }],
     [-1, '', { is_has_return_goods: 1 }],
-  ])('tab %i: an empty search (%o) is the tab\'s own list', async (status, typed, filter) => {
+  ])("tab %i: an empty search (%o) is the tab's own list", async (status, typed, filter) => {
     const { shell, frm } = await tab(status);
     frm.searchText = typed;
     await frm.serchs();
@@ -288,7 +310,7 @@ describe('order_list_frm', () => {
   it.each<[string, (shell: TestShell, frm: OrderListFrm) => Promise<void>]>([
     ['a pull-down', (shell, frm) => shell.pullDown(frm)],
     ['updateOrder', (shell) => shell.emit(appEvents.orderChanged)],
-  ])('after a search, %s reloads the tab\'s own filter and clears the field', async (_label, reload) => {
+  ])("after a search, %s reloads the tab's own filter and clears the field", async (_label, reload) => {
     const { shell, frm } = await tab(4);
     frm.searchText = '202612';
     await frm.serchs();
@@ -322,7 +344,7 @@ it('order_refund_list_win lays one list frame of every order with a refund', asy
   expect(shell.frames).toMatchObject([{ name: 'order_list_frm', params: { status: -1 }, area: { y: 64, h: 780 } }]);
 });
 
-it('the list frame works wrapped by the view layer\'s reactive proxy', async () => {
+it("the list frame works wrapped by the view layer's reactive proxy", async () => {
   const shell = signedIn();
   shell.server.reply(LIST, ok(orders(2))).reply('api_orders/deliver_goods/save', ok(null, '发货成功'));
   const raw = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win', start: false });

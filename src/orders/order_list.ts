@@ -23,7 +23,11 @@ export const orderTabs: readonly OrderTab[] = [
   { text: '新订单', badge: 'wait_ship_num', member: { name: 'order_status_2', page: 'order_list_frm', params: { status: 2 } } },
   { text: '进行中', badge: 'wait_finish_num', member: { name: 'order_status_3', page: 'order_list_frm', params: { status: 3 } } },
   { text: '已完成', badge: null, member: { name: 'order_status_4', page: 'order_list_frm', params: { status: 4 } } },
-  { text: '退款售后', badge: 'return_goods_num', member: { name: 'order_status_5', page: 'order_refund_list_frm', params: { status: -1 } } },
+  {
+    text: '退款售后',
+    badge: 'return_goods_num',
+    member: { name: 'order_status_5', page: 'order_refund_list_frm', params: { status: -1 } },
+  },
 ];
 
 /** A tab index as a page parameter or event gives it; null when it names no tab. */
@@ -131,7 +135,11 @@ export function listFilter(status: unknown): Record<string, number> {
 export class OrderListFrm extends Page<{ status?: number }> {
   static readonly pageName = 'order_list_frm';
 
-  list = new PagedList(this.api, () => ({ route: ORDER_LIST_ROUTE, body: { ...this.query } }), decodeOrderPage((v) => this.log(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: ORDER_LIST_ROUTE, body: { ...this.query } }),
+    decodeOrderPage((v) => this.log(v)),
+  );
   /** The new-order alerts this frame owns; installed when it becomes ready. */
   alerts: OrderAlerts | null = null;
   /** The bound printers' state and the receipts owed, on the merchant's tabs. */
@@ -182,7 +190,8 @@ export class OrderListFrm extends Page<{ status?: number }> {
       await this.list.restart();
       return;
     }
-    this.query = this.filter.status === undefined ? { order_no: this.searchText } : { order_no: this.searchText, status: this.filter.status };
+    this.query =
+      this.filter.status === undefined ? { order_no: this.searchText } : { order_no: this.searchText, status: this.filter.status };
     await this.list.restart();
   }
 

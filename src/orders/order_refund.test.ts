@@ -26,7 +26,11 @@ it('order_refund_win hands its goods line on unchanged to its frame', async () =
 });
 
 describe('adding a photo', () => {
-  it.each<[number, string | null]>([[1, 'camera'], [2, 'library'], [0, null]])('sheet answer %i picks from %s', async (answer, source) => {
+  it.each<[number, string | null]>([
+    [1, 'camera'],
+    [2, 'library'],
+    [0, null],
+  ])('sheet answer %i picks from %s', async (answer, source) => {
     const { shell, frm } = await application();
     shell.plugins['photoPicker.pick'] = async () => 'data:image/jpeg;base64,/9j/AAAA';
     shell.answerNext('actionSheet', answer);
@@ -37,7 +41,9 @@ describe('adding a photo', () => {
       expect(picks).toHaveLength(0);
       expect(frm.photos).toEqual([]);
     } else {
-      expect(picks.map((c) => c.args[0])).toEqual([{ source, encoding: 'jpg', mediaValue: 'pic', destinationType: 'base64', allowEdit: true, quality: 50, saveToPhotoAlbum: false }]);
+      expect(picks.map((c) => c.args[0])).toEqual([
+        { source, encoding: 'jpg', mediaValue: 'pic', destinationType: 'base64', allowEdit: true, quality: 50, saveToPhotoAlbum: false },
+      ]);
       expect(frm.photos).toEqual(['data:image/jpeg;base64,/9j/AAAA']);
     }
   });
@@ -57,7 +63,9 @@ describe('adding a photo', () => {
     await frm.addPhoto();
     expect(frm.photos).toEqual(['data:a', 'data:b', 'data:c']);
     await frm.viewPhoto(1);
-    expect(shell.calls.filter((c) => c.port === 'photoBrowser').map((c) => c.args.slice(0, 2))).toEqual([[['data:a', 'data:b', 'data:c'], 1]]);
+    expect(shell.calls.filter((c) => c.port === 'photoBrowser').map((c) => c.args.slice(0, 2))).toEqual([
+      [['data:a', 'data:b', 'data:c'], 1],
+    ]);
     frm.removePhoto(0);
     expect(frm.photos).toEqual(['data:b', 'data:c']);
   });
@@ -77,7 +85,9 @@ describe('submitting', () => {
     shell.server.reply(SAVE, ok({ return_order_no: 'R1' }, '退款申请已提交'));
     frm.reason = '鸡蛋碎了两个';
     await frm.submit();
-    expect(shell.server.sent(SAVE).map((r) => r.body)).toEqual([{ order_id: 101, order_goods_id: 1010, return_type: 1, return_reason: '鸡蛋碎了两个', imgs: [] }]);
+    expect(shell.server.sent(SAVE).map((r) => r.body)).toEqual([
+      { order_id: 101, order_goods_id: 1010, return_type: 1, return_reason: '鸡蛋碎了两个', imgs: [] },
+    ]);
     expect(shell.toasts).toEqual(['退款申请已提交']);
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateOrder']);
     expect(shell.topWindow).toBe('order_refund_win');

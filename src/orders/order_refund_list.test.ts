@@ -53,7 +53,10 @@ describe('the state of a case', () => {
   });
 
   it('reads numbers sent as text, and a case without id or order is never a crash', () => {
-    expect(caseState(decodeReturn(caseFixture({ status: '3' as unknown as number, is_return_money: '1' as unknown as number })))).toEqual({ text: '已退款', actions: 'none' });
+    expect(caseState(decodeReturn(caseFixture({ status: '3' as unknown as number, is_return_money: '1' as unknown as number })))).toEqual({
+      text: '已退款',
+      actions: 'none',
+    });
     expect(() => decodeReturn({ status: 1 })).toThrow();
     const bare = decodeReturn({ id: 3, order_info: 'x', return_goods_info: null });
     expect([returnCard.address(bare), returnCard.summary(bare), bare.return_goods_info.name]).toEqual(['', '合计:￥( 含运费￥)', '']);
@@ -162,7 +165,10 @@ describe('order_refund_list_frm', () => {
     shell.server.reply(LIST, ok([]));
     frm.searchText = ' R2026 ';
     await frm.serchs();
-    expect(shell.server.sent(LIST).at(-1)).toMatchObject({ body: { return_order_no: 'R2026' }, headers: { 'page-num': '1', 'page-limit': '10' } });
+    expect(shell.server.sent(LIST).at(-1)).toMatchObject({
+      body: { return_order_no: 'R2026' },
+      headers: { 'page-num': '1', 'page-limit': '10' },
+    });
     expect(frm.list.empty).toBe(true);
     expect(frm.list.items).toEqual([]);
     frm.searchText = '';
@@ -186,13 +192,17 @@ describe('order_refund_list_frm', () => {
     expect(shell.broadcasts.filter((b) => b.by === 'order_refund_list_frm').map((b) => b.name)).toEqual(['sendGood']);
   });
 
-  it('shows the buyer\'s explanation and photos; a photo opens among the others', async () => {
-    const { shell, frm } = await returnList([caseFixture({ return_reason: '碎了', imgs: ['http://x/p/a.jpg', 5, 'http://x/p/b.jpg'] as unknown as string[] })]);
+  it("shows the buyer's explanation and photos; a photo opens among the others", async () => {
+    const { shell, frm } = await returnList([
+      caseFixture({ return_reason: '碎了', imgs: ['http://x/p/a.jpg', 5, 'http://x/p/b.jpg'] as unknown as string[] }),
+    ]);
     const c = frm.list.items[0];
     expect([c.return_reason, c.imgs]).toEqual(['碎了', ['http://x/p/a.jpg', 'http://x/p/b.jpg']]);
     await frm.viewPhoto(c, 1);
     await frm.viewPhoto(c, 2);
-    expect(shell.calls.filter((k) => k.port === 'photoBrowser').map((k) => k.args.slice(0, 2))).toEqual([[['http://x/p/a.jpg', 'http://x/p/b.jpg'], 1]]);
+    expect(shell.calls.filter((k) => k.port === 'photoBrowser').map((k) => k.args.slice(0, 2))).toEqual([
+      [['http://x/p/a.jpg', 'http://x/p/b.jpg'], 1],
+    ]);
     expect(decodeReturn(caseFixture({ imgs: 'nope' as unknown as string[] })).imgs).toEqual([]);
   });
 

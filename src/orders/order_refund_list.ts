@@ -3,7 +3,20 @@
  * case and, once agreed, pays the money back. The server owns the cases; the list reloads
  * after every decision.
  */
-import { appEvents, asRecord, DecodeError, errorText, isRecord, listOf, NEXT_STEP_MS, num, Page, PagedList, text, type Decoder } from '../core';
+import {
+  appEvents,
+  asRecord,
+  DecodeError,
+  errorText,
+  isRecord,
+  listOf,
+  NEXT_STEP_MS,
+  num,
+  Page,
+  PagedList,
+  text,
+  type Decoder,
+} from '../core';
 import { decodeOrder, emptyOrder, hasBuyer, hasPromotion, joinAddress, yuan, type GoodsLine, type OrderRecord } from '../trade/order';
 
 export const RETURN_LIST_ROUTE = 'api_orders/return_goods/index';
@@ -53,7 +66,14 @@ export function caseState(c: Pick<ReturnRecord, 'status' | 'is_return_money'>): 
 
 function decodeLine(value: unknown): GoodsLine {
   const line = isRecord(value) ? value : {};
-  return { ...line, id: num(line.id, 0), goods_id: num(line.goods_id, 0), name: text(line.name), sell_price: text(line.sell_price), num: text(line.num) } as GoodsLine;
+  return {
+    ...line,
+    id: num(line.id, 0),
+    goods_id: num(line.goods_id, 0),
+    name: text(line.name),
+    sell_price: text(line.sell_price),
+    num: text(line.num),
+  } as GoodsLine;
 }
 
 /** One case; a case without an id cannot be decided on and is left out. */
@@ -102,7 +122,11 @@ export const returnCard = Object.freeze({
 export class OrderRefundListFrm extends Page<{ status?: number }> {
   static readonly pageName = 'order_refund_list_frm';
 
-  list = new PagedList(this.api, () => ({ route: RETURN_LIST_ROUTE, body: { ...this.query } }), decodeReturnPage((v) => this.log(v)));
+  list = new PagedList(
+    this.api,
+    () => ({ route: RETURN_LIST_ROUTE, body: { ...this.query } }),
+    decodeReturnPage((v) => this.log(v)),
+  );
   /** The search field. */
   searchText = '';
   /** What the pages are asked with: nothing, or the number last searched. */

@@ -22,8 +22,20 @@ import type { PushPort } from './push';
 import type { PrinterPort } from './printer';
 import type { WakeLockPort } from './wake_lock';
 import type {
-  AliPayPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort,
-  PhotoPickerPort, QqPort, QrImagePort, ScannerPort, SoundPort, SpeechPort, WechatPort, WxPayPort,
+  AliPayPort,
+  ContactsPort,
+  DayPickerPort,
+  FingerprintPort,
+  PhonePort,
+  PhotoBrowserPort,
+  PhotoPickerPort,
+  QqPort,
+  QrImagePort,
+  ScannerPort,
+  SoundPort,
+  SpeechPort,
+  WechatPort,
+  WxPayPort,
 } from './plugins';
 
 /** Build settings, fixed for every page. */

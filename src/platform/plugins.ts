@@ -1,9 +1,7 @@
 /** Plug-ins of the shell, each typed by what the screens ask of it. */
 
 /** Outcome of a plug-in call that can fail with a code and a message. */
-export type PluginResult<T> =
-  | { ok: true; value: T }
-  | { ok: false; code: number; msg: string };
+export type PluginResult<T> = { ok: true; value: T } | { ok: false; code: number; msg: string };
 
 export interface ScannerPort {
   /** Opens the QR scanner; `cancelled` when the person closed it. */

@@ -31,12 +31,21 @@ describe('comment_add_frm', () => {
     await frm.addPhoto();
     shell.answerNext('actionSheet', 3);
     await frm.addPhoto();
-    expect(shell.calls.filter((c) => c.method === 'pick').map((c) => (c.args[0] as { source: string; quality: number }))).toEqual([expect.objectContaining({ source: 'library', quality: 50 })]);
+    expect(shell.calls.filter((c) => c.method === 'pick').map((c) => c.args[0] as { source: string; quality: number })).toEqual([
+      expect.objectContaining({ source: 'library', quality: 50 }),
+    ]);
     frm.setScore(5);
     frm.content = '很甜';
     shell.server.reply(REVIEW_SAVE_ROUTE, ok(null, '评价成功,等待商家审核'));
     await frm.submit();
-    expect(shell.server.sent(REVIEW_SAVE_ROUTE)[0].body).toEqual({ order_id: 12, goods_id: 7, score: 5, content: '很甜', imgs: ['data:image/jpeg;base64,AAAA'], status: 1 });
+    expect(shell.server.sent(REVIEW_SAVE_ROUTE)[0].body).toEqual({
+      order_id: 12,
+      goods_id: 7,
+      score: 5,
+      content: '很甜',
+      imgs: ['data:image/jpeg;base64,AAAA'],
+      status: 1,
+    });
     expect(shell.broadcasts.map((b) => b.name)).toEqual(['updateOrder']);
     await shell.clock.tick(500);
     expect(shell.topWindow).toBe('root');

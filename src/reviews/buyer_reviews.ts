@@ -86,7 +86,12 @@ export interface ReviewedLine {
 
 function decodeLine(value: unknown): ReviewedLine {
   const d = isRecord(value) ? value : {};
-  return { order_id: typeof d.order_id === 'number' ? d.order_id : text(d.order_id), goods_id: typeof d.goods_id === 'number' ? d.goods_id : text(d.goods_id), name: text(d.name), thum: text(d.thum) };
+  return {
+    order_id: typeof d.order_id === 'number' ? d.order_id : text(d.order_id),
+    goods_id: typeof d.goods_id === 'number' ? d.goods_id : text(d.goods_id),
+    name: text(d.name),
+    thum: text(d.thum),
+  };
 }
 
 export class CommentAddWin extends FrameWin<{ goods?: unknown }> {

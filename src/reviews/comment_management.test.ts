@@ -5,7 +5,14 @@ import { COMMENT_REPLY_ROUTE, CommentReplyFrm } from './comment_reply';
 import { appEvents } from '../core';
 
 const review = (id: number, status: number, over: Record<string, unknown> = {}) => ({
-  id, status, score: 4, content: `评价${id}`, imgs: [], reply: '', user_info: { avatar: 'http://mall.test/a.png', nick_name: '小林', mobile: '13900139000' }, ...over,
+  id,
+  status,
+  score: 4,
+  content: `评价${id}`,
+  imgs: [],
+  reply: '',
+  user_info: { avatar: 'http://mall.test/a.png', nick_name: '小林', mobile: '13900139000' },
+  ...over,
 });
 
 async function reviews(list: unknown[]) {
@@ -19,7 +26,9 @@ describe('review management', () => {
   it('loads the first page only, with an empty name', async () => {
     const { shell, frm } = await reviews([review(1, 1), review(2, 3)]);
     expect(frm.reviews.map((r) => r.id)).toEqual([1, 2]);
-    expect(shell.server.sent(COMMENTS_ROUTE).map((r) => [r.body, r.headers['page-num'], r.headers['page-limit']])).toEqual([[{ name: '' }, '1', '10']]);
+    expect(shell.server.sent(COMMENTS_ROUTE).map((r) => [r.body, r.headers['page-num'], r.headers['page-limit']])).toEqual([
+      [{ name: '' }, '1', '10'],
+    ]);
   });
 
   it.each([

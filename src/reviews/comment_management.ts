@@ -63,7 +63,11 @@ export class CommentManagementWin extends Page {
     this.fixPage();
     this.searchH = this.ports.shell.padAndMeasure('tab', 'none') ?? 0;
     const { shell } = this.ports;
-    this.openFrame('comment_management_frm', {}, { x: 0, y: this.headerH + this.searchH, w: 'auto', h: Math.max(0, shell.winHeight - this.headerH - this.searchH) });
+    this.openFrame(
+      'comment_management_frm',
+      {},
+      { x: 0, y: this.headerH + this.searchH, w: 'auto', h: Math.max(0, shell.winHeight - this.headerH - this.searchH) },
+    );
   }
 
   back(): void {

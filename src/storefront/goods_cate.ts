@@ -72,7 +72,16 @@ export class GoodsCateFrm extends Page {
 
   async load(): Promise<void> {
     const log = (line: string): void => this.log(line);
-    const r = await this.api.post(CATE_TREE_ROUTE, {}, { decode: listOf((v) => decodeBranch(v, log), (err) => log(`category skipped: ${String(err)}`)) });
+    const r = await this.api.post(
+      CATE_TREE_ROUTE,
+      {},
+      {
+        decode: listOf(
+          (v) => decodeBranch(v, log),
+          (err) => log(`category skipped: ${String(err)}`),
+        ),
+      },
+    );
     if (!r) return;
     this.tree = r.data;
     if (this.current >= this.tree.length) this.current = 0;

@@ -2,21 +2,62 @@ import { describe, expect, it } from 'vitest';
 import { appEvents } from '../core';
 import { ok, refuse, TestShell, type ScriptedAnswer } from '../../test/harness';
 import {
-  ACTIVITY_ROUTE, CART_SAVE_ROUTE, COLLECT_CANCEL_ROUTE, COLLECT_SAVE_ROUTE, COMMENTS_ROUTE, GOODS_READ_ROUTE, GoodsAttrInfoViewFrm, GoodsDetailFrm,
-  GoodsDetailWin, GoodsSpecInfoSelectFrm, IS_COLLECT_ROUTE, TEMPLATE_ROUTE,
+  ACTIVITY_ROUTE,
+  CART_SAVE_ROUTE,
+  COLLECT_CANCEL_ROUTE,
+  COLLECT_SAVE_ROUTE,
+  COMMENTS_ROUTE,
+  GOODS_READ_ROUTE,
+  GoodsAttrInfoViewFrm,
+  GoodsDetailFrm,
+  GoodsDetailWin,
+  GoodsSpecInfoSelectFrm,
+  IS_COLLECT_ROUTE,
+  TEMPLATE_ROUTE,
 } from './goods_detail';
 import { decodeGoods } from './goods_record';
 
 const apple = {
-  id: 7, name: '苹果', intro: '甜', thum: 'a.png', imgs: ['a.png'], sell_price: '12.80', stock: 60, sell_num: 98, goods_cate_id: 2, desc: '<p>好</p>',
+  id: 7,
+  name: '苹果',
+  intro: '甜',
+  thum: 'a.png',
+  imgs: ['a.png'],
+  sell_price: '12.80',
+  stock: 60,
+  sell_num: 98,
+  goods_cate_id: 2,
+  desc: '<p>好</p>',
   goods_attr_info: { 1: 2 },
-  goods_spec_info: { 1: [{ id: 9, option: '中果' }, { id: 10, option: '大果' }] },
+  goods_spec_info: {
+    1: [
+      { id: 9, option: '中果' },
+      { id: 10, option: '大果' },
+    ],
+  },
   goods_spec_group_info: [{ id: 100, spec_option_ids: '9', spec_option_group: '中_果', sell_price: '39.90', stock: 30, thum: '' }],
 };
-const withSpecs = ok({ spec_template: { id: 4, names: [{ id: 1, name: '规格' }] }, attr_template: { id: 5, names: [{ id: 1, name: '产地', options: [{ id: 1, option: '新疆' }, { id: 2, option: '山东' }] }] } });
+const withSpecs = ok({
+  spec_template: { id: 4, names: [{ id: 1, name: '规格' }] },
+  attr_template: {
+    id: 5,
+    names: [
+      {
+        id: 1,
+        name: '产地',
+        options: [
+          { id: 1, option: '新疆' },
+          { id: 2, option: '山东' },
+        ],
+      },
+    ],
+  },
+});
 const noSpecs = ok({ spec_template: { id: '', names: [] }, attr_template: { id: '', names: [] } });
 
-async function detail(options: { signedIn?: boolean; templates?: ScriptedAnswer; params?: Record<string, unknown>; setup?: (s: TestShell) => void } = {}) {
+async function detail(
+  options: { signedIn?: boolean; templates?: ScriptedAnswer; params?: Record<string, unknown>; setup?: (s: TestShell) => void } = {},
+) {
   const shell = new TestShell();
   if (options.signedIn !== false) shell.store.set('user', { id: 3, lgtype: 'user' });
   shell.server.reply(GOODS_READ_ROUTE, ok(apple));
@@ -81,21 +122,56 @@ describe('goods_detail_frm', () => {
   });
 
   it.each([
-    ['marks that match no combination', [[1, 10], [2, 21]], '该规格组合暂无库存', '12.80'],
-    ['a combination sold out', [[1, 10], [2, 20]], '该规格已售罄', '45.00'],
-  ])('%s cannot be confirmed, and the sheet says so instead of the last combination\'s figures', async (_label, taps, said, price) => {
+    [
+      'marks that match no combination',
+      [
+        [1, 10],
+        [2, 21],
+      ],
+      '该规格组合暂无库存',
+      '12.80',
+    ],
+    [
+      'a combination sold out',
+      [
+        [1, 10],
+        [2, 20],
+      ],
+      '该规格已售罄',
+      '45.00',
+    ],
+  ])("%s cannot be confirmed, and the sheet says so instead of the last combination's figures", async (_label, taps, said, price) => {
     // Blue is offered large-boxed and small-boxed, but not large in a bag.
     const goods = {
       ...apple,
-      goods_spec_info: { 1: [{ id: 9, option: '小' }, { id: 10, option: '大' }], 2: [{ id: 20, option: '盒装' }, { id: 21, option: '袋装' }] },
+      goods_spec_info: {
+        1: [
+          { id: 9, option: '小' },
+          { id: 10, option: '大' },
+        ],
+        2: [
+          { id: 20, option: '盒装' },
+          { id: 21, option: '袋装' },
+        ],
+      },
       goods_spec_group_info: [
         { id: 200, spec_option_ids: '9_20', spec_option_group: '小_盒装', sell_price: '30.00', stock: 8, thum: '' },
         { id: 201, spec_option_ids: '10_20', spec_option_group: '大_盒装', sell_price: '45.00', stock: 0, thum: '' },
       ],
     };
-    const template = { id: 4, names: [{ id: 1, name: '大小' }, { id: 2, name: '包装' }] };
+    const template = {
+      id: 4,
+      names: [
+        { id: 1, name: '大小' },
+        { id: 2, name: '包装' },
+      ],
+    };
     const { shell } = await detail();
-    const picker = await shell.open(GoodsSpecInfoSelectFrm, { goods: decodeGoods(goods), spec_template: template, select_spec_group_info: {}, type: 'buy' }, { winName: 'goods_detail_win' });
+    const picker = await shell.open(
+      GoodsSpecInfoSelectFrm,
+      { goods: decodeGoods(goods), spec_template: template, select_spec_group_info: {}, type: 'buy' },
+      { winName: 'goods_detail_win' },
+    );
     picker.selectSpec(1, 9);
     picker.selectSpec(2, 20);
     expect([picker.price, picker.stockLine]).toEqual(['30.00', '库存: 8']);
@@ -123,7 +199,21 @@ describe('goods_detail_frm', () => {
     const { frm, shell } = await detail({
       templates: noSpecs,
       params: { isDiscountGoods: true },
-      setup: (s) => s.server.reply(ACTIVITY_ROUTE, () => ok({ discount: [{ id: 2, end_timestamp: Math.floor(s.clock.now() / 1000) + 86400 + 3600 + 61, rule_info: [{ goods_id: 7, discount_price: '9.90' }, { goods_id: 8, discount_price: '1.00' }] }] })),
+      setup: (s) =>
+        s.server.reply(ACTIVITY_ROUTE, () =>
+          ok({
+            discount: [
+              {
+                id: 2,
+                end_timestamp: Math.floor(s.clock.now() / 1000) + 86400 + 3600 + 61,
+                rule_info: [
+                  { goods_id: 7, discount_price: '9.90' },
+                  { goods_id: 8, discount_price: '1.00' },
+                ],
+              },
+            ],
+          }),
+        ),
     });
     expect(frm.discountPrices).toEqual(['9.90']);
     const first = frm.countdown;
@@ -136,13 +226,21 @@ describe('goods_detail_frm', () => {
 
   it('shows the reviewer by nick name, or mobile, and the default avatar', async () => {
     const { frm } = await detail({
-      setup: (s) => s.server.reply(COMMENTS_ROUTE, ok([
-        { user_info: { avatar: '', nick_name: '', mobile: '139****9000' }, score: 4, content: '好', imgs: [], create_time: 't' },
-        { score: 9, content: '无名', imgs: [], create_time: 't' },
-      ])),
+      setup: (s) =>
+        s.server.reply(
+          COMMENTS_ROUTE,
+          ok([
+            { user_info: { avatar: '', nick_name: '', mobile: '139****9000' }, score: 4, content: '好', imgs: [], create_time: 't' },
+            { score: 9, content: '无名', imgs: [], create_time: 't' },
+          ]),
+        ),
     });
     const [a, b] = frm.comments;
-    expect([frm.reviewerName(a), frm.reviewerAvatar(a), frm.stars(a).filter(Boolean).length]).toEqual(['139****9000', 'image/avatar.png', 4]);
+    expect([frm.reviewerName(a), frm.reviewerAvatar(a), frm.stars(a).filter(Boolean).length]).toEqual([
+      '139****9000',
+      'image/avatar.png',
+      4,
+    ]);
     expect([b.user_info, frm.stars(b).filter(Boolean).length]).toEqual([undefined, 5]);
   });
 });
@@ -185,7 +283,9 @@ describe('goods_detail_win', () => {
   });
 
   it('stays as the buyer left it while the app is hidden; what its frame opens takes its place', async () => {
-    const { frm, shell } = await detail({ setup: (s) => s.windows.push({ name: 'goods_detail_win', params: { goodsId: 7 }, animation: 'default', by: 'goods_list_model_frm' }) });
+    const { frm, shell } = await detail({
+      setup: (s) => s.windows.push({ name: 'goods_detail_win', params: { goodsId: 7 }, animation: 'default', by: 'goods_list_model_frm' }),
+    });
     const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
     frm.select_spec_group_info = frm.goods.goods_spec_group_info[0];
     await shell.notice(win, 'viewdisappear', undefined);
@@ -200,7 +300,10 @@ describe('goods_detail_win', () => {
   it('goods the server refuses: the refusal, an empty state, and buttons that do nothing', async () => {
     const shell = new TestShell();
     shell.store.set('user', { id: 3, lgtype: 'user' });
-    shell.server.reply(IS_COLLECT_ROUTE, ok({ is_collect: 0 })).reply(COMMENTS_ROUTE, ok([])).reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));
+    shell.server
+      .reply(IS_COLLECT_ROUTE, ok({ is_collect: 0 }))
+      .reply(COMMENTS_ROUTE, ok([]))
+      .reply(GOODS_READ_ROUTE, refuse('商品不存在或已下架'));
     const win = await shell.open(GoodsDetailWin, { goodsId: 7 }, { winName: 'goods_detail_win' });
     const frm = await shell.open(GoodsDetailFrm, { goodsId: 7 }, { winName: 'goods_detail_win' });
     await shell.settle();
@@ -223,7 +326,10 @@ describe('goods_detail_win', () => {
     const { frm, shell } = await detail({ signedIn: false, params: { isDiscountGoods: true } });
     await frm.buy();
     await shell.clock.tick(500);
-    expect(shell.windows.at(-1)).toMatchObject({ name: 'login_win', params: { buyer: true, then: { win: 'goods_detail_win', params: { goodsId: 7, isDiscountGoods: true } } } });
+    expect(shell.windows.at(-1)).toMatchObject({
+      name: 'login_win',
+      params: { buyer: true, then: { win: 'goods_detail_win', params: { goodsId: 7, isDiscountGoods: true } } },
+    });
   });
 
   it('signed out, the cart button leads to the buyer login', async () => {
@@ -237,10 +343,20 @@ describe('goods_detail_win', () => {
 describe('goods_attr_info_view_frm', () => {
   it('shows the option text the goods has, and nothing where none matches', async () => {
     const shell = new TestShell();
-    const view = await shell.open(GoodsAttrInfoViewFrm, {
-      goods: { ...apple, goods_attr_info: { 1: 2, 2: 99 } },
-      attr_template: { id: 5, names: [{ id: 1, name: '产地', options: [{ id: 2, option: '山东' }] }, { id: 2, name: '储存', options: [{ id: 3, option: '冷藏' }] }] },
-    }, { winName: 'goods_detail_win' });
+    const view = await shell.open(
+      GoodsAttrInfoViewFrm,
+      {
+        goods: { ...apple, goods_attr_info: { 1: 2, 2: 99 } },
+        attr_template: {
+          id: 5,
+          names: [
+            { id: 1, name: '产地', options: [{ id: 2, option: '山东' }] },
+            { id: 2, name: '储存', options: [{ id: 3, option: '冷藏' }] },
+          ],
+        },
+      },
+      { winName: 'goods_detail_win' },
+    );
     expect([view.attrValue(1), view.attrValue(2)]).toEqual(['山东', '']);
   });
 });
@@ -272,8 +388,10 @@ describe('goods detail of a shop', () => {
     expect(frm.priceText).toBe('12.80');
   });
 
-  it('names its shop, whose name opens that shop\'s catalogue; a record without a shop opens nothing', async () => {
-    const { frm, shell } = await detail({ setup: (s) => s.server.reply(GOODS_READ_ROUTE, ok({ ...apple, shop_id: 2, shop_name: '周记水果' })) });
+  it("names its shop, whose name opens that shop's catalogue; a record without a shop opens nothing", async () => {
+    const { frm, shell } = await detail({
+      setup: (s) => s.server.reply(GOODS_READ_ROUTE, ok({ ...apple, shop_id: 2, shop_name: '周记水果' })),
+    });
     expect(frm.goods.shop_name).toBe('周记水果');
     frm.openShop();
     expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_list_model_win', params: { supplierId: 2, shopName: '周记水果' } });

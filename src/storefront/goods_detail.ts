@@ -4,8 +4,16 @@ import { openAsBuyer } from './buyer_gate';
 import { openCatalogue } from './goods_list_model';
 import type { PageParams, StorePort } from '../platform';
 import {
-  countdownText, decodeGoods, decodeTemplates, emptyGoods, emptyTemplate, firstUnmarked, hasTemplate,
-  type SpecCombination, type StoreGoods, type Template,
+  countdownText,
+  decodeGoods,
+  decodeTemplates,
+  emptyGoods,
+  emptyTemplate,
+  firstUnmarked,
+  hasTemplate,
+  type SpecCombination,
+  type StoreGoods,
+  type Template,
 } from './goods_record';
 import { VariantPicker } from './variant_picker';
 
@@ -71,9 +79,16 @@ function decodeDiscount(value: unknown): DiscountActivity | null {
   if (!Array.isArray(d.discount) || !isRecord(d.discount[0])) return null;
   const first = d.discount[0];
   const rules = Array.isArray(first.rule_info)
-    ? first.rule_info.filter(isRecord).map((r) => ({ goods_id: typeof r.goods_id === 'number' ? r.goods_id : text(r.goods_id), discount_price: text(r.discount_price) }))
+    ? first.rule_info
+        .filter(isRecord)
+        .map((r) => ({ goods_id: typeof r.goods_id === 'number' ? r.goods_id : text(r.goods_id), discount_price: text(r.discount_price) }))
     : [];
-  return { id: typeof first.id === 'number' ? first.id : text(first.id), end_timestamp: num(first.end_timestamp), rule_info: rules, deadline: 0 };
+  return {
+    id: typeof first.id === 'number' ? first.id : text(first.id),
+    end_timestamp: num(first.end_timestamp),
+    rule_info: rules,
+    deadline: 0,
+  };
 }
 
 /** The bottom sheets lie over the lower part of the window. */
@@ -239,10 +254,14 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 
   private async loadComments(): Promise<void> {
-    const r = await this.api.post(COMMENTS_ROUTE, { goods_id: this.params.goodsId }, {
-      headers: { 'page-num': '1', 'page-limit': '10' },
-      decode: listOf(decodeReview),
-    });
+    const r = await this.api.post(
+      COMMENTS_ROUTE,
+      { goods_id: this.params.goodsId },
+      {
+        headers: { 'page-num': '1', 'page-limit': '10' },
+        decode: listOf(decodeReview),
+      },
+    );
     if (!r) return;
     if (r.data.length > 0) {
       this.comments.push(...r.data);
@@ -314,7 +333,11 @@ export class GoodsDetailFrm extends Page<GoodsDetailParams> {
   }
 
   openAttr(): void {
-    this.openFrame('goods_attr_info_view_frm', { goods: plainCopy(this.goods), attr_template: plainCopy(this.attr_template) }, sheetArea(this.ports.shell.winHeight, 2 / 3));
+    this.openFrame(
+      'goods_attr_info_view_frm',
+      { goods: plainCopy(this.goods), attr_template: plainCopy(this.attr_template) },
+      sheetArea(this.ports.shell.winHeight, 2 / 3),
+    );
   }
 
   private async takeSpec(e: { select_spec_group_info: unknown; goods: unknown; type?: unknown }): Promise<void> {
@@ -394,7 +417,9 @@ export class GoodsSpecInfoSelectFrm extends VariantPicker<VariantPickerParams> {
     this.fixPage();
     this.goods = decodeGoods(this.params.goods ?? {}, false);
     this.spec_template = decodeTemplates({ spec_template: this.params.spec_template }).spec_template;
-    this.select_spec_group_info = isRecord(this.params.select_spec_group_info) ? (this.params.select_spec_group_info as SpecCombination) : {};
+    this.select_spec_group_info = isRecord(this.params.select_spec_group_info)
+      ? (this.params.select_spec_group_info as SpecCombination)
+      : {};
   }
 
   confirmSpec(): void {
@@ -440,4 +465,3 @@ export class GoodsAttrInfoViewFrm extends Page<{ goods?: unknown; attr_template?
     this.ports.shell.closeFrame();
   }
 }
-

@@ -71,7 +71,13 @@ export function openCatalogue(page: Pick<Page, 'closeWin' | 'openWindow'>, param
 export function decodeCatalogueItem(value: unknown): CatalogueItem {
   const d = asRecord(value, 'goods');
   if (d.id === undefined || d.id === null || d.id === '') throw new Error('goods without id');
-  return { id: typeof d.id === 'number' ? d.id : text(d.id), thum: text(d.thum), name: text(d.name), sell_price: text(d.sell_price), stock: num(d.stock, 1) };
+  return {
+    id: typeof d.id === 'number' ? d.id : text(d.id),
+    thum: text(d.thum),
+    name: text(d.name),
+    sell_price: text(d.sell_price),
+    stock: num(d.stock, 1),
+  };
 }
 
 export class GoodsListModelWin extends Page<CatalogueParams> {

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chooseCombination, countdownText, decodeGoods, firstUnmarked, markOption, marksMatchNothing, normaliseCombination, pickerPicture, pickerPrice, pickerStock,
-  soldOut, sortedKey, type StoreGoods, type Template,
+  chooseCombination,
+  countdownText,
+  decodeGoods,
+  firstUnmarked,
+  markOption,
+  marksMatchNothing,
+  normaliseCombination,
+  pickerPicture,
+  pickerPrice,
+  pickerStock,
+  soldOut,
+  sortedKey,
+  type StoreGoods,
+  type Template,
 } from './goods_record';
 
 describe('combination names', () => {
@@ -11,7 +23,11 @@ describe('combination names', () => {
     ['12_2_100', 'a_b_c', '100,12,2', 'a;b;c'],
     ['', '', '', ''],
   ])('%s / %s become the key %s and the name %s', (ids, group, key, name) => {
-    expect(normaliseCombination({ id: 1, spec_option_ids: ids, spec_option_group: group })).toEqual({ id: 1, spec_option_ids: key, spec_option_group: name });
+    expect(normaliseCombination({ id: 1, spec_option_ids: ids, spec_option_group: group })).toEqual({
+      id: 1,
+      spec_option_ids: key,
+      spec_option_group: name,
+    });
   });
 
   it('leaves a combination without those fields as it is, and normalising twice changes nothing', () => {
@@ -28,8 +44,21 @@ describe('combination names', () => {
 
 function goods(): StoreGoods {
   return decodeGoods({
-    id: 7, thum: 'g.png', sell_price: '12.80', stock: 60, goods_cate_id: 2,
-    goods_spec_info: { 1: [{ id: 9, option: '大' }, { id: 3, option: '小' }], 2: [{ id: 10, option: '红' }, { id: 11, option: '绿' }] },
+    id: 7,
+    thum: 'g.png',
+    sell_price: '12.80',
+    stock: 60,
+    goods_cate_id: 2,
+    goods_spec_info: {
+      1: [
+        { id: 9, option: '大' },
+        { id: 3, option: '小' },
+      ],
+      2: [
+        { id: 10, option: '红' },
+        { id: 11, option: '绿' },
+      ],
+    },
     goods_spec_group_info: [
       { id: 100, spec_option_ids: '9_10', spec_option_group: '大_红', sell_price: '20.00', stock: 5, thum: 'c.png' },
       { id: 101, spec_option_ids: '10_9', spec_option_group: '大_红', sell_price: '21.00', stock: 0, thum: '' },
@@ -38,7 +67,13 @@ function goods(): StoreGoods {
   });
 }
 
-const template: Template = { id: 4, names: [{ id: 1, name: '尺寸' }, { id: 2, name: '颜色' }] };
+const template: Template = {
+  id: 4,
+  names: [
+    { id: 1, name: '尺寸' },
+    { id: 2, name: '颜色' },
+  ],
+};
 
 describe('the variant picker', () => {
   it('keeps one option per variant name and lets the last equal combination win', () => {
@@ -75,7 +110,13 @@ describe('the variant picker', () => {
   it.each([
     ['no combination chosen', {}, 'g.png', '12.80', '60'],
     ['a combination with its own values', { id: 100, thum: 'c.png', sell_price: '20.00', stock: 5 }, 'c.png', '20.00', '5'],
-    ['a combination without picture and with stock 0 (sold out, not the goods\' stock)', { id: 101, thum: '', sell_price: '21.00', stock: 0 }, 'g.png', '21.00', '0'],
+    [
+      "a combination without picture and with stock 0 (sold out, not the goods' stock)",
+      { id: 101, thum: '', sell_price: '21.00', stock: 0 },
+      'g.png',
+      '21.00',
+      '0',
+    ],
     ['a combination with empty price and stock', { id: 102, thum: '', sell_price: '', stock: '' }, 'g.png', '12.80', '60'],
     ['a combination priced 0', { id: 103, sell_price: 0, stock: 2 }, 'g.png', '12.80', '2'],
   ])('falls back to the goods for %s', (_label, combo, picture, price, stock) => {

@@ -56,8 +56,21 @@ export interface Template {
 
 export function emptyGoods(): StoreGoods {
   return {
-    id: '', name: '', intro: '', sell_price: '', stock: 0, sell_num: 0, thum: '', imgs: [], desc: '', goods_cate_id: '', shop_id: '', shop_name: '',
-    goods_attr_info: {}, goods_spec_info: {}, goods_spec_group_info: [],
+    id: '',
+    name: '',
+    intro: '',
+    sell_price: '',
+    stock: 0,
+    sell_num: 0,
+    thum: '',
+    imgs: [],
+    desc: '',
+    goods_cate_id: '',
+    shop_id: '',
+    shop_name: '',
+    goods_attr_info: {},
+    goods_spec_info: {},
+    goods_spec_group_info: [],
   };
 }
 

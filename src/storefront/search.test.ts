@@ -20,10 +20,20 @@ describe('catalogue filter', () => {
     const shell = new TestShell();
     const win = await shell.open(GoodsListModelWin, { cateId: 3, keyword: '苹果' });
     expect(win.title).toBe('苹果');
-    shell.server.reply(GOODS_LISTS_ROUTE, ok([{ id: 1, name: '吐司', thum: 't.png', sell_price: '9.90', stock: 0 }, { id: 2, name: '奶', sell_price: '1', stock: 3 }, { name: '无 id' }]));
+    shell.server.reply(
+      GOODS_LISTS_ROUTE,
+      ok([
+        { id: 1, name: '吐司', thum: 't.png', sell_price: '9.90', stock: 0 },
+        { id: 2, name: '奶', sell_price: '1', stock: 3 },
+        { name: '无 id' },
+      ]),
+    );
     const frm = await shell.open(GoodsListModelFrm, { cateId: 3, keyword: '苹果' });
     expect(shell.server.sent(GOODS_LISTS_ROUTE)[0].body).toEqual({ goods_cate_id: 3 });
-    expect(frm.list.items.map((i) => [i.id, frm.soldOut(i)])).toEqual([[1, true], [2, false]]);
+    expect(frm.list.items.map((i) => [i.id, frm.soldOut(i)])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
     frm.openGoods(frm.list.items[0]);
     expect(shell.windows.at(-1)).toMatchObject({ name: 'goods_detail_win', params: { goodsId: 1 } });
   });
@@ -87,7 +97,13 @@ describe('search page', () => {
     await frm.doSpeechRecognizer();
     expect(shell.progress.map((p) => p.shown)).toEqual([true, false]);
     expect(shell.progress[0]).toMatchObject({ title: '请说话...' });
-    expect(shell.calls.find((c) => c.method === 'record')?.args[0]).toEqual({ vadbos: 1000, vadeos: 1000, rate: 8000, asrptt: 0, savePath: 'fs://speechRecogniser/speech.pcm' });
+    expect(shell.calls.find((c) => c.method === 'record')?.args[0]).toEqual({
+      vadbos: 1000,
+      vadeos: 1000,
+      rate: 8000,
+      asrptt: 0,
+      savePath: 'fs://speechRecogniser/speech.pcm',
+    });
     expect(shell.toasts).toEqual([]);
     expect(shell.windows.at(-1)!.params).toEqual(keyword === null ? {} : { keyword });
   });
@@ -117,7 +133,13 @@ describe('search page', () => {
     const search = await shell.open(SearchPageWin, {}, { winName: 'search_page_win' });
     search.keyword = '苹果';
     search.submit();
-    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([['root', {}], ['home_win', {}], ['shop_front_win', {}], ['search_page_win', {}], ['goods_list_model_win', { keyword: '苹果' }]]);
+    expect(shell.windows.map((w) => [w.name, w.params])).toEqual([
+      ['root', {}],
+      ['home_win', {}],
+      ['shop_front_win', {}],
+      ['search_page_win', {}],
+      ['goods_list_model_win', { keyword: '苹果' }],
+    ]);
     // Back, and back again: the search page, then the shop it was opened from.
     const results = await shell.open(GoodsListModelWin, { keyword: '苹果' }, { winName: 'goods_list_model_win' });
     results.back();

@@ -63,7 +63,7 @@ describe('sorted catalogue', () => {
 });
 
 describe('categories', () => {
-  it('shows the first-level categories beside the chosen one\'s children and opens a catalogue by id', async () => {
+  it("shows the first-level categories beside the chosen one's children and opens a catalogue by id", async () => {
     const shell = new TestShell();
     shell.server.reply(
       CATE_TREE_ROUTE,
@@ -74,7 +74,10 @@ describe('categories', () => {
       ]),
     );
     const frm = await shell.open(GoodsCateFrm);
-    expect(frm.tree.map((c) => [c.name, c.children.map((k) => k.name)])).toEqual([['新鲜蔬菜', ['叶菜类']], ['时令水果', []]]);
+    expect(frm.tree.map((c) => [c.name, c.children.map((k) => k.name)])).toEqual([
+      ['新鲜蔬菜', ['叶菜类']],
+      ['时令水果', []],
+    ]);
     expect(frm.shown?.name).toBe('新鲜蔬菜');
     frm.showCategory(1);
     frm.showCategory(9);

@@ -1,8 +1,19 @@
 /** What both variant pickers share: the goods, its variant names, the chosen combination and the sheet's summary. */
 import { Page } from '../core';
 import {
-  chooseCombination, emptyGoods, emptyTemplate, markOption, marksMatchNothing, pickerPicture, pickerPrice, pickerStock, soldOut,
-  type SpecCombination, type SpecOption, type StoreGoods, type Template,
+  chooseCombination,
+  emptyGoods,
+  emptyTemplate,
+  markOption,
+  marksMatchNothing,
+  pickerPicture,
+  pickerPrice,
+  pickerStock,
+  soldOut,
+  type SpecCombination,
+  type SpecOption,
+  type StoreGoods,
+  type Template,
 } from './goods_record';
 
 export const NO_COMBINATION = '该规格组合暂无库存';

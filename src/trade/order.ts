@@ -65,15 +65,40 @@ const orMoney = (v: unknown): Money | null => (v === null ? null : scalar(v));
 const count = (v: unknown): number => num(v, 0);
 
 const lineFields = {
-  id: count, order_id: count, goods_id: count, name: text, thum: text, sell_price: money, real_price: money,
-  num: money, is_comment: count, return_goods_status: count,
+  id: count,
+  order_id: count,
+  goods_id: count,
+  name: text,
+  thum: text,
+  sell_price: money,
+  real_price: money,
+  num: money,
+  is_comment: count,
+  return_goods_status: count,
 };
 
 const orderFields = {
-  order_no: text, status: count, type: count, create_time: text, pay_time: text, deliver_time: text, finish_time: text,
-  cancel_time: text, apply_return_time: text, return_time: text, total_money: money, freight_money: money,
-  market_activity_id: count, market_reduce_money: orMoney, memo: orText, province: text, city: text, area: orText,
-  address: text, express_type: text, express_no: text,
+  order_no: text,
+  status: count,
+  type: count,
+  create_time: text,
+  pay_time: text,
+  deliver_time: text,
+  finish_time: text,
+  cancel_time: text,
+  apply_return_time: text,
+  return_time: text,
+  total_money: money,
+  freight_money: money,
+  market_activity_id: count,
+  market_reduce_money: orMoney,
+  memo: orText,
+  province: text,
+  city: text,
+  area: orText,
+  address: text,
+  express_type: text,
+  express_no: text,
 };
 
 function decodeLine(value: unknown): GoodsLine {
@@ -117,37 +142,55 @@ export function decodeOrderPage(log: (value: unknown) => void): Decoder<OrderRec
 /** What the order list shows in an order's button area ('' for nothing, 'accept' for the button). */
 export function listStatusText(status: number): string {
   switch (status) {
-    case OrderStatus.awaitingPayment: return '等待买家付款...';
-    case OrderStatus.delivering: return '等待买家收货...';
-    case OrderStatus.cancelled: return '用户已取消该订单';
-    default: return '';
+    case OrderStatus.awaitingPayment:
+      return '等待买家付款...';
+    case OrderStatus.delivering:
+      return '等待买家收货...';
+    case OrderStatus.cancelled:
+      return '用户已取消该订单';
+    default:
+      return '';
   }
 }
 
 /** What the order detail shows in its button area (buttons are the detail's own). */
 export function detailStatusText(status: number): string {
   switch (status) {
-    case OrderStatus.awaitingPayment: return '等待买家付款...';
-    case OrderStatus.delivering: return '等待买家收货...';
-    case OrderStatus.received: return '等待买家评价';
-    case OrderStatus.completed: return '订单已完成';
-    default: return '';
+    case OrderStatus.awaitingPayment:
+      return '等待买家付款...';
+    case OrderStatus.delivering:
+      return '等待买家收货...';
+    case OrderStatus.received:
+      return '等待买家评价';
+    case OrderStatus.completed:
+      return '订单已完成';
+    default:
+      return '';
   }
 }
 
 export function returnStateText(state: unknown): string {
   switch (num(state, 0)) {
-    case ReturnState.applied: return '退款申请中';
-    case ReturnState.refused: return '退款已拒绝';
-    case ReturnState.refunded: return '退款成功';
-    default: return '';
+    case ReturnState.applied:
+      return '退款申请中';
+    case ReturnState.refused:
+      return '退款已拒绝';
+    case ReturnState.refunded:
+      return '退款成功';
+    default:
+      return '';
   }
 }
 
 /** A received order's line that still waits for the buyer's review. */
 export function awaitsReview(order: OrderRecord, line: GoodsLine): boolean {
   const state = num(line.return_goods_status, 0);
-  return order.status === OrderStatus.received && num(line.is_comment, 0) === 0 && state !== ReturnState.applied && state !== ReturnState.refunded;
+  return (
+    order.status === OrderStatus.received &&
+    num(line.is_comment, 0) === 0 &&
+    state !== ReturnState.applied &&
+    state !== ReturnState.refunded
+  );
 }
 
 export function orderTypeText(type: unknown): string {

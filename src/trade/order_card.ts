@@ -3,8 +3,18 @@
  * the bill list and any later list of orders format a card alike.
  */
 import {
-  awaitsReview, buyerLine, canAccept, hasBuyer, hasPromotion, joinAddress, listStatusText, returnStateText, summaryLine, yuan,
-  type GoodsLine, type OrderRecord,
+  awaitsReview,
+  buyerLine,
+  canAccept,
+  hasBuyer,
+  hasPromotion,
+  joinAddress,
+  listStatusText,
+  returnStateText,
+  summaryLine,
+  yuan,
+  type GoodsLine,
+  type OrderRecord,
 } from './order';
 
 export const orderCard = Object.freeze({

@@ -30,7 +30,14 @@ const RATE_SCALE = 10_000n;
  * unreadable rate charges nothing it could not explain).
  */
 export function rateParts(rate: unknown): bigint | null {
-  const s = typeof rate === 'number' ? (Number.isFinite(rate) ? String(rate) : '') : typeof rate === 'string' ? rate.trim().replace(/%$/, '').trim() : '';
+  const s =
+    typeof rate === 'number'
+      ? Number.isFinite(rate)
+        ? String(rate)
+        : ''
+      : typeof rate === 'string'
+        ? rate.trim().replace(/%$/, '').trim()
+        : '';
   const m = /^(\d{1,3})(?:\.(\d{1,4}))?$/.exec(s);
   if (!m) return null;
   const parts = BigInt(m[1]) * RATE_SCALE + BigInt((m[2] ?? '').padEnd(4, '0'));

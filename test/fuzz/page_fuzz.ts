@@ -123,7 +123,10 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
     let pick = 0;
     const choose = <T>(from: readonly T[]): T => from[(c.picks[pick++ % Math.max(1, c.picks.length)] ?? 0) % from.length];
 
-    const raw = await shell.open(model as PageClass, c.params as PageParams, { start: false, winName: name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name });
+    const raw = await shell.open(model as PageClass, c.params as PageParams, {
+      start: false,
+      winName: name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name,
+    });
     const vm = reactive(raw) as AnyPage;
     const run = (what: string, fn: () => unknown): void => {
       try {
@@ -148,17 +151,27 @@ export async function fuzzPage(name: string, loader: PageLoader, c: FuzzCase, re
         if (fn.length > 1 || (fn.length === 1 && items.length === 0)) continue;
         run(`${phase}: ${op}`, () => fn.apply(vm, fn.length === 0 ? [] : [choose(items)]));
       }
-      for (const event of shell.listenedNames()) run(`${phase}: event ${event}`, () => shell.emit<unknown>({ wire: event }, choose([undefined, { status: 1 }, { name: 'x' }, { status: { toString: 0 } }])));
+      for (const event of shell.listenedNames())
+        run(`${phase}: event ${event}`, () =>
+          shell.emit<unknown>({ wire: event }, choose([undefined, { status: 1 }, { name: 'x' }, { status: { toString: 0 } }])),
+        );
       run(`${phase}: pull-down`, () => shell.pullDown(raw));
       run(`${phase}: scroll to bottom`, () => shell.notice(raw, 'scrolltobottom', undefined));
       run(`${phase}: push`, () => shell.push({ content: choose(['', '2026122210000101', { toString: 0 }]) } as never));
-      run(`${phase}: notice`, () => shell.notice(raw, choose(['appintent', 'noticeclicked'] as const), choose([{ content: '1' }, { content: { toString: 0 } }, null, 'x']) as never));
+      run(`${phase}: notice`, () =>
+        shell.notice(
+          raw,
+          choose(['appintent', 'noticeclicked'] as const),
+          choose([{ content: '1' }, { content: { toString: 0 } }, null, 'x']) as never,
+        ),
+      );
       await quiet();
       for (const d of shell.openDialogs) d.answer(choose([1, 2, 3, { buttonIndex: 1, text: '123456' }]));
       await quiet();
       await rendered(phase);
       if (inFlight === 0) {
-        for (const list of lists(raw)) if (list.loading) faults.push(`${phase}: a list still shows it is loading with no request in flight`);
+        for (const list of lists(raw))
+          if (list.loading) faults.push(`${phase}: a list still shows it is loading with no request in flight`);
       }
     };
 

@@ -11,10 +11,7 @@ import { HANG, NETWORK_DOWN } from '../harness';
 import { orderFixture } from '../../src/trade/order_fixtures';
 
 /** What the fuzz's server answers a request with. */
-export type FuzzReply =
-  | { kind: 'http'; status: number; text: string }
-  | { kind: 'hang' }
-  | { kind: 'down' };
+export type FuzzReply = { kind: 'http'; status: number; text: string } | { kind: 'hang' } | { kind: 'down' };
 
 export function answerOf(reply: FuzzReply): { raw: string; status: number } | typeof HANG | typeof NETWORK_DOWN {
   if (reply.kind === 'hang') return HANG;
@@ -23,7 +20,17 @@ export function answerOf(reply: FuzzReply): { raw: string; status: number } | ty
 }
 
 /** An object key a careless reader trips over. */
-const hostileKey = fc.constantFrom('__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'toJSON', 'then', 'length', 'prototype');
+const hostileKey = fc.constantFrom(
+  '__proto__',
+  'constructor',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  'toJSON',
+  'then',
+  'length',
+  'prototype',
+);
 
 /** A value a careless reader trips over where it expects text or a number. */
 const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -120,7 +127,11 @@ const brokenShape: fc.Arbitrary<unknown> = fc.oneof(
     .tuple(fc.constantFrom(...Object.keys(appShapes)), fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), hostileValue)
     .map(([shape, picks, bad]) => breakAt(appShapes[shape](), picks, bad)),
   fc
-    .tuple(fc.constantFrom(...Object.keys(appShapes)), fc.array(fc.nat(99), { minLength: 16, maxLength: 16 }), fc.array(hostileValue, { minLength: 1, maxLength: 6 }))
+    .tuple(
+      fc.constantFrom(...Object.keys(appShapes)),
+      fc.array(fc.nat(99), { minLength: 16, maxLength: 16 }),
+      fc.array(hostileValue, { minLength: 1, maxLength: 6 }),
+    )
     .map(([shape, rolls, bad]) => breakMany(appShapes[shape](), [100, ...rolls], bad)),
 );
 
@@ -134,17 +145,36 @@ const successEnvelope = (data: fc.Arbitrary<unknown>): fc.Arbitrary<string> =>
 
 /** Any reply the fuzz's server may give. */
 export const fuzzReply: fc.Arbitrary<FuzzReply> = fc.oneof(
-  { weight: 8, arbitrary: successEnvelope(fc.oneof(brokenShape, fc.array(brokenShape, { maxLength: 3 }))).map((text) => ({ kind: 'http' as const, status: 200, text })) },
+  {
+    weight: 8,
+    arbitrary: successEnvelope(fc.oneof(brokenShape, fc.array(brokenShape, { maxLength: 3 }))).map((text) => ({
+      kind: 'http' as const,
+      status: 200,
+      text,
+    })),
+  },
   { weight: 3, arbitrary: successEnvelope(fc.oneof(anything, hostileValue)).map((text) => ({ kind: 'http' as const, status: 200, text })) },
   { weight: 2, arbitrary: envelope(fc.oneof(anything, brokenShape)).map((text) => ({ kind: 'http' as const, status: 200, text })) },
   {
     weight: 1,
-    arbitrary: fc
-      .tuple(fc.integer({ min: 20, max: 5000 }), fc.boolean(), fc.boolean())
-      .map(([depth, asObject, wrapped]) => ({ kind: 'http' as const, status: 200, text: wrapped ? `{"code":1,"msg":"ok","data":${deepJson(depth, asObject)}}` : deepJson(depth, asObject) })),
+    arbitrary: fc.tuple(fc.integer({ min: 20, max: 5000 }), fc.boolean(), fc.boolean()).map(([depth, asObject, wrapped]) => ({
+      kind: 'http' as const,
+      status: 200,
+      text: wrapped ? `{"code":1,"msg":"ok","data":${deepJson(depth, asObject)}}` : deepJson(depth, asObject),
+    })),
   },
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(301, 400, 401, 404, 500, 502, 503), successEnvelope(brokenShape)).map(([status, text]) => ({ kind: 'http' as const, status, text })) },
-  { weight: 1, arbitrary: fc.oneof(fc.string(), fc.constantFrom('', '<html>502 Bad Gateway</html>', 'null', '[]', '"text"', '1')).map((text) => ({ kind: 'http' as const, status: 200, text })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.constantFrom(301, 400, 401, 404, 500, 502, 503), successEnvelope(brokenShape))
+      .map(([status, text]) => ({ kind: 'http' as const, status, text })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .oneof(fc.string(), fc.constantFrom('', '<html>502 Bad Gateway</html>', 'null', '[]', '"text"', '1'))
+      .map((text) => ({ kind: 'http' as const, status: 200, text })),
+  },
   { weight: 1, arbitrary: fc.constantFrom<FuzzReply>({ kind: 'hang' }, { kind: 'down' }) },
 );
 
@@ -165,8 +195,10 @@ export function parameterNames(): string[] {
 }
 
 /** What a page is opened with: the parameters pages read, with values of any shape. */
-export const fuzzParams: fc.Arbitrary<Record<string, unknown>> = fc.dictionary(
-  fc.constantFrom(...parameterNames()),
-  fc.oneof(brokenShape, hostileValue, anything, fc.constantFrom(0, 1, 2, 3, 4, -1, '2', true, false)),
-  { maxKeys: 4 },
-).map((p) => JSON.parse(json(p)) as Record<string, unknown>);
+export const fuzzParams: fc.Arbitrary<Record<string, unknown>> = fc
+  .dictionary(
+    fc.constantFrom(...parameterNames()),
+    fc.oneof(brokenShape, hostileValue, anything, fc.constantFrom(0, 1, 2, 3, 4, -1, '2', true, false)),
+    { maxKeys: 4 },
+  )
+  .map((p) => JSON.parse(json(p)) as Record<string, unknown>);

@@ -28,7 +28,11 @@ let recovery: Recovery;
 beforeAll(async () => {
   server = await startTestServer({ sandbox: true });
   const r = await server.call<{ user: Record<string, unknown>; token: Record<string, unknown> }>('api_admins/admin_accounts/login', {
-    guid: DEMO_MERCHANT_MOBILE, password: DEMO_PASSWORD, lgtype: 'supplier', type: 'android', device_id: '',
+    guid: DEMO_MERCHANT_MOBILE,
+    password: DEMO_PASSWORD,
+    lgtype: 'supplier',
+    type: 'android',
+    device_id: '',
   });
   recovery = { http: new RealHttp(), origin: server.url, user: r.data.user, token: r.data.token };
   // The pages' client credential is the harness's; the reference server here knows its own.
@@ -58,13 +62,24 @@ async function holds(name: string, c: FuzzCase): Promise<void> {
 }
 
 describe('every page survives any reply', () => {
-  it.each(Object.keys(pages))('%s', async (name) => {
-    await fc.assert(fc.asyncProperty(fuzzCase, (c) => holds(name, c)), { seed: SEED, numRuns: RUNS, endOnFailure: true });
-  }, CASE_TIMEOUT_MS);
+  it.each(Object.keys(pages))(
+    '%s',
+    async (name) => {
+      await fc.assert(
+        fc.asyncProperty(fuzzCase, (c) => holds(name, c)),
+        { seed: SEED, numRuns: RUNS, endOnFailure: true },
+      );
+    },
+    CASE_TIMEOUT_MS,
+  );
 });
 
 const envelope = (data: unknown, status = 200): FuzzReply => ({ kind: 'http', status, text: JSON.stringify({ code: 1, msg: 'ok', data }) });
-const deep = (asObject: boolean): FuzzReply => ({ kind: 'http', status: 200, text: `{"code":1,"msg":"ok","data":${deepJson(5000, asObject)}}` });
+const deep = (asObject: boolean): FuzzReply => ({
+  kind: 'http',
+  status: 200,
+  text: `{"code":1,"msg":"ok","data":${deepJson(5000, asObject)}}`,
+});
 const notCallable = JSON.parse('{"toString":0}') as unknown;
 
 /** Known shapes that broke pages once, every page fed each of them. */
@@ -73,33 +88,66 @@ const knownShapes: [string, FuzzCase][] = [
   ['the same reply on a list route, then scrolled to the bottom', { params: { status: 2 }, replies: [deep(false)], picks: [] }],
   ...(['market_activity_id', 'return_goods_status', 'is_comment', 'id'] as const).map((field): [string, FuzzCase] => {
     const order = orderFixture();
-    const bad = field === 'market_activity_id' || field === 'id' ? { ...order, [field]: notCallable } : { ...order, order_goods_info: [{ ...order.order_goods_info[0], [field]: notCallable }] };
-    return [`an order whose ${field} has a toString that is no function, as reply and as page parameter`, { params: { order: bad, status: 2 }, replies: [envelope(bad), envelope([bad, order])], picks: [0, 1, 2] }];
+    const bad =
+      field === 'market_activity_id' || field === 'id'
+        ? { ...order, [field]: notCallable }
+        : { ...order, order_goods_info: [{ ...order.order_goods_info[0], [field]: notCallable }] };
+    return [
+      `an order whose ${field} has a toString that is no function, as reply and as page parameter`,
+      { params: { order: bad, status: 2 }, replies: [envelope(bad), envelope([bad, order])], picks: [0, 1, 2] },
+    ];
   }),
-  ['every record the app reads with each field but its id unreadable as text or a number', (() => {
-    const broken = Object.values(appShapes).map((shape) => everyFieldUnreadable(shape()));
-    return { params: { order: everyFieldUnreadable(orderFixture()), status: 2, id: 1 }, replies: broken.flatMap((b) => [envelope(b), envelope([b])]), picks: [0, 1, 2] };
-  })()],
-  ['every page parameter the pages read an object that is no text or number', {
-    params: Object.fromEntries(parameterNames().map((name) => [name, { toString: 0, valueOf: {} }])),
-    replies: [envelope([])],
-    picks: [],
-  }],
-  ['replies that are JSON but no envelope: null, a list, a number, a text', { params: {}, replies: ['null', '[]', '1', '"text"', 'true'].map((text) => ({ kind: 'http', status: 200, text })), picks: [] }],
-  ['a sign-in reply whose mobile has a toString that is no function', { params: {}, replies: [envelope({ user: { id: 1, mobile: notCallable }, token: { token: 't' } })], picks: [] }],
-  ...[404, 500, 503].map((status): [string, FuzzCase] => [`HTTP ${status} with a code 1 envelope`, { params: {}, replies: [envelope([orderFixture()], status)], picks: [] }]),
+  [
+    'every record the app reads with each field but its id unreadable as text or a number',
+    (() => {
+      const broken = Object.values(appShapes).map((shape) => everyFieldUnreadable(shape()));
+      return {
+        params: { order: everyFieldUnreadable(orderFixture()), status: 2, id: 1 },
+        replies: broken.flatMap((b) => [envelope(b), envelope([b])]),
+        picks: [0, 1, 2],
+      };
+    })(),
+  ],
+  [
+    'every page parameter the pages read an object that is no text or number',
+    {
+      params: Object.fromEntries(parameterNames().map((name) => [name, { toString: 0, valueOf: {} }])),
+      replies: [envelope([])],
+      picks: [],
+    },
+  ],
+  [
+    'replies that are JSON but no envelope: null, a list, a number, a text',
+    { params: {}, replies: ['null', '[]', '1', '"text"', 'true'].map((text) => ({ kind: 'http', status: 200, text })), picks: [] },
+  ],
+  [
+    'a sign-in reply whose mobile has a toString that is no function',
+    { params: {}, replies: [envelope({ user: { id: 1, mobile: notCallable }, token: { token: 't' } })], picks: [] },
+  ],
+  ...[404, 500, 503].map((status): [string, FuzzCase] => [
+    `HTTP ${status} with a code 1 envelope`,
+    { params: {}, replies: [envelope([orderFixture()], status)], picks: [] },
+  ]),
 ];
 
 describe('known shapes', () => {
-  it.each(knownShapes)('%s: every page holds', async (_what, c) => {
-    for (const name of Object.keys(pages)) await holds(name, c);
-  }, CASE_TIMEOUT_MS);
+  it.each(knownShapes)(
+    '%s: every page holds',
+    async (_what, c) => {
+      for (const name of Object.keys(pages)) await holds(name, c);
+    },
+    CASE_TIMEOUT_MS,
+  );
 
   async function signInWith(data: unknown) {
     const shell = new TestShell();
     shell.server.reply('api_admins/admin_accounts/login', ok(data));
     const { model } = await pages.login_frm();
-    const frm = (await shell.open(model, {}, { winName: 'login_win' })) as unknown as { mobile: string; password: string; doLogin(): Promise<void> };
+    const frm = (await shell.open(model, {}, { winName: 'login_win' })) as unknown as {
+      mobile: string;
+      password: string;
+      doLogin(): Promise<void>;
+    };
     frm.mobile = DEMO_MERCHANT_MOBILE;
     frm.password = DEMO_PASSWORD;
     await frm.doLogin();
@@ -131,4 +179,3 @@ describe('known shapes', () => {
     expect(shell.logs.some((l) => l.includes(`HTTP ${status}`))).toBe(true);
   });
 });
-

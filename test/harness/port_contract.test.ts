@@ -30,7 +30,10 @@ function harnessDriver(): ShellDriver {
     refreshing: (page) => shell.refreshing(page),
     sheetShown: () => shell.openDialogs.some((d) => d.kind === 'actionSheet'),
     async tapSheet(index) {
-      shell.openDialogs.filter((d) => d.kind === 'actionSheet').at(-1)?.answer(index);
+      shell.openDialogs
+        .filter((d) => d.kind === 'actionSheet')
+        .at(-1)
+        ?.answer(index);
       await shell.settle();
     },
     wait: (ms) => shell.clock.tick(ms),

@@ -11,11 +11,7 @@ export interface RecordedRequest {
 }
 
 /** A reply a script can give besides a plain envelope object. */
-export type ScriptedAnswer =
-  | Record<string, unknown>
-  | { raw: string; status?: number }
-  | typeof HANG
-  | typeof NETWORK_DOWN;
+export type ScriptedAnswer = Record<string, unknown> | { raw: string; status?: number } | typeof HANG | typeof NETWORK_DOWN;
 
 /** Never answers: the request ends by its time-out on the virtual clock. */
 export const HANG = Symbol('hang');
@@ -33,7 +29,10 @@ export class ScriptedServer implements HttpPort {
   /** Answers every route without a script of its own (the reply fuzz scripts all routes so). */
   otherwise: Script | null = null;
 
-  constructor(private readonly clock: VirtualClock, private readonly apiBase: () => string) {}
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly apiBase: () => string,
+  ) {}
 
   /** Scripts a route; a fixed answer or a function of the request body. */
   reply(route: string, answer: Script | ScriptedAnswer): this {
@@ -76,8 +75,19 @@ export class RealHttp implements HttpPort {
   readonly requests: RecordedRequest[] = [];
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push({ route: req.url, url: req.url, method: req.method, headers: { ...req.headers }, body: JSON.parse(req.body) as Record<string, unknown> });
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: AbortSignal.timeout(req.timeoutMs) });
+    this.requests.push({
+      route: req.url,
+      url: req.url,
+      method: req.method,
+      headers: { ...req.headers },
+      body: JSON.parse(req.body) as Record<string, unknown>,
+    });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: AbortSignal.timeout(req.timeoutMs),
+    });
     return { status: res.status, text: await res.text() };
   }
 }

@@ -3,9 +3,32 @@
  * test drives a screen model the way the phone would and asserts on plain arrays.
  */
 import type {
-  AppSettings, EventsPort, FrameGroupOptions, FrameOptions, LayoutRole, LocalNotification, NoticeName,
-  PageContext, PageParams, Ports, PrintAnswer, PrinterEntry, PrinterPort, PrinterState, PrintJob, PushMessage, PushPort, ShellNotices,
-  ShellPort, SystemType, UiPort, WindowOptions, BondResult, HttpPort, AwakeState, WakeLockPort,
+  AppSettings,
+  EventsPort,
+  FrameGroupOptions,
+  FrameOptions,
+  LayoutRole,
+  LocalNotification,
+  NoticeName,
+  PageContext,
+  PageParams,
+  Ports,
+  PrintAnswer,
+  PrinterEntry,
+  PrinterPort,
+  PrinterState,
+  PrintJob,
+  PushMessage,
+  PushPort,
+  ShellNotices,
+  ShellPort,
+  SystemType,
+  UiPort,
+  WindowOptions,
+  BondResult,
+  HttpPort,
+  AwakeState,
+  WakeLockPort,
 } from '../../src/platform';
 import { plainCopy, type AnyPage, type AppEvent, type EventArgs, type PageClass } from '../../src/core';
 import { pages } from '../../src/pages';
@@ -136,7 +159,12 @@ export class TestShell {
   soundBlocked = false;
   /** Whether the link to the push service is down. */
   pushLinkDown = false;
-  private readonly watchers: { page: OpenPage; awake?: (s: AwakeState) => void; sound?: (b: boolean) => void; link?: (d: boolean) => void }[] = [];
+  private readonly watchers: {
+    page: OpenPage;
+    awake?: (s: AwakeState) => void;
+    sound?: (b: boolean) => void;
+    link?: (d: boolean) => void;
+  }[] = [];
   /** Answers for the other plug-ins, by `port.method`; a missing one gives the port's default. */
   readonly plugins: Record<string, (...args: unknown[]) => unknown> = {};
 
@@ -168,9 +196,23 @@ export class TestShell {
   async open<M extends AnyPage>(Model: PageClass<M>, params: PageParams = {}, options: OpenOptions = {}): Promise<M> {
     const name = Model.pageName;
     const winName = options.winName ?? (name.endsWith('_frm') ? name.replace(/_frm$/, '_win') : name);
-    const entry: OpenPage = { id: this.nextPageId++, name, winName, model: null as unknown as M, open: true, pushListener: null, pushSetAt: 0, refresh: null, refreshing: false };
+    const entry: OpenPage = {
+      id: this.nextPageId++,
+      name,
+      winName,
+      model: null as unknown as M,
+      open: true,
+      pushListener: null,
+      pushSetAt: 0,
+      refresh: null,
+      refreshing: false,
+    };
     const ctx: PageContext<never> = {
-      name, winName, params: handedOver(params) as never, ports: this.portsFor(entry), settings: this.settings,
+      name,
+      winName,
+      params: handedOver(params) as never,
+      ports: this.portsFor(entry),
+      settings: this.settings,
       // The app's own registry: the first screen's pages are for everybody.
       needsSignIn: (win) => Object.prototype.hasOwnProperty.call(pages, win) && pages[win].signedIn,
     };
@@ -303,7 +345,12 @@ export class TestShell {
     if (!page.open) return never();
     return new Promise<A>((resolve) => {
       const d: Dialog<A> = {
-        kind, options, page: page.name, pageId: page.id, answered: false, gone: false,
+        kind,
+        options,
+        page: page.name,
+        pageId: page.id,
+        answered: false,
+        gone: false,
         answer(value: A) {
           if (d.answered || d.gone) return;
           d.answered = true;
@@ -320,7 +367,7 @@ export class TestShell {
     const out: Record<string, unknown> = {};
     for (const [method, fallback] of Object.entries(defaults as Record<string, unknown>)) {
       if (typeof fallback !== 'function') {
-        Object.defineProperty(out, method, { get: () => (this.plugins[`${port}.${method}`]?.() ?? fallback), enumerable: true });
+        Object.defineProperty(out, method, { get: () => this.plugins[`${port}.${method}`]?.() ?? fallback, enumerable: true });
         continue;
       }
       out[method] = (...args: unknown[]) => {
@@ -364,10 +411,12 @@ export class TestShell {
         this.endWindows(this.windows.splice(at + 1));
         this.tellWindow(name, 'viewappear');
       },
-      openFrame: (o) => void this.frames.push(o.params === undefined ? { ...o, by: page.name } : { ...o, params: handedOver(o.params), by: page.name }),
+      openFrame: (o) =>
+        void this.frames.push(o.params === undefined ? { ...o, by: page.name } : { ...o, params: handedOver(o.params), by: page.name }),
       closeFrame: () => undefined,
       openFrameGroup: (o, onIndex) => void this.frameGroups.push({ ...o, by: page.name, onIndex }),
-      setFrameGroupIndex: (name, index, animated) => void this.calls.push({ port: 'shell', method: 'setFrameGroupIndex', args: [name, index, animated], page: page.name }),
+      setFrameGroupIndex: (name, index, animated) =>
+        void this.calls.push({ port: 'shell', method: 'setFrameGroupIndex', args: [name, index, animated], page: page.name }),
       execInFrame: (frameName, operation, args = []) => {
         // Only a frame of the caller's own window: another window's frame of that name is not its own.
         const target = this.pages.find((p) => p.open && p.name === frameName && p.winName === page.winName);
@@ -381,7 +430,9 @@ export class TestShell {
       setStatusBarStyle: () => undefined,
       enableTapFeedback: () => undefined,
       padAndMeasure: (role) => this.elements[page.name]?.[role] ?? null,
-      get insets() { return { top: 20, bottom: 0 }; },
+      get insets() {
+        return { top: 20, bottom: 0 };
+      },
       winHeight: this.winHeight,
       winWidth: this.winWidth,
       systemType: this.systemType,
@@ -394,14 +445,24 @@ export class TestShell {
         const list = this.listeners.get(name) ?? [];
         list.push(l);
         this.listeners.set(name, list);
-        return () => this.listeners.set(name, (this.listeners.get(name) ?? []).filter((x) => x !== l));
+        return () =>
+          this.listeners.set(
+            name,
+            (this.listeners.get(name) ?? []).filter((x) => x !== l),
+          );
       },
       onNotice: (name, fn) => {
         const l: Listener = { page, fn: fn as (p: unknown) => void };
         this.notices.set(name, [...(this.notices.get(name) ?? []), l]);
-        return () => this.notices.set(name, (this.notices.get(name) ?? []).filter((x) => x !== l));
+        return () =>
+          this.notices.set(
+            name,
+            (this.notices.get(name) ?? []).filter((x) => x !== l),
+          );
       },
-      setRefreshHeader: (fn) => { page.refresh = fn; },
+      setRefreshHeader: (fn) => {
+        page.refresh = fn;
+      },
       refreshHeaderLoadDone: () => {
         this.refreshEnds += 1;
         page.refreshing = false;
@@ -421,9 +482,13 @@ export class TestShell {
       // `plugins['push.init']` and `plugins['push.getRegistrationId']` stand for a failing push service.
       init: () => (this.plugins['push.init'] ? (this.plugins['push.init']() as Promise<void>) : Promise.resolve()),
       getRegistrationId: () =>
-        this.plugins['push.getRegistrationId'] ? (this.plugins['push.getRegistrationId']() as Promise<string>) : Promise.resolve(this.registrationId),
+        this.plugins['push.getRegistrationId']
+          ? (this.plugins['push.getRegistrationId']() as Promise<string>)
+          : Promise.resolve(this.registrationId),
       getRegistrationSecret: () =>
-        this.plugins['push.getRegistrationSecret'] ? (this.plugins['push.getRegistrationSecret']() as Promise<string>) : Promise.resolve(this.registrationSecret),
+        this.plugins['push.getRegistrationSecret']
+          ? (this.plugins['push.getRegistrationSecret']() as Promise<string>)
+          : Promise.resolve(this.registrationSecret),
       setListener: (fn) => {
         page.pushListener = fn;
         page.pushSetAt = this.nextPageId++;
@@ -519,7 +584,10 @@ export class TestShell {
       aliPay: this.plugin('aliPay', page, { pay: async () => ({ code: 6001 }) }),
       fingerprint: this.plugin('fingerprint', page, { isSupported: async () => false, verify: fail, register: fail }),
       photoPicker: this.plugin('photoPicker', page, { pick: async () => null }),
-      photoBrowser: this.plugin('photoBrowser', page, { open: async () => ({ ok: true as const, value: undefined }), close: () => undefined }),
+      photoBrowser: this.plugin('photoBrowser', page, {
+        open: async () => ({ ok: true as const, value: undefined }),
+        close: () => undefined,
+      }),
       contacts: this.plugin('contacts', page, { available: true, pick: fail }),
       speech: this.plugin('speech', page, { available: true, record: fail, stopRecord: () => undefined }),
       dayPicker: this.plugin('dayPicker', page, { pickDay: async () => null }),

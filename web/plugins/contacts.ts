@@ -3,7 +3,6 @@ import type { ContactsPort, LogPort, PluginResult } from '../../src/platform';
 import { frozen } from '../kit/port_kit';
 import { contactsManager } from './device';
 
-
 export function webContacts(log: LogPort): ContactsPort {
   return frozen<ContactsPort>({
     available: contactsManager() !== null,

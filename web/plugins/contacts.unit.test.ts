@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webContacts } from './contacts';
 
-const log = { lines: [] as string[], write(l: string) { this.lines.push(l); } };
+const log = {
+  lines: [] as string[],
+  write(l: string) {
+    this.lines.push(l);
+  },
+};
 afterEach(() => vi.unstubAllGlobals());
 
 describe('contacts on the Contact Picker API', () => {
@@ -18,7 +23,14 @@ describe('contacts on the Contact Picker API', () => {
     ['a cancelled pick', [], { ok: false, code: 1, msg: '已取消' }],
   ])('answers %s', async (_label, picked, answer) => {
     const asked: unknown[] = [];
-    vi.stubGlobal('navigator', { contacts: { select: async (...args: unknown[]) => { asked.push(args); return picked; } } });
+    vi.stubGlobal('navigator', {
+      contacts: {
+        select: async (...args: unknown[]) => {
+          asked.push(args);
+          return picked;
+        },
+      },
+    });
     const port = webContacts(log);
     expect(port.available).toBe(true);
     expect(await port.pick()).toEqual(answer);
@@ -26,7 +38,13 @@ describe('contacts on the Contact Picker API', () => {
   });
 
   it('a picker that throws is a logged failure', async () => {
-    vi.stubGlobal('navigator', { contacts: { select: async () => { throw new Error('denied'); } } });
+    vi.stubGlobal('navigator', {
+      contacts: {
+        select: async () => {
+          throw new Error('denied');
+        },
+      },
+    });
     expect(await webContacts(log).pick()).toMatchObject({ ok: false });
     expect(log.lines.at(-1)).toContain('denied');
   });

@@ -20,7 +20,9 @@ function api(): JsonCapable | null {
 function failed(err: unknown, log: LogPort): PluginResult<unknown> {
   const name = err instanceof DOMException ? err.name : '';
   log.write(`fingerprint: ${name || String(err)}`);
-  return name === 'NotAllowedError' || name === 'AbortError' ? { ok: false, code: 1, msg: '已取消' } : { ok: false, code: -1, msg: '验证失败' };
+  return name === 'NotAllowedError' || name === 'AbortError'
+    ? { ok: false, code: 1, msg: '已取消' }
+    : { ok: false, code: -1, msg: '验证失败' };
 }
 
 export function createFingerprintPort(log: LogPort, alive: () => boolean): FingerprintPort {
@@ -39,7 +41,9 @@ export function createFingerprintPort(log: LogPort, alive: () => boolean): Finge
       const p = api();
       if (!p?.parseRequestOptionsFromJSON || challenge === undefined) return { ok: false, code: -1, msg: '不可用' };
       try {
-        const credential = (await navigator.credentials.get({ publicKey: p.parseRequestOptionsFromJSON(challenge) })) as PublicKeyCredential | null;
+        const credential = (await navigator.credentials.get({
+          publicKey: p.parseRequestOptionsFromJSON(challenge),
+        })) as PublicKeyCredential | null;
         if (!alive()) return never();
         if (!credential) return { ok: false, code: 1, msg: '已取消' };
         return { ok: true, value: credential.toJSON() };
@@ -51,7 +55,9 @@ export function createFingerprintPort(log: LogPort, alive: () => boolean): Finge
       const p = api();
       if (!p?.parseCreationOptionsFromJSON) return { ok: false, code: -1, msg: '不可用' };
       try {
-        const credential = (await navigator.credentials.create({ publicKey: p.parseCreationOptionsFromJSON(options) })) as PublicKeyCredential | null;
+        const credential = (await navigator.credentials.create({
+          publicKey: p.parseCreationOptionsFromJSON(options),
+        })) as PublicKeyCredential | null;
         if (!alive()) return never();
         if (!credential) return { ok: false, code: 1, msg: '已取消' };
         return { ok: true, value: credential.toJSON() };

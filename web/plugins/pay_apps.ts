@@ -33,7 +33,11 @@ export interface PayAppDeps {
 
 async function sandbox<T>(settings: AppSettings, path: string, body: unknown): Promise<Envelope<T> | null> {
   try {
-    const res = await fetch(`${settings.serverOrigin}sandbox/pay/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${settings.serverOrigin}sandbox/pay/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const reply = (await res.json()) as Envelope<T>;
     return typeof reply === 'object' && reply !== null && typeof reply.code === 'number' ? reply : null;
   } catch {
@@ -53,7 +57,15 @@ async function payInSandbox(deps: PayAppDeps, channel: Channel, handOff: unknown
   const { out_trade_no, payee, amount, subject } = opened.data;
   const pay = await new Promise<boolean>((resolve) => {
     deps.ui.paySheet?.resolve(false);
-    deps.ui.paySheet = { id: nextRequestId(), owner: deps.owner, app: channel === 'wechat' ? '微信支付' : '支付宝', payee, amount, subject, resolve };
+    deps.ui.paySheet = {
+      id: nextRequestId(),
+      owner: deps.owner,
+      app: channel === 'wechat' ? '微信支付' : '支付宝',
+      payee,
+      amount,
+      subject,
+      resolve,
+    };
   });
   const done = await sandbox<{ paid: boolean }>(deps.settings, 'confirm', { channel, out_trade_no, action: pay ? 'pay' : 'cancel' });
   if (!pay) return 'cancelled';

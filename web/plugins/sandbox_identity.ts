@@ -35,7 +35,14 @@ function identitiesOf(data: unknown): SandboxIdentity[] {
   });
 }
 
-export async function authorise(serverOrigin: string, provider: Provider, appId: string, ui: ShellUiState, owner: object, log: LogPort): Promise<Authorisation> {
+export async function authorise(
+  serverOrigin: string,
+  provider: Provider,
+  appId: string,
+  ui: ShellUiState,
+  owner: object,
+  log: LogPort,
+): Promise<Authorisation> {
   const base = `${serverOrigin}sandbox/oauth/${provider}`;
   try {
     const list = await sandboxCall(`${base}/identities`);

@@ -53,7 +53,11 @@ export class BleTransport {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly timeoutMs: number;
 
-  constructor(private readonly bluetooth: WebBluetooth | undefined, private readonly log: LogPort, options: BleOptions = {}) {
+  constructor(
+    private readonly bluetooth: WebBluetooth | undefined,
+    private readonly log: LogPort,
+    options: BleOptions = {},
+  ) {
     this.chunkSize = Math.max(MIN_CHUNK, Math.floor(options.chunkSize ?? DEFAULT_CHUNK));
     this.pauseMs = options.pauseMs ?? DEFAULT_PAUSE_MS;
     this.sleep = options.sleep ?? wait;

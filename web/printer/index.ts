@@ -56,7 +56,11 @@ class BrowserPrinters implements PrinterPort {
   private lastJobId: string | null = null;
   private encoder: Promise<Encoder> | null = null;
 
-  constructor(private readonly sandbox: SandboxPrinters, private readonly ble: BleTransport, private readonly log: LogPort) {}
+  constructor(
+    private readonly sandbox: SandboxPrinters,
+    private readonly ble: BleTransport,
+    private readonly log: LogPort,
+  ) {}
 
   async listBonded(): Promise<PrinterEntry[]> {
     const [virtual, granted] = await Promise.all([this.sandbox.list(), this.ble.known()]);
@@ -96,7 +100,13 @@ class BrowserPrinters implements PrinterPort {
     for (const task of tasks) {
       if (!isRecord(task) || typeof task.printerAddr !== 'string' || typeof task.content !== 'string') {
         this.log.write('printer: print task without printer or content, skipped');
-        answers.push(Promise.resolve({ printerAddr: isRecord(task) && typeof task.printerAddr === 'string' ? task.printerAddr : '', state: 'failed', message: '打印任务不完整' }));
+        answers.push(
+          Promise.resolve({
+            printerAddr: isRecord(task) && typeof task.printerAddr === 'string' ? task.printerAddr : '',
+            state: 'failed',
+            message: '打印任务不完整',
+          }),
+        );
         continue;
       }
       const { printerAddr, content } = task;
@@ -156,7 +166,10 @@ class BrowserPrinters implements PrinterPort {
         }
         if (ready.length === 0) continue;
         try {
-          await this.send(address, ready.map((r) => ({ bytes: r.bytes, key: r.job.key })));
+          await this.send(
+            address,
+            ready.map((r) => ({ bytes: r.bytes, key: r.job.key })),
+          );
           for (const r of ready) r.job.resolve({ printerAddr: address, state: 'ok', message: '' });
         } catch (err) {
           for (const r of ready) this.answer(r.job, address, err);
@@ -182,7 +195,9 @@ class BrowserPrinters implements PrinterPort {
   /** The encoder (and its GB18030 tables) loads with the first receipt, not with the app. */
   private loadEncoder(): Promise<Encoder> {
     this.encoder ??= Promise.all([import('./escpos'), import('./gb18030')]).then(
-      ([escpos, gb]): Encoder => (markup) => escpos.encodeReceipt(markup, gb.gb18030),
+      ([escpos, gb]): Encoder =>
+        (markup) =>
+          escpos.encodeReceipt(markup, gb.gb18030),
       (err: unknown) => {
         this.encoder = null;
         throw err;
@@ -200,7 +215,11 @@ function browserBluetooth(): WebBluetooth | undefined {
 export function createPrinterPort(deps: PrinterPortDeps): PrinterPort {
   const fetchFn: FetchFn = deps.fetch ? (input, init) => (deps.fetch as typeof fetch)(input, init) : (input, init) => fetch(input, init);
   const bluetooth = deps.bluetooth === null ? undefined : (deps.bluetooth ?? browserBluetooth());
-  const port = new BrowserPrinters(new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs), new BleTransport(bluetooth, deps.log, deps.ble), deps.log);
+  const port = new BrowserPrinters(
+    new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs),
+    new BleTransport(bluetooth, deps.log, deps.ble),
+    deps.log,
+  );
   return Object.freeze<PrinterPort>({
     listBonded: () => port.listBonded(),
     createBond: (address) => port.createBond(address),

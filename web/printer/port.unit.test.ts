@@ -21,7 +21,14 @@ function fakeSandbox(refuse: string[] = []) {
   const fetchFn = (async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
     if (url.pathname === '/sandbox/printers') {
-      return Response.json({ code: 1, msg: '获取成功', data: [{ name: '虚拟 A', address: A }, { name: '虚拟 B', address: B }] });
+      return Response.json({
+        code: 1,
+        msg: '获取成功',
+        data: [
+          { name: '虚拟 A', address: A },
+          { name: '虚拟 B', address: B },
+        ],
+      });
     }
     const m = /^\/sandbox\/printers\/([^/]+)\/jobs$/.exec(url.pathname);
     if (m && init?.method === 'POST') {
@@ -40,9 +47,12 @@ function fakeSandbox(refuse: string[] = []) {
 const job = (printerAddr: string, content: string): PrintJob => ({ taskList: [{ printerAddr, content, keepAlive: true, copyNum: 1 }] });
 /** Waits until the queued jobs got as far as the test needs; a busy machine may be slow to load the encoder. */
 const until = (ready: () => boolean) =>
-  vi.waitFor(() => {
-    if (!ready()) throw new Error('printer queue still busy');
-  }, { timeout: 5000, interval: 10 });
+  vi.waitFor(
+    () => {
+      if (!ready()) throw new Error('printer queue still busy');
+    },
+    { timeout: 5000, interval: 10 },
+  );
 
 describe('browser printer port, virtual printers', () => {
   it('lists the virtual printers; sends each receipt as ESC/POS and the cut to the printer of the task before it', async () => {
@@ -81,13 +91,21 @@ describe('browser printer port, virtual printers', () => {
       calls += 1;
       if (calls === 1) {
         // The first job hangs, as a request to a stalled server does, until it is aborted.
-        return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        return new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       }
       posted.push(Array.from(new Uint8Array(init!.body as ArrayBuffer)));
       return Promise.resolve(Response.json({ code: 1, msg: '已打印', data: { id: calls } }));
     }) as typeof fetch;
     const logs: string[] = [];
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: (l) => void logs.push(l) }, fetch: fetchFn, bluetooth: null, jobTimeoutMs: 50 });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: (l) => void logs.push(l) },
+      fetch: fetchFn,
+      bluetooth: null,
+      jobTimeoutMs: 50,
+    });
     port.print(job(A, 'first<BR>'));
     port.print(job(A, 'second<BR>'));
     await until(() => posted.length === 1);
@@ -108,15 +126,27 @@ describe('browser printer port, virtual printers', () => {
       return Response.json({ code: 1, msg: '已打印', data: { id: sent.length } });
     }) as typeof fetch;
     const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: fetchFn, bluetooth: null });
-    const withKey = (content: string, jobId: string): PrintJob => ({ taskList: [{ printerAddr: A, content, keepAlive: true, copyNum: 1, jobId }] });
-    const answers = [port.print(withKey('一<BR>', 'o1')), port.sendCommand([29, 86, 66, 0]), port.print(withKey('二<BR>', 'o2')), port.sendCommand([29, 86, 66, 0])];
+    const withKey = (content: string, jobId: string): PrintJob => ({
+      taskList: [{ printerAddr: A, content, keepAlive: true, copyNum: 1, jobId }],
+    });
+    const answers = [
+      port.print(withKey('一<BR>', 'o1')),
+      port.sendCommand([29, 86, 66, 0]),
+      port.print(withKey('二<BR>', 'o2')),
+      port.sendCommand([29, 86, 66, 0]),
+    ];
     await until(() => sent.length === 1);
     release();
     const settled = await Promise.all(answers);
     expect(settled.flat().map((a) => a.state)).toEqual(['ok', 'ok', 'ok', 'ok']);
     expect(sent.map((s) => s.keys)).toEqual(['o1', 'o1.cut,o2,o2.cut']);
     const second = sent[1];
-    expect(second.sizes?.split(',').map(Number).reduce((a, b) => a + b, 0)).toBe(second.length);
+    expect(
+      second.sizes
+        ?.split(',')
+        .map(Number)
+        .reduce((a, b) => a + b, 0),
+    ).toBe(second.length);
     expect(sent[0].sizes).toBeNull();
   });
 
@@ -188,13 +218,17 @@ function fakeDevice(id: string, options: FakeOptions = {}) {
     getCharacteristics: async () => [characteristic],
   };
   const gatt: BleGattServer = {
-    get connected() { return connected; },
+    get connected() {
+      return connected;
+    },
     connect: async () => {
       connects += 1;
       connected = true;
       return gatt;
     },
-    disconnect: () => { connected = false; },
+    disconnect: () => {
+      connected = false;
+    },
     getPrimaryService: async (u) => {
       if (u !== serviceUuid) throw new Error('NotFoundError');
       return service;
@@ -220,7 +254,7 @@ const noSleep = async () => undefined;
 
 describe('BLE transport', () => {
   it.each([
-    ['128-byte chunks', { }, 128, [128, 128, 44]],
+    ['128-byte chunks', {}, 128, [128, 128, 44]],
     ['a configured 180', { chunkSize: 180 }, 180, [180, 120]],
   ])('writes %s in order', async (_label, options, _size, sizes) => {
     const { device, received } = fakeDevice('d1');
@@ -242,9 +276,17 @@ describe('BLE transport', () => {
   });
 
   it('paces writes without response', async () => {
-    const { device } = fakeDevice('d1', { withoutResponse: true, service: '000018f0-0000-1000-8000-00805f9b34fb', characteristic: '00002af1-0000-1000-8000-00805f9b34fb' });
+    const { device } = fakeDevice('d1', {
+      withoutResponse: true,
+      service: '000018f0-0000-1000-8000-00805f9b34fb',
+      characteristic: '00002af1-0000-1000-8000-00805f9b34fb',
+    });
     const pauses: number[] = [];
-    const t = new BleTransport(bluetoothWith([device]), { write: () => undefined }, { chunkSize: 100, pauseMs: 15, sleep: async (ms) => void pauses.push(ms) });
+    const t = new BleTransport(
+      bluetoothWith([device]),
+      { write: () => undefined },
+      { chunkSize: 100, pauseMs: 15, sleep: async (ms) => void pauses.push(ms) },
+    );
     await t.send('d1', bytesOf(250));
     expect(pauses).toEqual([15, 15, 15]);
   });
@@ -291,7 +333,13 @@ describe('browser printer port, Bluetooth', () => {
   it('lists granted devices beside the virtual printers and prints to them', async () => {
     const { fetchFn } = fakeSandbox();
     const ble = fakeDevice('dev-1');
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: fetchFn, bluetooth: bluetoothWith([ble.device]), ble: { sleep: noSleep } });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: () => undefined },
+      fetch: fetchFn,
+      bluetooth: bluetoothWith([ble.device]),
+      ble: { sleep: noSleep },
+    });
     const list = await port.listBonded();
     expect(list.map((p) => p.address)).toEqual([A, B, 'ble:dev-1']);
     expect(await port.createBond('ble:dev-1')).toEqual({ result: 'ok' });
@@ -304,9 +352,19 @@ describe('browser printer port, Bluetooth', () => {
   it('with nothing to print to, the listing opens the chooser; a cancelled chooser lists nothing', async () => {
     const empty = (async () => Response.json({ code: 1, data: [] })) as unknown as typeof fetch;
     const ble = fakeDevice('dev-2');
-    const chooser = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: empty, bluetooth: bluetoothWith([], ble.device) });
+    const chooser = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: () => undefined },
+      fetch: empty,
+      bluetooth: bluetoothWith([], ble.device),
+    });
     expect(await chooser.listBonded()).toEqual([{ name: 'BLE dev-2', address: 'ble:dev-2' }]);
-    const cancelled = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: empty, bluetooth: bluetoothWith([], null) });
+    const cancelled = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: () => undefined },
+      fetch: empty,
+      bluetooth: bluetoothWith([], null),
+    });
     expect(await cancelled.listBonded()).toEqual([]);
   });
 });

@@ -6,7 +6,15 @@ export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Entries of the sandbox's printer list, whatever envelope it comes in. */
 export function printersOf(body: unknown): PrinterEntry[] {
-  const list = Array.isArray(body) ? body : isRecord(body) ? (Array.isArray(body.data) ? body.data : Array.isArray(body.printers) ? body.printers : []) : [];
+  const list = Array.isArray(body)
+    ? body
+    : isRecord(body)
+      ? Array.isArray(body.data)
+        ? body.data
+        : Array.isArray(body.printers)
+          ? body.printers
+          : []
+      : [];
   const out: PrinterEntry[] = [];
   for (const item of list) {
     if (!isRecord(item) || typeof item.address !== 'string' || item.address === '') continue;

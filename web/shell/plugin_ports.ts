@@ -4,8 +4,21 @@
  * to answer at once stays here: whether WeChat, QQ, contacts and speech exist, and phone calls.
  */
 import type {
-  AliPayPort, LogPort, ContactsPort, DayPickerPort, FingerprintPort, PhonePort, PhotoBrowserPort, PhotoPickerPort,
-  Ports, QqPort, QrImagePort, ScannerPort, SpeechPort, WechatPort, WxPayPort,
+  AliPayPort,
+  LogPort,
+  ContactsPort,
+  DayPickerPort,
+  FingerprintPort,
+  PhonePort,
+  PhotoBrowserPort,
+  PhotoPickerPort,
+  Ports,
+  QqPort,
+  QrImagePort,
+  ScannerPort,
+  SpeechPort,
+  WechatPort,
+  WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
@@ -29,7 +42,19 @@ export function warmPlugins(log: LogPort): void {
 
 type PluginPorts = Pick<
   Ports,
-  'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoPicker' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker' | 'phone'
+  | 'scanner'
+  | 'qr'
+  | 'wechat'
+  | 'qq'
+  | 'wxPay'
+  | 'aliPay'
+  | 'fingerprint'
+  | 'photoPicker'
+  | 'photoBrowser'
+  | 'contacts'
+  | 'speech'
+  | 'dayPicker'
+  | 'phone'
 >;
 
 export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): PluginPorts {
@@ -51,31 +76,59 @@ export function createPluginPorts(s: Services, alive: () => boolean, owner: Page
     );
 
   const scanner = frozen<ScannerPort>({
-    scan: () => later((p) => p.scanner.scan(), () => ({ status: 'cancelled' as const })),
+    scan: () =>
+      later(
+        (p) => p.scanner.scan(),
+        () => ({ status: 'cancelled' as const }),
+      ),
   });
   const qr = frozen<QrImagePort>({
-    make: (text, size) => later((p) => p.qr.make(text, size), () => ''),
+    make: (text, size) =>
+      later(
+        (p) => p.qr.make(text, size),
+        () => '',
+      ),
   });
   const dayPicker = frozen<DayPickerPort>({
-    pickDay: (initial, latest) => later((p) => p.dayPicker.pickDay(initial, latest), () => null),
+    pickDay: (initial, latest) =>
+      later(
+        (p) => p.dayPicker.pickDay(initial, latest),
+        () => null,
+      ),
   });
   const wechat = frozen<WechatPort>({
     available: wechatAvailable(settings),
-    isInstalled: () => later((p) => p.wechat.isInstalled(), () => false),
+    isInstalled: () =>
+      later(
+        (p) => p.wechat.isInstalled(),
+        () => false,
+      ),
     auth: (appId) => later((p) => p.wechat.auth(appId), failure<{ code: string }>),
   });
   const qq = frozen<QqPort>({
     available: qqAvailable(settings),
-    login: (appId) => later((p) => p.qq.login(appId), () => ({ error: UNAVAILABLE })),
+    login: (appId) =>
+      later(
+        (p) => p.qq.login(appId),
+        () => ({ error: UNAVAILABLE }),
+      ),
   });
   const wxPay = frozen<WxPayPort>({
     pay: (params) => later((p) => p.wxPay.pay(params), failure<void>),
   });
   const aliPay = frozen<AliPayPort>({
-    pay: (orderInfo) => later((p) => p.aliPay.pay(orderInfo), () => ({ code: -1 })),
+    pay: (orderInfo) =>
+      later(
+        (p) => p.aliPay.pay(orderInfo),
+        () => ({ code: -1 }),
+      ),
   });
   const fingerprint = frozen<FingerprintPort>({
-    isSupported: () => later((p) => p.fingerprint.isSupported(), () => false),
+    isSupported: () =>
+      later(
+        (p) => p.fingerprint.isSupported(),
+        () => false,
+      ),
     verify: (title, challenge) => later((p) => p.fingerprint.verify(title, challenge), failure<unknown>),
     register: (options) => later((p) => p.fingerprint.register(options), failure<unknown>),
   });

@@ -7,8 +7,16 @@
 import { webContacts } from '../plugins/contacts';
 import { webSpeech } from '../plugins/speech';
 import type {
-  AliPayPort, DayPickerPort, FingerprintPort, PhotoBrowserPort,
-  Ports, QqPort, QrImagePort, ScannerPort, WechatPort, WxPayPort,
+  AliPayPort,
+  DayPickerPort,
+  FingerprintPort,
+  PhotoBrowserPort,
+  Ports,
+  QqPort,
+  QrImagePort,
+  ScannerPort,
+  WechatPort,
+  WxPayPort,
 } from '../../src/platform';
 import type { PageHost } from './entries';
 import type { Services } from './services';
@@ -19,7 +27,10 @@ import type { Authorisation, Provider } from '../plugins/sandbox_identity';
 import { failure, frozen, never, onFirstUse, UNAVAILABLE } from '../kit/port_kit';
 
 /** The ports whose work waits for this module; `plugin_ports.ts` gives them to pages at once. */
-export type LaterPluginPorts = Pick<Ports, 'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker'>;
+export type LaterPluginPorts = Pick<
+  Ports,
+  'scanner' | 'qr' | 'wechat' | 'qq' | 'wxPay' | 'aliPay' | 'fingerprint' | 'photoBrowser' | 'contacts' | 'speech' | 'dayPicker'
+>;
 
 export function createPluginPorts(s: Services, alive: () => boolean, owner: PageHost): LaterPluginPorts {
   const { settings, ui, log } = s;

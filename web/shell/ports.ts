@@ -1,7 +1,17 @@
 /** The ports one page is given, scoped to it: what it registers ends when it closes. */
 import { watch } from 'vue';
 import type {
-  EventsPort, FrameGroupOptions, FrameOptions, HttpPort, Ports, PushPort, ShellPort, SoundPort, TimersPort, WakeLockPort, WindowOptions,
+  EventsPort,
+  FrameGroupOptions,
+  FrameOptions,
+  HttpPort,
+  Ports,
+  PushPort,
+  ShellPort,
+  SoundPort,
+  TimersPort,
+  WakeLockPort,
+  WindowOptions,
 } from '../../src/platform';
 import { createUiPort } from '../ui/ui_port';
 import { createPluginPorts } from './plugin_ports';
@@ -141,7 +151,14 @@ export function createPorts(shell: WindowStack, host: PageHost): Ports {
   const sound = frozen<SoundPort>({
     play: (path) => s.sound.play(path),
     watchBlocked: (fn) => {
-      if (alive()) scope.onClose(watch(() => s.ui.soundBlocked, (blocked) => fn(blocked), { immediate: true }));
+      if (alive())
+        scope.onClose(
+          watch(
+            () => s.ui.soundBlocked,
+            (blocked) => fn(blocked),
+            { immediate: true },
+          ),
+        );
     },
     allow: () => s.sound.unlock(),
   });

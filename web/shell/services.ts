@@ -3,7 +3,18 @@
  * only what it asks of the device services; the app's start-up (boot.ts, later.ts) hands it
  * their implementations, so nothing in here imports the top of web/.
  */
-import type { AppSettings, AwakeState, HttpPort, Insets, LocalNotification, LogPort, PrinterPort, PushMessage, StorePort, SystemType } from '../../src/platform';
+import type {
+  AppSettings,
+  AwakeState,
+  HttpPort,
+  Insets,
+  LocalNotification,
+  LogPort,
+  PrinterPort,
+  PushMessage,
+  StorePort,
+  SystemType,
+} from '../../src/platform';
 import type { ShellUiState } from '../ui/state';
 import type { EventBus, NoticeHub } from './bus';
 

@@ -6,7 +6,16 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import { showToast } from 'vant';
 import { errorText, indexWinList, LOGIN_WIN, plainCopy, ROOT_WIN, windowOptions, type AnyPage } from '../../src/core';
-import type { FrameArea, FrameGroupOptions, FrameOptions, NoticeName, PageContext, PageParams, ShellNotices, WindowOptions } from '../../src/platform';
+import type {
+  FrameArea,
+  FrameGroupOptions,
+  FrameOptions,
+  NoticeName,
+  PageContext,
+  PageParams,
+  ShellNotices,
+  WindowOptions,
+} from '../../src/platform';
 import type { PageLoader, PageModule } from '../../src/registry';
 import type { AreaStyle, FrameEntry, GroupEntry, HostKind, PageHost, WinChild, WinEntry } from './entries';
 import { PageScope } from './scope';
@@ -374,13 +383,32 @@ export class Shell implements WindowStack {
     }
   }
 
-  private makeHost(kind: HostKind, name: string, page: string, win: WinEntry | null, params: PageParams | undefined, mod: PageModule): PageHost | null {
+  private makeHost(
+    kind: HostKind,
+    name: string,
+    page: string,
+    win: WinEntry | null,
+    params: PageParams | undefined,
+    mod: PageModule,
+  ): PageHost | null {
     const winName = win?.name ?? name;
     const first = Object.prototype.hasOwnProperty.call(this.registry, page);
     const host: PageHost = shallowReactive({
-      id: this.nextId++, kind, name, page, winName, scope: new PageScope(), win,
-      vm: null, view: null, el: null, background: '',
-      pullBox: first ? null : this.pullBox, refreshOn: false, refreshing: false, refreshFn: null,
+      id: this.nextId++,
+      kind,
+      name,
+      page,
+      winName,
+      scope: new PageScope(),
+      win,
+      vm: null,
+      view: null,
+      el: null,
+      background: '',
+      pullBox: first ? null : this.pullBox,
+      refreshOn: false,
+      refreshing: false,
+      refreshFn: null,
     });
     const ctx: PageContext = {
       name: page,
@@ -416,8 +444,13 @@ export class Shell implements WindowStack {
     const animated = options.animation === 'default' && this.windows.length > 0 && !first;
     if (this.windows.length > 0) this.firstShown = true;
     const win = shallowReactive({
-      id: this.nextId++, name: options.name, host: null as unknown as PageHost, children: shallowReactive<WinChild[]>([]),
-      z: ++this.zTop, state: animated ? 'entering' : 'open', animated,
+      id: this.nextId++,
+      name: options.name,
+      host: null as unknown as PageHost,
+      children: shallowReactive<WinChild[]>([]),
+      z: ++this.zTop,
+      state: animated ? 'entering' : 'open',
+      animated,
     }) as WinEntry;
     const host = this.makeHost('win', options.name, options.page, win, options.params, mod);
     if (!host) return null;

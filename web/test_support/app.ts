@@ -56,7 +56,8 @@ export function refuseSoundUntilTouched(): void {
   for (const type of ['pointerdown', 'touchstart', 'keydown']) window.addEventListener(type, mark, true);
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!touched) return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+    if (!touched)
+      return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
     const w = window as Window & { __playsAllowed?: number };
     w.__playsAllowed = (w.__playsAllowed ?? 0) + 1;
     return play.call(this);
@@ -143,11 +144,15 @@ export function frm(page: Page, name: string) {
 /** Waits until the named window is the one shown. */
 export async function waitForWin(page: Page, name: string, timeout = 10_000): Promise<void> {
   await win(page, name).waitFor({ state: 'visible', timeout });
-  await page.waitForFunction((n) => {
-    const layers = [...document.querySelectorAll<HTMLElement>('.lm-win')].filter((l) => !l.classList.contains('lm-win--leaving'));
-    const top = layers.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
-    return top?.dataset.layer === n && !top.classList.contains('lm-win--entering');
-  }, name, { timeout });
+  await page.waitForFunction(
+    (n) => {
+      const layers = [...document.querySelectorAll<HTMLElement>('.lm-win')].filter((l) => !l.classList.contains('lm-win--leaving'));
+      const top = layers.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+      return top?.dataset.layer === n && !top.classList.contains('lm-win--entering');
+    },
+    name,
+    { timeout },
+  );
 }
 
 /** Types the mobile and password into the login form and taps "点击登录". */

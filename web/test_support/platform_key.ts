@@ -44,7 +44,14 @@ export async function withPlatformKey(app: AppUnderTest, use: (phone: KeyPhone) 
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
     })) as { authenticatorId: string };
     await page.goto(`http://localhost:${port}/`);
     await use({ server, context, page, cdp, authenticatorId });

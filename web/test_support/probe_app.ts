@@ -19,9 +19,15 @@ async function startProbeServer(): Promise<ViteDevServer> {
     // Bundled up front: a dependency found later would make Vite reload the page mid-test.
     optimizeDeps: {
       include: [
-        'vue', 'vant', 'vant/es', 'qrcode', 'jsqr',
+        'vue',
+        'vant',
+        'vant/es',
+        'qrcode',
+        'jsqr',
         'dompurify',
-        ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map((c) => `vant/es/${c}/style/index`),
+        ...['icon', 'pull-refresh', 'toast', 'dialog', 'action-sheet', 'field', 'popup', 'date-picker', 'button', 'image-preview'].map(
+          (c) => `vant/es/${c}/style/index`,
+        ),
       ],
     },
     plugins: [

@@ -45,7 +45,11 @@ export function walkScreens(part: number): void {
     const found: string[] = [];
     for (const name of names) {
       const host = `a11y_${name}`;
-      await page.evaluate(([h, n, p]) => window.__screens?.open(h as string, n as string, p as PageParams), [host, name, paramsFor(name)] as const);
+      await page.evaluate(([h, n, p]) => window.__screens?.open(h as string, n as string, p as PageParams), [
+        host,
+        name,
+        paramsFor(name),
+      ] as const);
       const layer = page.locator(`.lm-win[data-layer="${host}"]`);
       await layer.waitFor({ state: 'attached' });
       // Its first replies and pictures in.
@@ -53,7 +57,12 @@ export function walkScreens(part: number): void {
       await page.evaluate(() => window.__screens?.idle());
       const result = await new AxeBuilder({ page }).include(`.lm-win[data-layer="${host}"]`).withTags(['wcag2a', 'wcag2aa']).analyze();
       for (const v of result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
-        found.push(`${name}: ${v.id} (${v.impact}) at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+        found.push(
+          `${name}: ${v.id} (${v.impact}) at ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(' | ')}`,
+        );
       }
       if (['order_detail_win', 'delivery_win', 'logistics_win', 'index_win'].includes(name)) await screenshot(page, `a11y-${name}`);
       await page.evaluate(() => window.__screens?.closeTo('index_win'));

@@ -21,7 +21,13 @@ export interface ScreensApp {
 
 export async function startScreensApp(): Promise<ScreensApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-screens-'));
-  const server = await startServer({ port: 0, dbPath: join(dataDir, 'mall.db'), sandbox: true, printerPort: null, staticDir: join(dataDir, 'none') });
+  const server = await startServer({
+    port: 0,
+    dbPath: join(dataDir, 'mall.db'),
+    sandbox: true,
+    printerPort: null,
+    staticDir: join(dataDir, 'none'),
+  });
   let vite: ViteDevServer | null = null;
   let chromium: Chromium;
   try {

@@ -28,7 +28,8 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.y + 20);
   for (let i = 1; i <= 12; i++) await touch('touchMove', box.y + 20 + i * 25);
   await touch('touchEnd', 0);
@@ -36,11 +37,23 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
 
 /** Opens a window by name as another screen would, through the shell the app was mounted with. */
 export async function openWindow(page: Page, name: string, params: unknown = {}): Promise<void> {
-  await page.evaluate(([n, p]) => {
-    type ShellLike = { openWin(o: unknown): void };
-    const root = document.querySelector('.lm-app')?.parentElement as (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
-    root?._vnode?.component?.props.shell?.openWin({ name: n, page: n, params: p, slidBackEnabled: false, overScroll: 'always', scrollBars: false, animation: 'default' });
-  }, [name, params] as const);
+  await page.evaluate(
+    ([n, p]) => {
+      type ShellLike = { openWin(o: unknown): void };
+      const root = document.querySelector('.lm-app')?.parentElement as
+        (HTMLElement & { _vnode?: { component?: { props: { shell?: ShellLike } } } }) | null;
+      root?._vnode?.component?.props.shell?.openWin({
+        name: n,
+        page: n,
+        params: p,
+        slidBackEnabled: false,
+        overScroll: 'always',
+        scrollBars: false,
+        animation: 'default',
+      });
+    },
+    [name, params] as const,
+  );
   await waitForWin(page, name);
 }
 

@@ -26,7 +26,9 @@ function couponCard(left: string, dark: string): string {
  * platform rounds or masks it) and keeps the mark inside the middle 80%, the maskable safe zone.
  */
 function appIcon(bleed: boolean): string {
-  const plate = bleed ? '<rect width="256" height="256" fill="url(#g)"/>' : '<rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>';
+  const plate = bleed
+    ? '<rect width="256" height="256" fill="url(#g)"/>'
+    : '<rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>';
   const mark = bleed ? 'translate(128 128) scale(0.8) translate(-128 -128)' : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff9240"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
@@ -59,10 +61,21 @@ function cardFace(colour: string, mark: string): string {
 
 /** The banks' colours and emblems, by the file of their card face. */
 const cardFaces: [file: string, colour: string, mark: string][] = [
-  ['nongye.png', '#018a6e', '农'], ['jianshe.png', '#0c4290', '建'], ['gongshang.png', '#b0091a', '工'], ['zhongguo.png', '#d90000', '中'],
-  ['zhaoshang.png', '#cb0101', '招'], ['guangda.png', '#52047b', '光'], ['youzheng.png', '#0b6c37', '邮'], ['xingye.png', '#143981', '兴'],
-  ['zhongxin.png', '#d50202', '信'], ['pufa.png', '#062561', '浦'], ['guangfa.png', '#a01d1d', '广'], ['pingan.png', '#f15a21', '平'],
-  ['jiaotong.png', '#003267', '交'], ['huaxia.png', '#d50202', '华'], ['minsheng.png', '#28a1a3', '民'],
+  ['nongye.png', '#018a6e', '农'],
+  ['jianshe.png', '#0c4290', '建'],
+  ['gongshang.png', '#b0091a', '工'],
+  ['zhongguo.png', '#d90000', '中'],
+  ['zhaoshang.png', '#cb0101', '招'],
+  ['guangda.png', '#52047b', '光'],
+  ['youzheng.png', '#0b6c37', '邮'],
+  ['xingye.png', '#143981', '兴'],
+  ['zhongxin.png', '#d50202', '信'],
+  ['pufa.png', '#062561', '浦'],
+  ['guangfa.png', '#a01d1d', '广'],
+  ['pingan.png', '#f15a21', '平'],
+  ['jiaotong.png', '#003267', '交'],
+  ['huaxia.png', '#d50202', '华'],
+  ['minsheng.png', '#28a1a3', '民'],
 ];
 
 /** `size` is the width; pictures that are not square give their `height`. */
@@ -251,7 +264,9 @@ try {
   for (const [file, { size, height = size, svg }] of Object.entries(pictures)) {
     if (only.length > 0 && !only.includes(file)) continue;
     await page.setViewportSize({ width: size, height });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</body></html>`,
+    );
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     writeFileSync(join(out, file), png);
     console.log(`${file}: ${png.length} bytes`);

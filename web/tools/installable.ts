@@ -7,7 +7,14 @@ import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Never answered from the cache: the API, the push hub, the sandbox, pictures and the API document. */
-export const NETWORK_ONLY = [/^\/index\.php\//, /^\/push(\/|$|\?)/, /^\/sandbox(\/|$|\?)/, /^\/pictures\//, /^\/images\//, /^\/openapi\.json/];
+export const NETWORK_ONLY = [
+  /^\/index\.php\//,
+  /^\/push(\/|$|\?)/,
+  /^\/sandbox(\/|$|\?)/,
+  /^\/pictures\//,
+  /^\/images\//,
+  /^\/openapi\.json/,
+];
 
 export function installableApp(): PluginOption {
   return VitePWA({

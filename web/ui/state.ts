@@ -94,7 +94,17 @@ export interface ShellUiState {
 }
 
 export function createUiState(): ShellUiState {
-  return reactive<ShellUiState>({ banners: [], soundBlocked: false, sheet: null, prompt: null, progress: null, day: null, scan: null, paySheet: null, oauth: null });
+  return reactive<ShellUiState>({
+    banners: [],
+    soundBlocked: false,
+    sheet: null,
+    prompt: null,
+    progress: null,
+    day: null,
+    scan: null,
+    paySheet: null,
+    oauth: null,
+  });
 }
 
 /** A page closed: what it had on screen goes with it, unanswered, as a closed page hears nothing. */

@@ -9,7 +9,8 @@ import { createUiState } from './state';
 
 it('a page hides only its own progress overlay', () => {
   const state = createUiState();
-  const portOf = (owner: object) => createUiPort({ state, alive: () => true, owner, notify: () => undefined, log: { write: () => undefined } });
+  const portOf = (owner: object) =>
+    createUiPort({ state, alive: () => true, owner, notify: () => undefined, log: { write: () => undefined } });
   // Owners are the shell's page hosts, which the reactive state keeps as they are.
   const binding = portOf(markRaw({}));
   const other = portOf(markRaw({}));

@@ -17,7 +17,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function browserDriver(shell: Shell): ShellDriver {
   const live = () => shell.windows.filter((w) => w.state !== 'leaving');
-  const hostOf = (page: AnyPage): PageHost | undefined => live().flatMap(hostsOf).find((h) => h.vm === page);
+  const hostOf = (page: AnyPage): PageHost | undefined =>
+    live()
+      .flatMap(hostsOf)
+      .find((h) => h.vm === page);
   const ready = async (find: () => PageHost | undefined): Promise<ContractPage> => {
     for (let i = 0; i < 100; i += 1) {
       await shell.idle();
@@ -34,7 +37,12 @@ export function browserDriver(shell: Shell): ShellDriver {
     },
     async openFrame(win, name) {
       win.openFrame(name);
-      return ready(() => live().find((w) => w.host.vm === win)?.children.flatMap((c) => (c.kind === 'frame' && c.name === name ? [c.host] : []))[0]);
+      return ready(
+        () =>
+          live()
+            .find((w) => w.host.vm === win)
+            ?.children.flatMap((c) => (c.kind === 'frame' && c.name === name ? [c.host] : []))[0],
+      );
     },
     async closeWin(page) {
       page.closeWin();
@@ -60,4 +68,3 @@ export function browserDriver(shell: Shell): ShellDriver {
     wait: sleep,
   };
 }
-

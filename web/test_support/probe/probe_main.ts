@@ -16,7 +16,16 @@ const win = loaded(ProbeWin as unknown as PageClass, ProbeWinView as Component);
 const frm = loaded(ProbeFrm as unknown as PageClass, ProbeFrmView as Component);
 const rich = loaded(ProbeRichFrm as unknown as PageClass, RichFrmView as Component);
 const registry: Record<string, PageLoader> = {
-  rich_frm: rich, root: win, a_win: win, b_win: win, c_win: win, order_list_win: win, a_frm: frm, sheet_frm: frm, g_frm: frm };
+  rich_frm: rich,
+  root: win,
+  a_win: win,
+  b_win: win,
+  c_win: win,
+  order_list_win: win,
+  a_frm: frm,
+  sheet_frm: frm,
+  g_frm: frm,
+};
 // The port behaviours' pages, shown by the probe views.
 for (const Model of contractPages) {
   const view = (Model.pageName.endsWith('_frm') ? ProbeFrmView : ProbeWinView) as Component;

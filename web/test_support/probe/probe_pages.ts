@@ -95,7 +95,11 @@ export class ProbeWin extends Page<{ frame?: string; group?: boolean; ticker?: b
   }
 
   async preview(): Promise<void> {
-    const r = await this.ports.photoBrowser.open(['data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%2240%22 height=%2240%22/%3E'], 0, '#000000');
+    const r = await this.ports.photoBrowser.open(
+      ['data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%2240%22 height=%2240%22/%3E'],
+      0,
+      '#000000',
+    );
     this.log(`${this.pageName} preview ${String(r.ok)}`);
   }
 

@@ -13,7 +13,22 @@ const pageRegistry = { ...firstPages, ...pages };
 const shell = boot(pageRegistry, document.getElementById('app') as HTMLElement);
 
 /** Everything the shell lays over a page. */
-const OVERLAYS = ['toast', 'alert', 'confirm', 'action-sheet', 'prompt', 'password-prompt', 'progress', 'day-picker', 'scanner', 'pay-sheet', 'oauth', 'banner', 'sound-banner', 'photo-preview'] as const;
+const OVERLAYS = [
+  'toast',
+  'alert',
+  'confirm',
+  'action-sheet',
+  'prompt',
+  'password-prompt',
+  'progress',
+  'day-picker',
+  'scanner',
+  'pay-sheet',
+  'oauth',
+  'banner',
+  'sound-banner',
+  'photo-preview',
+] as const;
 type OverlayKind = (typeof OVERLAYS)[number];
 
 declare global {
@@ -75,10 +90,27 @@ window.__screens = {
         ui.scan = { id: nextRequestId(), owner, resolve: ignore };
         return;
       case 'pay-sheet':
-        ui.paySheet = { id: nextRequestId(), owner, app: '微信支付', payee: 'Lumora 生鲜店', amount: '35.80', subject: '订单 20260131120000000001', resolve: ignore };
+        ui.paySheet = {
+          id: nextRequestId(),
+          owner,
+          app: '微信支付',
+          payee: 'Lumora 生鲜店',
+          amount: '35.80',
+          subject: '订单 20260131120000000001',
+          resolve: ignore,
+        };
         return;
       case 'oauth':
-        ui.oauth = { id: nextRequestId(), owner, provider: 'wechat', identities: [{ id: 'lin', nickname: '小林的微信', note: '已绑定账号 139****9000' }, { id: 'new', nickname: '新朋友的微信', note: '未绑定任何账号' }], resolve: ignore };
+        ui.oauth = {
+          id: nextRequestId(),
+          owner,
+          provider: 'wechat',
+          identities: [
+            { id: 'lin', nickname: '小林的微信', note: '已绑定账号 139****9000' },
+            { id: 'new', nickname: '新朋友的微信', note: '未绑定任何账号' },
+          ],
+          resolve: ignore,
+        };
         return;
       case 'banner':
         ui.banners.push({ id: nextRequestId(), title: '新订单', content: '您有一笔新订单,请及时处理' });
