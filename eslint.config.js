@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**'] },
@@ -35,4 +36,6 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', '**/web/**', '**/server/**', '**/test/**'] }],
     },
   },
+  // Layout is Prettier's (npm run lint checks it); the linter keeps to what code means.
+  prettier,
 );
