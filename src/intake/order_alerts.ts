@@ -17,6 +17,7 @@ import { readBoundPrinters } from './bound_printers';
 import { backoffMs, IntakeLedger, randomKey, receiptOf, type IntakeEntry } from './intake_ledger';
 import { readPrinterStatus, recordPrintAnswers } from './printer_status';
 import { printReceipts, type ReceiptOptions } from './receipt';
+import { RequestGate } from './request_gate';
 
 export const ORDER_DETAIL_ROUTE = 'api_query/Orders/get_detail';
 /** The shop's paid orders not yet accepted, oldest first. */
@@ -36,6 +37,8 @@ const SWEEP_ROUNDS = 10;
  * orders came in it: a toast a frame would redraw the screen for nothing.
  */
 const FRAME_MS = 250;
+/** Orders of a storm fetched and accepted at once; the rest wait in the ledger, in order. */
+const INTAKE_REQUESTS_AT_ONCE = 16;
 
 /** Ticks of each schedule: it plays below the limit and stops at it. */
 export const SoundSchedule = {
@@ -72,6 +75,8 @@ export class OrderAlerts {
   private readonly pageId = randomKey();
   /** Orders this page is working on right now. */
   private readonly busy = new Set<string>();
+  /** Pushed and retried orders go to the server a few at a time. */
+  private readonly gate = new RequestGate(INTAKE_REQUESTS_AT_ONCE);
   private readonly ledger: IntakeLedger;
   private sweeping = false;
   /** Receipts handed to the printers and not answered yet. */
@@ -173,7 +178,7 @@ export class OrderAlerts {
     if (entry === null) return;
     this.busy.add(orderNo);
     try {
-      const outcome = await this.fetchAndAccept(entry, true);
+      const outcome = await this.gate.run(() => this.fetchAndAccept(entry, true));
       if (outcome === 'again') this.tryLater(orderNo);
     } finally {
       this.busy.delete(orderNo);
@@ -410,10 +415,11 @@ export class OrderAlerts {
     if (entry === null) return;
     this.busy.add(entry.order_no);
     try {
-      let outcome: Outcome;
-      if (entry.stage === 'owed') outcome = await this.printOwed(entry);
-      else if (entry.order_id === null) outcome = await this.fetchAndAccept(entry, false);
-      else outcome = await this.accept(placeholderOrder(entry), entry);
+      const outcome = await this.gate.run(() => {
+        if (entry.stage === 'owed') return this.printOwed(entry);
+        if (entry.order_id === null) return this.fetchAndAccept(entry, false);
+        return this.accept(placeholderOrder(entry), entry);
+      });
       if (outcome === 'again') this.tryLater(entry.order_no);
     } finally {
       this.busy.delete(entry.order_no);
