@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { catalogueQuery, type CatalogueFilter } from '../server/storefront/catalogue';
 import { goodsRecords, type GoodsRow } from '../server/goods/goods';
-import { median } from './support';
+import { printPageTimes } from './support';
 
 const GOODS = 100_000;
 const RUNS = 200;
@@ -90,25 +90,7 @@ try {
     ['a category with children by 价格', { goods_cate_id: cates[0].id, sort: 'price_asc' }],
     ['the smaller shop by 销量, 仅看有货', { supplier_id: shopB, sort: 'sales', in_stock: 1 }],
   ];
-  console.log(`\nmedian of ${RUNS} runs, page size 10 (ms)`);
-  console.log('catalogue                             page   HTTP    bare query  query+records  HTTP/bare');
-  for (const [name, filter] of cases) {
-    for (const page of [1, 500]) {
-      for (let i = 0; i < 20; i += 1) await overHttp(filter, page);
-      const http: number[] = [];
-      const query: number[] = [];
-      const full: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        http.push(await overHttp(filter, page));
-        query.push(bare(filter, page, false));
-        full.push(bare(filter, page, true));
-      }
-      const [h, q, f] = [median(http), median(query), median(full)];
-      console.log(
-        `${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`,
-      );
-    }
-  }
+  await printPageTimes('catalogue', cases, RUNS, overHttp, bare);
 
   console.log('\nquery plans:');
   for (const [name, filter] of cases) {

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { orderListQuery, type OrderFilter } from '../server/orders/orders';
 import { orderRecords, type OrderRow } from '../server/orders/order_records';
-import { median } from './support';
+import { median, printPageTimes } from './support';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
 
 const ORDERS = 100_000;
@@ -107,28 +107,8 @@ try {
     ['tab "新订单" (status 2)', { status: 2 }],
     ['tab "已完成" (status 4, unreviewed)', { status: 4, is_comment: 0, is_all_return_goods: 0 }],
   ];
-  console.log(`\nmedian of ${RUNS} runs, page size 10 (ms)`);
-  console.log('list                                  page   HTTP    bare query  query+records  HTTP/bare');
   // The floor of the dashboard figures: a first page of the order list over HTTP.
-  let listPage = NaN;
-  for (const [name, filter] of cases) {
-    for (const page of [1, 500]) {
-      for (let i = 0; i < 20; i += 1) await overHttp(filter, page);
-      const http: number[] = [];
-      const query: number[] = [];
-      const full: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        http.push(await overHttp(filter, page));
-        query.push(bare(filter, page, false));
-        full.push(bare(filter, page, true));
-      }
-      const [h, q, f] = [median(http), median(query), median(full)];
-      if (Number.isNaN(listPage)) listPage = h;
-      console.log(
-        `${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`,
-      );
-    }
-  }
+  const [listPage] = await printPageTimes('list', cases, RUNS, overHttp, bare);
   console.log(
     `\ndashboard figures over the same orders, median of ${RUNS / 4} runs (ms), beside page 1 of every order (${listPage.toFixed(3)} ms)`,
   );

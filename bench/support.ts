@@ -1,4 +1,4 @@
-/** Pieces the benchmarks share: quantiles and a merchant's shell signed in to a local server. */
+/** Pieces the benchmarks share: quantiles, a list's page times, and a merchant's shell signed in to a local server. */
 import type { PrinterEntry } from '../src/platform';
 import { TestShell, type RealHttp } from '../test/harness';
 import { TEST_CREDENTIAL, type TestServer } from '../server/test_support';
@@ -13,6 +13,42 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * Pages 1 and 500 of each case of a list, over HTTP beside its bare query and the query with
+ * its records (medians of `runs` after 20 warm-ups), printed as a table under `title`; answers
+ * the HTTP medians in the order printed.
+ */
+export async function printPageTimes<F>(
+  title: string,
+  cases: [string, F][],
+  runs: number,
+  overHttp: (filter: F, page: number) => Promise<number>,
+  bare: (filter: F, page: number, withRecords: boolean) => number,
+): Promise<number[]> {
+  console.log(`\nmedian of ${runs} runs, page size 10 (ms)`);
+  console.log(`${title.padEnd(38)}page   HTTP    bare query  query+records  HTTP/bare`);
+  const medians: number[] = [];
+  for (const [name, filter] of cases) {
+    for (const page of [1, 500]) {
+      for (let i = 0; i < 20; i += 1) await overHttp(filter, page);
+      const http: number[] = [];
+      const query: number[] = [];
+      const full: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        http.push(await overHttp(filter, page));
+        query.push(bare(filter, page, false));
+        full.push(bare(filter, page, true));
+      }
+      const [h, q, f] = [median(http), median(query), median(full)];
+      medians.push(h);
+      console.log(
+        `${name.padEnd(38)}${String(page).padStart(4)}  ${h.toFixed(3).padStart(6)}  ${q.toFixed(3).padStart(10)}  ${f.toFixed(3).padStart(13)}  ${(h / q).toFixed(1).padStart(9)}`,
+      );
+    }
+  }
+  return medians;
 }
 
 /**
