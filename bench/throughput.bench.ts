@@ -14,7 +14,7 @@
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,20 @@ async function startChild(script: string, args: string[], nodeFlags: string[] = 
     child.once('exit', (code) => reject(new Error(`${script} stopped (${code}) before listening`)));
   });
   return { url, process: child };
+}
+
+/**
+ * CPU time a process has used so far (ms), from /proc; null where there is none. Per request,
+ * it hardly moves with other work on the machine, where requests per second do.
+ */
+function cpuMs(child: Child): number | null {
+  try {
+    // After the command's closing parenthesis: utime and stime are the 12th and 13th fields.
+    const fields = readFileSync(`/proc/${child.process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
 }
 
 async function stopChild(child: Child): Promise<void> {
@@ -88,9 +102,11 @@ interface Outcome {
   /** Replies that were no success: HTTP errors, timeouts, or an envelope with code 0. */
   failed: number;
   bytes: number;
+  /** CPU time of the process asked, per reply (µs); null where it cannot be read. */
+  cpuUs: number | null;
 }
 
-function cannon(options: autocannon.Options, check?: (body: string) => boolean): Promise<Outcome> {
+function cannon(target: Child, options: autocannon.Options, check?: (body: string) => boolean): Promise<Outcome> {
   let failed = 0;
   let bytes = 0;
   let replies = 0;
@@ -102,18 +118,24 @@ function cannon(options: autocannon.Options, check?: (body: string) => boolean):
           if (status !== 200 || !check(body)) failed += 1;
           replies += 1;
           lastReply = performance.now();
-          bytes += body.length;
+          bytes += Buffer.byteLength(body);
           if (typeof r.onResponse === 'function') r.onResponse(status, body, context, headers);
         },
       }))
     : options.requests;
   const started = performance.now();
+  const cpuBefore = cpuMs(target);
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, requests }, (err, result) => {
       if (err) return reject(err);
       // A fixed number of requests ends on the run's next whole second: its rate is taken from its last reply.
       const rps = options.amount ? replies / ((lastReply - started) / 1000) : result.requests.average;
-      resolve({ rps, failed: failed + result.errors + result.timeouts + result.non2xx, bytes: replies ? bytes / replies : 0 });
+      const cpuAfter = cpuMs(target);
+      const cpuUs =
+        cpuBefore === null || cpuAfter === null || result.requests.total === 0
+          ? null
+          : ((cpuAfter - cpuBefore) * 1000) / result.requests.total;
+      resolve({ rps, failed: failed + result.errors + result.timeouts + result.non2xx, bytes: replies ? bytes / replies : 0, cpuUs });
     });
   });
 }
@@ -123,7 +145,7 @@ const succeeded = (body: string): boolean => body.startsWith('{"code":1');
 function readRun(target: Child, read: Read, data: BenchData, side: 'server' | 'floor', encoding: string | null): Promise<Outcome> {
   const accept: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
   if (side === 'floor') {
-    return cannon({
+    return cannon(target, {
       url: `${target.url}${read.floor}`,
       method: 'POST',
       headers: { 'content-type': 'application/json', ...accept },
@@ -132,6 +154,7 @@ function readRun(target: Child, read: Read, data: BenchData, side: 'server' | 'f
   }
   const body = read.route === 'api_goods/goods/read' ? { id: data.detailGoodsId } : read.body;
   return cannon(
+    target,
     {
       url: `${target.url}index.php/${read.route}`,
       method: 'POST',
@@ -160,6 +183,7 @@ function buyRun(target: Child, data: BenchData, side: 'server' | 'floor'): Promi
   const orderNoOf = (body: string): string | undefined => (JSON.parse(body) as { data?: { order_no?: string } }).data?.order_no;
   const goods = JSON.stringify([{ goods_id: data.orderGoodsId, num: 1, spec_group_id: 0 }]);
   return cannon(
+    target,
     {
       url: target.url,
       connections: BUYERS,
@@ -204,6 +228,7 @@ function buyRun(target: Child, data: BenchData, side: 'server' | 'floor'): Promi
 function acceptRun(target: Child, data: BenchData, side: 'server' | 'floor', orderIds: number[]): Promise<Outcome> {
   let next = 0;
   return cannon(
+    target,
     {
       url: target.url,
       amount: orderIds.length,
@@ -247,9 +272,10 @@ async function main(): Promise<void> {
       console.log(
         `${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`,
       );
-      console.log('(other work on this machine moves the requests per second; the ratio of one round is what to compare)\n');
+      console.log('(other work on this machine moves the requests per second; the ratio of one round is what to compare;');
+      console.log(' CPU µs a reply, of each process, moves less: floor / server is the ratio a quiet machine would show)\n');
       console.log(
-        `${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}   rounds`,
+        `${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}${'CPU µs server'.padStart(15)}${'floor'.padStart(7)}${'ratio'.padStart(7)}   rounds`,
       );
       // Everything warms up once, unmeasured.
       const reads = READS.filter((r) => wanted(r.name));
@@ -262,6 +288,7 @@ async function main(): Promise<void> {
         for (const encoding of [null, BROWSER_ENCODING]) {
           const ratios: number[] = [];
           let [s, f, bytes] = [0, 0, 0];
+          const cpu = { server: [] as number[], floor: [] as number[] };
           for (let round = 0; round < ROUNDS; round += 1) {
             const order = round % 2 === 0 ? (['server', 'floor'] as const) : (['floor', 'server'] as const);
             const got: Record<string, Outcome> = {};
@@ -271,10 +298,14 @@ async function main(): Promise<void> {
             s += got.server.rps / ROUNDS;
             f += got.floor.rps / ROUNDS;
             if (!encoding) bytes = got.server.bytes;
+            for (const side of order) if (got[side].cpuUs !== null) cpu[side].push(got[side].cpuUs);
           }
           const ratio = ratios.reduce((a, b) => a + b, 0) / ratios.length;
+          const [cs, cf] = [cpu.server, cpu.floor].map((l) => (l.length === ROUNDS ? l.reduce((a, b) => a + b, 0) / ROUNDS : NaN));
+          const cpuColumns =
+            Number.isNaN(cs) || Number.isNaN(cf) ? ''.padStart(29) : `${num(cs, 15)}${num(cf, 7)}${(cf / cs).toFixed(2).padStart(7)}`;
           console.log(
-            `${pad(read.name, 28)}${pad(encoding ?? 'none', 10)}${num(s)}${num(f)}${ratio.toFixed(2).padStart(8)}${(bytes ? num(bytes) : '').padStart(8)}   ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+            `${pad(read.name, 28)}${pad(encoding ?? 'none', 10)}${num(s)}${num(f)}${ratio.toFixed(2).padStart(8)}${(bytes ? num(bytes) : '').padStart(8)}${cpuColumns}   ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
           );
         }
       }
