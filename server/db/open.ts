@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate } from './schema';
+import { migrationsFor } from './schema';
 
 export type Db = Database.Database;
 
@@ -13,9 +13,26 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  migrateNow(db);
   keepStatements(db);
   return db;
+}
+
+/** The schema's steps run at once, for the synchronous opening the routes still use. */
+function migrateNow(db: Db): void {
+  const steps = migrationsFor('sqlite');
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  while (current < steps.length) {
+    const step = steps[current];
+    db.transaction(() => {
+      db.exec(step);
+      db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
+    })();
+    current += 1;
+  }
 }
 
 const writes = new WeakMap<Db, { n: number }>();
