@@ -30,13 +30,16 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database of the engine. */
-export async function testDatabase(engine: Engine = testEngine()): Promise<TestDatabase> {
+/**
+ * A fresh database of the engine for openStore, which brings it up to the last step: a
+ * PostgreSQL one is already there (copied from the template) unless it is asked for empty.
+ */
+export async function testDatabase(engine: Engine = testEngine(), options: { empty?: boolean } = {}): Promise<TestDatabase> {
   if (engine === 'sqlite') return { target: ':memory:', drop: () => Promise.resolve() };
   const server = serverUrl();
-  const template = await templateDatabase();
+  const from = options.empty ? '' : ` TEMPLATE ${await templateDatabase()}`;
   const name = `mall_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await admin((client) => retryInUse(() => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)));
+  await admin((client) => retryInUse(() => client.query(`CREATE DATABASE ${name}${from}`)));
   return {
     target: databaseUrl(server, name),
     drop: () => admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
