@@ -73,7 +73,8 @@ function runner(statements: Statements) {
       changes: (await query(on, sql, params)).rowCount ?? 0,
     }),
     insert: async (on: Queryable, sql: string, params: SqlParams): Promise<number> => {
-      const { rows } = await query(on, `${sql.trimEnd().replace(/;$/, '')} RETURNING id`, params);
+      // On a line of its own, so a comment closing the statement does not swallow it.
+      const { rows } = await query(on, `${sql.trimEnd().replace(/;$/, '')}\nRETURNING id`, params);
       // An insert that made no row (ON CONFLICT DO NOTHING) has no id to answer.
       return rows.length > 0 ? Number(rows[0].id) : 0;
     },

@@ -32,8 +32,8 @@ describe.each(testEngines())('the store on %s', (engine) => {
   afterAll(() => db.close());
 
   it('answers the new id of each insert', async () => {
-    const first = await db.insert('INSERT INTO t (name, cents) VALUES (?, ?)', 'a', 1);
-    const second = await db.insert('INSERT INTO t (name, cents) VALUES (@name, @cents);', { name: 'b', cents: 2 });
+    const first = await db.insert('INSERT INTO t (name, cents) VALUES (?, ?);', 'a', 1);
+    const second = await db.insert('INSERT INTO t (name, cents) VALUES (@name, @cents) -- the second', { name: 'b', cents: 2 });
     expect([first, second]).toEqual([4, 5]);
     expect(await db.run('DELETE FROM t WHERE id >= ?', 4)).toEqual({ changes: 2 });
   });
