@@ -36,6 +36,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', '**/web/**', '**/server/**', '**/test/**'] }],
     },
   },
+  {
+    // The server's store answers promises: one left unawaited runs outside its request or transaction.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   // Layout is Prettier's (npm run lint checks it); the linter keeps to what code means.
   prettier,
 );

@@ -20,18 +20,17 @@ const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
 const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), credential: CREDENTIAL, printerPort: null });
 try {
   const { db } = server;
-  const cates = db.prepare('SELECT id, merchant_id FROM categories WHERE deleted = 0').all() as { id: number; merchant_id: number }[];
+  const cates = (await db.all('SELECT id, merchant_id FROM categories WHERE deleted = 0')) as { id: number; merchant_id: number }[];
   const t0 = performance.now();
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, intro, thum, imgs_json, status, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, '', 'images/demo/goods-apple.svg', '[]', ?, ?, ?)`,
-    );
+  await db.tx(async (db) => {
+    const insert = `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, intro, thum, imgs_json, status, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, '', 'images/demo/goods-apple.svg', '[]', ?, ?, ?)`;
     for (let i = 0; i < GOODS; i += 1) {
       const cate = cates[i % cates.length];
       const time = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       // Prices and sales repeat a lot, so ties are common and the id has to break them.
-      insert.run(
+      await db.run(
+        insert,
         cate.merchant_id,
         cate.id,
         `商品${i}`,
@@ -43,8 +42,8 @@ try {
         time,
       );
     }
-  })();
-  db.exec('ANALYZE');
+  });
+  await db.exec('ANALYZE');
   console.log(
     `seeded ${GOODS.toLocaleString('en')} goods over ${cates.length} categories in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
@@ -62,18 +61,18 @@ try {
     return ms;
   };
 
-  const queryOf = (filter: CatalogueFilter, page: number) => {
-    const q = catalogueQuery(db, filter, { limit: 10, offset: (page - 1) * 10 });
+  const queryOf = async (filter: CatalogueFilter, page: number) => {
+    const q = await catalogueQuery(db, filter, { limit: 10, offset: (page - 1) * 10 });
     if (q === null) throw new Error('no query');
     return q;
   };
 
-  const bare = (filter: CatalogueFilter, page: number, withRecords: boolean): number => {
-    const { sql, params } = queryOf(filter, page);
-    const stmt = db.prepare(sql);
+  const bare = async (filter: CatalogueFilter, page: number, withRecords: boolean): Promise<number> => {
+    const { sql, params } = await queryOf(filter, page);
+    const stmt = sql;
     const t = performance.now();
-    const rows = stmt.all(...params) as GoodsRow[];
-    if (withRecords) goodsRecords(db, rows, server.url);
+    const rows = (await db.all(stmt, ...params)) as GoodsRow[];
+    if (withRecords) await goodsRecords(db, rows, server.url);
     return performance.now() - t;
   };
 
@@ -94,8 +93,8 @@ try {
 
   console.log('\nquery plans:');
   for (const [name, filter] of cases) {
-    const { sql, params } = queryOf(filter, 500);
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const { sql, params } = await queryOf(filter, 500);
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, ...params)) as { detail: string }[];
     console.log(`  ${name}: ${plan.map((p) => p.detail).join('; ')}`);
   }
   const t1 = performance.now();

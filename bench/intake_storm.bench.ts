@@ -22,7 +22,7 @@ if (!existsSync(join(distDir, 'index.html'))) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-storm-'));
 const server = await startServer({ port: 0, dbPath: join(dataDir, 'mall.db'), sandbox: true, staticDir: distDir, printerPort: null });
-server.db.prepare('UPDATE goods SET stock = 1000000').run();
+await server.db.run('UPDATE goods SET stock = 1000000');
 const browser = await launchChromium(['--enable-precise-memory-info']);
 try {
   const context = await browser.newContext(PHONE);
@@ -55,11 +55,11 @@ try {
     requestAnimationFrame(tick);
   })()`);
 
-  const firstId = ((server.db.prepare('SELECT MAX(id) AS n FROM orders').get() as { n: number }).n ?? 0) + 1;
+  const firstId = (((await server.db.get('SELECT MAX(id) AS n FROM orders')) as { n: number }).n ?? 0) + 1;
   // Counted in the database: decoding every slip at each look would load the server the desk talks to.
-  const jobCount = server.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?');
-  const jobs = (): number => (jobCount.get(PRINTER.address) as { n: number }).n;
-  const jobsBefore = jobs();
+  const jobCount = 'SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?';
+  const jobs = async (): Promise<number> => ((await server.db.get(jobCount, PRINTER.address)) as { n: number }).n;
+  const jobsBefore = await jobs();
   const start = performance.now();
   let asked = 0;
   const sender = async (): Promise<void> => {
@@ -71,15 +71,15 @@ try {
   await Promise.all(Array.from({ length: SENDERS }, sender));
   const paidBy = performance.now() - start;
 
-  const accepted = server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE id >= ? AND status = 3');
+  const accepted = 'SELECT COUNT(*) AS n FROM orders WHERE id >= ? AND status = 3';
   let lastAcceptance = NaN;
   let lastReceipt = NaN;
   const deadline = start + 300_000;
   while (performance.now() < deadline && (Number.isNaN(lastAcceptance) || Number.isNaN(lastReceipt))) {
     const now = performance.now() - start;
-    if (Number.isNaN(lastAcceptance) && (accepted.get(firstId) as { n: number }).n >= STORM) lastAcceptance = now;
+    if (Number.isNaN(lastAcceptance) && ((await server.db.get(accepted, firstId)) as { n: number }).n >= STORM) lastAcceptance = now;
     // Each receipt is a job and its cut another.
-    if (Number.isNaN(lastReceipt) && jobs() - jobsBefore >= 2 * STORM) lastReceipt = now;
+    if (Number.isNaN(lastReceipt) && (await jobs()) - jobsBefore >= 2 * STORM) lastReceipt = now;
     await new Promise((r) => setTimeout(r, 25));
   }
   const longestFrame = await page.evaluate(() => (window as Window & { __longestFrame?: number }).__longestFrame ?? 0);

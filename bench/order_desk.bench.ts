@@ -47,32 +47,29 @@ const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), sandbo
 const chromium = await launchChromium();
 try {
   const { db } = server;
-  const merchant = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number };
-  const buyer = db.prepare("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1").get() as { id: number };
-  const goods = db.prepare('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5').all(merchant.id) as {
+  const merchant = (await db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)) as { id: number };
+  const buyer = (await db.get("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1")) as { id: number };
+  const goods = (await db.all('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5', merchant.id)) as {
     id: number;
     name: string;
     thum: string;
     sell_price_cents: number;
   }[];
-  db.transaction(() => {
-    const order = db.prepare(
-      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
-       VALUES (?, ?, ?, 2, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`,
-    );
-    const line = db.prepare(
-      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+  await db.tx(async (db) => {
+    const order = `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
+       VALUES (?, ?, ?, 2, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`;
+    const line =
+      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)';
     const start = Date.now() - ORDERS * 60_000;
     for (let i = 0; i < ORDERS; i += 1) {
       const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       const g = goods[i % goods.length];
       const id = Number(
-        order.run(`D${String(i).padStart(12, '0')}`, merchant.id, buyer.id, time, time, g.sell_price_cents + 300).lastInsertRowid,
+        await db.insert(order, `D${String(i).padStart(12, '0')}`, merchant.id, buyer.id, time, time, g.sell_price_cents + 300),
       );
-      line.run(id, g.id, g.name, g.thum, g.sell_price_cents, g.sell_price_cents, 1);
+      await db.run(line, id, g.id, g.name, g.thum, g.sell_price_cents, g.sell_price_cents, 1);
     }
-  })();
+  });
 
   const context = await chromium.newContext(PHONE);
   const page = await context.newPage();

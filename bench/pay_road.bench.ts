@@ -27,9 +27,9 @@ const MERCHANT_DEVICE = 'bench-merchant-phone';
 async function main(): Promise<void> {
   const server = await startTestServer({ sandbox: true, expirySweepMs: 0 });
   try {
-    const printer = server.printers.list()[0];
+    const printer = (await server.printers.list())[0];
     const { shell: merchant } = await signedInShell(server, [{ ...printer, isBonded: true }]);
-    server.db.prepare("UPDATE accounts SET registration_id = ? WHERE mobile = '13800138000'").run(MERCHANT_DEVICE);
+    await server.db.run("UPDATE accounts SET registration_id = ? WHERE mobile = '13800138000'", MERCHANT_DEVICE);
     const log: string[] = [];
     const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
     const desk = await merchant.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
@@ -39,8 +39,8 @@ async function main(): Promise<void> {
     // The hub's message reaches the merchant's page as its socket would deliver it (after the
     // payment's commit, in whose transaction it is written).
     const enqueue = server.push.enqueue.bind(server.push);
-    server.push.enqueue = (registrationId, content, options) => {
-      const msgId = enqueue(registrationId, content, options);
+    server.push.enqueue = async (db, registrationId, content, options) => {
+      const msgId = await enqueue(db, registrationId, content, options);
       if (registrationId === MERCHANT_DEVICE) setImmediate(() => void merchant.push({ content, msg_id: msgId }));
       return msgId;
     };
@@ -65,9 +65,9 @@ async function main(): Promise<void> {
     buyer.useRealServer(server.url);
     buyer.store.set('user', login.data.user);
     buyer.store.set('token', login.data.token);
-    server.db.prepare('UPDATE accounts SET money_cents = 100000000 WHERE mobile = ?').run(DEMO_BUYER_MOBILE);
-    const address = (server.db.prepare('SELECT id FROM addresses WHERE is_default = 1 LIMIT 1').get() as { id: number }).id;
-    const tomato = (server.db.prepare("SELECT id FROM goods WHERE name = '西红柿'").get() as { id: number }).id;
+    await server.db.run('UPDATE accounts SET money_cents = 100000000 WHERE mobile = ?', DEMO_BUYER_MOBILE);
+    const address = ((await server.db.get('SELECT id FROM addresses WHERE is_default = 1 LIMIT 1')) as { id: number }).id;
+    const tomato = ((await server.db.get("SELECT id FROM goods WHERE name = '西红柿'")) as { id: number }).id;
 
     const floors: number[] = [];
     const job = Buffer.from([0x1b, 0x40]);
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     }
     const floor = quantile(floors, 0.5);
     const hash = (
-      server.db.prepare('SELECT pay_password_hash FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { pay_password_hash: string }
+      (await server.db.get('SELECT pay_password_hash FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { pay_password_hash: string }
     ).pay_password_hash;
     const checks: number[] = [];
     for (let i = 0; i < 20; i += 1) {

@@ -19,7 +19,7 @@ const FLOOR_SAMPLES = 200;
 async function main(): Promise<void> {
   const server = await startTestServer({ sandbox: true });
   try {
-    const printer = server.printers.list()[0];
+    const printer = (await server.printers.list())[0];
     const { shell } = await signedInShell(server, [{ ...printer, isBonded: true }]);
 
     // The browser shell's printer port, in place of the harness's recording one.

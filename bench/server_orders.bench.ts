@@ -20,9 +20,9 @@ const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
 const server = await startServer({ port: 0, dbPath: join(dir, 'mall.db'), credential: CREDENTIAL, printerPort: null });
 try {
   const { db } = server;
-  const merchant = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number };
-  const buyer = db.prepare("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1").get() as { id: number };
-  const goods = db.prepare('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5').all(merchant.id) as {
+  const merchant = (await db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)) as { id: number };
+  const buyer = (await db.get("SELECT id FROM accounts WHERE role = 'buyer' LIMIT 1")) as { id: number };
+  const goods = (await db.all('SELECT id, name, thum, sell_price_cents FROM goods WHERE merchant_id = ? LIMIT 5', merchant.id)) as {
     id: number;
     name: string;
     thum: string;
@@ -31,21 +31,19 @@ try {
 
   const t0 = performance.now();
   const statuses = [2, 2, 3, 3, 4, 4, 5, 1, 6, 9];
-  db.transaction(() => {
-    const order = db.prepare(
-      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`,
-    );
-    const line = db.prepare(
-      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+  await db.tx(async (db) => {
+    const order = `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents, province, city, area, address)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, 300, '浙江省', '杭州市', '西湖区', '文三路478号')`;
+    const line =
+      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)';
     const start = Date.now() - ORDERS * 60_000;
     for (let i = 0; i < ORDERS; i += 1) {
       const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       const g1 = goods[i % goods.length];
       const g2 = goods[(i + 1) % goods.length];
       const id = Number(
-        order.run(
+        await db.insert(
+          order,
           `B${String(i).padStart(12, '0')}`,
           merchant.id,
           buyer.id,
@@ -53,14 +51,14 @@ try {
           time,
           time,
           g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
-        ).lastInsertRowid,
+        ),
       );
-      line.run(id, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
-      line.run(id, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);
+      await db.run(line, id, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
+      await db.run(line, id, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);
     }
-  })();
+  });
   console.log(
-    `seeded ${ORDERS.toLocaleString('en')} orders (${(db.prepare('SELECT COUNT(*) AS n FROM order_goods').get() as { n: number }).n.toLocaleString('en')} goods lines) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    `seeded ${ORDERS.toLocaleString('en')} orders (${((await db.get('SELECT COUNT(*) AS n FROM order_goods')) as { n: number }).n.toLocaleString('en')} goods lines) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
 
   const login = (await (
@@ -93,12 +91,12 @@ try {
     return ms;
   };
 
-  const bare = (filter: OrderFilter, page: number, withRecords: boolean): number => {
+  const bare = async (filter: OrderFilter, page: number, withRecords: boolean): Promise<number> => {
     const { sql, params } = orderListQuery(account, filter);
-    const stmt = db.prepare(sql);
+    const stmt = sql;
     const t = performance.now();
-    const rows = stmt.all(...params, 10, (page - 1) * 10) as OrderRow[];
-    if (withRecords) orderRecords(db, rows, server.url);
+    const rows = (await db.all(stmt, ...params, 10, (page - 1) * 10)) as OrderRow[];
+    if (withRecords) await orderRecords(db, rows, server.url);
     return performance.now() - t;
   };
 
@@ -132,7 +130,7 @@ try {
   console.log('\nquery plans:');
   for (const [name, filter] of cases) {
     const { sql, params } = orderListQuery(account, filter);
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params, 10, 4990) as { detail: string }[];
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, ...params, 10, 4990)) as { detail: string }[];
     console.log(`  ${name}: ${plan.map((p) => p.detail).join('; ')}`);
   }
 } finally {

@@ -25,7 +25,7 @@ export async function printPageTimes<F>(
   cases: [string, F][],
   runs: number,
   overHttp: (filter: F, page: number) => Promise<number>,
-  bare: (filter: F, page: number, withRecords: boolean) => number,
+  bare: (filter: F, page: number, withRecords: boolean) => number | Promise<number>,
 ): Promise<number[]> {
   console.log(`\nmedian of ${runs} runs, page size 10 (ms)`);
   console.log(`${title.padEnd(38)}page   HTTP    bare query  query+records  HTTP/bare`);
@@ -38,8 +38,8 @@ export async function printPageTimes<F>(
       const full: number[] = [];
       for (let i = 0; i < runs; i += 1) {
         http.push(await overHttp(filter, page));
-        query.push(bare(filter, page, false));
-        full.push(bare(filter, page, true));
+        query.push(await bare(filter, page, false));
+        full.push(await bare(filter, page, true));
       }
       const [h, q, f] = [median(http), median(query), median(full)];
       medians.push(h);
@@ -56,7 +56,7 @@ export async function printPageTimes<F>(
  * given printers bound; the goods get stock enough for any burst (throwaway database only).
  */
 export async function signedInShell(server: TestServer, printers: PrinterEntry[]): Promise<{ shell: TestShell; http: RealHttp }> {
-  server.db.prepare('UPDATE goods SET stock = 1000000').run();
+  await server.db.run('UPDATE goods SET stock = 1000000');
   const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {
     guid: DEMO_MERCHANT_MOBILE,
     password: DEMO_PASSWORD,

@@ -19,7 +19,8 @@ import { randomBytes } from 'node:crypto';
 import { expireUnpaidOrders } from './checkout/checkout';
 import { paymentNoticesPlugin } from './checkout/pay_notices';
 import { paymentAppsPlugin } from './sandbox/payment_apps';
-import { openDatabase, type Db } from './db/open';
+import { isPostgresUrl, openStore } from './db/open';
+import type { Store } from './db/store';
 import { isEmpty, seedDemo } from './db/seed';
 import { PictureStore } from './pictures/pictures';
 import { PushHub } from './push/hub';
@@ -56,8 +57,10 @@ export interface StartOptions {
   /** 0 takes a free port. */
   port?: number;
   host?: string;
-  /** ':memory:' for a database that lives as long as the server. */
+  /** A SQLite file, ':memory:' for a database that lives as long as the server, or a postgres:// URL. */
   dbPath?: string;
+  /** Refuse a statement sent around its transaction's handle (SQLite; tests). */
+  checkStoreHandles?: boolean;
   /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
   pictureDir?: string;
   sandbox?: boolean;
@@ -95,7 +98,7 @@ export interface RunningServer {
    */
   publicUrl: string;
   port: number;
-  db: Db;
+  db: Store;
   push: PushHub;
   printers: VirtualPrinters;
   /** Address of the network printer ("tcp:PORT"), or null when it is not listening. */
@@ -114,13 +117,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fault = (line: string): void => console.error(line);
 
   const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
-  const db = openDatabase(dbPath);
+  const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles });
   const pictures = options.pictureDir
     ? PictureStore.at(options.pictureDir)
     : dbPath === ':memory:'
       ? PictureStore.temporary()
-      : PictureStore.at(join(dirname(dbPath), 'pictures'));
-  if (isEmpty(db)) await seedDemo(db);
+      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'));
+  if (await isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
@@ -139,7 +142,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logController: new AbortedRepliesQuiet(),
     bodyLimit: MAX_API_BODY,
     trustProxy: false,
-    frameworkErrors: (err, req, reply) => answerFault(err, req, reply),
+    frameworkErrors: (err, req, reply) => {
+      void answerFault(err, req, reply);
+    },
   });
   // Replies above a kilobyte go out compressed (before any route, so every route gets it);
   // the built app's files come precompressed and are left as they are.
@@ -244,15 +249,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const sweepMs = options.expirySweepMs ?? 60_000;
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     try {
-      expireUnpaidOrders(db);
+      await expireUnpaidOrders(db);
     } catch (err) {
       fault(`unpaid order sweep: ${String(err)}`);
     }
   };
-  if (sweepMs > 0) sweep();
-  const sweeper = sweepMs > 0 ? setInterval(sweep, sweepMs) : null;
+  if (sweepMs > 0) await sweep();
+  const sweeper = sweepMs > 0 ? setInterval(() => void sweep(), sweepMs) : null;
   sweeper?.unref();
 
   let closed = false;
@@ -272,7 +277,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();
-      db.close();
+      await db.close();
       pictures.close();
     },
   };

@@ -1,14 +1,14 @@
 /** The lines the server prints when it starts. */
-import type { Db } from './db/open';
+import type { Store } from './db/store';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './db/seed';
 import { sandboxExposure } from './exposure';
 import { verifyPassword } from './base/secrets';
 import type { AccountRow } from './kit/types';
 
 /** Whether the demo accounts are there and still take the demo password. */
-export async function hasDemoSeed(db: Db): Promise<boolean> {
+export async function hasDemoSeed(db: Store): Promise<boolean> {
   for (const mobile of [DEMO_MERCHANT_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_BUYER_MOBILE]) {
-    const row = db.prepare('SELECT password_hash FROM accounts WHERE mobile = ?').get(mobile) as
+    const row = (await db.get('SELECT password_hash FROM accounts WHERE mobile = ?', mobile)) as
       Pick<AccountRow, 'password_hash'> | undefined;
     if (!row || !(await verifyPassword(DEMO_PASSWORD, row.password_hash))) return false;
   }
@@ -17,7 +17,7 @@ export async function hasDemoSeed(db: Db): Promise<boolean> {
 
 export interface BannerInput {
   url: string;
-  db: Db;
+  db: Store;
   sandbox: boolean;
   networkPrinter: string | null;
   /** The address the server listens on. */

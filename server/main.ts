@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { projectRoot } from './base/project_root';
 import { startServer } from './app';
+import { isPostgresUrl } from './db/open';
 import { bannerLines } from './banner';
 
 const env = process.env;
@@ -17,7 +18,7 @@ const host = env.HOST || '127.0.0.1';
 const server = await startServer({
   port,
   host,
-  dbPath: env.MALL_DB ? resolve(env.MALL_DB) : join(projectRoot, 'data', 'mall.db'),
+  dbPath: !env.MALL_DB ? join(projectRoot, 'data', 'mall.db') : isPostgresUrl(env.MALL_DB) ? env.MALL_DB : resolve(env.MALL_DB),
   sandbox,
   printerPort: Number.isInteger(printerPort) && printerPort >= 0 ? printerPort : null,
   log: true,

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bannerLines } from './banner';
-import { openDatabase } from './db/open';
+import { openStore } from './db/open';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, seedDemo } from './db/seed';
 import { hashPassword } from './base/secrets';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from './test_support';
@@ -45,31 +45,31 @@ describe('addresses in replies', () => {
 });
 
 describe('start-up banner', () => {
-  it.each<[string, (db: ReturnType<typeof openDatabase>) => Promise<void>, boolean]>([
+  it.each<[string, (db: Awaited<ReturnType<typeof openStore>>) => Promise<void>, boolean]>([
     ['a demo database', async () => {}, true],
     [
       'a demo merchant whose password changed',
       async (db) => {
-        db.prepare('UPDATE accounts SET password_hash = ? WHERE mobile = ?').run(await hashPassword('changed-9876'), DEMO_MERCHANT_MOBILE);
+        await db.run('UPDATE accounts SET password_hash = ? WHERE mobile = ?', await hashPassword('changed-9876'), DEMO_MERCHANT_MOBILE);
       },
       false,
     ],
     [
       'a database without the demo accounts',
-      async (db) => void db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE),
+      async (db) => void (await db.run('DELETE FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)),
       false,
     ],
   ])('on %s shows the demo passwords: %s', async (_label, change, shown) => {
-    const db = openDatabase(':memory:');
+    const db = await openStore(':memory:');
     try {
-      db.pragma('foreign_keys = OFF');
+      await db.exec('PRAGMA foreign_keys = OFF');
       await seedDemo(db);
       await change(db);
       const text = (await bannerLines({ url: 'http://127.0.0.1:8080/', db, sandbox: true, networkPrinter: null })).join('\n');
       expect(text.includes(DEMO_PASSWORD)).toBe(shown);
       expect(text).toContain('http://127.0.0.1:8080/sandbox/');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

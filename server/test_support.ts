@@ -48,6 +48,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const server = await startServer({
     port: 0,
     dbPath: ':memory:',
+    checkStoreHandles: true,
     credential: TEST_CREDENTIAL,
     pushSecret: TEST_PUSH_SECRET,
     printerPort: null,

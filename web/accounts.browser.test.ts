@@ -28,8 +28,8 @@ async function codeFromOutbox(mobile: string): Promise<string> {
 }
 
 /** One code a minute per number: lets the last one look a minute old. */
-function letAMinutePass(mobile: string): void {
-  app.server.db.prepare("UPDATE sms_codes SET create_time = datetime(create_time, '-61 seconds') WHERE mobile = ?").run(mobile);
+async function letAMinutePass(mobile: string): Promise<void> {
+  await app.server.db.run("UPDATE sms_codes SET create_time = datetime(create_time, '-61 seconds') WHERE mobile = ?", mobile);
 }
 
 function frame(page: Page, name: string) {
@@ -103,7 +103,7 @@ describe('accounts in the browser', () => {
     await waitForWin(page, 'reset_password_win');
     expect(await win(page, 'reset_password_win').locator('[data-header]').innerText()).toContain('重置登录密码');
     const reset = frame(page, 'reset_password_frm');
-    letAMinutePass(NEWCOMER);
+    await letAMinutePass(NEWCOMER);
     await reset.locator('input[name="mobile"]').fill(NEWCOMER);
     await press(page, reset.locator('[data-code-button]'));
     await seeToast(page, '验证码已发送');
@@ -191,9 +191,7 @@ describe('accounts in the browser', () => {
     await press(page, feedback.getByRole('button', { name: '提交' }));
     await seeToast(page, '感谢您的反馈,我们会尽快处理');
     await waitForWin(page, 'setting_win');
-    expect(app.server.db.prepare('SELECT title, content FROM feedbacks').all()).toEqual([
-      { title: '功能改进', content: '希望增加夜间模式' },
-    ]);
+    expect(await app.server.db.all('SELECT title, content FROM feedbacks')).toEqual([{ title: '功能改进', content: '希望增加夜间模式' }]);
 
     // The mobile change screen.
     await press(page, settings.locator('[data-row="mobile"]'));
@@ -230,7 +228,7 @@ describe('accounts in the browser', () => {
     await confirmDialog(page);
     await seeToast(page, '提交成功');
     await waitForWin(page, 'home_win');
-    const record = app.server.db.prepare('SELECT name, status, front_img FROM user_auths').get() as {
+    const record = (await app.server.db.get('SELECT name, status, front_img FROM user_auths')) as {
       name: string;
       status: number;
       front_img: string;
@@ -295,7 +293,7 @@ describe('accounts in the browser', () => {
       expect(await page.evaluate(() => localStorage.getItem('touchStatus'))).toBe('1');
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { rpId: string }[] };
       expect(credentials).toEqual([expect.objectContaining({ rpId: 'localhost' })]);
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials').get()).toEqual({ n: 1 });
+      expect(await server.db.get('SELECT COUNT(*) AS n FROM webauthn_credentials')).toEqual({ n: 1 });
     });
   });
 
@@ -313,9 +311,10 @@ describe('accounts in the browser', () => {
     await screenshot(page, 'accounts-invitation-page');
     await press(page, page.locator('#submit'));
     await expect.poll(() => page.locator('#msg').innerText()).toBe('注册成功,请在掌上Lumora App 中登录');
-    const row = app.server.db
-      .prepare('SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?')
-      .get('13787654321');
+    const row = await app.server.db.get(
+      'SELECT r.mobile FROM accounts a JOIN accounts r ON r.id = a.referrer_id WHERE a.mobile = ?',
+      '13787654321',
+    );
     expect(row).toEqual({ mobile: '13900139000' });
     await context.close();
   });

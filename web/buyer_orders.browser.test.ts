@@ -32,12 +32,11 @@ afterAll(async () => {
 describe("the buyer's orders in the browser", () => {
   it('the merchant ships; the buyer confirms receipt and reviews with a photo; the merchant approves and answers', async () => {
     // A paid order of the demo buyer at the demo shop, one line of eggs.
-    const { order_no: orderNo } = app.server.db
-      .prepare(
-        `SELECT o.order_no FROM orders o JOIN order_goods l ON l.order_id = o.id JOIN accounts m ON m.id = o.merchant_id
+    const { order_no: orderNo } = (await app.server.db.get(
+      `SELECT o.order_no FROM orders o JOIN order_goods l ON l.order_id = o.id JOIN accounts m ON m.id = o.merchant_id
          WHERE o.status = 2 AND o.type = 1 AND m.mobile = ? AND l.name = '土鸡蛋30枚' AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 1`,
-      )
-      .get(DEMO_MERCHANT) as { order_no: string };
+      DEMO_MERCHANT,
+    )) as { order_no: string };
 
     // The merchant ships it from the order desk.
     const merchant = await app.open();
@@ -116,7 +115,7 @@ describe("the buyer's orders in the browser", () => {
     await waitForWin(merchant, 'comment_management_win');
 
     // The buyer sees the answer after a refresh of the list.
-    const server = app.server.db.prepare("SELECT reply, status FROM goods_comments WHERE content LIKE '鸡蛋很新鲜%'").get() as {
+    const server = (await app.server.db.get("SELECT reply, status FROM goods_comments WHERE content LIKE '鸡蛋很新鲜%'")) as {
       reply: string;
       status: number;
     };
@@ -125,11 +124,10 @@ describe("the buyer's orders in the browser", () => {
   });
 
   it('shows an article whose content carries markup that would run, and runs nothing', async () => {
-    app.server.db
-      .prepare(
-        "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带图的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-      )
-      .run('<p>正文</p><img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>');
+    await app.server.db.run(
+      "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带图的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      '<p>正文</p><img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>',
+    );
     const page = await app.open();
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));

@@ -15,9 +15,9 @@ afterAll(async () => {
 });
 
 const db = () => app.server.db;
-const buyerId = () => (db().prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
-const shopId = (name: string) =>
-  (db().prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
+const buyerId = async () => ((await db().get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER)) as { id: number }).id;
+const shopId = async (name: string) =>
+  ((await db().get("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?", name)) as { id: number }).id;
 
 async function signedIn(): Promise<Page> {
   const page = await app.open();
@@ -32,12 +32,11 @@ async function service(page: Page, label: string, next: string): Promise<void> {
 
 describe('coupons', () => {
   it('a wallet card names its shop, "立即使用" opens that shop\'s catalogue, and a claim in the centre shows in the wallet', async () => {
-    const shop = shopId('Lumora 生鲜店');
-    db()
-      .prepare(
-        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '8.00', 8000, 10, 30, '2026-01-01 00:00:00')",
-      )
-      .run(shop);
+    const shop = await shopId('Lumora 生鲜店');
+    await db().run(
+      "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '8.00', 8000, 10, 30, '2026-01-01 00:00:00')",
+      shop,
+    );
     const page = await signedIn();
     await service(page, '我的优惠券', 'coupon_list_win');
     const wallet = frm(page, 'coupon_list_frm');
@@ -68,7 +67,7 @@ describe('coupons', () => {
     const grid = frm(page, 'goods_list_model_frm');
     await expect.poll(() => grid.innerText()).toContain('有机菠菜');
     // Only goods of that shop, and the buyer's catalogue (no desk buttons).
-    const otherShop = db().prepare('SELECT name FROM goods WHERE merchant_id <> ? AND deleted = 0 AND status = 1').all(shop) as {
+    const otherShop = (await db().all('SELECT name FROM goods WHERE merchant_id <> ? AND deleted = 0 AND status = 1', shop)) as {
       name: string;
     }[];
     expect(otherShop.length).toBeGreaterThan(0);
@@ -81,19 +80,18 @@ describe('coupons', () => {
   });
 
   it('the picker greys coupons the order does not pass, with what is missing, and offers "不使用优惠券"', async () => {
-    const shop = shopId('Lumora 生鲜店');
-    const couponId = db()
-      .prepare(
-        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '20.00', 20000, 10, 30, '2026-01-01 00:00:00')",
-      )
-      .run(shop).lastInsertRowid;
+    const shop = await shopId('Lumora 生鲜店');
+    const couponId = await db().insert(
+      "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, valid_days, create_time) VALUES (?, 'full', '20.00', 20000, 10, 30, '2026-01-01 00:00:00')",
+      shop,
+    );
     // The picker lists the buyer's own coupons by their own id.
     const id = Number(
-      db()
-        .prepare(
-          "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')",
-        )
-        .run(buyerId(), couponId).lastInsertRowid,
+      await db().insert(
+        "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')",
+        await buyerId(),
+        couponId,
+      ),
     );
     const page = await signedIn();
     await buyApple(page);
@@ -122,7 +120,7 @@ describe('coupons', () => {
   });
 
   it('without an address the confirmation asks for one and shows no amount', async () => {
-    db().prepare('DELETE FROM addresses WHERE buyer_id = ?').run(buyerId());
+    await db().run('DELETE FROM addresses WHERE buyer_id = ?', await buyerId());
     const page = await signedIn();
     await buyApple(page);
     await waitForWin(page, 'address_list_win');
@@ -161,11 +159,10 @@ async function buyApple(page: Page): Promise<void> {
 
 describe('accounts', () => {
   it('the identity form shows why the last submission was turned down', async () => {
-    db()
-      .prepare(
-        "INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, remark, create_time, update_time) VALUES (?, '林小雨', '33010619900101123X', '', '', 2, '照片不清晰,请重新上传', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-      )
-      .run(buyerId());
+    await db().run(
+      "INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, remark, create_time, update_time) VALUES (?, '林小雨', '33010619900101123X', '', '', 2, '照片不清晰,请重新上传', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      await buyerId(),
+    );
     const page = await signedIn();
     await service(page, '实名认证', 'idcard_auth_win');
     const note = frm(page, 'idcard_auth_frm').locator('[data-rejection]');

@@ -24,8 +24,8 @@ let app: AppUnderTest;
 let buyerId: number;
 
 const db = () => app.server.db;
-const goodsOf = (name: string) =>
-  db().prepare('SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = ?').get(name) as {
+const goodsOf = async (name: string) =>
+  (await db().get('SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = ?', name)) as {
     id: number;
     name: string;
     intro: string;
@@ -65,7 +65,7 @@ async function buyerPhone(): Promise<Page> {
 
 beforeAll(async () => {
   app = await startApp();
-  buyerId = (db().prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
+  buyerId = ((await db().get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER)) as { id: number }).id;
 });
 
 afterAll(async () => {
@@ -74,14 +74,16 @@ afterAll(async () => {
 
 describe('quick taps', () => {
   it('the cart stepper: "+" "+" and "−" × 5 on a slow network end at what the server holds, one request at a time, never below 1', async () => {
-    const tomato = goodsOf('西红柿');
-    db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
+    const tomato = await goodsOf('西红柿');
+    await db().run('DELETE FROM carts WHERE buyer_id = ?', buyerId);
     const lineId = Number(
-      db()
-        .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')")
-        .run(buyerId, tomato.id).lastInsertRowid,
+      await db().insert(
+        "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
+        buyerId,
+        tomato.id,
+      ),
     );
-    const held = () => (db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num;
+    const held = async () => ((await db().get('SELECT num FROM carts WHERE id = ?', lineId)) as { num: number }).num;
     const page = await buyerPhone();
     const updates = await slowRoute(page, 'api_goods/carts/update', 400);
     await openWindow(page, 'cart_list_win');
@@ -98,14 +100,14 @@ describe('quick taps', () => {
     await expect.poll(() => updates.sent.length, { timeout: 5000 }).toBe(2);
     await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe('5');
     await expect.poll(() => line.locator('[aria-busy="true"]').count()).toBe(0);
-    expect(held()).toBe(5);
+    expect(await held()).toBe(5);
     expect(updates.sent.map((b) => b.num)).toEqual([4, 5]);
 
     const minus = line.getByRole('button', { name: '减少' });
     for (let i = 0; i < 5; i++) await minus.tap();
     await expect.poll(() => line.locator('[aria-busy="true"]').count(), { timeout: 8000 }).toBe(0);
     await expect.poll(() => field.inputValue()).toBe('1');
-    expect(held()).toBe(1);
+    expect(await held()).toBe(1);
     expect(updates.sent.every((b) => Number(b.num) >= 1)).toBe(true);
     expect(updates.mostAtOnce()).toBe(1);
 
@@ -119,12 +121,14 @@ describe('quick taps', () => {
   });
 
   it('the server gone in the middle of a step: the line keeps what the server held, and steps work again once it is back', async () => {
-    const tomato = goodsOf('西红柿');
-    db().prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
+    const tomato = await goodsOf('西红柿');
+    await db().run('DELETE FROM carts WHERE buyer_id = ?', buyerId);
     const lineId = Number(
-      db()
-        .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')")
-        .run(buyerId, tomato.id).lastInsertRowid,
+      await db().insert(
+        "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
+        buyerId,
+        tomato.id,
+      ),
     );
     const page = await buyerPhone();
     const problemsBefore = app.problems.length;
@@ -149,7 +153,7 @@ describe('quick taps', () => {
     await app.restartServer();
     await plus.tap();
     await expect.poll(() => field.inputValue(), { timeout: 8000 }).toBe('4');
-    expect((db().prepare('SELECT num FROM carts WHERE id = ?').get(lineId) as { num: number }).num).toBe(4);
+    expect(((await db().get('SELECT num FROM carts WHERE id = ?', lineId)) as { num: number }).num).toBe(4);
     // The browser reports the lost connection (a request, or the push link's reconnect); nothing else went wrong.
     const lostLink = /Failed to load resource|WebSocket connection to .* failed/;
     expect(app.problems.splice(problemsBefore).filter((p) => !lostLink.test(p))).toEqual([]);
@@ -157,9 +161,9 @@ describe('quick taps', () => {
   });
 
   it('"提交订单" tapped again and again before payment opens saves one order; the button shows it is working', async () => {
-    const tomato = goodsOf('西红柿');
-    const orders = () => (db().prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(buyerId) as { n: number }).n;
-    const before = orders();
+    const tomato = await goodsOf('西红柿');
+    const orders = async () => ((await db().get('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?', buyerId)) as { n: number }).n;
+    const before = await orders();
     const page = await buyerPhone();
     const saves = await slowRoute(page, 'api_orders/orders/save', 400);
     const line = {
@@ -176,12 +180,12 @@ describe('quick taps', () => {
     await expect.poll(() => submit.getAttribute('aria-busy')).toBe('true');
     await screenshot(page, 'confirm-submitting');
     // After the reply, in the half second before payment opens.
-    await expect.poll(() => orders(), { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(async () => await orders(), { timeout: 5000 }).toBe(before + 1);
     await submit.tap({ force: true }).catch(() => undefined);
     await waitForWin(page, 'pay_select_win');
     await page.waitForTimeout(800);
     expect(saves.sent).toHaveLength(1);
-    expect(orders()).toBe(before + 1);
+    expect(await orders()).toBe(before + 1);
     expect(await page.locator('[data-win="pay_select_win"]').count()).toBe(1);
     expect(app.problems).toEqual([]);
     await page.context().close();
@@ -190,25 +194,24 @@ describe('quick taps', () => {
 
 describe('the variant picker and goods detail', () => {
   /** A cup in colours, sizes and packs: blue comes small boxed, red large boxed (sold out). */
-  function seedCup(): number {
-    const merchant = (db().prepare("SELECT id FROM accounts WHERE mobile = '13800138000'").get() as { id: number }).id;
+  async function seedCup(): Promise<number> {
+    const merchant = ((await db().get("SELECT id FROM accounts WHERE mobile = '13800138000'")) as { id: number }).id;
     const template = Number(
-      db()
-        .prepare("INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)")
-        .run(
-          JSON.stringify([
-            { id: 1, name: '颜色' },
-            { id: 2, name: '尺寸' },
-            { id: 3, name: '包装' },
-          ]),
-        ).lastInsertRowid,
+      await db().insert(
+        "INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)",
+        JSON.stringify([
+          { id: 1, name: '颜色' },
+          { id: 2, name: '尺寸' },
+          { id: 3, name: '包装' },
+        ]),
+      ),
     );
     const cate = Number(
-      db()
-        .prepare(
-          "INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')",
-        )
-        .run(merchant, template).lastInsertRowid,
+      await db().insert(
+        "INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')",
+        merchant,
+        template,
+      ),
     );
     const options = {
       1: [
@@ -222,23 +225,23 @@ describe('the variant picker and goods detail', () => {
       3: [{ id: 31, option: '盒装' }],
     };
     const goods = Number(
-      db()
-        .prepare(
-          `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status, goods_attr_info_json, goods_spec_info_json, create_time, update_time)
+      await db().insert(
+        `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status, goods_attr_info_json, goods_spec_info_json, create_time, update_time)
            VALUES (?, ?, '陶瓷杯', 2500, 40, 3, 5, '手作', '<p>杯</p>', '', '[]', 1, '{}', ?, '', '')`,
-        )
-        .run(merchant, cate, JSON.stringify(options)).lastInsertRowid,
+        merchant,
+        cate,
+        JSON.stringify(options),
+      ),
     );
-    const combo = db().prepare(
-      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    combo.run(goods, '11_22_31', '蓝_小_盒装', 2800, 5, '');
-    combo.run(goods, '12_21_31', '红_大_盒装', 3600, 0, '');
+    const combo =
+      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)';
+    await db().run(combo, goods, '11_22_31', '蓝_小_盒装', 2800, 5, '');
+    await db().run(combo, goods, '12_21_31', '红_大_盒装', 3600, 0, '');
     return goods;
   }
 
   it('marks that name no combination say so and cannot be bought; a sold-out one reads as sold out', async () => {
-    const cup = seedCup();
+    const cup = await seedCup();
     const page = await buyerPhone();
     await openWindow(page, 'goods_detail_win', { goodsId: cup });
     const detail = frm(page, 'goods_detail_frm');
@@ -269,7 +272,7 @@ describe('the variant picker and goods detail', () => {
   });
 
   it('goods detail stays with the chosen variant while the app is hidden, and gives way to the confirmation it opens', async () => {
-    const apple = goodsOf('阿克苏冰糖心苹果');
+    const apple = await goodsOf('阿克苏冰糖心苹果');
     const page = await buyerPhone();
     await openWindow(page, 'goods_detail_win', { goodsId: apple.id });
     const detail = frm(page, 'goods_detail_frm');
@@ -304,7 +307,7 @@ describe('the variant picker and goods detail', () => {
   });
 
   it('goods off the shelf show the refusal and an empty state, with buttons that do nothing', async () => {
-    const oil = goodsOf('特级初榨橄榄油');
+    const oil = await goodsOf('特级初榨橄榄油');
     const page = await buyerPhone();
     await openWindow(page, 'goods_detail_win', { goodsId: oil.id });
     expect(await toastText(page)).toBe('商品不存在或已下架');
@@ -323,7 +326,7 @@ describe('the variant picker and goods detail', () => {
   });
 
   it('a visitor asked to sign in on goods detail comes back to that goods item', async () => {
-    const spinach = goodsOf('有机菠菜');
+    const spinach = await goodsOf('有机菠菜');
     const page = await app.open();
     await waitForWin(page, 'login_win');
     await press(page, frm(page, 'login_frm').locator('[data-login-type]'));

@@ -69,7 +69,7 @@ describe('a buyer walking the shop', () => {
     await expect.poll(() => frm(page, 'buyer_order_list_frm').locator('.van-tab--active').innerText()).toBe('全部');
     await expect.poll(() => frm(page, 'buyer_order_list_frm').locator('[data-order]').count()).toBeGreaterThan(0);
     expect(await frm(page, 'buyer_order_list_frm').locator(`[data-order="${orderNo}"]`, { hasText: '去支付' }).count()).toBe(0);
-    expect(app.server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2 });
+    expect(await app.server.db.get('SELECT status FROM orders WHERE order_no = ?', orderNo)).toEqual({ status: 2 });
     await screenshot(page, 'buyer-walk-paid-from-orders');
     expect(app.problems).toEqual([]);
     await page.context().close();

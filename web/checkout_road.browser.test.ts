@@ -40,18 +40,19 @@ async function sandbox<T>(path: string, init?: RequestInit): Promise<{ code: num
 const jobsPath = () => `printers/${encodeURIComponent(printer.address)}/jobs`;
 
 /** The purchase line goods detail hands over for the apple in its larger variant. */
-function appleLine(server: RunningServer = app.server): Record<string, unknown> {
+async function appleLine(server: RunningServer = app.server): Promise<Record<string, unknown>> {
   const db = server.db;
-  const goods = db.prepare("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'").get() as {
+  const goods = (await db.get("SELECT id, name, intro, thum, sell_price_cents FROM goods WHERE name = '阿克苏冰糖心苹果'")) as {
     id: number;
     name: string;
     intro: string;
     thum: string;
     sell_price_cents: number;
   };
-  const spec = db
-    .prepare('SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990')
-    .get(goods.id) as { id: number; spec_option_group: string; sell_price_cents: number };
+  const spec = (await db.get(
+    'SELECT id, spec_option_group, sell_price_cents FROM goods_spec_groups WHERE goods_id = ? AND sell_price_cents = 4990',
+    goods.id,
+  )) as { id: number; spec_option_group: string; sell_price_cents: number };
   return {
     goods_info: {
       id: goods.id,
@@ -105,7 +106,7 @@ async function buyApple(page: Page): Promise<void> {
 /** Buys one apple (larger variant) with the shop's 3 yuan coupon and goes on to payment. */
 async function confirmWithCoupon(page: Page, shot: string, road: 'detail' | 'direct' = 'detail'): Promise<string> {
   if (road === 'detail') await buyApple(page);
-  else await openConfirmation(page, [appleLine()]);
+  else await openConfirmation(page, [await appleLine()]);
   const frm = page.locator('[data-frm="order_confirm_frm"]');
   const total = win(page, 'order_confirm_win').locator('[data-total]');
   await expect.poll(() => total.innerText()).toBe('52.90');
@@ -177,7 +178,7 @@ afterAll(async () => {
 describe('buying closes the loop', () => {
   it("a buyer pays by balance; the merchant's desk accepts, sounds and prints with the coupon's reduction", async () => {
     const buyer = await buyerSignedIn();
-    const before = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number })
+    const before = ((await app.server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_BUYER)) as { money_cents: number })
       .money_cents;
     const orderNo = await confirmWithCoupon(buyer, 'checkout-balance');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
@@ -206,7 +207,7 @@ describe('buying closes the loop', () => {
     await screenshot(buyer, 'checkout-buyer-orders');
 
     await expectAcceptedAndPrinted(orderNo);
-    const after = (app.server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { money_cents: number })
+    const after = ((await app.server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_BUYER)) as { money_cents: number })
       .money_cents;
     expect(before - after).toBe(4990);
     await screenshot(merchant, 'checkout-merchant-accepted');
@@ -217,10 +218,11 @@ describe('buying closes the loop', () => {
   it('a second buyer run pays through the sandbox WeChat Pay and ends the same way', async () => {
     // The first run used the shop's coupon: the buyer gets another of the same kind.
     const db = app.server.db;
-    const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER) as { id: number }).id;
-    db.prepare(
+    const buyerId = ((await db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER)) as { id: number }).id;
+    await db.run(
       "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) SELECT ?, id, 1, '2999-01-01 00:00:00', '' FROM coupons WHERE coupon_type = 'full' AND change_value = '3.00'",
-    ).run(buyerId);
+      buyerId,
+    );
     const buyer = await buyerSignedIn();
     const orderNo = await confirmWithCoupon(buyer, 'checkout-wechat', 'direct');
     const frm = buyer.locator('[data-frm="pay_select_frm"]');
@@ -245,7 +247,7 @@ describe('buying closes the loop', () => {
     await screenshot(buyer, 'checkout-wechat-waiting');
 
     await expectAcceptedAndPrinted(orderNo);
-    expect(db.prepare('SELECT pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ pay_type: 'wechat' });
+    expect(await db.get('SELECT pay_type FROM orders WHERE order_no = ?', orderNo)).toEqual({ pay_type: 'wechat' });
     expect(app.problems).toEqual([]);
     await buyer.context().close();
   });
@@ -325,10 +327,10 @@ describe('buying closes the loop', () => {
       await press(page, page.locator('[data-frm="fingerprint_frm"]').getByRole('switch', { name: '指纹支付' }));
       await page.locator('.van-toast:visible').filter({ hasText: '指纹支付已开启' }).first().waitFor({ timeout: 5000 });
 
-      const money = () =>
-        (server.db.prepare("SELECT money_cents FROM accounts WHERE mobile = '13900139000'").get() as { money_cents: number }).money_cents;
-      const before = money();
-      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      const money = async () =>
+        ((await server.db.get("SELECT money_cents FROM accounts WHERE mobile = '13900139000'")) as { money_cents: number }).money_cents;
+      const before = await money();
+      await openWindow(page, 'order_confirm_win', { goodsList: [await appleLine(server)] });
       await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
       await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
       await waitForWin(page, 'pay_select_win');
@@ -338,27 +340,27 @@ describe('buying closes the loop', () => {
       await waitForWin(page, 'buyer_order_list_win');
       // The closed payment window may still be sliding out on a busy machine.
       await expect.poll(() => page.locator('[data-win="pay_select_win"]').count()).toBe(0);
-      expect(server.db.prepare('SELECT status, pay_type FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+      expect(await server.db.get('SELECT status, pay_type FROM orders WHERE order_no = ?', orderNo)).toEqual({
         status: 2,
         pay_type: 'balance',
       });
-      expect(before - money()).toBe(5290);
+      expect(before - (await money())).toBe(5290);
       const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] };
       expect(credentials[0].signCount).toBeGreaterThan(0);
 
       // Another order, and the phone's key is gone: the server refuses, nothing moves.
       await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
-      await openWindow(page, 'order_confirm_win', { goodsList: [appleLine(server)] });
+      await openWindow(page, 'order_confirm_win', { goodsList: [await appleLine(server)] });
       await expect.poll(() => win(page, 'order_confirm_win').locator('[data-total]').innerText()).toBe('52.90');
       await press(page, win(page, 'order_confirm_win').getByRole('button', { name: '提交订单' }));
       await waitForWin(page, 'pay_select_win');
       const second = (await page.locator('[data-frm="pay_select_frm"] [data-order-no]').innerText()).trim();
-      const afterFirst = money();
+      const afterFirst = await money();
       await press(page, page.locator('[data-frm="pay_select_frm"]').getByRole('button', { name: /确认支付/ }));
       await page.waitForTimeout(1500);
       await screenshot(page, 'checkout-touch-pay-refused');
-      expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(second)).toEqual({ status: 1 });
-      expect(money()).toBe(afterFirst);
+      expect(await server.db.get('SELECT status FROM orders WHERE order_no = ?', second)).toEqual({ status: 1 });
+      expect(await money()).toBe(afterFirst);
     });
   });
 });

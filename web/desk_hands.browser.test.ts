@@ -123,16 +123,18 @@ describe('the return list', () => {
 describe('the shelving view', () => {
   it('asks on past a first page of goods all on the shelf until it shows the goods off it', async () => {
     const { page, problems } = await merchantPhone();
-    const merchant = (app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number }).id;
+    const merchant = ((await app.server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT)) as { id: number }).id;
     const ids = (
-      app.server.db.prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id').all(merchant) as { id: number }[]
+      (await app.server.db.all('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id', merchant)) as { id: number }[]
     ).map((g) => g.id);
     expect(ids.length).toBeGreaterThan(11);
     // Newest first: the first page of ten all on the shelf, the two oldest off it.
     const offShelf = ids.slice(0, 2);
-    app.server.db
-      .prepare('UPDATE goods SET status = CASE WHEN id IN (?, ?) THEN 2 ELSE 1 END WHERE merchant_id = ?')
-      .run(...offShelf, merchant);
+    await app.server.db.run(
+      'UPDATE goods SET status = CASE WHEN id IN (?, ?) THEN 2 ELSE 1 END WHERE merchant_id = ?',
+      ...offShelf,
+      merchant,
+    );
     const asked: string[] = [];
     page.on('request', (r: Request) => {
       if (r.url().endsWith('/index.php/api_goods/goods/index')) asked.push(r.headers()['page-num']);
@@ -159,7 +161,7 @@ describe('the shelving view', () => {
 
 describe('the photo viewer', () => {
   it('lays an opaque backdrop over the desk: nothing of the title shows behind "1 / 1"', async () => {
-    const { order_no: orderNo } = app.server.db.prepare('SELECT order_no FROM orders WHERE status = 3 ORDER BY id LIMIT 1').get() as {
+    const { order_no: orderNo } = (await app.server.db.get('SELECT order_no FROM orders WHERE status = 3 ORDER BY id LIMIT 1')) as {
       order_no: string;
     };
     const res = await fetch(`${app.server.url}sandbox/refund`, {
@@ -201,7 +203,7 @@ describe('the photo viewer', () => {
 describe('a withdrawal without a bank card', () => {
   it('"添加银行卡" in the chooser adds one, the withdrawal comes back with it chosen, and the balance follows', async () => {
     const second = '13800138001';
-    app.server.db.prepare('UPDATE accounts SET money_cents = 10000 WHERE mobile = ?').run(second);
+    await app.server.db.run('UPDATE accounts SET money_cents = 10000 WHERE mobile = ?', second);
     const { page, problems } = await merchantPhone(second);
     await open(page, 'financial_management_win', {});
     const finance = page.locator('[data-frm="financial_management_frm"]').last();
@@ -235,7 +237,7 @@ describe('a withdrawal without a bank card', () => {
 
 describe('the roads out of the order detail', () => {
   async function orderOf(where: string): Promise<Record<string, unknown>> {
-    const { order_no: orderNo } = app.server.db.prepare(`SELECT order_no FROM orders WHERE ${where} ORDER BY id LIMIT 1`).get() as {
+    const { order_no: orderNo } = (await app.server.db.get(`SELECT order_no FROM orders WHERE ${where} ORDER BY id LIMIT 1`)) as {
       order_no: string;
     };
     return ((await (await fetch(`${app.server.url}sandbox/orders/${orderNo}`)).json()) as { data: Record<string, unknown> }).data;
@@ -276,7 +278,7 @@ describe('the roads out of the order detail', () => {
     await form.locator('input[name="phone"]').fill('13700137000');
     await form.getByRole('button', { name: '确认发货' }).tap();
     await waitForWin(page, 'order_list_win');
-    expect(app.server.db.prepare('SELECT status, express_type, express_no FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(await app.server.db.get('SELECT status, express_type, express_no FROM orders WHERE order_no = ?', orderNo)).toEqual({
       status: 3,
       express_type: '老王',
       express_no: '13700137000',

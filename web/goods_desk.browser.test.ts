@@ -87,7 +87,7 @@ describe('the goods desk', () => {
     await seeToast(page, '添加商品成功');
     await waitForWin(page, 'goods_shelves_success_win');
     await screenshot(page, 'goods-success');
-    const created = app.server.db.prepare("SELECT * FROM goods WHERE name = '浏览器测试青菜'").get() as GoodsRow;
+    const created = (await app.server.db.get("SELECT * FROM goods WHERE name = '浏览器测试青菜'")) as GoodsRow;
     expect(created).toMatchObject({ status: 1, intro: '当天采摘' });
     expect(created.thum).toMatch(/^pictures\/[0-9a-f]{32}\.jpg$/);
     expect(JSON.parse(created.imgs_json)).toHaveLength(2);
@@ -107,7 +107,7 @@ describe('the goods desk', () => {
     await card.getByText('已下架').waitFor();
     await press(page, card.getByText('上架', { exact: true }));
     await card.getByText('已上架').waitFor();
-    expect((app.server.db.prepare('SELECT status FROM goods WHERE id = ?').get(created.id) as GoodsRow).status).toBe(1);
+    expect(((await app.server.db.get('SELECT status FROM goods WHERE id = ?', created.id)) as GoodsRow).status).toBe(1);
 
     // The edit replaces the second album picture only.
     await press(page, card.getByText('编辑', { exact: true }));
@@ -121,7 +121,7 @@ describe('the goods desk', () => {
     await press(page, win(page, 'goods_edit_win').locator('[data-action="confirm"]'));
     await seeToast(page, '商品修改成功');
     await waitForWin(page, 'goods_shelves_success_win');
-    const edited = app.server.db.prepare('SELECT * FROM goods WHERE id = ?').get(created.id) as GoodsRow;
+    const edited = (await app.server.db.get('SELECT * FROM goods WHERE id = ?', created.id)) as GoodsRow;
     const [before, after] = [JSON.parse(created.imgs_json) as string[], JSON.parse(edited.imgs_json) as string[]];
     expect(edited.thum).toBe(created.thum);
     expect(after[0]).toBe(before[0]);
@@ -180,17 +180,21 @@ describe('the goods desk', () => {
   });
 
   it('markup in a goods name, introduction or description runs nothing on any goods screen', async () => {
-    const merchant = app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number };
-    const cate = app.server.db
-      .prepare('SELECT id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY id LIMIT 1')
-      .get(merchant.id) as { id: number };
+    const merchant = (await app.server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT)) as { id: number };
+    const cate = (await app.server.db.get(
+      'SELECT id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY id LIMIT 1',
+      merchant.id,
+    )) as { id: number };
     const attack = '<img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>';
     const id = Number(
-      app.server.db
-        .prepare(
-          "INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-        )
-        .run(merchant.id, cate.id, `坏名字${attack}`, attack, `<p>详情</p>${attack}`).lastInsertRowid,
+      await app.server.db.insert(
+        "INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+        merchant.id,
+        cate.id,
+        `坏名字${attack}`,
+        attack,
+        `<p>详情</p>${attack}`,
+      ),
     );
     const page = await app.open();
     await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);

@@ -102,11 +102,10 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await waitForWin(page, 'home_win');
 
-    const unpaid = app.server.db
-      .prepare(
-        'SELECT o.order_no, o.total_cents FROM orders o JOIN accounts a ON a.id = o.buyer_id WHERE a.mobile = ? AND o.status = 1 ORDER BY o.id LIMIT 1',
-      )
-      .get(DEMO_BUYER) as { order_no: string; total_cents: number };
+    const unpaid = (await app.server.db.get(
+      'SELECT o.order_no, o.total_cents FROM orders o JOIN accounts a ON a.id = o.buyer_id WHERE a.mobile = ? AND o.status = 1 ORDER BY o.id LIMIT 1',
+      DEMO_BUYER,
+    )) as { order_no: string; total_cents: number };
     await openWindow(page, 'pay_select_win', { order_no: unpaid.order_no, total_money: (unpaid.total_cents / 100).toFixed(2) });
     await page.locator('[data-frm="pay_select_frm"]').waitFor({ state: 'visible' });
 
@@ -129,7 +128,7 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('.van-toast:visible').filter({ hasText: '支付成功' }).first().waitFor({ timeout: 5000 });
     await waitForWin(page, 'buyer_order_list_win');
-    expect(app.server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(unpaid.order_no)).toEqual({ status: 2 });
+    expect(await app.server.db.get('SELECT status FROM orders WHERE order_no = ?', unpaid.order_no)).toEqual({ status: 2 });
     expect(app.problems).toEqual([]);
     await page.context().close();
   }, 120_000);

@@ -68,7 +68,7 @@ describe('login screen in the browser', () => {
     expect(registrationId).toMatch(/^[0-9a-f-]{32,36}$/);
     expect(registrationSecret).toMatch(/^[\w-]{20,}$/);
     // The shop is bound to this phone: the secret proved it holds the id.
-    expect(app.server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT)).toEqual({
+    expect(await app.server.db.get('SELECT registration_id FROM accounts WHERE mobile = ?', DEMO_MERCHANT)).toEqual({
       registration_id: registrationId,
     });
 

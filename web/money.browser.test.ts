@@ -182,7 +182,7 @@ describe('money in', () => {
     await scanner.getByText('无法使用相机').waitFor();
     await scanner.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
     await scanner.waitFor({ state: 'detached' });
-    const id = (app.server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT) as { id: number }).id;
+    const id = ((await app.server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT)) as { id: number }).id;
     await expect.poll(() => read).toEqual([`mobile=${DEMO_MERCHANT}&id=${id}&amount=12.50`]);
     await page.context().close();
   });

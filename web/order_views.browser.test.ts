@@ -122,9 +122,9 @@ describe('order views', () => {
     const frm = page.locator('[data-member="order_status_2"] [data-frm="order_list_frm"]');
     await frm.locator('.order-card').nth(1).waitFor();
     // A seeded new order: no push ever announced it, so nothing accepts it meanwhile.
-    const { order_no: orderNo } = app.server.db
-      .prepare('SELECT order_no FROM orders WHERE status = 2 AND order_no NOT IN (SELECT content FROM push_messages) ORDER BY id LIMIT 1')
-      .get() as { order_no: string };
+    const { order_no: orderNo } = (await app.server.db.get(
+      'SELECT order_no FROM orders WHERE status = 2 AND order_no NOT IN (SELECT content FROM push_messages) ORDER BY id LIMIT 1',
+    )) as { order_no: string };
     const field = frm.locator('input[name="order_no"]');
     await field.fill(orderNo);
     await field.press('Enter');

@@ -17,13 +17,10 @@ afterAll(async () => {
 
 describe('links in an article', () => {
   it('carry noopener noreferrer nofollow, and a tap opens the outside page in link_win', async () => {
-    app.server.db
-      .prepare(
-        "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带链接的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-      )
-      .run(
-        '<p>活动详情</p><a href="https://outside.example/promo" target="_blank" rel="opener">看活动</a> <a href="javascript:window.__pwned=1">坏链接</a>',
-      );
+    await app.server.db.run(
+      "INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES ('articles', '带链接的资讯', ?, '编辑部', -1, 0, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      '<p>活动详情</p><a href="https://outside.example/promo" target="_blank" rel="opener">看活动</a> <a href="javascript:window.__pwned=1">坏链接</a>',
+    );
     const page = await app.open();
     // The outside page never leaves this machine: the browser is answered here.
     await page

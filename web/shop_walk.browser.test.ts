@@ -84,13 +84,18 @@ async function submitAndPay(buyer: Page, shot: string): Promise<string> {
 beforeAll(async () => {
   app = await startApp();
   const db = app.server.db;
-  db.prepare(
+  await db.run(
     "INSERT INTO accounts (role, mobile, password_hash, pay_password_hash, nick_name, money_cents, create_time) VALUES ('buyer', ?, ?, ?, '新朋友', 50000, '2026-01-01 00:00:00')",
-  ).run(NEW_BUYER, await hashPassword(DEMO_PASSWORD), await hashPassword(PAY_PASSWORD));
-  const buyerId = (db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(NEW_BUYER) as { id: number }).id;
-  db.prepare(
+    NEW_BUYER,
+    await hashPassword(DEMO_PASSWORD),
+    await hashPassword(PAY_PASSWORD),
+  );
+  const buyerId = ((await db.get('SELECT id FROM accounts WHERE mobile = ?', NEW_BUYER)) as { id: number }).id;
+  await db.run(
     "INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time) VALUES (?, '新朋友', ?, '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '文二路1号', 1, '2026-01-01 00:00:00')",
-  ).run(buyerId, NEW_BUYER);
+    buyerId,
+    NEW_BUYER,
+  );
   const printers = (await sandbox<{ name: string; address: string }[]>('printers')).data;
   for (const p of printers) await sandbox(`printers/${encodeURIComponent(p.address)}/jobs`, { method: 'DELETE' });
   phones.push({ page: await merchantPhone(DEMO_MERCHANT, printers[0]), printer: printers[0].address });
@@ -214,9 +219,10 @@ describe('the shop a buyer expects', () => {
 
   it('empty lists lead to the shop front under its tab bar; a sign-in asked for on the way to the cart lands in the cart', async () => {
     const db = app.server.db;
-    db.prepare(
+    await db.run(
       "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139556', ?, '空空', '2026-01-01 00:00:00')",
-    ).run(await hashPassword(DEMO_PASSWORD));
+      await hashPassword(DEMO_PASSWORD),
+    );
     const visitor = await app.open();
     await waitForWin(visitor, 'login_win');
     await press(visitor, frm(visitor, 'login_frm').locator('[data-login-type]'));

@@ -44,7 +44,7 @@ describe('login', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await server.login(DEMO_MERCHANT_MOBILE);
-    const stored = server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(token) as { n: number };
+    const stored = (await server.db.get('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?', token)) as { n: number };
     expect(stored.n).toBe(0);
   });
 
@@ -66,9 +66,9 @@ describe('login', () => {
       '参数 device_id 格式不正确',
     ],
   ])('refuses %s', async (_name, body, msg) => {
-    const before = server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    const before = (await server.db.get('SELECT COUNT(*) AS n FROM tokens')) as { n: number };
     expect(await server.call(LOGIN, body)).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual(before);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM tokens')).toEqual(before);
   });
 
   it('lets the buyer sign in as a buyer', async () => {
@@ -78,16 +78,16 @@ describe('login', () => {
   });
 
   it('ties a registration id to the last merchant that signed in with it', async () => {
-    const bound = (mobile: string) =>
-      (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null })
+    const bound = async (mobile: string) =>
+      ((await server.db.get('SELECT registration_id FROM accounts WHERE mobile = ?', mobile)) as { registration_id: string | null })
         .registration_id;
     // The phone holds the id with the key the hub issued with it.
-    const { key } = server.push.register('phone-shared-1');
+    const { key } = await server.push.register('phone-shared-1');
     await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shared-1', key);
-    expect(bound(DEMO_MERCHANT_MOBILE)).toBe('phone-shared-1');
+    expect(await bound(DEMO_MERCHANT_MOBILE)).toBe('phone-shared-1');
     await server.login(DEMO_MERCHANT_B_MOBILE, 'supplier', 'phone-shared-1', key);
-    expect(bound(DEMO_MERCHANT_B_MOBILE)).toBe('phone-shared-1');
-    expect(bound(DEMO_MERCHANT_MOBILE)).toBeNull();
+    expect(await bound(DEMO_MERCHANT_B_MOBILE)).toBe('phone-shared-1');
+    expect(await bound(DEMO_MERCHANT_MOBILE)).toBeNull();
   });
 });
 
@@ -105,7 +105,7 @@ describe('tokens', () => {
   it('stop working once expired', async () => {
     const token = await server.login(DEMO_MERCHANT_MOBILE);
     expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 1 });
-    server.db.prepare("UPDATE tokens SET expire_time = '2000-01-01 00:00:00' WHERE id = (SELECT MAX(id) FROM tokens)").run();
+    await server.db.run("UPDATE tokens SET expire_time = '2000-01-01 00:00:00' WHERE id = (SELECT MAX(id) FROM tokens)");
     expect(await server.call('api_query/orders/count', {}, { token })).toMatchObject({ code: 0, msg: '请先登录' });
   });
 });
@@ -144,13 +144,13 @@ describe('the database file', () => {
       const first = await startTestServer({ dbPath });
       const token = await first.login(DEMO_MERCHANT_MOBILE);
       await first.call('api_admins/admin_accounts/set_close', { is_close: 1 }, { token });
-      const orders = (first.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+      const orders = ((await first.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
       await first.close();
 
       const second = await startTestServer({ dbPath });
-      expect((second.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(orders);
+      expect(((await second.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(orders);
       expect(await second.call('api_admins/admin_accounts/set_close', {}, { token })).toMatchObject({ code: 1, data: { is_close: 1 } });
-      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await second.db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

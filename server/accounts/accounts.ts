@@ -78,7 +78,7 @@ export const accountRoutes: RouteTable = {
 
       const waitMsg = loginThrottle.begin(guid, address);
       if (waitMsg) throw new RouteError(waitMsg);
-      const found = accountByMobile(db, guid);
+      const found = await accountByMobile(db, guid);
       let ok = false;
       try {
         ok = await verifyPassword(password, found?.password_hash);
@@ -93,8 +93,9 @@ export const accountRoutes: RouteTable = {
       const now = new Date();
       const createTime = formatTime(now);
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
-      db.transaction(() => {
-        db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+      const moved = await db.tx(async (db): Promise<string[]> => {
+        await db.run(
+          'INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)',
           found.id,
           sha256(token),
           createTime,
@@ -102,20 +103,22 @@ export const accountRoutes: RouteTable = {
         );
         // Only a merchant's sign-in binds pushes: a buyer's, with whatever id, leaves every binding as it was.
         // Only the phone holding the id (its key proves it) binds it: another phone's id stays where it is.
-        if (deviceId !== '' && found.role === 'merchant' && push.keyFits(deviceId, body.device_secret ?? null)) {
+        if (deviceId !== '' && found.role === 'merchant' && (await push.keyFits(db, deviceId, body.device_secret ?? null))) {
           // A registration id belongs to one account at a time: the newest sign-in takes it.
-          const holder = db.prepare('SELECT id FROM accounts WHERE registration_id = ?').get(deviceId) as
+          const holder = (await db.get('SELECT id FROM accounts WHERE registration_id = ?', deviceId)) as
             Pick<AccountRow, 'id'> | undefined;
           if (holder && holder.id !== found.id) {
-            db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(holder.id);
-            push.discardPending(deviceId);
+            await db.run('UPDATE accounts SET registration_id = NULL WHERE id = ?', holder.id);
+            await push.discardPending(db, deviceId);
           }
-          db.prepare('UPDATE accounts SET registration_id = ?, device_type = ? WHERE id = ?').run(deviceId, deviceType, found.id);
+          await db.run('UPDATE accounts SET registration_id = ?, device_type = ? WHERE id = ?', deviceId, deviceType, found.id);
           // Back on a new id (a new browser, a cleared phone): what the old one missed follows.
-          if (found.registration_id && found.registration_id !== deviceId) push.handOver(found.registration_id, deviceId);
+          if (found.registration_id && found.registration_id !== deviceId) return await push.handOver(db, found.registration_id, deviceId);
         }
-      })();
-      const account = accountById(db, found.id);
+        return [];
+      });
+      await push.resend(moved);
+      const account = await accountById(db, found.id);
       return {
         msg: '登录成功',
         data: {
@@ -133,18 +136,18 @@ export const accountRoutes: RouteTable = {
     data: NoData,
     example: { device_id: '' },
     endsSession: true,
-    handle({ body, account, tokenId, services }) {
+    async handle({ body, account, tokenId, services }) {
       const { db, push } = services;
       const deviceId = body.device_id ?? '';
-      db.transaction(() => {
-        db.prepare('UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL').run(formatTime(), tokenId);
+      await db.tx(async (db) => {
+        await db.run('UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL', formatTime(), tokenId);
         // Only the phone that signs out stops receiving: another phone's binding stays.
         if (deviceId !== '' && account.registration_id === deviceId) {
-          db.prepare('UPDATE accounts SET registration_id = NULL WHERE id = ?').run(account.id);
+          await db.run('UPDATE accounts SET registration_id = NULL WHERE id = ?', account.id);
           // What still waits for the phone is this shop's; whoever signs in on it next must not get it.
-          push.discardPending(deviceId);
+          await push.discardPending(db, deviceId);
         }
-      })();
+      });
       return { msg: '已退出登录', data: [] };
     },
   }),
@@ -156,10 +159,10 @@ export const accountRoutes: RouteTable = {
     body: Type.Object({ is_close: Maybe(Flag()) }),
     data: Type.Object({ is_close: Type.Integer() }),
     example: { is_close: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const isClose = body.is_close;
       if (isClose === undefined) return { msg: '获取成功', data: { is_close: account.is_close } };
-      services.db.prepare('UPDATE accounts SET is_close = ? WHERE id = ?').run(isClose, account.id);
+      await services.db.run('UPDATE accounts SET is_close = ? WHERE id = ?', isClose, account.id);
       return { msg: isClose === 1 ? '店铺已打烊' : '店铺已开始营业', data: { is_close: isClose } };
     },
   }),

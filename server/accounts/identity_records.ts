@@ -1,5 +1,5 @@
 /** Identity records (real name and ID card photos) that an account submits and the mall's reviewer decides. */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 
 export interface UserAuthRow {
   id: number;
@@ -16,6 +16,6 @@ export interface UserAuthRow {
 }
 
 /** The account's newest record: the one it sees and the one the reviewer decides. */
-export function newestUserAuth(db: Db, accountId: number): UserAuthRow | undefined {
-  return db.prepare('SELECT * FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(accountId) as UserAuthRow | undefined;
+export async function newestUserAuth(db: Store, accountId: number): Promise<UserAuthRow | undefined> {
+  return (await db.get('SELECT * FROM user_auths WHERE account_id = ? ORDER BY id DESC LIMIT 1', accountId)) as UserAuthRow | undefined;
 }

@@ -70,7 +70,7 @@ describe('WeChat and QQ sign-in', () => {
 
   it('an expired code signs nobody in', async () => {
     const code = await codeOf('qq', 'demo_buyer');
-    server.db.prepare("UPDATE oauth_codes SET expire_time = '2000-01-01 00:00:00'").run();
+    await server.db.run("UPDATE oauth_codes SET expire_time = '2000-01-01 00:00:00'");
     expect((await server.call(LOOKUP, { type: 'qq', code })).code).toBe(0);
   });
 
@@ -110,7 +110,7 @@ describe('WeChat and QQ sign-in', () => {
     await server.call('api_systems/helper/send_code', { mobile, type: 1 });
     const reg = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
     await server.call('api_users/user_accounts/register', { mobile, password: 'abc123', code: reg.data[0].code });
-    server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
+    await server.db.run("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?", mobile);
     await server.call('api_systems/helper/send_code', { mobile, type: 2 });
     const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
     const bare = await server.call('api_users/binding/save_in_no_login', {
@@ -133,7 +133,7 @@ describe('WeChat and QQ sign-in', () => {
   it('binding for sign-in takes buyer accounts only: a merchant number is refused, its code unspent, and nothing is bound', async () => {
     const mobile = DEMO_MERCHANT_MOBILE;
     const ticket = (await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') })).data.bind_ticket!;
-    server.db.prepare("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?").run(mobile);
+    await server.db.run("UPDATE sms_codes SET create_time = '2000-01-01 00:00:00' WHERE mobile = ?", mobile);
     await server.call('api_systems/helper/send_code', { mobile, type: 2 });
     const sms = (await (await fetch(`${server.url}sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] };
     const refused = await server.call('api_users/binding/save_in_no_login', {
@@ -143,8 +143,8 @@ describe('WeChat and QQ sign-in', () => {
       openid_type: 'wechat',
     });
     expect(refused).toMatchObject({ code: 0, msg: '该手机号是商户账号,微信只能绑定买家账号' });
-    expect(server.db.prepare('SELECT wechat_openid FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ wechat_openid: null });
-    expect(server.db.prepare('SELECT used_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)).toEqual({
+    expect(await server.db.get('SELECT wechat_openid FROM accounts WHERE mobile = ?', mobile)).toEqual({ wechat_openid: null });
+    expect(await server.db.get('SELECT used_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)).toEqual({
       used_time: null,
     });
     // Signed in, a merchant cannot bind one either.
@@ -161,21 +161,20 @@ describe('WeChat and QQ sign-in', () => {
   });
 
   it('an identity bound to a merchant (before binding took buyers only) does not sign in on the buyer side', async () => {
-    server.db.prepare('UPDATE accounts SET wechat_openid = ? WHERE mobile = ?').run('sandbox_wx_union_newcomer', DEMO_MERCHANT_MOBILE);
+    await server.db.run('UPDATE accounts SET wechat_openid = ? WHERE mobile = ?', 'sandbox_wx_union_newcomer', DEMO_MERCHANT_MOBILE);
     try {
       const r = await server.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOf('wechat', 'newcomer') });
       expect(r).toMatchObject({ code: 0, msg: '该微信账号绑定的是商户账号,请用手机号和密码登录' });
     } finally {
-      server.db.prepare('UPDATE accounts SET wechat_openid = NULL WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE);
+      await server.db.run('UPDATE accounts SET wechat_openid = NULL WHERE mobile = ?', DEMO_MERCHANT_MOBILE);
     }
   });
 
   it('a signed-in account binds by a code, never by an open id, and never takes an identity from another', async () => {
-    server.db
-      .prepare(
-        "INSERT INTO accounts (role, mobile, password_hash, create_time) SELECT 'buyer', '13600000077', password_hash, create_time FROM accounts WHERE mobile = ?",
-      )
-      .run(DEMO_BUYER_MOBILE);
+    await server.db.run(
+      "INSERT INTO accounts (role, mobile, password_hash, create_time) SELECT 'buyer', '13600000077', password_hash, create_time FROM accounts WHERE mobile = ?",
+      DEMO_BUYER_MOBILE,
+    );
     const token = await server.login('13600000077', 'user');
     const bare = await server.call(
       'api_users/binding/save_in_login',
@@ -199,9 +198,9 @@ describe('sign-in through a provider that fails', () => {
   ])('%j is refused as "%s", and nobody is signed in', async (answer, msg) => {
     const failing = await startTestServer({ identityProvider: { exchange: async () => answer } });
     try {
-      const before = failing.db.prepare('SELECT COUNT(*) AS n FROM tokens').get();
+      const before = await failing.db.get('SELECT COUNT(*) AS n FROM tokens');
       expect(await failing.call(LOOKUP, { type: 'wechat', code: 'c0de' })).toEqual({ code: 0, msg, data: [] });
-      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual(before);
+      expect(await failing.db.get('SELECT COUNT(*) AS n FROM tokens')).toEqual(before);
     } finally {
       await failing.close();
     }
@@ -222,7 +221,7 @@ describe('a database seeded before the sandbox had identities', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-old-db-'));
     try {
       const first = await startTestServer({ dbPath: join(dir, 'mall.db') });
-      first.db.prepare('UPDATE accounts SET wechat_openid = NULL, qq_openid = NULL').run();
+      await first.db.run('UPDATE accounts SET wechat_openid = NULL, qq_openid = NULL');
       await first.close();
       const again = await startTestServer({ dbPath: join(dir, 'mall.db') });
       try {

@@ -51,13 +51,13 @@ export const oauthRoutes: RouteTable = {
     async handle({ body, services, origin }) {
       const { db } = services;
       const identity = await identityOf(services, body.type, body.code);
-      const account = accountByIdentity(db, body.type, identity);
+      const account = await accountByIdentity(db, body.type, identity);
       // An identity bound to a merchant before binding took buyers only never opens the buyer's side.
       if (account && account.role !== 'buyer') throw new RouteError(`该${THIRD_NAME[body.type]}账号绑定的是商户账号,请用手机号和密码登录`);
-      if (account) return { msg: '登录成功', data: signInData(db, account.id, origin) };
+      if (account) return { msg: '登录成功', data: await signInData(db, account.id, origin) };
       return {
         msg: `该${THIRD_NAME[body.type]}账号尚未绑定`,
-        data: { type: body.type, bind_ticket: issueTicket(db, body.type, identity) },
+        data: { type: body.type, bind_ticket: await issueTicket(db, body.type, identity) },
       };
     },
   }),
@@ -86,7 +86,7 @@ export const oauthRoutes: RouteTable = {
     async handle({ body, account, services }) {
       const identity = await identityOf(services, body.openid_type, body.code);
       const { db } = services;
-      db.transaction(() => bindIdentity(db, accountById(db, account.id), body.openid_type, identity))();
+      await db.tx(async (db) => await bindIdentity(db, await accountById(db, account.id), body.openid_type, identity));
       return { msg: '绑定成功', data: [] };
     },
   }),
@@ -98,10 +98,10 @@ export const oauthRoutes: RouteTable = {
     data: NoData,
     example: { openid_type: 'qq' },
     exampleRole: 'buyer',
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const col = identityColumn(body.openid_type);
       if (!account[col]) throw new RouteError(`尚未绑定${THIRD_NAME[body.openid_type]}账号`);
-      services.db.prepare(`UPDATE accounts SET ${col} = NULL WHERE id = ?`).run(account.id);
+      await services.db.run(`UPDATE accounts SET ${col} = NULL WHERE id = ?`, account.id);
       return { msg: '解绑成功', data: [] };
     },
   }),

@@ -54,7 +54,7 @@ describe('feedback', () => {
     expect(
       (await server.call('api_articles/feedbacks/save', { user_id: id, title: '功能改进', content: '希望支持夜间模式' }, { token })).code,
     ).toBe(1);
-    expect(server.db.prepare('SELECT title, content FROM feedbacks WHERE account_id = ?').all(id)).toEqual([
+    expect(await server.db.all('SELECT title, content FROM feedbacks WHERE account_id = ?', id)).toEqual([
       { title: '功能改进', content: '希望支持夜间模式' },
     ]);
   });

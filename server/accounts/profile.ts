@@ -90,7 +90,7 @@ export const profileRoutes: RouteTable = {
     }),
     data: UserRecord,
     example: { nick_name: '小雨' },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const { db } = services;
       const given = (['avatar', 'nick_name', 'gender'] as const).filter((f) => body[f] !== undefined);
       if (given.length !== 1) throw new RouteError('请一次修改一项资料');
@@ -98,15 +98,15 @@ export const profileRoutes: RouteTable = {
         const nick = body.nick_name.trim();
         if (nick === '') throw new RouteError('请输入昵称');
         if ([...nick].length > NICK_MAX) throw new RouteError(`昵称不能超过${NICK_MAX}个字`);
-        db.prepare('UPDATE accounts SET nick_name = ? WHERE id = ?').run(nick, account.id);
+        await db.run('UPDATE accounts SET nick_name = ? WHERE id = ?', nick, account.id);
       } else if (body.gender !== undefined) {
-        db.prepare('UPDATE accounts SET gender = ? WHERE id = ?').run(body.gender, account.id);
+        await db.run('UPDATE accounts SET gender = ? WHERE id = ?', body.gender, account.id);
       } else {
         const batch = services.pictures.batch();
         const avatar = batch.take(body.avatar, 'avatar');
-        batch.run(() => db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, account.id));
+        await batch.run(async () => await db.run('UPDATE accounts SET avatar = ? WHERE id = ?', avatar, account.id));
       }
-      return { msg: '修改成功', data: userRecord(accountById(db, account.id), origin) };
+      return { msg: '修改成功', data: userRecord(await accountById(db, account.id), origin) };
     },
   }),
 
@@ -125,15 +125,19 @@ export const profileRoutes: RouteTable = {
     data: NoData,
     example: { user_id: 3, title: '功能改进', content: '希望支持夜间模式' },
     exampleRole: 'buyer',
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       // The sender is the signed-in account; a `user_id` naming anyone else is refused.
       if (body.user_id !== account.id) throw new RouteError('用户信息不正确,请重新登录');
       const content = body.content.trim();
       if (content === '') throw new RouteError('请填入问题和意见描述');
       if ([...content].length > FEEDBACK_MAX) throw new RouteError(`描述不能超过${FEEDBACK_MAX}个字`);
-      services.db
-        .prepare('INSERT INTO feedbacks (account_id, title, content, create_time) VALUES (?, ?, ?, ?)')
-        .run(account.id, body.title, content, formatTime());
+      await services.db.run(
+        'INSERT INTO feedbacks (account_id, title, content, create_time) VALUES (?, ?, ?, ?)',
+        account.id,
+        body.title,
+        content,
+        formatTime(),
+      );
       return { msg: '感谢您的反馈,我们会尽快处理', data: [] };
     },
   }),
@@ -144,8 +148,8 @@ export const profileRoutes: RouteTable = {
     body: Type.Object({}),
     data: AuthRecord,
     example: {},
-    handle({ account, services }) {
-      const row = newestUserAuth(services.db, account.id);
+    async handle({ account, services }) {
+      const row = await newestUserAuth(services.db, account.id);
       return { msg: '获取成功', data: maskedAuth(row) };
     },
   }),
@@ -157,20 +161,27 @@ export const profileRoutes: RouteTable = {
     body: Type.Object(authFields),
     data: NoData,
     example: AUTH_EXAMPLE,
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      if (db.prepare('SELECT id FROM user_auths WHERE account_id = ?').get(account.id))
-        throw new RouteError('已提交过实名认证,请勿重复提交');
+      if (await db.get('SELECT id FROM user_auths WHERE account_id = ?', account.id)) throw new RouteError('已提交过实名认证,请勿重复提交');
       const batch = services.pictures.batch();
       const f = takeAuth(body, batch);
       const now = formatTime();
-      batch.run(() =>
-        db.transaction(() => {
-          db.prepare(
-            'INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, create_time, update_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
-          ).run(account.id, f.name, f.idCard, f.front, f.back, now, now);
-          db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
-        })(),
+      await batch.run(
+        async () =>
+          await db.tx(async (db) => {
+            await db.run(
+              'INSERT INTO user_auths (account_id, name, id_card, front_img, back_img, status, create_time, update_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
+              account.id,
+              f.name,
+              f.idCard,
+              f.front,
+              f.back,
+              now,
+              now,
+            );
+            await db.run('UPDATE accounts SET id_card_status = 1 WHERE id = ?', account.id);
+          }),
       );
       return { msg: '提交成功', data: [] };
     },
@@ -184,20 +195,27 @@ export const profileRoutes: RouteTable = {
     body: Type.Object({ id: Id({ 'x-invalid': '认证记录不存在', 'x-missing': '认证记录不存在' }), ...authFields }),
     data: NoData,
     example: { id: 1, ...AUTH_EXAMPLE },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const row = db.prepare('SELECT * FROM user_auths WHERE id = ? AND account_id = ?').get(body.id, account.id) as
+      const row = (await db.get('SELECT * FROM user_auths WHERE id = ? AND account_id = ?', body.id, account.id)) as
         UserAuthRow | undefined;
       if (!row) throw new RouteError('认证记录不存在');
       const batch = services.pictures.batch();
       const f = takeAuth(body, batch);
-      batch.run(() =>
-        db.transaction(() => {
-          db.prepare(
-            "UPDATE user_auths SET name = ?, id_card = ?, front_img = ?, back_img = ?, status = 1, remark = '', update_time = ? WHERE id = ?",
-          ).run(f.name, f.idCard, f.front, f.back, formatTime(), row.id);
-          db.prepare('UPDATE accounts SET id_card_status = 1 WHERE id = ?').run(account.id);
-        })(),
+      await batch.run(
+        async () =>
+          await db.tx(async (db) => {
+            await db.run(
+              "UPDATE user_auths SET name = ?, id_card = ?, front_img = ?, back_img = ?, status = 1, remark = '', update_time = ? WHERE id = ?",
+              f.name,
+              f.idCard,
+              f.front,
+              f.back,
+              formatTime(),
+              row.id,
+            );
+            await db.run('UPDATE accounts SET id_card_status = 1 WHERE id = ?', account.id);
+          }),
       );
       return { msg: '提交成功', data: [] };
     },
@@ -218,10 +236,13 @@ export const profileRoutes: RouteTable = {
       }),
     ),
     example: {},
-    handle({ account, page, services }) {
-      const rows = services.db
-        .prepare('SELECT id, score, note, create_time FROM score_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as Pick<ScoreLogRow, 'id' | 'score' | 'note' | 'create_time'>[];
+    async handle({ account, page, services }) {
+      const rows = (await services.db.all(
+        'SELECT id, score, note, create_time FROM score_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        account.id,
+        page.limit,
+        page.offset,
+      )) as Pick<ScoreLogRow, 'id' | 'score' | 'note' | 'create_time'>[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({

@@ -39,17 +39,20 @@ async function sendCode(mobile: string, type: 1 | 2): Promise<string> {
 }
 
 /** Lets the last code of a number look older, as if time had passed. */
-function age(mobile: string, ms: number): void {
+async function age(mobile: string, ms: number): Promise<void> {
   const shift = (t: string) => formatTime(new Date(parseTime(t).getTime() - ms));
-  const rows = server.db.prepare('SELECT id, create_time, expire_time FROM sms_codes WHERE mobile = ?').all(mobile) as {
+  const rows = (await server.db.all('SELECT id, create_time, expire_time FROM sms_codes WHERE mobile = ?', mobile)) as {
     id: number;
     create_time: string;
     expire_time: string;
   }[];
   for (const r of rows)
-    server.db
-      .prepare('UPDATE sms_codes SET create_time = ?, expire_time = ? WHERE id = ?')
-      .run(shift(r.create_time), shift(r.expire_time), r.id);
+    await server.db.run(
+      'UPDATE sms_codes SET create_time = ?, expire_time = ? WHERE id = ?',
+      shift(r.create_time),
+      shift(r.expire_time),
+      r.id,
+    );
 }
 
 async function register(mobile: string, password = 'abc123'): Promise<{ token: string; id: number }> {
@@ -70,7 +73,7 @@ describe('verification codes', () => {
     const mobile = freshMobile();
     expect(await sendCode(mobile, 1)).toMatch(/^\d{6}$/);
     expect(await server.call(SEND, { mobile, type: 2 })).toMatchObject({ code: 0, msg: '验证码发送过于频繁,请1分钟后再试' });
-    age(mobile, 61_000);
+    await age(mobile, 61_000);
     expect((await server.call(SEND, { mobile, type: 1 })).code).toBe(1);
   });
 
@@ -85,7 +88,7 @@ describe('verification codes', () => {
   it('expire after five minutes', async () => {
     const mobile = freshMobile();
     const code = await sendCode(mobile, 1);
-    age(mobile, 5 * 60_000 + 1000);
+    await age(mobile, 5 * 60_000 + 1000);
     expect(await server.call(REGISTER, { mobile, password: 'abc123', code })).toMatchObject({ code: 0, msg: '验证码已失效,请重新获取' });
   });
 
@@ -93,7 +96,7 @@ describe('verification codes', () => {
     const mobile = freshMobile();
     const code = await sendCode(mobile, 1);
     expect((await server.call(REGISTER, { mobile, password: 'abc123', code })).code).toBe(1);
-    age(mobile, 61_000);
+    await age(mobile, 61_000);
     const reset = await server.call(FIND, { mobile, code, password: 'abc999', password_confirm: 'abc999' });
     expect(reset).toMatchObject({ code: 0, msg: '验证码已失效,请重新获取' });
   });
@@ -134,7 +137,7 @@ describe('registration', () => {
     const mobile = freshMobile();
     const code = await sendCode(mobile, 1);
     expect(await server.call(REGISTER, { mobile, password: 'abc123', code, ...change })).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ n: 0 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?', mobile)).toEqual({ n: 0 });
   });
 });
 
@@ -142,7 +145,7 @@ describe('codes under attack', () => {
   it('one code resets a password once, however many resets run at the same time', async () => {
     const mobile = freshMobile();
     await register(mobile);
-    age(mobile, 61_000);
+    await age(mobile, 61_000);
     const code = await sendCode(mobile, 2);
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) => server.call(FIND, { mobile, code, password: `new45${i}`, password_confirm: `new45${i}` })),
@@ -160,7 +163,7 @@ describe('codes under attack', () => {
     expect(sent.slice(20).every((r) => r.code === 0 && r.msg === '验证码发送次数过多,请稍后再试')).toBe(true);
     const refused = freshMobile();
     expect(await server.callFrom('127.0.0.3', SEND, { mobile: refused, type: 1 })).toMatchObject({ code: 0 });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(refused)).toEqual({ n: 0 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', refused)).toEqual({ n: 0 });
     expect(await server.callFrom('127.0.0.4', SEND, { mobile: freshMobile(), type: 1 })).toMatchObject({ code: 1 });
   });
 });
@@ -169,7 +172,7 @@ describe('password reset', () => {
   it('sets the new password and revokes every token of the account', async () => {
     const mobile = freshMobile();
     const { token } = await register(mobile);
-    age(mobile, 61_000);
+    await age(mobile, 61_000);
     const code = await sendCode(mobile, 2);
     expect(await server.call(FIND, { mobile, code, password: 'new456', password_confirm: 'new456' })).toMatchObject({ code: 1 });
     expect(await server.call('api_query/oauth/binding', {}, { token })).toMatchObject({ code: 0, msg: '请先登录' });
@@ -181,7 +184,7 @@ describe('password reset', () => {
     const [mine, other] = [freshMobile(), freshMobile()];
     await register(mine);
     await register(other);
-    age(other, 61_000);
+    await age(other, 61_000);
     const otherCode = await sendCode(other, 2);
     const r = await server.call(FIND, { mobile: mine, code: otherCode, password: 'new456', password_confirm: 'new456' });
     expect(r).toMatchObject({ code: 0, msg: '验证码已失效,请重新获取' });
@@ -192,7 +195,7 @@ describe('password reset', () => {
     const mobile = freshMobile();
     const { token } = await register(mobile);
     const other = await signIn(mobile);
-    age(mobile, 61_000);
+    await age(mobile, 61_000);
     const code = await sendCode(mobile, 2);
     const wrongNumber = await server.call(
       'api_admins/admin_accounts/reset_pay_password',
@@ -233,7 +236,7 @@ describe('the invitation page', () => {
     const mobile = freshMobile();
     const code = await sendCode(mobile, 1);
     expect((await server.call(REGISTER, { mobile, password: 'abc123', code, reco_mobile: DEMO_BUYER_MOBILE })).code).toBe(1);
-    const inviter = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number };
-    expect(server.db.prepare('SELECT referrer_id FROM accounts WHERE mobile = ?').get(mobile)).toEqual({ referrer_id: inviter.id });
+    const inviter = (await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { id: number };
+    expect(await server.db.get('SELECT referrer_id FROM accounts WHERE mobile = ?', mobile)).toEqual({ referrer_id: inviter.id });
   });
 });

@@ -1,7 +1,7 @@
 /** Verification codes, registration, password resets and binding an identity to an account by its mobile. */
 import { randomBytes } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { THIRD_NAME, type ThirdType } from '../oauth/provider';
 import { checkTicket, useTicket } from '../oauth/tickets';
 import { hashPassword } from '../base/secrets';
@@ -50,7 +50,7 @@ const SignInData = Type.Object({
 /** Binds a checked identity to an account, refusing what would take it from another or replace one. */
 /** Stores the new password's hash, signs the account out everywhere but `keptToken` and spends the code, all at once. */
 async function replacePassword(
-  db: Db,
+  db: Store,
   accountId: number,
   which: 'password_hash' | 'pay_password_hash',
   password: string,
@@ -58,11 +58,11 @@ async function replacePassword(
   keptToken: number | null,
 ): Promise<void> {
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    db.prepare(`UPDATE accounts SET ${which} = ? WHERE id = ?`).run(hash, accountId);
-    revokeTokens(db, accountId, keptToken);
-    useCode(db, codeId);
-  })();
+  await db.tx(async (db) => {
+    await db.run(`UPDATE accounts SET ${which} = ? WHERE id = ?`, hash, accountId);
+    await revokeTokens(db, accountId, keptToken);
+    await useCode(db, codeId);
+  });
 }
 
 /** WeChat and QQ sign in to the buyer's side only: a merchant's number cannot take an identity. */
@@ -70,14 +70,14 @@ export function buyerToBind(account: AccountRow, type: ThirdType): void {
   if (account.role !== 'buyer') throw new RouteError(`该手机号是商户账号,${THIRD_NAME[type]}只能绑定买家账号`);
 }
 
-export function bindIdentity(db: Db, account: AccountRow, type: ThirdType, identity: string): void {
+export async function bindIdentity(db: Store, account: AccountRow, type: ThirdType, identity: string): Promise<void> {
   buyerToBind(account, type);
   const col = identityColumn(type);
-  const holder = accountByIdentity(db, type, identity);
+  const holder = await accountByIdentity(db, type, identity);
   if (holder && holder.id !== account.id) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
   if (holder) return;
   if (account[col]) throw new RouteError(`该账号已绑定其他${THIRD_NAME[type]}账号,请先解绑`);
-  db.prepare(`UPDATE accounts SET ${col} = ? WHERE id = ?`).run(identity, account.id);
+  await db.run(`UPDATE accounts SET ${col} = ? WHERE id = ?`, identity, account.id);
 }
 
 export const registrationRoutes: RouteTable = {
@@ -92,9 +92,9 @@ export const registrationRoutes: RouteTable = {
     }),
     data: NoData,
     example: { mobile: '13712345678', type: 1 },
-    handle({ body, services, address }) {
-      if (body.type === 1 && accountByMobile(services.db, body.mobile)) throw new RouteError('该手机号已注册,请直接登录');
-      sendCode(services.db, services.codeSends, address, body.mobile, body.type === 1 ? 'register' : 'verify');
+    async handle({ body, services, address }) {
+      if (body.type === 1 && (await accountByMobile(services.db, body.mobile))) throw new RouteError('该手机号已注册,请直接登录');
+      await sendCode(services.db, services.codeSends, address, body.mobile, body.type === 1 ? 'register' : 'verify');
       return { msg: '验证码已发送', data: [] };
     },
   }),
@@ -118,42 +118,39 @@ export const registrationRoutes: RouteTable = {
     async handle({ body, services, origin }) {
       const { db } = services;
       const { mobile } = body;
-      const codeId = checkCode(db, services.codeTries, mobile, 'register', body.code);
-      const wechat = body.wechat_openid ? checkTicket(db, 'wechat', body.wechat_openid) : null;
-      const qq = body.qq_openid ? checkTicket(db, 'qq', body.qq_openid) : null;
+      const codeId = await checkCode(db, services.codeTries, mobile, 'register', body.code);
+      const wechat = body.wechat_openid ? await checkTicket(db, 'wechat', body.wechat_openid) : null;
+      const qq = body.qq_openid ? await checkTicket(db, 'qq', body.qq_openid) : null;
       const hash = await hashPassword(body.password);
-      const id = db.transaction(() => {
-        if (accountByMobile(db, mobile)) throw new RouteError('该手机号已注册,请直接登录');
+      const id = await db.tx(async (db) => {
+        if (await accountByMobile(db, mobile)) throw new RouteError('该手机号已注册,请直接登录');
         for (const [type, t] of [
           ['wechat', wechat],
           ['qq', qq],
         ] as const) {
-          if (t && accountByIdentity(db, type, t.identity)) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
+          if (t && (await accountByIdentity(db, type, t.identity))) throw new RouteError(`该${THIRD_NAME[type]}账号已绑定其他账号`);
         }
         // An unknown inviter is no reason to refuse the newcomer.
-        const inviter = body.reco_mobile ? accountByMobile(db, body.reco_mobile) : undefined;
+        const inviter = body.reco_mobile ? await accountByMobile(db, body.reco_mobile) : undefined;
         const newId = Number(
-          db
-            .prepare(
-              `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
+          await db.insert(
+            `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
              VALUES ('buyer', ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              mobile,
-              hash,
-              wechat?.identity ?? null,
-              qq?.identity ?? null,
-              randomBytes(4).toString('hex').toUpperCase(),
-              inviter?.id ?? null,
-              formatTime(),
-            ).lastInsertRowid,
+            mobile,
+            hash,
+            wechat?.identity ?? null,
+            qq?.identity ?? null,
+            randomBytes(4).toString('hex').toUpperCase(),
+            inviter?.id ?? null,
+            formatTime(),
+          ),
         );
-        useCode(db, codeId);
-        if (wechat) useTicket(db, wechat.id);
-        if (qq) useTicket(db, qq.id);
+        await useCode(db, codeId);
+        if (wechat) await useTicket(db, wechat.id);
+        if (qq) await useTicket(db, qq.id);
         return newId;
-      })();
-      return { msg: '注册成功', data: signInData(db, id, origin) };
+      });
+      return { msg: '注册成功', data: await signInData(db, id, origin) };
     },
   }),
 
@@ -171,9 +168,9 @@ export const registrationRoutes: RouteTable = {
     async handle({ body, services }) {
       const { db } = services;
       if (body.password_confirm !== body.password) throw new RouteError('两次输入的密码不一致');
-      const account = accountByMobile(db, body.mobile);
+      const account = await accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册');
-      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
+      const codeId = await checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       // Whoever knew the old password is signed out everywhere, this phone included.
       await replacePassword(db, account.id, 'password_hash', body.password, codeId, null);
       return { msg: '密码重置成功,请重新登录', data: [] };
@@ -193,7 +190,7 @@ export const registrationRoutes: RouteTable = {
       const { db } = services;
       if (body.pay_password_confirm !== body.pay_password) throw new RouteError('两次输入的密码不一致');
       if (body.mobile !== account.mobile) throw new RouteError('请填写当前账号的手机号码');
-      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
+      const codeId = await checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
       await replacePassword(db, account.id, 'pay_password_hash', body.pay_password, codeId, tokenId);
       return { msg: '支付密码设置成功', data: [] };
     },
@@ -208,19 +205,19 @@ export const registrationRoutes: RouteTable = {
     example: { mobile: '13900139000', code: '123456', openid: 'bt_0123456789abcdef', openid_type: 'wechat' },
     // A bind ticket comes from a WeChat or QQ sign-in of an unbound identity.
     exampleRefusal: '第三方账号信息已失效,请重新授权登录',
-    handle({ body, services }) {
+    async handle({ body, services }) {
       const { db } = services;
-      const ticket = checkTicket(db, body.openid_type, body.openid);
-      const account = accountByMobile(db, body.mobile);
+      const ticket = await checkTicket(db, body.openid_type, body.openid);
+      const account = await accountByMobile(db, body.mobile);
       if (!account) throw new RouteError('该手机号未注册,请选择绑定新账号');
       // Before the code is tried, so a refused number does not spend it.
       buyerToBind(account, body.openid_type);
-      const codeId = checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
-      db.transaction(() => {
-        bindIdentity(db, account, body.openid_type, ticket.identity);
-        useTicket(db, ticket.id);
-        useCode(db, codeId);
-      })();
+      const codeId = await checkCode(db, services.codeTries, body.mobile, 'verify', body.code);
+      await db.tx(async (db) => {
+        await bindIdentity(db, account, body.openid_type, ticket.identity);
+        await useTicket(db, ticket.id);
+        await useCode(db, codeId);
+      });
       return { msg: '绑定成功', data: [] };
     },
   }),
@@ -236,18 +233,18 @@ export const registrationRoutes: RouteTable = {
     // The code the sandbox's outbox shows (a real server texts it to the phone).
     exampleBefore: [{ route: 'api_systems/helper/send_code', body: { mobile: '13712345679', type: 2 } }],
     exampleFrom: { code: { get: '/sandbox/sms', query: { mobile: '13712345679' }, pointer: '/data/0/code' } },
-    handle({ body, account, tokenId, services, origin }) {
+    async handle({ body, account, tokenId, services, origin }) {
       const { db } = services;
       const { mobile } = body;
       if (mobile === account.mobile) throw new RouteError('新手机号码与当前号码相同');
-      const codeId = checkCode(db, services.codeTries, mobile, 'verify', body.code);
-      db.transaction(() => {
-        if (accountByMobile(db, mobile)) throw new RouteError('该手机号已被其他账号使用');
-        db.prepare('UPDATE accounts SET mobile = ? WHERE id = ?').run(mobile, account.id);
-        revokeTokens(db, account.id, tokenId);
-        useCode(db, codeId);
-      })();
-      return { msg: '手机号码修改成功', data: userRecord(accountById(db, account.id), origin) };
+      const codeId = await checkCode(db, services.codeTries, mobile, 'verify', body.code);
+      await db.tx(async (db) => {
+        if (await accountByMobile(db, mobile)) throw new RouteError('该手机号已被其他账号使用');
+        await db.run('UPDATE accounts SET mobile = ? WHERE id = ?', mobile, account.id);
+        await revokeTokens(db, account.id, tokenId);
+        await useCode(db, codeId);
+      });
+      return { msg: '手机号码修改成功', data: userRecord(await accountById(db, account.id), origin) };
     },
   }),
 };

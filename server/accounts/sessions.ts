@@ -1,6 +1,6 @@
 /** Access tokens: made at every sign-in, revoked when the password or the mobile changes. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { newToken, sha256 } from '../base/secrets';
 import { userRecord } from './accounts';
 import { accountById } from './account_records';
@@ -24,12 +24,13 @@ export interface TokenRecord {
   expire_time: string;
 }
 
-export function issueToken(db: Db, accountId: number): TokenRecord {
+export async function issueToken(db: Store, accountId: number): Promise<TokenRecord> {
   const token = newToken();
   const now = new Date();
   const createTime = formatTime(now);
   const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
-  db.prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)',
     accountId,
     sha256(token),
     createTime,
@@ -39,8 +40,9 @@ export function issueToken(db: Db, accountId: number): TokenRecord {
 }
 
 /** Every live token of the account but the one given (the caller's own). */
-export function revokeTokens(db: Db, accountId: number, exceptTokenId: number | null = null): void {
-  db.prepare('UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?').run(
+export async function revokeTokens(db: Store, accountId: number, exceptTokenId: number | null = null): Promise<void> {
+  await db.run(
+    'UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?',
     formatTime(),
     accountId,
     exceptTokenId,
@@ -48,7 +50,11 @@ export function revokeTokens(db: Db, accountId: number, exceptTokenId: number | 
 }
 
 /** `data` of every sign-in reply. */
-export function signInData(db: Db, accountId: number, origin: string): { user: ReturnType<typeof userRecord>; token: TokenRecord } {
-  const token = issueToken(db, accountId);
-  return { user: userRecord(accountById(db, accountId), origin), token };
+export async function signInData(
+  db: Store,
+  accountId: number,
+  origin: string,
+): Promise<{ user: ReturnType<typeof userRecord>; token: TokenRecord }> {
+  const token = await issueToken(db, accountId);
+  return { user: userRecord(await accountById(db, accountId), origin), token };
 }

@@ -82,14 +82,17 @@ class SoftAuthenticator {
   }
 }
 
-const buyerId = () => (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number }).id;
-const wallet = () =>
-  (server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId()) as { money_cents: number }).money_cents;
-const status = (no: string) => (server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(no) as { status: number }).status;
+const buyerId = async () => ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { id: number }).id;
+const wallet = async () =>
+  ((await server.db.get('SELECT money_cents FROM accounts WHERE id = ?', await buyerId())) as { money_cents: number }).money_cents;
+const status = async (no: string) =>
+  ((await server.db.get('SELECT status FROM orders WHERE order_no = ?', no)) as { status: number }).status;
 
 async function freshOrder(): Promise<string> {
-  const address = (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId()) as { id: number }).id;
-  const tomato = (server.db.prepare("SELECT id FROM goods WHERE name = '西红柿'").get() as { id: number }).id;
+  const address = (
+    (await server.db.get('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1', await buyerId())) as { id: number }
+  ).id;
+  const tomato = ((await server.db.get("SELECT id FROM goods WHERE name = '西红柿'")) as { id: number }).id;
   const r = await server.call<{ order_no: string }>(
     'api_orders/orders/save',
     { address_id: address, goods_info: JSON.stringify([{ goods_id: tomato, num: 1, spec_group_id: 0 }]) },
@@ -118,8 +121,8 @@ beforeAll(async () => {
   device = new SoftAuthenticator(new URL(server.publicUrl).hostname);
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  server.db.prepare('UPDATE accounts SET money_cents = 50000 WHERE id = ?').run(buyerId());
+beforeEach(async () => {
+  await server.db.run('UPDATE accounts SET money_cents = 50000 WHERE id = ?', await buyerId());
 });
 
 describe('fingerprint payment', () => {
@@ -130,8 +133,8 @@ describe('fingerprint payment', () => {
       msg: '请先在设置中开启指纹支付',
     });
     expect(await payBy(orderNo, undefined)).toMatchObject({ code: 0, msg: '指纹验证失败,请使用支付密码' });
-    expect(status(orderNo)).toBe(1);
-    expect(wallet()).toBe(50000);
+    expect(await status(orderNo)).toBe(1);
+    expect(await wallet()).toBe(50000);
   });
 
   it("the switch registers the platform key; its assertion over the order's challenge pays once", async () => {
@@ -152,12 +155,12 @@ describe('fingerprint payment', () => {
     const orderNo = await freshOrder();
     const assertion = device.assert(await challengeFor(orderNo));
     expect(await payBy(orderNo, assertion)).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(status(orderNo)).toBe(2);
-    expect(wallet()).toBe(50000 - 650);
+    expect(await status(orderNo)).toBe(2);
+    expect(await wallet()).toBe(50000 - 650);
     // The same assertion again, for another order: its challenge is spent and named another order.
     const other = await freshOrder();
     expect(await payBy(other, assertion)).toMatchObject({ code: 0 });
-    expect(status(other)).toBe(1);
+    expect(await status(other)).toBe(1);
   });
 
   it.each([
@@ -178,8 +181,8 @@ describe('fingerprint payment', () => {
     const other = await freshOrder();
     const r = await payBy(orderNo, await make(orderNo, other));
     expect(r).toMatchObject({ code: 0, msg: '指纹验证失败,请使用支付密码' });
-    expect(status(orderNo)).toBe(1);
-    expect(wallet()).toBe(50000);
+    expect(await status(orderNo)).toBe(1);
+    expect(await wallet()).toBe(50000);
   });
 
   it('a refused assertion spends its challenge: the right one after it needs a new challenge', async () => {
@@ -196,12 +199,13 @@ describe('fingerprint payment', () => {
       return server.call('api_users/touch_id/register', { credential: authenticator.register(options.data.challenge) }, { token });
     };
     expect(await register(buyer, device)).toMatchObject({ code: 1, msg: '指纹支付已开启' });
-    const stored = () => server.db.prepare('SELECT account_id, public_key FROM webauthn_credentials').all();
-    const before = stored();
+    const stored = async () => await server.db.all('SELECT account_id, public_key FROM webauthn_credentials');
+    const before = await stored();
     const id = Number(
-      server.db
-        .prepare("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')")
-        .run(await hashPassword('demo1234')).lastInsertRowid,
+      await server.db.insert(
+        "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')",
+        await hashPassword('demo1234'),
+      ),
     );
     const intruder = await server.login('13900139777', 'user');
     // Its own key, presented under the owner's credential id.
@@ -209,8 +213,8 @@ describe('fingerprint payment', () => {
       code: 0,
       msg: '该指纹设备已在其他账号开启指纹支付',
     });
-    expect(stored()).toEqual(before);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await stored()).toEqual(before);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM webauthn_credentials WHERE account_id = ?', id)).toEqual({ n: 0 });
     // The owner still pays with it.
     const orderNo = await freshOrder();
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
@@ -229,10 +233,10 @@ describe('fingerprint payment', () => {
       msg: locked,
     });
     expect(await payBy(orderNo, early)).toMatchObject({ code: 0, msg: locked });
-    expect(status(orderNo)).toBe(1);
-    expect(wallet()).toBe(50000);
+    expect(await status(orderNo)).toBe(1);
+    expect(await wallet()).toBe(50000);
     // Once the lock has run out the fingerprint pays again.
-    server.db.prepare('UPDATE pay_password_guard SET locked_until = ?').run(Date.now() - 1);
+    await server.db.run('UPDATE pay_password_guard SET locked_until = ?', Date.now() - 1);
     expect(await server.call('api_query/users/is_set_pay_password', {}, { token: buyer })).toMatchObject({ data: { pay_lock_msg: '' } });
     expect(await payBy(orderNo, device.assert(await challengeFor(orderNo)))).toMatchObject({ code: 1 });
   });

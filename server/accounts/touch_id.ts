@@ -13,7 +13,7 @@ import {
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { refuseWhileLocked } from './pay_lock';
@@ -63,8 +63,8 @@ function rpIds(origins: string[]): string[] {
   return [...new Set(origins.map(rpIdOf))];
 }
 
-function credentialsOf(db: Db, accountId: number): CredentialRow[] {
-  return db.prepare('SELECT * FROM webauthn_credentials WHERE account_id = ? ORDER BY id').all(accountId) as CredentialRow[];
+async function credentialsOf(db: Store, accountId: number): Promise<CredentialRow[]> {
+  return (await db.all('SELECT * FROM webauthn_credentials WHERE account_id = ? ORDER BY id', accountId)) as CredentialRow[];
 }
 
 function transports(row: CredentialRow): string[] {
@@ -76,9 +76,17 @@ function transports(row: CredentialRow): string[] {
   }
 }
 
-function saveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay', orderNo: string, challenge: string, ttl: number): void {
-  db.prepare('DELETE FROM webauthn_challenges WHERE expire_at < ?').run(Date.now());
-  db.prepare('INSERT INTO webauthn_challenges (account_id, purpose, order_no, challenge, expire_at) VALUES (?, ?, ?, ?, ?)').run(
+async function saveChallenge(
+  db: Store,
+  account: AccountRow,
+  purpose: 'register' | 'pay',
+  orderNo: string,
+  challenge: string,
+  ttl: number,
+): Promise<void> {
+  await db.run('DELETE FROM webauthn_challenges WHERE expire_at < ?', Date.now());
+  await db.run(
+    'INSERT INTO webauthn_challenges (account_id, purpose, order_no, challenge, expire_at) VALUES (?, ?, ?, ?, ?)',
     account.id,
     purpose,
     orderNo,
@@ -88,13 +96,13 @@ function saveChallenge(db: Db, account: AccountRow, purpose: 'register' | 'pay',
 }
 
 /** The live challenge that the signed client data names, for this account and purpose. */
-function liveChallenge(
-  db: Db,
+async function liveChallenge(
+  db: Store,
   account: AccountRow,
   purpose: 'register' | 'pay',
   orderNo: string,
   clientDataJSON: unknown,
-): Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> {
+): Promise<Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'>> {
   if (typeof clientDataJSON !== 'string' || clientDataJSON.length > 4096) throw new RouteError(REFUSED);
   let challenge: string;
   try {
@@ -102,17 +110,19 @@ function liveChallenge(
   } catch {
     throw new RouteError(REFUSED);
   }
-  const row = db
-    .prepare(
-      'SELECT id, challenge, expire_at, used FROM webauthn_challenges WHERE challenge = ? AND account_id = ? AND purpose = ? AND order_no = ?',
-    )
-    .get(challenge, account.id, purpose, orderNo) as Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> | undefined;
+  const row = (await db.get(
+    'SELECT id, challenge, expire_at, used FROM webauthn_challenges WHERE challenge = ? AND account_id = ? AND purpose = ? AND order_no = ?',
+    challenge,
+    account.id,
+    purpose,
+    orderNo,
+  )) as Pick<ChallengeRow, 'id' | 'challenge' | 'expire_at' | 'used'> | undefined;
   if (!row || row.used || row.expire_at <= Date.now()) throw new RouteError(REFUSED);
   return row;
 }
 
-function spend(db: Db, challengeId: number): void {
-  if (db.prepare('UPDATE webauthn_challenges SET used = 1 WHERE id = ? AND used = 0').run(challengeId).changes === 0)
+async function spend(db: Store, challengeId: number): Promise<void> {
+  if ((await db.run('UPDATE webauthn_challenges SET used = 1 WHERE id = ? AND used = 0', challengeId)).changes === 0)
     throw new RouteError(REFUSED);
 }
 
@@ -131,13 +141,13 @@ export async function verifyPayAssertion(
   orderNo: string,
   assertion: unknown,
   origin: string,
-): Promise<(db: Db) => void> {
+): Promise<(db: Store) => Promise<void>> {
   const { db } = services;
   const a = asObject(assertion);
   const response = asObject(a?.response);
   if (!a || !response || typeof a.id !== 'string') throw new RouteError(REFUSED);
-  const challenge = liveChallenge(db, account, 'pay', orderNo, response.clientDataJSON);
-  const cred = db.prepare('SELECT * FROM webauthn_credentials WHERE credential_id = ? AND account_id = ?').get(a.id, account.id) as
+  const challenge = await liveChallenge(db, account, 'pay', orderNo, response.clientDataJSON);
+  const cred = (await db.get('SELECT * FROM webauthn_credentials WHERE credential_id = ? AND account_id = ?', a.id, account.id)) as
     CredentialRow | undefined;
   const origins = expectedOrigins(origin);
   let verified = false;
@@ -169,15 +179,21 @@ export async function verifyPayAssertion(
     }
   }
   if (!verified || !cred) {
-    db.prepare('UPDATE webauthn_challenges SET used = 1 WHERE id = ?').run(challenge.id);
+    await db.run('UPDATE webauthn_challenges SET used = 1 WHERE id = ?', challenge.id);
     throw new RouteError(REFUSED);
   }
-  return (tx) => {
-    spend(tx, challenge.id);
+  return async (tx) => {
+    await spend(tx, challenge.id);
     // A counter that does not grow means a copied key; both zero means the authenticator keeps none.
-    const moved = tx
-      .prepare('UPDATE webauthn_credentials SET counter = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 0))')
-      .run(newCounter, cred.id, newCounter, newCounter).changes;
+    const moved = (
+      await tx.run(
+        'UPDATE webauthn_credentials SET counter = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 0))',
+        newCounter,
+        cred.id,
+        newCounter,
+        newCounter,
+      )
+    ).changes;
     if (moved === 0) throw new RouteError(REFUSED);
   };
 }
@@ -199,12 +215,12 @@ export const touchIdRoutes: RouteTable = {
         userDisplayName: account.nick_name || account.mobile,
         userID: new TextEncoder().encode(`lumora-${account.id}`),
         attestationType: 'none',
-        excludeCredentials: credentialsOf(db, account.id).map((c) => ({ id: c.credential_id, transports: transports(c) as never })),
+        excludeCredentials: (await credentialsOf(db, account.id)).map((c) => ({ id: c.credential_id, transports: transports(c) as never })),
         authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'discouraged', userVerification: 'required' },
         supportedAlgorithmIDs: [-7, -257],
         timeout: 60_000,
       });
-      saveChallenge(db, account, 'register', '', options.challenge, REGISTER_CHALLENGE_MS);
+      await saveChallenge(db, account, 'register', '', options.challenge, REGISTER_CHALLENGE_MS);
       return { msg: '获取成功', data: options as unknown as Record<string, unknown> };
     },
   }),
@@ -222,7 +238,7 @@ export const touchIdRoutes: RouteTable = {
       const credential = asObject(body.credential);
       const response = asObject(credential?.response);
       if (!credential || !response) throw new RouteError('指纹登记失败');
-      const challenge = liveChallenge(db, account, 'register', '', response.clientDataJSON);
+      const challenge = await liveChallenge(db, account, 'register', '', response.clientDataJSON);
       const origins = expectedOrigins(origin);
       let info;
       try {
@@ -239,22 +255,28 @@ export const touchIdRoutes: RouteTable = {
         info = undefined;
       }
       if (!info) {
-        db.prepare('UPDATE webauthn_challenges SET used = 1 WHERE id = ?').run(challenge.id);
+        await db.run('UPDATE webauthn_challenges SET used = 1 WHERE id = ?', challenge.id);
         throw new RouteError('指纹登记失败');
       }
       const { credential: key } = info;
-      const taken = db.transaction(() => {
-        spend(db, challenge.id);
-        db.prepare(
+      const taken = await db.tx(async (db) => {
+        await spend(db, challenge.id);
+        await db.run(
           'INSERT INTO webauthn_credentials (account_id, credential_id, public_key, counter, transports_json, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (credential_id) DO NOTHING',
-        ).run(account.id, key.id, isoBase64URL.fromBuffer(key.publicKey), key.counter, JSON.stringify(key.transports ?? []), formatTime());
+          account.id,
+          key.id,
+          isoBase64URL.fromBuffer(key.publicKey),
+          key.counter,
+          JSON.stringify(key.transports ?? []),
+          formatTime(),
+        );
         // A credential id is one account's: another's stays with it, and this registration stores nothing.
-        const holder = db.prepare('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?').get(key.id) as Pick<
+        const holder = (await db.get('SELECT account_id FROM webauthn_credentials WHERE credential_id = ?', key.id)) as Pick<
           CredentialRow,
           'account_id'
         >;
         return holder.account_id !== account.id;
-      })();
+      });
       if (taken) throw new RouteError('该指纹设备已在其他账号开启指纹支付');
       return { msg: '指纹支付已开启', data: { credential_id: key.id } };
     },
@@ -266,8 +288,8 @@ export const touchIdRoutes: RouteTable = {
     body: Type.Object({}),
     data: NoData,
     example: {},
-    handle({ account, services }) {
-      services.db.prepare('DELETE FROM webauthn_credentials WHERE account_id = ?').run(account.id);
+    async handle({ account, services }) {
+      await services.db.run('DELETE FROM webauthn_credentials WHERE account_id = ?', account.id);
       return { msg: '指纹支付已关闭', data: [] };
     },
   }),
@@ -286,11 +308,11 @@ export const touchIdRoutes: RouteTable = {
       const { db } = services;
       const orderNo = body.order_no.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
-      const own = db.prepare('SELECT 1 FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id);
+      const own = await db.get('SELECT 1 FROM orders WHERE order_no = ? AND buyer_id = ?', orderNo, account.id);
       if (!own) throw new RouteError('订单不存在');
       // Said before the fingerprint is asked for: the lock would refuse the payment anyway.
-      refuseWhileLocked(db, account.id);
-      const creds = credentialsOf(db, account.id);
+      await refuseWhileLocked(db, account.id);
+      const creds = await credentialsOf(db, account.id);
       if (creds.length === 0) throw new RouteError('请先在设置中开启指纹支付');
       const options = await generateAuthenticationOptions({
         rpID: rpIdOf(origin),
@@ -298,7 +320,7 @@ export const touchIdRoutes: RouteTable = {
         userVerification: 'required',
         timeout: 60_000,
       });
-      saveChallenge(db, account, 'pay', orderNo, options.challenge, PAY_CHALLENGE_MS);
+      await saveChallenge(db, account, 'pay', orderNo, options.challenge, PAY_CHALLENGE_MS);
       return { msg: '获取成功', data: options as unknown as Record<string, unknown> };
     },
   }),

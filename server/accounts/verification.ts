@@ -5,7 +5,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { sameSecret, sha256 } from '../base/secrets';
 import { RouteError } from '../base/route_error';
 import type { CodeSends } from '../throttles/code_sends';
@@ -44,26 +44,27 @@ function messageOf(purpose: CodePurpose, code: string): string {
 }
 
 /** Makes a code for the number and puts its message in the outbox. */
-export function sendCode(db: Db, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): void {
+export async function sendCode(db: Store, sends: CodeSends, address: string, mobile: string, purpose: CodePurpose): Promise<void> {
   const now = Date.now();
-  const last = db.prepare('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+  const last = (await db.get('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as
     Pick<SmsCodeRow, 'create_time'> | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
   if (!sends.take(address)) throw new RouteError('验证码发送次数过多,请稍后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const created = formatTime(new Date(now));
-  db.transaction(() => {
+  await db.tx(async (db) => {
     // Only the newest code of a number and use counts.
-    db.prepare('UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND purpose = ? AND used_time IS NULL').run(created, mobile, purpose);
-    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(
+    await db.run('UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND purpose = ? AND used_time IS NULL', created, mobile, purpose);
+    await db.run(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
       mobile,
       purpose,
       codeHash(mobile, code),
       created,
       formatTime(new Date(now + CODE_LIFETIME_MS)),
     );
-    db.prepare('INSERT INTO sms_outbox (mobile, content, create_time) VALUES (?, ?, ?)').run(mobile, messageOf(purpose, code), created);
-  })();
+    await db.run('INSERT INTO sms_outbox (mobile, content, create_time) VALUES (?, ?, ?)', mobile, messageOf(purpose, code), created);
+  });
 }
 
 /**
@@ -71,15 +72,16 @@ export function sendCode(db: Db, sends: CodeSends, address: string, mobile: stri
  * (`useCode`) in the same transaction as the change it allows. A wrong try counts even
  * though the call is refused (in `tries`, not in the database).
  */
-export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: CodePurpose, code: unknown): number {
+export async function checkCode(db: Store, tries: CodeTries, mobile: string, purpose: CodePurpose, code: unknown): Promise<number> {
   if (typeof code !== 'string' && typeof code !== 'number') throw new RouteError('请填写验证码');
   const typed = String(code).trim();
   if (typed === '') throw new RouteError('请填写验证码');
-  const row = db
-    .prepare(
-      'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, purpose, formatTime()) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
+  const row = (await db.get(
+    'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_time IS NULL AND expire_time > ? ORDER BY id DESC LIMIT 1',
+    mobile,
+    purpose,
+    formatTime(),
+  )) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
   if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
   if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
@@ -92,8 +94,8 @@ export function checkCode(db: Db, tries: CodeTries, mobile: string, purpose: Cod
  * Uses the code up inside the caller's transaction; when a parallel request used it first,
  * refuses, and the transaction (with the change the code allowed) is rolled back.
  */
-export function useCode(db: Db, id: number): void {
-  const used = db.prepare('UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL').run(formatTime(), id).changes;
+export async function useCode(db: Store, id: number): Promise<void> {
+  const used = (await db.run('UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL', formatTime(), id)).changes;
   if (used === 0) throw new RouteError('验证码已失效,请重新获取');
 }
 
@@ -110,11 +112,11 @@ export interface OutboxMessage extends SmsOutboxRow {
 }
 
 /** The newest messages first, of one number when given. */
-export function outbox(db: Db, mobile?: string, limit = 50): OutboxMessage[] {
+export async function outbox(db: Store, mobile?: string, limit = 50): Promise<OutboxMessage[]> {
   const rows = (
     mobile
-      ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
-      : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)
+      ? await db.all('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?', mobile, limit)
+      : await db.all('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?', limit)
   ) as SmsOutboxRow[];
   return rows.map((r) => ({ ...r, code: /验证码(\d{6})/.exec(r.content)?.[1] ?? '' }));
 }

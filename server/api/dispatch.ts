@@ -17,7 +17,6 @@ import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
-import { writeCount } from '../db/open';
 
 export interface Envelope {
   code: number;
@@ -78,30 +77,33 @@ interface Session {
 /** Sessions read this second, by token digest, with the write count they were read at. */
 const sessions = new WeakMap<Services['db'], { now: string; byToken: Map<string, { writes: number; session: Session | null }> }>();
 
-function signedIn(services: Services, token: string | undefined): Session | null {
+async function signedIn(services: Services, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 256) return null;
   const { db } = services;
   const digest = sha256(token);
   const now = formatTime();
   // A session holds while nothing was written and the second is the same: a revoked token,
   // a changed account or one expiring this second is read anew.
+  // Only where this process is the database's one writer (the count is null elsewhere).
+  const writes = db.writeCount();
   let seen = sessions.get(db);
   if (!seen || seen.now !== now) sessions.set(db, (seen = { now, byToken: new Map() }));
-  const kept = db.inTransaction ? undefined : seen.byToken.get(digest);
-  if (kept && kept.writes === writeCount(db)) return kept.session;
+  const kept = writes === null ? undefined : seen.byToken.get(digest);
+  if (kept && kept.writes === writes) return kept.session;
   // One statement finds the token and its account; the token's id rides along under a name no account column has.
-  const row = db
-    .prepare(
-      'SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?',
-    )
-    .get(digest, now) as (AccountRow & { signed_in_token_id: number }) | undefined;
+  const row = (await db.get(
+    'SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?',
+    digest,
+    now,
+  )) as (AccountRow & { signed_in_token_id: number }) | undefined;
   let session: Session | null = null;
   if (row) {
     const { signed_in_token_id: tokenId, ...account } = row;
     // Shared by the calls of this second: no handler may change it.
     session = { account: Object.freeze(account), tokenId };
   }
-  if (!db.inTransaction && seen.byToken.size < 10_000) seen.byToken.set(digest, { writes: writeCount(db), session });
+  // A write that ran while the row was read leaves the count moved, so nothing stale is kept.
+  if (writes !== null && writes === db.writeCount() && seen.byToken.size < 10_000) seen.byToken.set(digest, { writes, session });
   return session;
 }
 
@@ -129,7 +131,7 @@ export async function dispatch(services: Services, credential: string, input: Ca
     if (!def) return refusal('接口不存在');
     const raw = parseBody(input.body);
     const page = def.paged ? paging(input.headers) : undefined;
-    const session = signedIn(services, header(input.headers, 'token'));
+    const session = await signedIn(services, header(input.headers, 'token'));
     if (def.access !== 'public') {
       if (!session) return refusal('请先登录');
       if (def.access === 'merchant' && session.account.role !== 'merchant') return refusal('该功能仅限商户使用');

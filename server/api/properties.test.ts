@@ -19,7 +19,7 @@ let tables: string[];
 beforeAll(async () => {
   server = await startTestServer();
   tables = (
-    server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+    (await server.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")) as {
       name: string;
     }[]
   ).map((t) => t.name);
@@ -27,9 +27,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Everything a request could change: every row of every table, and the stored pictures. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const hash = createHash('sha256');
-  for (const name of tables) hash.update(name).update(JSON.stringify(server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
+  for (const name of tables) hash.update(name).update(JSON.stringify(await server.db.all(`SELECT * FROM "${name}" ORDER BY rowid`)));
   hash.update(readdirSync(server.pictureDir).sort().join('\n'));
   return hash.digest('hex');
 }
@@ -43,14 +43,14 @@ function snapshot(): string {
  * change is caught.
  */
 let last: { writes: string; pictures: string; hash: string } | null = null;
-function state(): { writes: string; pictures: string; hash: string } {
-  const counts = server.db.prepare('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version').get() as {
+async function state(): Promise<{ writes: string; pictures: string; hash: string }> {
+  const counts = (await server.db.get('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version')) as {
     rows: number;
     tables: number;
   };
   const writes = `${counts.rows}/${counts.tables}`;
   const pictures = readdirSync(server.pictureDir).sort().join('\n');
-  if (last?.writes !== writes || last.pictures !== pictures) last = { writes, pictures, hash: snapshot() };
+  if (last?.writes !== writes || last.pictures !== pictures) last = { writes, pictures, hash: await snapshot() };
   return last;
 }
 
@@ -58,17 +58,21 @@ type Who = 'nobody' | 'merchant' | 'buyer';
 const live = new Map<Who, string>();
 
 /** A live session of the demo account, made in the database (the login route is being fuzzed, and throttled). */
-function tokenOf(who: Who): string | null {
+async function tokenOf(who: Who): Promise<string | null> {
   if (who === 'nobody') return null;
   const token = live.get(who);
-  const valid = token && server.db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked_time IS NULL').get(sha256(token));
+  const valid = token && (await server.db.get('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked_time IS NULL', sha256(token)));
   if (token && valid) return token;
   const mobile = who === 'merchant' ? DEMO_MERCHANT_MOBILE : DEMO_BUYER_MOBILE;
-  const account = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(mobile) as { id: number };
+  const account = (await server.db.get('SELECT id FROM accounts WHERE mobile = ?', mobile)) as { id: number };
   const fresh = newToken();
-  server.db
-    .prepare('INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)')
-    .run(account.id, sha256(fresh), formatTime(), '2999-12-31 00:00:00');
+  await server.db.run(
+    'INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)',
+    account.id,
+    sha256(fresh),
+    formatTime(),
+    '2999-12-31 00:00:00',
+  );
   live.set(who, fresh);
   return fresh;
 }
@@ -100,11 +104,11 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
     await fc.assert(
       fc.asyncProperty(call, async ({ body, who, num, limit }: { body: WireBody; who: Who; num?: string; limit?: string }) => {
         const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json' };
-        const token = tokenOf(who);
+        const token = await tokenOf(who);
         if (token) headers.token = token;
         if (num !== undefined) headers['page-num'] = num;
         if (limit !== undefined) headers['page-limit'] = limit;
-        const before = state();
+        const before = await state();
         const res = await fetch(`${server.url}index.php/${name}`, {
           method: 'POST',
           headers,
@@ -117,7 +121,7 @@ describe.each(Object.entries(routes))('%s, fed random and malformed bodies', (na
           expect(data.Check(reply.data), `${JSON.stringify([...data.Errors(reply.data)][0])}`).toBe(true);
         } else {
           expect(reply).toEqual({ code: 0, msg: expect.stringMatching(/\S/), data: [] });
-          expect(state().hash, reply.msg).toBe(before.hash);
+          expect((await state()).hash, reply.msg).toBe(before.hash);
         }
       }),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },

@@ -17,10 +17,10 @@ describe('the session of a token, within one second', () => {
     ['signing out', (token: string) => server.call('api_admins/admin_accounts/logout', {}, { token })],
     [
       'a statement revoking it',
-      () => server.db.prepare("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL").run(),
+      async () => await server.db.run("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL"),
     ],
     ['a script revoking it', () => server.db.exec("UPDATE tokens SET revoked_time = '2000-01-01 00:00:00' WHERE revoked_time IS NULL")],
-    ['its expiry moved into the past', () => server.db.prepare("UPDATE tokens SET expire_time = '2000-01-01 00:00:00'").run()],
+    ['its expiry moved into the past', async () => await server.db.run("UPDATE tokens SET expire_time = '2000-01-01 00:00:00'")],
   ])('ends at once on %s', async (_name, end) => {
     const token = await server.login(DEMO_BUYER_MOBILE, 'user');
     expect(await payPasswordSet(token)).toBe(1);
@@ -31,7 +31,7 @@ describe('the session of a token, within one second', () => {
   it('carries the account as it is now', async () => {
     const token = await server.login(DEMO_BUYER_MOBILE, 'user');
     expect(await payPasswordSet(token)).toBe(1);
-    server.db.prepare('UPDATE accounts SET pay_password_hash = NULL WHERE mobile = ?').run(DEMO_BUYER_MOBILE);
+    await server.db.run('UPDATE accounts SET pay_password_hash = NULL WHERE mobile = ?', DEMO_BUYER_MOBILE);
     expect(await payPasswordSet(token)).toBe(0);
   });
 });

@@ -47,10 +47,13 @@ function routesOf(kind: (typeof READABLE)[number]): RouteTable {
       paged: true,
       data: PageOf(ArticleItem),
       example: {},
-      handle({ page, services }) {
-        const rows = services.db
-          .prepare('SELECT * FROM articles WHERE kind = ? AND status = 1 ORDER BY sort, id DESC LIMIT ? OFFSET ?')
-          .all(kind, page.limit, page.offset) as ArticleRow[];
+      async handle({ page, services }) {
+        const rows = (await services.db.all(
+          'SELECT * FROM articles WHERE kind = ? AND status = 1 ORDER BY sort, id DESC LIMIT ? OFFSET ?',
+          kind,
+          page.limit,
+          page.offset,
+        )) as ArticleRow[];
         return { msg: '获取成功', data: rows.map(shown) };
       },
     }),
@@ -62,13 +65,13 @@ function routesOf(kind: (typeof READABLE)[number]): RouteTable {
       data: Article,
       example: { id: 1 },
       exampleFrom: { id: { route: `api_articles/${kind}/lists`, pointer: '/data/0/id' } },
-      handle({ body, services }) {
+      async handle({ body, services }) {
         const { db } = services;
-        const counted = db
-          .prepare('UPDATE articles SET click_num = click_num + 1 WHERE id = ? AND kind = ? AND status = 1')
-          .run(body.id, kind).changes;
+        const counted = (
+          await db.run('UPDATE articles SET click_num = click_num + 1 WHERE id = ? AND kind = ? AND status = 1', body.id, kind)
+        ).changes;
         if (counted === 0) throw new RouteError('文章不存在');
-        const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(body.id) as ArticleRow;
+        const row = (await db.get('SELECT * FROM articles WHERE id = ?', body.id)) as ArticleRow;
         return { msg: '获取成功', data: { ...shown(row), content: row.content } };
       },
     }),

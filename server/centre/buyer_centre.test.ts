@@ -11,7 +11,7 @@ afterAll(() => server.close());
 describe('the personal centre reads', () => {
   it("answers one's own record and refuses anyone else's", async () => {
     const token = await server.buyerToken();
-    const me = server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number };
+    const me = (await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { id: number };
     const own = await server.call<Record<string, unknown>>('api_users/users/read', { id: me.id }, { token });
     expect(own.code).toBe(1);
     expect(own.data).toMatchObject({ id: me.id, mobile: DEMO_BUYER_MOBILE, lgtype: 'user' });

@@ -1,5 +1,5 @@
 /** Delivery addresses as orders take them: the buyer's default is where an order goes unless one is chosen. */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 
 export interface AddressRow {
   id: number;
@@ -19,8 +19,9 @@ export interface AddressRow {
 }
 
 /** The buyer's default address; a buyer with any address has exactly one. */
-export function defaultAddress(db: Db, buyerId: number): AddressRow | undefined {
-  return db
-    .prepare('SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1')
-    .get(buyerId) as AddressRow | undefined;
+export async function defaultAddress(db: Store, buyerId: number): Promise<AddressRow | undefined> {
+  return (await db.get(
+    'SELECT * FROM addresses WHERE buyer_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1',
+    buyerId,
+  )) as AddressRow | undefined;
 }

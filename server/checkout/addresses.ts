@@ -1,6 +1,6 @@
 /** Delivery addresses: the owner's only, one default per buyer, regions from the tree. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { regionTree } from '../base/regions';
 import { Flag, Id, Maybe, NoData, PageOf, route, Text, Type, type RouteTable, type StaticDecode } from '../kit/route';
 import { type AccountRow } from '../kit/types';
@@ -51,8 +51,8 @@ const EXAMPLE = {
   is_default: 1,
 };
 
-function ownAddress(db: Db, buyer: AccountRow, id: number): ShownAddress {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`).get(id, buyer.id) as
+async function ownAddress(db: Store, buyer: AccountRow, id: number): Promise<ShownAddress> {
+  const row = (await db.get(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0`, id, buyer.id)) as
     ShownAddress | undefined;
   if (!row) throw new RouteError('地址不存在');
   return row;
@@ -80,12 +80,12 @@ function addressInput(body: StaticDecode<typeof AddressInput>) {
 }
 
 /** Makes that address the buyer's only default. */
-function makeDefault(db: Db, buyer: AccountRow, id: number): void {
-  db.prepare('UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE buyer_id = ? AND deleted = 0').run(id, buyer.id);
+async function makeDefault(db: Store, buyer: AccountRow, id: number): Promise<void> {
+  await db.run('UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE buyer_id = ? AND deleted = 0', id, buyer.id);
 }
 
-function liveCount(db: Db, buyer: AccountRow): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE buyer_id = ? AND deleted = 0').get(buyer.id) as { n: number }).n;
+async function liveCount(db: Store, buyer: AccountRow): Promise<number> {
+  return ((await db.get('SELECT COUNT(*) AS n FROM addresses WHERE buyer_id = ? AND deleted = 0', buyer.id)) as { n: number }).n;
 }
 
 const County = Type.Object({ id: Type.String(), name: Type.String() });
@@ -101,10 +101,13 @@ export const addressRoutes: RouteTable = {
     paged: true,
     data: PageOf(AddressRecord),
     example: {},
-    handle({ account, page, services }) {
-      const rows = services.db
-        .prepare(`SELECT ${COLUMNS} FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(account.id, page.limit, page.offset) as ShownAddress[];
+    async handle({ account, page, services }) {
+      const rows = (await services.db.all(
+        `SELECT ${COLUMNS} FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`,
+        account.id,
+        page.limit,
+        page.offset,
+      )) as ShownAddress[];
       return { msg: '获取成功', data: rows };
     },
   }),
@@ -115,8 +118,8 @@ export const addressRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '地址 id' }) }),
     data: AddressRecord,
     example: { id: 1 },
-    handle({ body, account, services }) {
-      return { msg: '获取成功', data: ownAddress(services.db, account, body.id) };
+    async handle({ body, account, services }) {
+      return { msg: '获取成功', data: await ownAddress(services.db, account, body.id) };
     },
   }),
 
@@ -127,33 +130,30 @@ export const addressRoutes: RouteTable = {
     body: AddressInput,
     data: NoData,
     example: EXAMPLE,
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const input = addressInput(body);
-      db.transaction(() => {
-        const isDefault = input.is_default === 1 || liveCount(db, account) === 0;
+      await db.tx(async (db) => {
+        const isDefault = input.is_default === 1 || (await liveCount(db, account)) === 0;
         const id = Number(
-          db
-            .prepare(
-              `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
+          await db.insert(
+            `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-            )
-            .run(
-              account.id,
-              input.consignee_name,
-              input.mobile,
-              input.province_code,
-              input.city_code,
-              input.area_code,
-              input.province,
-              input.city,
-              input.area,
-              input.address,
-              formatTime(),
-            ).lastInsertRowid,
+            account.id,
+            input.consignee_name,
+            input.mobile,
+            input.province_code,
+            input.city_code,
+            input.area_code,
+            input.province,
+            input.city,
+            input.area,
+            input.address,
+            formatTime(),
+          ),
         );
-        if (isDefault) makeDefault(db, account, id);
-      })();
+        if (isDefault) await makeDefault(db, account, id);
+      });
       return { msg: '添加成功', data: [] };
     },
   }),
@@ -165,14 +165,13 @@ export const addressRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '地址 id' }), ...AddressFields }),
     data: NoData,
     example: { id: 1, ...EXAMPLE, address: '文三路478号华星时代广场A座1203' },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const current = ownAddress(db, account, body.id);
+      const current = await ownAddress(db, account, body.id);
       const input = addressInput(body);
-      db.transaction(() => {
-        db.prepare(
+      await db.tx(async (db) => {
+        await db.run(
           'UPDATE addresses SET consignee_name = ?, mobile = ?, province_code = ?, city_code = ?, area_code = ?, province = ?, city = ?, area = ?, address = ? WHERE id = ?',
-        ).run(
           input.consignee_name,
           input.mobile,
           input.province_code,
@@ -184,8 +183,8 @@ export const addressRoutes: RouteTable = {
           input.address,
           current.id,
         );
-        if (input.is_default === 1) makeDefault(db, account, current.id);
-      })();
+        if (input.is_default === 1) await makeDefault(db, account, current.id);
+      });
       return { msg: '修改成功', data: [] };
     },
   }),
@@ -196,9 +195,9 @@ export const addressRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '地址 id' }), is_default: Maybe(Flag()) }),
     data: NoData,
     example: { id: 1, is_default: 1 },
-    handle({ body, account, services }) {
-      const address = ownAddress(services.db, account, body.id);
-      makeDefault(services.db, account, address.id);
+    async handle({ body, account, services }) {
+      const address = await ownAddress(services.db, account, body.id);
+      await makeDefault(services.db, account, address.id);
       return { msg: '设置成功', data: [] };
     },
   }),
@@ -212,18 +211,19 @@ export const addressRoutes: RouteTable = {
     example: { id: 1 },
     // The address the adding example made; the demo buyer's own stay for the orders after.
     exampleFrom: { id: { route: 'api_users/addresses/lists', pointer: '/data', where: { address: EXAMPLE.address }, field: '/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const address = ownAddress(db, account, body.id);
-      db.transaction(() => {
-        db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?').run(address.id);
+      const address = await ownAddress(db, account, body.id);
+      await db.tx(async (db) => {
+        await db.run('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?', address.id);
         if (address.is_default === 1) {
-          const next = db
-            .prepare('SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1')
-            .get(account.id) as Pick<AddressRow, 'id'> | undefined;
-          if (next) makeDefault(db, account, next.id);
+          const next = (await db.get(
+            'SELECT id FROM addresses WHERE buyer_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1',
+            account.id,
+          )) as Pick<AddressRow, 'id'> | undefined;
+          if (next) await makeDefault(db, account, next.id);
         }
-      })();
+      });
       return { msg: '删除成功', data: [] };
     },
   }),

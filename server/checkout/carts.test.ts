@@ -14,18 +14,23 @@ interface Line {
   num: number;
 }
 
-const goodsId = (name: string): number => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id;
-const specId = (group: string): number =>
-  (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
+const goodsId = async (name: string): Promise<number> =>
+  ((await server.db.get('SELECT id FROM goods WHERE name = ?', name)) as { id: number }).id;
+const specId = async (group: string): Promise<number> =>
+  ((await server.db.get('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?', group)) as { id: number }).id;
 const lines = async () => (await server.call<Line[]>('api_goods/carts/lists', {}, { token: buyer })).data;
-const rows = () =>
-  server.db.prepare('SELECT id, goods_id, spec_group_id, num FROM carts WHERE buyer_id = ? ORDER BY id').all(buyerId) as Line[];
+const rows = async () =>
+  (await server.db.all('SELECT id, goods_id, spec_group_id, num FROM carts WHERE buyer_id = ? ORDER BY id', buyerId)) as Line[];
 
-function putLine(goods: number, spec: number, num: number): number {
+async function putLine(goods: number, spec: number, num: number): Promise<number> {
   return Number(
-    server.db
-      .prepare("INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')")
-      .run(buyerId, goods, spec, num).lastInsertRowid,
+    await server.db.insert(
+      "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')",
+      buyerId,
+      goods,
+      spec,
+      num,
+    ),
   );
 }
 
@@ -39,52 +44,52 @@ const update = (id: number, goods: number, num: number, spec: number) =>
 beforeAll(async () => {
   server = await startTestServer({ expirySweepMs: 0 });
   buyer = await server.buyerToken();
-  buyerId = (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number }).id;
+  buyerId = ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { id: number }).id;
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  server.db.prepare('DELETE FROM carts WHERE buyer_id = ?').run(buyerId);
+beforeEach(async () => {
+  await server.db.run('DELETE FROM carts WHERE buyer_id = ?', buyerId);
 });
 
 describe('changing a cart line', () => {
   it('answers the quantity the line now holds', async () => {
-    const tomato = goodsId('西红柿');
-    const id = putLine(tomato, 0, 3);
+    const tomato = await goodsId('西红柿');
+    const id = await putLine(tomato, 0, 3);
     expect(await update(id, tomato, 4, 0)).toMatchObject({ code: 1, msg: '修改成功', data: { id, num: 4, spec_group_id: 0 } });
-    expect(rows()).toEqual([{ id, goods_id: tomato, spec_group_id: 0, num: 4 }]);
+    expect(await rows()).toEqual([{ id, goods_id: tomato, spec_group_id: 0, num: 4 }]);
   });
 
   it('into a combination another line holds: one line with both quantities', async () => {
-    const apple = goodsId('阿克苏冰糖心苹果');
-    const [mid, big] = [specId('中果 5斤'), specId('大果 5斤')];
-    const holder = putLine(apple, mid, 10);
-    const moved = putLine(apple, big, 5);
+    const apple = await goodsId('阿克苏冰糖心苹果');
+    const [mid, big] = [await specId('中果 5斤'), await specId('大果 5斤')];
+    const holder = await putLine(apple, mid, 10);
+    const moved = await putLine(apple, big, 5);
     const r = await update(moved, apple, 5, mid);
     expect(r).toMatchObject({ code: 1, data: { id: holder, num: 15, spec_group_id: mid } });
-    expect(rows()).toEqual([{ id: holder, goods_id: apple, spec_group_id: mid, num: 15 }]);
+    expect(await rows()).toEqual([{ id: holder, goods_id: apple, spec_group_id: mid, num: 15 }]);
     expect((await lines()).map((l) => [l.spec_group_id, l.num])).toEqual([[mid, 15]]);
   });
 
   it("refuses a merge that would pass the combination's stock, and changes nothing", async () => {
     // The middle apples have 30 in stock: 15 + 20 of them in two lines is too many.
-    const apple = goodsId('阿克苏冰糖心苹果');
-    const [mid, big] = [specId('中果 5斤'), specId('大果 5斤')];
-    putLine(apple, mid, 15);
-    const moved = putLine(apple, big, 20);
-    const before = rows();
+    const apple = await goodsId('阿克苏冰糖心苹果');
+    const [mid, big] = [await specId('中果 5斤'), await specId('大果 5斤')];
+    await putLine(apple, mid, 15);
+    const moved = await putLine(apple, big, 20);
+    const before = await rows();
     expect(await update(moved, apple, 20, mid)).toMatchObject({ code: 0, msg: '库存不足,最多可购买30件' });
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
   });
 });
 
 describe('lines bought from the cart', () => {
-  const addressId = () =>
-    (server.db.prepare('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1').get(buyerId) as { id: number }).id;
-  const save = (goods: [number, number, number][], cartIds: number[] | undefined, token?: string) =>
+  const addressId = async () =>
+    ((await server.db.get('SELECT id FROM addresses WHERE buyer_id = ? AND is_default = 1', buyerId)) as { id: number }).id;
+  const save = async (goods: [number, number, number][], cartIds: number[] | undefined, token?: string) =>
     server.call<{ order_no: string }>(
       'api_orders/orders/save',
       {
-        address_id: addressId(),
+        address_id: await addressId(),
         goods_info: JSON.stringify(goods.map(([goods_id, num, spec_group_id]) => ({ goods_id, num, spec_group_id }))),
         market_activity_type: 0,
         market_activity_id: 0,
@@ -95,33 +100,33 @@ describe('lines bought from the cart', () => {
     );
 
   it('leave the cart once the order is saved; lines not chosen stay', async () => {
-    const [tomato, spinach] = [goodsId('西红柿'), goodsId('有机菠菜')];
-    const bought = putLine(tomato, 0, 2);
-    const kept = putLine(spinach, 0, 1);
+    const [tomato, spinach] = [await goodsId('西红柿'), await goodsId('有机菠菜')];
+    const bought = await putLine(tomato, 0, 2);
+    const kept = await putLine(spinach, 0, 1);
     expect(await save([[tomato, 2, 0]], [bought])).toMatchObject({ code: 1 });
-    expect(rows().map((l) => l.id)).toEqual([kept]);
+    expect((await rows()).map((l) => l.id)).toEqual([kept]);
   });
 
   it('stay when the order is refused, when bought without the cart, or when the id names other goods', async () => {
-    const [tomato, spinach] = [goodsId('西红柿'), goodsId('有机菠菜')];
-    const line = putLine(tomato, 0, 2);
-    const other = putLine(spinach, 0, 1);
+    const [tomato, spinach] = [await goodsId('西红柿'), await goodsId('有机菠菜')];
+    const line = await putLine(tomato, 0, 2);
+    const other = await putLine(spinach, 0, 1);
     expect(await save([[tomato, 999, 0]], [line])).toMatchObject({ code: 0 });
     expect(await save([[tomato, 1, 0]], undefined)).toMatchObject({ code: 1 });
     expect(await save([[tomato, 1, 0]], [other])).toMatchObject({ code: 1 });
-    expect(rows().map((l) => l.id)).toEqual([line, other]);
+    expect((await rows()).map((l) => l.id)).toEqual([line, other]);
   });
 
   it("a save sent again under its confirmation's token answers the order it made and takes nothing twice", async () => {
-    const tomato = goodsId('西红柿');
-    const stock = () => (server.db.prepare('SELECT stock FROM goods WHERE id = ?').get(tomato) as { stock: number }).stock;
-    const orders = () => (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(buyerId) as { n: number }).n;
-    const [stockBefore, ordersBefore] = [stock(), orders()];
+    const tomato = await goodsId('西红柿');
+    const stock = async () => ((await server.db.get('SELECT stock FROM goods WHERE id = ?', tomato)) as { stock: number }).stock;
+    const orders = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?', buyerId)) as { n: number }).n;
+    const [stockBefore, ordersBefore] = [await stock(), await orders()];
     const first = await save([[tomato, 2, 0]], undefined, 'tok-0001');
     const again = await save([[tomato, 2, 0]], undefined, 'tok-0001');
     expect(first).toMatchObject({ code: 1 });
     expect(again).toMatchObject({ code: 1, data: { order_no: first.data.order_no } });
-    expect([stock(), orders()]).toEqual([stockBefore - 2, ordersBefore + 1]);
+    expect([await stock(), await orders()]).toEqual([stockBefore - 2, ordersBefore + 1]);
     const other = await save([[tomato, 2, 0]], undefined, 'tok-0002');
     expect(other.data.order_no).not.toBe(first.data.order_no);
   });

@@ -1,6 +1,6 @@
 /** The buyer's cart: lines of the owner only, quantities within stock, prices from the goods. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { GoodsRecord, goodsRecords, specGroupRecord, type GoodsRow } from '../goods/goods';
 import { Id, Int, Maybe, MoneyText, NoData, PageOf, PictureUrl, route, Type, type RouteTable } from '../kit/route';
 import { shelvedGoods, specGroupOf, specGroupsOf } from '../storefront/storefront_goods';
@@ -42,20 +42,20 @@ const CartLine = Type.Object({
 const Num = () => Int({ minimum: 1, maximum: MAX_NUM, description: '数量' });
 const SpecGroupId = () => Int({ minimum: 0, description: '规格组合 id,无规格商品为 0' });
 
-function ownLine(db: Db, buyer: AccountRow, id: number): CartRow {
-  const row = db.prepare('SELECT * FROM carts WHERE id = ? AND buyer_id = ?').get(id, buyer.id) as CartRow | undefined;
+async function ownLine(db: Store, buyer: AccountRow, id: number): Promise<CartRow> {
+  const row = (await db.get('SELECT * FROM carts WHERE id = ? AND buyer_id = ?', id, buyer.id)) as CartRow | undefined;
   if (!row) throw new RouteError('购物车商品不存在');
   return row;
 }
 
 /** The stock a line draws on: its combination's, or the item's own for goods without variants. */
-function stockFor(db: Db, goods: GoodsRow, specGroupId: number): number {
-  const hasSpecs = specGroupsOf(db, goods.id).length > 0;
+async function stockFor(db: Store, goods: GoodsRow, specGroupId: number): Promise<number> {
+  const hasSpecs = (await specGroupsOf(db, goods.id)).length > 0;
   if (specGroupId === 0) {
     if (hasSpecs) throw new RouteError('请选择商品规格');
     return goods.stock;
   }
-  const group = specGroupOf(db, goods.id, specGroupId);
+  const group = await specGroupOf(db, goods.id, specGroupId);
   if (!group) throw new RouteError('商品规格不存在,请重新选择');
   return group.stock;
 }
@@ -74,23 +74,24 @@ export const cartRoutes: RouteTable = {
     paged: true,
     data: PageOf(CartLine),
     example: {},
-    handle({ account, page, services, origin }) {
+    async handle({ account, page, services, origin }) {
       const { db } = services;
       // The lines with their goods in one statement; the line's own columns under names the goods has not.
-      const rows = db
-        .prepare(
-          `SELECT c.id AS cart_id, c.spec_group_id AS cart_spec_group_id, c.num AS cart_num, g.*
+      const rows = (await db.all(
+        `SELECT c.id AS cart_id, c.spec_group_id AS cart_spec_group_id, c.num AS cart_num, g.*
            FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.buyer_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(account.id, page.limit, page.offset) as (GoodsRow & { cart_id: number; cart_spec_group_id: number; cart_num: number })[];
-      const records = goodsRecords(db, rows, origin);
+        account.id,
+        page.limit,
+        page.offset,
+      )) as (GoodsRow & { cart_id: number; cart_spec_group_id: number; cart_num: number })[];
+      const records = await goodsRecords(db, rows, origin);
       const data = [];
       for (const [i, line] of rows.entries()) {
         const goods = records[i];
         const row = { id: line.cart_id, goods_id: line.id, spec_group_id: line.cart_spec_group_id, num: line.cart_num };
         let specGroupInfo = {};
         if (row.spec_group_id !== 0) {
-          const group = specGroupOf(db, row.goods_id, row.spec_group_id);
+          const group = await specGroupOf(db, row.goods_id, row.spec_group_id);
           // A combination the merchant removed: the line stays, without its texts and price.
           specGroupInfo = group ? specGroupRecord(group, origin) : { id: row.spec_group_id, goods_id: row.goods_id };
         }
@@ -119,25 +120,29 @@ export const cartRoutes: RouteTable = {
     }),
     data: NoData,
     example: { goods_id: 1, spec_group_id: 0, num: 1, status: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const goods = shelvedGoods(db, body.goods_id);
-      const stock = stockFor(db, goods, body.spec_group_id);
-      db.transaction(() => {
-        const line = db
-          .prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?')
-          .get(account.id, goods.id, body.spec_group_id) as CartRow | undefined;
+      const goods = await shelvedGoods(db, body.goods_id);
+      const stock = await stockFor(db, goods, body.spec_group_id);
+      await db.tx(async (db) => {
+        const line = (await db.get(
+          'SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ?',
+          account.id,
+          goods.id,
+          body.spec_group_id,
+        )) as CartRow | undefined;
         checkNum((line?.num ?? 0) + body.num, stock);
-        if (line) db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(line.num + body.num, line.id);
+        if (line) await db.run('UPDATE carts SET num = ? WHERE id = ?', line.num + body.num, line.id);
         else
-          db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)').run(
+          await db.run(
+            'INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)',
             account.id,
             goods.id,
             body.spec_group_id,
             body.num,
             formatTime(),
           );
-      })();
+      });
       return { msg: '加入购物车成功', data: [] };
     },
   }),
@@ -162,34 +167,38 @@ export const cartRoutes: RouteTable = {
       id: { route: 'api_goods/carts/lists', pointer: '/data/0/id' },
       goods_id: { route: 'api_goods/carts/lists', pointer: '/data/0/goods_id' },
     },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const line = ownLine(db, account, body.id);
+      const line = await ownLine(db, account, body.id);
       if (body.goods_id !== line.goods_id) throw new RouteError('购物车商品不存在');
-      const goods = shelvedGoods(db, line.goods_id);
-      const stock = stockFor(db, goods, body.spec_group_id);
-      return db.transaction(() => {
+      const goods = await shelvedGoods(db, line.goods_id);
+      const stock = await stockFor(db, goods, body.spec_group_id);
+      return await db.tx(async (db) => {
         const twin =
           body.spec_group_id === line.spec_group_id
             ? undefined
-            : (db
-                .prepare('SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ? AND id <> ? ORDER BY id LIMIT 1')
-                .get(account.id, line.goods_id, body.spec_group_id, line.id) as CartRow | undefined);
+            : ((await db.get(
+                'SELECT * FROM carts WHERE buyer_id = ? AND goods_id = ? AND spec_group_id = ? AND id <> ? ORDER BY id LIMIT 1',
+                account.id,
+                line.goods_id,
+                body.spec_group_id,
+                line.id,
+              )) as CartRow | undefined);
         if (twin) {
           // One line per combination, as adding to the cart keeps it.
           const merged = twin.num + body.num;
           checkNum(merged, stock);
-          db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(merged, twin.id);
-          db.prepare('DELETE FROM carts WHERE id = ?').run(line.id);
+          await db.run('UPDATE carts SET num = ? WHERE id = ?', merged, twin.id);
+          await db.run('DELETE FROM carts WHERE id = ?', line.id);
           return { msg: '规格修改成功,已与相同规格的商品合并', data: { id: twin.id, num: merged, spec_group_id: twin.spec_group_id } };
         }
         checkNum(body.num, stock);
-        db.prepare('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?').run(body.num, body.spec_group_id, line.id);
+        await db.run('UPDATE carts SET num = ?, spec_group_id = ? WHERE id = ?', body.num, body.spec_group_id, line.id);
         return {
           msg: body.spec_group_id === line.spec_group_id ? '修改成功' : '规格修改成功',
           data: { id: line.id, num: body.num, spec_group_id: body.spec_group_id },
         };
-      })();
+      });
     },
   }),
 
@@ -200,13 +209,13 @@ export const cartRoutes: RouteTable = {
     body: Type.Object({ id: Type.Array(Id(), { minItems: 1, maxItems: 100, description: '购物车行 id 列表' }) }),
     data: NoData,
     example: { id: [1] },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      for (const id of body.id) ownLine(db, account, id);
-      const remove = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ?');
-      db.transaction(() => {
-        for (const id of body.id) remove.run(id, account.id);
-      })();
+      for (const id of body.id) await ownLine(db, account, id);
+      const remove = 'DELETE FROM carts WHERE id = ? AND buyer_id = ?';
+      await db.tx(async (db) => {
+        for (const id of body.id) await db.run(remove, id, account.id);
+      });
       return { msg: '已从购物车移除', data: [] };
     },
   }),

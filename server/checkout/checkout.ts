@@ -6,7 +6,7 @@
 import { formatTime } from '../base/clock';
 import { formatCents } from '../base/money';
 import { reaches } from '../../src/wire/money';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { defaultAddress, type AddressRow } from './address_records';
 import { newOrderNo, orderById, orderRecord, type OrderGoodsRow, type OrderRow } from '../orders/order_records';
 import type { GoodsRow } from '../goods/goods';
@@ -48,33 +48,39 @@ function addressRecord(row: AddressRow): Record<string, unknown> {
   };
 }
 
-function ownAddress(db: Db, buyer: AccountRow, id: number | undefined): AddressRow {
+async function ownAddress(db: Store, buyer: AccountRow, id: number | undefined): Promise<AddressRow> {
   if (id === undefined || id === 0) throw new RouteError('请选择收货地址');
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0').get(id, buyer.id) as
+  const row = (await db.get('SELECT * FROM addresses WHERE id = ? AND buyer_id = ? AND deleted = 0', id, buyer.id)) as
     AddressRow | undefined;
   if (!row) throw new RouteError('收货地址不存在');
   return row;
 }
 
 /** The promotion named by the save request, checked against what this buyer may use now. */
-function chosenPromotion(db: Db, buyer: AccountRow, basket: Basket, kind: string | number | undefined, id: number | undefined): Promotion {
+async function chosenPromotion(
+  db: Store,
+  buyer: AccountRow,
+  basket: Basket,
+  kind: string | number | undefined,
+  id: number | undefined,
+): Promise<Promotion> {
   if (kind === undefined || kind === 0 || kind === '0') return { kind: 'none' };
   if (id === undefined || id < 1) throw new RouteError('参数 market_activity_id 格式不正确');
   switch (kind) {
     case 'full': {
-      const activity = runningFullActivities(db, basket.merchantId).find((a) => a.id === id);
+      const activity = (await runningFullActivities(db, basket.merchantId)).find((a) => a.id === id);
       if (!activity) throw new RouteError('该满减活动已结束');
       return { kind: 'full', activity };
     }
     case 'coupon': {
-      const coupon = usableCoupons(db, buyer.id, basket.merchantId).find((c) => c.id === id);
+      const coupon = (await usableCoupons(db, buyer.id, basket.merchantId)).find((c) => c.id === id);
       if (!coupon) throw new RouteError('该优惠券不可用');
       if (!reaches(basket.totalCents, coupon.reach_money_cents)) throw new RouteError('未达到该优惠券的使用金额');
       return { kind: 'coupon', coupon };
     }
     case 'discount': {
       if (basket.lines.length !== 1) throw new RouteError('限时折扣商品请单独购买');
-      const rule = discountRulesFor(db, buyer.id, [basket.lines[0].goods.id]).find((r) => r.id === id);
+      const rule = (await discountRulesFor(db, buyer.id, [basket.lines[0].goods.id])).find((r) => r.id === id);
       if (!rule) throw new RouteError('您不能享受该折扣商品');
       return { kind: 'discount', rule };
     }
@@ -91,8 +97,8 @@ function promotionId(p: Promotion): number {
 }
 
 /** Saves the order unpaid, taking stock and coupon; throws (changing nothing) when either is gone. */
-function saveOrder(
-  db: Db,
+async function saveOrder(
+  db: Store,
   buyer: AccountRow,
   basket: Basket,
   address: AddressRow,
@@ -101,48 +107,44 @@ function saveOrder(
   cartIds: readonly number[],
   token: string | undefined,
   now = new Date(),
-): OrderRow {
+): Promise<OrderRow> {
   const { payCents, reduceCents } = charge(basket, promotion);
   const time = formatTime(now);
-  return db.transaction(() => {
-    const orderNo = newOrderNo(db, now);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, total_cents, freight_cents,
+  return await db.tx(async (db) => {
+    const orderNo = await newOrderNo(db, now);
+    const newId = await db.insert(
+      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, total_cents, freight_cents,
            market_activity_id, market_activity_type, market_reduce_cents, user_coupon_id, memo,
            consignee_name, consignee_mobile, province, city, area, address)
          VALUES (?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderNo,
-        basket.merchantId,
-        buyer.id,
-        time,
-        payCents,
-        basket.freightCents,
-        promotionId(promotion),
-        promotion.kind === 'none' ? '' : promotion.kind,
-        reduceCents,
-        promotion.kind === 'coupon' ? promotion.coupon.id : null,
-        memo,
-        address.consignee_name,
-        address.mobile,
-        address.province,
-        address.city,
-        address.area ? address.area : null,
-        address.address,
-      );
-    const orderId = Number(lastInsertRowid);
-    const insertLine = db.prepare(
-      'INSERT INTO order_goods (order_id, goods_id, spec_group_id, spec_option_group, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      orderNo,
+      basket.merchantId,
+      buyer.id,
+      time,
+      payCents,
+      basket.freightCents,
+      promotionId(promotion),
+      promotion.kind === 'none' ? '' : promotion.kind,
+      reduceCents,
+      promotion.kind === 'coupon' ? promotion.coupon.id : null,
+      memo,
+      address.consignee_name,
+      address.mobile,
+      address.province,
+      address.city,
+      address.area ? address.area : null,
+      address.address,
     );
-    const takeGoods = db.prepare(
-      'UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ? AND deleted = 0 AND status = 1',
-    );
-    const takeSpec = db.prepare('UPDATE goods_spec_groups SET stock = stock - ? WHERE id = ? AND stock >= ? AND deleted = 0');
+    const orderId = newId;
+    const insertLine =
+      'INSERT INTO order_goods (order_id, goods_id, spec_group_id, spec_option_group, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    const takeGoods =
+      'UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ? AND deleted = 0 AND status = 1';
+    const takeSpec = 'UPDATE goods_spec_groups SET stock = stock - ? WHERE id = ? AND stock >= ? AND deleted = 0';
     for (const line of basket.lines) {
       const real = promotion.kind === 'discount' ? promotion.rule.discount_price_cents : line.unitCents;
-      insertLine.run(
+      await db.run(
+        insertLine,
         orderId,
         line.goods.id,
         line.spec?.id ?? 0,
@@ -153,76 +155,81 @@ function saveOrder(
         real,
         line.num,
       );
-      if (takeGoods.run(line.num, line.num, line.goods.id, line.num).changes === 0)
+      if ((await db.run(takeGoods, line.num, line.num, line.goods.id, line.num)).changes === 0)
         throw new RouteError(`商品「${line.goods.name}」库存不足`);
-      if (line.spec && takeSpec.run(line.num, line.spec.id, line.num).changes === 0)
+      if (line.spec && (await db.run(takeSpec, line.num, line.spec.id, line.num)).changes === 0)
         throw new RouteError(`商品「${line.goods.name}」库存不足`);
     }
     if (promotion.kind === 'coupon') {
-      const used = db
-        .prepare('UPDATE user_coupons SET status = 2, used_order_id = ? WHERE id = ? AND buyer_id = ? AND status = 1 AND expiry_time > ?')
-        .run(orderId, promotion.coupon.id, buyer.id, time).changes;
+      const used = (
+        await db.run(
+          'UPDATE user_coupons SET status = 2, used_order_id = ? WHERE id = ? AND buyer_id = ? AND status = 1 AND expiry_time > ?',
+          orderId,
+          promotion.coupon.id,
+          buyer.id,
+          time,
+        )
+      ).changes;
       if (used === 0) throw new RouteError('该优惠券不可用');
     }
     // The cart lines checked out leave the cart with the order: only the buyer's own, and only what was bought.
-    const dropLine = db.prepare('DELETE FROM carts WHERE id = ? AND buyer_id = ? AND goods_id = ? AND spec_group_id = ?');
-    for (const id of cartIds) for (const line of basket.lines) dropLine.run(id, buyer.id, line.goods.id, line.spec?.id ?? 0);
-    db.prepare('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)').run(orderId, now.getTime() + UNPAID_MS);
+    const dropLine = 'DELETE FROM carts WHERE id = ? AND buyer_id = ? AND goods_id = ? AND spec_group_id = ?';
+    for (const id of cartIds) for (const line of basket.lines) await db.run(dropLine, id, buyer.id, line.goods.id, line.spec?.id ?? 0);
+    await db.run('INSERT INTO order_holds (order_id, expire_at) VALUES (?, ?)', orderId, now.getTime() + UNPAID_MS);
     if (token !== undefined)
-      db.prepare('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)').run(buyer.id, token, orderId);
-    return orderById(db, orderId);
-  })();
+      await db.run('INSERT INTO order_submits (buyer_id, token, order_id) VALUES (?, ?, ?)', buyer.id, token, orderId);
+    return await orderById(db, orderId);
+  });
 }
 
 /**
  * Cancels an unpaid order and gives back what it held: stock, sales count, coupon, and
  * closes its payment hand-offs. False when the order was no longer unpaid.
  */
-export function releaseUnpaidOrder(db: Db, orderId: number, now = new Date()): boolean {
-  return db.transaction(() => {
-    const changed = db
-      .prepare('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1')
-      .run(formatTime(now), orderId).changes;
-    db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(orderId);
+export async function releaseUnpaidOrder(db: Store, orderId: number, now = new Date()): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const changed = (await db.run('UPDATE orders SET status = 9, cancel_time = ? WHERE id = ? AND status = 1', formatTime(now), orderId))
+      .changes;
+    await db.run('DELETE FROM order_holds WHERE order_id = ?', orderId);
     if (changed === 0) return false;
-    const lines = db.prepare('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?').all(orderId) as Pick<
+    const lines = (await db.all('SELECT goods_id, spec_group_id, num FROM order_goods WHERE order_id = ?', orderId)) as Pick<
       OrderGoodsRow,
       'goods_id' | 'spec_group_id' | 'num'
     >[];
     for (const l of lines) {
-      db.prepare('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?').run(l.num, l.num, l.goods_id);
-      if (l.spec_group_id) db.prepare('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?').run(l.num, l.spec_group_id);
+      await db.run('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?', l.num, l.num, l.goods_id);
+      if (l.spec_group_id) await db.run('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?', l.num, l.spec_group_id);
     }
-    db.prepare('UPDATE user_coupons SET status = 1, used_order_id = NULL WHERE used_order_id = ? AND status = 2').run(orderId);
-    const orderNo = (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'order_no'>).order_no;
-    db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(orderNo);
+    await db.run('UPDATE user_coupons SET status = 1, used_order_id = NULL WHERE used_order_id = ? AND status = 2', orderId);
+    const orderNo = ((await db.get('SELECT order_no FROM orders WHERE id = ?', orderId)) as Pick<OrderRow, 'order_no'>).order_no;
+    await db.run("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1", orderNo);
     return true;
-  })();
+  });
 }
 
 /** Cancels the unpaid order when its time has run out, whether or not the sweep came by yet. */
-export function lapseIfDue(db: Db, orderId: number, now = new Date()): void {
-  const hold = db.prepare('SELECT expire_at FROM order_holds WHERE order_id = ?').get(orderId) as
+export async function lapseIfDue(db: Store, orderId: number, now = new Date()): Promise<void> {
+  const hold = (await db.get('SELECT expire_at FROM order_holds WHERE order_id = ?', orderId)) as
     Pick<OrderHoldRow, 'expire_at'> | undefined;
-  if (hold && hold.expire_at <= now.getTime()) releaseUnpaidOrder(db, orderId, now);
+  if (hold && hold.expire_at <= now.getTime()) await releaseUnpaidOrder(db, orderId, now);
 }
 
 /** Cancels every unpaid order whose time has run out; answers how many. */
-export function expireUnpaidOrders(db: Db, now = new Date()): number {
-  const due = db.prepare('SELECT order_id FROM order_holds WHERE expire_at <= ?').all(now.getTime()) as Pick<OrderHoldRow, 'order_id'>[];
+export async function expireUnpaidOrders(db: Store, now = new Date()): Promise<number> {
+  const due = (await db.all('SELECT order_id FROM order_holds WHERE expire_at <= ?', now.getTime())) as Pick<OrderHoldRow, 'order_id'>[];
   let n = 0;
-  for (const { order_id } of due) if (releaseUnpaidOrder(db, order_id, now)) n += 1;
+  for (const { order_id } of due) if (await releaseUnpaidOrder(db, order_id, now)) n += 1;
   return n;
 }
 
 /** An unpaid order of the buyer that may still be paid; a lapsed one is cancelled first. */
-export function payableOrder(db: Db, buyer: AccountRow, orderNo: string, now = new Date()): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, buyer.id) as OrderRow | undefined;
+export async function payableOrder(db: Store, buyer: AccountRow, orderNo: string, now = new Date()): Promise<OrderRow> {
+  const row = (await db.get('SELECT * FROM orders WHERE order_no = ? AND buyer_id = ?', orderNo, buyer.id)) as OrderRow | undefined;
   if (!row) throw new RouteError('订单不存在');
   if (row.status === 9) throw new RouteError('该订单已取消');
   if (row.status !== 1) throw new RouteError('该订单已支付,请勿重复支付');
-  lapseIfDue(db, row.id, now);
-  if ((db.prepare('SELECT status FROM orders WHERE id = ?').get(row.id) as Pick<OrderRow, 'status'>).status === 9) {
+  await lapseIfDue(db, row.id, now);
+  if (((await db.get('SELECT status FROM orders WHERE id = ?', row.id)) as Pick<OrderRow, 'status'>).status === 9) {
     throw new RouteError(`订单超过${UNPAID_MINUTES}分钟未支付,已自动取消`);
   }
   return row;
@@ -269,8 +276,8 @@ export const checkoutRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Union([AddressRecord, Type.Array(Type.Never(), { maxItems: 0 })], { description: '默认地址;没有时为空列表' }),
     example: {},
-    handle({ account, services }) {
-      const row = defaultAddress(services.db, account.id);
+    async handle({ account, services }) {
+      const row = await defaultAddress(services.db, account.id);
       return { msg: '获取成功', data: row ? (addressRecord(row) as never) : [] };
     },
   }),
@@ -282,10 +289,10 @@ export const checkoutRoutes: RouteTable = {
     body: Type.Object({ address_id: AddressId, goods_info: GoodsInfo }),
     data: Type.Object({ goods_money: MoneyText, freight_money: MoneyText, total_money: MoneyText }),
     example: { address_id: 1, goods_info: '[{"goods_id":1,"num":2,"spec_group_id":0}]' },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      ownAddress(db, account, body.address_id);
-      const basket = priceBasket(db, body.goods_info);
+      await ownAddress(db, account, body.address_id);
+      const basket = await priceBasket(db, body.goods_info);
       return {
         msg: '获取成功',
         data: {
@@ -315,23 +322,23 @@ export const checkoutRoutes: RouteTable = {
       discount: Type.Optional(Type.Array(DiscountRecord)),
     }),
     example: { money: '52.90', goods_ids: [6] },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const ids = body.goods_ids;
-      const shop = db.prepare('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0').get(ids[0]) as
+      const shop = (await db.get('SELECT merchant_id FROM goods WHERE id = ? AND deleted = 0', ids[0])) as
         Pick<GoodsRow, 'merchant_id'> | undefined;
       if (!shop) throw new RouteError('商品不存在或已下架');
-      const rules = discountRulesFor(db, account.id, ids);
+      const rules = await discountRulesFor(db, account.id, ids);
       return {
         msg: '获取成功',
         data: {
-          full: runningFullActivities(db, shop.merchant_id).map((a) => ({
+          full: (await runningFullActivities(db, shop.merchant_id)).map((a) => ({
             id: a.id,
             name: a.name,
             full_money: formatCents(a.full_money_cents),
             reduce_money: formatCents(a.reduce_money_cents),
           })),
-          coupon: usableCoupons(db, account.id, shop.merchant_id).map((c) => ({
+          coupon: (await usableCoupons(db, account.id, shop.merchant_id)).map((c) => ({
             id: c.id,
             coupon_id: c.coupon_id,
             coupon_type: c.coupon_type,
@@ -379,27 +386,29 @@ export const checkoutRoutes: RouteTable = {
       market_activity_id: 0,
       memo: '',
     },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const { db } = services;
       const token = body.submit_token?.trim() || undefined;
       const prior =
         token === undefined
           ? undefined
-          : (db
-              .prepare('SELECT o.* FROM order_submits s JOIN orders o ON o.id = s.order_id WHERE s.buyer_id = ? AND s.token = ?')
-              .get(account.id, token) as OrderRow | undefined);
+          : ((await db.get(
+              'SELECT o.* FROM order_submits s JOIN orders o ON o.id = s.order_id WHERE s.buyer_id = ? AND s.token = ?',
+              account.id,
+              token,
+            )) as OrderRow | undefined);
       if (prior)
         return {
           msg: '下单成功',
-          data: { ...orderRecord(db, prior, origin), order_no: prior.order_no, total_money: formatCents(prior.total_cents) },
+          data: { ...(await orderRecord(db, prior, origin)), order_no: prior.order_no, total_money: formatCents(prior.total_cents) },
         };
-      const address = ownAddress(db, account, body.address_id);
-      const basket = priceBasket(db, body.goods_info);
-      const promotion = chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
-      const order = saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim(), body.cart_ids ?? [], token);
+      const address = await ownAddress(db, account, body.address_id);
+      const basket = await priceBasket(db, body.goods_info);
+      const promotion = await chosenPromotion(db, account, basket, body.market_activity_type, body.market_activity_id);
+      const order = await saveOrder(db, account, basket, address, promotion, (body.memo ?? '').trim(), body.cart_ids ?? [], token);
       return {
         msg: '下单成功',
-        data: { ...orderRecord(db, order, origin), order_no: order.order_no, total_money: formatCents(order.total_cents) },
+        data: { ...(await orderRecord(db, order, origin)), order_no: order.order_no, total_money: formatCents(order.total_cents) },
       };
     },
   }),

@@ -13,9 +13,9 @@ export interface PaymentNoticesOptions {
 
 export async function paymentNoticesPlugin(app: FastifyInstance, { services, log }: PaymentNoticesOptions): Promise<void> {
   for (const channel of ['wechat', 'alipay'] as const) {
-    app.post(`/pay/notify/${channel}`, (req, reply) => {
+    app.post(`/pay/notify/${channel}`, async (req, reply) => {
       const body = Buffer.isBuffer(req.body) ? null : (req.body as unknown);
-      const outcome = applyPaymentNotice(services, channel, body, log);
+      const outcome = await applyPaymentNotice(services, channel, body, log);
       if (outcome === 'refused') return reply.code(400).send({ code: 'FAIL', message: '通知无效' });
       return { code: 'SUCCESS', message: outcome === 'already' ? '已处理' : '成功' };
     });

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatCents, parseCents } from '../base/money';
 import { hasValidSign, orderString, signed, type Fields } from './pay_sign';
 import { queueOrderPush } from '../push/order_push';
@@ -26,10 +26,10 @@ export const ALIPAY_APP_ID = '2021000000000001';
 
 // ---- one payment at a time per buyer ----
 
-const queues = new WeakMap<Db, Map<number, Promise<unknown>>>();
+const queues = new WeakMap<Store, Map<number, Promise<unknown>>>();
 
 /** Runs the buyer's balance payments one after another, so attempt counts and money stay exact. */
-function oneAtATime<T>(db: Db, accountId: number, fn: () => Promise<T>): Promise<T> {
+function oneAtATime<T>(db: Store, accountId: number, fn: () => Promise<T>): Promise<T> {
   let byAccount = queues.get(db);
   if (!byAccount) {
     byAccount = new Map();
@@ -52,63 +52,85 @@ function oneAtATime<T>(db: Db, accountId: number, fn: () => Promise<T>): Promise
  * hub's outbox; false when it was not unpaid any more. Runs inside the caller's transaction,
  * so the payment and its push commit together; the caller drains the hub after the commit.
  */
-function markOrderPaid(db: Db, services: Pick<Services, 'push'>, order: OrderRow, payType: string, time: string): boolean {
-  const changed = db
-    .prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1')
-    .run(time, payType, order.id).changes;
+async function markOrderPaid(
+  db: Store,
+  services: Pick<Services, 'push'>,
+  order: OrderRow,
+  payType: string,
+  time: string,
+): Promise<boolean> {
+  const changed = (
+    await db.run('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1', time, payType, order.id)
+  ).changes;
   if (changed === 0) return false;
-  db.prepare('DELETE FROM order_holds WHERE order_id = ?').run(order.id);
-  db.prepare("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1").run(order.order_no);
-  queueOrderPush(db, services.push, order);
+  await db.run('DELETE FROM order_holds WHERE order_id = ?', order.id);
+  await db.run("UPDATE payments SET status = 3 WHERE kind = 'order' AND order_no = ? AND status = 1", order.order_no);
+  await queueOrderPush(db, services.push, order);
   return true;
 }
 
 /** Moves money of a wallet and writes its log line; refuses a balance that would go negative. */
-export function moveWallet(
-  db: Db,
+export async function moveWallet(
+  db: Store,
   accountId: number,
   cents: number,
   kind: string,
   note: string,
   orderId: number | null,
   time: string,
-): void {
-  const changed = db
-    .prepare('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0')
-    .run({ cents, id: accountId }).changes;
+): Promise<void> {
+  const changed = (
+    await db.run('UPDATE accounts SET money_cents = money_cents + @cents WHERE id = @id AND money_cents + @cents >= 0', {
+      cents,
+      id: accountId,
+    })
+  ).changes;
   if (changed === 0) throw new RouteError('余额不足');
-  const { money_cents } = db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(accountId) as Pick<AccountRow, 'money_cents'>;
-  db.prepare(
+  const { money_cents } = (await db.get('SELECT money_cents FROM accounts WHERE id = ?', accountId)) as Pick<AccountRow, 'money_cents'>;
+  await db.run(
     'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(accountId, 'money', kind, cents, money_cents, note, orderId, time);
+    accountId,
+    'money',
+    kind,
+    cents,
+    money_cents,
+    note,
+    orderId,
+    time,
+  );
 }
 
 /** Pays the order from the buyer's balance in one transaction, its push included. */
-export function payFromBalance(services: Services, buyer: AccountRow, orderNo: string, extra: (db: Db) => void = () => undefined): void {
+export async function payFromBalance(
+  services: Services,
+  buyer: AccountRow,
+  orderNo: string,
+  extra: (db: Store) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   const { db } = services;
-  db.transaction(() => {
-    extra(db);
-    const row = payableOrder(db, buyer, orderNo);
+  await db.tx(async (db) => {
+    await extra(db);
+    const row = await payableOrder(db, buyer, orderNo);
     const time = formatTime();
-    moveWallet(db, buyer.id, -row.total_cents, 'pay', `购物消费 ${row.order_no}`, row.id, time);
-    if (!markOrderPaid(db, services, row, 'balance', time)) throw new RouteError('该订单已支付,请勿重复支付');
-  })();
-  services.push.drain();
+    await moveWallet(db, buyer.id, -row.total_cents, 'pay', `购物消费 ${row.order_no}`, row.id, time);
+    if (!(await markOrderPaid(db, services, row, 'balance', time))) throw new RouteError('该订单已支付,请勿重复支付');
+  });
+  await services.push.drain();
 }
 
 // ---- pay password ----
 
 /** Checks the pay password against the attempt guard (pay_lock.ts). */
-async function checkPayPassword(db: Db, buyer: AccountRow, given: string): Promise<void> {
+async function checkPayPassword(db: Store, buyer: AccountRow, given: string): Promise<void> {
   const now = Date.now();
-  refuseWhileLocked(db, buyer.id, now);
-  const { pay_password_hash } = db.prepare('SELECT pay_password_hash FROM accounts WHERE id = ?').get(buyer.id) as Pick<
+  await refuseWhileLocked(db, buyer.id, now);
+  const { pay_password_hash } = (await db.get('SELECT pay_password_hash FROM accounts WHERE id = ?', buyer.id)) as Pick<
     AccountRow,
     'pay_password_hash'
   >;
   if (!pay_password_hash) throw new RouteError('请先设置支付密码');
   if (given === '') throw new RouteError('请输入支付密码');
-  countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
+  await countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
 }
 
 // ---- payment apps ----
@@ -143,24 +165,31 @@ export interface RechargeRow {
 }
 
 /** What the order number names: the buyer's unpaid order, or its unpaid recharge. */
-function payable(db: Db, buyer: AccountRow, orderNo: string): { kind: 'order' | 'recharge'; cents: number } {
-  const recharge = db.prepare('SELECT * FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, buyer.id) as
+async function payable(db: Store, buyer: AccountRow, orderNo: string): Promise<{ kind: 'order' | 'recharge'; cents: number }> {
+  const recharge = (await db.get('SELECT * FROM recharges WHERE order_no = ? AND account_id = ?', orderNo, buyer.id)) as
     RechargeRow | undefined;
   if (recharge) {
     if (recharge.status !== 1) throw new RouteError('该充值已完成');
     return { kind: 'recharge', cents: recharge.money_cents };
   }
-  return { kind: 'order', cents: payableOrder(db, buyer, orderNo).total_cents };
+  return { kind: 'order', cents: (await payableOrder(db, buyer, orderNo)).total_cents };
 }
 
-function newPayment(db: Db, buyer: AccountRow, orderNo: string, channel: 'wechat' | 'alipay'): PaymentRow {
-  const target = payable(db, buyer, orderNo);
+async function newPayment(db: Store, buyer: AccountRow, orderNo: string, channel: 'wechat' | 'alipay'): Promise<PaymentRow> {
+  const target = await payable(db, buyer, orderNo);
   if (target.cents <= 0) throw new RouteError('支付金额不正确');
   const outTradeNo = `P${Date.now()}${randomBytes(5).toString('hex')}`;
-  db.prepare(
+  await db.run(
     'INSERT INTO payments (out_trade_no, kind, order_no, account_id, channel, amount_cents, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(outTradeNo, target.kind, orderNo, buyer.id, channel, target.cents, formatTime());
-  return db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow;
+    outTradeNo,
+    target.kind,
+    orderNo,
+    buyer.id,
+    channel,
+    target.cents,
+    formatTime(),
+  );
+  return (await db.get('SELECT * FROM payments WHERE out_trade_no = ?', outTradeNo)) as PaymentRow;
 }
 
 const OrderNo = Text({ maxLength: 64, 'x-missing': '订单号不能为空', description: '订单号(或充值单号)' });
@@ -178,12 +207,12 @@ export type NoticeOutcome = 'applied' | 'already' | 'refused';
  * and it is applied once however often it comes. Money for an order that was paid another
  * way or cancelled meanwhile goes to the buyer's wallet.
  */
-export function applyPaymentNotice(
+export async function applyPaymentNotice(
   services: Services,
   channel: 'wechat' | 'alipay',
   notice: unknown,
   log: (line: string) => void = () => undefined,
-): NoticeOutcome {
+): Promise<NoticeOutcome> {
   const { db } = services;
   if (!hasValidSign(notice, services.payKey)) {
     log(`payment notice (${channel}): bad signature`);
@@ -191,7 +220,7 @@ export function applyPaymentNotice(
   }
   const f = notice as Fields;
   if (f.trade_status !== 'SUCCESS' || !f.out_trade_no || !f.transaction_id) return 'refused';
-  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ? AND channel = ?').get(f.out_trade_no, channel) as
+  const payment = (await db.get('SELECT * FROM payments WHERE out_trade_no = ? AND channel = ?', f.out_trade_no, channel)) as
     PaymentRow | undefined;
   if (!payment) return 'refused';
   if (parseCents(f.total_amount) !== payment.amount_cents) {
@@ -199,17 +228,27 @@ export function applyPaymentNotice(
     return 'refused';
   }
   if (payment.status === 2) return payment.provider_no === f.transaction_id ? 'already' : 'refused';
-  const outcome = db.transaction((): NoticeOutcome => {
+  const outcome = await db.tx(async (db): Promise<NoticeOutcome> => {
     const time = formatTime();
-    const changed = db
-      .prepare('UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)')
-      .run(f.transaction_id, time, payment.id).changes;
+    const changed = (
+      await db.run(
+        'UPDATE payments SET status = 2, provider_no = ?, paid_time = ? WHERE id = ? AND status IN (1, 3)',
+        f.transaction_id,
+        time,
+        payment.id,
+      )
+    ).changes;
     if (changed === 0) return 'already';
     if (payment.kind === 'recharge') {
-      const done = db
-        .prepare('UPDATE recharges SET status = 2, pay_time = ?, pay_type = ? WHERE order_no = ? AND status = 1')
-        .run(time, channel, payment.order_no).changes;
-      moveWallet(
+      const done = (
+        await db.run(
+          'UPDATE recharges SET status = 2, pay_time = ?, pay_type = ? WHERE order_no = ? AND status = 1',
+          time,
+          channel,
+          payment.order_no,
+        )
+      ).changes;
+      await moveWallet(
         db,
         payment.account_id,
         payment.amount_cents,
@@ -220,15 +259,23 @@ export function applyPaymentNotice(
       );
       return 'applied';
     }
-    const order = orderByNo(db, payment.order_no) as OrderRow;
+    const order = (await orderByNo(db, payment.order_no)) as OrderRow;
     // Past its time the order is lapsed, swept or not: the money goes to the wallet.
-    lapseIfDue(db, order.id);
-    if (!markOrderPaid(db, services, order, channel, time)) {
-      moveWallet(db, payment.account_id, payment.amount_cents, 'refund', `订单 ${order.order_no} 已支付或已取消,退回余额`, order.id, time);
+    await lapseIfDue(db, order.id);
+    if (!(await markOrderPaid(db, services, order, channel, time))) {
+      await moveWallet(
+        db,
+        payment.account_id,
+        payment.amount_cents,
+        'refund',
+        `订单 ${order.order_no} 已支付或已取消,退回余额`,
+        order.id,
+        time,
+      );
     }
     return 'applied';
-  })();
-  services.push.drain();
+  });
+  await services.push.drain();
   return outcome;
 }
 
@@ -290,10 +337,10 @@ export const paymentRoutes: RouteTable = {
       pay_lock_msg: Type.String({ description: '余额支付被锁定时的提示;未锁定为空' }),
     }),
     example: {},
-    handle({ account, services }) {
+    async handle({ account, services }) {
       return {
         msg: '获取成功',
-        data: { is_set_pay_password: account.pay_password_hash ? 1 : 0, pay_lock_msg: payLockMessage(services.db, account.id) },
+        data: { is_set_pay_password: account.pay_password_hash ? 1 : 0, pay_lock_msg: await payLockMessage(services.db, account.id) },
       };
     },
   }),
@@ -317,9 +364,9 @@ export const paymentRoutes: RouteTable = {
       const given = body.pay_password === undefined || body.pay_password === null ? '' : String(body.pay_password);
       await oneAtATime(services.db, account.id, async () => {
         // Refused before the password is tried: an order that cannot be paid costs no attempt.
-        payableOrder(services.db, account, orderNo);
+        await payableOrder(services.db, account, orderNo);
         await checkPayPassword(services.db, account, given);
-        payFromBalance(services, account, orderNo);
+        await payFromBalance(services, account, orderNo);
       });
       return { msg: '支付成功', data: [] };
     },
@@ -344,12 +391,12 @@ export const paymentRoutes: RouteTable = {
     async handle({ body, account, services, origin }) {
       const orderNo = orderNoOf(body);
       await oneAtATime(services.db, account.id, async () => {
-        payableOrder(services.db, account, orderNo);
+        await payableOrder(services.db, account, orderNo);
         // The pay-password lock stops every balance payment, the fingerprint's too.
-        refuseWhileLocked(services.db, account.id);
+        await refuseWhileLocked(services.db, account.id);
         const consume = await verifyPayAssertion(services, account, orderNo, body.assertion, origin);
         // The challenge is spent and the key's counter moves in the payment's own transaction.
-        payFromBalance(services, account, orderNo, consume);
+        await payFromBalance(services, account, orderNo, consume);
       });
       return { msg: '支付成功', data: [] };
     },
@@ -362,8 +409,8 @@ export const paymentRoutes: RouteTable = {
     data: WechatParams,
     example: { order_no: '20260101120000123456' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
-    handle({ body, account, services }) {
-      const payment = newPayment(services.db, account, orderNoOf(body), 'wechat');
+    async handle({ body, account, services }) {
+      const payment = await newPayment(services.db, account, orderNoOf(body), 'wechat');
       return { msg: '获取成功', data: wechatParams(payment, services.payKey) as never };
     },
   }),
@@ -375,8 +422,8 @@ export const paymentRoutes: RouteTable = {
     data: Type.String({ description: '交给支付宝的订单串,服务器已签名' }),
     example: { order_no: '20260101120000123456' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
-    handle({ body, account, services, origin }) {
-      const payment = newPayment(services.db, account, orderNoOf(body), 'alipay');
+    async handle({ body, account, services, origin }) {
+      const payment = await newPayment(services.db, account, orderNoOf(body), 'alipay');
       return { msg: '获取成功', data: alipayOrderString(payment, subjectOf(payment), `${origin}pay/notify/alipay`, services.payKey) };
     },
   }),
@@ -389,13 +436,13 @@ export const paymentRoutes: RouteTable = {
     example: { order_no: '20260101120000123456' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 1 }, pointer: '/data/0/order_no' } },
     exampleRole: 'buyer',
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const orderNo = orderNoOf(body);
       const { db } = services;
-      const recharge = db.prepare('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?').get(orderNo, account.id) as
+      const recharge = (await db.get('SELECT status FROM recharges WHERE order_no = ? AND account_id = ?', orderNo, account.id)) as
         Pick<RechargeRow, 'status'> | undefined;
       if (recharge) return { msg: '获取成功', data: { is_pay: recharge.status === 2 ? 1 : 0 } };
-      const order = db.prepare('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, account.id) as
+      const order = (await db.get('SELECT status FROM orders WHERE order_no = ? AND buyer_id = ?', orderNo, account.id)) as
         Pick<OrderRow, 'status'> | undefined;
       if (!order) throw new RouteError('订单不存在');
       return { msg: '获取成功', data: { is_pay: order.status !== 1 && order.status !== 9 ? 1 : 0 } };
@@ -404,14 +451,15 @@ export const paymentRoutes: RouteTable = {
 };
 
 /** For the sandbox's payment apps: the hand-off behind a trade number, with its payee. */
-export function paymentForApp(db: Db, outTradeNo: string): (PaymentRow & { payee: string }) | null {
-  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow | undefined;
+export async function paymentForApp(db: Store, outTradeNo: string): Promise<(PaymentRow & { payee: string }) | null> {
+  const payment = (await db.get('SELECT * FROM payments WHERE out_trade_no = ?', outTradeNo)) as PaymentRow | undefined;
   if (!payment) return null;
   let payee = 'Lumora 商城';
   if (payment.kind === 'order') {
-    const shop = db
-      .prepare('SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?')
-      .get(payment.order_no) as Pick<AccountRow, 'name'> | undefined;
+    const shop = (await db.get(
+      'SELECT a.name FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.order_no = ?',
+      payment.order_no,
+    )) as Pick<AccountRow, 'name'> | undefined;
     if (shop?.name) payee = shop.name;
   }
   return { ...payment, payee };

@@ -4,7 +4,7 @@
  * or sends, these figures are the ones saved and charged.
  */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { parseCents } from '../base/money';
 import { payableCents, rateOf, type Reduction } from '../../src/wire/money';
 import { Id, Int, JsonOf, Maybe, Type, type StaticDecode } from '../kit/route';
@@ -66,25 +66,22 @@ export const GoodsInfo = JsonOf(
 );
 
 /** Prices the lines from the goods on shelf; refuses what cannot be bought as asked. */
-export function priceBasket(db: Db, given: StaticDecode<typeof GoodsInfo>): Basket {
+export async function priceBasket(db: Store, given: StaticDecode<typeof GoodsInfo>): Promise<Basket> {
   const lines: PurchaseLine[] = given.map((l) => ({ goods_id: l.goods_id, num: l.num, spec_group_id: l.spec_group_id ?? 0 }));
-  const goodsOf = db.prepare(
-    'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1',
-  );
-  const specOf = db.prepare(
-    'SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0',
-  );
-  const hasSpecs = db.prepare('SELECT 1 FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 LIMIT 1');
+  const goodsOf = 'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE id = ? AND deleted = 0 AND status = 1';
+  const specOf =
+    'SELECT id, goods_id, spec_option_group, sell_price_cents, stock, thum FROM goods_spec_groups WHERE id = ? AND goods_id = ? AND deleted = 0';
+  const hasSpecs = 'SELECT 1 FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 LIMIT 1';
   const priced: PricedLine[] = [];
   const wanted = new Map<string, number>();
   for (const line of lines) {
-    const goods = goodsOf.get(line.goods_id) as ShelfItem | undefined;
+    const goods = (await db.get(goodsOf, line.goods_id)) as ShelfItem | undefined;
     if (!goods) throw new RouteError('商品不存在或已下架');
     let spec: SpecRow | null = null;
     if (line.spec_group_id !== 0) {
-      spec = (specOf.get(line.spec_group_id, goods.id) as SpecRow | undefined) ?? null;
+      spec = ((await db.get(specOf, line.spec_group_id, goods.id)) as SpecRow | undefined) ?? null;
       if (!spec) throw new RouteError(`商品「${goods.name}」的规格不存在`);
-    } else if (hasSpecs.get(goods.id)) {
+    } else if (await db.get(hasSpecs, goods.id)) {
       throw new RouteError(`请选择商品「${goods.name}」的规格`);
     }
     if (priced.length > 0 && priced[0].goods.merchant_id !== goods.merchant_id) throw new RouteError('不同店铺的商品请分开结算');
@@ -119,41 +116,40 @@ export type DiscountRule = Pick<DiscountRuleRow, 'id' | 'activity_id' | 'goods_i
 
 const RUNNING = 'a.status = 1 AND a.start_time <= @now AND a.end_time >= @now';
 
-export function runningFullActivities(db: Db, merchantId: number, now = formatTime()): FullActivity[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.name, a.full_money_cents, a.reduce_money_cents FROM market_activities a WHERE a.merchant_id = @merchant AND a.type = 'full' AND ${RUNNING} ORDER BY a.full_money_cents, a.id`,
-    )
-    .all({ merchant: merchantId, now }) as FullActivity[];
+export async function runningFullActivities(db: Store, merchantId: number, now = formatTime()): Promise<FullActivity[]> {
+  return (await db.all(
+    `SELECT a.id, a.name, a.full_money_cents, a.reduce_money_cents FROM market_activities a WHERE a.merchant_id = @merchant AND a.type = 'full' AND ${RUNNING} ORDER BY a.full_money_cents, a.id`,
+    { merchant: merchantId, now },
+  )) as FullActivity[];
 }
 
 /** The buyer's coupons of that shop that are neither used nor expired. */
-export function usableCoupons(db: Db, buyerId: number, merchantId: number, now = formatTime()): BuyerCoupon[] {
-  return db
-    .prepare(
-      `SELECT uc.id, uc.coupon_id, c.coupon_type, c.change_value, c.reach_money_cents, uc.expiry_time
+export async function usableCoupons(db: Store, buyerId: number, merchantId: number, now = formatTime()): Promise<BuyerCoupon[]> {
+  return (await db.all(
+    `SELECT uc.id, uc.coupon_id, c.coupon_type, c.change_value, c.reach_money_cents, uc.expiry_time
        FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
        WHERE uc.buyer_id = ? AND uc.status = 1 AND uc.expiry_time > ? AND c.merchant_id = ? AND c.status = 1
        ORDER BY uc.expiry_time, uc.id`,
-    )
-    .all(buyerId, now, merchantId) as BuyerCoupon[];
+    buyerId,
+    now,
+    merchantId,
+  )) as BuyerCoupon[];
 }
 
 /**
  * Running discount prices of these goods the buyer may still have: one discounted order
  * per buyer and rule, counting every order of it that was not cancelled.
  */
-export function discountRulesFor(db: Db, buyerId: number, goodsIds: number[], now = formatTime()): DiscountRule[] {
+export async function discountRulesFor(db: Store, buyerId: number, goodsIds: number[], now = formatTime()): Promise<DiscountRule[]> {
   if (goodsIds.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT r.id, r.activity_id, r.goods_id, r.discount_price_cents, a.end_time
+  return (await db.all(
+    `SELECT r.id, r.activity_id, r.goods_id, r.discount_price_cents, a.end_time
        FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
        WHERE a.type = 'discount' AND ${RUNNING} AND r.goods_id IN (SELECT value FROM json_each(@goods))
          AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.buyer_id = @buyer AND o.market_activity_type = 'discount' AND o.market_activity_id = r.id AND o.status <> 9)
        ORDER BY r.id`,
-    )
-    .all({ now, goods: JSON.stringify(goodsIds), buyer: buyerId }) as DiscountRule[];
+    { now, goods: JSON.stringify(goodsIds), buyer: buyerId },
+  )) as DiscountRule[];
 }
 
 export type Promotion =

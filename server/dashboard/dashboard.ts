@@ -1,7 +1,7 @@
 /** The merchant dashboard's figures. */
 import { dayOffset } from '../base/clock';
 import { formatCents } from '../base/money';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { OPEN_RETURN_CASE } from '../orders/orders';
 import { MoneyText, route, Type, type RouteTable } from '../kit/route';
 import { OrderStatus } from '../../src/wire/order_status';
@@ -22,15 +22,17 @@ interface DayFigures {
 }
 
 /** Paid orders of yesterday and today, read in one pass over the shop's paying times. */
-function paidLastTwoDays(db: Db, merchantId: number): { today: DayFigures; yesterday: DayFigures } {
+async function paidLastTwoDays(db: Store, merchantId: number): Promise<{ today: DayFigures; yesterday: DayFigures }> {
   const [from, today] = dayRange(-1);
   const [, to] = dayRange(0);
-  const rows = db
-    .prepare(
-      `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
+  const rows = (await db.all(
+    `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
        FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN ${PAID_STATUSES} GROUP BY 1`,
-    )
-    .all(today, merchantId, from, to) as (DayFigures & { today: number })[];
+    today,
+    merchantId,
+    from,
+    to,
+  )) as (DayFigures & { today: number })[];
   const none: DayFigures = { n: 0, money: 0, users: 0 };
   const day = (isToday: number): DayFigures => {
     const row = rows.find((r) => r.today === isToday);
@@ -40,22 +42,27 @@ function paidLastTwoDays(db: Db, merchantId: number): { today: DayFigures; yeste
 }
 
 /** Money the merchant took: paid orders less what was paid back; optionally only one day's orders. */
-export function incomeCents(db: Db, merchantId: number, dayOffsetOrAll: number | 'all'): number {
+export async function incomeCents(db: Store, merchantId: number, dayOffsetOrAll: number | 'all'): Promise<number> {
   if (dayOffsetOrAll === 'all') {
-    const refunded = db
-      .prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE merchant_id = ? AND is_return_money = 1')
-      .get(merchantId) as { cents: number };
-    return talliesOf(db, 'merchant', merchantId).money(PAID) - refunded.cents;
+    const refunded = (await db.get(
+      'SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE merchant_id = ? AND is_return_money = 1',
+      merchantId,
+    )) as { cents: number };
+    return (await talliesOf(db, 'merchant', merchantId)).money(PAID) - refunded.cents;
   }
   const [from, to] = dayRange(dayOffsetOrAll);
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(o.total_cents), 0)
+  const row = (await db.get(
+    `SELECT COALESCE(SUM(o.total_cents), 0)
          - COALESCE((SELECT SUM(r.money_cents) FROM return_goods r JOIN orders o2 ON o2.id = r.order_id
                       WHERE r.merchant_id = ? AND r.is_return_money = 1 AND o2.pay_time >= ? AND o2.pay_time < ?), 0) AS cents
        FROM orders o WHERE o.merchant_id = ? AND o.pay_time >= ? AND o.pay_time < ? AND o.status IN ${PAID_STATUSES}`,
-    )
-    .get(merchantId, from, to, merchantId, from, to) as { cents: number };
+    merchantId,
+    from,
+    to,
+    merchantId,
+    from,
+    to,
+  )) as { cents: number };
   return row.cents;
 }
 
@@ -78,16 +85,17 @@ export const dashboardRoutes: RouteTable = {
       }),
     }),
     example: {},
-    handle({ account, services }) {
+    async handle({ account, services }) {
       const { db } = services;
-      const { today, yesterday } = paidLastTwoDays(db, account.id);
-      const tallies = talliesOf(db, 'merchant', account.id);
+      const { today, yesterday } = await paidLastTwoDays(db, account.id);
+      const tallies = await talliesOf(db, 'merchant', account.id);
       const count = (status: number): number => tallies.of(status).n;
       // "已完成" counts what its tab lists: received orders not yet reviewed nor wholly refunded.
       const complete = { n: tallies.of(OrderStatus.received).uncommented_unrefunded };
-      const returns = db
-        .prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`)
-        .get(account.id) as { n: number };
+      const returns = (await db.get(
+        `SELECT COUNT(*) AS n FROM return_goods WHERE merchant_id = ? AND ${OPEN_RETURN_CASE}`,
+        account.id,
+      )) as { n: number };
       const total = { money: tallies.money(PAID) };
       return {
         msg: '获取成功',
@@ -118,12 +126,12 @@ export const dashboardRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Object({ today_income: MoneyText, total_income: MoneyText }),
     example: {},
-    handle({ account, services }) {
+    async handle({ account, services }) {
       return {
         msg: '获取成功',
         data: {
-          today_income: formatCents(incomeCents(services.db, account.id, 0)),
-          total_income: formatCents(incomeCents(services.db, account.id, 'all')),
+          today_income: formatCents(await incomeCents(services.db, account.id, 0)),
+          total_income: formatCents(await incomeCents(services.db, account.id, 'all')),
         },
       };
     },

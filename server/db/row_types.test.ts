@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './open';
+import { openStore } from './open';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,13 +68,14 @@ function fieldsOf(file: string, name: string): string[] {
   throw new Error(`no interface ${name} in ${file}`);
 }
 
-describe('row types', () => {
-  const db = openDatabase(':memory:');
-  const columnsOf = (table: string): string[] =>
-    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name).sort();
+const db = await openStore(':memory:');
 
-  it.each(Object.entries(ROW_TYPES))('%s: the row type has every column and no other', (table, [file, name]) => {
-    expect(columnsOf(table)).not.toEqual([]);
-    expect(fieldsOf(file, name).sort()).toEqual(columnsOf(table));
+describe('row types', () => {
+  const columnsOf = async (table: string): Promise<string[]> =>
+    ((await db.all('SELECT name FROM pragma_table_info(?)', table)) as { name: string }[]).map((c) => c.name).sort();
+
+  it.each(Object.entries(ROW_TYPES))('%s: the row type has every column and no other', async (table, [file, name]) => {
+    expect(await columnsOf(table)).not.toEqual([]);
+    expect(fieldsOf(file, name).sort()).toEqual(await columnsOf(table));
   });
 });

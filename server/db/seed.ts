@@ -6,7 +6,7 @@ import { dayOffset, formatTime, parseTime } from '../base/clock';
 import { demoPicturePath as pic } from '../pictures/demo_pictures';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import { hashPassword } from '../base/secrets';
-import type { Db } from './open';
+import type { Store } from './store';
 
 export const DEMO_MERCHANT_MOBILE = '13800138000';
 export const DEMO_MERCHANT_B_MOBILE = '13800138001';
@@ -19,8 +19,8 @@ export const DEMO_SHOP_B_NAME = 'Lumora 水果铺';
 export const DEMO_BUYER_WECHAT_UNIONID = 'sandbox_wx_union_demo_buyer';
 export const DEMO_BUYER_QQ_OPENID = 'SANDBOXQQOPENIDDEMOBUYER0000001';
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0;
+export async function isEmpty(db: Store): Promise<boolean> {
+  return ((await db.get('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n === 0;
 }
 
 /** A time `days` days from today at the given hour and minute. */
@@ -60,19 +60,17 @@ interface OrderSeed {
   booked?: number;
 }
 
-export async function seedDemo(db: Db): Promise<void> {
+export async function seedDemo(db: Store): Promise<void> {
   const [password, payPassword] = [await hashPassword(DEMO_PASSWORD), await hashPassword(DEMO_PAY_PASSWORD)];
   // Each account its own salt.
   const passwords = [password, await hashPassword(DEMO_PASSWORD), await hashPassword(DEMO_PASSWORD)];
   const created = at(-60, 9);
 
-  db.transaction(() => {
-    const account = db.prepare(
-      `INSERT INTO accounts (role, mobile, password_hash, pay_password_hash, name, nick_name, avatar, gender, rate, level, score,
+  await db.tx(async (db) => {
+    const account = `INSERT INTO accounts (role, mobile, password_hash, pay_password_hash, name, nick_name, avatar, gender, rate, level, score,
          support_one_card, card_money_cents, money_cents, invite_code, create_time)
        VALUES (@role, @mobile, @password_hash, @pay_password_hash, @name, @nick_name, @avatar, @gender, @rate, @level, @score,
-         @support_one_card, @card_money_cents, @money_cents, @invite_code, @create_time)`,
-    );
+         @support_one_card, @card_money_cents, @money_cents, @invite_code, @create_time)`;
     const base = {
       pay_password_hash: null,
       gender: 0,
@@ -85,7 +83,7 @@ export async function seedDemo(db: Db): Promise<void> {
       create_time: created,
     };
     const merchantA = Number(
-      account.run({
+      await db.insert(account, {
         ...base,
         role: 'merchant',
         mobile: DEMO_MERCHANT_MOBILE,
@@ -97,10 +95,10 @@ export async function seedDemo(db: Db): Promise<void> {
         support_one_card: 1,
         card_money_cents: 8800,
         invite_code: 'LUMORA01',
-      }).lastInsertRowid,
+      }),
     );
     const merchantB = Number(
-      account.run({
+      await db.insert(account, {
         ...base,
         role: 'merchant',
         mobile: DEMO_MERCHANT_B_MOBILE,
@@ -110,10 +108,10 @@ export async function seedDemo(db: Db): Promise<void> {
         avatar: '',
         rate: '1%',
         invite_code: 'LUMORA02',
-      }).lastInsertRowid,
+      }),
     );
     const buyer = Number(
-      account.run({
+      await db.insert(account, {
         ...base,
         role: 'buyer',
         mobile: DEMO_BUYER_MOBILE,
@@ -127,14 +125,15 @@ export async function seedDemo(db: Db): Promise<void> {
         score: 320,
         money_cents: 50000,
         invite_code: 'LUMORA88',
-      }).lastInsertRowid,
+      }),
     );
 
     // Variant and attribute templates of the fruit category.
-    const template = db.prepare('INSERT INTO templates (kind, name, names_json) VALUES (?, ?, ?)');
-    const specTemplate = Number(template.run('spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }])).lastInsertRowid);
+    const template = 'INSERT INTO templates (kind, name, names_json) VALUES (?, ?, ?)';
+    const specTemplate = Number(await db.insert(template, 'spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }])));
     const attrTemplate = Number(
-      template.run(
+      await db.insert(
+        template,
         'attr',
         '水果属性',
         JSON.stringify([
@@ -155,12 +154,11 @@ export async function seedDemo(db: Db): Promise<void> {
             ],
           },
         ]),
-      ).lastInsertRowid,
+      ),
     );
 
-    const category = db.prepare(
-      'INSERT INTO categories (merchant_id, pid, name, thum, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    const category =
+      'INSERT INTO categories (merchant_id, pid, name, thum, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
     const cates: Record<string, number> = {};
     // Pictures for the buyers' category sidebar; one category goes without, as merchants' may.
     const catePictures: Record<string, string> = {
@@ -172,18 +170,27 @@ export async function seedDemo(db: Db): Promise<void> {
       瓜果类: 'cucumber',
     };
     const catePicture = (name: string): string => (catePictures[name] === undefined ? '' : pic(catePictures[name]));
-    ['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味'].forEach((name, i) => {
+    for (const [i, name] of ['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味'].entries()) {
       const withTemplates = name === '时令水果';
       cates[name] = Number(
-        category.run(merchantA, 0, name, catePicture(name), withTemplates ? specTemplate : 0, withTemplates ? attrTemplate : 0, i, created)
-          .lastInsertRowid,
+        await db.insert(
+          category,
+          merchantA,
+          0,
+          name,
+          catePicture(name),
+          withTemplates ? specTemplate : 0,
+          withTemplates ? attrTemplate : 0,
+          i,
+          created,
+        ),
       );
-    });
+    }
     // Two children of the vegetables: the shop's front browses by them.
-    ['叶菜类', '瓜果类'].forEach((name, i) => {
-      cates[name] = Number(category.run(merchantA, cates['新鲜蔬菜'], name, catePicture(name), 0, 0, i, created).lastInsertRowid);
-    });
-    const cateB = Number(category.run(merchantB, 0, '精品水果', pic('strawberry'), 0, 0, 0, created).lastInsertRowid);
+    for (const [i, name] of ['叶菜类', '瓜果类'].entries()) {
+      cates[name] = Number(await db.insert(category, merchantA, cates['新鲜蔬菜'], name, catePicture(name), 0, 0, i, created));
+    }
+    const cateB = Number(await db.insert(category, merchantB, 0, '精品水果', pic('strawberry'), 0, 0, 0, created));
 
     const goodsA: GoodsSeed[] = [
       { key: 'spinach', cate: '叶菜类', name: '有机菠菜', cents: 680, stock: 120, sold: 56, intro: '当天采摘,500g/份', picture: 'spinach' },
@@ -242,17 +249,16 @@ export async function seedDemo(db: Db): Promise<void> {
       { key: 'strawberry', cate: '精品水果', name: '丹东草莓', cents: 3990, stock: 35, sold: 22, intro: '500g/盒', picture: 'strawberry' },
       { key: 'mangosteen', cate: '精品水果', name: '泰国山竹', cents: 4500, stock: 20, sold: 9, intro: '1kg 装', picture: 'mangosteen' },
     ];
-    const insertGoods = db.prepare(
-      `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status,
+    const insertGoods = `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status,
          goods_attr_info_json, goods_spec_info_json, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, 5, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+       VALUES (?, ?, ?, ?, ?, ?, 5, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     const goods: Record<string, { id: number; seed: GoodsSeed }> = {};
-    const addGoods = (merchantId: number, list: GoodsSeed[], cateOf: (s: GoodsSeed) => number): void => {
+    const addGoods = async (merchantId: number, list: GoodsSeed[], cateOf: (s: GoodsSeed) => number): Promise<void> => {
       for (const g of list) {
         const isApple = g.key === 'apple';
         const id = Number(
-          insertGoods.run(
+          await db.insert(
+            insertGoods,
             merchantId,
             cateOf(g),
             g.name,
@@ -275,54 +281,49 @@ export async function seedDemo(db: Db): Promise<void> {
               : '{}',
             created,
             created,
-          ).lastInsertRowid,
+          ),
         );
         goods[g.key] = { id, seed: g };
       }
     };
-    addGoods(merchantA, goodsA, (g) => cates[g.cate]);
-    addGoods(merchantB, goodsB, () => cateB);
-    const specGroup = db.prepare(
-      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    specGroup.run(goods.apple.id, '1', '中果 5斤', 3990, 30, '');
-    specGroup.run(goods.apple.id, '2', '大果 5斤', 4990, 20, '');
+    await addGoods(merchantA, goodsA, (g) => cates[g.cate]);
+    await addGoods(merchantB, goodsB, () => cateB);
+    const specGroup =
+      'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)';
+    await db.run(specGroup, goods.apple.id, '1', '中果 5斤', 3990, 30, '');
+    await db.run(specGroup, goods.apple.id, '2', '大果 5斤', 4990, 20, '');
 
     // Promotions of shop A.
-    const activity = db.prepare(
-      'INSERT INTO market_activities (merchant_id, type, name, full_money_cents, reduce_money_cents, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const fullActivity = Number(activity.run(merchantA, 'full', '满50减5', 5000, 500, at(-30, 0), at(30, 23, 59)).lastInsertRowid);
-    const discountActivity = Number(activity.run(merchantA, 'discount', '香蕉限时折扣', 0, 0, at(-1, 0), at(3, 23, 59)).lastInsertRowid);
-    const couponActivity = Number(activity.run(merchantA, 'coupon', '新客领券', 0, 0, at(-30, 0), at(30, 23, 59)).lastInsertRowid);
-    db.prepare('INSERT INTO discount_rules (activity_id, goods_id, discount_price_cents) VALUES (?, ?, ?)').run(
+    const activity =
+      'INSERT INTO market_activities (merchant_id, type, name, full_money_cents, reduce_money_cents, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const fullActivity = Number(await db.insert(activity, merchantA, 'full', '满50减5', 5000, 500, at(-30, 0), at(30, 23, 59)));
+    const discountActivity = Number(await db.insert(activity, merchantA, 'discount', '香蕉限时折扣', 0, 0, at(-1, 0), at(3, 23, 59)));
+    const couponActivity = Number(await db.insert(activity, merchantA, 'coupon', '新客领券', 0, 0, at(-30, 0), at(30, 23, 59)));
+    await db.run(
+      'INSERT INTO discount_rules (activity_id, goods_id, discount_price_cents) VALUES (?, ?, ?)',
       discountActivity,
       goods.banana.id,
       499,
     );
-    const coupon = db.prepare(
-      'INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const couponFull = Number(coupon.run(couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created).lastInsertRowid);
+    const coupon =
+      'INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    const couponFull = Number(await db.insert(coupon, couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created));
     const couponRate = Number(
-      coupon.run(couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created).lastInsertRowid,
+      await db.insert(coupon, couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created),
     );
     // Two the demo buyer has not taken yet, one of them by its code.
-    coupon.run(couponActivity, merchantA, 'full', '6.00', 12000, 300, 0, 30, null, created);
-    coupon.run(couponActivity, merchantA, 'full', '10.00', 15000, 100, 0, 30, 'LUMORA10', created);
-    const userCoupon = db.prepare(
-      'INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, ?, ?, ?)',
-    );
-    userCoupon.run(buyer, couponFull, 1, at(20, 23, 59), at(-10, 10));
-    userCoupon.run(buyer, couponRate, 2, at(5, 23, 59), at(-12, 10));
-    userCoupon.run(buyer, couponFull, 1, at(-2, 23, 59), at(-40, 10));
+    await db.run(coupon, couponActivity, merchantA, 'full', '6.00', 12000, 300, 0, 30, null, created);
+    await db.run(coupon, couponActivity, merchantA, 'full', '10.00', 15000, 100, 0, 30, 'LUMORA10', created);
+    const userCoupon = 'INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, ?, ?, ?)';
+    await db.run(userCoupon, buyer, couponFull, 1, at(20, 23, 59), at(-10, 10));
+    await db.run(userCoupon, buyer, couponRate, 2, at(5, 23, 59), at(-12, 10));
+    await db.run(userCoupon, buyer, couponFull, 1, at(-2, 23, 59), at(-40, 10));
 
     // The buyer's side.
-    const address = db.prepare(
-      `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    address.run(
+    const address = `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    await db.run(
+      address,
       buyer,
       '小林',
       DEMO_BUYER_MOBILE,
@@ -336,7 +337,8 @@ export async function seedDemo(db: Db): Promise<void> {
       1,
       created,
     );
-    address.run(
+    await db.run(
+      address,
       buyer,
       '林妈妈',
       '13900139001',
@@ -350,39 +352,32 @@ export async function seedDemo(db: Db): Promise<void> {
       0,
       created,
     );
-    const cart = db.prepare('INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)');
-    cart.run(buyer, goods.milk.id, 0, 2, at(-1, 20));
-    cart.run(buyer, goods.banana.id, 0, 1, at(0, 8));
-    const fav = db.prepare('INSERT INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)');
-    fav.run(buyer, goods.apple.id, at(-5, 12));
-    fav.run(buyer, goods.strawberry.id, at(-3, 12));
+    const cart = 'INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, ?)';
+    await db.run(cart, buyer, goods.milk.id, 0, 2, at(-1, 20));
+    await db.run(cart, buyer, goods.banana.id, 0, 1, at(0, 8));
+    const fav = 'INSERT INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)';
+    await db.run(fav, buyer, goods.apple.id, at(-5, 12));
+    await db.run(fav, buyer, goods.strawberry.id, at(-3, 12));
 
     // Orders of shop A in every status, and a few of shop B.
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, deliver_time, finish_time, cancel_time,
+    const insertOrder = `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, deliver_time, finish_time, cancel_time,
          apply_return_time, return_time, total_cents, freight_cents, market_activity_id, market_activity_type, market_reduce_cents, memo,
          consignee_name, consignee_mobile, province, city, area, address, express_type, express_no, is_has_return_goods, is_all_return_goods,
          is_comment, pay_type, booked_time)
        VALUES (@order_no, @merchant_id, @buyer_id, @status, @type, @create_time, @pay_time, @deliver_time, @finish_time, @cancel_time,
          @apply_return_time, @return_time, @total_cents, @freight_cents, @market_activity_id, @market_activity_type, @market_reduce_cents, @memo,
          @consignee_name, @consignee_mobile, @province, @city, @area, @address, @express_type, @express_no, @is_has_return_goods, @is_all_return_goods,
-         @is_comment, @pay_type, @booked_time)`,
-    );
-    const insertLine = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num, is_comment, return_goods_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertReturn = db.prepare(
-      `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, status, is_return_money, return_reason, money_cents,
+         @is_comment, @pay_type, @booked_time)`;
+    const insertLine = `INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num, is_comment, return_goods_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertReturn = `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, status, is_return_money, return_reason, money_cents,
          create_time, decide_time, return_money_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertLog = db.prepare(
-      'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertLog =
+      'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
     let seq = 0;
     const bookings: { orderId: number; orderNo: string; cents: number; time: string }[] = [];
-    const addOrder = (merchantId: number, o: OrderSeed): number => {
+    const addOrder = async (merchantId: number, o: OrderSeed): Promise<number> => {
       seq += 1;
       const createTime = at(o.days, o.hour, (seq * 13) % 60);
       const paid = o.status !== 1 && !(o.status === 9 && seq % 2 === 0);
@@ -405,7 +400,7 @@ export async function seedDemo(db: Db): Promise<void> {
         : 0;
       const orderNo = `${createTime.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`;
       const orderId = Number(
-        insertOrder.run({
+        await db.insert(insertOrder, {
           order_no: orderNo,
           merchant_id: merchantId,
           buyer_id: buyer,
@@ -437,12 +432,13 @@ export async function seedDemo(db: Db): Promise<void> {
           is_comment: o.comment ? 1 : 0,
           pay_type: paid ? 'balance' : '',
           booked_time: o.booked !== undefined ? at(o.booked, 18) : '',
-        }).lastInsertRowid,
+        }),
       );
-      o.lines.forEach(([key, num], i) => {
+      for (const [i, [key, num]] of o.lines.entries()) {
         const g = goods[key];
         const lineId = Number(
-          insertLine.run(
+          await db.insert(
+            insertLine,
             orderId,
             g.id,
             g.seed.name,
@@ -452,10 +448,11 @@ export async function seedDemo(db: Db): Promise<void> {
             num,
             o.comment ? 1 : 0,
             i === 0 ? (o.refund ?? 0) : 0,
-          ).lastInsertRowid,
+          ),
         );
         if (i === 0 && o.refund) {
-          insertReturn.run(
+          await db.run(
+            insertReturn,
             `R${orderNo}`,
             orderId,
             lineId,
@@ -470,7 +467,7 @@ export async function seedDemo(db: Db): Promise<void> {
             o.refund === 3 ? plusMinutes(createTime, 300) : '',
           );
         }
-      });
+      }
       if (o.booked !== undefined)
         bookings.push({ orderId, orderNo, cents: total - (o.refund === 3 ? refundLineCents : 0), time: at(o.booked, 18) });
       return orderId;
@@ -621,19 +618,19 @@ export async function seedDemo(db: Db): Promise<void> {
         ],
       },
     ];
-    for (const o of A) addOrder(merchantA, o);
+    for (const o of A) await addOrder(merchantA, o);
     for (const o of [
       { status: 2, days: 0, hour: 9, lines: [['melon', 1]] },
       { status: 3, days: -1, hour: 15, lines: [['strawberry', 2]], type: 2 },
       { status: 5, days: -3, hour: 11, lines: [['mangosteen', 1]], comment: true },
     ] as OrderSeed[])
-      addOrder(merchantB, o);
+      await addOrder(merchantB, o);
 
     // Shop A's bills: booked orders, a withdrawal, and the wallet balance they add up to.
-    const bank = db.prepare('INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)');
-    const cmb = Number(bank.run(merchantA, '招商银行', '6225881234568888', '林小满', created).lastInsertRowid);
-    bank.run(merchantA, '中国建设银行', '6217000012345678', '林小满', created);
-    bank.run(buyer, '中国工商银行', '6222020200112233', '林小雨', created);
+    const bank = 'INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)';
+    const cmb = Number(await db.insert(bank, merchantA, '招商银行', '6225881234568888', '林小满', created));
+    await db.run(bank, merchantA, '中国建设银行', '6217000012345678', '林小满', created);
+    await db.run(bank, buyer, '中国工商银行', '6222020200112233', '林小雨', created);
     // Written in time order, so the bill list (newest first) reads like a real ledger.
     const balances = { money: 0, card_money: 0 };
     const events = [
@@ -651,20 +648,27 @@ export async function seedDemo(db: Db): Promise<void> {
     ].sort((x, y) => x.time.localeCompare(y.time));
     for (const e of events) {
       balances[e.asset] += e.cents;
-      insertLog.run(merchantA, e.asset, e.kind, e.cents, balances[e.asset], e.note, e.orderId, e.time);
+      await db.run(insertLog, merchantA, e.asset, e.kind, e.cents, balances[e.asset], e.note, e.orderId, e.time);
     }
-    db.prepare(
+    await db.run(
       'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(merchantA, cmb, 'money', 5000, 30, 2, at(-4, 10));
-    db.prepare('UPDATE accounts SET money_cents = ? WHERE id = ?').run(balances.money, merchantA);
-    insertLog.run(buyer, 'money', 'recharge', 60000, 60000, '余额充值', null, at(-20, 10));
-    insertLog.run(buyer, 'money', 'pay', -10000, 50000, '购物消费', null, at(-8, 16));
+      merchantA,
+      cmb,
+      'money',
+      5000,
+      30,
+      2,
+      at(-4, 10),
+    );
+    await db.run('UPDATE accounts SET money_cents = ? WHERE id = ?', balances.money, merchantA);
+    await db.run(insertLog, buyer, 'money', 'recharge', 60000, 60000, '余额充值', null, at(-20, 10));
+    await db.run(insertLog, buyer, 'money', 'pay', -10000, 50000, '购物消费', null, at(-8, 16));
 
     // Reviews of shop A's goods.
-    const review = db.prepare(
-      'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, imgs_json, status, reply, reply_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    review.run(
+    const review =
+      'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, imgs_json, status, reply, reply_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    await db.run(
+      review,
       goods.spinach.id,
       merchantA,
       buyer,
@@ -676,15 +680,27 @@ export async function seedDemo(db: Db): Promise<void> {
       '',
       at(-1, 21),
     );
-    review.run(goods.apple.id, merchantA, buyer, 5, '苹果很甜,有糖心!', '[]', 3, '感谢您的支持,欢迎再次光临~', at(-4, 9), at(-5, 20));
-    review.run(goods.pork.id, merchantA, buyer, 2, '送货有点慢。', '[]', 2, '', '', at(-3, 22));
-    review.run(goods.milk.id, merchantA, buyer, 4, '牛奶口感不错。', '[]', 3, '', '', at(-6, 8));
+    await db.run(
+      review,
+      goods.apple.id,
+      merchantA,
+      buyer,
+      5,
+      '苹果很甜,有糖心!',
+      '[]',
+      3,
+      '感谢您的支持,欢迎再次光临~',
+      at(-4, 9),
+      at(-5, 20),
+    );
+    await db.run(review, goods.pork.id, merchantA, buyer, 2, '送货有点慢。', '[]', 2, '', '', at(-3, 22));
+    await db.run(review, goods.milk.id, merchantA, buyer, 4, '牛奶口感不错。', '[]', 3, '', '', at(-6, 8));
 
     // Articles, announcements and rules the buyer reads.
-    const reading = db.prepare(
-      'INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    reading.run(
+    const reading =
+      'INSERT INTO articles (kind, title, content, author, sort, click_num, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+    await db.run(
+      reading,
       'articles',
       '冬季蔬菜怎么存放更新鲜',
       `<p>绿叶菜用厨房纸包好放冷藏,根茎类放阴凉通风处。</p><p><img src="${pic('spinach')}" alt=""></p>`,
@@ -694,36 +710,57 @@ export async function seedDemo(db: Db): Promise<void> {
       at(-3, 10),
       at(-2, 9),
     );
-    reading.run('articles', '挑选苹果的三个小窍门', '<p>看果蒂、闻香气、掂重量。</p>', 'Lumora 编辑部', 1, 0, at(-6, 10), at(-6, 10));
-    reading.run('annoncements', '元旦配送时间调整', '<p>1 月 1 日配送时间为 10:00-18:00。</p>', '平台运营', 0, 12, at(-1, 9), at(-1, 9));
-    reading.run('rules', '平台售后规则', '<p>生鲜商品签收后 24 小时内可申请退款。</p>', '平台运营', 0, 0, at(-30, 9), at(-30, 9));
+    await db.run(
+      reading,
+      'articles',
+      '挑选苹果的三个小窍门',
+      '<p>看果蒂、闻香气、掂重量。</p>',
+      'Lumora 编辑部',
+      1,
+      0,
+      at(-6, 10),
+      at(-6, 10),
+    );
+    await db.run(
+      reading,
+      'annoncements',
+      '元旦配送时间调整',
+      '<p>1 月 1 日配送时间为 10:00-18:00。</p>',
+      '平台运营',
+      0,
+      12,
+      at(-1, 9),
+      at(-1, 9),
+    );
+    await db.run(reading, 'rules', '平台售后规则', '<p>生鲜商品签收后 24 小时内可申请退款。</p>', '平台运营', 0, 0, at(-30, 9), at(-30, 9));
 
     // Storefront search: hot keywords and the demo buyer's history.
-    const hot = db.prepare('INSERT INTO goods_keywords (keyword, sort) VALUES (?, ?)');
-    ['苹果', '牛奶', '香蕉', '鸡蛋', '大米', '草莓'].forEach((k, i) => hot.run(k, i));
-    const searched = db.prepare('INSERT INTO user_goods_keywords (buyer_id, keyword, search_time) VALUES (?, ?, ?)');
-    searched.run(buyer, '脐橙', at(-2, 19));
-    searched.run(buyer, '土鸡蛋', at(-1, 8));
+    const hot = 'INSERT INTO goods_keywords (keyword, sort) VALUES (?, ?)';
+    for (const [i, k] of ['苹果', '牛奶', '香蕉', '鸡蛋', '大米', '草莓'].entries()) await db.run(hot, k, i);
+    const searched = 'INSERT INTO user_goods_keywords (buyer_id, keyword, search_time) VALUES (?, ?, ?)';
+    await db.run(searched, buyer, '脐橙', at(-2, 19));
+    await db.run(searched, buyer, '土鸡蛋', at(-1, 8));
 
     // Accounts: the sandbox's WeChat and QQ identities of the demo buyer, and the growth behind its 320 points.
-    db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?',
       DEMO_BUYER_WECHAT_UNIONID,
       DEMO_BUYER_QQ_OPENID,
       buyer,
     );
-    const scoreLog = db.prepare('INSERT INTO score_logs (account_id, score, note, create_time) VALUES (?, ?, ?, ?)');
-    scoreLog.run(buyer, 200, '注册赠送', at(-60, 9));
-    scoreLog.run(buyer, 100, '完成订单', at(-20, 18));
-    scoreLog.run(buyer, 30, '评价商品', at(-5, 20));
-    scoreLog.run(buyer, -10, '退款扣回', at(-2, 11));
+    const scoreLog = 'INSERT INTO score_logs (account_id, score, note, create_time) VALUES (?, ?, ?, ?)';
+    await db.run(scoreLog, buyer, 200, '注册赠送', at(-60, 9));
+    await db.run(scoreLog, buyer, 100, '完成订单', at(-20, 18));
+    await db.run(scoreLog, buyer, 30, '评价商品', at(-5, 20));
+    await db.run(scoreLog, buyer, -10, '退款扣回', at(-2, 11));
 
     // Articles, banners and advertisements.
-    const article = db.prepare('INSERT INTO articles (kind, title, content, img, href, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    article.run('notices', '春节期间配送安排', '<p>春节期间(除夕至初三)配送时间调整为 9:00-18:00。</p>', '', '', 0, at(-2, 9));
-    article.run('notices', '商户结算规则更新', '<p>订单确认收货后即可入账,提现 1 个工作日内到账。</p>', '', '', 1, at(-9, 9));
-    article.run('news', '本地生鲜季节指南', '<p>冬季推荐:菠菜、萝卜、脐橙。</p>', '', '', 0, at(-3, 9));
-    article.run('banner', '每日鲜到家', '', pic('banner1'), '', 0, created);
-    article.run('banner', '满50减5', '', pic('banner2'), '', 1, created);
-    article.run('advertisement', '限时折扣', '', pic('banner2'), '', 0, created);
-  })();
+    const article = 'INSERT INTO articles (kind, title, content, img, href, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    await db.run(article, 'notices', '春节期间配送安排', '<p>春节期间(除夕至初三)配送时间调整为 9:00-18:00。</p>', '', '', 0, at(-2, 9));
+    await db.run(article, 'notices', '商户结算规则更新', '<p>订单确认收货后即可入账,提现 1 个工作日内到账。</p>', '', '', 1, at(-9, 9));
+    await db.run(article, 'news', '本地生鲜季节指南', '<p>冬季推荐:菠菜、萝卜、脐橙。</p>', '', '', 0, at(-3, 9));
+    await db.run(article, 'banner', '每日鲜到家', '', pic('banner1'), '', 0, created);
+    await db.run(article, 'banner', '满50减5', '', pic('banner2'), '', 1, created);
+    await db.run(article, 'advertisement', '限时折扣', '', pic('banner2'), '', 0, created);
+  });
 }

@@ -1,7 +1,7 @@
 /** Bank cards: records of their owner, merchant or buyer, that withdrawals pay out to. */
 import { BANK_NAMES } from '../../src/wire/banks';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { Id, NoData, PageOf, route, Type, type RouteTable, type Static } from '../kit/route';
 import { RouteError } from '../base/route_error';
 
@@ -36,8 +36,8 @@ function bankCard(row: BankCardRow): Static<typeof BankCard> {
 }
 
 /** The caller's own card that is not removed; another account's card reads as no card. */
-export function ownCard(db: Db, ownerId: number, id: number): BankCardRow {
-  const row = db.prepare('SELECT * FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0').get(id, ownerId) as
+export async function ownCard(db: Store, ownerId: number, id: number): Promise<BankCardRow> {
+  const row = (await db.get('SELECT * FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0', id, ownerId)) as
     BankCardRow | undefined;
   if (!row) throw new RouteError('银行卡不存在');
   return row;
@@ -97,10 +97,13 @@ export const bankCardRoutes: RouteTable = {
     paged: true,
     data: PageOf(BankCard),
     example: {},
-    handle({ account, services, page }) {
-      const rows = services.db
-        .prepare('SELECT * FROM bank_cards WHERE owner_id = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as BankCardRow[];
+    async handle({ account, services, page }) {
+      const rows = (await services.db.all(
+        'SELECT * FROM bank_cards WHERE owner_id = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?',
+        account.id,
+        page.limit,
+        page.offset,
+      )) as BankCardRow[];
       return { msg: '获取成功', data: rows.map(bankCard) };
     },
   }),
@@ -111,8 +114,8 @@ export const bankCardRoutes: RouteTable = {
     body: Type.Object({ id: CardId() }),
     data: BankCard,
     example: { id: 1 },
-    handle({ body, account, services }) {
-      return { msg: '获取成功', data: bankCard(ownCard(services.db, account.id, body.id)) };
+    async handle({ body, account, services }) {
+      return { msg: '获取成功', data: bankCard(await ownCard(services.db, account.id, body.id)) };
     },
   }),
 
@@ -122,18 +125,23 @@ export const bankCardRoutes: RouteTable = {
     body: Type.Object(fields),
     data: Type.Object({ id: Type.Integer() }),
     example: { bank_name: '招商银行', card_number: '6225881234560001', card_holder: '林小满' },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const card = cardFields(body);
-      const id = db.transaction(() => {
-        const held = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE owner_id = ? AND deleted = 0').get(account.id) as { n: number };
+      const id = await db.tx(async (db) => {
+        const held = (await db.get('SELECT COUNT(*) AS n FROM bank_cards WHERE owner_id = ? AND deleted = 0', account.id)) as { n: number };
         if (held.n >= MAX_CARDS) throw new RouteError(`最多绑定${MAX_CARDS}张银行卡`);
         return Number(
-          db
-            .prepare('INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)')
-            .run(account.id, card.bank_name, card.card_number, card.card_holder, formatTime()).lastInsertRowid,
+          await db.insert(
+            'INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)',
+            account.id,
+            card.bank_name,
+            card.card_number,
+            card.card_holder,
+            formatTime(),
+          ),
         );
-      })();
+      });
       return { msg: '添加成功', data: { id } };
     },
   }),
@@ -145,11 +153,12 @@ export const bankCardRoutes: RouteTable = {
     body: Type.Object({ id: CardId(), ...fields }, { additionalProperties: true }),
     data: NoData,
     example: { id: 1, bank_name: '招商银行', card_number: '6225881234568888', card_holder: '林小满' },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCard(db, account.id, body.id);
+      const row = await ownCard(db, account.id, body.id);
       const card = cardFields(body);
-      db.prepare('UPDATE bank_cards SET bank_name = ?, card_number = ?, card_holder = ? WHERE id = ? AND owner_id = ?').run(
+      await db.run(
+        'UPDATE bank_cards SET bank_name = ?, card_number = ?, card_holder = ? WHERE id = ? AND owner_id = ?',
         card.bank_name,
         card.card_number,
         card.card_holder,
@@ -167,9 +176,9 @@ export const bankCardRoutes: RouteTable = {
     body: Type.Object({ id: CardId() }),
     data: NoData,
     example: { id: 2 },
-    handle({ body, account, services }) {
-      const row = ownCard(services.db, account.id, body.id);
-      services.db.prepare('UPDATE bank_cards SET deleted = 1 WHERE id = ? AND owner_id = ?').run(row.id, account.id);
+    async handle({ body, account, services }) {
+      const row = await ownCard(services.db, account.id, body.id);
+      await services.db.run('UPDATE bank_cards SET deleted = 1 WHERE id = ? AND owner_id = ?', row.id, account.id);
       return { msg: '移除成功', data: [] };
     },
   }),

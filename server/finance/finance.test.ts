@@ -8,7 +8,7 @@ let server: TestServer;
 let merchantA: number;
 beforeAll(async () => {
   server = await startTestServer();
-  merchantA = (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number }).id;
+  merchantA = ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)) as { id: number }).id;
 });
 afterAll(() => server.close());
 
@@ -49,22 +49,20 @@ describe('booking orders into the wallet', () => {
       {},
       { token: await server.merchantToken(), headers: { 'page-num': '1', 'page-limit': '50' } },
     );
-    const expected = server.db
-      .prepare(
-        "SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_all_return_goods = 0 ORDER BY id DESC",
-      )
-      .all(merchantA) as { id: number }[];
+    const expected = (await server.db.all(
+      "SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_all_return_goods = 0 ORDER BY id DESC",
+      merchantA,
+    )) as { id: number }[];
     expect(r.data.map((o) => o.id)).toEqual(expected.map((o) => o.id));
     expect(expected.length).toBeGreaterThan(0);
   });
 
   it('books an order once: the wallet grows by its total and the bill shows it first', async () => {
     const token = await server.merchantToken();
-    const target = server.db
-      .prepare(
-        "SELECT id, order_no, total_cents FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_has_return_goods = 0 ORDER BY id LIMIT 1",
-      )
-      .get(merchantA) as { id: number; order_no: string; total_cents: number };
+    const target = (await server.db.get(
+      "SELECT id, order_no, total_cents FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' AND is_has_return_goods = 0 ORDER BY id LIMIT 1",
+      merchantA,
+    )) as { id: number; order_no: string; total_cents: number };
     const before = cents((await server.call<{ money: string }>('api_admins/admin_assets/money', {}, { token })).data.money);
     const todayBefore = cents((await server.call<{ today_income: string }>(BILLS, {}, { token })).data.today_income);
 
@@ -93,29 +91,29 @@ describe('booking orders into the wallet', () => {
     ],
     ['an order not yet received', 'status = 2', '订单尚未完成,暂不能入账'],
   ])('refuses %s', async (_name, where, msg) => {
-    const target = server.db.prepare(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} LIMIT 1`).get(merchantA) as { id: number };
+    const target = (await server.db.get(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} LIMIT 1`, merchantA)) as { id: number };
     expect(await server.call(BOOK, { orders_id: target.id }, { token: await server.merchantToken() })).toMatchObject({ code: 0, msg });
   });
 
   it("never books another merchant's order", async () => {
-    const target = server.db
-      .prepare("SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' LIMIT 1")
-      .get(merchantA) as { id: number };
+    const target = (await server.db.get(
+      "SELECT id FROM orders WHERE merchant_id = ? AND status IN (4, 5) AND booked_time = '' LIMIT 1",
+      merchantA,
+    )) as { id: number };
     expect(await server.call(BOOK, { orders_id: target.id }, { token: await server.merchantBToken() })).toMatchObject({
       code: 0,
       msg: '订单不存在',
     });
-    expect((server.db.prepare('SELECT booked_time FROM orders WHERE id = ?').get(target.id) as { booked_time: string }).booked_time).toBe(
+    expect(((await server.db.get('SELECT booked_time FROM orders WHERE id = ?', target.id)) as { booked_time: string }).booked_time).toBe(
       '',
     );
   });
 
   it('never books an order whose every line was paid back', async () => {
-    const target = server.db
-      .prepare(
-        "SELECT o.id, o.total_cents, r.money_cents FROM orders o JOIN return_goods r ON r.order_id = o.id WHERE o.merchant_id = ? AND r.is_return_money = 1 AND o.booked_time = '' LIMIT 1",
-      )
-      .get(merchantA) as { id: number; total_cents: number; money_cents: number };
+    const target = (await server.db.get(
+      "SELECT o.id, o.total_cents, r.money_cents FROM orders o JOIN return_goods r ON r.order_id = o.id WHERE o.merchant_id = ? AND r.is_return_money = 1 AND o.booked_time = '' LIMIT 1",
+      merchantA,
+    )) as { id: number; total_cents: number; money_cents: number };
     // The demo's refund paid the whole order back, delivery fee included.
     expect(target.money_cents).toBe(target.total_cents);
     const r = await server.call<{ actual_money: string }>(BOOK, { orders_id: target.id }, { token: await server.merchantToken() });
@@ -162,7 +160,7 @@ describe('dashboard figures', () => {
     const [before, incomeBefore] = [await figures(), await income()];
 
     const order = await newOrder();
-    const total = (server.db.prepare('SELECT total_cents FROM orders WHERE id = ?').get(order.id) as { total_cents: number }).total_cents;
+    const total = ((await server.db.get('SELECT total_cents FROM orders WHERE id = ?', order.id)) as { total_cents: number }).total_cents;
     const [afterPay, incomeAfter] = [await figures(), await income()];
     expect(afterPay.pay_num.today_pay_num).toBe(before.pay_num.today_pay_num + 1);
     expect(afterPay.other.wait_deliver_num).toBe(before.other.wait_deliver_num + 1);
@@ -191,9 +189,11 @@ describe('dashboard figures', () => {
       await server.call<{ pay_num: Record<string, number> }>('api_query/data_counts/index', {}, { token: await server.merchantToken() })
     ).data;
     const y = dayOffset(-1);
-    const expected = server.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND pay_time LIKE ? AND status IN (2, 3, 4, 5, 6)')
-      .get(merchantA, `${y}%`) as { n: number };
+    const expected = (await server.db.get(
+      'SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND pay_time LIKE ? AND status IN (2, 3, 4, 5, 6)',
+      merchantA,
+      `${y}%`,
+    )) as { n: number };
     expect(pay_num.yesterday_pay_num).toBe(expected.n);
     expect(expected.n).toBeGreaterThan(0);
   });

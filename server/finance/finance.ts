@@ -1,6 +1,6 @@
 /** Balances, the orders waiting to be booked, booking ("入账") and the bill entries. */
 import { dayOffset, formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatCents } from '../base/money';
 import { orderRecords, OrderRecord, ownOrderById, type OrderRow } from '../orders/order_records';
 import { OPEN_RETURN_CASE, refuseWhollyRefunded } from '../orders/orders';
@@ -61,31 +61,41 @@ function billEntry(row: AssetLogRow): Static<typeof BillEntry> {
 }
 
 /** Money that came in on one day, from the bill entries. */
-function incomeOn(db: Db, accountId: number, day: string): string {
-  const row = db
-    .prepare(
-      'SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM asset_logs WHERE account_id = ? AND amount_cents > 0 AND create_time >= ? AND create_time < ?',
-    )
-    .get(accountId, `${day} 00:00:00`, `${day} 23:59:59\uffff`) as { cents: number };
+async function incomeOn(db: Store, accountId: number, day: string): Promise<string> {
+  const row = (await db.get(
+    'SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM asset_logs WHERE account_id = ? AND amount_cents > 0 AND create_time >= ? AND create_time < ?',
+    accountId,
+    `${day} 00:00:00`,
+    `${day} 23:59:59\uffff`,
+  )) as { cents: number };
   return formatCents(row.cents);
 }
 
-function bills(db: Db, account: AccountRow, page: Paging, day?: string): Static<typeof BillEntry>[] {
+async function bills(db: Store, account: AccountRow, page: Paging, day?: string): Promise<Static<typeof BillEntry>[]> {
   const rows = day
-    ? (db
-        .prepare('SELECT * FROM asset_logs WHERE account_id = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, `${day} 00:00:00`, `${day} 23:59:59\uffff`, page.limit, page.offset) as AssetLogRow[])
-    : (db
-        .prepare('SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as AssetLogRow[]);
+    ? ((await db.all(
+        'SELECT * FROM asset_logs WHERE account_id = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        account.id,
+        `${day} 00:00:00`,
+        `${day} 23:59:59\uffff`,
+        page.limit,
+        page.offset,
+      )) as AssetLogRow[])
+    : ((await db.all(
+        'SELECT * FROM asset_logs WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        account.id,
+        page.limit,
+        page.offset,
+      )) as AssetLogRow[]);
   return rows.map(billEntry);
 }
 
 /** What booking an order brings: its total less the goods lines paid back. */
-function bookableCents(db: Db, order: OrderRow): number {
-  const refunded = db
-    .prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1')
-    .get(order.id) as { cents: number };
+async function bookableCents(db: Store, order: OrderRow): Promise<number> {
+  const refunded = (await db.get(
+    'SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1',
+    order.id,
+  )) as { cents: number };
   return Math.max(0, order.total_cents - refunded.cents);
 }
 
@@ -115,11 +125,15 @@ export const financeRoutes: RouteTable = {
     paged: true,
     data: PageOf(OrderRecord),
     example: {},
-    handle({ account, page, services, origin }) {
-      const rows = services.db
-        .prepare(`SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(account.id, shopSignedBefore(), page.limit, page.offset) as OrderRow[];
-      return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
+    async handle({ account, page, services, origin }) {
+      const rows = (await services.db.all(
+        `SELECT * FROM orders WHERE ${BOOKABLE} ORDER BY id DESC LIMIT ? OFFSET ?`,
+        account.id,
+        shopSignedBefore(),
+        page.limit,
+        page.offset,
+      )) as OrderRow[];
+      return { msg: '获取成功', data: await orderRecords(services.db, rows, origin) };
     },
   }),
 
@@ -130,33 +144,39 @@ export const financeRoutes: RouteTable = {
     data: Type.Object({ money: MoneyText, actual_money: MoneyText }),
     example: { orders_id: 1 },
     exampleFrom: { orders_id: { route: 'api_orders/orders/index', body: { status: 4, is_has_return_goods: 0 }, pointer: '/data/0/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const order = ownOrderById(db, account, body.orders_id);
+      const order = await ownOrderById(db, account, body.orders_id);
       if (order.booked_time !== '') throw new RouteError('该订单已入账,请勿重复操作');
       if (order.status !== OrderStatus.received && order.status !== OrderStatus.completed) throw new RouteError('订单尚未完成,暂不能入账');
       refuseWhollyRefunded(order, '入账');
       if (order.shop_signed === 1 && order.finish_time > shopSignedBefore())
         throw new RouteError(`商家核销的订单需确认收货满${SHOP_SIGNED_HOLD_DAYS}天后才能入账`);
-      const open = db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`).get(order.id) as {
+      const open = (await db.get(`SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ? AND ${OPEN_RETURN_CASE}`, order.id)) as {
         n: number;
       };
       if (open.n > 0) throw new RouteError('该订单有未处理完的退款,暂不能入账');
-      const cents = bookableCents(db, order);
+      const cents = await bookableCents(db, order);
       const now = formatTime();
-      const money = db.transaction(() => {
-        const changed = db
-          .prepare("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0")
-          .run(now, order.id).changes;
+      const money = await db.tx(async (db) => {
+        const changed = (
+          await db.run("UPDATE orders SET booked_time = ? WHERE id = ? AND booked_time = '' AND is_all_return_goods = 0", now, order.id)
+        ).changes;
         if (changed === 0) throw new RouteError('该订单已入账,请勿重复操作');
-        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, account.id);
-        const balance = (db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(account.id) as Pick<AccountRow, 'money_cents'>)
+        await db.run('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?', cents, account.id);
+        const balance = ((await db.get('SELECT money_cents FROM accounts WHERE id = ?', account.id)) as Pick<AccountRow, 'money_cents'>)
           .money_cents;
-        db.prepare(
+        await db.run(
           "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', 'order_income', ?, ?, ?, ?, ?)",
-        ).run(account.id, cents, balance, `订单入账 ${order.order_no}`, order.id, now);
+          account.id,
+          cents,
+          balance,
+          `订单入账 ${order.order_no}`,
+          order.id,
+          now,
+        );
         return balance;
-      })();
+      });
       return { msg: '入账成功', data: { money: formatCents(money), actual_money: formatCents(cents) } };
     },
   }),
@@ -168,10 +188,10 @@ export const financeRoutes: RouteTable = {
     paged: true,
     data: Type.Object({ today_income: MoneyText, bill: PageOf(BillEntry) }),
     example: {},
-    handle({ account, page, services }) {
+    async handle({ account, page, services }) {
       return {
         msg: '获取成功',
-        data: { today_income: incomeOn(services.db, account.id, dayOffset(0)), bill: bills(services.db, account, page) },
+        data: { today_income: await incomeOn(services.db, account.id, dayOffset(0)), bill: await bills(services.db, account, page) },
       };
     },
   }),
@@ -183,15 +203,15 @@ export const financeRoutes: RouteTable = {
     paged: true,
     data: Type.Object({ today_income: MoneyText, date: Type.String(), day_income: MoneyText, bill: PageOf(BillEntry) }),
     example: { date: '2026-01-31' },
-    handle({ body, account, page, services }) {
+    async handle({ body, account, page, services }) {
       const day = body.date;
       return {
         msg: '获取成功',
         data: {
-          today_income: incomeOn(services.db, account.id, dayOffset(0)),
+          today_income: await incomeOn(services.db, account.id, dayOffset(0)),
           date: day,
-          day_income: incomeOn(services.db, account.id, day),
-          bill: bills(services.db, account, page, day),
+          day_income: await incomeOn(services.db, account.id, day),
+          bill: await bills(services.db, account, page, day),
         },
       };
     },

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 let buyer: string;
-const buyerId = () => (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_BUYER_MOBILE) as { id: number }).id;
+const buyerId = async () => ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_BUYER_MOBILE)) as { id: number }).id;
 
 beforeAll(async () => {
   server = await startTestServer({ expirySweepMs: 0 });
@@ -33,9 +33,10 @@ describe('coupons', () => {
     ).data;
     expect(list.length).toBeGreaterThan(0);
     for (const c of list) {
-      const shop = server.db
-        .prepare('SELECT a.id, a.name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE c.id = ?')
-        .get(c.coupon_id) as { id: number; name: string };
+      const shop = (await server.db.get(
+        'SELECT a.id, a.name FROM coupons c JOIN accounts a ON a.id = c.merchant_id WHERE c.id = ?',
+        c.coupon_id,
+      )) as { id: number; name: string };
       expect(c).toMatchObject({ supplier_id: shop.id, supplier_name: shop.name });
     }
   });
@@ -43,11 +44,9 @@ describe('coupons', () => {
   it('a coupon is claimed once per buyer, and a redeem code gives its coupon once', async () => {
     const offer = (await server.call<{ id: number; remain: number }[]>('api_query/market/coupon', {}, { token: buyer })).data;
     const fresh = Number(
-      server.db
-        .prepare(
-          "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) SELECT merchant_id, 'full', '2.00', 1000, 1, '' FROM coupons LIMIT 1",
-        )
-        .run().lastInsertRowid,
+      await server.db.insert(
+        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) SELECT merchant_id, 'full', '2.00', 1000, 1, '' FROM coupons LIMIT 1",
+      ),
     );
     expect(offer.length).toBeGreaterThan(0);
     expect(await server.call('api_users/user_coupons/save', { activity_coupon_id: fresh }, { token: buyer })).toMatchObject({
@@ -58,7 +57,7 @@ describe('coupons', () => {
       code: 0,
       msg: '该优惠券已被领完',
     });
-    server.db.prepare('UPDATE coupons SET total = 10 WHERE id = ?').run(fresh);
+    await server.db.run('UPDATE coupons SET total = 10 WHERE id = ?', fresh);
     expect(await server.call('api_users/user_coupons/save', { activity_coupon_id: fresh }, { token: buyer })).toMatchObject({
       code: 0,
       msg: '您已领取过该优惠券',
@@ -89,9 +88,9 @@ describe('coupons', () => {
 
 describe('wallet withdrawal', () => {
   it("moves the money to a withdrawal of the buyer's own card; more than the balance is refused", async () => {
-    server.db.prepare('UPDATE accounts SET money_cents = 5000 WHERE id = ?').run(buyerId());
-    const own = (server.db.prepare('SELECT id FROM bank_cards WHERE owner_id = ?').get(buyerId()) as { id: number }).id;
-    const other = (server.db.prepare('SELECT id FROM bank_cards WHERE owner_id <> ?').get(buyerId()) as { id: number }).id;
+    await server.db.run('UPDATE accounts SET money_cents = 5000 WHERE id = ?', await buyerId());
+    const own = ((await server.db.get('SELECT id FROM bank_cards WHERE owner_id = ?', await buyerId())) as { id: number }).id;
+    const other = ((await server.db.get('SELECT id FROM bank_cards WHERE owner_id <> ?', await buyerId())) as { id: number }).id;
     expect(await server.call('api_users/user_drawcashs/save', { actual_money: '10', bank_card_id: other }, { token: buyer })).toMatchObject(
       { code: 0, msg: '银行卡不存在' },
     );
@@ -102,7 +101,7 @@ describe('wallet withdrawal', () => {
     expect(await server.call('api_users/user_drawcashs/save', { actual_money: '20.5', bank_card_id: own }, { token: buyer })).toMatchObject(
       { code: 1 },
     );
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE id = ?').get(buyerId())).toEqual({ money_cents: 2950 });
+    expect(await server.db.get('SELECT money_cents FROM accounts WHERE id = ?', await buyerId())).toEqual({ money_cents: 2950 });
     const logs = await server.call<{ change_money: string; balance: string }[]>('api_users/user_asset_logs/lists', {}, { token: buyer });
     expect(logs.data[0]).toMatchObject({ change_money: '-20.50', balance: '29.50' });
   });

@@ -29,15 +29,13 @@ export const walletRoutes: RouteTable = {
       }),
     ),
     example: {},
-    handle({ account, services, page }) {
-      const rows = services.db
-        .prepare(
-          "SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?",
-        )
-        .all(account.id, page.limit, page.offset) as Pick<
-        AssetLogRow,
-        'id' | 'kind' | 'amount_cents' | 'balance_cents' | 'note' | 'create_time'
-      >[];
+    async handle({ account, services, page }) {
+      const rows = (await services.db.all(
+        "SELECT id, kind, amount_cents, balance_cents, note, create_time FROM asset_logs WHERE account_id = ? AND asset_type = 'money' ORDER BY id DESC LIMIT ? OFFSET ?",
+        account.id,
+        page.limit,
+        page.offset,
+      )) as Pick<AssetLogRow, 'id' | 'kind' | 'amount_cents' | 'balance_cents' | 'note' | 'create_time'>[];
       return {
         msg: '获取成功',
         data: rows.map((r) => ({
@@ -66,7 +64,7 @@ export const walletRoutes: RouteTable = {
     }),
     data: Type.Object({ order_no: Type.String(), money: MoneyText, create_time: Type.String() }),
     example: { money: '100', asset_type: 'money', type: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const cents = parseCents(body.money);
       if (cents === null) throw new RouteError('请输入正确的金额');
       if (cents <= 0) throw new RouteError('充值金额必须大于0');
@@ -78,10 +76,15 @@ export const walletRoutes: RouteTable = {
       const stamp = time.replace(/\D/g, '');
       const fresh = (): string => `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
       let orderNo = fresh();
-      while (services.db.prepare('SELECT 1 FROM recharges WHERE order_no = ?').get(orderNo)) orderNo = fresh();
-      services.db
-        .prepare('INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)')
-        .run(orderNo, account.id, cents, assetType, time);
+      while (await services.db.get('SELECT 1 FROM recharges WHERE order_no = ?', orderNo)) orderNo = fresh();
+      await services.db.run(
+        'INSERT INTO recharges (order_no, account_id, money_cents, asset_type, type, create_time) VALUES (?, ?, ?, ?, 1, ?)',
+        orderNo,
+        account.id,
+        cents,
+        assetType,
+        time,
+      );
       return { msg: '充值订单已创建', data: { order_no: orderNo, money: formatCents(cents), create_time: time } };
     },
   }),
@@ -98,22 +101,28 @@ export const walletRoutes: RouteTable = {
     data: NoData,
     example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
     exampleFrom: { bank_card_id: { route: 'api_users/bank_cards/index', pointer: '/data/0/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const cents = body.actual_money;
       if (cents <= 0) throw new RouteError('请输入正确的提现金额');
       if ((body.asset_type || 'money') !== 'money') throw new RouteError('参数 asset_type 格式不正确');
-      const card = db
-        .prepare('SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0')
-        .get(body.bank_card_id, account.id) as Pick<BankCardRow, 'id' | 'bank_name' | 'card_number'> | undefined;
+      const card = (await db.get(
+        'SELECT id, bank_name, card_number FROM bank_cards WHERE id = ? AND owner_id = ? AND deleted = 0',
+        body.bank_card_id,
+        account.id,
+      )) as Pick<BankCardRow, 'id' | 'bank_name' | 'card_number'> | undefined;
       if (!card) throw new RouteError('银行卡不存在');
       const time = formatTime();
-      db.transaction(() => {
-        moveWallet(db, account.id, -cents, 'withdraw', `提现到 ${card.bank_name}(${card.card_number.slice(-4)})`, null, time);
-        db.prepare(
+      await db.tx(async (db) => {
+        await moveWallet(db, account.id, -cents, 'withdraw', `提现到 ${card.bank_name}(${card.card_number.slice(-4)})`, null, time);
+        await db.run(
           "INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, 'money', ?, 0, 1, ?)",
-        ).run(account.id, card.id, cents, time);
-      })();
+          account.id,
+          card.id,
+          cents,
+          time,
+        );
+      });
       return { msg: '提现申请已提交', data: [] };
     },
   }),

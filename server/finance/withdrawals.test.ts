@@ -5,16 +5,16 @@ import { startTestServer, type Envelope, type TestServer } from '../test_support
 let server: TestServer;
 let a: string;
 let b: string;
-const idOf = (mobile: string) => (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(mobile) as { id: number }).id;
+const idOf = async (mobile: string) => ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', mobile)) as { id: number }).id;
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 /** What a withdrawal may move: balances, withdrawals and bill entries. */
-function ledger(): unknown {
+async function ledger(): Promise<unknown> {
   const { db } = server;
   return {
-    balances: db.prepare('SELECT id, money_cents, card_money_cents FROM accounts ORDER BY id').all(),
-    withdrawals: db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get(),
-    logs: db.prepare('SELECT COUNT(*) AS n FROM asset_logs').get(),
+    balances: await db.all('SELECT id, money_cents, card_money_cents FROM accounts ORDER BY id'),
+    withdrawals: await db.get('SELECT COUNT(*) AS n FROM withdrawals'),
+    logs: await db.get('SELECT COUNT(*) AS n FROM asset_logs'),
   };
 }
 
@@ -42,8 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
-  server.db.prepare('UPDATE accounts SET money_cents = 10000, card_money_cents = 8800 WHERE mobile = ?').run(DEMO_MERCHANT_MOBILE);
+beforeEach(async () => {
+  await server.db.run('UPDATE accounts SET money_cents = 10000, card_money_cents = 8800 WHERE mobile = ?', DEMO_MERCHANT_MOBILE);
 });
 
 describe('bank cards', () => {
@@ -57,7 +57,7 @@ describe('bank cards', () => {
         bank_name: '中国银行',
         card_number: '6216 6100 0000 4321',
         card_holder: '林小满',
-        supplier_id: idOf(DEMO_MERCHANT_MOBILE),
+        supplier_id: await idOf(DEMO_MERCHANT_MOBILE),
       },
     });
     expect(
@@ -80,14 +80,15 @@ describe('bank cards', () => {
 
   it("merchant B's cards and withdrawals are out of merchant A's reach", async () => {
     const bCard = await addCard(b, { bank_name: '民生银行' });
-    server.db.prepare('UPDATE accounts SET money_cents = 5000 WHERE mobile = ?').run(DEMO_MERCHANT_B_MOBILE);
+    await server.db.run('UPDATE accounts SET money_cents = 5000 WHERE mobile = ?', DEMO_MERCHANT_B_MOBILE);
     expect(
       await server.call('api_supplier/supplier_drawcashs/save', { actual_money: '10', bank_card_id: bCard }, { token: b }),
     ).toMatchObject({ code: 1 });
-    const before = ledger();
+    const before = await ledger();
     const cards = await server.call<{ id: number; supplier_id: number }[]>('api_users/bank_cards/index', {}, { token: a });
     expect(cards.data.length).toBeGreaterThan(0);
-    expect(cards.data.every((c) => c.supplier_id === idOf(DEMO_MERCHANT_MOBILE))).toBe(true);
+    const own = await idOf(DEMO_MERCHANT_MOBILE);
+    expect(cards.data.every((c) => c.supplier_id === own)).toBe(true);
     const refused = { code: 0, msg: '银行卡不存在' };
     expect(await server.call('api_users/bank_cards/read', { id: bCard }, { token: a })).toMatchObject(refused);
     expect(
@@ -103,7 +104,7 @@ describe('bank cards', () => {
     ).toMatchObject(refused);
     const bills = await server.call<{ bill: { desc: string }[] }>('api_supplier/supplier_order/bill_list', {}, { token: a });
     expect(bills.data.bill.some((e) => e.desc.includes('民生银行'))).toBe(false);
-    expect(ledger()).toEqual(before);
+    expect(await ledger()).toEqual(before);
     expect((await server.call('api_users/bank_cards/read', { id: bCard }, { token: b })).data).toMatchObject({ card_holder: '林小满' });
   });
 });
@@ -118,12 +119,15 @@ describe('a merchant withdrawal', () => {
       { token: a },
     );
     expect(r).toMatchObject({ code: 1, msg: '提现申请已提交', data: { actual_money: '33.33', fee: '0.20', arrival_money: '33.13' } });
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({
+    expect(await server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({
       money_cents: 10000 - 3333,
     });
-    expect(server.db.prepare('SELECT amount_cents, fee_cents, status, asset_type FROM withdrawals ORDER BY id DESC LIMIT 1').get()).toEqual(
-      { amount_cents: 3333, fee_cents: 20, status: 1, asset_type: 'money' },
-    );
+    expect(await server.db.get('SELECT amount_cents, fee_cents, status, asset_type FROM withdrawals ORDER BY id DESC LIMIT 1')).toEqual({
+      amount_cents: 3333,
+      fee_cents: 20,
+      status: 1,
+      asset_type: 'money',
+    });
     const bills = await server.call<{ bill: { desc: string; actual_money: string; balance: string }[] }>(
       'api_supplier/supplier_order/bill_list',
       {},
@@ -139,7 +143,7 @@ describe('a merchant withdrawal', () => {
         { token: a },
       ),
     ).toMatchObject({ code: 1 });
-    expect(server.db.prepare('SELECT money_cents, card_money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({
+    expect(await server.db.get('SELECT money_cents, card_money_cents FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({
       money_cents: 6667,
       card_money_cents: 0,
     });
@@ -147,7 +151,7 @@ describe('a merchant withdrawal', () => {
 
   it('twenty parallel withdrawals of the whole balance book exactly one', async () => {
     const card = await addCard(a);
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n;
+    const before = ((await server.db.get('SELECT COUNT(*) AS n FROM withdrawals')) as { n: number }).n;
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
         server.call('api_supplier/supplier_drawcashs/save', { actual_money: '100.00', bank_card_id: card }, { token: a }),
@@ -155,8 +159,8 @@ describe('a merchant withdrawal', () => {
     );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 0).every((r) => CHINESE.test(r.msg))).toBe(true);
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 0 });
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n).toBe(before + 1);
+    expect(await server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 0 });
+    expect(((await server.db.get('SELECT COUNT(*) AS n FROM withdrawals')) as { n: number }).n).toBe(before + 1);
   });
 
   it.each([
@@ -172,17 +176,17 @@ describe('a merchant withdrawal', () => {
     ['a wrong balance kind', '"10", "asset_type": "points"'],
   ])('refuses an amount of %s in Chinese and moves nothing', async (_name, amount) => {
     const card = (
-      server.db.prepare('SELECT id FROM bank_cards WHERE owner_id = ? AND deleted = 0 LIMIT 1').get(idOf(DEMO_MERCHANT_MOBILE)) as {
+      (await server.db.get('SELECT id FROM bank_cards WHERE owner_id = ? AND deleted = 0 LIMIT 1', await idOf(DEMO_MERCHANT_MOBILE))) as {
         id: number;
       }
     ).id;
-    const before = ledger();
+    const before = await ledger();
     const r = await server.call('api_supplier/supplier_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, {
       token: a,
     });
     expect(r.code).toBe(0);
     expect(r.msg).toMatch(CHINESE);
-    expect(ledger()).toEqual(before);
+    expect(await ledger()).toEqual(before);
   });
 
   it('is refused to a buyer and without a card', async () => {
@@ -201,16 +205,16 @@ describe('a wallet withdrawal', () => {
   it('refuses an amount of more than two decimals, also sent as a number', async () => {
     const buyer = await server.buyerToken();
     const card = (
-      server.db.prepare("SELECT c.id FROM bank_cards c JOIN accounts a ON a.id = c.owner_id WHERE a.role = 'buyer' LIMIT 1").get() as {
+      (await server.db.get("SELECT c.id FROM bank_cards c JOIN accounts a ON a.id = c.owner_id WHERE a.role = 'buyer' LIMIT 1")) as {
         id: number;
       }
     ).id;
-    const before = ledger();
+    const before = await ledger();
     for (const amount of ['0.005', '"0.005"', '1e309', '-1'])
       expect(
         await server.call('api_users/user_drawcashs/save', `{"actual_money": ${amount}, "bank_card_id": ${card}}`, { token: buyer }),
       ).toMatchObject({ code: 0, msg: '请输入正确的提现金额' });
-    expect(ledger()).toEqual(before);
+    expect(await ledger()).toEqual(before);
   });
 });
 
@@ -222,7 +226,7 @@ describe('the sandbox payout desk', () => {
         .data.id;
     const paid = await apply();
     const failed = await apply();
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 2000 });
+    expect(await server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 2000 });
     const listed = (await sandbox('withdrawals')).data as { id: number; status: number; money: string }[];
     expect(listed.find((w) => w.id === failed)).toMatchObject({ status: 1, money: '40.00' });
 
@@ -230,8 +234,8 @@ describe('the sandbox payout desk', () => {
     expect(await sandbox(`withdrawals/${failed}`, { outcome: 'failed' })).toMatchObject({ code: 1 });
     expect(await sandbox(`withdrawals/${failed}`, { outcome: 'paid' })).toMatchObject({ code: 0, msg: '该提现已处理,请勿重复操作' });
     expect(await sandbox(`withdrawals/${paid}`, { outcome: 'maybe' })).toMatchObject({ code: 0 });
-    expect(server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 6000 });
-    const statuses = server.db.prepare('SELECT id, status FROM withdrawals WHERE id IN (?, ?) ORDER BY id').all(paid, failed);
+    expect(await server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({ money_cents: 6000 });
+    const statuses = await server.db.all('SELECT id, status FROM withdrawals WHERE id IN (?, ?) ORDER BY id', paid, failed);
     expect(statuses).toEqual([
       { id: paid, status: 2 },
       { id: failed, status: 3 },

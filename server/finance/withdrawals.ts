@@ -5,7 +5,7 @@
  */
 import { amountCents, feeCents } from '../../src/wire/banks';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatCents } from '../base/money';
 import { cardTail, ownCard, type BankCardRow } from './bank_cards';
 import type { AssetLogRow } from './finance';
@@ -21,16 +21,31 @@ const BALANCE_COLUMN: Record<AssetType, string> = { money: 'money_cents', card_m
  * Moves a balance by `cents` (negative takes money out) and writes its bill entry; refuses
  * when the balance would fall below zero. Run inside the caller's transaction.
  */
-export function moveBalance(db: Db, accountId: number, asset: AssetType, cents: number, kind: string, note: string, time: string): void {
+export async function moveBalance(
+  db: Store,
+  accountId: number,
+  asset: AssetType,
+  cents: number,
+  kind: string,
+  note: string,
+  time: string,
+): Promise<void> {
   const column = BALANCE_COLUMN[asset];
-  const changed = db
-    .prepare(`UPDATE accounts SET ${column} = ${column} + @cents WHERE id = @id AND ${column} + @cents >= 0`)
-    .run({ cents, id: accountId }).changes;
+  const changed = (
+    await db.run(`UPDATE accounts SET ${column} = ${column} + @cents WHERE id = @id AND ${column} + @cents >= 0`, { cents, id: accountId })
+  ).changes;
   if (changed === 0) throw new RouteError('提现金额超出可提现余额');
-  const { balance } = db.prepare(`SELECT ${column} AS balance FROM accounts WHERE id = ?`).get(accountId) as { balance: number };
-  db.prepare(
+  const { balance } = (await db.get(`SELECT ${column} AS balance FROM accounts WHERE id = ?`, accountId)) as { balance: number };
+  await db.run(
     'INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
-  ).run(accountId, asset, kind, cents, balance, note, time);
+    accountId,
+    asset,
+    kind,
+    cents,
+    balance,
+    note,
+    time,
+  );
 }
 
 /** Largest single withdrawal: ten million yuan. */
@@ -73,25 +88,29 @@ export const withdrawalRoutes: RouteTable = {
     }),
     data: Type.Object({ id: Type.Integer(), actual_money: Type.String(), fee: Type.String(), arrival_money: Type.String() }),
     example: { actual_money: '10.00', bank_card_id: 1, asset_type: 'money' },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const cents = body.actual_money;
       if (cents <= 0) throw new RouteError('提现金额必须大于0');
       const asset: AssetType = body.asset_type ?? 'money';
-      const card = ownCard(db, account.id, body.bank_card_id);
+      const card = await ownCard(db, account.id, body.bank_card_id);
       const fee = feeCents(cents, account.rate);
       const time = formatTime();
-      const id = db.transaction(() => {
+      const id = await db.tx(async (db) => {
         const note = `提现到 ${card.bank_name}(${cardTail(card.card_number)})${fee > 0 ? `,含平台管理费 ${formatCents(fee)}` : ''}`;
-        moveBalance(db, account.id, asset, -cents, 'withdraw', note, time);
+        await moveBalance(db, account.id, asset, -cents, 'withdraw', note, time);
         return Number(
-          db
-            .prepare(
-              'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
-            )
-            .run(account.id, card.id, asset, cents, fee, time).lastInsertRowid,
+          await db.insert(
+            'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+            account.id,
+            card.id,
+            asset,
+            cents,
+            fee,
+            time,
+          ),
         );
-      })();
+      });
       return {
         msg: '提现申请已提交',
         data: { id, actual_money: formatCents(cents), fee: formatCents(fee), arrival_money: formatCents(cents - fee) },
@@ -132,13 +151,12 @@ export interface WithdrawalListing {
 }
 
 /** The newest withdrawals of every account, for the sandbox console. */
-export function listWithdrawals(db: Db, limit = 50): WithdrawalListing[] {
-  const rows = db
-    .prepare(
-      `SELECT w.id, a.mobile, a.name, a.role, w.asset_type, w.amount_cents, w.fee_cents, c.bank_name, c.card_number, c.card_holder, w.status, w.create_time
+export async function listWithdrawals(db: Store, limit = 50): Promise<WithdrawalListing[]> {
+  const rows = (await db.all(
+    `SELECT w.id, a.mobile, a.name, a.role, w.asset_type, w.amount_cents, w.fee_cents, c.bank_name, c.card_number, c.card_holder, w.status, w.create_time
        FROM withdrawals w JOIN accounts a ON a.id = w.account_id JOIN bank_cards c ON c.id = w.bank_card_id ORDER BY w.id DESC LIMIT ?`,
-    )
-    .all(limit) as (Pick<WithdrawalRow, 'id' | 'asset_type' | 'amount_cents' | 'fee_cents' | 'status' | 'create_time'> &
+    limit,
+  )) as (Pick<WithdrawalRow, 'id' | 'asset_type' | 'amount_cents' | 'fee_cents' | 'status' | 'create_time'> &
     Pick<AccountRow, 'mobile' | 'name' | 'role'> &
     Pick<BankCardRow, 'bank_name' | 'card_number' | 'card_holder'>)[];
   return rows.map((r) => ({
@@ -161,18 +179,17 @@ export function listWithdrawals(db: Db, limit = 50): WithdrawalListing[] {
  * Settles an applied withdrawal: paid out, or failed, which puts the whole amount back on the
  * balance it came from with a bill entry of its own. A settled one is never settled again.
  */
-export function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed'): void {
-  db.transaction(() => {
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+export async function settleWithdrawal(db: Store, id: number, outcome: 'paid' | 'failed'): Promise<void> {
+  await db.tx(async (db) => {
+    const w = (await db.get('SELECT * FROM withdrawals WHERE id = ?', id)) as WithdrawalRow | undefined;
     if (!w) throw new RouteError('提现记录不存在');
     const status = outcome === 'paid' ? WithdrawalStatus.paidOut : WithdrawalStatus.failed;
-    const changed = db
-      .prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?')
-      .run(status, id, WithdrawalStatus.applied).changes;
+    const changed = (await db.run('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?', status, id, WithdrawalStatus.applied))
+      .changes;
     if (changed === 0) throw new RouteError('该提现已处理,请勿重复操作');
     if (outcome === 'failed') {
       const asset: AssetType = w.asset_type === 'card_money' ? 'card_money' : 'money';
-      moveBalance(db, w.account_id, asset, w.amount_cents, 'withdraw_refund', '提现失败,退回余额', formatTime());
+      await moveBalance(db, w.account_id, asset, w.amount_cents, 'withdraw_refund', '提现失败,退回余额', formatTime());
     }
-  })();
+  });
 }

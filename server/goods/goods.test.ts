@@ -24,7 +24,7 @@ beforeAll(async () => {
   server = await startTestServer();
   a = await server.merchantToken();
   b = await server.merchantBToken();
-  merchantA = (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number }).id;
+  merchantA = ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)) as { id: number }).id;
   cateA = (await server.call<{ id: number }[]>('api_goods/goods_cates/index_tree', {}, { token: a })).data[0].id;
 });
 afterAll(() => server.close());
@@ -58,9 +58,10 @@ async function newGoods(over: Record<string, unknown> = {}): Promise<number> {
 describe('the goods list', () => {
   it("lists the merchant's own goods in every state, newest first, searchable by name", async () => {
     const r = await server.call<Goods[]>('api_goods/goods/index', { name: '' }, { token: a, headers: page(1) });
-    const own = server.db
-      .prepare('SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 10')
-      .all(merchantA) as { id: number }[];
+    const own = (await server.db.all(
+      'SELECT id FROM goods WHERE merchant_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 10',
+      merchantA,
+    )) as { id: number }[];
     expect(r.data.map((g) => g.id)).toEqual(own.map((g) => g.id));
     const found = await server.call<Goods[]>('api_goods/goods/index', { name: '橄榄' }, { token: a });
     expect(found.data.map((g) => [g.name, g.status])).toEqual([['特级初榨橄榄油', 2]]);
@@ -83,7 +84,7 @@ describe('the goods list', () => {
 
 describe('reading one goods item', () => {
   it('answers the whole record, with the category name and variant combinations', async () => {
-    const apple = server.db.prepare("SELECT id FROM goods WHERE name LIKE '%苹果%'").get() as { id: number };
+    const apple = (await server.db.get("SELECT id FROM goods WHERE name LIKE '%苹果%'")) as { id: number };
     const r = await server.call<Goods>('api_goods/goods/read', { id: apple.id }, {});
     expect(r.data).toMatchObject({ id: apple.id, goods_cate_name: '时令水果', status: 1, score: 5 });
     expect(r.data.goods_spec_group_info.map((g) => g.sell_price)).toEqual(['39.90', '49.90']);
@@ -110,7 +111,7 @@ describe('saving goods', () => {
   });
 
   it('keeps the variants and their combinations when an update sends them empty, as the editor does', async () => {
-    const apple = server.db.prepare("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'").get(merchantA) as {
+    const apple = (await server.db.get("SELECT id, goods_cate_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'", merchantA)) as {
       id: number;
       goods_cate_id: number;
     };
@@ -139,9 +140,9 @@ describe('saving goods', () => {
     [{ goods_cate_id: 999999 }, '商品分类不存在'],
     [{ imgs: 'x' }, '参数 imgs 格式不正确'],
   ])('refuses %o with "%s" and adds nothing', async (over, msg) => {
-    const before = server.db.prepare('SELECT COUNT(*) AS n FROM goods').get();
+    const before = await server.db.get('SELECT COUNT(*) AS n FROM goods');
     expect(await server.call('api_goods/goods/save', editorBody(over), { token: a })).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM goods').get()).toEqual(before);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM goods')).toEqual(before);
   });
 
   it('shelves, unshelves and deletes with one id or a list', async () => {
@@ -160,7 +161,7 @@ describe("one shop cannot touch another's", () => {
   it("goods: B cannot read, edit, shelve or delete A's item, not even hidden in a list with its own", async () => {
     const id = await newGoods({ status: 2 });
     const own = (await server.call<Goods[]>('api_goods/goods/index', {}, { token: b })).data[0].id;
-    const before = server.db.prepare('SELECT * FROM goods WHERE id = ?').get(id);
+    const before = await server.db.get('SELECT * FROM goods WHERE id = ?', id);
     const cateB = (await server.call<{ id: number }[]>('api_goods/goods_cates/index_tree', {}, { token: b })).data[0].id;
     const tries: [string, Record<string, unknown>][] = [
       ['api_goods/goods/read', { id }],
@@ -170,7 +171,7 @@ describe("one shop cannot touch another's", () => {
       ['api_goods/goods/batch_delete', { id: [own, id] }],
     ];
     for (const [route, body] of tries) expect(await server.call(route, body, { token: b }), route).toMatchObject({ code: 0 });
-    expect(server.db.prepare('SELECT * FROM goods WHERE id = ?').get(id)).toEqual(before);
+    expect(await server.db.get('SELECT * FROM goods WHERE id = ?', id)).toEqual(before);
     expect((await server.call<Goods>('api_goods/goods/read', { id: own }, { token: b })).code).toBe(1);
     // Nor file its own goods under A's category.
     expect(await server.call('api_goods/goods/save', editorBody({ goods_cate_id: cateA }), { token: b })).toMatchObject({
@@ -200,18 +201,19 @@ describe("one shop cannot touch another's", () => {
   });
 
   it("reviews: B sees none of A's and cannot decide, answer or delete them", async () => {
-    const waiting = server.db
-      .prepare('SELECT id FROM goods_comments WHERE merchant_id = ? AND status = 1 AND deleted = 0')
-      .get(merchantA) as { id: number };
+    const waiting = (await server.db.get(
+      'SELECT id FROM goods_comments WHERE merchant_id = ? AND status = 1 AND deleted = 0',
+      merchantA,
+    )) as { id: number };
     expect((await server.call<unknown[]>('api_goods/goods_comments/index', { name: '' }, { token: b })).data).toEqual([]);
-    const before = server.db.prepare('SELECT * FROM goods_comments WHERE id = ?').get(waiting.id);
+    const before = await server.db.get('SELECT * FROM goods_comments WHERE id = ?', waiting.id);
     for (const route of ['batch_pass', 'batch_no_pass', 'delete', 'reply']) {
       expect(await server.call(`api_goods/goods_comments/${route}`, { id: waiting.id, reply: '广告' }, { token: b }), route).toMatchObject({
         code: 0,
         msg: '评价不存在',
       });
     }
-    expect(server.db.prepare('SELECT * FROM goods_comments WHERE id = ?').get(waiting.id)).toEqual(before);
+    expect(await server.db.get('SELECT * FROM goods_comments WHERE id = ?', waiting.id)).toEqual(before);
   });
 });
 
@@ -244,13 +246,14 @@ describe('categories', () => {
 describe('reviews', () => {
   it('approves a waiting review once, answers it and deletes it', async () => {
     const goodsId = await newGoods({ name: '评价用菜' });
-    const buyer = server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number };
+    const buyer = (await server.db.get("SELECT id FROM accounts WHERE role = 'buyer'")) as { id: number };
     const id = Number(
-      server.db
-        .prepare(
-          "INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')",
-        )
-        .run(goodsId, merchantA, buyer.id).lastInsertRowid,
+      await server.db.insert(
+        "INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')",
+        goodsId,
+        merchantA,
+        buyer.id,
+      ),
     );
     const found = await server.call<{ id: number; status: number; user_info: { nick_name: string } }[]>(
       'api_goods/goods_comments/index',

@@ -1,6 +1,6 @@
 /** Goods of a shop: the merchant's shelf (list, editor, shelving, deletion) and the record buyers read. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { SqlValue, Store } from '../db/store';
 import { formatCents } from '../base/money';
 import type { PictureBatch } from '../pictures/pictures';
 import { assetUrl } from '../pictures/assets';
@@ -127,13 +127,13 @@ export const GoodsRecord = Type.Object({
 });
 
 /** Goods records as every goods route answers them, in the order of the rows. */
-export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<typeof GoodsRecord>[] {
+export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string): Promise<Static<typeof GoodsRecord>[]> {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((r) => r.id));
   const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
   const cates = new Map(
     (
-      db.prepare('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))').all(cateIds) as Pick<
+      (await db.all('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))', cateIds)) as Pick<
         CategoryRow,
         'id' | 'name'
       >[]
@@ -142,16 +142,17 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
   const shopIds = JSON.stringify([...new Set(rows.map((r) => r.merchant_id))]);
   const shops = new Map(
     (
-      db.prepare('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))').all(shopIds) as Pick<
+      (await db.all('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))', shopIds)) as Pick<
         AccountRow,
         'id' | 'name'
       >[]
     ).map((a) => [a.id, a.name]),
   );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
-  for (const g of db
-    .prepare('SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(ids) as SpecGroupRow[]) {
+  for (const g of (await db.all(
+    'SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ids,
+  )) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
     list.push(specGroupRecord(g, origin));
     groups.set(g.goods_id, list);
@@ -185,16 +186,16 @@ export function goodsRecords(db: Db, rows: GoodsRow[], origin: string): Static<t
 }
 
 /** The merchant's own live goods item; another shop's answers like an unknown one. */
-export function ownGoods(db: Db, account: AccountRow, id: number): GoodsRow {
-  const row = db.prepare('SELECT * FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as
+export async function ownGoods(db: Store, account: AccountRow, id: number): Promise<GoodsRow> {
+  const row = (await db.get('SELECT * FROM goods WHERE id = ? AND merchant_id = ? AND deleted = 0', id, account.id)) as
     GoodsRow | undefined;
   if (!row) throw new RouteError('商品不存在');
   return row;
 }
 
 /** The merchant's own live category. */
-export function ownCategory(db: Db, account: AccountRow, id: number): Pick<CategoryRow, 'id' | 'name'> {
-  const row = db.prepare('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0').get(id, account.id) as
+export async function ownCategory(db: Store, account: AccountRow, id: number): Promise<Pick<CategoryRow, 'id' | 'name'>> {
+  const row = (await db.get('SELECT id, name FROM categories WHERE id = ? AND merchant_id = ? AND deleted = 0', id, account.id)) as
     Pick<CategoryRow, 'id' | 'name'> | undefined;
   if (!row) throw new RouteError('商品分类不存在');
   return row;
@@ -207,13 +208,15 @@ const GoodsIds = Type.Union([Id(), Type.Array(Id(), { maxItems: 500 })], {
 });
 
 /** Each the merchant's own live goods item; refused whole when any is not. */
-function ownGoodsIds(db: Db, account: AccountRow, value: number | number[] | undefined): number[] {
+async function ownGoodsIds(db: Store, account: AccountRow, value: number | number[] | undefined): Promise<number[]> {
   const ids = value === undefined ? [] : Array.isArray(value) ? value : [value];
   if (ids.length === 0) throw new RouteError('请选择商品');
   const unique = [...new Set(ids)];
-  const found = db
-    .prepare('SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))')
-    .get(account.id, JSON.stringify(unique)) as { n: number };
+  const found = (await db.get(
+    'SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+    account.id,
+    JSON.stringify(unique),
+  )) as { n: number };
   if (found.n !== unique.length) throw new RouteError('商品不存在');
   return unique;
 }
@@ -295,8 +298,8 @@ function specGroups(groups: GoodsInput['goods_spec_group_info'], pictures: Pictu
 }
 
 /** Every field of a save or an update, checked before anything is stored. */
-function goodsInput(db: Db, account: AccountRow, body: GoodsInput, pictures: PictureBatch) {
-  const cate = ownCategory(db, account, body.goods_cate_id);
+async function goodsInput(db: Store, account: AccountRow, body: GoodsInput, pictures: PictureBatch) {
+  const cate = await ownCategory(db, account, body.goods_cate_id);
   const name = (body.name ?? '').trim();
   if (name === '') throw new RouteError('请输入商品名称');
   const thum = pictures.take(body.thum, 'thum');
@@ -320,21 +323,24 @@ function goodsInput(db: Db, account: AccountRow, body: GoodsInput, pictures: Pic
   };
 }
 
-function writeSpecGroups(db: Db, goodsId: number, groups: SpecGroupInput[]): void {
-  db.prepare('UPDATE goods_spec_groups SET deleted = 1 WHERE goods_id = ? AND deleted = 0').run(goodsId);
-  const insert = db.prepare(
-    'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const g of groups) insert.run(goodsId, g.spec_option_ids, g.spec_option_group, g.sell_price_cents, g.stock, g.thum);
+async function writeSpecGroups(db: Store, goodsId: number, groups: SpecGroupInput[]): Promise<void> {
+  await db.run('UPDATE goods_spec_groups SET deleted = 1 WHERE goods_id = ? AND deleted = 0', goodsId);
+  const insert =
+    'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)';
+  for (const g of groups) await db.run(insert, goodsId, g.spec_option_ids, g.spec_option_group, g.sell_price_cents, g.stock, g.thum);
 }
 
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function setShelf(db: Db, account: AccountRow, value: number | number[] | undefined, status: 1 | 2): void {
-  const ids = ownGoodsIds(db, account, value);
-  db.prepare(
+async function setShelf(db: Store, account: AccountRow, value: number | number[] | undefined, status: 1 | 2): Promise<void> {
+  const ids = await ownGoodsIds(db, account, value);
+  await db.run(
     'UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))',
-  ).run(status, formatTime(), account.id, JSON.stringify(ids));
+    status,
+    formatTime(),
+    account.id,
+    JSON.stringify(ids),
+  );
 }
 
 export const goodsRoutes: RouteTable = {
@@ -347,17 +353,20 @@ export const goodsRoutes: RouteTable = {
     paged: true,
     data: PageOf(GoodsRecord),
     example: { name: '' },
-    handle({ body, account, page, services, origin }) {
+    async handle({ body, account, page, services, origin }) {
       const name = (body.name ?? '').trim();
       const own = account?.role === 'merchant';
       const where = own ? 'merchant_id = ? AND deleted = 0' : 'status = 1 AND deleted = 0';
-      const args: unknown[] = own ? [account.id] : [];
+      const args: SqlValue[] = own ? [account.id] : [];
       const filter = name === '' ? '' : " AND name LIKE ? ESCAPE '\\'";
       if (name !== '') args.push(likeText(name));
-      const rows = services.db
-        .prepare(`SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(...args, page.limit, page.offset) as GoodsRow[];
-      return { msg: '获取成功', data: goodsRecords(services.db, rows, origin) };
+      const rows = (await services.db.all(
+        `SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
+        ...args,
+        page.limit,
+        page.offset,
+      )) as GoodsRow[];
+      return { msg: '获取成功', data: await goodsRecords(services.db, rows, origin) };
     },
   }),
 
@@ -368,12 +377,12 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '商品 id' }) }),
     data: GoodsRecord,
     example: { id: 1 },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const id = body.id;
-      const row = services.db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0').get(id) as GoodsRow | undefined;
+      const row = (await services.db.get('SELECT * FROM goods WHERE id = ? AND deleted = 0', id)) as GoodsRow | undefined;
       const visible = row && (account?.role === 'merchant' ? row.merchant_id === account.id : row.status === 1);
       if (!row || !visible) throw new RouteError('商品不存在或已下架');
-      return { msg: '获取成功', data: goodsRecords(services.db, [row], origin)[0] };
+      return { msg: '获取成功', data: (await goodsRecords(services.db, [row], origin))[0] };
     },
   }),
 
@@ -384,21 +393,19 @@ export const goodsRoutes: RouteTable = {
     body: GoodsInput,
     data: Type.Object({ id: Type.Integer() }),
     example: GOODS_EXAMPLE,
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const batch = services.pictures.batch();
-      const g = goodsInput(db, account, body, batch);
+      const g = await goodsInput(db, account, body, batch);
       const now = formatTime();
-      const id = batch.run(() =>
-        db.transaction(() => {
-          const goodsId = Number(
-            db
-              .prepare(
+      const id = await batch.run(
+        async () =>
+          await db.tx(async (db) => {
+            const goodsId = Number(
+              await db.insert(
                 `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, score, intro, desc_html, thum, imgs_json, status, is_top, is_virtual,
                    goods_attr_info_json, goods_spec_info_json, create_time, update_time)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
                 account.id,
                 g.goods_cate_id,
                 g.name,
@@ -416,11 +423,11 @@ export const goodsRoutes: RouteTable = {
                 g.goods_spec_info_json,
                 now,
                 now,
-              ).lastInsertRowid,
-          );
-          writeSpecGroups(db, goodsId, g.groups);
-          return goodsId;
-        })(),
+              ),
+            );
+            await writeSpecGroups(db, goodsId, g.groups);
+            return goodsId;
+          }),
       );
       return { msg: '添加商品成功', data: { id } };
     },
@@ -433,42 +440,42 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '商品 id' }), ...GoodsFields }),
     data: NoData,
     example: { id: 1, ...GOODS_EXAMPLE },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const row = ownGoods(db, account, body.id);
+      const row = await ownGoods(db, account, body.id);
       const batch = services.pictures.batch();
-      const g = goodsInput(db, account, body, batch);
+      const g = await goodsInput(db, account, body, batch);
       // The phone's editor cannot edit variants and always sends them empty: such an update keeps
       // the item's variants and its combinations (whose ids carts point at) as they are.
       const keepSpecs = g.groups.length === 0 && g.goods_attr_info_json === '{}' && g.goods_spec_info_json === '{}';
       const attrJson = keepSpecs ? row.goods_attr_info_json : g.goods_attr_info_json;
       const specJson = keepSpecs ? row.goods_spec_info_json : g.goods_spec_info_json;
-      batch.run(() =>
-        db.transaction(() => {
-          // An update without `desc` keeps the rich description the item has.
-          db.prepare(
-            `UPDATE goods SET goods_cate_id = ?, name = ?, sell_price_cents = ?, stock = ?, score = ?, intro = ?, desc_html = ?, thum = ?, imgs_json = ?, status = ?,
+      await batch.run(
+        async () =>
+          await db.tx(async (db) => {
+            // An update without `desc` keeps the rich description the item has.
+            await db.run(
+              `UPDATE goods SET goods_cate_id = ?, name = ?, sell_price_cents = ?, stock = ?, score = ?, intro = ?, desc_html = ?, thum = ?, imgs_json = ?, status = ?,
                is_top = ?, is_virtual = ?, goods_attr_info_json = ?, goods_spec_info_json = ?, update_time = ? WHERE id = ?`,
-          ).run(
-            g.goods_cate_id,
-            g.name,
-            g.sell_price_cents,
-            g.stock,
-            g.score,
-            g.intro,
-            g.desc ?? row.desc_html,
-            g.thum,
-            g.imgs_json,
-            g.status,
-            g.is_top,
-            g.is_virtual,
-            attrJson,
-            specJson,
-            formatTime(),
-            row.id,
-          );
-          if (!keepSpecs) writeSpecGroups(db, row.id, g.groups);
-        })(),
+              g.goods_cate_id,
+              g.name,
+              g.sell_price_cents,
+              g.stock,
+              g.score,
+              g.intro,
+              g.desc ?? row.desc_html,
+              g.thum,
+              g.imgs_json,
+              g.status,
+              g.is_top,
+              g.is_virtual,
+              attrJson,
+              specJson,
+              formatTime(),
+              row.id,
+            );
+            if (!keepSpecs) await writeSpecGroups(db, row.id, g.groups);
+          }),
       );
       return { msg: '商品修改成功', data: [] };
     },
@@ -480,8 +487,8 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: GoodsIds }),
     data: NoData,
     example: { id: [1, 2] },
-    handle({ body, account, services }) {
-      setShelf(services.db, account, body.id, 2);
+    async handle({ body, account, services }) {
+      await setShelf(services.db, account, body.id, 2);
       return { msg: '下架成功', data: [] };
     },
   }),
@@ -492,8 +499,8 @@ export const goodsRoutes: RouteTable = {
     body: Type.Object({ id: GoodsIds }),
     data: NoData,
     example: { id: [1, 2] },
-    handle({ body, account, services }) {
-      setShelf(services.db, account, body.id, 1);
+    async handle({ body, account, services }) {
+      await setShelf(services.db, account, body.id, 1);
       return { msg: '上架成功', data: [] };
     },
   }),
@@ -506,13 +513,16 @@ export const goodsRoutes: RouteTable = {
     example: { id: [1, 2] },
     // The goods item the adding example made, so the examples after this one keep the demo goods.
     exampleFrom: { id: { route: 'api_goods/goods/index', body: { name: '新品青菜' }, pointer: '/data/0/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const ids = ownGoodsIds(db, account, body.id);
+      const ids = await ownGoodsIds(db, account, body.id);
       // Orders and carts keep pointing at the row, so it is marked, not removed.
-      db.prepare(
+      await db.run(
         'UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))',
-      ).run(formatTime(), account.id, JSON.stringify(ids));
+        formatTime(),
+        account.id,
+        JSON.stringify(ids),
+      );
       return { msg: '删除成功', data: [] };
     },
   }),

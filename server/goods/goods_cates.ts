@@ -1,6 +1,6 @@
 /** A shop's goods categories: one level as the app keeps them, children answered under their parent. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { ownCategory } from './goods';
 import type { CategoryRow } from './goods_records';
 import { Id, Int, Maybe, NoData, route, Text, Type, type RouteTable, type StaticDecode } from '../kit/route';
@@ -50,18 +50,18 @@ function tree(rows: CategoryItem[]): CategoryNode[] {
 }
 
 /** The fields of a save or an update; templates must exist, the parent must be the shop's own. */
-function categoryInput(db: Db, account: AccountRow, body: StaticDecode<typeof CategoryInput>, selfId?: number) {
+async function categoryInput(db: Store, account: AccountRow, body: StaticDecode<typeof CategoryInput>, selfId?: number) {
   const name = body.name.trim();
   if (name === '') throw new RouteError('请填写分类名称');
   const pid = body.pid ?? 0;
   if (pid !== 0) {
     if (pid === selfId) throw new RouteError('上级分类不能是自己');
-    ownCategory(db, account, pid);
+    await ownCategory(db, account, pid);
   }
   const status = body.status ?? 1;
-  const template = (field: 'spec_template_id' | 'attr_template_id', kind: 'spec' | 'attr'): number => {
+  const template = async (field: 'spec_template_id' | 'attr_template_id', kind: 'spec' | 'attr'): Promise<number> => {
     const id = body[field] ?? 0;
-    if (id !== 0 && !db.prepare('SELECT 1 FROM templates WHERE id = ? AND kind = ?').get(id, kind))
+    if (id !== 0 && !(await db.get('SELECT 1 FROM templates WHERE id = ? AND kind = ?', id, kind)))
       throw new RouteError(`参数 ${field} 不正确`);
     return id;
   };
@@ -69,8 +69,8 @@ function categoryInput(db: Db, account: AccountRow, body: StaticDecode<typeof Ca
     name,
     pid,
     status,
-    spec_template_id: template('spec_template_id', 'spec'),
-    attr_template_id: template('attr_template_id', 'attr'),
+    spec_template_id: await template('spec_template_id', 'spec'),
+    attr_template_id: await template('attr_template_id', 'attr'),
   };
 }
 
@@ -81,12 +81,11 @@ export const goodsCateRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Array(CategoryNode),
     example: {},
-    handle({ account, services }) {
-      const rows = services.db
-        .prepare(
-          'SELECT id, pid, name, status, spec_template_id, attr_template_id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY sort, id',
-        )
-        .all(account.id) as CategoryItem[];
+    async handle({ account, services }) {
+      const rows = (await services.db.all(
+        'SELECT id, pid, name, status, spec_template_id, attr_template_id FROM categories WHERE merchant_id = ? AND deleted = 0 ORDER BY sort, id',
+        account.id,
+      )) as CategoryItem[];
       return { msg: '获取成功', data: tree(rows) };
     },
   }),
@@ -97,22 +96,28 @@ export const goodsCateRoutes: RouteTable = {
     body: CategoryInput,
     data: Type.Object({ id: Type.Integer() }),
     example: { name: '冬季时蔬', pid: 0, status: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const c = categoryInput(db, account, body);
-      const count = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE merchant_id = ? AND deleted = 0').get(account.id) as {
+      const c = await categoryInput(db, account, body);
+      const count = (await db.get('SELECT COUNT(*) AS n FROM categories WHERE merchant_id = ? AND deleted = 0', account.id)) as {
         n: number;
       };
       if (count.n >= MAX_CATEGORIES) throw new RouteError(`分类最多 ${MAX_CATEGORIES} 个`);
-      const next = db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM categories WHERE merchant_id = ?').get(account.id) as {
+      const next = (await db.get('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM categories WHERE merchant_id = ?', account.id)) as {
         n: number;
       };
       const id = Number(
-        db
-          .prepare(
-            'INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(account.id, c.pid, c.name, c.status, c.spec_template_id, c.attr_template_id, next.n, formatTime()).lastInsertRowid,
+        await db.insert(
+          'INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          account.id,
+          c.pid,
+          c.name,
+          c.status,
+          c.spec_template_id,
+          c.attr_template_id,
+          next.n,
+          formatTime(),
+        ),
       );
       return { msg: '添加分类成功', data: { id } };
     },
@@ -124,11 +129,12 @@ export const goodsCateRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '分类 id' }), ...CategoryFields }),
     data: NoData,
     example: { id: 1, name: '时令水果', pid: 0, status: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const cate = ownCategory(db, account, body.id);
-      const c = categoryInput(db, account, body, cate.id);
-      db.prepare('UPDATE categories SET pid = ?, name = ?, status = ?, spec_template_id = ?, attr_template_id = ? WHERE id = ?').run(
+      const cate = await ownCategory(db, account, body.id);
+      const c = await categoryInput(db, account, body, cate.id);
+      await db.run(
+        'UPDATE categories SET pid = ?, name = ?, status = ?, spec_template_id = ?, attr_template_id = ? WHERE id = ?',
         c.pid,
         c.name,
         c.status,
@@ -148,14 +154,14 @@ export const goodsCateRoutes: RouteTable = {
     example: { id: 1 },
     // The empty category the adding example made.
     exampleFrom: { id: { route: 'api_goods/goods_cates/index_tree', pointer: '/data', where: { name: '冬季时蔬' }, field: '/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const cate = ownCategory(db, account, body.id);
-      if (db.prepare('SELECT 1 FROM goods WHERE goods_cate_id = ? AND deleted = 0 LIMIT 1').get(cate.id))
+      const cate = await ownCategory(db, account, body.id);
+      if (await db.get('SELECT 1 FROM goods WHERE goods_cate_id = ? AND deleted = 0 LIMIT 1', cate.id))
         throw new RouteError('该分类下还有商品,不能删除');
-      if (db.prepare('SELECT 1 FROM categories WHERE pid = ? AND deleted = 0 LIMIT 1').get(cate.id))
+      if (await db.get('SELECT 1 FROM categories WHERE pid = ? AND deleted = 0 LIMIT 1', cate.id))
         throw new RouteError('该分类下还有子分类,不能删除');
-      db.prepare('UPDATE categories SET deleted = 1 WHERE id = ?').run(cate.id);
+      await db.run('UPDATE categories SET deleted = 1 WHERE id = ?', cate.id);
       return { msg: '删除分类成功', data: [] };
     },
   }),

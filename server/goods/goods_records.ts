@@ -1,5 +1,5 @@
 /** The rows of a shop's categories, the mall's templates and buyers' reviews of goods, and goods on the shelf as buyers and the sandbox's buyers find them. */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import type { GoodsRow } from './goods';
 
 export interface CategoryRow {
@@ -52,15 +52,15 @@ export const ON_SHELF = 1;
 export type ShelfItem = Pick<GoodsRow, 'id' | 'merchant_id' | 'name' | 'thum' | 'sell_price_cents' | 'stock'>;
 
 /** The item of that id if it is on any shop's shelf. */
-export function goodsOnShelf(db: Db, id: number): GoodsRow | undefined {
-  return db.prepare('SELECT * FROM goods WHERE id = ? AND deleted = 0 AND status = ?').get(id, ON_SHELF) as GoodsRow | undefined;
+export async function goodsOnShelf(db: Store, id: number): Promise<GoodsRow | undefined> {
+  return (await db.get('SELECT * FROM goods WHERE id = ? AND deleted = 0 AND status = ?', id, ON_SHELF)) as GoodsRow | undefined;
 }
 
 /** A shop's goods on the shelf, oldest first. */
-export function shopShelf(db: Db, merchantId: number): ShelfItem[] {
-  return db
-    .prepare(
-      'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = ? ORDER BY id',
-    )
-    .all(merchantId, ON_SHELF) as ShelfItem[];
+export async function shopShelf(db: Store, merchantId: number): Promise<ShelfItem[]> {
+  return (await db.all(
+    'SELECT id, merchant_id, name, thum, sell_price_cents, stock FROM goods WHERE merchant_id = ? AND deleted = 0 AND status = ? ORDER BY id',
+    merchantId,
+    ON_SHELF,
+  )) as ShelfItem[];
 }

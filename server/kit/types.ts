@@ -1,5 +1,5 @@
 /** What a route handler gets and gives. */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import type { PictureStore } from '../pictures/pictures';
 import type { PushHub } from '../push/hub';
 import type { LoginThrottle } from '../throttles/login_throttle';
@@ -38,7 +38,7 @@ export interface AccountRow {
 }
 
 export interface Services {
-  db: Db;
+  db: Store;
   push: PushHub;
   pictures: PictureStore;
   loginThrottle: LoginThrottle;

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { RouteError } from '../base/route_error';
 import { sha256 } from '../base/secrets';
 import type { ThirdType } from './provider';
@@ -20,9 +20,10 @@ export interface BindTicketRow {
   used_time: string | null;
 }
 
-export function issueTicket(db: Db, type: ThirdType, identity: string): string {
+export async function issueTicket(db: Store, type: ThirdType, identity: string): Promise<string> {
   const ticket = `bt_${randomBytes(24).toString('hex')}`;
-  db.prepare('INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO bind_tickets (provider, identity, ticket_hash, expire_time) VALUES (?, ?, ?, ?)',
     type,
     identity,
     sha256(ticket),
@@ -32,15 +33,18 @@ export function issueTicket(db: Db, type: ThirdType, identity: string): string {
 }
 
 /** The identity a live ticket of that provider stands for, and its row to use up. */
-export function checkTicket(db: Db, type: ThirdType, ticket: unknown): Pick<BindTicketRow, 'id' | 'identity'> {
+export async function checkTicket(db: Store, type: ThirdType, ticket: unknown): Promise<Pick<BindTicketRow, 'id' | 'identity'>> {
   if (typeof ticket !== 'string' || ticket === '' || ticket.length > 128) throw new RouteError('第三方账号信息已失效,请重新授权登录');
-  const row = db
-    .prepare('SELECT id, identity FROM bind_tickets WHERE ticket_hash = ? AND provider = ? AND used_time IS NULL AND expire_time > ?')
-    .get(sha256(ticket), type, formatTime()) as Pick<BindTicketRow, 'id' | 'identity'> | undefined;
+  const row = (await db.get(
+    'SELECT id, identity FROM bind_tickets WHERE ticket_hash = ? AND provider = ? AND used_time IS NULL AND expire_time > ?',
+    sha256(ticket),
+    type,
+    formatTime(),
+  )) as Pick<BindTicketRow, 'id' | 'identity'> | undefined;
   if (!row) throw new RouteError('第三方账号信息已失效,请重新授权登录');
   return row;
 }
 
-export function useTicket(db: Db, id: number): void {
-  db.prepare('UPDATE bind_tickets SET used_time = ? WHERE id = ?').run(formatTime(), id);
+export async function useTicket(db: Store, id: number): Promise<void> {
+  await db.run('UPDATE bind_tickets SET used_time = ? WHERE id = ?', formatTime(), id);
 }

@@ -1,7 +1,7 @@
 /** The order record as every order route answers it, built from the order tables. */
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatCents } from '../base/money';
 import { assetUrl } from '../pictures/assets';
 import type { TLiteral } from '@sinclair/typebox';
@@ -9,11 +9,11 @@ import { OrderStatus, ReturnState } from '../../src/wire/order_status';
 import { MoneyText, PictureUrl, TimeText, Type, type Static } from '../kit/fields';
 
 /** "YYYYMMDDHHmmss" and six random digits: sortable by time, unique enough, checked anyway. */
-export function newOrderNo(db: Db, now = new Date()): string {
+export async function newOrderNo(db: Store, now = new Date()): Promise<string> {
   const stamp = formatTime(now).replace(/\D/g, '');
   for (;;) {
     const no = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
+    if (!(await db.get('SELECT 1 FROM orders WHERE order_no = ?', no))) return no;
   }
 }
 
@@ -162,16 +162,18 @@ export function goodsLineRecord(line: OrderGoodsRow, origin: string): Static<typ
 }
 
 /** Full records (buyer and goods lines included) of the given rows, in their order. */
-export function orderRecords(db: Db, rows: OrderRow[], origin: string): OrderRecord[] {
+export async function orderRecords(db: Store, rows: OrderRow[], origin: string): Promise<OrderRecord[]> {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((r) => r.id));
   const buyerIds = JSON.stringify([...new Set(rows.map((r) => r.buyer_id))]);
-  const lines = db
-    .prepare('SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(ids) as OrderGoodsRow[];
-  const buyers = db
-    .prepare('SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
-    .all(buyerIds) as BuyerRow[];
+  const lines = (await db.all(
+    'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ids,
+  )) as OrderGoodsRow[];
+  const buyers = (await db.all(
+    'SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
+    buyerIds,
+  )) as BuyerRow[];
   const linesByOrder = new Map<number, OrderGoodsRow[]>();
   for (const line of lines) {
     const list = linesByOrder.get(line.order_id) ?? [];
@@ -224,8 +226,8 @@ export function orderRecords(db: Db, rows: OrderRow[], origin: string): OrderRec
   });
 }
 
-export function orderRecord(db: Db, row: OrderRow, origin: string): OrderRecord {
-  return orderRecords(db, [row], origin)[0];
+export async function orderRecord(db: Store, row: OrderRow, origin: string): Promise<OrderRecord> {
+  return (await orderRecords(db, [row], origin))[0];
 }
 
 /** The column that ties an order to the account: a merchant sees its shop's, a buyer its own. */
@@ -234,25 +236,25 @@ export function ownerColumn(account: AccountRow): 'merchant_id' | 'buyer_id' {
 }
 
 /** The account's own order; anyone else's answers exactly like an unknown one. */
-export function ownOrderById(db: Db, account: AccountRow, id: number): OrderRow {
-  const row = db.prepare(`SELECT * FROM orders WHERE id = ? AND ${ownerColumn(account)} = ?`).get(id, account.id) as OrderRow | undefined;
+export async function ownOrderById(db: Store, account: AccountRow, id: number): Promise<OrderRow> {
+  const row = (await db.get(`SELECT * FROM orders WHERE id = ? AND ${ownerColumn(account)} = ?`, id, account.id)) as OrderRow | undefined;
   if (!row) throw new RouteError('订单不存在');
   return row;
 }
 
-export function ownOrderByNo(db: Db, account: AccountRow, orderNo: string): OrderRow {
-  const row = db.prepare(`SELECT * FROM orders WHERE order_no = ? AND ${ownerColumn(account)} = ?`).get(orderNo, account.id) as
+export async function ownOrderByNo(db: Store, account: AccountRow, orderNo: string): Promise<OrderRow> {
+  const row = (await db.get(`SELECT * FROM orders WHERE order_no = ? AND ${ownerColumn(account)} = ?`, orderNo, account.id)) as
     OrderRow | undefined;
   if (!row) throw new RouteError('订单不存在');
   return row;
 }
 
 /** The order of that number, whoever's it is: for the mall's own work, never an account's request. */
-export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+export async function orderByNo(db: Store, orderNo: string): Promise<OrderRow | undefined> {
+  return (await db.get('SELECT * FROM orders WHERE order_no = ?', orderNo)) as OrderRow | undefined;
 }
 
 /** An order just written in this transaction, read back whole. */
-export function orderById(db: Db, id: number): OrderRow {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+export async function orderById(db: Store, id: number): Promise<OrderRow> {
+  return (await db.get('SELECT * FROM orders WHERE id = ?', id)) as OrderRow;
 }

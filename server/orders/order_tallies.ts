@@ -2,7 +2,7 @@
  * The order figures of an account by status, as the `order_tallies` table keeps them: the
  * triggers on `orders` change them in the same transaction as the order itself.
  */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 
 export type TallyOwner = 'merchant' | 'buyer';
 
@@ -31,26 +31,27 @@ export class Tallies {
   }
 }
 
-export function talliesOf(db: Db, owner: TallyOwner, ownerId: number): Tallies {
+export async function talliesOf(db: Store, owner: TallyOwner, ownerId: number): Promise<Tallies> {
   return new Tallies(
-    db.prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0`).all(owner, ownerId) as Tally[],
+    (await db.all(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0`, owner, ownerId)) as Tally[],
   );
 }
 
 /** The same figures counted from the orders themselves. */
-export function recountTallies(db: Db, owner: TallyOwner, ownerId: number): Tally[] {
+export async function recountTallies(db: Store, owner: TallyOwner, ownerId: number): Promise<Tally[]> {
   const column = owner === 'merchant' ? 'merchant_id' : 'buyer_id';
-  return db
-    .prepare(
-      `SELECT status, COUNT(*) AS n, SUM(total_cents) AS money_cents, SUM(is_comment = 0) AS uncommented,
+  return (await db.all(
+    `SELECT status, COUNT(*) AS n, SUM(total_cents) AS money_cents, SUM(is_comment = 0) AS uncommented,
               SUM(is_comment = 0 AND is_all_return_goods = 0) AS uncommented_unrefunded
        FROM orders WHERE ${column} = ? GROUP BY status ORDER BY status`,
-    )
-    .all(ownerId) as Tally[];
+    ownerId,
+  )) as Tally[];
 }
 
-export function storedTallies(db: Db, owner: TallyOwner, ownerId: number): Tally[] {
-  return db
-    .prepare(`SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0 ORDER BY status`)
-    .all(owner, ownerId) as Tally[];
+export async function storedTallies(db: Store, owner: TallyOwner, ownerId: number): Promise<Tally[]> {
+  return (await db.all(
+    `SELECT ${FIELDS} FROM order_tallies WHERE owner = ? AND owner_id = ? AND n <> 0 ORDER BY status`,
+    owner,
+    ownerId,
+  )) as Tally[];
 }

@@ -15,17 +15,18 @@ let merchantA: number;
 let merchantB: number;
 beforeAll(async () => {
   server = await startTestServer();
-  const id = (mobile: string) => (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(mobile) as { id: number }).id;
-  merchantA = id(DEMO_MERCHANT_MOBILE);
-  merchantB = id(DEMO_MERCHANT_B_MOBILE);
+  const id = async (mobile: string) => ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', mobile)) as { id: number }).id;
+  merchantA = await id(DEMO_MERCHANT_MOBILE);
+  merchantB = await id(DEMO_MERCHANT_B_MOBILE);
 });
 afterAll(() => server.close());
 
 /** A seeded order of the merchant matching the condition. */
-function seeded(merchantId: number, where: string): { id: number; order_no: string; status: number } {
-  const row = server.db
-    .prepare(`SELECT id, order_no, status FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id LIMIT 1`)
-    .get(merchantId);
+async function seeded(merchantId: number, where: string): Promise<{ id: number; order_no: string; status: number }> {
+  const row = await server.db.get(
+    `SELECT id, order_no, status FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id LIMIT 1`,
+    merchantId,
+  );
   if (!row) throw new Error(`no seeded order where ${where}`);
   return row as { id: number; order_no: string; status: number };
 }
@@ -89,7 +90,7 @@ describe('the order list', () => {
     ['orders with a refund', { is_has_return_goods: 1 }, 'is_has_return_goods = 1'],
     ['every order', {}, '1'],
   ])('filters %s exactly like the database holds them', async (_name, body, where) => {
-    const expected = server.db.prepare(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id DESC`).all(merchantA) as {
+    const expected = (await server.db.all(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id DESC`, merchantA)) as {
       id: number;
     }[];
     const got = await list(body, 1, 50);
@@ -106,7 +107,7 @@ describe('the order list', () => {
   });
 
   it('searches by the order number, whole or its beginning, within the tab', async () => {
-    const target = seeded(merchantA, 'status = 3');
+    const target = await seeded(merchantA, 'status = 3');
     expect((await list({ order_no: target.order_no, status: 3 })).map((o) => o.id)).toEqual([target.id]);
     expect((await list({ order_no: target.order_no.slice(0, 17) })).map((o) => o.id)).toContain(target.id);
     expect(await list({ order_no: target.order_no, status: 2 })).toEqual([]);
@@ -114,7 +115,7 @@ describe('the order list', () => {
   });
 
   it("never shows another merchant's orders, even when searched by number", async () => {
-    const ofB = seeded(merchantB, '1');
+    const ofB = await seeded(merchantB, '1');
     expect(await list({ order_no: ofB.order_no })).toEqual([]);
     const listedByB = await list({}, 1, 50, await server.merchantBToken());
     expect(listedByB.length).toBeGreaterThan(0);
@@ -143,17 +144,18 @@ describe('the order counts', () => {
 
   it("count the buyer's own orders for a buyer", async () => {
     const r = await server.call<Record<string, number>>('api_query/orders/count', {}, { token: await server.buyerToken() });
-    const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number }).id;
-    const n = (server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 2').get(buyerId) as { n: number }).n;
+    const buyerId = ((await server.db.get("SELECT id FROM accounts WHERE role = 'buyer'")) as { id: number }).id;
+    const n = ((await server.db.get('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 2', buyerId)) as { n: number }).n;
     expect(r.data.wait_ship_num).toBe(n);
   });
 
   it('"待评价" leaves out wholly refunded orders, as the list the buyer then opens does', async () => {
     const token = await server.buyerToken();
-    const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE role = 'buyer'").get() as { id: number }).id;
-    const refunded = server.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 1')
-      .get(buyerId) as { n: number };
+    const buyerId = ((await server.db.get("SELECT id FROM accounts WHERE role = 'buyer'")) as { id: number }).id;
+    const refunded = (await server.db.get(
+      'SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 4 AND is_comment = 0 AND is_all_return_goods = 1',
+      buyerId,
+    )) as { n: number };
     expect(refunded.n).toBeGreaterThan(0);
     const r = await server.call<Record<string, number>>('api_query/orders/count', {}, { token });
     const listed = await list({ status: 4, is_comment: 0, is_all_return_goods: 0 }, 1, 50, token);
@@ -166,7 +168,7 @@ describe('one order', () => {
   const DETAIL = 'api_query/Orders/get_detail';
 
   it('is answered by its number to its merchant', async () => {
-    const target = seeded(merchantA, 'status = 2');
+    const target = await seeded(merchantA, 'status = 2');
     const r = await server.call<Order>(DETAIL, { order_no: target.order_no }, { token: await server.merchantToken() });
     expect(r).toMatchObject({ code: 1, data: { id: target.id, order_no: target.order_no, status: 2 } });
   });
@@ -180,7 +182,7 @@ describe('one order', () => {
   });
 
   it('is hidden from another merchant exactly like an unknown one', async () => {
-    const ofA = seeded(merchantA, 'status = 2');
+    const ofA = await seeded(merchantA, 'status = 2');
     expect(await server.call(DETAIL, { order_no: ofA.order_no }, { token: await server.merchantBToken() })).toMatchObject({
       code: 0,
       msg: '订单不存在',
@@ -200,7 +202,7 @@ describe('delivery', () => {
     expect(r.data.order_goods_info.length).toBeGreaterThan(0);
     const second = await server.call(DELIVER, { is_open_eorder: 0, order_id: id }, { token });
     expect(second).toMatchObject({ code: 0, msg: '该订单已接单,请勿重复操作' });
-    const row = server.db.prepare('SELECT status, deliver_time FROM orders WHERE id = ?').get(id) as {
+    const row = (await server.db.get('SELECT status, deliver_time FROM orders WHERE id = ?', id)) as {
       status: number;
       deliver_time: string;
     };
@@ -235,11 +237,11 @@ describe('delivery', () => {
 
   it('names the paid orders whose push the phone has not answered, and no others', async () => {
     const device = 'reg-unaccepted-test';
-    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device, server.push.register(device).key);
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', device, (await server.push.register(device)).key);
     const waiting = await newOrder();
     const answered = await newOrder();
     const accepted = await newOrder();
-    server.db.prepare("UPDATE push_messages SET acked_time = '2026-01-01 00:00:00' WHERE content = ?").run(answered.order_no);
+    await server.db.run("UPDATE push_messages SET acked_time = '2026-01-01 00:00:00' WHERE content = ?", answered.order_no);
     await server.call(DELIVER, { is_open_eorder: 0, order_id: accepted.id }, { token });
     const r = await server.call<{ id: number; order_no: string }[]>('api_orders/orders/unaccepted', {}, { token });
     expect(r.code).toBe(1);
@@ -249,7 +251,7 @@ describe('delivery', () => {
     expect(named).not.toContain(accepted.order_no);
     const named0 = r.data.find((o) => o.order_no === waiting.order_no) as { id: number; msg_ids?: string[] } | undefined;
     expect(named0?.id).toBe(waiting.id);
-    const pushOf = server.db.prepare('SELECT msg_id FROM push_messages WHERE content = ?').get(waiting.order_no) as { msg_id: string };
+    const pushOf = (await server.db.get('SELECT msg_id FROM push_messages WHERE content = ?', waiting.order_no)) as { msg_id: string };
     expect(named0?.msg_ids).toEqual([pushOf.msg_id]);
     // Another shop hears nothing of them.
     const other = await server.call<{ order_no: string }[]>('api_orders/orders/unaccepted', {}, { token: await server.merchantBToken() });
@@ -271,12 +273,12 @@ describe('delivery', () => {
     ['cancelled', 'status = 9', '该订单已取消,不能发货'],
     ['received', 'status = 4', '订单状态不允许发货'],
   ])('refuses an order %s and leaves it as it was', async (_name, where, msg) => {
-    const target = seeded(merchantA, where);
+    const target = await seeded(merchantA, where);
     expect(await server.call(DELIVER, { is_open_eorder: 0, order_id: target.id }, { token: await server.merchantToken() })).toMatchObject({
       code: 0,
       msg,
     });
-    expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(target.id) as { status: number }).status).toBe(target.status);
+    expect(((await server.db.get('SELECT status FROM orders WHERE id = ?', target.id)) as { status: number }).status).toBe(target.status);
   });
 
   it("refuses another merchant's order as unknown, and a buyer altogether", async () => {
@@ -289,7 +291,7 @@ describe('delivery', () => {
       code: 0,
       msg: '该功能仅限商户使用',
     });
-    expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status).toBe(2);
+    expect(((await server.db.get('SELECT status FROM orders WHERE id = ?', id)) as { status: number }).status).toBe(2);
   });
 
   it.each([
@@ -325,7 +327,7 @@ describe('pickup verification', () => {
   it("never verifies another merchant's order", async () => {
     const { order_no, id } = await newOrder({ type: 2 });
     expect(await server.call(SIGN, { order_no }, { token: await server.merchantBToken() })).toMatchObject({ code: 0, msg: '订单不存在' });
-    expect((server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status).toBe(2);
+    expect(((await server.db.get('SELECT status FROM orders WHERE id = ?', id)) as { status: number }).status).toBe(2);
   });
 });
 
@@ -333,7 +335,7 @@ describe('receipt confirmation', () => {
   const SIGN = 'api_orders/sign_orders/user_sign';
 
   it('lets the buyer confirm an order on its way', async () => {
-    const target = seeded(merchantA, 'status = 3');
+    const target = await seeded(merchantA, 'status = 3');
     const r = await server.call<Order>(SIGN, { order_id: target.id }, { token: await server.buyerToken() });
     expect(r).toMatchObject({ code: 1, data: { status: 4, finish_time: expect.any(String) } });
     expect(await server.call(SIGN, { order_id: target.id }, { token: await server.buyerToken() })).toMatchObject({
@@ -343,7 +345,7 @@ describe('receipt confirmation', () => {
   });
 
   it("lets the merchant confirm its own status-6 order, not another shop's", async () => {
-    const target = seeded(merchantA, 'status = 6');
+    const target = await seeded(merchantA, 'status = 6');
     expect(await server.call(SIGN, { order_id: target.id }, { token: await server.merchantBToken() })).toMatchObject({
       code: 0,
       msg: '订单不存在',

@@ -19,9 +19,9 @@ export function refuseWhollyRefunded(row: Pick<OrderRow, 'is_all_return_goods'>,
 /** Refund cases still waiting for the merchant: applied for, or agreed and not yet paid back. */
 export const OPEN_RETURN_CASE = '(status = 1 OR (status = 3 AND is_return_money = 0))';
 
-function openReturnCases(services: Services, account: AccountRow): number {
+async function openReturnCases(services: Services, account: AccountRow): Promise<number> {
   const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
-  const row = services.db.prepare(`SELECT COUNT(*) AS n FROM return_goods WHERE ${column} = ? AND ${OPEN_RETURN_CASE}`).get(account.id) as {
+  const row = (await services.db.get(`SELECT COUNT(*) AS n FROM return_goods WHERE ${column} = ? AND ${OPEN_RETURN_CASE}`, account.id)) as {
     n: number;
   };
   return row.n;
@@ -71,7 +71,7 @@ export const orderRoutes: RouteTable = {
     paged: true,
     data: PageOf(OrderRecord),
     example: { status: 2 },
-    handle({ body, account, page, services, origin }) {
+    async handle({ body, account, page, services, origin }) {
       const filter: OrderFilter = {
         status: body.status,
         is_comment: body.is_comment,
@@ -80,8 +80,8 @@ export const orderRoutes: RouteTable = {
         order_no: body.order_no?.trim(),
       };
       const { sql, params } = orderListQuery(account, filter);
-      const rows = services.db.prepare(sql).all(...params, page.limit, page.offset) as OrderRow[];
-      return { msg: '获取成功', data: orderRecords(services.db, rows, origin) };
+      const rows = (await services.db.all(sql, ...params, page.limit, page.offset)) as OrderRow[];
+      return { msg: '获取成功', data: await orderRecords(services.db, rows, origin) };
     },
   }),
 
@@ -93,16 +93,15 @@ export const orderRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Array(Type.Object({ id: Type.Integer(), order_no: Type.String(), msg_ids: Type.Array(Type.String()) })),
     example: {},
-    handle({ account, services }) {
-      const rows = services.db
-        .prepare(
-          `SELECT o.id, o.order_no, json_group_array(p.msg_id) AS msg_ids FROM accounts a
+    async handle({ account, services }) {
+      const rows = (await services.db.all(
+        `SELECT o.id, o.order_no, json_group_array(p.msg_id) AS msg_ids FROM accounts a
              JOIN push_messages p ON p.registration_id = a.registration_id AND p.acked_time = '' AND p.source = 'order'
              JOIN orders o ON o.order_no = p.content
            WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
            GROUP BY o.id ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
-        )
-        .all(account.id) as (Pick<OrderRow, 'id' | 'order_no'> & { msg_ids: string })[];
+        account.id,
+      )) as (Pick<OrderRow, 'id' | 'order_no'> & { msg_ids: string })[];
       return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: JSON.parse(r.msg_ids) as string[] })) };
     },
   }),
@@ -119,8 +118,8 @@ export const orderRoutes: RouteTable = {
       return_goods_num: Type.Integer(),
     }),
     example: {},
-    handle({ account, services }) {
-      const tallies = talliesOf(services.db, ownerColumn(account) === 'merchant_id' ? 'merchant' : 'buyer', account.id);
+    async handle({ account, services }) {
+      const tallies = await talliesOf(services.db, ownerColumn(account) === 'merchant_id' ? 'merchant' : 'buyer', account.id);
       const count = (status: number): number => tallies.of(status).n;
       // A wholly refunded order has nothing left to review.
       const waitComment = { n: tallies.of(OrderStatus.received).uncommented_unrefunded };
@@ -131,7 +130,7 @@ export const orderRoutes: RouteTable = {
           wait_ship_num: count(OrderStatus.paid),
           wait_finish_num: count(OrderStatus.delivering),
           wait_comment_num: waitComment.n,
-          return_goods_num: openReturnCases(services, account),
+          return_goods_num: await openReturnCases(services, account),
         },
       };
     },
@@ -150,10 +149,10 @@ export const orderRoutes: RouteTable = {
     data: OrderRecord,
     example: { order_no: '202601311200000001' },
     exampleFrom: { order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data/0/order_no' } },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const orderNo = body.order_no?.trim();
       if (!orderNo) throw new RouteError('订单号不能为空');
-      return { msg: '获取成功', data: orderRecord(services.db, ownOrderByNo(services.db, account, orderNo), origin) };
+      return { msg: '获取成功', data: await orderRecord(services.db, await ownOrderByNo(services.db, account, orderNo), origin) };
     },
   }),
 
@@ -173,13 +172,13 @@ export const orderRoutes: RouteTable = {
     exampleFrom: {
       order_id: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 1 }, field: '/id' },
     },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
       const eorder = body.is_open_eorder ?? 0;
       const expressNo = body.express_no;
       const expressType = body.express_type;
-      const row = ownOrderById(db, account, orderId);
+      const row = await ownOrderById(db, account, orderId);
       const refuse = (status: number): never => {
         if (status === OrderStatus.delivering) throw new RouteError('该订单已接单,请勿重复操作');
         if (status === OrderStatus.awaitingPayment) throw new RouteError('该订单尚未付款,不能发货');
@@ -187,29 +186,37 @@ export const orderRoutes: RouteTable = {
         throw new RouteError('订单状态不允许发货');
       };
       const acceptKey = body.accept_key?.trim() ?? '';
-      const replay = (): { msg: string; data: ReturnType<typeof orderRecord> } | null => {
+      const replay = async (): Promise<{ msg: string; data: Awaited<ReturnType<typeof orderRecord>> } | null> => {
         // The phone that accepted asks again because the answer was lost: it gets that answer again.
-        const now = db.prepare('SELECT status, accept_key FROM orders WHERE id = ?').get(orderId) as Pick<
+        const now = (await db.get('SELECT status, accept_key FROM orders WHERE id = ?', orderId)) as Pick<
           OrderRow,
           'status' | 'accept_key'
         >;
         return acceptKey !== '' && now.accept_key === acceptKey && now.status === OrderStatus.delivering
-          ? { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) }
+          ? { msg: '发货成功', data: await orderRecord(db, await ownOrderById(db, account, orderId), origin) }
           : null;
       };
-      if (row.status !== OrderStatus.paid) return replay() ?? refuse(row.status);
+      if (row.status !== OrderStatus.paid) return (await replay()) ?? refuse(row.status);
       refuseWhollyRefunded(row, '发货');
       // The status guard in the statement keeps two deliveries racing each other from both passing.
-      const changed = db
-        .prepare(
+      const changed = (
+        await db.run(
           `UPDATE orders SET status = ${OrderStatus.delivering}, deliver_time = ?, is_open_eorder = ?,
              express_no = COALESCE(?, express_no), express_type = COALESCE(?, express_type), accept_key = ?
            WHERE id = ? AND status = ${OrderStatus.paid} AND is_all_return_goods = 0`,
+          formatTime(),
+          eorder,
+          expressNo ?? null,
+          expressType ?? null,
+          acceptKey,
+          orderId,
         )
-        .run(formatTime(), eorder, expressNo ?? null, expressType ?? null, acceptKey, orderId).changes;
+      ).changes;
       if (changed === 0)
-        return replay() ?? refuse((db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'status'>).status);
-      return { msg: '发货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
+        return (
+          (await replay()) ?? refuse(((await db.get('SELECT status FROM orders WHERE id = ?', orderId)) as Pick<OrderRow, 'status'>).status)
+        );
+      return { msg: '发货成功', data: await orderRecord(db, await ownOrderById(db, account, orderId), origin) };
     },
   }),
 
@@ -224,12 +231,12 @@ export const orderRoutes: RouteTable = {
     exampleFrom: {
       order_no: { route: 'api_orders/orders/index', body: { status: 2 }, pointer: '/data', where: { type: 2 }, field: '/order_no' },
     },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const { db } = services;
       // The buyer's pickup code is the order number; whatever was scanned is looked up as one.
       const code = body.order_no?.trim();
       if (!code) throw new RouteError('该核销码不正确');
-      const row = ownOrderByNo(db, account, code);
+      const row = await ownOrderByNo(db, account, code);
       if (row.type === 1) throw new RouteError('该订单为快递配送订单,无需核销');
       if (row.status === OrderStatus.received || row.status === OrderStatus.completed) throw new RouteError('该订单已核销,请勿重复操作');
       if (row.status === OrderStatus.awaitingPayment) throw new RouteError('该订单尚未付款,不能核销');
@@ -237,13 +244,16 @@ export const orderRoutes: RouteTable = {
       if (row.status !== OrderStatus.paid && row.status !== OrderStatus.delivering) throw new RouteError('订单状态不允许核销');
       refuseWhollyRefunded(row, '核销');
       const now = formatTime();
-      const changed = db
-        .prepare(
+      const changed = (
+        await db.run(
           `UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = 1, deliver_time = CASE WHEN deliver_time = '' THEN ? ELSE deliver_time END WHERE id = ? AND status IN (${OrderStatus.paid}, ${OrderStatus.delivering}) AND is_all_return_goods = 0`,
+          now,
+          now,
+          row.id,
         )
-        .run(now, now, row.id).changes;
+      ).changes;
       if (changed === 0) throw new RouteError('该订单已核销,请勿重复操作');
-      return { msg: '核销成功', data: orderRecord(db, ownOrderById(db, account, row.id), origin) };
+      return { msg: '核销成功', data: await orderRecord(db, await ownOrderById(db, account, row.id), origin) };
     },
   }),
 
@@ -257,22 +267,25 @@ export const orderRoutes: RouteTable = {
     exampleFrom: {
       order_id: { route: 'api_orders/orders/index', body: { status: 3 }, pointer: '/data', where: { type: 1 }, field: '/id' },
     },
-    handle({ body, account, services, origin }) {
+    async handle({ body, account, services, origin }) {
       const { db } = services;
       const orderId = body.order_id;
       // The buyer confirms its own order; the merchant may confirm for the buyer on its own.
-      const row = ownOrderById(db, account, orderId);
+      const row = await ownOrderById(db, account, orderId);
       if (row.status === OrderStatus.received || row.status === OrderStatus.completed)
         throw new RouteError('该订单已确认收货,请勿重复操作');
       if (row.status !== OrderStatus.delivering && row.status !== OrderStatus.other) throw new RouteError('订单状态不允许确认收货');
       refuseWhollyRefunded(row, '确认收货');
-      const changed = db
-        .prepare(
+      const changed = (
+        await db.run(
           `UPDATE orders SET status = ${OrderStatus.received}, finish_time = ?, shop_signed = ? WHERE id = ? AND status IN (${OrderStatus.delivering}, ${OrderStatus.other}) AND is_all_return_goods = 0`,
+          formatTime(),
+          account.role === 'merchant' ? 1 : 0,
+          orderId,
         )
-        .run(formatTime(), account.role === 'merchant' ? 1 : 0, orderId).changes;
+      ).changes;
       if (changed === 0) throw new RouteError('该订单已确认收货,请勿重复操作');
-      return { msg: '确认收货成功', data: orderRecord(db, ownOrderById(db, account, orderId), origin) };
+      return { msg: '确认收货成功', data: await orderRecord(db, await ownOrderById(db, account, orderId), origin) };
     },
   }),
 };

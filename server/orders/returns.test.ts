@@ -16,7 +16,7 @@ let server: TestServer;
 let merchantA: number;
 beforeAll(async () => {
   server = await startTestServer();
-  merchantA = (server.db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(DEMO_MERCHANT_MOBILE) as { id: number }).id;
+  merchantA = ((await server.db.get('SELECT id FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)) as { id: number }).id;
 });
 afterAll(() => server.close());
 
@@ -24,28 +24,28 @@ afterAll(() => server.close());
 async function freshCase(): Promise<{ caseId: number; orderId: number; lineId: number }> {
   const data = await sandboxOrder(server.url);
   await server.call('api_orders/deliver_goods/save', { is_open_eorder: 0, order_id: data.id }, { token: await server.merchantToken() });
-  const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(data.id) as { id: number };
+  const line = (await server.db.get('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1', data.id)) as { id: number };
   const r = await server.call(
     'api_orders/return_goods/save',
     { order_id: data.id, order_goods_id: line.id, return_type: 1, return_reason: '少送了一件', imgs: [] },
     { token: await server.buyerToken() },
   );
   expect(r).toMatchObject({ code: 1 });
-  const row = server.db.prepare('SELECT id FROM return_goods WHERE order_goods_id = ?').get(line.id) as { id: number };
+  const row = (await server.db.get('SELECT id FROM return_goods WHERE order_goods_id = ?', line.id)) as { id: number };
   return { caseId: row.id, orderId: data.id, lineId: line.id };
 }
 
-const lineState = (lineId: number) =>
-  (server.db.prepare('SELECT return_goods_status FROM order_goods WHERE id = ?').get(lineId) as { return_goods_status: number })
+const lineState = async (lineId: number) =>
+  ((await server.db.get('SELECT return_goods_status FROM order_goods WHERE id = ?', lineId)) as { return_goods_status: number })
     .return_goods_status;
-const wallet = (mobile: string) =>
-  (server.db.prepare('SELECT money_cents FROM accounts WHERE mobile = ?').get(mobile) as { money_cents: number }).money_cents;
+const wallet = async (mobile: string) =>
+  ((await server.db.get('SELECT money_cents FROM accounts WHERE mobile = ?', mobile)) as { money_cents: number }).money_cents;
 
 describe('the return list', () => {
   it("lists the merchant's cases with their order and goods line, searchable by number", async () => {
     const token = await server.merchantToken();
     const r = await server.call<Case[]>('api_orders/return_goods/index', {}, { token, headers: { 'page-num': '1', 'page-limit': '10' } });
-    const expected = server.db.prepare('SELECT id FROM return_goods WHERE merchant_id = ? ORDER BY id DESC').all(merchantA) as {
+    const expected = (await server.db.all('SELECT id FROM return_goods WHERE merchant_id = ? ORDER BY id DESC', merchantA)) as {
       id: number;
     }[];
     expect(r.data.map((c) => c.id)).toEqual(expected.map((c) => c.id));
@@ -61,7 +61,7 @@ describe('settling a refund', () => {
   it('agrees, then pays the buyer back once', async () => {
     const { caseId, orderId, lineId } = await freshCase();
     const token = await server.merchantToken();
-    expect(lineState(lineId)).toBe(1);
+    expect(await lineState(lineId)).toBe(1);
     expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token })).toMatchObject({
       code: 0,
       msg: '请先同意退货',
@@ -73,21 +73,21 @@ describe('settling a refund', () => {
       code: 0,
       msg: '该退款申请已处理,请勿重复操作',
     });
-    const before = wallet('13900139000');
+    const before = await wallet('13900139000');
     expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token })).toMatchObject({
       code: 1,
       msg: '退款成功',
     });
-    const money = (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(caseId) as { money_cents: number })
+    const money = ((await server.db.get('SELECT money_cents FROM return_goods WHERE id = ?', caseId)) as { money_cents: number })
       .money_cents;
-    expect(wallet('13900139000') - before).toBe(money);
-    expect(lineState(lineId)).toBe(3);
+    expect((await wallet('13900139000')) - before).toBe(money);
+    expect(await lineState(lineId)).toBe(3);
     expect(await server.call('api_orders/return_goods/return_money', { id: caseId }, { token })).toMatchObject({
       code: 0,
       msg: '该退款已完成,请勿重复操作',
     });
-    expect(wallet('13900139000') - before).toBe(money);
-    expect(server.db.prepare('SELECT is_has_return_goods FROM orders WHERE id = ?').get(orderId)).toEqual({ is_has_return_goods: 1 });
+    expect((await wallet('13900139000')) - before).toBe(money);
+    expect(await server.db.get('SELECT is_has_return_goods FROM orders WHERE id = ?', orderId)).toEqual({ is_has_return_goods: 1 });
   });
 
   it('lists an open case with what paying it back will pay: the last line of an order takes the delivery fee', async () => {
@@ -107,23 +107,23 @@ describe('settling a refund', () => {
         { goods_id: 2, num: 1 },
       ],
     });
-    const order = server.db.prepare('SELECT freight_cents FROM orders WHERE id = ?').get(data.id) as { freight_cents: number };
+    const order = (await server.db.get('SELECT freight_cents FROM orders WHERE id = ?', data.id)) as { freight_cents: number };
     expect(order.freight_cents).toBeGreaterThan(0);
-    for (const line of server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').all(data.id) as { id: number }[]) {
+    for (const line of (await server.db.all('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', data.id)) as { id: number }[]) {
       await server.call(
         'api_orders/return_goods/save',
         { order_id: data.id, order_goods_id: line.id, return_type: 1, return_reason: '不要了', imgs: [] },
         { token: await server.buyerToken() },
       );
-      const row = server.db.prepare('SELECT id FROM return_goods WHERE order_goods_id = ?').get(line.id) as { id: number };
+      const row = (await server.db.get('SELECT id FROM return_goods WHERE order_goods_id = ?', line.id)) as { id: number };
       await server.call('api_orders/return_goods/agree', { id: row.id, is_stock: 0, order_id: row.id }, { token });
       cases.push({ caseId: row.id, lineId: line.id });
     }
     for (const c of cases) {
       const shown = await listed(c.caseId);
-      const before = wallet('13900139000');
+      const before = await wallet('13900139000');
       expect(await server.call('api_orders/return_goods/return_money', { id: c.caseId }, { token })).toMatchObject({ code: 1 });
-      expect((wallet('13900139000') - before) / 100).toBe(Number(shown));
+      expect(((await wallet('13900139000')) - before) / 100).toBe(Number(shown));
       expect(await listed(c.caseId)).toBe(shown);
     }
   });
@@ -133,7 +133,7 @@ describe('settling a refund', () => {
     expect(await server.call('api_orders/return_goods/not_agree', { id: caseId }, { token: await server.merchantToken() })).toMatchObject({
       code: 1,
     });
-    expect(lineState(lineId)).toBe(2);
+    expect(await lineState(lineId)).toBe(2);
   });
 
   it("is the merchant's own business only", async () => {
@@ -147,7 +147,7 @@ describe('settling a refund', () => {
       code: 0,
       msg: '该功能仅限商户使用',
     });
-    expect(lineState(lineId)).toBe(1);
+    expect(await lineState(lineId)).toBe(1);
   });
 });
 
@@ -162,15 +162,14 @@ describe('applying for a refund', () => {
     [{ imgs: [`data:image/png;base64,${PNG_1PX}`], return_reason: '  ' }, '请填写退款说明'],
     [{ order_goods_id: 99999999 }, '订单商品不存在'],
   ])('refuses %j', async (change, msg) => {
-    const order = server.db
-      .prepare(
-        'SELECT o.id, g.id AS line FROM orders o JOIN order_goods g ON g.order_id = o.id WHERE o.merchant_id = ? AND o.status = 3 AND g.return_goods_status = 0 LIMIT 1',
-      )
-      .get(merchantA) as { id: number; line: number };
+    const order = (await server.db.get(
+      'SELECT o.id, g.id AS line FROM orders o JOIN order_goods g ON g.order_id = o.id WHERE o.merchant_id = ? AND o.status = 3 AND g.return_goods_status = 0 LIMIT 1',
+      merchantA,
+    )) as { id: number; line: number };
     const body = { order_id: order.id, order_goods_id: order.line, return_type: 1, return_reason: '坏了', imgs: [], ...change };
     const files = readdirSync(server.pictureDir).length;
     expect(await server.call('api_orders/return_goods/save', body, { token: await server.buyerToken() })).toMatchObject({ code: 0, msg });
-    expect(lineState(order.line)).toBe(0);
+    expect(await lineState(order.line)).toBe(0);
     expect(readdirSync(server.pictureDir)).toHaveLength(files);
   });
 
@@ -180,11 +179,10 @@ describe('applying for a refund', () => {
     expect(
       await server.call('api_orders/return_goods/save', { order_id: orderId, order_goods_id: lineId, return_reason: '再来' }, { token }),
     ).toMatchObject({ code: 0, msg: '该商品已在退款中,请勿重复申请' });
-    const unpaid = server.db
-      .prepare(
-        'SELECT o.id, g.id AS line FROM orders o JOIN order_goods g ON g.order_id = o.id WHERE o.merchant_id = ? AND o.status = 1 LIMIT 1',
-      )
-      .get(merchantA) as { id: number; line: number };
+    const unpaid = (await server.db.get(
+      'SELECT o.id, g.id AS line FROM orders o JOIN order_goods g ON g.order_id = o.id WHERE o.merchant_id = ? AND o.status = 1 LIMIT 1',
+      merchantA,
+    )) as { id: number; line: number };
     expect(
       await server.call(
         'api_orders/return_goods/save',
@@ -212,13 +210,13 @@ async function caseIn(state: CaseState): Promise<{ caseId: number; orderId: numb
 }
 
 /** Everything a decision may touch: the case, its order and line, and both wallets with their logs. */
-function snapshot(c: { caseId: number; orderId: number; lineId: number }): unknown {
+async function snapshot(c: { caseId: number; orderId: number; lineId: number }): Promise<unknown> {
   return {
-    case: server.db.prepare('SELECT * FROM return_goods WHERE id = ?').get(c.caseId),
-    order: server.db.prepare('SELECT * FROM orders WHERE id = ?').get(c.orderId),
-    line: server.db.prepare('SELECT * FROM order_goods WHERE id = ?').get(c.lineId),
-    wallets: server.db.prepare('SELECT id, money_cents FROM accounts ORDER BY id').all(),
-    logs: (server.db.prepare('SELECT COUNT(*) AS n FROM asset_logs').get() as { n: number }).n,
+    case: await server.db.get('SELECT * FROM return_goods WHERE id = ?', c.caseId),
+    order: await server.db.get('SELECT * FROM orders WHERE id = ?', c.orderId),
+    line: await server.db.get('SELECT * FROM order_goods WHERE id = ?', c.lineId),
+    wallets: await server.db.all('SELECT id, money_cents FROM accounts ORDER BY id'),
+    logs: ((await server.db.get('SELECT COUNT(*) AS n FROM asset_logs')) as { n: number }).n,
   };
 }
 
@@ -235,7 +233,7 @@ describe('the state table of a case', () => {
     ['refused', 'return_money', '该退款申请已拒绝,不能退款'],
   ])('a case %s refuses "%s" and nothing moves', async (state, route, msg) => {
     const c = await caseIn(state);
-    const before = snapshot(c);
+    const before = await snapshot(c);
     expect(
       await server.call(
         `api_orders/return_goods/${route}`,
@@ -243,12 +241,12 @@ describe('the state table of a case', () => {
         { token: await server.merchantToken() },
       ),
     ).toEqual({ code: 0, msg, data: [] });
-    expect(snapshot(c)).toEqual(before);
+    expect(await snapshot(c)).toEqual(before);
   });
 
   it("unknown cases, another shop's and a buyer's calls change nothing", async () => {
     const c = await caseIn('agreed');
-    const before = snapshot(c);
+    const before = await snapshot(c);
     for (const route of ['agree', 'not_agree', 'return_money']) {
       expect(
         await server.call(
@@ -272,12 +270,12 @@ describe('the state table of a case', () => {
         msg: '参数 id 格式不正确',
       });
     }
-    expect(snapshot(c)).toEqual(before);
+    expect(await snapshot(c)).toEqual(before);
   });
 
   it('"agree" reads order_id as the case\'s id again and refuses another one', async () => {
     const c = await caseIn('applied');
-    const before = snapshot(c);
+    const before = await snapshot(c);
     expect(
       await server.call(
         'api_orders/return_goods/agree',
@@ -285,24 +283,24 @@ describe('the state table of a case', () => {
         { token: await server.merchantToken() },
       ),
     ).toMatchObject({ code: 0, msg: '参数 order_id 与 id 不一致' });
-    expect(snapshot(c)).toEqual(before);
+    expect(await snapshot(c)).toEqual(before);
   });
 
   it('twenty "退款" at once pay back exactly once', async () => {
     const c = await caseIn('agreed');
     const token = await server.merchantToken();
-    const before = wallet('13900139000');
+    const before = await wallet('13900139000');
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => server.call('api_orders/return_goods/return_money', { id: c.caseId }, { token })),
     );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.code === 0).map((r) => r.msg))).toEqual(new Set(['该退款已完成,请勿重复操作']));
-    const paid = (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(c.caseId) as { money_cents: number })
+    const paid = ((await server.db.get('SELECT money_cents FROM return_goods WHERE id = ?', c.caseId)) as { money_cents: number })
       .money_cents;
     expect(paid).toBeGreaterThan(0);
-    expect(wallet('13900139000') - before).toBe(paid);
+    expect((await wallet('13900139000')) - before).toBe(paid);
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM asset_logs WHERE kind = 'refund' AND order_id = ? AND amount_cents > 0").get(c.orderId),
+      await server.db.get("SELECT COUNT(*) AS n FROM asset_logs WHERE kind = 'refund' AND order_id = ? AND amount_cents > 0", c.orderId),
     ).toEqual({ n: 1 });
   });
 
@@ -323,7 +321,7 @@ describe('the state table of a case', () => {
 describe('an application', () => {
   it('stores its photos as files and lists them as addresses the server serves', async () => {
     const data = await sandboxOrder(server.url);
-    const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(data.id) as { id: number };
+    const line = (await server.db.get('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1', data.id)) as { id: number };
     const r = await server.call<{ return_order_no: string }>(
       'api_orders/return_goods/save',
       { order_id: data.id, order_goods_id: line.id, return_type: 1, return_reason: '坏了', imgs: [`data:image/png;base64,${PNG_1PX}`] },
@@ -356,9 +354,9 @@ describe('an application', () => {
         { token: await server.buyerToken() },
       ),
     ).toMatchObject({ code: 0, msg: '订单商品不存在' });
-    expect(lineState(c.lineId)).toBe(2);
+    expect(await lineState(c.lineId)).toBe(2);
     expect(await server.call('api_orders/return_goods/save', body, { token: await server.buyerToken() })).toMatchObject({ code: 1 });
-    expect(lineState(c.lineId)).toBe(1);
+    expect(await lineState(c.lineId)).toBe(1);
   });
 });
 
@@ -393,7 +391,7 @@ describe('the sandbox refund', () => {
     expect(await sandboxRefund({ order_no: other.order_no })).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(await sandboxRefund({ order_no: 'nope' })).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(await sandboxRefund({ order_no: 5 })).toMatchObject({ code: 0, msg: '参数 order_no 格式不正确' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ?').get(other.id)).toEqual({ n: 0 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM return_goods WHERE order_id = ?', other.id)).toEqual({ n: 0 });
   });
 });
 
@@ -421,29 +419,32 @@ describe('what a refund pays back', () => {
         code: 1,
       });
       paid.push(
-        (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(opened.data.id) as { money_cents: number }).money_cents,
+        ((await server.db.get('SELECT money_cents FROM return_goods WHERE id = ?', opened.data.id)) as { money_cents: number }).money_cents,
       );
     }
     return paid;
   }
-  const orderRow = (no: string) =>
-    server.db.prepare('SELECT id, total_cents, freight_cents, is_all_return_goods FROM orders WHERE order_no = ?').get(no) as {
+  const orderRow = async (no: string) =>
+    (await server.db.get('SELECT id, total_cents, freight_cents, is_all_return_goods FROM orders WHERE order_no = ?', no)) as {
       id: number;
       total_cents: number;
       freight_cents: number;
       is_all_return_goods: number;
     };
-  const lineValues = (orderId: number) =>
+  const lineValues = async (orderId: number) =>
     (
-      server.db.prepare('SELECT real_price_cents * num AS cents FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as {
+      (await server.db.all('SELECT real_price_cents * num AS cents FROM order_goods WHERE order_id = ? ORDER BY id', orderId)) as {
         cents: number;
       }[]
     ).map((l) => l.cents);
   /** Puts a promotion of `reduce` cents on a fresh order, as the checkout would have. */
-  const promote = (no: string, reduce: number) =>
-    server.db
-      .prepare('UPDATE orders SET market_activity_id = 1, market_reduce_cents = ?, total_cents = total_cents - ? WHERE order_no = ?')
-      .run(reduce, reduce, no);
+  const promote = async (no: string, reduce: number) =>
+    await server.db.run(
+      'UPDATE orders SET market_activity_id = 1, market_reduce_cents = ?, total_cents = total_cents - ? WHERE order_no = ?',
+      reduce,
+      reduce,
+      no,
+    );
   const goods = [
     { goods_id: 1, num: 1 },
     { goods_id: 2, num: 2 },
@@ -458,29 +459,27 @@ describe('what a refund pays back', () => {
     ['a promotion that does not divide evenly', 1, 333],
   ])('%s: every line back pays exactly what was paid, and the order is over', async (_name, type, reduce) => {
     const { order_no } = await sandboxOrder(server.url, { goods, type });
-    if (reduce > 0) promote(order_no, reduce);
-    const order = orderRow(order_no);
-    const values = lineValues(order.id);
-    const buyerBefore = wallet('13900139000');
+    if (reduce > 0) await promote(order_no, reduce);
+    const order = await orderRow(order_no);
+    const values = await lineValues(order.id);
+    const buyerBefore = await wallet('13900139000');
     const paid = await refundEveryLine(order_no);
     expect(paid).toHaveLength(values.length);
     expect(paid.reduce((a, b) => a + b, 0)).toBe(order.total_cents);
-    expect(wallet('13900139000') - buyerBefore).toBe(order.total_cents);
+    expect((await wallet('13900139000')) - buyerBefore).toBe(order.total_cents);
     // No line pays back more than it cost; only the last one carries the delivery fee.
     paid.forEach((cents, i) => expect(cents).toBeLessThanOrEqual(values[i] + (i === paid.length - 1 ? order.freight_cents : 0)));
-    expect(orderRow(order_no).is_all_return_goods).toBe(1);
+    expect((await orderRow(order_no)).is_all_return_goods).toBe(1);
     expect(
       await server.call('api_orders/deliver_goods/save', { is_open_eorder: 0, order_id: order.id }, { token: await token() }),
     ).toMatchObject({ code: 0, msg: '该订单已全部退款,不能发货' });
-    expect(server.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: 2 });
+    expect(await server.db.get('SELECT status FROM orders WHERE id = ?', order.id)).toEqual({ status: 2 });
   });
 
   it('the demo order with a promotion (paid 33.89) pays back 33.89 for both lines, not 35.89', async () => {
-    const demo = server.db
-      .prepare(
-        'SELECT order_no, total_cents FROM orders WHERE market_reduce_cents = 500 AND status = 2 AND is_all_return_goods = 0 ORDER BY id LIMIT 1',
-      )
-      .get() as { order_no: string; total_cents: number };
+    const demo = (await server.db.get(
+      'SELECT order_no, total_cents FROM orders WHERE market_reduce_cents = 500 AND status = 2 AND is_all_return_goods = 0 ORDER BY id LIMIT 1',
+    )) as { order_no: string; total_cents: number };
     expect(demo.total_cents).toBe(3389);
     const paid = await refundEveryLine(demo.order_no);
     expect(paid.reduce((a, b) => a + b, 0)).toBe(3389);
@@ -505,13 +504,13 @@ describe('what a refund pays back', () => {
     ).toMatchObject({ code: 0, msg: '该订单已全部退款,不能核销' });
 
     const received = await sandboxOrder(server.url, { goods });
-    server.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(received.id);
+    await server.db.run('UPDATE orders SET status = 4 WHERE id = ?', received.id);
     await refundEveryLine(received.order_no);
-    const merchantBefore = wallet('13800138000');
+    const merchantBefore = await wallet('13800138000');
     expect(
       await server.call('api_supplier/supplier_order/put_forward', { orders_id: received.id }, { token: await token() }),
     ).toMatchObject({ code: 0, msg: '该订单已全部退款,不能入账' });
-    expect(wallet('13800138000')).toBe(merchantBefore);
+    expect(await wallet('13800138000')).toBe(merchantBefore);
     const bookable = await server.call<{ id: number }[]>(
       'api_supplier/supplier_order/bill_extract',
       {},
@@ -522,10 +521,10 @@ describe('what a refund pays back', () => {
 
   it('a line paid back before booking leaves the rest to book; one paid back after booking is taken back out', async () => {
     const { order_no, id } = await sandboxOrder(server.url, { goods });
-    promote(order_no, 500);
-    server.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(id);
-    const total = orderRow(order_no).total_cents;
-    const lines = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').all(id) as { id: number }[];
+    await promote(order_no, 500);
+    await server.db.run('UPDATE orders SET status = 4 WHERE id = ?', id);
+    const total = (await orderRow(order_no)).total_cents;
+    const lines = (await server.db.all('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', id)) as { id: number }[];
     const settle = async (lineId: number) => {
       const r = await fetch(`${server.url}sandbox/refund`, {
         method: 'POST',
@@ -535,18 +534,18 @@ describe('what a refund pays back', () => {
       const caseId = ((await r.json()) as { data: { id: number } }).data.id;
       await server.call('api_orders/return_goods/agree', { id: caseId, is_stock: 0, order_id: caseId }, { token: await token() });
       await server.call('api_orders/return_goods/return_money', { id: caseId }, { token: await token() });
-      return (server.db.prepare('SELECT money_cents FROM return_goods WHERE id = ?').get(caseId) as { money_cents: number }).money_cents;
+      return ((await server.db.get('SELECT money_cents FROM return_goods WHERE id = ?', caseId)) as { money_cents: number }).money_cents;
     };
     const first = await settle(lines[0].id);
-    const before = wallet('13800138000');
+    const before = await wallet('13800138000');
     const booked = await server.call<{ actual_money: string }>(
       'api_supplier/supplier_order/put_forward',
       { orders_id: id },
       { token: await token() },
     );
     expect(booked).toMatchObject({ code: 1 });
-    expect(wallet('13800138000') - before).toBe(total - first);
+    expect((await wallet('13800138000')) - before).toBe(total - first);
     const second = await settle(lines[1].id);
-    expect(wallet('13800138000') - before).toBe(total - first - second);
+    expect((await wallet('13800138000')) - before).toBe(total - first - second);
   });
 });

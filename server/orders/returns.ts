@@ -1,7 +1,7 @@
 /** After-sales: refund cases of single goods lines, applied for by the buyer and settled by the merchant. */
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatCents } from '../base/money';
 import { freightRefund, lineRefunds } from '../base/refund_share';
 import type { PictureStore } from '../pictures/pictures';
@@ -76,38 +76,41 @@ function photos(pictures: PictureStore, json: string, origin: string): string[] 
   }
 }
 
-function returnRecords(db: Db, pictures: PictureStore, rows: ReturnRow[], origin: string): Static<typeof ReturnRecord>[] {
+async function returnRecords(db: Store, pictures: PictureStore, rows: ReturnRow[], origin: string): Promise<Static<typeof ReturnRecord>[]> {
   if (rows.length === 0) return [];
-  const orderRows = db
-    .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify([...new Set(rows.map((r) => r.order_id))])) as OrderRow[];
-  const orders = new Map(orderRecords(db, orderRows, origin).map((o) => [o.id, o]));
-  return rows.map((r) => {
-    const order = orders.get(r.order_id);
-    return {
-      id: r.id,
-      status: r.status,
-      is_return_money: r.is_return_money,
-      return_order_no: r.return_order_no,
-      return_type: r.return_type,
-      return_reason: r.return_reason,
-      imgs: photos(pictures, r.imgs_json, origin),
-      // An open case shows what paying it back now would pay; a paid one what it paid.
-      money: formatCents(r.is_return_money === 1 || r.status === 2 ? r.money_cents : payout(db, r).cents),
-      create_time: r.create_time,
-      decide_time: r.decide_time,
-      return_money_time: r.return_money_time,
-      order_id: r.order_id,
-      order_goods_id: r.order_goods_id,
-      order_info: order ?? {},
-      return_goods_info: order?.order_goods_info.find((l) => l.id === r.order_goods_id) ?? {},
-    };
-  });
+  const orderRows = (await db.all(
+    'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))',
+    JSON.stringify([...new Set(rows.map((r) => r.order_id))]),
+  )) as OrderRow[];
+  const orders = new Map((await orderRecords(db, orderRows, origin)).map((o) => [o.id, o]));
+  return await Promise.all(
+    rows.map(async (r) => {
+      const order = orders.get(r.order_id);
+      return {
+        id: r.id,
+        status: r.status,
+        is_return_money: r.is_return_money,
+        return_order_no: r.return_order_no,
+        return_type: r.return_type,
+        return_reason: r.return_reason,
+        imgs: photos(pictures, r.imgs_json, origin),
+        // An open case shows what paying it back now would pay; a paid one what it paid.
+        money: formatCents(r.is_return_money === 1 || r.status === 2 ? r.money_cents : (await payout(db, r)).cents),
+        create_time: r.create_time,
+        decide_time: r.decide_time,
+        return_money_time: r.return_money_time,
+        order_id: r.order_id,
+        order_goods_id: r.order_goods_id,
+        order_info: order ?? {},
+        return_goods_info: order?.order_goods_info.find((l) => l.id === r.order_goods_id) ?? {},
+      };
+    }),
+  );
 }
 
 /** The merchant's own case; another shop's answers like an unknown one. */
-function ownCase(db: Db, account: AccountRow, id: number): ReturnRow {
-  const row = db.prepare('SELECT * FROM return_goods WHERE id = ? AND merchant_id = ?').get(id, account.id) as ReturnRow | undefined;
+async function ownCase(db: Store, account: AccountRow, id: number): Promise<ReturnRow> {
+  const row = (await db.get('SELECT * FROM return_goods WHERE id = ? AND merchant_id = ?', id, account.id)) as ReturnRow | undefined;
   if (!row) throw new RouteError('退款申请不存在');
   return row;
 }
@@ -120,19 +123,22 @@ function refuseDecided(row: ReturnRow): void {
  * What paying a case back now pays, and whether it leaves no line of the order unrefunded:
  * that last line takes the delivery fee with it, and nothing ever pays back more than was paid.
  */
-function payout(db: Db, row: ReturnRow): { cents: number; whole: number } {
-  const order = db.prepare('SELECT total_cents, freight_cents FROM orders WHERE id = ?').get(row.order_id) as
+async function payout(db: Store, row: ReturnRow): Promise<{ cents: number; whole: number }> {
+  const order = (await db.get('SELECT total_cents, freight_cents FROM orders WHERE id = ?', row.order_id)) as
     Pick<OrderRow, 'total_cents' | 'freight_cents'> | undefined;
   if (!order) return { cents: row.money_cents, whole: 0 };
   const whole = (
-    db
-      .prepare('SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole')
-      .get(row.order_id, row.order_goods_id) as { whole: number }
+    (await db.get(
+      'SELECT NOT EXISTS (SELECT 1 FROM order_goods WHERE order_id = ? AND id <> ? AND return_goods_status <> 3) AS whole',
+      row.order_id,
+      row.order_goods_id,
+    )) as { whole: number }
   ).whole;
   const paidBack = (
-    db
-      .prepare('SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1')
-      .get(row.order_id) as { cents: number }
+    (await db.get(
+      'SELECT COALESCE(SUM(money_cents), 0) AS cents FROM return_goods WHERE order_id = ? AND is_return_money = 1',
+      row.order_id,
+    )) as { cents: number }
   ).cents;
   return { cents: Math.max(0, Math.min(row.money_cents + (whole ? freightRefund(order) : 0), order.total_cents - paidBack)), whole };
 }
@@ -156,15 +162,16 @@ export interface RefundApplication {
  * Opens a refund case on one goods line of an order its buyer owns (checked by the caller):
  * one open case per line, photos stored only once the case is written.
  */
-export function applyForRefund(
+export async function applyForRefund(
   services: Services,
   order: OrderRow,
   input: RefundApplication,
-): { id: number; return_order_no: string; money: string } {
+): Promise<{ id: number; return_order_no: string; money: string }> {
   const { db } = services;
-  const lines = db
-    .prepare('SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id')
-    .all(order.id) as Pick<OrderGoodsRow, 'id' | 'real_price_cents' | 'num' | 'return_goods_status'>[];
+  const lines = (await db.all(
+    'SELECT id, real_price_cents, num, return_goods_status FROM order_goods WHERE order_id = ? ORDER BY id',
+    order.id,
+  )) as Pick<OrderGoodsRow, 'id' | 'real_price_cents' | 'num' | 'return_goods_status'>[];
   const line = lines.find((l) => l.id === input.lineId);
   if (!line) throw new RouteError('订单商品不存在');
   if (![2, 3, 4, 5, 6].includes(order.status)) throw new RouteError('该订单不能申请退款');
@@ -179,22 +186,20 @@ export function applyForRefund(
     ).get(line.id) ?? 0;
   const now = formatTime();
   const returnNo = `R${now.replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-  const id = batch.run(() =>
-    db.transaction(() => {
-      // One open case per line, also when two applications race.
-      if (
-        db.prepare('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)').run(line.id).changes ===
-        0
-      ) {
-        throw new RouteError('该商品已在退款中,请勿重复申请');
-      }
-      const caseId = Number(
-        db
-          .prepare(
+  const id = await batch.run(
+    async () =>
+      await db.tx(async (db) => {
+        // One open case per line, also when two applications race.
+        if (
+          (await db.run('UPDATE order_goods SET return_goods_status = 1 WHERE id = ? AND return_goods_status IN (0, 2)', line.id))
+            .changes === 0
+        ) {
+          throw new RouteError('该商品已在退款中,请勿重复申请');
+        }
+        const caseId = Number(
+          await db.insert(
             `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
             returnNo,
             order.id,
             line.id,
@@ -205,11 +210,11 @@ export function applyForRefund(
             JSON.stringify(imgs),
             money,
             now,
-          ).lastInsertRowid,
-      );
-      db.prepare('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?').run(now, order.id);
-      return caseId;
-    })(),
+          ),
+        );
+        await db.run('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?', now, order.id);
+        return caseId;
+      }),
   );
   return { id, return_order_no: returnNo, money: formatCents(money) };
 }
@@ -222,21 +227,27 @@ export const returnRoutes: RouteTable = {
     paged: true,
     data: PageOf(ReturnRecord),
     example: {},
-    handle({ body, account, page, services, origin }) {
+    async handle({ body, account, page, services, origin }) {
       const column = account.role === 'merchant' ? 'merchant_id' : 'buyer_id';
       const search = body.return_order_no?.trim();
       const rows = (
         search
-          ? services.db
-              .prepare(
-                `SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-              )
-              .all(account.id, search, `${search}\uffff`, page.limit, page.offset)
-          : services.db
-              .prepare(`SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-              .all(account.id, page.limit, page.offset)
+          ? await services.db.all(
+              `SELECT * FROM return_goods WHERE ${column} = ? AND return_order_no >= ? AND return_order_no < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+              account.id,
+              search,
+              `${search}\uffff`,
+              page.limit,
+              page.offset,
+            )
+          : await services.db.all(
+              `SELECT * FROM return_goods WHERE ${column} = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+              account.id,
+              page.limit,
+              page.offset,
+            )
       ) as ReturnRow[];
-      return { msg: '获取成功', data: returnRecords(services.db, services.pictures, rows, origin) };
+      return { msg: '获取成功', data: await returnRecords(services.db, services.pictures, rows, origin) };
     },
   }),
 
@@ -266,11 +277,11 @@ export const returnRoutes: RouteTable = {
         pointer: '/data/0/order_goods_info/0/id',
       },
     },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const reason = (body.return_reason ?? '').trim();
       if (reason === '') throw new RouteError('请填写退款说明');
-      const order = ownOrderById(services.db, account, body.order_id);
-      const opened = applyForRefund(services, order, {
+      const order = await ownOrderById(services.db, account, body.order_id);
+      const opened = await applyForRefund(services, order, {
         lineId: body.order_goods_id,
         returnType: body.return_type ?? 1,
         reason,
@@ -290,28 +301,35 @@ export const returnRoutes: RouteTable = {
     }),
     data: NoData,
     example: { id: 1, is_stock: 0, order_id: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       // The app sends the case's id again as `order_id`; anything else is a mistaken call.
       if (body.order_id !== undefined && body.order_id !== body.id) throw new RouteError('参数 order_id 与 id 不一致');
-      const row = ownCase(db, account, body.id);
+      const row = await ownCase(db, account, body.id);
       const restock = body.is_stock ?? 0;
       refuseDecided(row);
       const now = formatTime();
-      db.transaction(() => {
+      await db.tx(async (db) => {
         if (
-          db
-            .prepare('UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1')
-            .run(restock, now, row.id).changes === 0
+          (
+            await db.run(
+              'UPDATE return_goods SET status = 3, is_stock = ?, decide_time = ? WHERE id = ? AND status = 1',
+              restock,
+              now,
+              row.id,
+            )
+          ).changes === 0
         )
           refuseDecided({ ...row, status: 0 });
-        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
+        await db.run('UPDATE orders SET return_time = ? WHERE id = ?', now, row.order_id);
         if (restock === 1) {
-          db.prepare(
+          await db.run(
             'UPDATE goods SET stock = stock + (SELECT num FROM order_goods WHERE id = ?) WHERE id = (SELECT goods_id FROM order_goods WHERE id = ?)',
-          ).run(row.order_goods_id, row.order_goods_id);
+            row.order_goods_id,
+            row.order_goods_id,
+          );
         }
-      })();
+      });
       return { msg: '已同意退货', data: [] };
     },
   }),
@@ -324,17 +342,17 @@ export const returnRoutes: RouteTable = {
     example: { id: 1 },
     // The case the buyer's example opened above; the agreeing example took the demo shop's open one.
     exampleFrom: { id: { route: 'api_orders/return_goods/index', pointer: '/data/0/id' } },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, body.id);
+      const row = await ownCase(db, account, body.id);
       refuseDecided(row);
       const now = formatTime();
-      db.transaction(() => {
-        if (db.prepare('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(now, row.id).changes === 0)
+      await db.tx(async (db) => {
+        if ((await db.run('UPDATE return_goods SET status = 2, decide_time = ? WHERE id = ? AND status = 1', now, row.id)).changes === 0)
           refuseDecided({ ...row, status: 0 });
-        db.prepare('UPDATE order_goods SET return_goods_status = 2 WHERE id = ?').run(row.order_goods_id);
-        db.prepare('UPDATE orders SET return_time = ? WHERE id = ?').run(now, row.order_id);
-      })();
+        await db.run('UPDATE order_goods SET return_goods_status = 2 WHERE id = ?', row.order_goods_id);
+        await db.run('UPDATE orders SET return_time = ? WHERE id = ?', now, row.order_id);
+      });
       return { msg: '已拒绝退货', data: [] };
     },
   }),
@@ -345,42 +363,42 @@ export const returnRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '退款申请 id' }) }),
     data: NoData,
     example: { id: 1 },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
-      const row = ownCase(db, account, body.id);
+      const row = await ownCase(db, account, body.id);
       refuseUnpayable(row);
       const now = formatTime();
-      db.transaction(() => {
+      await db.tx(async (db) => {
         // Re-read inside the transaction: only the first of racing requests finds it unpaid.
-        refuseUnpayable(db.prepare('SELECT * FROM return_goods WHERE id = ?').get(row.id) as ReturnRow);
-        const order = db.prepare('SELECT order_no, booked_time FROM orders WHERE id = ?').get(row.order_id) as Pick<
+        refuseUnpayable((await db.get('SELECT * FROM return_goods WHERE id = ?', row.id)) as ReturnRow);
+        const order = (await db.get('SELECT order_no, booked_time FROM orders WHERE id = ?', row.order_id)) as Pick<
           OrderRow,
           'order_no' | 'booked_time'
         >;
-        const { cents, whole } = payout(db, row);
-        db.prepare('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?').run(row.order_goods_id);
-        db.prepare('UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?').run(
+        const { cents, whole } = await payout(db, row);
+        await db.run('UPDATE order_goods SET return_goods_status = 3 WHERE id = ?', row.order_goods_id);
+        await db.run(
+          'UPDATE return_goods SET is_return_money = 1, return_money_time = ?, money_cents = ? WHERE id = ?',
           now,
           cents,
           row.id,
         );
-        db.prepare('UPDATE orders SET is_all_return_goods = ? WHERE id = ?').run(whole, row.order_id);
-        const log = db.prepare(
-          "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)",
-        );
+        await db.run('UPDATE orders SET is_all_return_goods = ? WHERE id = ?', whole, row.order_id);
+        const log =
+          "INSERT INTO asset_logs (account_id, asset_type, kind, amount_cents, balance_cents, note, order_id, create_time) VALUES (?, 'money', ?, ?, (SELECT money_cents FROM accounts WHERE id = ?), ?, ?, ?)";
         // The buyer gets the money back into its wallet.
-        db.prepare('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?').run(cents, row.buyer_id);
-        log.run(row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
+        await db.run('UPDATE accounts SET money_cents = money_cents + ? WHERE id = ?', cents, row.buyer_id);
+        await db.run(log, row.buyer_id, 'refund', cents, row.buyer_id, `退款 ${order.order_no}`, row.order_id, now);
         // Money already booked into the shop's wallet goes back out of it, and only out of what
         // is there: a balance that cannot cover it refuses the refund, and the case stays agreed.
         if (order.booked_time !== '') {
-          const taken = db
-            .prepare('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?')
-            .run(cents, account.id, cents).changes;
+          const taken = (
+            await db.run('UPDATE accounts SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?', cents, account.id, cents)
+          ).changes;
           if (taken === 0) throw new RouteError(`店铺余额不足${formatCents(cents)}元,暂不能退款,请待余额足够后再退款`);
-          log.run(account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
+          await db.run(log, account.id, 'refund', -cents, account.id, `订单退款 ${order.order_no}`, row.order_id, now);
         }
-      })();
+      });
       return { msg: '退款成功', data: [] };
     },
   }),

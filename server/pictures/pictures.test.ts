@@ -85,13 +85,13 @@ describe('pictures sent with goods', () => {
   ])('refuses %s and stores nothing', async (_name, thum, msg) => {
     const token = await server.merchantToken();
     const before = stored();
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number };
+    const count = (await server.db.get('SELECT COUNT(*) AS n FROM goods')) as { n: number };
     // The good album picture beside it must not be written either.
     const r = await server.call('api_goods/goods/save', goodsBody(png, [thum]), { token });
     expect(r.code).toBe(0);
     expect(r.msg).toContain(msg);
     expect(stored()).toEqual(before);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM goods').get()).toEqual(count);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM goods')).toEqual(count);
   });
 
   it('keeps an address it gave out as the same picture', async () => {
@@ -162,7 +162,7 @@ describe('private pictures', () => {
 
   it('refund photos reach the buyer and the shop of the case only, and cannot be taken into another case', async () => {
     const order = await sandboxOrder(server.url);
-    const line = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(order.id) as { id: number };
+    const line = (await server.db.get('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1', order.id)) as { id: number };
     const buyer = await server.buyerToken();
     expect(
       await server.call(
@@ -189,7 +189,7 @@ describe('private pictures', () => {
 
     // Another case naming the photo by its address gets nothing of it.
     const other = await sandboxOrder(server.url);
-    const otherLine = server.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1').get(other.id) as {
+    const otherLine = (await server.db.get('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id LIMIT 1', other.id)) as {
       id: number;
     };
     for (const address of [shopView!.imgs[0], `${bare.origin}${bare.pathname}`, bare.pathname.slice(1)]) {
@@ -207,7 +207,7 @@ describe('private pictures', () => {
     const token = await server.merchantToken();
     const r = await server.call<{ id: number }>('api_goods/goods/save', goodsBody(png), { token });
     expect(r.code).toBe(1);
-    const thum = (server.db.prepare('SELECT thum FROM goods WHERE id = ?').get(r.data.id) as { thum: string }).thum;
+    const thum = ((await server.db.get('SELECT thum FROM goods WHERE id = ?', r.data.id)) as { thum: string }).thum;
     const res = await get(thum);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');

@@ -108,10 +108,10 @@ export class PictureBatch {
   }
 
   /** Checks the fields, writes the pictures and runs the change; the pictures go again if the change throws. */
-  run<T>(change: () => T): T {
+  async run<T>(change: () => Promise<T>): Promise<T> {
     this.commit();
     try {
-      return change();
+      return await change();
     } catch (err) {
       this.discard();
       throw err;

@@ -20,10 +20,10 @@ afterAll(() => server.close());
 const keys = new Map<string, string>();
 
 /** The key of an id, registering it with the hub the first time. */
-function keyOf(registrationId: string): string {
+async function keyOf(registrationId: string): Promise<string> {
   let key = keys.get(registrationId);
   if (key === undefined) {
-    const issued = server.push.register(registrationId);
+    const issued = await server.push.register(registrationId);
     expect(issued.registration_id).toBe(registrationId);
     keys.set(registrationId, (key = issued.key));
   }
@@ -38,7 +38,7 @@ async function connect(
   registrationId: string,
   { ack = true, autoPong = true } = {},
 ): Promise<{ ws: WebSocket; frames: Frame[]; next(): Promise<Frame> }> {
-  const ws = new WebSocket(hubAddress(registrationId, keyOf(registrationId)), { autoPong });
+  const ws = new WebSocket(hubAddress(registrationId, await keyOf(registrationId)), { autoPong });
   const frames: Frame[] = [];
   const waiting: ((f: Frame) => void)[] = [];
   ws.on('message', (data) => {
@@ -73,33 +73,33 @@ async function paidOrderNo(): Promise<string> {
   return (await sandboxOrder(server.url)).order_no;
 }
 
-function logOf(msgId: string): { acked_time: string; send_count: number } {
-  return server.db.prepare('SELECT acked_time, send_count FROM push_messages WHERE msg_id = ?').get(msgId) as {
+async function logOf(msgId: string): Promise<{ acked_time: string; send_count: number }> {
+  return (await server.db.get('SELECT acked_time, send_count FROM push_messages WHERE msg_id = ?', msgId)) as {
     acked_time: string;
     send_count: number;
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
-  expect(check()).toBe(true);
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i += 1) await new Promise((r) => setTimeout(r, 20));
+  expect(await check()).toBe(true);
 }
 
 describe('the push hub', () => {
   it("sends a paid sandbox order to the merchant's connected phone and logs the acknowledgement", async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a', keyOf('phone-a'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-a', await keyOf('phone-a'));
     const phone = await connect('phone-a');
     const orderNo = await paidOrderNo();
     const frame = await phone.next();
     expect(frame).toMatchObject({ type: 'message', content: orderNo, msg_id: expect.any(String) });
-    await until(() => logOf(frame.msg_id).acked_time !== '');
+    await until(async () => (await logOf(frame.msg_id)).acked_time !== '');
     const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { msg_id: string; acked_time: string }[] };
     expect(log.data.find((m) => m.msg_id === frame.msg_id)?.acked_time).not.toBe('');
     phone.ws.close();
   });
 
   it('keeps a message for a phone that is away and delivers it when it comes back', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b', keyOf('phone-b'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-b', await keyOf('phone-b'));
     const orderNo = await paidOrderNo();
     const phone = await connect('phone-b');
     expect((await phone.next()).content).toBe(orderNo);
@@ -107,7 +107,7 @@ describe('the push hub', () => {
   });
 
   it('sends an unacknowledged message again on the next connection, and an acknowledged one never', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c', keyOf('phone-c'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-c', await keyOf('phone-c'));
     const silent = await connect('phone-c', { ack: false });
     const orderNo = await paidOrderNo();
     const first = await silent.next();
@@ -115,7 +115,7 @@ describe('the push hub', () => {
     const again = await connect('phone-c');
     const resent = await again.next();
     expect(resent).toMatchObject({ msg_id: first.msg_id, content: orderNo });
-    await until(() => logOf(first.msg_id).acked_time !== '');
+    await until(async () => (await logOf(first.msg_id)).acked_time !== '');
     again.ws.close();
     const third = await connect('phone-c');
     await new Promise((r) => setTimeout(r, 150));
@@ -124,9 +124,9 @@ describe('the push hub', () => {
   });
 
   it('drops what waits for a registration id when another merchant signs in with it', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d', keyOf('phone-d'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-d', await keyOf('phone-d'));
     await paidOrderNo();
-    await server.login('13800138001', 'supplier', 'phone-d', keyOf('phone-d'));
+    await server.login('13800138001', 'supplier', 'phone-d', await keyOf('phone-d'));
     const phone = await connect('phone-d');
     await new Promise((r) => setTimeout(r, 150));
     expect(phone.frames).toEqual([]);
@@ -134,10 +134,10 @@ describe('the push hub', () => {
   });
 
   it("drops what waits for a phone that signed out, so the next merchant on it never hears the last one's orders", async () => {
-    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out', keyOf('phone-signed-out'));
+    const token = await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-signed-out', await keyOf('phone-signed-out'));
     await paidOrderNo();
     expect(await server.call('api_admins/admin_accounts/logout', { device_id: 'phone-signed-out' }, { token })).toMatchObject({ code: 1 });
-    await server.login('13800138001', 'supplier', 'phone-signed-out', keyOf('phone-signed-out'));
+    await server.login('13800138001', 'supplier', 'phone-signed-out', await keyOf('phone-signed-out'));
     const phone = await connect('phone-signed-out');
     await new Promise((r) => setTimeout(r, 150));
     expect(phone.frames).toEqual([]);
@@ -145,8 +145,8 @@ describe('the push hub', () => {
   });
 
   it('lets a message for an absent phone lapse after its time to live', async () => {
-    server.push.send('phone-ttl', 'gone', { ttlSeconds: 0 });
-    const kept = server.push.send('phone-ttl', 'kept', { ttlSeconds: 60 });
+    await server.push.send('phone-ttl', 'gone', { ttlSeconds: 0 });
+    const kept = await server.push.send('phone-ttl', 'kept', { ttlSeconds: 60 });
     const phone = await connect('phone-ttl');
     expect(await phone.next()).toMatchObject({ msg_id: kept, content: 'kept' });
     await new Promise((r) => setTimeout(r, 100));
@@ -161,15 +161,15 @@ describe('the push hub', () => {
     await until(() => server.push.connections('phone-e') === 0);
   });
 
-  it.each<[string, () => string]>([
+  it.each<[string, () => string | Promise<string>]>([
     ['an unusable registration id', () => hubAddress('bad id!', 'k')],
     ['a known id without its key', () => `${server.url.replace('http', 'ws')}push?registration_id=phone-keyed`],
-    ["a known id with another id's key", () => hubAddress('phone-keyed', keyOf('phone-other'))],
+    ["a known id with another id's key", async () => hubAddress('phone-keyed', await keyOf('phone-other'))],
     ['an id that was never issued', () => hubAddress('phone-never-issued', 'guess')],
   ])('refuses a connection with %s', async (_label, address) => {
-    keyOf('phone-keyed');
-    server.push.send('phone-keyed', 'for the owner only');
-    const ws = new WebSocket(address());
+    await keyOf('phone-keyed');
+    await server.push.send('phone-keyed', 'for the owner only');
+    const ws = new WebSocket(await address());
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
       ws.once('error', () => resolve('error'));
@@ -177,11 +177,11 @@ describe('the push hub', () => {
     expect(outcome).toBe('error');
   });
 
-  it('issues a new id when the one asked for is held, and a fresh id when none is asked for', () => {
-    keyOf('phone-held');
-    const taken = server.push.register('phone-held');
+  it('issues a new id when the one asked for is held, and a fresh id when none is asked for', async () => {
+    await keyOf('phone-held');
+    const taken = await server.push.register('phone-held');
     expect(taken.registration_id).not.toBe('phone-held');
-    const fresh = server.push.register();
+    const fresh = await server.push.register();
     expect(fresh.registration_id).toMatch(/^[0-9a-f]{24}$/);
     expect(fresh.key).not.toBe(taken.key);
   });
@@ -201,8 +201,8 @@ describe('the push hub', () => {
   });
 
   it("a buyer's sign-in or a refused one with the shop's id leaves the shop bound", async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop', keyOf('phone-shop'));
-    await server.login('13900139000', 'user', 'phone-shop', keyOf('phone-shop'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-shop', await keyOf('phone-shop'));
+    await server.login('13900139000', 'user', 'phone-shop', await keyOf('phone-shop'));
     await server.call('api_admins/admin_accounts/login', {
       guid: '13800138001',
       password: 'wrong-000',
@@ -226,16 +226,16 @@ describe('the push hub', () => {
     ['a wrong key', 'not-the-key'],
     ['its own key', 'own'],
   ])("another merchant signing in with the shop's registration id and %s does not take it", async (_label, secret) => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-first', keyOf('phone-first'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-first', await keyOf('phone-first'));
     const body: Record<string, unknown> = { guid: '13800138001', password: 'demo1234', lgtype: 'supplier', device_id: 'phone-first' };
-    if (secret !== undefined) body.device_secret = secret === 'own' ? keyOf('phone-second') : secret;
+    if (secret !== undefined) body.device_secret = secret === 'own' ? await keyOf('phone-second') : secret;
     // The sign-in itself goes through: it only binds nothing.
     expect(await server.call('api_admins/admin_accounts/login', body)).toMatchObject({ code: 1 });
-    const bound = (mobile: string) =>
-      (server.db.prepare('SELECT registration_id FROM accounts WHERE mobile = ?').get(mobile) as { registration_id: string | null })
+    const bound = async (mobile: string) =>
+      ((await server.db.get('SELECT registration_id FROM accounts WHERE mobile = ?', mobile)) as { registration_id: string | null })
         .registration_id;
-    expect(bound(DEMO_MERCHANT_MOBILE)).toBe('phone-first');
-    expect(bound('13800138001')).not.toBe('phone-first');
+    expect(await bound(DEMO_MERCHANT_MOBILE)).toBe('phone-first');
+    expect(await bound('13800138001')).not.toBe('phone-first');
     const phone = await connect('phone-first');
     const orderNo = await paidOrderNo();
     expect((await phone.next()).content).toBe(orderNo);
@@ -246,11 +246,11 @@ describe('the push hub', () => {
   });
 
   it('a merchant back on a new id gets the order pushes the old one never acknowledged, each once', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old', keyOf('phone-old'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-old', await keyOf('phone-old'));
     const missed: string[] = [];
     for (let i = 0; i < 5; i++) missed.push(await paidOrderNo());
-    server.push.send('phone-old', 'not an order push', { source: 'sandbox' });
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new', keyOf('phone-new'));
+    await server.push.send('phone-old', 'not an order push', { source: 'sandbox' });
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-new', await keyOf('phone-new'));
     const phone = await connect('phone-new');
     const got: string[] = [];
     for (let i = 0; i < 5; i++) got.push((await phone.next()).content);
@@ -265,10 +265,10 @@ describe('the push hub', () => {
   });
 
   it('a merchant that signs in again while connected on the new id hears the missed orders at once', async () => {
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away', keyOf('phone-away'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-away', await keyOf('phone-away'));
     const missed = await paidOrderNo();
     const phone = await connect('phone-here');
-    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here', keyOf('phone-here'));
+    await server.login(DEMO_MERCHANT_MOBILE, 'supplier', 'phone-here', await keyOf('phone-here'));
     expect((await phone.next()).content).toBe(missed);
     phone.ws.close();
   });
@@ -293,7 +293,7 @@ describe('the push hub', () => {
     const phone = await connect('phone-f');
     phone.ws.send('not json');
     phone.ws.send(JSON.stringify({ type: 'ack', msg_id: 42 }));
-    server.push.send('phone-f', 'hello');
+    await server.push.send('phone-f', 'hello');
     expect((await phone.next()).content).toBe('hello');
     phone.ws.close();
   });
@@ -348,9 +348,9 @@ describe('POST /v3/push', () => {
     ['options that are a text', `Bearer ${TEST_PUSH_SECRET}`, { ...body, options: 'fast' }, 400],
     ['a second id that is bad', `Bearer ${TEST_PUSH_SECRET}`, { ...body, audience: { registration_id: ['phone-v3', { id: 1 }] } }, 400],
   ])('refuses %s', async (_name, auth, b, status) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
+    const before = ((await server.db.get('SELECT COUNT(*) AS n FROM push_messages')) as { n: number }).n;
     expect((await v3(auth, b)).status).toBe(status);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(before);
+    expect(((await server.db.get('SELECT COUNT(*) AS n FROM push_messages')) as { n: number }).n).toBe(before);
   });
 });
 
@@ -363,7 +363,7 @@ it('keeps the push API closed on a server without a push secret', async () => {
       body: JSON.stringify({ audience: { registration_id: ['phone-x'] }, message: { msg_content: '1' } }),
     });
     expect(res.status).toBe(403);
-    expect((closed.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(0);
+    expect(((await closed.db.get('SELECT COUNT(*) AS n FROM push_messages')) as { n: number }).n).toBe(0);
   } finally {
     await closed.close();
   }

@@ -16,7 +16,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { sameSecret, sha256 } from '../base/secrets';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { formatTime } from '../base/clock';
 
 export const DEFAULT_TTL_SECONDS = 86_400;
@@ -75,7 +75,7 @@ interface Client {
 }
 
 export interface PushHubOptions {
-  db: Db;
+  db: Store;
   heartbeatMs?: number;
   /** How often the outbox is checked for messages nobody drained. */
   drainMs?: number;
@@ -83,7 +83,7 @@ export interface PushHubOptions {
 }
 
 export class PushHub {
-  private readonly db: Db;
+  private readonly db: Store;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly clients = new Map<string, Set<Client>>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -96,25 +96,32 @@ export class PushHub {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
     // Whoever wrote into the outbox drains it after its commit; this catches a drain missed.
-    this.drainer = setInterval(() => {
-      try {
-        this.drain();
-      } catch (err) {
-        this.log(`push: drain failed: ${String(err)}`);
-      }
-    }, options.drainMs ?? 1000);
+    this.drainer = setInterval(() => void this.drainLogged(), options.drainMs ?? 1000);
     this.drainer.unref();
+  }
+
+  private async drainLogged(): Promise<void> {
+    try {
+      await this.drain();
+    } catch (err) {
+      this.log(`push: drain failed: ${String(err)}`);
+    }
   }
 
   /** Takes over WebSocket upgrades on /push of the given HTTP server. */
   attach(server: Server): void {
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.upgrade(req, socket, head).catch((err: unknown) => {
+        this.log(`push: upgrade failed: ${String(err)}`);
+        socket.destroy();
+      });
+    });
   }
 
   /** Keeps a message for the registration id and sends it now when the id is connected. */
-  send(registrationId: string, content: string, options: PushOptions = {}): string {
-    const msgId = this.enqueue(registrationId, content, options);
-    this.drain();
+  async send(registrationId: string, content: string, options: PushOptions = {}): Promise<string> {
+    const msgId = await this.enqueue(this.db, registrationId, content, options);
+    await this.drain();
     return msgId;
   }
 
@@ -123,35 +130,33 @@ export class PushHub {
    * transaction that makes it true (a payment and its push commit together or not at all).
    * The hub sends it at the next `drain`, or when its id connects.
    */
-  enqueue(registrationId: string, content: string, options: PushOptions = {}): string {
+  async enqueue(db: Store, registrationId: string, content: string, options: PushOptions = {}): Promise<string> {
     const ttl = Math.min(Math.max(Math.trunc(options.ttlSeconds ?? DEFAULT_TTL_SECONDS), 0), MAX_TTL_SECONDS);
     const msgId = randomBytes(8).toString('hex');
-    this.db
-      .prepare(
-        `INSERT INTO push_messages (msg_id, registration_id, content, title, extras_json, source, create_time, expire_at)
+    await db.run(
+      `INSERT INTO push_messages (msg_id, registration_id, content, title, extras_json, source, create_time, expire_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        msgId,
-        registrationId,
-        content,
-        options.title ?? '',
-        JSON.stringify(options.extras ?? {}),
-        options.source ?? 'api',
-        formatTime(),
-        Date.now() + ttl * 1000,
-      );
+      msgId,
+      registrationId,
+      content,
+      options.title ?? '',
+      JSON.stringify(options.extras ?? {}),
+      options.source ?? 'api',
+      formatTime(),
+      Date.now() + ttl * 1000,
+    );
     return msgId;
   }
 
   /** Sends what the outbox holds unsent to the ids that are connected now. */
-  drain(): void {
+  async drain(): Promise<void> {
     if (this.clients.size === 0) return;
-    const rows = this.db
-      .prepare("SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id")
-      .all(Date.now()) as PushMessageRow[];
+    const rows = (await this.db.all(
+      "SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id",
+      Date.now(),
+    )) as PushMessageRow[];
     for (const row of rows) {
-      for (const client of this.clients.get(row.registration_id) ?? []) this.deliver(client, row);
+      for (const client of this.clients.get(row.registration_id) ?? []) await this.deliver(client, row);
     }
   }
 
@@ -159,51 +164,60 @@ export class PushHub {
    * Issues a registration id with its key. A phone may keep the id it already has (one made
    * before ids were issued) while nobody holds it; otherwise it gets a new one.
    */
-  register(wanted?: string): Registration {
-    const free = (id: string): boolean => !this.db.prepare('SELECT 1 FROM push_registrations WHERE registration_id = ?').get(id);
-    let id = wanted !== undefined && isRegistrationId(wanted) && free(wanted) ? wanted : '';
+  async register(wanted?: string): Promise<Registration> {
+    const free = async (id: string): Promise<boolean> =>
+      !(await this.db.get('SELECT 1 FROM push_registrations WHERE registration_id = ?', id));
+    let id = wanted !== undefined && isRegistrationId(wanted) && (await free(wanted)) ? wanted : '';
     while (id === '') {
       const candidate = randomBytes(12).toString('hex');
-      if (free(candidate)) id = candidate;
+      if (await free(candidate)) id = candidate;
     }
     const key = randomBytes(24).toString('base64url');
-    this.db
-      .prepare('INSERT INTO push_registrations (registration_id, key_hash, create_time) VALUES (?, ?, ?)')
-      .run(id, sha256(key), formatTime());
+    await this.db.run(
+      'INSERT INTO push_registrations (registration_id, key_hash, create_time) VALUES (?, ?, ?)',
+      id,
+      sha256(key),
+      formatTime(),
+    );
     return { registration_id: id, key };
   }
 
   /** Whether the key is the one issued with the id: the caller holds that registration. */
-  keyFits(registrationId: string, key: string | null): boolean {
+  async keyFits(db: Store, registrationId: string, key: string | null): Promise<boolean> {
     if (!key || key.length > 128) return false;
-    const row = this.db.prepare('SELECT key_hash FROM push_registrations WHERE registration_id = ?').get(registrationId) as
+    const row = (await db.get('SELECT key_hash FROM push_registrations WHERE registration_id = ?', registrationId)) as
       Pick<PushRegistrationRow, 'key_hash'> | undefined;
     return row !== undefined && sameSecret(sha256(key), row.key_hash);
   }
 
   /**
    * A merchant came back on a new registration id: the order pushes it never acknowledged on
-   * the old one go to the new one (still once each: they move, they are not copied).
+   * the old one go to the new one (still once each: they move, they are not copied). Answers
+   * the messages moved, for `resend` once the change is committed.
    */
-  handOver(fromId: string, toId: string): void {
-    if (fromId === toId) return;
-    const moved = this.db
-      .prepare(
-        "UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id",
-      )
-      .all(toId, fromId, Date.now()) as Pick<PushMessageRow, 'msg_id'>[];
-    if (moved.length === 0) return;
-    const clients = this.clients.get(toId);
-    if (!clients) return;
-    for (const { msg_id } of moved) {
-      const row = this.db.prepare('SELECT * FROM push_messages WHERE msg_id = ?').get(msg_id) as PushMessageRow;
-      for (const client of clients) this.deliver(client, row);
+  async handOver(db: Store, fromId: string, toId: string): Promise<string[]> {
+    if (fromId === toId) return [];
+    const moved = (await db.all(
+      "UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id",
+      toId,
+      fromId,
+      Date.now(),
+    )) as Pick<PushMessageRow, 'msg_id'>[];
+    return moved.map((m) => m.msg_id);
+  }
+
+  /** Sends these messages now to whoever holds their id, sent before or not. */
+  async resend(msgIds: string[]): Promise<void> {
+    for (const msgId of msgIds) {
+      const row = (await this.db.get('SELECT * FROM push_messages WHERE msg_id = ?', msgId)) as PushMessageRow | undefined;
+      if (!row || row.acked_time !== '') continue;
+      for (const client of this.clients.get(row.registration_id) ?? []) await this.deliver(client, row);
     }
   }
 
   /** Drops what still waits for a registration id, e.g. when it moves to another account. */
-  discardPending(registrationId: string): void {
-    this.db.prepare("UPDATE push_messages SET expire_at = 0 WHERE registration_id = ? AND acked_time = ''").run(registrationId);
+  async discardPending(db: Store, registrationId: string): Promise<void> {
+    await db.run("UPDATE push_messages SET expire_at = 0 WHERE registration_id = ? AND acked_time = ''", registrationId);
   }
 
   connections(registrationId: string): number {
@@ -218,7 +232,7 @@ export class PushHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const refuse = (): void => {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
@@ -239,14 +253,19 @@ export class PushHub {
       refuse();
       return;
     }
-    if (!this.keyFits(registrationId, url.searchParams.get('key'))) {
+    if (!(await this.keyFits(this.db, registrationId, url.searchParams.get('key')))) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, registrationId));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.connected(ws, registrationId).catch((err: unknown) => {
+        this.log(`push: connection failed: ${String(err)}`);
+        ws.terminate();
+      });
+    });
   }
 
-  private connected(ws: WebSocket, registrationId: string): void {
+  private async connected(ws: WebSocket, registrationId: string): Promise<void> {
     const client: Client = { ws, registrationId, alive: true };
     let set = this.clients.get(registrationId);
     if (!set) this.clients.set(registrationId, (set = new Set()));
@@ -254,19 +273,23 @@ export class PushHub {
     ws.on('pong', () => {
       client.alive = true;
     });
-    ws.on('message', (data, isBinary) => this.received(client, isBinary ? '' : data.toString()));
+    ws.on('message', (data, isBinary) => {
+      this.received(client, isBinary ? '' : data.toString()).catch((err: unknown) => this.log(`push: message failed: ${String(err)}`));
+    });
     ws.on('error', (err) => this.log(`push: connection error ${err.message}`));
     ws.on('close', () => {
       set.delete(client);
       if (set.size === 0 && this.clients.get(registrationId) === set) this.clients.delete(registrationId);
     });
-    const pending = this.db
-      .prepare("SELECT * FROM push_messages WHERE registration_id = ? AND acked_time = '' AND expire_at > ? ORDER BY id")
-      .all(registrationId, Date.now()) as PushMessageRow[];
-    for (const row of pending) this.deliver(client, row);
+    const pending = (await this.db.all(
+      "SELECT * FROM push_messages WHERE registration_id = ? AND acked_time = '' AND expire_at > ? ORDER BY id",
+      registrationId,
+      Date.now(),
+    )) as PushMessageRow[];
+    for (const row of pending) await this.deliver(client, row);
   }
 
-  private deliver(client: Client, row: PushMessageRow): void {
+  private async deliver(client: Client, row: PushMessageRow): Promise<void> {
     if (client.ws.readyState !== client.ws.OPEN) return;
     let extras: unknown;
     try {
@@ -276,10 +299,10 @@ export class PushHub {
     }
     const frame = { type: 'message', msg_id: row.msg_id, content: row.content, title: row.title, extras, create_time: row.create_time };
     client.ws.send(JSON.stringify(frame));
-    this.db.prepare('UPDATE push_messages SET sent_time = ?, send_count = send_count + 1 WHERE msg_id = ?').run(formatTime(), row.msg_id);
+    await this.db.run('UPDATE push_messages SET sent_time = ?, send_count = send_count + 1 WHERE msg_id = ?', formatTime(), row.msg_id);
   }
 
-  private received(client: Client, text: string): void {
+  private async received(client: Client, text: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -292,9 +315,12 @@ export class PushHub {
       return;
     }
     // Only the id a message was for can acknowledge it.
-    this.db
-      .prepare("UPDATE push_messages SET acked_time = ? WHERE msg_id = ? AND registration_id = ? AND acked_time = ''")
-      .run(formatTime(), f.msg_id, client.registrationId);
+    await this.db.run(
+      "UPDATE push_messages SET acked_time = ? WHERE msg_id = ? AND registration_id = ? AND acked_time = ''",
+      formatTime(),
+      f.msg_id,
+      client.registrationId,
+    );
   }
 
   private beat(): void {

@@ -1,5 +1,5 @@
 /** The new-order push: when an order becomes paid its merchant's phone hears the order number. */
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import type { PushHub, PushMessageRow } from './hub';
 
 /**
@@ -7,11 +7,11 @@ import type { PushHub, PushMessageRow } from './hub';
  * order paid, so no paid order is ever committed without its push; the caller drains the hub
  * after the commit.
  */
-export function queueOrderPush(db: Db, hub: PushHub, order: { order_no: string; merchant_id: number }): string | null {
-  const merchant = db.prepare('SELECT registration_id FROM accounts WHERE id = ?').get(order.merchant_id) as
+export async function queueOrderPush(db: Store, hub: PushHub, order: { order_no: string; merchant_id: number }): Promise<string | null> {
+  const merchant = (await db.get('SELECT registration_id FROM accounts WHERE id = ?', order.merchant_id)) as
     { registration_id: string | null } | undefined;
   if (!merchant?.registration_id) return null;
-  return hub.enqueue(merchant.registration_id, order.order_no, {
+  return await hub.enqueue(db, merchant.registration_id, order.order_no, {
     title: '掌上订单',
     extras: { order_no: order.order_no },
     source: 'order',
@@ -30,12 +30,11 @@ export interface PushLogEntry {
   expired: boolean;
 }
 
-export function pushLog(db: Db, limit = 100): PushLogEntry[] {
-  const rows = db
-    .prepare(
-      'SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?',
-    )
-    .all(limit) as Pick<
+export async function pushLog(db: Store, limit = 100): Promise<PushLogEntry[]> {
+  const rows = (await db.all(
+    'SELECT msg_id, registration_id, content, source, create_time, sent_time, send_count, acked_time, expire_at FROM push_messages ORDER BY id DESC LIMIT ?',
+    limit,
+  )) as Pick<
     PushMessageRow,
     'msg_id' | 'registration_id' | 'content' | 'source' | 'create_time' | 'sent_time' | 'send_count' | 'acked_time' | 'expire_at'
   >[];

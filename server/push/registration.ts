@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import type { PushHub } from './hub';
 
 export async function pushRegistrationPlugin(app: FastifyInstance, { hub }: { hub: PushHub }): Promise<void> {
-  app.post('/push/register', (req, reply) => {
+  app.post('/push/register', async (req, reply) => {
     const body = req.body ?? {};
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) {
       return reply.code(400).send({ error: 'body must be a JSON object' });
     }
     const wanted = (body as Record<string, unknown>).registration_id;
-    return hub.register(typeof wanted === 'string' ? wanted : undefined);
+    return await hub.register(typeof wanted === 'string' ? wanted : undefined);
   });
 }

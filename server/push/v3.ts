@@ -111,8 +111,8 @@ export async function v3PushPlugin(app: FastifyInstance, { hub, secret }: V3Push
       return reply.code(401).send({ error: { code: 1004, message: 'Authen failed' } });
     const push = readV3Body(req.body);
     if (typeof push === 'string') return reply.code(400).send(bad(push));
-    const msgIds = push.ids.map((id) =>
-      hub.send(id, push.content, { title: push.title, extras: push.extras, ttlSeconds: push.ttl, source: 'v3' }),
+    const msgIds = push.ids.map(
+      async (id) => await hub.send(id, push.content, { title: push.title, extras: push.extras, ttlSeconds: push.ttl, source: 'v3' }),
     );
     return { sendno: push.sendno, msg_id: msgIds[0], msg_ids: msgIds };
   });

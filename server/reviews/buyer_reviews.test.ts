@@ -12,23 +12,21 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 beforeAll(async () => {
   server = await startTestServer();
   buyer = await server.buyerToken();
-  server.db
-    .prepare(
-      "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139222', ?, '别人', '2026-01-01 00:00:00')",
-    )
-    .run(await hashPassword(DEMO_PASSWORD));
+  await server.db.run(
+    "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139222', ?, '别人', '2026-01-01 00:00:00')",
+    await hashPassword(DEMO_PASSWORD),
+  );
   other = await server.login('13900139222', 'user');
 });
 afterAll(() => server.close());
 
 /** A line of the demo buyer's orders in that status that no review has yet. */
-function line(status: number): { order_id: number; goods_id: number } {
-  return server.db
-    .prepare(
-      `SELECT l.order_id, l.goods_id FROM order_goods l JOIN orders o ON o.id = l.order_id
+async function line(status: number): Promise<{ order_id: number; goods_id: number }> {
+  return (await server.db.get(
+    `SELECT l.order_id, l.goods_id FROM order_goods l JOIN orders o ON o.id = l.order_id
        WHERE o.status = ? AND l.is_comment = 0 AND l.return_goods_status = 0 ORDER BY l.id LIMIT 1`,
-    )
-    .get(status) as { order_id: number; goods_id: number };
+    status,
+  )) as { order_id: number; goods_id: number };
 }
 
 const review = (l: { order_id: number; goods_id: number }, extra: Record<string, unknown> = {}) => ({
@@ -42,7 +40,7 @@ const review = (l: { order_id: number; goods_id: number }, extra: Record<string,
 
 describe('buyer reviews', () => {
   it('takes one review of a received line, with a photo, waiting for approval', async () => {
-    const l = line(4);
+    const l = await line(4);
     const r = await server.call('api_goods/goods_comments/save', review(l, { imgs: [PNG] }), { token: buyer });
     expect(r).toMatchObject({ code: 1 });
     const mine = await server.call<{ goods_id: number; status: number; imgs: string[] }[]>(
@@ -57,30 +55,28 @@ describe('buyer reviews', () => {
   });
 
   it.each([
-    ["a line of another buyer's order", () => ({ token: other, body: review(line(4)) }), '订单商品不存在'],
-    ['a line not yet received', () => ({ token: buyer, body: review(line(3)) }), '确认收货后才能评价'],
-    ['a review without stars', () => ({ token: buyer, body: review(line(4), { score: 0 }) }), '参数 score 格式不正确'],
+    ["a line of another buyer's order", async () => ({ token: other, body: review(await line(4)) }), '订单商品不存在'],
+    ['a line not yet received', async () => ({ token: buyer, body: review(await line(3)) }), '确认收货后才能评价'],
+    ['a review without stars', async () => ({ token: buyer, body: review(await line(4), { score: 0 }) }), '参数 score 格式不正确'],
   ])('refuses %s and writes nothing', async (_label, make, msg) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM goods_comments').get() as { n: number }).n;
-    const { token, body } = make();
+    const before = ((await server.db.get('SELECT COUNT(*) AS n FROM goods_comments')) as { n: number }).n;
+    const { token, body } = await make();
     expect(await server.call('api_goods/goods_comments/save', body, { token })).toMatchObject({ code: 0, msg });
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM goods_comments').get() as { n: number }).n).toBe(before);
+    expect(((await server.db.get('SELECT COUNT(*) AS n FROM goods_comments')) as { n: number }).n).toBe(before);
   });
 
   it('completes an order once every line is reviewed', async () => {
     const orderId = (
-      server.db
-        .prepare(
-          'SELECT o.id FROM orders o WHERE o.status = 4 AND o.is_comment = 0 AND o.is_has_return_goods = 0 AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 2 LIMIT 1',
-        )
-        .get() as { id: number }
+      (await server.db.get(
+        'SELECT o.id FROM orders o WHERE o.status = 4 AND o.is_comment = 0 AND o.is_has_return_goods = 0 AND (SELECT COUNT(*) FROM order_goods WHERE order_id = o.id) = 2 LIMIT 1',
+      )) as { id: number }
     ).id;
-    const goods = server.db.prepare('SELECT goods_id FROM order_goods WHERE order_id = ? AND is_comment = 0').all(orderId) as {
+    const goods = (await server.db.all('SELECT goods_id FROM order_goods WHERE order_id = ? AND is_comment = 0', orderId)) as {
       goods_id: number;
     }[];
     for (const g of goods)
       await server.call('api_goods/goods_comments/save', review({ order_id: orderId, goods_id: g.goods_id }), { token: buyer });
-    expect(server.db.prepare('SELECT status, is_comment FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 5, is_comment: 1 });
+    expect(await server.db.get('SELECT status, is_comment FROM orders WHERE id = ?', orderId)).toEqual({ status: 5, is_comment: 1 });
   });
 
   it("never lists another buyer's orders or reviews", async () => {
@@ -91,9 +87,9 @@ describe('buyer reviews', () => {
       { status: 3 },
       { token: buyer, headers: { 'page-limit': '50' } },
     );
-    const buyerId = (server.db.prepare("SELECT id FROM accounts WHERE mobile = '13900139000'").get() as { id: number }).id;
+    const buyerId = ((await server.db.get("SELECT id FROM accounts WHERE mobile = '13900139000'")) as { id: number }).id;
     for (const o of mine.data)
-      expect((server.db.prepare('SELECT buyer_id FROM orders WHERE order_no = ?').get(o.order_no) as { buyer_id: number }).buyer_id).toBe(
+      expect(((await server.db.get('SELECT buyer_id FROM orders WHERE order_no = ?', o.order_no)) as { buyer_id: number }).buyer_id).toBe(
         buyerId,
       );
   });

@@ -36,17 +36,15 @@ export const buyerReviewRoutes: RouteTable = {
     paged: true,
     data: PageOf(BuyerReview),
     example: {},
-    handle({ account, page, services, origin }) {
-      const rows = services.db
-        .prepare(
-          `SELECT c.id, c.goods_id, c.status, c.score, c.content, c.imgs_json, c.reply, c.create_time, g.name AS goods_name, g.thum AS goods_thum
+    async handle({ account, page, services, origin }) {
+      const rows = (await services.db.all(
+        `SELECT c.id, c.goods_id, c.status, c.score, c.content, c.imgs_json, c.reply, c.create_time, g.name AS goods_name, g.thum AS goods_thum
            FROM goods_comments c LEFT JOIN goods g ON g.id = c.goods_id
            WHERE c.buyer_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(account.id, page.limit, page.offset) as (Pick<
-        GoodsCommentRow,
-        'id' | 'goods_id' | 'status' | 'score' | 'content' | 'imgs_json' | 'reply' | 'create_time'
-      > & {
+        account.id,
+        page.limit,
+        page.offset,
+      )) as (Pick<GoodsCommentRow, 'id' | 'goods_id' | 'status' | 'score' | 'content' | 'imgs_json' | 'reply' | 'create_time'> & {
         goods_name: string | null;
         goods_thum: string | null;
       })[];
@@ -90,52 +88,56 @@ export const buyerReviewRoutes: RouteTable = {
       order_id: { route: 'api_orders/orders/index', body: { status: 4, is_comment: 0 }, pointer: '/data/0/id' },
       goods_id: { route: 'api_orders/orders/index', body: { status: 4, is_comment: 0 }, pointer: '/data/0/order_goods_info/0/goods_id' },
     },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const content = body.content.trim();
       if (content === '') throw new RouteError('请输入评论内容');
       // A line of someone else's order answers exactly like a missing one.
-      const line = db
-        .prepare(
-          `SELECT l.id, l.order_id, l.goods_id, l.is_comment, l.return_goods_status, o.merchant_id, o.status
+      const line = (await db.get(
+        `SELECT l.id, l.order_id, l.goods_id, l.is_comment, l.return_goods_status, o.merchant_id, o.status
            FROM order_goods l JOIN orders o ON o.id = l.order_id
            WHERE l.order_id = ? AND l.goods_id = ? AND o.buyer_id = ? ORDER BY l.is_comment, l.id LIMIT 1`,
-        )
-        .get(body.order_id, body.goods_id, account.id) as LineRow | undefined;
+        body.order_id,
+        body.goods_id,
+        account.id,
+      )) as LineRow | undefined;
       if (!line) throw new RouteError('订单商品不存在');
       if (line.status !== OrderStatus.received && line.status !== OrderStatus.completed) throw new RouteError('确认收货后才能评价');
       if (line.is_comment === 1) throw new RouteError('该商品已评价,请勿重复评价');
       if (line.return_goods_status === ReturnState.refunded) throw new RouteError('已退款的商品不能评价');
       const batch = services.pictures.batch();
       const imgs = batch.takeList(body.imgs, 'imgs', MAX_PHOTOS);
-      batch.run(() =>
-        db.transaction(() => {
-          const marked = db.prepare('UPDATE order_goods SET is_comment = 1 WHERE id = ? AND is_comment = 0').run(line.id).changes;
-          if (marked === 0) throw new RouteError('该商品已评价,请勿重复评价');
-          db.prepare(
-            'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, order_id, order_goods_id, score, content, imgs_json, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          ).run(
-            line.goods_id,
-            line.merchant_id,
-            account.id,
-            line.order_id,
-            line.id,
-            body.score,
-            content,
-            JSON.stringify(imgs),
-            WAITING,
-            formatTime(),
-          );
-          const left = db
-            .prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ? AND is_comment = 0 AND return_goods_status <> ?')
-            .get(line.order_id, ReturnState.refunded) as { n: number };
-          if (left.n === 0)
-            db.prepare('UPDATE orders SET is_comment = 1, status = ? WHERE id = ? AND status = ?').run(
-              OrderStatus.completed,
+      await batch.run(
+        async () =>
+          await db.tx(async (db) => {
+            const marked = (await db.run('UPDATE order_goods SET is_comment = 1 WHERE id = ? AND is_comment = 0', line.id)).changes;
+            if (marked === 0) throw new RouteError('该商品已评价,请勿重复评价');
+            await db.run(
+              'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, order_id, order_goods_id, score, content, imgs_json, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              line.goods_id,
+              line.merchant_id,
+              account.id,
               line.order_id,
-              OrderStatus.received,
+              line.id,
+              body.score,
+              content,
+              JSON.stringify(imgs),
+              WAITING,
+              formatTime(),
             );
-        })(),
+            const left = (await db.get(
+              'SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ? AND is_comment = 0 AND return_goods_status <> ?',
+              line.order_id,
+              ReturnState.refunded,
+            )) as { n: number };
+            if (left.n === 0)
+              await db.run(
+                'UPDATE orders SET is_comment = 1, status = ? WHERE id = ? AND status = ?',
+                OrderStatus.completed,
+                line.order_id,
+                OrderStatus.received,
+              );
+          }),
       );
       return { msg: '评价成功,等待商家审核', data: [] };
     },

@@ -1,6 +1,6 @@
 /** Reviews of a shop's goods as the merchant manages them: approval, deletion and the shop's answer. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { assetUrl } from '../pictures/assets';
 import { Id, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
 import { type AccountRow, type Joined } from '../kit/types';
@@ -54,16 +54,16 @@ function record(r: CommentRow, origin: string): Static<typeof CommentRecord> {
 }
 
 /** The merchant's own live review; another shop's answers like an unknown one. */
-function ownComment(db: Db, account: AccountRow, id: number): CommentRow {
-  const row = db.prepare(`${SELECT} WHERE c.id = ? AND c.merchant_id = ? AND c.deleted = 0`).get(id, account.id) as CommentRow | undefined;
+async function ownComment(db: Store, account: AccountRow, id: number): Promise<CommentRow> {
+  const row = (await db.get(`${SELECT} WHERE c.id = ? AND c.merchant_id = ? AND c.deleted = 0`, id, account.id)) as CommentRow | undefined;
   if (!row) throw new RouteError('评价不存在');
   return row;
 }
 
-function decide(db: Db, account: AccountRow, id: number, status: 2 | 3): void {
-  const row = ownComment(db, account, id);
+async function decide(db: Store, account: AccountRow, id: number, status: 2 | 3): Promise<void> {
+  const row = await ownComment(db, account, id);
   if (row.status !== 1) throw new RouteError('该评价已审核,请勿重复操作');
-  db.prepare('UPDATE goods_comments SET status = ? WHERE id = ? AND status = 1').run(status, row.id);
+  await db.run('UPDATE goods_comments SET status = ? WHERE id = ? AND status = 1', status, row.id);
 }
 
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -76,18 +76,23 @@ export const goodsCommentRoutes: RouteTable = {
     paged: true,
     data: PageOf(CommentRecord),
     example: { name: '' },
-    handle({ body, account, page, services, origin }) {
+    async handle({ body, account, page, services, origin }) {
       const name = (body.name ?? '').trim();
       const rows = (
         name === ''
-          ? services.db
-              .prepare(`${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`)
-              .all(account.id, page.limit, page.offset)
-          : services.db
-              .prepare(
-                `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND g.name LIKE ? ESCAPE '\\' ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-              )
-              .all(account.id, likeText(name), page.limit, page.offset)
+          ? await services.db.all(
+              `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+              account.id,
+              page.limit,
+              page.offset,
+            )
+          : await services.db.all(
+              `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND g.name LIKE ? ESCAPE '\\' ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+              account.id,
+              likeText(name),
+              page.limit,
+              page.offset,
+            )
       ) as CommentRow[];
       return { msg: '获取成功', data: rows.map((r) => record(r, origin)) };
     },
@@ -99,8 +104,8 @@ export const goodsCommentRoutes: RouteTable = {
     body: CommentId,
     data: NoData,
     example: { id: 1 },
-    handle({ body, account, services }) {
-      decide(services.db, account, body.id, 3);
+    async handle({ body, account, services }) {
+      await decide(services.db, account, body.id, 3);
       return { msg: '审核通过', data: [] };
     },
   }),
@@ -113,8 +118,8 @@ export const goodsCommentRoutes: RouteTable = {
     example: { id: 1 },
     // The demo shop's one waiting review went to the approving example: a new one from the sandbox's buyer.
     exampleFrom: { id: { post: '/sandbox/review', body: { content: '包装有点简陋。', score: 3 }, pointer: '/data/id' } },
-    handle({ body, account, services }) {
-      decide(services.db, account, body.id, 2);
+    async handle({ body, account, services }) {
+      await decide(services.db, account, body.id, 2);
       return { msg: '已拒绝该评价', data: [] };
     },
   }),
@@ -125,9 +130,9 @@ export const goodsCommentRoutes: RouteTable = {
     body: CommentId,
     data: NoData,
     example: { id: 1 },
-    handle({ body, account, services }) {
-      const row = ownComment(services.db, account, body.id);
-      services.db.prepare('UPDATE goods_comments SET deleted = 1 WHERE id = ?').run(row.id);
+    async handle({ body, account, services }) {
+      const row = await ownComment(services.db, account, body.id);
+      await services.db.run('UPDATE goods_comments SET deleted = 1 WHERE id = ?', row.id);
       return { msg: '删除成功', data: [] };
     },
   }),
@@ -139,12 +144,15 @@ export const goodsCommentRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '评价 id' }), reply: OptionalText({ maxLength: 500 }) }),
     data: NoData,
     example: { id: 3, reply: '感谢您的支持' },
-    handle({ body, account, services }) {
-      const row = ownComment(services.db, account, body.id);
+    async handle({ body, account, services }) {
+      const row = await ownComment(services.db, account, body.id);
       const reply = body.reply ?? '';
-      services.db
-        .prepare('UPDATE goods_comments SET reply = ?, reply_time = ? WHERE id = ?')
-        .run(reply, reply === '' ? '' : formatTime(), row.id);
+      await services.db.run(
+        'UPDATE goods_comments SET reply = ?, reply_time = ? WHERE id = ?',
+        reply,
+        reply === '' ? '' : formatTime(),
+        row.id,
+      );
       return { msg: '回复成功', data: [] };
     },
   }),

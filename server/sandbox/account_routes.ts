@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import type { PictureStore } from '../pictures/pictures';
 import { maskMobile } from '../storefront/storefront';
 import { outbox } from '../accounts/verification';
@@ -22,60 +22,63 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
  * The demo buyer holds the sandbox's "demo_buyer" identities, also in a database seeded
  * before they existed; an identity someone bound or unbound since stays as it is.
  */
-function bindDemoIdentities(db: Db): void {
-  const buyer = accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
+async function bindDemoIdentities(db: Store): Promise<void> {
+  const buyer = await accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer');
   if (!buyer || buyer.wechat_openid !== null || buyer.qq_openid !== null) return;
-  if (db.prepare('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?').get(DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID))
+  if (await db.get('SELECT 1 FROM accounts WHERE wechat_openid = ? OR qq_openid = ?', DEMO_BUYER_WECHAT_UNIONID, DEMO_BUYER_QQ_OPENID))
     return;
-  if (db.prepare('SELECT 1 FROM oauth_codes LIMIT 1').get()) return;
-  db.prepare('UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?').run(
+  if (await db.get('SELECT 1 FROM oauth_codes LIMIT 1')) return;
+  await db.run(
+    'UPDATE accounts SET wechat_openid = ?, qq_openid = ? WHERE id = ?',
     DEMO_BUYER_WECHAT_UNIONID,
     DEMO_BUYER_QQ_OPENID,
     buyer.id,
   );
 }
 
-export function registerAccountSandbox(
+export async function registerAccountSandbox(
   app: FastifyInstance,
-  db: Db,
+  db: Store,
   identity: SandboxIdentityProviders,
   pictures: PictureStore,
   originOf: () => string,
-): void {
-  bindDemoIdentities(db);
-  app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', (req) => {
+): Promise<void> {
+  await bindDemoIdentities(db);
+  app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', async (req) => {
     const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined;
-    return { code: 1, msg: '获取成功', data: outbox(db, mobile) };
+    return { code: 1, msg: '获取成功', data: await outbox(db, mobile) };
   });
 
-  app.get<{ Params: { provider: string } }>('/sandbox/oauth/:provider/identities', (req) => {
+  app.get<{ Params: { provider: string } }>('/sandbox/oauth/:provider/identities', async (req) => {
     const type = req.params.provider;
     if (!isThirdType(type)) return refuse('不支持的登录方式');
     return {
       code: 1,
       msg: '获取成功',
-      data: SANDBOX_IDENTITIES[type].map((who) => {
-        const holder = accountByIdentity(db, type, who.identity);
-        return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskMobile(holder.mobile)}` : '未绑定任何账号' };
-      }),
+      data: await Promise.all(
+        SANDBOX_IDENTITIES[type].map(async (who) => {
+          const holder = await accountByIdentity(db, type, who.identity);
+          return { id: who.id, nickname: who.nickname, note: holder ? `已绑定账号 ${maskMobile(holder.mobile)}` : '未绑定任何账号' };
+        }),
+      ),
     };
   });
 
-  app.post<{ Params: { provider: string } }>('/sandbox/oauth/:provider/authorize', (req) => {
+  app.post<{ Params: { provider: string } }>('/sandbox/oauth/:provider/authorize', async (req) => {
     const type = req.params.provider;
     if (!isThirdType(type)) return refuse('不支持的登录方式');
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     if (typeof body.app_id !== 'string' || typeof body.identity !== 'string') return refuse('缺少参数 app_id 或 identity');
-    const r = identity.authorize(type, body.app_id, body.identity);
+    const r = await identity.authorize(type, body.app_id, body.identity);
     return 'code' in r ? { code: 1, msg: '已授权', data: { code: r.code } } : refuse(r.error);
   });
 
   // The mall's reviewer sees the newest identity record of a number, its photos included.
-  app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/identity-review', (req) => {
-    const account = typeof req.query.mobile === 'string' ? accountByMobile(db, req.query.mobile) : undefined;
+  app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/identity-review', async (req) => {
+    const account = typeof req.query.mobile === 'string' ? await accountByMobile(db, req.query.mobile) : undefined;
     if (!account) return refuse('账号不存在');
-    const row = newestUserAuth(db, account.id);
+    const row = await newestUserAuth(db, account.id);
     if (!row) return refuse('该账号没有认证记录');
     const origin = originOf();
     const { id, name, id_card, status, remark, update_time } = row;
@@ -96,20 +99,20 @@ export function registerAccountSandbox(
   });
 
   // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.
-  app.post('/sandbox/identity-review', (req) => {
+  app.post('/sandbox/identity-review', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     const status = Number(body.status);
     if (status !== 2 && status !== 3) return refuse('参数 status 只能是 2(不通过)或 3(通过)');
-    const account = typeof body.mobile === 'string' ? accountByMobile(db, body.mobile) : undefined;
+    const account = typeof body.mobile === 'string' ? await accountByMobile(db, body.mobile) : undefined;
     if (!account) return refuse('账号不存在');
-    const row = newestUserAuth(db, account.id);
+    const row = await newestUserAuth(db, account.id);
     if (!row) return refuse('该账号没有认证记录');
     const remark = typeof body.remark === 'string' ? body.remark.slice(0, 100) : status === 2 ? '照片不清晰,请重新上传' : '';
-    db.transaction(() => {
-      db.prepare('UPDATE user_auths SET status = ?, remark = ?, update_time = ? WHERE id = ?').run(status, remark, formatTime(), row.id);
-      db.prepare('UPDATE accounts SET id_card_status = ? WHERE id = ?').run(status, account.id);
-    })();
+    await db.tx(async (db) => {
+      await db.run('UPDATE user_auths SET status = ?, remark = ?, update_time = ? WHERE id = ?', status, remark, formatTime(), row.id);
+      await db.run('UPDATE accounts SET id_card_status = ? WHERE id = ?', status, account.id);
+    });
     return { code: 1, msg: status === 3 ? '已通过' : '已驳回', data: { id: row.id, status } };
   });
 }

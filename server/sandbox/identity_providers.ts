@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { sameSecret, sha256 } from '../base/secrets';
 import type { Exchange, IdentityProvider, OauthSettings, ThirdType } from '../oauth/provider';
 import { DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
@@ -43,7 +43,7 @@ export const SANDBOX_IDENTITIES: Record<ThirdType, SandboxIdentity[]> = {
 
 export class SandboxIdentityProviders implements IdentityProvider {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly settings: OauthSettings,
   ) {}
 
@@ -56,34 +56,41 @@ export class SandboxIdentityProviders implements IdentityProvider {
   }
 
   /** What the phone's WeChat or QQ does when the person authorises: a code for that app. */
-  authorize(type: ThirdType, appId: string, identityId: string): { code: string } | { error: string } {
+  async authorize(type: ThirdType, appId: string, identityId: string): Promise<{ code: string } | { error: string }> {
     if (this.appId(type) === '' || appId !== this.appId(type)) return { error: '应用未注册' };
     const who = SANDBOX_IDENTITIES[type].find((i) => i.id === identityId);
     if (!who) return { error: '身份不存在' };
     const code = randomBytes(16).toString('hex');
-    this.db
-      .prepare('INSERT INTO oauth_codes (provider, app_id, code_hash, identity, expire_time) VALUES (?, ?, ?, ?, ?)')
-      .run(type, appId, sha256(code), who.identity, formatTime(new Date(Date.now() + OAUTH_CODE_LIFETIME_MS)));
+    await this.db.run(
+      'INSERT INTO oauth_codes (provider, app_id, code_hash, identity, expire_time) VALUES (?, ?, ?, ?, ?)',
+      type,
+      appId,
+      sha256(code),
+      who.identity,
+      formatTime(new Date(Date.now() + OAUTH_CODE_LIFETIME_MS)),
+    );
     return { code };
   }
 
   /** The provider's side of the exchange: the app's id and secret and a live code. */
-  exchangeWith(type: ThirdType, appId: string, secret: string, code: string): Exchange {
+  async exchangeWith(type: ThirdType, appId: string, secret: string, code: string): Promise<Exchange> {
     // 40125: invalid secret; 40029: invalid code (the real providers' codes).
     if (this.appId(type) === '' || appId !== this.appId(type) || !sameSecret(secret, this.secret(type)) || this.secret(type) === '') {
       return { ok: false, stage: 'token', errcode: 40125 };
     }
-    const row = this.db
-      .prepare(
-        'SELECT id, identity FROM oauth_codes WHERE code_hash = ? AND provider = ? AND app_id = ? AND used_time IS NULL AND expire_time > ?',
-      )
-      .get(sha256(code), type, appId, formatTime()) as Pick<OauthCodeRow, 'id' | 'identity'> | undefined;
+    const row = (await this.db.get(
+      'SELECT id, identity FROM oauth_codes WHERE code_hash = ? AND provider = ? AND app_id = ? AND used_time IS NULL AND expire_time > ?',
+      sha256(code),
+      type,
+      appId,
+      formatTime(),
+    )) as Pick<OauthCodeRow, 'id' | 'identity'> | undefined;
     if (!row) return { ok: false, stage: 'token', errcode: 40029 };
-    this.db.prepare('UPDATE oauth_codes SET used_time = ? WHERE id = ?').run(formatTime(), row.id);
+    await this.db.run('UPDATE oauth_codes SET used_time = ? WHERE id = ?', formatTime(), row.id);
     return { ok: true, identity: row.identity };
   }
 
   async exchange(type: ThirdType, code: string): Promise<Exchange> {
-    return this.exchangeWith(type, this.appId(type), this.secret(type), code);
+    return await this.exchangeWith(type, this.appId(type), this.secret(type), code);
   }
 }

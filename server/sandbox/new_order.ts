@@ -1,7 +1,7 @@
 /** A simulated buyer: places an order with a merchant and pays it at once. */
 import { randomInt } from 'node:crypto';
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { asInt } from '../kit/input';
 import { RouteError } from '../base/route_error';
 import { FREIGHT_CENTS } from '../checkout/pricing';
@@ -20,14 +20,18 @@ export interface NewOrderInput {
 }
 
 /** `paid` runs inside the order's transaction (its push goes into the outbox there). */
-export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: OrderRow) => T): { order: OrderRow; paid: T } {
+export async function createPaidOrder<T>(
+  db: Store,
+  input: NewOrderInput,
+  paid: (order: OrderRow, db: Store) => Promise<T>,
+): Promise<{ order: OrderRow; paid: T }> {
   const mobile = input.mobile === undefined || input.mobile === null || input.mobile === '' ? DEMO_MERCHANT_MOBILE : input.mobile;
   if (typeof mobile !== 'string') throw new RouteError('参数 mobile 格式不正确');
-  const merchant = accountOfRole(db, mobile, 'merchant');
+  const merchant = await accountOfRole(db, mobile, 'merchant');
   if (!merchant) throw new RouteError('商户不存在');
   const buyer =
-    accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer') ??
-    (db.prepare("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1").get() as Pick<AccountRow, 'id'> | undefined);
+    (await accountOfRole(db, DEMO_BUYER_MOBILE, 'buyer')) ??
+    ((await db.get("SELECT id FROM accounts WHERE role = 'buyer' ORDER BY id LIMIT 1")) as Pick<AccountRow, 'id'> | undefined);
   if (!buyer) throw new RouteError('没有可用的买家账号');
 
   const type = input.type === undefined || input.type === null || input.type === '' ? 1 : asInt(input.type);
@@ -37,7 +41,7 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
 
   const lines: { goods: ShelfItem; num: number }[] = [];
   if (input.goods === undefined || input.goods === null) {
-    const all = shopShelf(db, merchant.id).filter((g) => g.stock > 0);
+    const all = (await shopShelf(db, merchant.id)).filter((g) => g.stock > 0);
     if (all.length === 0) throw new RouteError('该商户没有在售商品');
     const count = Math.min(all.length, randomInt(1, 4));
     const picked = new Set<number>();
@@ -50,7 +54,7 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
       const goodsId = asInt(entry.goods_id);
       const num = entry.num === undefined ? 1 : asInt(entry.num);
       if (goodsId === null || goodsId < 1 || num === null || num < 1 || num > 999) throw new RouteError('参数 goods 格式不正确');
-      const found = goodsOnShelf(db, goodsId);
+      const found = await goodsOnShelf(db, goodsId);
       const goods = found?.merchant_id === merchant.id ? found : undefined;
       if (!goods) throw new RouteError(`商品 ${goodsId} 不存在或已下架`);
       if (goods.stock < num) throw new RouteError(`商品「${goods.name}」库存不足`);
@@ -58,47 +62,43 @@ export function createPaidOrder<T>(db: Db, input: NewOrderInput, paid: (order: O
     }
   }
 
-  const address = defaultAddress(db, buyer.id);
+  const address = await defaultAddress(db, buyer.id);
   const goodsCents = lines.reduce((sum, l) => sum + l.goods.sell_price_cents * l.num, 0);
   const freight = type === 1 ? FREIGHT_CENTS : 0;
   const now = new Date();
   const time = formatTime(now);
 
-  return db.transaction(() => {
-    const orderNo = newOrderNo(db, now);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents,
+  return await db.tx(async (db) => {
+    const orderNo = await newOrderNo(db, now);
+    const newId = await db.insert(
+      `INSERT INTO orders (order_no, merchant_id, buyer_id, status, type, create_time, pay_time, total_cents, freight_cents,
            memo, consignee_name, consignee_mobile, province, city, area, address, pay_type)
          VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'balance')`,
-      )
-      .run(
-        orderNo,
-        merchant.id,
-        buyer.id,
-        type,
-        time,
-        time,
-        goodsCents + freight,
-        freight,
-        memo,
-        address?.consignee_name ?? '',
-        address?.mobile ?? '',
-        address?.province ?? '',
-        address?.city ?? '',
-        address?.area ? address.area : null,
-        address?.address ?? '',
-      );
-    const orderId = Number(lastInsertRowid);
-    const insertLine = db.prepare(
-      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      orderNo,
+      merchant.id,
+      buyer.id,
+      type,
+      time,
+      time,
+      goodsCents + freight,
+      freight,
+      memo,
+      address?.consignee_name ?? '',
+      address?.mobile ?? '',
+      address?.province ?? '',
+      address?.city ?? '',
+      address?.area ? address.area : null,
+      address?.address ?? '',
     );
-    const takeStock = db.prepare('UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ?');
+    const orderId = newId;
+    const insertLine =
+      'INSERT INTO order_goods (order_id, goods_id, name, thum, sell_price_cents, real_price_cents, num) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const takeStock = 'UPDATE goods SET stock = stock - ?, sell_num = sell_num + ? WHERE id = ? AND stock >= ?';
     for (const { goods, num } of lines) {
-      insertLine.run(orderId, goods.id, goods.name, goods.thum, goods.sell_price_cents, goods.sell_price_cents, num);
-      if (takeStock.run(num, num, goods.id, num).changes === 0) throw new RouteError(`商品「${goods.name}」库存不足`);
+      await db.run(insertLine, orderId, goods.id, goods.name, goods.thum, goods.sell_price_cents, goods.sell_price_cents, num);
+      if ((await db.run(takeStock, num, num, goods.id, num)).changes === 0) throw new RouteError(`商品「${goods.name}」库存不足`);
     }
-    const order = orderById(db, orderId);
-    return { order, paid: paid(order) };
-  })();
+    const order = await orderById(db, orderId);
+    return { order, paid: await paid(order, db) };
+  });
 }

@@ -60,13 +60,13 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
     return false;
   }
 
-  app.post('/sandbox/pay/open', (req) => {
+  app.post('/sandbox/pay/open', async (req) => {
     const body = (Buffer.isBuffer(req.body) ? {} : (req.body ?? {})) as Record<string, unknown>;
     const channel = body.channel;
     if (channel !== 'wechat' && channel !== 'alipay') return refuse('参数 channel 格式不正确');
     const tradeNo = tradeNoOf(channel, body.hand_off, payKey);
     if (!tradeNo) return refuse('支付参数签名错误');
-    const payment = paymentForApp(db, tradeNo);
+    const payment = await paymentForApp(db, tradeNo);
     if (!payment || payment.channel !== channel) return refuse('交易不存在');
     if (payment.status === 2) return refuse('该交易已支付');
     if (payment.status === 3) return refuse('该交易已关闭');
@@ -88,7 +88,7 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
     const channel = body.channel;
     if (channel !== 'wechat' && channel !== 'alipay') return refuse('参数 channel 格式不正确');
     if (typeof body.out_trade_no !== 'string') return refuse('交易不存在');
-    const payment = paymentForApp(db, body.out_trade_no);
+    const payment = await paymentForApp(db, body.out_trade_no);
     if (!payment || payment.channel !== channel) return refuse('交易不存在');
     if (body.action === 'cancel') return { code: 1, msg: '已取消', data: { paid: false } };
     if (body.action !== 'pay') return refuse('参数 action 格式不正确');

@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { formatTime } from '../base/clock';
 import { decodeEscPos, type SlipRow } from '../base/escpos_decode';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 
 export const MAX_JOB_BYTES = 256 * 1024;
 const JOBS_KEPT = 2000;
@@ -64,76 +64,92 @@ type JobRow = Pick<PrinterJobRow, 'id' | 'at' | 'bytes'>;
 export class VirtualPrinters {
   private readonly printers: PrinterInfo[] = [...BLUETOOTH_PRINTERS];
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Store) {}
 
   addPrinter(info: PrinterInfo): void {
     if (!this.has(info.address)) this.printers.push(info);
   }
 
-  list(): (PrinterInfo & { mode: PrinterMode })[] {
-    return this.printers.map((p) => ({ ...p, mode: this.mode(p.address) }));
+  async list(): Promise<(PrinterInfo & { mode: PrinterMode })[]> {
+    return await Promise.all(this.printers.map(async (p) => ({ ...p, mode: await this.mode(p.address) })));
   }
 
   has(address: string): boolean {
     return this.printers.some((p) => p.address === address);
   }
 
-  mode(address: string): PrinterMode {
-    const row = this.db.prepare('SELECT mode FROM sandbox_printer_modes WHERE address = ?').get(address) as
+  async mode(address: string): Promise<PrinterMode> {
+    const row = (await this.db.get('SELECT mode FROM sandbox_printer_modes WHERE address = ?', address)) as
       Pick<PrinterModeRow, 'mode'> | undefined;
     return row?.mode ?? 'ok';
   }
 
-  setMode(address: string, mode: PrinterMode): void {
-    if (mode === 'ok') this.db.prepare('DELETE FROM sandbox_printer_modes WHERE address = ?').run(address);
+  async setMode(address: string, mode: PrinterMode): Promise<void> {
+    if (mode === 'ok') await this.db.run('DELETE FROM sandbox_printer_modes WHERE address = ?', address);
     else
-      this.db
-        .prepare('INSERT INTO sandbox_printer_modes (address, mode) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET mode = excluded.mode')
-        .run(address, mode);
+      await this.db.run(
+        'INSERT INTO sandbox_printer_modes (address, mode) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET mode = excluded.mode',
+        address,
+        mode,
+      );
   }
 
   /** Keeps the job; with a key already taken, answers that job and keeps nothing new. */
-  add(address: string, bytes: Buffer, key?: string): JobTaken {
+  async add(address: string, bytes: Buffer, key?: string): Promise<JobTaken> {
+    return await this.db.tx((tx) => this.addIn(tx, address, bytes, key));
+  }
+
+  /** Several jobs at once, in order, all or none. */
+  async addAll(address: string, jobs: { bytes: Buffer; key?: string }[]): Promise<JobTaken[]> {
+    return await this.db.tx(async (tx) => {
+      const taken: JobTaken[] = [];
+      for (const j of jobs) taken.push(await this.addIn(tx, address, j.bytes, j.key));
+      return taken;
+    });
+  }
+
+  private async addIn(db: Store, address: string, bytes: Buffer, key?: string): Promise<JobTaken> {
     const jobKey = key === undefined || key === '' ? null : key;
-    const taken = this.db.transaction((): JobRow => {
+    const taken = await (async (): Promise<JobRow> => {
       if (jobKey !== null) {
-        const before = this.db
-          .prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? AND job_key = ?')
-          .get(address, jobKey) as JobRow | undefined;
+        const before = (await db.get(
+          'SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? AND job_key = ?',
+          address,
+          jobKey,
+        )) as JobRow | undefined;
         if (before) return before;
       }
       const at = formatTime();
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)')
-        .run(address, jobKey, at, Buffer.from(bytes));
+      const newId = await db.insert(
+        'INSERT INTO sandbox_printer_jobs (address, job_key, at, bytes) VALUES (?, ?, ?, ?)',
+        address,
+        jobKey,
+        at,
+        Buffer.from(bytes),
+      );
       // Only the latest jobs of a printer are kept (looked at now and then: counting is not free).
-      if (Number(lastInsertRowid) % 100 === 0) {
-        const count = (this.db.prepare('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?').get(address) as { n: number }).n;
+      if (newId % 100 === 0) {
+        const count = ((await db.get('SELECT COUNT(*) AS n FROM sandbox_printer_jobs WHERE address = ?', address)) as { n: number }).n;
         if (count > JOBS_KEPT) {
-          this.db
-            .prepare(
-              'DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)',
-            )
-            .run(address, count - JOBS_KEPT);
+          await db.run(
+            'DELETE FROM sandbox_printer_jobs WHERE id IN (SELECT id FROM sandbox_printer_jobs WHERE address = ? ORDER BY id LIMIT ?)',
+            address,
+            count - JOBS_KEPT,
+          );
         }
       }
-      return { id: Number(lastInsertRowid), at, bytes };
+      return { id: newId, at, bytes };
     })();
     return { id: taken.id, at: taken.at, size: taken.bytes.length };
   }
 
-  /** Several jobs at once, in order, all or none. */
-  addAll(address: string, jobs: { bytes: Buffer; key?: string }[]): JobTaken[] {
-    return this.db.transaction(() => jobs.map((j) => this.add(address, j.bytes, j.key)))();
-  }
-
-  jobs(address: string): JobView[] {
-    const rows = this.db.prepare('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? ORDER BY id').all(address) as JobRow[];
+  async jobs(address: string): Promise<JobView[]> {
+    const rows = (await this.db.all('SELECT id, at, bytes FROM sandbox_printer_jobs WHERE address = ? ORDER BY id', address)) as JobRow[];
     return rows.map(view);
   }
 
-  clear(address: string): void {
-    this.db.prepare('DELETE FROM sandbox_printer_jobs WHERE address = ?').run(address);
+  async clear(address: string): Promise<void> {
+    await this.db.run('DELETE FROM sandbox_printer_jobs WHERE address = ?', address);
   }
 }
 
@@ -156,18 +172,21 @@ export function listenNetworkPrinter(
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (): void => {
+    const finish = async (): Promise<void> => {
       if (done) return;
       done = true;
-      if (size > 0) printers.add(addressOf(server), Buffer.concat(chunks));
+      if (size > 0) await printers.add(addressOf(server), Buffer.concat(chunks));
     };
     socket.setTimeout(15_000, () => socket.end());
+    const kept = (): void => {
+      finish().catch((err: unknown) => log(`network printer: job not kept: ${String(err)}`));
+    };
     socket.on('data', (chunk: Buffer) => {
       if (size + chunk.length > MAX_JOB_BYTES) {
         chunks.push(chunk.subarray(0, MAX_JOB_BYTES - size));
         size = MAX_JOB_BYTES;
         log('network printer: job cut at 256 KiB');
-        finish();
+        kept();
         socket.destroy();
         return;
       }
@@ -175,11 +194,11 @@ export function listenNetworkPrinter(
       size += chunk.length;
     });
     socket.on('end', () => {
-      finish();
+      kept();
       socket.end();
     });
-    socket.on('close', finish);
-    socket.on('error', () => finish());
+    socket.on('close', kept);
+    socket.on('error', kept);
   });
   return new Promise((resolve) => {
     server.once('error', (err: NodeJS.ErrnoException) => {

@@ -9,7 +9,7 @@ import { applyForRefund } from '../orders/returns';
 import { type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { asInt } from '../kit/input';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { DEMO_MERCHANT_MOBILE } from '../db/seed';
 import { PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { isRegistrationId, shortId } from '../push/hub';
@@ -31,20 +31,19 @@ function refuse(msg: string): { code: 0; msg: string; data: [] } {
  * demo shop's newest paid order with a line that may be asked back), and the line named by
  * `order_goods_id` (default: its first such line). Only the demo shop's orders.
  */
-function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow; lineId: number } {
-  const shop = accountOfRole(db, DEMO_MERCHANT_MOBILE, 'merchant');
+async function refundTarget(db: Store, body: Record<string, unknown>): Promise<{ order: OrderRow; lineId: number }> {
+  const shop = await accountOfRole(db, DEMO_MERCHANT_MOBILE, 'merchant');
   if (!shop) throw new RouteError('演示商户不存在');
   const free = 'SELECT id FROM order_goods WHERE order_id = ? AND return_goods_status IN (0, 2) ORDER BY id LIMIT 1';
   let order: OrderRow | undefined;
   if (body.order_no !== undefined) {
     if (typeof body.order_no !== 'string' || body.order_no.length > 64) throw new RouteError('参数 order_no 格式不正确');
-    order = ownOrderByNo(db, shop, body.order_no);
+    order = await ownOrderByNo(db, shop, body.order_no);
   } else {
-    order = db
-      .prepare(
-        `SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`,
-      )
-      .get(shop.id) as OrderRow | undefined;
+    order = (await db.get(
+      `SELECT * FROM orders o WHERE merchant_id = ? AND status IN (2, 3, 4, 5, 6) AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.return_goods_status IN (0, 2)) ORDER BY id DESC LIMIT 1`,
+      shop.id,
+    )) as OrderRow | undefined;
     if (!order) throw new RouteError('没有可以退款的订单');
   }
   if (body.order_goods_id !== undefined) {
@@ -52,7 +51,7 @@ function refundTarget(db: Db, body: Record<string, unknown>): { order: OrderRow;
     if (lineId === null || lineId < 1) throw new RouteError('参数 order_goods_id 格式不正确');
     return { order, lineId };
   }
-  const line = db.prepare(free).get(order.id) as Pick<OrderGoodsRow, 'id'> | undefined;
+  const line = (await db.get(free, order.id)) as Pick<OrderGoodsRow, 'id'> | undefined;
   if (!line) throw new RouteError('该订单没有可以退款的商品');
   return { order, lineId: line.id };
 }
@@ -72,7 +71,7 @@ export async function sandboxPlugin(
   { services, printers, originOf, identity, exposure = null }: SandboxOptions,
 ): Promise<void> {
   const { db, push } = services;
-  registerAccountSandbox(app, db, identity, services.pictures, originOf);
+  await registerAccountSandbox(app, db, identity, services.pictures, originOf);
   registerWithdrawalSandbox(app, db);
 
   app.get('/sandbox', (_req, reply) => reply.redirect('/sandbox/'));
@@ -83,12 +82,16 @@ export async function sandboxPlugin(
       .send(consolePage(exposure)),
   );
 
-  app.post('/sandbox/new-order', (req) => {
+  app.post('/sandbox/new-order', async (req) => {
     const body = (req.body ?? {}) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     try {
-      const { order, paid: msgId } = createPaidOrder(db, body as NewOrderInput, (row) => queueOrderPush(db, push, row));
-      push.drain();
+      const { order, paid: msgId } = await createPaidOrder(
+        db,
+        body as NewOrderInput,
+        async (row, tx) => await queueOrderPush(tx, push, row),
+      );
+      await push.drain();
       return {
         code: 1,
         msg: msgId ? '下单成功,已推送给商户' : '下单成功(商户未绑定推送设备)',
@@ -101,14 +104,14 @@ export async function sandboxPlugin(
   });
 
   // The buyer asks a goods line back, so a merchant can settle a case without a buyer phone.
-  app.post('/sandbox/refund', { bodyLimit: PICTURE_BODY_LIMIT }, (req) => {
+  app.post('/sandbox/refund', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
     const body = (req.body ?? {}) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     try {
-      const { order, lineId } = refundTarget(db, body as Record<string, unknown>);
+      const { order, lineId } = await refundTarget(db, body as Record<string, unknown>);
       const reason = (body as Record<string, unknown>).return_reason ?? '收到的商品有破损';
       if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refuse('参数 return_reason 格式不正确');
-      const opened = applyForRefund(services, order, {
+      const opened = await applyForRefund(services, order, {
         lineId,
         returnType: 1,
         reason: reason.trim(),
@@ -122,31 +125,31 @@ export async function sandboxPlugin(
   });
 
   // A review of the shop's goods waiting for approval (optional `mobile`, `score`, `content`).
-  app.post('/sandbox/review', (req) => {
+  app.post('/sandbox/review', async (req) => {
     const body = (req.body ?? {}) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     try {
-      return { code: 1, msg: '已添加一条待审核的评价', data: createReview(db, body as NewReviewInput) };
+      return { code: 1, msg: '已添加一条待审核的评价', data: await createReview(db, body as NewReviewInput) };
     } catch (err) {
       if (err instanceof RouteError) return refuse(err.message);
       throw err;
     }
   });
 
-  app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', (req) => {
-    const row = orderByNo(db, req.params.orderNo);
+  app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', async (req) => {
+    const row = await orderByNo(db, req.params.orderNo);
     if (!row) return refuse('订单不存在');
-    return { code: 1, msg: '获取成功', data: orderRecord(db, row, originOf()) };
+    return { code: 1, msg: '获取成功', data: await orderRecord(db, row, originOf()) };
   });
 
-  app.get('/sandbox/push-log', () => ({
+  app.get('/sandbox/push-log', async () => ({
     code: 1,
     msg: '获取成功',
-    data: pushLog(db).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })),
+    data: (await pushLog(db)).map((m) => ({ ...m, registration_id: shortId(m.registration_id) })),
   }));
 
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
-  app.post('/sandbox/push', (req) => {
+  app.post('/sandbox/push', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
     if (typeof body.content !== 'string' || body.content.length > 4000) return refuse('参数 content 格式不正确');
@@ -157,21 +160,21 @@ export async function sandboxPlugin(
     } else {
       const mobile = body.mobile === undefined || body.mobile === '' ? DEMO_MERCHANT_MOBILE : body.mobile;
       if (typeof mobile !== 'string') return refuse('参数 mobile 格式不正确');
-      const merchant = accountOfRole(db, mobile, 'merchant');
+      const merchant = await accountOfRole(db, mobile, 'merchant');
       if (!merchant) return refuse('商户不存在');
       registrationId = merchant.registration_id;
       if (!registrationId) return refuse('该商户未绑定推送设备');
     }
-    const msgId = push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
+    const msgId = await push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
     return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: shortId(registrationId) } };
   });
 
-  app.get('/sandbox/printers', () => ({ code: 1, msg: '获取成功', data: printers.list() }));
+  app.get('/sandbox/printers', async () => ({ code: 1, msg: '获取成功', data: await printers.list() }));
 
-  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, (req, reply) => {
+  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, async (req, reply) => {
     const { address } = req.params;
     if (!printers.has(address)) return refuse('打印机不存在');
-    const mode = printers.mode(address);
+    const mode = await printers.mode(address);
     // Out of reach: the phone hears no printer, as with one switched off.
     if (mode === 'offline') return reply.code(503).send(refuse('打印机无响应'));
     if (mode === 'refuse') return refuse('打印机缺纸,未打印');
@@ -188,7 +191,7 @@ export async function sandboxPlugin(
     const keys = keysHeader === undefined ? sizes.map(() => '') : keysHeader.split(',');
     if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k)))
       return refuse('参数 x-job-key 格式不正确');
-    const jobs = printers.addAll(
+    const jobs = await printers.addAll(
       address,
       sizes.map((size, i) => ({
         bytes: body.subarray(
@@ -203,26 +206,26 @@ export async function sandboxPlugin(
   });
 
   // The console's switch: a printer that prints, refuses every job, or cannot be reached.
-  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/mode', (req) => {
+  app.post<{ Params: { address: string } }>('/sandbox/printers/:address/mode', async (req) => {
     const { address } = req.params;
     if (!printers.has(address)) return refuse('打印机不存在');
     const body = (req.body ?? {}) as Record<string, unknown>;
     const mode = typeof body === 'object' && body !== null ? body.mode : undefined;
     if (!PRINTER_MODES.includes(mode as PrinterMode)) return refuse('参数 mode 只能是 ok、refuse 或 offline');
-    printers.setMode(address, mode as PrinterMode);
+    await printers.setMode(address, mode as PrinterMode);
     return { code: 1, msg: '已设置', data: { address, mode } };
   });
 
-  app.get<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', (req) => {
+  app.get<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', async (req) => {
     const { address } = req.params;
     if (!printers.has(address)) return refuse('打印机不存在');
-    return { code: 1, msg: '获取成功', data: printers.jobs(address) };
+    return { code: 1, msg: '获取成功', data: await printers.jobs(address) };
   });
 
-  app.delete<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', (req) => {
+  app.delete<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', async (req) => {
     const { address } = req.params;
     if (!printers.has(address)) return refuse('打印机不存在');
-    printers.clear(address);
+    await printers.clear(address);
     return { code: 1, msg: '已清空', data: [] };
   });
 }

@@ -30,11 +30,10 @@ async function get<T>(path: string): Promise<{ code: number; msg: string; data: 
 
 describe('sandbox orders', () => {
   it('creates a paid order of the chosen goods for a merchant', async () => {
-    const goods = server.db
-      .prepare(
-        'SELECT g.id, g.stock, g.sell_price_cents FROM goods g JOIN accounts a ON a.id = g.merchant_id WHERE a.mobile = ? AND g.status = 1 AND g.stock > 2 LIMIT 1',
-      )
-      .get(DEMO_MERCHANT_B_MOBILE) as { id: number; stock: number; sell_price_cents: number };
+    const goods = (await server.db.get(
+      'SELECT g.id, g.stock, g.sell_price_cents FROM goods g JOIN accounts a ON a.id = g.merchant_id WHERE a.mobile = ? AND g.status = 1 AND g.stock > 2 LIMIT 1',
+      DEMO_MERCHANT_B_MOBILE,
+    )) as { id: number; stock: number; sell_price_cents: number };
     const r = await post('sandbox/new-order', {
       mobile: DEMO_MERCHANT_B_MOBILE,
       goods: [{ goods_id: goods.id, num: 2 }],
@@ -48,7 +47,7 @@ describe('sandbox orders', () => {
     expect(order.data).toMatchObject({ status: 2, type: 2, memo: '不要辣', pay_time: expect.stringMatching(/^\d{4}-/), deliver_time: '' });
     expect(order.data.order_goods_info).toEqual([expect.objectContaining({ goods_id: goods.id, num: 2 })]);
     expect(order.data.total_money).toBe(((goods.sell_price_cents * 2) / 100).toFixed(2));
-    expect((server.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goods.id) as { stock: number }).stock).toBe(goods.stock - 2);
+    expect(((await server.db.get('SELECT stock FROM goods WHERE id = ?', goods.id)) as { stock: number }).stock).toBe(goods.stock - 2);
   });
 
   it.each([
@@ -59,9 +58,9 @@ describe('sandbox orders', () => {
     ['more than the stock', { goods: [{ goods_id: 1, num: 999 }] }, '商品「有机菠菜」库存不足'],
     ['an unknown type', { type: 3 }, '参数 type 只能是 1 或 2'],
   ])('refuses %s and creates nothing', async (_name, body, msg) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = ((await server.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     expect(await post('sandbox/new-order', body)).toMatchObject({ code: 0, msg });
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    expect(((await server.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(before);
   });
 
   it('answers an unknown order number with code 0', async () => {
@@ -80,12 +79,12 @@ describe('sandbox pushes', () => {
   });
 
   it("keeps any text, even an empty one, for the merchant's registration id", async () => {
-    await server.login('13800138000', 'supplier', 'sandbox-phone', server.push.register('sandbox-phone').key);
+    await server.login('13800138000', 'supplier', 'sandbox-phone', (await server.push.register('sandbox-phone')).key);
     const r = await post('sandbox/push', { content: '' });
     expect(r).toMatchObject({ code: 1, data: { registration_id: 'sandbo…' } });
     const log = (await (await fetch(`${server.url}sandbox/push-log`)).json()) as { data: { registration_id: string }[] };
     expect(log.data.map((m) => m.registration_id)).not.toContain('sandbox-phone');
-    expect(server.db.prepare('SELECT content FROM push_messages WHERE msg_id = ?').get(r.data.msg_id)).toEqual({ content: '' });
+    expect(await server.db.get('SELECT content FROM push_messages WHERE msg_id = ?', r.data.msg_id as string)).toEqual({ content: '' });
   });
 });
 
@@ -270,6 +269,6 @@ describe('the sandbox command line', () => {
     );
     const orderNo = r.stdout.trim();
     expect(orderNo).toMatch(/^\d{20}$/);
-    expect(server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 2 });
+    expect(await server.db.get('SELECT status FROM orders WHERE order_no = ?', orderNo)).toEqual({ status: 2 });
   });
 });

@@ -3,20 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { asInt } from '../kit/input';
 import { RouteError } from '../base/route_error';
 import { listWithdrawals, settleWithdrawal } from '../finance/withdrawals';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 
-export function registerWithdrawalSandbox(app: FastifyInstance, db: Db): void {
-  app.get('/sandbox/withdrawals', () => ({ code: 1, msg: '获取成功', data: listWithdrawals(db) }));
+export function registerWithdrawalSandbox(app: FastifyInstance, db: Store): void {
+  app.get('/sandbox/withdrawals', async () => ({ code: 1, msg: '获取成功', data: await listWithdrawals(db) }));
 
   // `outcome`: "paid" (到账) or "failed" (失败, the money goes back to the balance).
-  app.post<{ Params: { id: string } }>('/sandbox/withdrawals/:id', (req) => {
+  app.post<{ Params: { id: string } }>('/sandbox/withdrawals/:id', async (req) => {
     const id = asInt(req.params.id);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const outcome = typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) ? body.outcome : undefined;
     if (id === null || id < 1) return { code: 0, msg: '提现记录不存在', data: [] };
     if (outcome !== 'paid' && outcome !== 'failed') return { code: 0, msg: '参数 outcome 格式不正确', data: [] };
     try {
-      settleWithdrawal(db, id, outcome);
+      await settleWithdrawal(db, id, outcome);
       return { code: 1, msg: outcome === 'paid' ? '已标记为到账' : '已标记为失败,金额已退回', data: [] };
     } catch (err) {
       if (err instanceof RouteError) return { code: 0, msg: err.message, data: [] };

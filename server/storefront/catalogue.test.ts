@@ -24,7 +24,8 @@ interface Goods {
   shop_name: string;
 }
 
-const cateId = (name: string): number => (server.db.prepare('SELECT id FROM categories WHERE name = ?').get(name) as { id: number }).id;
+const cateId = async (name: string): Promise<number> =>
+  ((await server.db.get('SELECT id FROM categories WHERE name = ?', name)) as { id: number }).id;
 const tree = async () => (await server.call<Branch[]>('api_query/goods_cates/tree')).data;
 
 /** Every page of a sorted catalogue, three at a time. */
@@ -51,30 +52,31 @@ describe('category tree', () => {
 
   it('leaves out what holds no shelved goods with stock, and a parent with neither goods nor shown children', async () => {
     const db = server.db;
-    db.prepare('UPDATE goods SET stock = 0 WHERE goods_cate_id = ?').run(cateId('叶菜类'));
-    db.prepare('UPDATE goods SET status = 2 WHERE goods_cate_id = ?').run(cateId('肉禽蛋品'));
+    await db.run('UPDATE goods SET stock = 0 WHERE goods_cate_id = ?', await cateId('叶菜类'));
+    await db.run('UPDATE goods SET status = 2 WHERE goods_cate_id = ?', await cateId('肉禽蛋品'));
     try {
       const t = await tree();
       expect(t.find((c) => c.name === '新鲜蔬菜')?.children.map((c) => c.name)).toEqual(['瓜果类']);
       expect(t.map((c) => c.name)).not.toContain('肉禽蛋品');
       // The vegetables' own potato is gone too; the cucumbers still hold the parent up.
-      db.prepare("UPDATE goods SET stock = 0 WHERE name = '云南小土豆2斤'").run();
+      await db.run("UPDATE goods SET stock = 0 WHERE name = '云南小土豆2斤'");
       expect((await tree()).find((c) => c.name === '新鲜蔬菜')?.children.map((c) => c.name)).toEqual(['瓜果类']);
-      db.prepare('UPDATE goods SET stock = 0 WHERE goods_cate_id = ?').run(cateId('瓜果类'));
+      await db.run('UPDATE goods SET stock = 0 WHERE goods_cate_id = ?', await cateId('瓜果类'));
       expect((await tree()).map((c) => c.name)).not.toContain('新鲜蔬菜');
     } finally {
-      db.prepare("UPDATE goods SET stock = 100 WHERE goods_cate_id IN (?, ?) OR name = '云南小土豆2斤'").run(
-        cateId('叶菜类'),
-        cateId('瓜果类'),
+      await db.run(
+        "UPDATE goods SET stock = 100 WHERE goods_cate_id IN (?, ?) OR name = '云南小土豆2斤'",
+        await cateId('叶菜类'),
+        await cateId('瓜果类'),
       );
-      db.prepare('UPDATE goods SET status = 1 WHERE goods_cate_id = ?').run(cateId('肉禽蛋品'));
+      await db.run('UPDATE goods SET status = 1 WHERE goods_cate_id = ?', await cateId('肉禽蛋品'));
     }
   });
 
   it("opens a first-level category with its children's goods, a child with its own", async () => {
     const names = async (id: number) => (await allPages({ goods_cate_id: id })).map((g) => g.name);
-    expect(await names(cateId('新鲜蔬菜'))).toEqual(['有机菠菜', '西红柿', '云南小土豆2斤', '本地黄瓜']);
-    expect(await names(cateId('瓜果类'))).toEqual(['西红柿', '本地黄瓜']);
+    expect(await names(await cateId('新鲜蔬菜'))).toEqual(['有机菠菜', '西红柿', '云南小土豆2斤', '本地黄瓜']);
+    expect(await names(await cateId('瓜果类'))).toEqual(['西红柿', '本地黄瓜']);
   });
 });
 
@@ -90,18 +92,18 @@ describe('sorted catalogue', () => {
 
   it.each(cases)('pages by %s with ties broken by id: every item once, none skipped', async (_label, sort, order) => {
     // Ties on both keys, so the id has to decide.
-    server.db
-      .prepare("UPDATE goods SET sell_price_cents = 990, sell_num = 88 WHERE name IN ('有机菠菜', '西红柿', '麒麟西瓜', '全麦吐司')")
-      .run();
+    await server.db.run(
+      "UPDATE goods SET sell_price_cents = 990, sell_num = 88 WHERE name IN ('有机菠菜', '西红柿', '麒麟西瓜', '全麦吐司')",
+    );
     const everything = (await allPages({ sort })).slice();
-    const onShelf = server.db.prepare('SELECT COUNT(*) AS n FROM goods WHERE deleted = 0 AND status = 1').get() as { n: number };
+    const onShelf = (await server.db.get('SELECT COUNT(*) AS n FROM goods WHERE deleted = 0 AND status = 1')) as { n: number };
     expect(everything).toHaveLength(onShelf.n);
     expect(new Set(everything.map((g) => g.id)).size).toBe(everything.length);
     expect(everything.map((g) => g.id)).toEqual([...everything].sort(order).map((g) => g.id));
   });
 
   it.each(cases)('pages a category with children by %s, each item once in order', async (_label, sort, order) => {
-    const veg = (server.db.prepare("SELECT id FROM categories WHERE name = '新鲜蔬菜'").get() as { id: number }).id;
+    const veg = ((await server.db.get("SELECT id FROM categories WHERE name = '新鲜蔬菜'")) as { id: number }).id;
     const everything = await allPages({ goods_cate_id: veg, sort });
     expect(everything.map((g) => g.name).sort()).toEqual(['云南小土豆2斤', '有机菠菜', '本地黄瓜', '西红柿'].sort());
     expect(everything.map((g) => g.id)).toEqual([...everything].sort(order).map((g) => g.id));

@@ -3,7 +3,7 @@
  * page never repeats or skips an item while the goods stay as they are; each sort has its own
  * index over the shelved goods (the shelf condition is written out so the partial indexes apply).
  */
-import type { Db } from '../db/open';
+import type { SqlValue, Store } from '../db/store';
 import { formatTime } from '../base/clock';
 import { assetUrl } from '../pictures/assets';
 import type { CategoryRow } from '../goods/goods_records';
@@ -50,8 +50,8 @@ const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) =>
 const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
 
-function categoryWithChildren(db: Db, id: number): number[] {
-  const children = db.prepare('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?').all(id, id) as Pick<
+async function categoryWithChildren(db: Store, id: number): Promise<number[]> {
+  const children = (await db.all('SELECT id FROM categories WHERE pid = ? AND deleted = 0 AND id <> ?', id, id)) as Pick<
     CategoryRow,
     'id'
   >[];
@@ -69,14 +69,18 @@ export interface PageWindow {
  * of them. A category with children reads each category along its own index, at most as far
  * as the page reaches, and sorts only what those reads bring.
  */
-export function catalogueQuery(db: Db, filter: CatalogueFilter, page: PageWindow): { sql: string; params: unknown[] } | null {
+export async function catalogueQuery(
+  db: Store,
+  filter: CatalogueFilter,
+  page: PageWindow,
+): Promise<{ sql: string; params: SqlValue[] } | null> {
   const where = [SHELVED];
-  const params: unknown[] = [];
+  const params: SqlValue[] = [];
   const keyword = (filter.keyword ?? '').trim();
   const tag = (filter.tag ?? '').trim();
   let cateIds: number[] = [];
   if (filter.goods_cate_id !== undefined) {
-    cateIds = categoryWithChildren(db, filter.goods_cate_id);
+    cateIds = await categoryWithChildren(db, filter.goods_cate_id);
   } else if (keyword !== '') {
     where.push("name LIKE ? ESCAPE '\\'");
     params.push(likePattern(keyword));
@@ -129,14 +133,13 @@ export interface CategoryBranch extends CategoryLeaf {
  * that holds shelved goods with stock, and a first-level category that does or has such a child.
  * Deeper levels and children of a hidden or deleted parent are not offered.
  */
-export function categoryTree(db: Db, origin: string): CategoryBranch[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.pid, c.name, c.thum,
+export async function categoryTree(db: Store, origin: string): Promise<CategoryBranch[]> {
+  const rows = (await db.all(`SELECT c.id, c.pid, c.name, c.thum,
          EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) AS stocked
-       FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`,
-    )
-    .all() as (Pick<CategoryRow, 'id' | 'pid' | 'name' | 'thum'> & { stocked: number })[];
+       FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`)) as (Pick<
+    CategoryRow,
+    'id' | 'pid' | 'name' | 'thum'
+  > & { stocked: number })[];
   const leaf = (r: { id: number; name: string; thum: string }): CategoryLeaf => ({
     id: r.id,
     name: r.name,

@@ -7,18 +7,18 @@ let server: TestServer;
 let buyer: string;
 let otherBuyer: string;
 
-const goodsId = (name: string): number => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id;
-const specId = (group: string): number =>
-  (server.db.prepare('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?').get(group) as { id: number }).id;
+const goodsId = async (name: string): Promise<number> =>
+  ((await server.db.get('SELECT id FROM goods WHERE name = ?', name)) as { id: number }).id;
+const specId = async (group: string): Promise<number> =>
+  ((await server.db.get('SELECT id FROM goods_spec_groups WHERE spec_option_group = ?', group)) as { id: number }).id;
 
 beforeAll(async () => {
   server = await startTestServer();
   buyer = await server.buyerToken();
-  server.db
-    .prepare(
-      "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139111', ?, '别人', '2026-01-01 00:00:00')",
-    )
-    .run(await hashPassword(DEMO_PASSWORD));
+  await server.db.run(
+    "INSERT INTO accounts (role, mobile, password_hash, nick_name, create_time) VALUES ('buyer', '13900139111', ?, '别人', '2026-01-01 00:00:00')",
+    await hashPassword(DEMO_PASSWORD),
+  );
   otherBuyer = await server.login('13900139111', 'user');
 });
 afterAll(() => server.close());
@@ -48,19 +48,22 @@ describe('catalogue', () => {
   });
 
   it('keeps a catalogue to one shop when asked, beside the other filters', async () => {
-    const shop = (name: string) =>
-      (server.db.prepare("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?").get(name) as { id: number }).id;
-    const shopOf = (goods: number) =>
-      (server.db.prepare('SELECT merchant_id FROM goods WHERE id = ?').get(goods) as { merchant_id: number }).merchant_id;
+    const shop = async (name: string) =>
+      ((await server.db.get("SELECT id FROM accounts WHERE role = 'merchant' AND name = ?", name)) as { id: number }).id;
+    const shopOf = async (goods: number) =>
+      ((await server.db.get('SELECT merchant_id FROM goods WHERE id = ?', goods)) as { merchant_id: number }).merchant_id;
     const everything = await server.call<{ id: number }[]>('api_goods/goods/lists', {}, { headers: { 'page-limit': '50' } });
-    const shops = new Set(everything.data.map((g) => shopOf(g.id)));
+    const shops = new Set(await Promise.all(everything.data.map((g) => shopOf(g.id))));
     expect(shops.size).toBe(2);
     for (const id of shops) {
       const r = await server.call<{ id: number }[]>('api_goods/goods/lists', { supplier_id: id }, { headers: { 'page-limit': '50' } });
       expect(r.data.length).toBeGreaterThan(0);
-      expect(r.data.every((g) => shopOf(g.id) === id)).toBe(true);
+      expect(await Promise.all(r.data.map((g) => shopOf(g.id)))).toEqual(r.data.map(() => id));
     }
-    const apples = await server.call<{ name: string }[]>('api_goods/goods/lists', { supplier_id: shop('Lumora 生鲜店'), keyword: '苹果' });
+    const apples = await server.call<{ name: string }[]>('api_goods/goods/lists', {
+      supplier_id: await shop('Lumora 生鲜店'),
+      keyword: '苹果',
+    });
     expect(apples.data.map((g) => g.name)).toEqual(['阿克苏冰糖心苹果']);
   });
 
@@ -70,7 +73,7 @@ describe('catalogue', () => {
     ['the running discount as a tag', { tag: 'discount' }, ['海南香蕉']],
     ['a keyword with a LIKE wildcard matches it literally', { keyword: '%' }, []],
   ])('filters by %s', async (_label, body, expected) => {
-    const cate = (server.db.prepare("SELECT id FROM categories WHERE name = '时令水果'").get() as { id: number }).id;
+    const cate = ((await server.db.get("SELECT id FROM categories WHERE name = '时令水果'")) as { id: number }).id;
     const sent = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'CATE' ? cate : v]));
     const r = await server.call<{ name: string }[]>('api_goods/goods/lists', sent);
     expect(r.data.map((g) => g.name)).toEqual(expected);
@@ -97,19 +100,19 @@ describe('catalogue', () => {
 
   it("shows buyers approved reviews only, with the reviewer's number masked", async () => {
     const r = await server.call<{ content: string; user_info: { mobile: string } }[]>('api_query/goods/comments', {
-      goods_id: goodsId('阿克苏冰糖心苹果'),
+      goods_id: await goodsId('阿克苏冰糖心苹果'),
     });
     expect(r.data.map((c) => c.content)).toEqual(['苹果很甜,有糖心!']);
     expect(r.data[0].user_info.mobile).toBe('139****9000');
-    const pending = await server.call<unknown[]>('api_query/goods/comments', { goods_id: goodsId('有机菠菜') });
+    const pending = await server.call<unknown[]>('api_query/goods/comments', { goods_id: await goodsId('有机菠菜') });
     expect(pending.data).toEqual([]);
   });
 });
 
 describe('cart', () => {
   it('adds a line with its combination and answers prices from the goods, whatever was sent', async () => {
-    const apple = goodsId('阿克苏冰糖心苹果');
-    const big = specId('大果 5斤');
+    const apple = await goodsId('阿克苏冰糖心苹果');
+    const big = await specId('大果 5斤');
     const r = await server.call(
       'api_goods/carts/save',
       { goods_id: apple, spec_group_id: big, num: 1, status: 1, sell_price: '0.01' },
@@ -123,27 +126,31 @@ describe('cart', () => {
   });
 
   it.each([
-    ['an unshelved item', () => ({ goods_id: goodsId('特级初榨橄榄油'), spec_group_id: 0, num: 1, status: 1 }), '商品不存在或已下架'],
-    ['a sold-out item', () => ({ goods_id: goodsId('全麦吐司'), spec_group_id: 0, num: 1, status: 1 }), '商品已售罄'],
+    [
+      'an unshelved item',
+      async () => ({ goods_id: await goodsId('特级初榨橄榄油'), spec_group_id: 0, num: 1, status: 1 }),
+      '商品不存在或已下架',
+    ],
+    ['a sold-out item', async () => ({ goods_id: await goodsId('全麦吐司'), spec_group_id: 0, num: 1, status: 1 }), '商品已售罄'],
     [
       'a quantity above stock',
-      () => ({ goods_id: goodsId('东北五常大米5kg'), spec_group_id: 0, num: 26, status: 1 }),
+      async () => ({ goods_id: await goodsId('东北五常大米5kg'), spec_group_id: 0, num: 26, status: 1 }),
       '库存不足,最多可购买25件',
     ],
     [
       'an item with specs without one',
-      () => ({ goods_id: goodsId('阿克苏冰糖心苹果'), spec_group_id: 0, num: 1, status: 1 }),
+      async () => ({ goods_id: await goodsId('阿克苏冰糖心苹果'), spec_group_id: 0, num: 1, status: 1 }),
       '请选择商品规格',
     ],
     [
       'a combination of another item',
-      () => ({ goods_id: goodsId('有机菠菜'), spec_group_id: specId('中果 5斤'), num: 1, status: 1 }),
+      async () => ({ goods_id: await goodsId('有机菠菜'), spec_group_id: await specId('中果 5斤'), num: 1, status: 1 }),
       '商品规格不存在,请重新选择',
     ],
-    ['a quantity of 0', () => ({ goods_id: goodsId('有机菠菜'), spec_group_id: 0, num: 0, status: 1 }), '参数 num 格式不正确'],
+    ['a quantity of 0', async () => ({ goods_id: await goodsId('有机菠菜'), spec_group_id: 0, num: 0, status: 1 }), '参数 num 格式不正确'],
   ])('refuses %s and changes nothing', async (_label, body, msg) => {
     const before = await lines(buyer);
-    const r = await server.call('api_goods/carts/save', body(), { token: buyer });
+    const r = await server.call('api_goods/carts/save', await body(), { token: buyer });
     expect(r).toMatchObject({ code: 0, msg });
     expect(await lines(buyer)).toEqual(before);
   });
@@ -238,7 +245,7 @@ describe('addresses', () => {
 
 describe('favourites', () => {
   it("saves, lists, cancels and deletes the buyer's own only", async () => {
-    const milk = goodsId('鲜牛奶950ml');
+    const milk = await goodsId('鲜牛奶950ml');
     await server.call('api_goods/goods_collections/save', { goods_id: milk }, { token: buyer });
     expect(
       (await server.call<{ is_collect: number }>('api_query/goods/is_collect', { goods_id: milk }, { token: buyer })).data.is_collect,

@@ -1,6 +1,6 @@
 /** The storefront's reads: catalogue and search, templates, reviews and favourites. */
 import { formatTime } from '../base/clock';
-import type { Db } from '../db/open';
+import type { Store } from '../db/store';
 import { assetUrl } from '../pictures/assets';
 import { GoodsRecord, goodsRecords, type GoodsRow } from '../goods/goods';
 import { Flag, Id, Int, Maybe, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable } from '../kit/route';
@@ -18,15 +18,21 @@ export const HISTORY_SIZE = 10;
 const REVIEW_APPROVED = 3;
 
 /** Remembers a buyer's search: newest first, each text once, the oldest dropped beyond the limit. */
-function rememberSearch(db: Db, buyer: AccountRow, keyword: string): void {
-  db.transaction(() => {
-    db.prepare(
+async function rememberSearch(db: Store, buyer: AccountRow, keyword: string): Promise<void> {
+  await db.tx(async (db) => {
+    await db.run(
       'INSERT INTO user_goods_keywords (buyer_id, keyword, search_time) VALUES (?, ?, ?) ON CONFLICT (buyer_id, keyword) DO UPDATE SET search_time = excluded.search_time',
-    ).run(buyer.id, keyword, formatTime());
-    db.prepare(
+      buyer.id,
+      keyword,
+      formatTime(),
+    );
+    await db.run(
       'DELETE FROM user_goods_keywords WHERE buyer_id = ? AND id NOT IN (SELECT id FROM user_goods_keywords WHERE buyer_id = ? ORDER BY search_time DESC, id DESC LIMIT ?)',
-    ).run(buyer.id, buyer.id, HISTORY_SIZE);
-  })();
+      buyer.id,
+      buyer.id,
+      HISTORY_SIZE,
+    );
+  });
 }
 
 const TemplateRecord = Type.Object({
@@ -34,9 +40,9 @@ const TemplateRecord = Type.Object({
   names: Type.Array(Type.Unknown(), { description: 'spec: [{id, name}];attr: [{id, name, options: [{id, option}]}]' }),
 });
 
-function templateRecord(db: Db, id: number, kind: 'spec' | 'attr'): { id: number | ''; names: unknown[] } {
+async function templateRecord(db: Store, id: number, kind: 'spec' | 'attr'): Promise<{ id: number | ''; names: unknown[] }> {
   if (id === 0) return { id: '', names: [] };
-  const row = db.prepare('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?').get(id, kind) as
+  const row = (await db.get('SELECT id, names_json FROM templates WHERE id = ? AND kind = ?', id, kind)) as
     Pick<TemplateRow, 'id' | 'names_json'> | undefined;
   if (!row) return { id: '', names: [] };
   const names = parseJson(row.names_json, []);
@@ -97,15 +103,15 @@ export const storefrontRoutes: RouteTable = {
     paged: true,
     data: PageOf(GoodsRecord),
     example: { keyword: '苹果', sort: 'price_asc', in_stock: 1 },
-    handle({ body, account, page, services, origin }) {
+    async handle({ body, account, page, services, origin }) {
       const { db } = services;
-      const query = catalogueQuery(db, body, page);
+      const query = await catalogueQuery(db, body, page);
       if (query === null) return { msg: '获取成功', data: [] };
       const keyword = (body.keyword ?? '').trim();
       if (body.goods_cate_id === undefined && keyword !== '' && account?.role === 'buyer' && page.num === 1)
-        rememberSearch(db, account, keyword);
-      const rows = db.prepare(query.sql).all(...query.params) as GoodsRow[];
-      return { msg: '获取成功', data: goodsRecords(db, rows, origin) };
+        await rememberSearch(db, account, keyword);
+      const rows = (await db.all(query.sql, ...query.params)) as GoodsRow[];
+      return { msg: '获取成功', data: await goodsRecords(db, rows, origin) };
     },
   }),
 
@@ -116,8 +122,8 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Array(Type.Object({ ...CategoryLeafFields, children: Type.Array(Type.Object(CategoryLeafFields)) })),
     example: {},
-    handle({ services, origin }) {
-      return { msg: '获取成功', data: categoryTree(services.db, origin) };
+    async handle({ services, origin }) {
+      return { msg: '获取成功', data: await categoryTree(services.db, origin) };
     },
   }),
 
@@ -127,8 +133,8 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Array(Type.Object({ id: Type.Integer(), keyword: Type.String() })),
     example: {},
-    handle({ services }) {
-      const rows = services.db.prepare('SELECT id, keyword FROM goods_keywords ORDER BY sort, id').all() as Pick<
+    async handle({ services }) {
+      const rows = (await services.db.all('SELECT id, keyword FROM goods_keywords ORDER BY sort, id')) as Pick<
         GoodsKeywordRow,
         'id' | 'keyword'
       >[];
@@ -143,10 +149,11 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({}),
     data: Type.Union([Type.Object({ keywords: Type.Array(Type.String()) }), NoData]),
     example: {},
-    handle({ account, services }) {
-      const rows = services.db
-        .prepare('SELECT keyword FROM user_goods_keywords WHERE buyer_id = ? ORDER BY search_time DESC, id DESC')
-        .all(account.id) as Pick<UserGoodsKeywordRow, 'keyword'>[];
+    async handle({ account, services }) {
+      const rows = (await services.db.all(
+        'SELECT keyword FROM user_goods_keywords WHERE buyer_id = ? ORDER BY search_time DESC, id DESC',
+        account.id,
+      )) as Pick<UserGoodsKeywordRow, 'keyword'>[];
       return { msg: '获取成功', data: rows.length === 0 ? [] : { keywords: rows.map((r) => r.keyword) } };
     },
   }),
@@ -157,8 +164,8 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({}),
     data: NoData,
     example: {},
-    handle({ account, services }) {
-      services.db.prepare('DELETE FROM user_goods_keywords WHERE buyer_id = ?').run(account.id);
+    async handle({ account, services }) {
+      await services.db.run('DELETE FROM user_goods_keywords WHERE buyer_id = ?', account.id);
       return { msg: '删除成功', data: [] };
     },
   }),
@@ -170,14 +177,14 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({ goods_cate_id: Int({ minimum: 0, description: '分类 id' }) }),
     data: Type.Object({ spec_template: TemplateRecord, attr_template: TemplateRecord }),
     example: { goods_cate_id: 1 },
-    handle({ body, services }) {
-      const cate = services.db.prepare('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?').get(body.goods_cate_id) as
+    async handle({ body, services }) {
+      const cate = (await services.db.get('SELECT spec_template_id, attr_template_id FROM categories WHERE id = ?', body.goods_cate_id)) as
         Pick<CategoryRow, 'spec_template_id' | 'attr_template_id'> | undefined;
       return {
         msg: '获取成功',
         data: {
-          spec_template: templateRecord(services.db, cate?.spec_template_id ?? 0, 'spec'),
-          attr_template: templateRecord(services.db, cate?.attr_template_id ?? 0, 'attr'),
+          spec_template: await templateRecord(services.db, cate?.spec_template_id ?? 0, 'spec'),
+          attr_template: await templateRecord(services.db, cate?.attr_template_id ?? 0, 'attr'),
         },
       };
     },
@@ -191,17 +198,16 @@ export const storefrontRoutes: RouteTable = {
     paged: true,
     data: PageOf(Review),
     example: { goods_id: 1 },
-    handle({ body, page, services, origin }) {
-      const rows = services.db
-        .prepare(
-          `SELECT c.score, c.content, c.imgs_json, c.create_time, c.reply, a.avatar, a.nick_name, a.mobile
+    async handle({ body, page, services, origin }) {
+      const rows = (await services.db.all(
+        `SELECT c.score, c.content, c.imgs_json, c.create_time, c.reply, a.avatar, a.nick_name, a.mobile
            FROM goods_comments c LEFT JOIN accounts a ON a.id = c.buyer_id
            WHERE c.goods_id = ? AND c.status = ? AND c.deleted = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(body.goods_id, REVIEW_APPROVED, page.limit, page.offset) as (Pick<
-        GoodsCommentRow,
-        'score' | 'content' | 'imgs_json' | 'create_time' | 'reply'
-      > &
+        body.goods_id,
+        REVIEW_APPROVED,
+        page.limit,
+        page.offset,
+      )) as (Pick<GoodsCommentRow, 'score' | 'content' | 'imgs_json' | 'create_time' | 'reply'> &
         Joined<Pick<AccountRow, 'avatar' | 'nick_name' | 'mobile'>>)[];
       return {
         msg: '获取成功',
@@ -228,8 +234,8 @@ export const storefrontRoutes: RouteTable = {
     body: OneGoods,
     data: Type.Object({ is_collect: Type.Integer({ description: '1 已收藏' }) }),
     example: { goods_id: 1 },
-    handle({ body, account, services }) {
-      const row = services.db.prepare('SELECT 1 FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').get(account.id, body.goods_id);
+    async handle({ body, account, services }) {
+      const row = await services.db.get('SELECT 1 FROM goods_collections WHERE buyer_id = ? AND goods_id = ?', account.id, body.goods_id);
       return { msg: '获取成功', data: { is_collect: row ? 1 : 0 } };
     },
   }),
@@ -240,11 +246,14 @@ export const storefrontRoutes: RouteTable = {
     body: OneGoods,
     data: NoData,
     example: { goods_id: 1 },
-    handle({ body, account, services }) {
-      const goods = shelvedGoods(services.db, body.goods_id);
-      services.db
-        .prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)')
-        .run(account.id, goods.id, formatTime());
+    async handle({ body, account, services }) {
+      const goods = await shelvedGoods(services.db, body.goods_id);
+      await services.db.run(
+        'INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)',
+        account.id,
+        goods.id,
+        formatTime(),
+      );
       return { msg: '收藏成功', data: [] };
     },
   }),
@@ -255,8 +264,8 @@ export const storefrontRoutes: RouteTable = {
     body: OneGoods,
     data: NoData,
     example: { goods_id: 1 },
-    handle({ body, account, services }) {
-      services.db.prepare('DELETE FROM goods_collections WHERE buyer_id = ? AND goods_id = ?').run(account.id, body.goods_id);
+    async handle({ body, account, services }) {
+      await services.db.run('DELETE FROM goods_collections WHERE buyer_id = ? AND goods_id = ?', account.id, body.goods_id);
       return { msg: '已取消收藏', data: [] };
     },
   }),
@@ -268,14 +277,14 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({ goods_ids: Type.Array(GoodsId(), { minItems: 1, maxItems: 100, description: '商品 id 列表' }) }),
     data: NoData,
     example: { goods_ids: [1] },
-    handle({ body, account, services }) {
+    async handle({ body, account, services }) {
       const { db } = services;
       const ids = [...new Set(body.goods_ids)];
-      for (const id of ids) shelvedGoods(db, id);
-      const insert = db.prepare('INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)');
-      db.transaction(() => {
-        for (const id of ids) insert.run(account.id, id, formatTime());
-      })();
+      for (const id of ids) await shelvedGoods(db, id);
+      const insert = 'INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)';
+      await db.tx(async (db) => {
+        for (const id of ids) await db.run(insert, account.id, id, formatTime());
+      });
       return { msg: '已移入收藏夹', data: [] };
     },
   }),
@@ -288,15 +297,19 @@ export const storefrontRoutes: RouteTable = {
     paged: true,
     data: PageOf(Favourite),
     example: {},
-    handle({ account, page, services, origin }) {
+    async handle({ account, page, services, origin }) {
       const { db } = services;
-      const rows = db
-        .prepare('SELECT id, goods_id FROM goods_collections WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(account.id, page.limit, page.offset) as Pick<GoodsCollectionRow, 'id' | 'goods_id'>[];
-      const goodsRows = db
-        .prepare('SELECT * FROM goods WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify(rows.map((r) => r.goods_id))) as GoodsRow[];
-      const records = new Map(goodsRecords(db, goodsRows, origin).map((g) => [g.id, g]));
+      const rows = (await db.all(
+        'SELECT id, goods_id FROM goods_collections WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        account.id,
+        page.limit,
+        page.offset,
+      )) as Pick<GoodsCollectionRow, 'id' | 'goods_id'>[];
+      const goodsRows = (await db.all(
+        'SELECT * FROM goods WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+        JSON.stringify(rows.map((r) => r.goods_id)),
+      )) as GoodsRow[];
+      const records = new Map((await goodsRecords(db, goodsRows, origin)).map((g) => [g.id, g]));
       return {
         msg: '获取成功',
         data: rows.map((r) => {
@@ -313,8 +326,8 @@ export const storefrontRoutes: RouteTable = {
     body: Type.Object({ id: Id({ description: '收藏 id(不是商品 id)' }) }),
     data: NoData,
     example: { id: 1 },
-    handle({ body, account, services }) {
-      const done = services.db.prepare('DELETE FROM goods_collections WHERE id = ? AND buyer_id = ?').run(body.id, account.id);
+    async handle({ body, account, services }) {
+      const done = await services.db.run('DELETE FROM goods_collections WHERE id = ? AND buyer_id = ?', body.id, account.id);
       if (done.changes === 0) throw new RouteError('收藏不存在');
       return { msg: '已移出收藏夹', data: [] };
     },

@@ -29,8 +29,8 @@ async function paidOrder(): Promise<string> {
   return (await sandboxOrder(server.url)).order_no;
 }
 
-function onServer(orderNo: string): { status: number; deliver_time: string } {
-  return server.db.prepare('SELECT status, deliver_time FROM orders WHERE order_no = ?').get(orderNo) as {
+async function onServer(orderNo: string): Promise<{ status: number; deliver_time: string }> {
+  return (await server.db.get('SELECT status, deliver_time FROM orders WHERE order_no = ?', orderNo)) as {
     status: number;
     deliver_time: string;
   };
@@ -58,7 +58,7 @@ describe('the alerts against the reference server', () => {
       await shell.clock.tick(300);
       expect(shell.toasts).toEqual(['发货成功']);
     });
-    const row = onServer(orderNo);
+    const row = await onServer(orderNo);
     expect(row.status).toBe(3);
     expect(shell.notifications).toHaveLength(1);
     const receipt = shell.prints[0]?.job?.taskList[0].content ?? '';
