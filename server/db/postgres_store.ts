@@ -155,25 +155,20 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Runs `work` while this process holds a lock of the database named by `key`, on a
-   * connection of its own; other processes asking for the same key wait. For steps that must
-   * not run twice at once, like the schema's.
+   * Runs `work` while this process holds a lock of the database named by `key`; other
+   * processes asking for the same key wait. For steps that must not run twice at once, like
+   * the schema's. The lock lives on a connection of its own, outside the pool, so the work
+   * has the whole pool however small it is.
    */
   async exclusive<T>(key: number, work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    const client = new pg.Client(this.pool.options);
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [key]);
-      try {
-        return await work();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [key]);
-      }
-    } catch (err) {
-      broken = err instanceof Error ? err : new Error(String(err));
-      throw err;
+      return await work();
     } finally {
-      client.release(broken);
+      // Ending the session lets the lock go, also when the work failed.
+      await client.end();
     }
   }
 
