@@ -42,8 +42,11 @@ async function tokenFor(db: Awaited<ReturnType<typeof openStore>>, accountId: nu
   return token;
 }
 
-/** Builds the database at `path` and copies it to `floorPath` once closed. */
-export async function buildBenchDatabase(path: string, floorPath: string): Promise<BenchData> {
+/**
+ * Builds the database at `path` (a SQLite file or a PostgreSQL URL) and, for a SQLite file,
+ * copies it to `floorPath` once closed.
+ */
+export async function buildBenchDatabase(path: string, floorPath?: string): Promise<BenchData> {
   const db = await openStore(path);
   if (await isEmpty(db)) await seedDemo(db);
   const id = async (sql: string, ...args: SqlValue[]): Promise<number> => ((await db.get(sql, ...args)) as { id: number }).id;
@@ -138,8 +141,8 @@ export async function buildBenchDatabase(path: string, floorPath: string): Promi
       payers,
     };
   });
-  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  if (db.engine === 'sqlite') await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   await db.close();
-  copyFileSync(path, floorPath);
+  if (floorPath && db.engine === 'sqlite') copyFileSync(path, floorPath);
   return data;
 }
