@@ -8,7 +8,7 @@ import type { SqlValue } from '../db/store';
  * one value needs a function of each engine's own). The list is padded to a power of two with
  * its last value (a repeat changes nothing in an IN), so a statement has one text per size
  * class, not per length, and stays prepared in either engine's cache. An empty list is `NULL`,
- * which `IN` matches with nothing.
+ * which `IN` matches with nothing (and `NOT IN` too: test for an empty list before a NOT IN).
  */
 export interface SqlList<T extends SqlValue> {
   /** What goes between the parentheses of `IN (…)`. */

@@ -135,7 +135,7 @@ export interface CategoryBranch extends CategoryLeaf {
  */
 export async function categoryTree(db: Store, origin: string): Promise<CategoryBranch[]> {
   const rows = (await db.all(`SELECT c.id, c.pid, c.name, c.thum,
-         EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) AS stocked
+         CASE WHEN EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) THEN 1 ELSE 0 END AS stocked
        FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`)) as (Pick<
     CategoryRow,
     'id' | 'pid' | 'name' | 'thum'
