@@ -1,0 +1,28 @@
+/**
+ * The API check (`npm run api:check`) against a server process of its own on a fresh database
+ * of the tests' engine (MALL_DB_TEST=postgres: on the server MALL_TEST_PG names), free ports,
+ * the database removed afterwards: `tsx scripts/api_check_fresh.ts`.
+ */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { projectRoot } from '../server/base/project_root';
+import { keptDatabase } from '../server/test_support';
+import { ServerProcess } from '../server/test_processes';
+
+const database = await keptDatabase();
+let code = 1;
+try {
+  const server = await ServerProcess.on(database.options.dbPath ?? '');
+  try {
+    const check = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'api_check.ts'), server.url], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+    });
+    code = await new Promise<number>((resolve) => check.on('exit', (exit) => resolve(exit ?? 1)));
+  } finally {
+    await server.kill();
+  }
+} finally {
+  await database.drop();
+}
+process.exit(code);
