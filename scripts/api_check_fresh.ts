@@ -9,20 +9,22 @@ import { projectRoot } from '../server/base/project_root';
 import { keptDatabase } from '../server/test_support';
 import { ServerProcess } from '../server/test_processes';
 
-const database = await keptDatabase();
-let code = 1;
-try {
-  const server = await ServerProcess.on(database.options.dbPath ?? '');
+async function check(): Promise<number> {
+  const database = await keptDatabase();
   try {
-    const check = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'api_check.ts'), server.url], {
-      cwd: projectRoot,
-      stdio: 'inherit',
-    });
-    code = await new Promise<number>((resolve) => check.on('exit', (exit) => resolve(exit ?? 1)));
+    const server = await ServerProcess.on(database.options.dbPath ?? '');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'api_check.ts'), server.url], {
+        cwd: projectRoot,
+        stdio: 'inherit',
+      });
+      return await new Promise<number>((resolve) => child.on('exit', (exit) => resolve(exit ?? 1)));
+    } finally {
+      await server.kill();
+    }
   } finally {
-    await server.kill();
+    await database.drop();
   }
-} finally {
-  await database.drop();
 }
-process.exit(code);
+
+process.exit(await check());
