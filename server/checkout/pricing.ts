@@ -12,7 +12,7 @@ import { RouteError } from '../base/route_error';
 import type { SpecGroupRow } from '../goods/goods';
 import type { ShelfItem } from '../goods/goods_records';
 import type { CouponRow, DiscountRuleRow, MarketActivityRow, UserCouponRow } from './promotion_records';
-import { namedInList } from '../base/sql_parts';
+import { namedInList } from '../kit/sql_parts';
 
 /** Flat delivery charge of an order. */
 export const FREIGHT_CENTS = 300;

@@ -28,7 +28,7 @@ import {
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import type { CategoryRow } from './goods_records';
-import { containsText, inList } from '../base/sql_parts';
+import { containsText, inList } from '../kit/sql_parts';
 
 export interface GoodsRow {
   id: number;

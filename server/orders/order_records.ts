@@ -26,7 +26,7 @@ function oneOf(values: Record<string, number>, description: string) {
 }
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
-import { inList } from '../base/sql_parts';
+import { inList } from '../kit/sql_parts';
 
 export interface OrderRow {
   id: number;

@@ -25,7 +25,7 @@ import {
 } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
-import { inList } from '../base/sql_parts';
+import { inList } from '../kit/sql_parts';
 
 export interface ReturnRow {
   id: number;

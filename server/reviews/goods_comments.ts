@@ -1,6 +1,6 @@
 /** Reviews of a shop's goods as the merchant manages them: approval, deletion and the shop's answer. */
 import { formatTime } from '../base/clock';
-import { containsText } from '../base/sql_parts';
+import { containsText } from '../kit/sql_parts';
 import type { Store } from '../db/store';
 import { assetUrl } from '../pictures/assets';
 import { Id, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';

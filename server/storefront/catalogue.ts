@@ -5,7 +5,7 @@
  */
 import type { SqlValue, Store } from '../db/store';
 import { formatTime } from '../base/clock';
-import { containsText } from '../base/sql_parts';
+import { containsText } from '../kit/sql_parts';
 import { assetUrl } from '../pictures/assets';
 import type { CategoryRow } from '../goods/goods_records';
 

@@ -11,7 +11,7 @@ import { RouteError } from '../base/route_error';
 import type { Joined } from '../kit/types';
 import type { CategoryRow, GoodsCommentRow, TemplateRow } from '../goods/goods_records';
 import type { GoodsCollectionRow, GoodsKeywordRow, UserGoodsKeywordRow } from './storefront_records';
-import { inList } from '../base/sql_parts';
+import { inList } from '../kit/sql_parts';
 
 /** How many searches a buyer's history keeps. */
 export const HISTORY_SIZE = 10;

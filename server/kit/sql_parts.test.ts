@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, testEngines } from '../db/test_store';
-import type { Store } from '../db/store';
+import type { SqlParams, Store } from '../db/store';
 import { containsText, inList, namedInList } from './sql_parts';
 
 describe.each(testEngines())('SQL pieces on %s', (engine) => {
@@ -16,8 +16,8 @@ describe.each(testEngines())('SQL pieces on %s', (engine) => {
   });
   afterAll(() => db.close());
 
-  const ids = async (sql: string, ...values: (string | number)[]): Promise<number[]> =>
-    ((await db.all(sql, ...values)) as { id: number }[]).map((r) => r.id);
+  const ids = async (sql: string, ...params: SqlParams): Promise<number[]> =>
+    ((await db.all(sql, ...params)) as { id: number }[]).map((r) => r.id);
 
   it.each([[[]], [[7]], [[3, 1]], [[5, 9, 2]], [[600, 1, 300, 2, 299]], [Array.from({ length: 500 }, (_, i) => 600 - i)]])(
     'finds exactly the rows of the list %#',
