@@ -124,12 +124,21 @@ function parseBody(body: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A NUL anywhere in the body, a key or a text: no field means one, and PostgreSQL cannot store it. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsNul);
+  return Object.entries(value).some(([key, field]) => key.includes('\0') || holdsNul(field));
+}
+
 export async function dispatch(services: Services, credential: string, input: CallInput, log: (line: string) => void): Promise<Envelope> {
   try {
     if (!sameSecret(header(input.headers, 'auth'), credential)) return refusal('客户端认证失败');
     const def = Object.hasOwn(routes, input.route) ? routes[input.route] : undefined;
     if (!def) return refusal('接口不存在');
     const raw = parseBody(input.body);
+    if (holdsNul(raw)) return refusal('请求参数格式不正确');
     const page = def.paged ? paging(input.headers) : undefined;
     const session = await signedIn(services, header(input.headers, 'token'));
     if (def.access !== 'public') {

@@ -105,7 +105,7 @@ export const promotionRoutes: RouteTable = {
     async handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');
-      const coupon = (await services.db.get('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE', code)) as
+      const coupon = (await services.db.get('SELECT id FROM coupons WHERE LOWER(redeem_code) = LOWER(?)', code)) as
         Pick<CouponRow, 'id'> | undefined;
       if (!coupon) throw new RouteError('兑换码无效或已过期');
       return { msg: await claim(services.db, account, coupon.id, true), data: [] };

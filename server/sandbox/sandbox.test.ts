@@ -2,12 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../base/project_root';
 import { DEMO_MERCHANT_B_MOBILE } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { keptDatabase, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -173,22 +171,21 @@ describe('virtual printers', () => {
   });
 
   it('keeps what it printed across a restart on the same database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'printers-'));
-    const dbPath = join(dir, 'mall.db');
-    const first = await startTestServer({ dbPath });
+    const kept = await keptDatabase();
+    const first = await startTestServer(kept.options);
     await fetch(`${first.url}${jobsOf(A)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: Uint8Array.of(0x41, 0x0a),
     });
     await first.close();
-    const second = await startTestServer({ dbPath });
+    const second = await startTestServer(kept.options);
     try {
       const jobs = (await (await fetch(`${second.url}${jobsOf(A)}`)).json()) as { data: { lines: string[] }[] };
       expect(jobs.data.map((j) => j.lines)).toEqual([['A']]);
     } finally {
       await second.close();
-      rmSync(dir, { recursive: true, force: true });
+      await kept.drop();
     }
   });
 
