@@ -156,10 +156,11 @@ async function main(): Promise<void> {
   console.log(`\nrequests per second, one process or two behind one address (connections split across both)`);
   console.log(`${pad('', 36)}${columns.map((c) => c.name.padStart(width)).join('')}${'×2 / ×1'.padStart(10)}`);
   for (const [key, label] of rows) {
-    const cells = columns.map((c) => (c.figures ? num(c.figures.get(key) ?? NaN, width) : SKIPPED.padStart(width + 8)));
+    const ran = columns.filter((c) => c.figures);
+    const cells = ran.map((c) => num(c.figures!.get(key) ?? NaN, width)).join('');
     const [one, two] = [columns[1]?.figures?.get(key), columns[2]?.figures?.get(key)];
-    const scale = one && two ? (two / one).toFixed(2).padStart(10) : '';
-    console.log(`${pad(label, 36)}${cells.join('')}${scale}`);
+    const last = ran.length < columns.length ? `   ${SKIPPED}` : one && two ? (two / one).toFixed(2).padStart(10) : '';
+    console.log(`${pad(label, 36)}${cells}${last}`);
   }
   if (failed > 0) {
     console.log(`\n${failed} replies were no success`);
