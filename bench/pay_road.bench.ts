@@ -18,7 +18,7 @@ import { verifyPassword } from '../server/base/secrets';
 import { startTestServer, TEST_CREDENTIAL } from '../server/test_support';
 import { TestShell } from '../test/harness';
 import { createPrinterPort } from '../web/printer/index';
-import { quantile, signedInShell } from './support';
+import { jobArrivals, quantile, signedInShell } from './support';
 
 const ORDERS = 60;
 const FLOOR_SAMPLES = 100;
@@ -45,12 +45,7 @@ async function main(): Promise<void> {
       return msgId;
     };
 
-    const arrivals: number[] = [];
-    const add = server.printers.add.bind(server.printers);
-    server.printers.add = (address, bytes) => {
-      arrivals.push(performance.now());
-      return add(address, bytes);
-    };
+    const arrivals = jobArrivals(server.printers);
 
     // The buyer's phone.
     const login = await server.call<{ user: Record<string, unknown>; token: { token: string } }>('api_admins/admin_accounts/login', {

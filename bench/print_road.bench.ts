@@ -10,7 +10,7 @@ import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
 import { sandboxOrder, startTestServer } from '../server/test_support';
-import { quantile, signedInShell } from './support';
+import { jobArrivals, quantile, signedInShell } from './support';
 import { createPrinterPort } from '../web/printer/index';
 
 const ORDERS = 100;
@@ -30,12 +30,7 @@ async function main(): Promise<void> {
       printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
 
     // Arrival of every job at the virtual printer.
-    const arrivals: number[] = [];
-    const add = server.printers.add.bind(server.printers);
-    server.printers.add = (address, bytes) => {
-      arrivals.push(performance.now());
-      return add(address, bytes);
-    };
+    const arrivals = jobArrivals(server.printers);
 
     const floors: number[] = [];
     for (let i = 0; i < FLOOR_SAMPLES; i += 1) {

@@ -1,7 +1,9 @@
 /** Pieces the benchmarks share: quantiles, a list's page times, and a merchant's shell signed in to a local server. */
 import type { PrinterEntry } from '../src/platform';
 import { TestShell, type RealHttp } from '../test/harness';
+import { performance } from 'node:perf_hooks';
 import { TEST_CREDENTIAL, type TestServer } from '../server/test_support';
+import type { VirtualPrinters } from '../server/sandbox/printers';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../server/db/seed';
 
 export function quantile(values: number[], q: number): number {
@@ -72,4 +74,24 @@ export async function signedInShell(server: TestServer, printers: PrinterEntry[]
   shell.store.set('token', login.data.token);
   shell.store.set('address', printers);
   return { shell, http };
+}
+
+/**
+ * The time each job reaches the sandbox's virtual printers (one at a time, or a receipt and
+ * its cut sent together): the list fills as they come.
+ */
+export function jobArrivals(printers: VirtualPrinters): number[] {
+  const arrivals: number[] = [];
+  const add = printers.add.bind(printers);
+  const addAll = printers.addAll.bind(printers);
+  printers.add = (address, bytes, key) => {
+    arrivals.push(performance.now());
+    return add(address, bytes, key);
+  };
+  printers.addAll = (address, jobs) => {
+    const now = performance.now();
+    for (let i = 0; i < jobs.length; i += 1) arrivals.push(now);
+    return addAll(address, jobs);
+  };
+  return arrivals;
 }
