@@ -28,6 +28,7 @@ import {
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import type { CategoryRow } from './goods_records';
+import { UnwrittenCache } from '../db/unwritten_cache';
 import { containsText, inList } from '../kit/sql_parts';
 
 export interface GoodsRow {
@@ -127,28 +128,30 @@ export const GoodsRecord = Type.Object({
   update_time: TimeText,
 });
 
+// Every goods record names its category and its shop: the same few, read once while nothing is written.
+const categoryNames = new UnwrittenCache<string>();
+const shopNames = new UnwrittenCache<string>();
+
 /** Goods records as every goods route answers them, in the order of the rows. */
 export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string): Promise<Static<typeof GoodsRecord>[]> {
   if (rows.length === 0) return [];
   const ids = inList(rows.map((r) => r.id));
-  const cateIds = inList([...new Set(rows.map((r) => r.goods_cate_id))]);
-  const cates = new Map(
-    (
-      (await db.all(`SELECT id, name FROM categories WHERE id IN (${cateIds.places})`, ...cateIds.values)) as Pick<
-        CategoryRow,
-        'id' | 'name'
-      >[]
-    ).map((c) => [c.id, c.name]),
-  );
-  const shopIds = inList([...new Set(rows.map((r) => r.merchant_id))]);
-  const shops = new Map(
-    (
-      (await db.all(`SELECT id, name FROM accounts WHERE id IN (${shopIds.places})`, ...shopIds.values)) as Pick<
-        AccountRow,
-        'id' | 'name'
-      >[]
-    ).map((a) => [a.id, a.name]),
-  );
+  const cates = await categoryNames.many(db, [...new Set(rows.map((r) => r.goods_cate_id))], async (missing) => {
+    const list = inList(missing);
+    const found = (await db.all(`SELECT id, name FROM categories WHERE id IN (${list.places})`, ...list.values)) as Pick<
+      CategoryRow,
+      'id' | 'name'
+    >[];
+    return new Map(found.map((c) => [c.id, c.name]));
+  });
+  const shops = await shopNames.many(db, [...new Set(rows.map((r) => r.merchant_id))], async (missing) => {
+    const list = inList(missing);
+    const found = (await db.all(`SELECT id, name FROM accounts WHERE id IN (${list.places})`, ...list.values)) as Pick<
+      AccountRow,
+      'id' | 'name'
+    >[];
+    return new Map(found.map((a) => [a.id, a.name]));
+  });
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of (await db.all(
     `SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (${ids.places}) ORDER BY id`,
