@@ -71,6 +71,8 @@ async function measure(target: string, processes: number): Promise<{ figures: Ma
     }
     return { figures, failed };
   } finally {
+    // autocannon leaves at its time with payments still being checked: they end first.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const s of servers) await stopChild(s);
   }
 }
