@@ -6,6 +6,7 @@ import { Flag, Maybe, NoData, OptionalText, PictureUrl, route, Text, TimeText, T
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { accountById, accountByMobile } from './account_records';
+import type { MovedMessage } from '../push/hub';
 
 const TOKEN_DAYS = 30;
 
@@ -93,7 +94,7 @@ export const accountRoutes: RouteTable = {
       const now = new Date();
       const createTime = formatTime(now);
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
-      const moved = await db.tx(async (db): Promise<string[]> => {
+      const moved = await db.tx(async (db): Promise<MovedMessage[]> => {
         await db.run(
           'INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)',
           found.id,
