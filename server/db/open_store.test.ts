@@ -20,7 +20,7 @@ describe.skipIf(!testEngines().includes('postgres'))('on PostgreSQL', () => {
   it('migrates an empty database once while several processes open it together', async () => {
     const database = await testDatabase('postgres', { empty: true });
     try {
-      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.target, { poolSize: 2 })));
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.target, { poolSize: 1 })));
       expect(stores.map((s) => s.engine)).toEqual(['postgres', 'postgres', 'postgres', 'postgres']);
       expect(await stores[0].all('SELECT version FROM schema_version')).toEqual([{ version: schemaVersion }]);
       expect(await stores[3].get('SELECT COUNT(*) AS n FROM order_tallies')).toEqual({ n: 0 });

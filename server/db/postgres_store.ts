@@ -10,6 +10,8 @@ import type { RunResult, SqlParams, Store } from './store';
 export interface PostgresOptions {
   /** Connections of this process; each running transaction holds one. */
   poolSize?: number;
+  /** How long a statement waits for a free connection before it fails. */
+  waitMs?: number;
   /** Where a connection that failed while idle is told about (it is dropped either way). */
   onIdleError?: (err: Error) => void;
 }
@@ -110,8 +112,18 @@ function backoff(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
 }
 
+/** Longer than any transaction of the server takes. */
+const POOL_WAIT_MS = 10_000;
+
 export function openPostgres(url: string, options: PostgresOptions = {}): PostgresStore {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: sqliteLikeTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: sqliteLikeTypes,
+    // Every connection held for this long means transactions waiting on each other through
+    // statements sent around their handles: failing one undoes it instead of stopping the store.
+    connectionTimeoutMillis: options.waitMs ?? POOL_WAIT_MS,
+  });
   // A connection that breaks while idle (the server restarted) must not end the process.
   pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL connection lost: ${err.message}`)));
   return new PostgresStore(pool);
@@ -155,25 +167,20 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Runs `work` while this process holds a lock of the database named by `key`, on a
-   * connection of its own; other processes asking for the same key wait. For steps that must
-   * not run twice at once, like the schema's.
+   * Runs `work` while this process holds a lock of the database named by `key`; other
+   * processes asking for the same key wait. For steps that must not run twice at once, like
+   * the schema's. The lock lives on a connection of its own, outside the pool, so the work
+   * has the whole pool however small it is.
    */
   async exclusive<T>(key: number, work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    const client = new pg.Client(this.pool.options);
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [key]);
-      try {
-        return await work();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [key]);
-      }
-    } catch (err) {
-      broken = err instanceof Error ? err : new Error(String(err));
-      throw err;
+      return await work();
     } finally {
-      client.release(broken);
+      // Ending the session lets the lock go, also when the work failed.
+      await client.end();
     }
   }
 

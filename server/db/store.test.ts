@@ -3,8 +3,9 @@
  * transactions. PostgreSQL runs when MALL_TEST_PG names a server (npm run test:pg).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from './postgres_store';
 import type { Engine, Store } from './store';
-import { openTestStore, testEngines } from './test_store';
+import { openTestStore, testDatabase, testEngines } from './test_store';
 
 const TABLE: Record<Engine, string> = {
   sqlite: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, cents INTEGER NOT NULL, price REAL, bytes BLOB)',
@@ -191,6 +192,26 @@ describe.each(testEngines())('the store on %s', (engine) => {
       open();
       await running;
       expect(await db.get('SELECT n FROM counter WHERE id = 1')).toEqual({ n: 2 });
+    }
+  });
+});
+
+describe.skipIf(!testEngines().includes('postgres'))('the PostgreSQL pool', () => {
+  it('fails a statement sent around its transaction when no connection frees up, undoing the transaction', async () => {
+    const database = await testDatabase('postgres');
+    const db = openPostgres(database.target, { poolSize: 1, waitMs: 200 });
+    try {
+      await db.exec('CREATE TABLE w (n INTEGER)');
+      await expect(
+        db.tx(async (tx) => {
+          await tx.run('INSERT INTO w (n) VALUES (1)');
+          await db.get('SELECT COUNT(*) AS n FROM w');
+        }),
+      ).rejects.toThrow(/timeout/i);
+      expect(await db.get('SELECT COUNT(*) AS n FROM w')).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+      await database.drop();
     }
   });
 });
