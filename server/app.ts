@@ -164,10 +164,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     push,
     pictures,
-    loginThrottle: new LoginThrottle(),
+    loginThrottle: new LoginThrottle(db),
     payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'),
     codeTries: new CodeTries(),
-    codeSends: new CodeSends(),
+    codeSends: new CodeSends(db),
     identity: options.identityProvider ?? identity,
   };
   const printers = new VirtualPrinters(db);

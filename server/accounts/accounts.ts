@@ -77,14 +77,14 @@ export const accountRoutes: RouteTable = {
       const deviceType = body.type ?? '';
       const deviceId = body.device_id ?? '';
 
-      const waitMsg = loginThrottle.begin(guid, address);
-      if (waitMsg) throw new RouteError(waitMsg);
+      const attempt = await loginThrottle.begin(guid, address);
+      if (typeof attempt === 'string') throw new RouteError(attempt);
       const found = await accountByMobile(db, guid);
       let ok = false;
       try {
         ok = await verifyPassword(password, found?.password_hash);
       } finally {
-        loginThrottle.end(guid, address, ok && found !== undefined);
+        await loginThrottle.end(attempt, ok && found !== undefined);
       }
       if (!found || !ok) throw new RouteError('账号或密码错误');
       if (lgtype === 'supplier' && found.role !== 'merchant') throw new RouteError('该账号不是商户账号,请使用商户账号登录');
