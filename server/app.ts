@@ -8,7 +8,17 @@ import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
 import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
+import {
+  appServerOrigin,
+  clientCredential,
+  normalOrigin,
+  oauthSettings,
+  payProviderKey,
+  pictureKeySetting,
+  publicOrigin,
+  pushApiSecret,
+} from './config';
+import { sharedKey } from './db/shared_keys';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
@@ -63,6 +73,8 @@ export interface StartOptions {
   checkStoreHandles?: boolean;
   /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
   pictureDir?: string;
+  /** Signs private picture addresses; defaults to MALL_PICTURE_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
+  pictureKey?: string;
   sandbox?: boolean;
   /** The built web app; when it has no index.html the server answers / with a note. */
   staticDir?: string;
@@ -76,7 +88,7 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
-  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
   payKey?: string;
   /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
   expirySweepMs?: number;
@@ -118,11 +130,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
   const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles });
+  // Processes sharing a PostgreSQL database share these keys; one SQLite process keeps its own.
+  const shared = db.engine === 'postgres';
+  const pictureKey = options.pictureKey ?? pictureKeySetting() ?? (shared ? await sharedKey(db, 'picture_key') : undefined);
   const pictures = options.pictureDir
-    ? PictureStore.at(options.pictureDir)
+    ? PictureStore.at(options.pictureDir, pictureKey)
     : dbPath === ':memory:'
-      ? PictureStore.temporary()
-      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'));
+      ? PictureStore.temporary(pictureKey)
+      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'), pictureKey);
   if (await isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
@@ -165,7 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     push,
     pictures,
     loginThrottle: new LoginThrottle(db),
-    payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'),
+    payKey: options.payKey ?? payProviderKey() ?? (shared ? await sharedKey(db, 'pay_key') : randomBytes(32).toString('hex')),
     codeTries: new CodeTries(),
     codeSends: new CodeSends(db),
     identity: options.identityProvider ?? identity,

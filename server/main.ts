@@ -20,6 +20,7 @@ const server = await startServer({
   host,
   dbPath: !env.MALL_DB ? join(projectRoot, 'data', 'mall.db') : isPostgresUrl(env.MALL_DB) ? env.MALL_DB : resolve(env.MALL_DB),
   sandbox,
+  pictureDir: env.MALL_PICTURES ? resolve(env.MALL_PICTURES) : undefined,
   printerPort: Number.isInteger(printerPort) && printerPort >= 0 ? printerPort : null,
   log: true,
 });
