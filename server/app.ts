@@ -31,6 +31,7 @@ import { paymentNoticesPlugin } from './checkout/pay_notices';
 import { paymentAppsPlugin } from './sandbox/payment_apps';
 import { isPostgresUrl, openStore } from './db/open';
 import type { Store } from './db/store';
+import { PostgresStore } from './db/postgres_store';
 import { isEmpty, seedDemo } from './db/seed';
 import { PictureStore } from './pictures/pictures';
 import { PushHub } from './push/hub';
@@ -46,6 +47,8 @@ import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
+/** Held on PostgreSQL while a process looks whether the database needs its demo data. */
+const SEED_LOCK = 0x6d616c6d;
 
 /**
  * How API replies are compressed. They are made anew for each call, so the fastest level
@@ -88,6 +91,8 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
+  /** How often the push hub looks for messages nobody drained (ms); PostgreSQL's notices drain at once. */
+  pushDrainMs?: number;
   /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
   payKey?: string;
   /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
@@ -138,7 +143,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     : dbPath === ':memory:'
       ? PictureStore.temporary(pictureKey)
       : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'), pictureKey);
-  if (await isEmpty(db)) await seedDemo(db);
+  // Processes starting together on one PostgreSQL database take turns, so one of them seeds.
+  const seedIfEmpty = async (): Promise<void> => {
+    if (await isEmpty(db)) await seedDemo(db);
+  };
+  await (db instanceof PostgresStore ? db.exclusive(SEED_LOCK, seedIfEmpty) : seedIfEmpty());
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
@@ -169,7 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: r.config?.summary });
   });
-  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
+  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
   push.attach(app.server);
   // The push hub answers WebSocket upgrades beside the framework's routes.
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
