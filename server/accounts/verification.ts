@@ -26,8 +26,6 @@ export interface SmsCodeRow {
   create_time: string;
   expire_time: string;
   used_time: string | null;
-  /** Tries taken of the code (a right one gives its try back). */
-  wrong_tries: number;
 }
 
 const MOBILE = /^1\d{10}$/;

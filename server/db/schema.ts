@@ -662,7 +662,10 @@ CREATE TABLE IF NOT EXISTS login_locks (
   throttle_key TEXT PRIMARY KEY,
   locked_until INTEGER NOT NULL
 );
-ALTER TABLE sms_codes ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS code_tries (
+  code_id INTEGER PRIMARY KEY REFERENCES sms_codes (id),
+  tries INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS code_sends (
   id INTEGER PRIMARY KEY,
   address TEXT NOT NULL,
