@@ -31,7 +31,6 @@ import { paymentNoticesPlugin } from './checkout/pay_notices';
 import { paymentAppsPlugin } from './sandbox/payment_apps';
 import { isPostgresUrl, openStore } from './db/open';
 import type { Store } from './db/store';
-import { PostgresStore } from './db/postgres_store';
 import { isEmpty, seedDemo } from './db/seed';
 import { PictureStore } from './pictures/pictures';
 import { PushHub } from './push/hub';
@@ -47,8 +46,6 @@ import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
-/** Held on PostgreSQL while a process looks whether the database needs its demo data. */
-const SEED_LOCK = 0x6d616c6d;
 
 /**
  * How API replies are compressed. They are made anew for each call, so the fastest level
@@ -134,7 +131,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fault = (line: string): void => console.error(line);
 
   const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
-  const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles });
+  const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles }, async (store) => {
+    if (await isEmpty(store)) await seedDemo(store);
+  });
   // Processes sharing a PostgreSQL database share these keys; one SQLite process keeps its own.
   const shared = db.engine === 'postgres';
   const pictureKey = options.pictureKey ?? pictureKeySetting() ?? (shared ? await sharedKey(db, 'picture_key') : undefined);
@@ -143,11 +142,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     : dbPath === ':memory:'
       ? PictureStore.temporary(pictureKey)
       : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'), pictureKey);
-  // Processes starting together on one PostgreSQL database take turns, so one of them seeds.
-  const seedIfEmpty = async (): Promise<void> => {
-    if (await isEmpty(db)) await seedDemo(db);
-  };
-  await (db instanceof PostgresStore ? db.exclusive(SEED_LOCK, seedIfEmpty) : seedIfEmpty());
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {

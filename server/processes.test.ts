@@ -9,14 +9,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { testDatabase, type TestDatabase } from './db/test_store';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
-import { PNG_1PX, sandboxOrder } from './test_support';
-import { startServerProcess, type ServerProcess } from './test_processes';
+import { request } from 'node:http';
+import { PNG_1PX, sandboxOrder, TEST_CREDENTIAL, TEST_PUSH_SECRET, type Envelope } from './test_support';
+import { ServerProcess } from './test_processes';
 import { ACCOUNT_LIMIT } from './throttles/login_throttle';
 
 interface Frame {
   type: string;
   msg_id: string;
   content: string;
+}
+
+/** POSTs an API route of that process with the credential, from another loopback address when given. */
+function call<T = unknown>(
+  on: ServerProcess,
+  route: string,
+  body: unknown,
+  options: { token?: string; from?: string } = {},
+): Promise<Envelope<T>> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
+    if (options.token) headers.token = options.token;
+    const req = request(`${on.url}index.php/${route}`, { method: 'POST', localAddress: options.from, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text) as Envelope<T>);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL database', () => {
@@ -30,12 +58,17 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     database = await testDatabase('postgres', { empty: true });
     pictures = mkdtempSync(join(tmpdir(), 'mall-shared-pictures-'));
     // The outbox sweep is slowed to a minute: a push that arrives at once came by the notice.
-    const env = { MALL_DB: database.target, MALL_PICTURES: pictures, MALL_PUSH_DRAIN_MS: '60000' };
-    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const env = {
+      MALL_CLIENT_CREDENTIAL: TEST_CREDENTIAL,
+      MALL_PUSH_SECRET: TEST_PUSH_SECRET,
+      MALL_PICTURES: pictures,
+      MALL_PUSH_DRAIN_MS: '60000',
+    };
+    [a, b] = await Promise.all([ServerProcess.on(database.target, env), ServerProcess.on(database.target, env)]);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([a?.kill(), b?.kill()]);
     await database?.drop();
     if (pictures) rmSync(pictures, { recursive: true, force: true });
   });
@@ -47,7 +80,7 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
       registration_id: string;
       key: string;
     };
-    const login = await a.call('api_admins/admin_accounts/login', {
+    const login = await call(a, 'api_admins/admin_accounts/login', {
       guid: DEMO_MERCHANT_MOBILE,
       password: DEMO_PASSWORD,
       lgtype: 'supplier',
@@ -55,7 +88,7 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
       device_id: issued.registration_id,
       device_secret: issued.key,
     });
-    expect(login.code, b.output()).toBe(1);
+    expect(login.code).toBe(1);
     const ws = new WebSocket(
       `${b.url.replace('http', 'ws')}push?registration_id=${issued.registration_id}&key=${encodeURIComponent(issued.key)}`,
     );
@@ -76,7 +109,7 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
         const got = new Promise<void>((resolve) => (arrived = resolve));
         const order = await sandboxOrder(a.url);
         // Well inside the sweep's minute: only the notice of A's commit can have brought it.
-        await Promise.race([got, new Promise((_, reject) => setTimeout(() => reject(new Error(`no push at B:\n${b.output()}`)), 5000))]);
+        await Promise.race([got, new Promise((_, reject) => setTimeout(() => reject(new Error('no push at B')), 5000))]);
         expect(frames.at(-1)).toMatchObject({ type: 'message', msg_id: order.msg_id, content: order.order_no });
       }
       await new Promise((r) => setTimeout(r, 300));
@@ -90,7 +123,7 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
 
   it('wrong passwords alternating between A and B, or a burst over both, meet one limit', async () => {
     const login = (on: ServerProcess, from: string, guid: string, password: string) =>
-      on.call('api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' }, { from });
+      call(on, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' }, { from });
     for (let i = 0; i < ACCOUNT_LIMIT.failures; i++) {
       expect((await login(i % 2 === 0 ? a : b, '127.0.0.3', DEMO_MERCHANT_MOBILE, 'nope-0000')).msg).toBe('账号或密码错误');
     }
@@ -110,7 +143,7 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
   });
 
   it('a private picture address made by A opens through B', async () => {
-    const login = await a.call<{ token: { token: string } }>('api_admins/admin_accounts/login', {
+    const login = await call<{ token: { token: string } }>(a, 'api_admins/admin_accounts/login', {
       guid: DEMO_BUYER_MOBILE,
       password: DEMO_PASSWORD,
       lgtype: 'user',
@@ -119,7 +152,8 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     const token = login.data.token.token;
     const png = `data:image/png;base64,${PNG_1PX}`;
     expect(
-      await a.call(
+      await call(
+        a,
         'api_users/user_auths/save',
         { name: '林小满', id_card: '33010619900101123X', id_card_front_img: png, id_card_back_img: png, status: 1 },
         { token },

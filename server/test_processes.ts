@@ -1,105 +1,88 @@
 /**
- * Real server processes for the tests of several processes on one database: `tsx
- * server/main.ts` with its settings in the environment, on a free port, stopped at the end.
+ * The reference server as processes of their own, for tests that kill one outright or spread
+ * their calls over several sharing one database.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { projectRoot } from './base/project_root';
-import { TEST_CREDENTIAL, TEST_PUSH_SECRET, type Envelope } from './test_support';
 
-export interface ServerProcess {
-  /** http://127.0.0.1:PORT/ */
-  url: string;
-  /** What it printed, for the message of a failing test. */
-  output(): string;
-  /** POSTs an API route with the credential, from another loopback address when given. */
-  call<T = unknown>(route: string, body?: unknown, options?: { token?: string; from?: string }): Promise<Envelope<T>>;
-  /** SIGTERM, and SIGKILL if it has not ended in a few seconds. */
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
     });
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
+/** What every process of one mall must share, as its operator would set it (the client credential comes from .env, as the built app's). */
+const SHARED_SETTINGS = { MALL_PAY_KEY: 'test_pay_key_0123456789abcdef0123456789' };
 
-/** Starts a server process with these settings added to the test ones, and waits until it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MALL_CLIENT_CREDENTIAL: TEST_CREDENTIAL,
-      MALL_PUSH_SECRET: TEST_PUSH_SECRET,
-      MALL_PRINTER_PORT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}/`;
+export class ServerProcess {
+  private child: ChildProcess | null = null;
+  private errors = '';
+  readonly url: string;
 
-  const call = <T>(route: string, body: unknown = {}, options: { token?: string; from?: string } = {}): Promise<Envelope<T>> =>
-    new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
-      if (options.token) headers.token = options.token;
-      const req = request(`${url}index.php/${route}`, { method: 'POST', localAddress: options.from, headers }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as Envelope<T>);
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        });
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
-
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited(child);
-    clearTimeout(killer);
-  };
-
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server process ended before it answered:\n${output}`);
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      if (res.status === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`server process did not answer within 60 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  constructor(
+    readonly port: number,
+    /** A SQLite path or a postgres:// URL. */
+    readonly db: string,
+    private readonly env: Record<string, string> = {},
+  ) {
+    this.url = `http://127.0.0.1:${port}/`;
   }
-  return { url, output: () => output, call, stop };
+
+  static async on(db: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+    const server = new ServerProcess(await freePort(), db, env);
+    await server.start();
+    return server;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        ...SHARED_SETTINGS,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        MALL_DB: this.db,
+        MALL_SANDBOX: '1',
+        MALL_PRINTER_PORT: '0',
+        ...this.env,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    this.child = child;
+    this.errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      // Kept for the error of a start that fails, not shown otherwise.
+      if (this.errors.length < 20_000) this.errors += chunk.toString();
+    });
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${this.errors}`);
+      try {
+        if ((await fetch(`${this.url}sandbox/printers`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`server did not start: ${this.errors}`);
+  }
+
+  kill(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
 }

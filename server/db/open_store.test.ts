@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { isPostgresUrl, openStore } from './open';
 import { schemaVersion } from './schema';
+import { DEMO_MERCHANT_MOBILE, isEmpty, seedDemo } from './seed';
+import type { Store } from './store';
 import { testDatabase, testEngines } from './test_store';
 
 it.each([
@@ -24,6 +26,20 @@ describe.skipIf(!testEngines().includes('postgres'))('on PostgreSQL', () => {
       expect(stores.map((s) => s.engine)).toEqual(['postgres', 'postgres', 'postgres', 'postgres']);
       expect(await stores[0].all('SELECT version FROM schema_version')).toEqual([{ version: schemaVersion }]);
       expect(await stores[3].get('SELECT COUNT(*) AS n FROM order_tallies')).toEqual({ n: 0 });
+      await Promise.all(stores.map((s) => s.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('seeds an empty database once while several processes open it together', async () => {
+    const database = await testDatabase('postgres', { empty: true });
+    try {
+      const seedIfEmpty = async (store: Store): Promise<void> => {
+        if (await isEmpty(store)) await seedDemo(store);
+      };
+      const stores = await Promise.all(Array.from({ length: 3 }, () => openStore(database.target, { poolSize: 2 }, seedIfEmpty)));
+      expect(await stores[0].get('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)).toEqual({ n: 1 });
       await Promise.all(stores.map((s) => s.close()));
     } finally {
       await database.drop();

@@ -1,7 +1,8 @@
 /**
  * The shared store: a PostgreSQL database through a pool of node-postgres connections, which
  * several server processes may use at once. Rows come back as they do from SQLite: integers
- * (COUNT, SUM and bigint columns too) as numbers, comparisons as 1 or 0, bytea as Buffer.
+ * (COUNT, SUM and bigint columns too) as numbers, comparisons as 1 or 0, JSON as its text,
+ * bytea as Buffer.
  */
 import pg from 'pg';
 import { numberPlaces, valuesFor, type NumberedSql } from './placeholders';
@@ -19,6 +20,8 @@ export interface PostgresOptions {
 const INT8 = 20;
 const NUMERIC = 1700;
 const BOOL = 16;
+const JSON_TEXT = 114;
+const JSONB = 3802;
 
 /**
  * node-postgres leaves int8 and numeric as text, so no value loses digits; the server's
@@ -30,6 +33,8 @@ const sqliteLikeTypes: pg.CustomTypesConfig = {
     if (format !== 'binary') {
       if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
       if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0);
+      // JSON stays the text it is on SQLite; the code parses it where it wants it.
+      if (oid === JSON_TEXT || oid === JSONB) return (text: string) => text;
     }
     return pg.types.getTypeParser(oid, format);
   }) as pg.CustomTypesConfig['getTypeParser'],

@@ -196,7 +196,19 @@ describe.each(testEngines())('the store on %s', (engine) => {
   });
 });
 
-describe.skipIf(!testEngines().includes('postgres'))('the PostgreSQL pool', () => {
+describe.skipIf(!testEngines().includes('postgres'))('PostgreSQL alone', () => {
+  it('answers JSON as its text, as the JSON functions of SQLite do', async () => {
+    const db = await openTestStore('postgres');
+    try {
+      expect(await db.get('SELECT json_agg(x) AS list, CAST(\'{"a": 1}\' AS jsonb) AS one FROM (VALUES (1), (2)) AS v (x)')).toEqual({
+        list: '[1, 2]',
+        one: '{"a": 1}',
+      });
+    } finally {
+      await db.close();
+    }
+  });
+
   it('fails a statement sent around its transaction when no connection frees up, undoing the transaction', async () => {
     const database = await testDatabase('postgres');
     const db = openPostgres(database.target, { poolSize: 1, waitMs: 200 });
