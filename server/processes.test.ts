@@ -121,6 +121,44 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     }
   });
 
+  it('a phone connected to both processes hears each of many payments taken over both once, from one of them', async () => {
+    const issued = (await (
+      await fetch(`${a.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+    ).json()) as { registration_id: string; key: string };
+    const login = await call(b, 'api_admins/admin_accounts/login', {
+      guid: DEMO_MERCHANT_MOBILE,
+      password: DEMO_PASSWORD,
+      lgtype: 'supplier',
+      type: 'android',
+      device_id: issued.registration_id,
+      device_secret: issued.key,
+    });
+    expect(login.code).toBe(1);
+    const frames: Frame[] = [];
+    const sockets = await Promise.all(
+      [a, b].map(async (on) => {
+        const ws = new WebSocket(
+          `${on.url.replace('http', 'ws')}push?registration_id=${issued.registration_id}&key=${encodeURIComponent(issued.key)}`,
+        );
+        // Unacknowledged: an acknowledgement must not be what keeps the other process quiet.
+        ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+        });
+        return ws;
+      }),
+    );
+    try {
+      const orders = await Promise.all(Array.from({ length: 10 }, (_, i) => sandboxOrder((i % 2 === 0 ? a : b).url)));
+      for (let i = 0; i < 100 && frames.length < orders.length; i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(frames.map((f) => f.msg_id).sort()).toEqual(orders.map((o) => o.msg_id).sort());
+    } finally {
+      for (const ws of sockets) ws.close();
+    }
+  });
+
   it('wrong passwords alternating between A and B, or a burst over both, meet one limit', async () => {
     const login = (on: ServerProcess, from: string, guid: string, password: string) =>
       call(on, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' }, { from });
