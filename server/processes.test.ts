@@ -159,6 +159,60 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     }
   });
 
+  it('a merchant signing in through A on a new id connected to B hears there the push the old id never acknowledged', async () => {
+    const register = async (on: ServerProcess) =>
+      (await (
+        await fetch(`${on.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+      ).json()) as { registration_id: string; key: string };
+    const signIn = async (on: ServerProcess, id: { registration_id: string; key: string }) =>
+      expect(
+        await call(on, 'api_admins/admin_accounts/login', {
+          guid: DEMO_MERCHANT_MOBILE,
+          password: DEMO_PASSWORD,
+          lgtype: 'supplier',
+          type: 'android',
+          device_id: id.registration_id,
+          device_secret: id.key,
+        }),
+      ).toMatchObject({ code: 1 });
+    const connectTo = async (on: ServerProcess, id: { registration_id: string; key: string }) => {
+      const ws = new WebSocket(
+        `${on.url.replace('http', 'ws')}push?registration_id=${id.registration_id}&key=${encodeURIComponent(id.key)}`,
+      );
+      const frames: Frame[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      return { ws, frames };
+    };
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(check()).toBe(true);
+    };
+
+    const old = await register(a);
+    await signIn(a, old);
+    const oldPhone = await connectTo(a, old);
+    // Sent once to the old id and never acknowledged: no drain takes it again, only the hand-over.
+    const order = await sandboxOrder(a.url);
+    await until(() => oldPhone.frames.some((f) => f.msg_id === order.msg_id));
+    oldPhone.ws.close();
+    // What the earlier tests left unacknowledged moved to the old id with this sign-in, and moves on with the next.
+    const moved = [...new Set(oldPhone.frames.map((f) => f.msg_id))].sort();
+    const fresh = await register(b);
+    const newPhone = await connectTo(b, fresh);
+    await signIn(a, fresh);
+    try {
+      await until(() => newPhone.frames.some((f) => f.msg_id === order.msg_id));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(newPhone.frames.map((f) => f.msg_id).sort()).toEqual(moved);
+    } finally {
+      newPhone.ws.close();
+    }
+  });
+
   it('wrong passwords alternating between A and B, or a burst over both, meet one limit', async () => {
     const login = (on: ServerProcess, from: string, guid: string, password: string) =>
       call(on, 'api_admins/admin_accounts/login', { guid, password, lgtype: 'supplier', type: 'android' }, { from });
