@@ -84,7 +84,7 @@ function replyText(refusals: string[]): string {
   return [
     REPLY_TEXT,
     '',
-    '拒绝时 msg 为以下之一(「…」处为具体的值;请求体字段不合要求时的拒绝见各字段的 x-missing / x-invalid):',
+    '拒绝时 msg 为以下之一(… 处为具体的值;请求体字段不合要求时的拒绝见各字段的 x-missing / x-invalid):',
     '',
     ...refusals.map((msg) => `- ${msg}`),
   ].join('\n');
