@@ -117,13 +117,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fault = (line: string): void => console.error(line);
 
   const dbPath = options.dbPath ?? join(projectRoot, 'data', 'mall.db');
-  const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles });
+  const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles }, async (store) => {
+    if (await isEmpty(store)) await seedDemo(store);
+  });
   const pictures = options.pictureDir
     ? PictureStore.at(options.pictureDir)
     : dbPath === ':memory:'
       ? PictureStore.temporary()
       : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'));
-  if (await isEmpty(db)) await seedDemo(db);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {

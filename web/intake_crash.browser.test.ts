@@ -2,18 +2,22 @@
  * The standing fault test of the intake: the desk open with a printer bound, a storm of paid
  * orders, and the server killed (SIGKILL) mid-storm and started again on the same database.
  * Every order of the storm must then be accepted once and printed once, with nobody touching
- * the phone; the same when the app is closed during the kill and opened again after it.
+ * the phone; the same when the app is closed during the kill and opened again after it. On
+ * PostgreSQL (when MALL_TEST_PG names a server) the same with two server processes behind one
+ * address, one of them killed for good mid-storm.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_MERCHANT, DEMO_PASSWORD, projectRoot, signIn, waitForWin } from './test_support/app';
+import { DEMO_MERCHANT, DEMO_PASSWORD, signIn, waitForWin } from './test_support/app';
 import { launchChromium, PHONE, type Chromium } from './test_support/chromium';
+import { startTcpBalancer } from './test_support/tcp_balancer';
+import { openStore } from '../server/db/open';
+import type { Store } from '../server/db/store';
+import { testDatabase } from '../server/db/test_store';
+import { freePort, ServerProcess } from '../server/test_processes';
 
 const STORM = 40;
 const KILL_AFTER = 20;
@@ -34,62 +38,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
+/** Where the phone and the sandbox reach the mall: one process, or the balancer in front of two. */
+interface Mall {
+  url: string;
 }
 
-/** The reference server in a process of its own, so it can be killed outright. */
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  readonly url: string;
-
-  constructor(
-    readonly port: number,
-    readonly dbPath: string,
-  ) {
-    this.url = `http://127.0.0.1:${port}/`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', MALL_DB: this.dbPath, MALL_SANDBOX: '1', MALL_PRINTER_PORT: '0' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    this.child = child;
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${this.url}sandbox/printers`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('server did not start');
-  }
-
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
-  }
-}
-
-async function openDesk(page: Page, server: ServerProcess, signInFirst: boolean): Promise<void> {
+async function openDesk(page: Page, server: Mall, signInFirst: boolean): Promise<void> {
   await page.goto(server.url);
   if (signInFirst) {
     await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
@@ -104,7 +58,7 @@ async function openDesk(page: Page, server: ServerProcess, signInFirst: boolean)
 }
 
 /** Paid orders of the demo shop, as fast as the sandbox takes them; failures (the server is down) are dropped. */
-async function storm(server: ServerProcess, count: number): Promise<void> {
+async function storm(server: Mall, count: number): Promise<void> {
   let made = 0;
   let asked = 0;
   const worker = async (): Promise<void> => {
@@ -126,30 +80,19 @@ async function storm(server: ServerProcess, count: number): Promise<void> {
   expect(made).toBeGreaterThan(0);
 }
 
-function ordersSince(dbPath: string, firstId: number): { order_no: string; status: number }[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        "SELECT o.order_no, o.status FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.id >= ? AND a.mobile = '13800138000' ORDER BY o.id",
-      )
-      .all(firstId) as { order_no: string; status: number }[];
-  } finally {
-    db.close();
-  }
+async function ordersSince(db: Store, firstId: number): Promise<{ order_no: string; status: number }[]> {
+  return await db.all<{ order_no: string; status: number }>(
+    "SELECT o.order_no, o.status FROM orders o JOIN accounts a ON a.id = o.merchant_id WHERE o.id >= ? AND a.mobile = '13800138000' ORDER BY o.id",
+    firstId,
+  );
 }
 
-function nextOrderId(dbPath: string): number {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return ((db.prepare('SELECT MAX(id) AS n FROM orders').get() as { n: number | null }).n ?? 0) + 1;
-  } finally {
-    db.close();
-  }
+async function nextOrderId(db: Store): Promise<number> {
+  return ((await db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM orders'))?.n ?? 0) + 1;
 }
 
 /** Receipts on the printer, by order number (a copy of one printed twice counts twice). */
-async function receiptsOf(server: ServerProcess): Promise<Map<string, number>> {
+async function receiptsOf(server: Mall): Promise<Map<string, number>> {
   const r = (await (await fetch(`${server.url}sandbox/printers/${encodeURIComponent(PRINTER.address)}/jobs`)).json()) as {
     data: { lines: string[] }[];
   };
@@ -163,36 +106,51 @@ async function receiptsOf(server: ServerProcess): Promise<Map<string, number>> {
   return counts;
 }
 
-async function crashRun(name: string, closeAppDuringKill: boolean): Promise<void> {
-  const server = new ServerProcess(await freePort(), join(dataDir, `${name}.db`));
-  await server.start();
+interface Topology {
+  /** The database the processes share. */
+  db: string;
+  processes: number;
+}
+
+/**
+ * The storm with a process killed at its middle: with one process it starts again on the same
+ * database; with two, the killed one stays down and the other carries on behind the balancer.
+ */
+async function crashRun(topology: Topology, closeAppDuringKill: boolean): Promise<void> {
+  const servers: ServerProcess[] = [];
+  for (let i = 0; i < topology.processes; i += 1) servers.push(new ServerProcess(await freePort(), topology.db));
+  for (const s of servers) await s.start();
+  const balancer = servers.length > 1 ? await startTcpBalancer(servers.map((s) => s.port)) : null;
+  const mall: Mall = balancer ?? servers[0];
+  const victim = servers[0];
+  const reader = await openStore(topology.db);
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext(PHONE);
     let page = await context.newPage();
-    await openDesk(page, server, true);
-    const firstId = nextOrderId(server.dbPath);
+    await openDesk(page, mall, true);
+    const firstId = await nextOrderId(reader);
 
-    // The storm; at its middle the server dies without a word, orders in flight.
-    const before = storm(server, KILL_AFTER + 8);
-    while (ordersSince(server.dbPath, firstId).length < KILL_AFTER) await new Promise((r) => setTimeout(r, 20));
+    // The storm; at its middle a server dies without a word, orders in flight.
+    const before = storm(mall, KILL_AFTER + 8);
+    while ((await ordersSince(reader, firstId)).length < KILL_AFTER) await new Promise((r) => setTimeout(r, 20));
     if (closeAppDuringKill) await page.close();
-    await server.kill();
+    await victim.kill();
     await before;
     await new Promise((r) => setTimeout(r, 500));
-    await server.start();
+    if (servers.length === 1) await victim.start();
     const restarted = Date.now();
     if (closeAppDuringKill) {
       page = await context.newPage();
-      await openDesk(page, server, false);
+      await openDesk(page, mall, false);
     }
-    await storm(server, STORM - KILL_AFTER);
+    await storm(mall, STORM - KILL_AFTER);
 
-    const orders = ordersSince(server.dbPath, firstId);
+    const orders = await ordersSince(reader, firstId);
     expect(orders.length).toBeGreaterThanOrEqual(STORM - 8);
     const settled = async (): Promise<string> => {
-      const now = ordersSince(server.dbPath, firstId);
-      const printed = await receiptsOf(server);
+      const now = await ordersSince(reader, firstId);
+      const printed = await receiptsOf(mall);
       const unaccepted = now.filter((o) => o.status !== 3).length;
       const unprinted = now.filter((o) => (printed.get(o.order_no) ?? 0) === 0).length;
       return `${unaccepted} unaccepted, ${unprinted} unprinted`;
@@ -201,20 +159,36 @@ async function crashRun(name: string, closeAppDuringKill: boolean): Promise<void
 
     // Printed once each, and nothing printed that is not of the storm or of the shop.
     await page.waitForTimeout(1500);
-    const printed = await receiptsOf(server);
+    const printed = await receiptsOf(mall);
     const twice = [...printed].filter(([, n]) => n > 1).map(([no]) => no);
     expect(twice).toEqual([]);
     expect(await page.locator('[data-owed-receipts]').count()).toBe(0);
   } finally {
     await context?.close();
-    await server.kill();
+    await balancer?.close();
+    for (const s of servers) await s.kill();
+    await reader.close();
   }
 }
 
+const onSqlite = (name: string): Topology => ({ db: join(dataDir, `${name}.db`), processes: 1 });
+
 it('a storm survives the server killed mid-way: every order accepted and printed once', async () => {
-  await crashRun('desk-open', false);
+  await crashRun(onSqlite('desk-open'), false);
 });
 
 it('the same with the app closed during the kill and opened again after it', async () => {
-  await crashRun('app-closed', true);
+  await crashRun(onSqlite('app-closed'), true);
 });
+
+it.runIf(process.env.MALL_TEST_PG)(
+  'on PostgreSQL, two processes behind one address, one killed mid-storm: every order accepted and printed once',
+  async () => {
+    const database = await testDatabase('postgres');
+    try {
+      await crashRun({ db: database.target, processes: 2 }, false);
+    } finally {
+      await database.drop();
+    }
+  },
+);

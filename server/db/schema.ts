@@ -3,7 +3,8 @@
  * every statement is create-if-not-exists so a half-applied step can run again.
  * Amounts are integer cents, times local "YYYY-MM-DD HH:mm:ss" text.
  */
-import type { Store } from './store';
+import { postgresMigrations } from './schema_postgres';
+import type { Engine, Store } from './store';
 
 const v1 = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -641,13 +642,23 @@ const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, 
 
 export const schemaVersion = migrations.length;
 
+/** The steps in the words of one engine; step n is the same change on both. */
+export function migrationsFor(engine: Engine): readonly string[] {
+  return engine === 'postgres' ? postgresMigrations : migrations;
+}
+
+/**
+ * Brings the database up to the last step, one transaction per step. Two processes starting
+ * on one PostgreSQL database take turns (openStore holds a lock around this).
+ */
 export async function migrate(db: Store): Promise<void> {
+  const steps = migrationsFor(db.engine);
   await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = await db.get<{ version: number }>('SELECT version FROM schema_version');
   let current = row?.version ?? 0;
   if (!row) await db.run('INSERT INTO schema_version (version) VALUES (0)');
-  while (current < migrations.length) {
-    const step = migrations[current];
+  while (current < steps.length) {
+    const step = steps[current];
     const next = current + 1;
     await db.tx(async (tx) => {
       await tx.exec(step);

@@ -1,5 +1,5 @@
 /** The SQLite store: kept statements answer exactly as the driver's own, and a transaction holds the connection. */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openSqlite } from './sqlite_store';
 import type { SqlParams } from './store';
 
@@ -97,6 +97,21 @@ describe('a transaction', () => {
   it('refuses a statement sent around its handle instead of waiting for itself', async () => {
     await expect(store.tx(async () => await store.get('SELECT 1 AS one'))).rejects.toThrow(/transaction's handle/);
     expect(await store.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+
+  it('without the check, undoes a transaction whose statement went around its handle, and serves again', async () => {
+    const unchecked = openSqlite(':memory:');
+    vi.useFakeTimers();
+    try {
+      const stuck = unchecked.tx(async () => await unchecked.get('SELECT 1 AS one'));
+      const failed = expect(stuck).rejects.toThrow(/waited 10 s/);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await unchecked.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await unchecked.close();
   });
 
   it('refuses its handle once it ended', async () => {

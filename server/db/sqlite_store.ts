@@ -28,6 +28,9 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqliteSto
   return new SqliteStore(db, options);
 }
 
+/** Longer than any transaction of the server takes. */
+const WAIT_MS = 10_000;
+
 /** More distinct statement texts than the server has; a bound all the same. */
 const MAX_STATEMENTS = 1000;
 
@@ -151,7 +154,20 @@ export class SqliteStore implements Store {
     if (this.inside && this.held && this.inside.getStore() === this.held) {
       return Promise.reject(new Error("a statement inside a transaction must go through the transaction's handle"));
     }
-    return new Promise((wake) => this.waiting.push(wake));
+    return new Promise((wake, fail) => {
+      // A statement that waits this long is one sent around a transaction's handle from inside
+      // it (the transaction waits for it in turn): failing it undoes that transaction instead
+      // of stopping the store for good.
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== ready);
+        fail(new Error(`a statement waited ${WAIT_MS / 1000} s for a transaction to end`));
+      }, WAIT_MS);
+      const ready = (): void => {
+        clearTimeout(timer);
+        wake();
+      };
+      this.waiting.push(ready);
+    });
   }
 
   private when<T>(act: () => T): Promise<T> {
