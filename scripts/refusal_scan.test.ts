@@ -49,13 +49,21 @@ export class Throttle {
 export function refuse(msg: string): never {
   throw new RouteError(msg);
 }
+export function ping(n: number): void {
+  if (n > 9) throw new RouteError('乒');
+  if (n > 0) pong(n - 1);
+}
+export function pong(n: number): void {
+  if (n > 8) throw new RouteError('乓');
+  if (n > 0) ping(n - 1);
+}
 `,
   );
   writeFileSync(
     join(dir, 'routes.ts'),
     `import { route, Type, NoData } from '${kit}';
 import { RouteError } from '${error}';
-import { ownOrder, Throttle } from './helpers';
+import { ownOrder, ping, pong, Throttle } from './helpers';
 const throttle = new Throttle();
 const kind = 'x';
 export const table = {
@@ -63,6 +71,7 @@ export const table = {
     access: 'merchant', summary: 'a', body: Type.Object({}), data: NoData, example: {},
     async handle() {
       ownOrder(false);
+      ping(10);
       if (Date.now() < 0) throw new RouteError(\`最多 \${2 + 3} 个, 还剩 \${Date.now()} 个\`);
       const wait = throttle.begin(9);
       if (wait) throw new RouteError(wait);
@@ -73,6 +82,7 @@ export const table = {
     access: 'merchant', summary: 'b', body: Type.Object({}), data: NoData, example: {},
     handle: () => {
       [1].forEach(() => ownOrder(false));
+      pong(9);
       return { data: [] };
     },
   }),
@@ -85,10 +95,11 @@ export const table = {
   );
   const fixture = scanRefusals(dir);
 
-  it('counts a shared helper for every route that calls it, and follows a message through constants, calls and methods', () => {
+  it('counts a shared helper for every route that calls it, and follows a message through constants, calls, methods and recursion', () => {
     expect(refusalTable(fixture, ['a/deliver', 'a/sign', 'a/news/read'])).toEqual({
-      'a/deliver': ['最多 5 个, 还剩 … 个', '订单不存在', '请…分钟后再试'],
-      'a/sign': ['订单不存在'],
+      'a/deliver': ['乒', '乓', '最多 5 个, 还剩 … 个', '订单不存在', '请…分钟后再试'],
+      // Functions that call each other give both routes all they throw, whichever was walked first.
+      'a/sign': ['乒', '乓', '订单不存在'],
       'a/news/read': [],
     });
   });

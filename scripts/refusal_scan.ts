@@ -186,28 +186,43 @@ export function scanRefusals(root = SERVER): RefusalScan {
 
   // ---- what a function can throw ----
 
-  const thrown = new Map<ts.Node, Set<string>>();
-
-  const refusalsOf = (fn: ts.Node): Set<string> => {
-    const known = thrown.get(fn);
+  /** What a function throws itself, and the server's functions it names (called or handed on). */
+  const facts = new Map<ts.Node, { messages: Set<string>; callees: Set<ts.Node> }>();
+  const factsOf = (fn: ts.Node): { messages: Set<string>; callees: Set<ts.Node> } => {
+    const known = facts.get(fn);
     if (known) return known;
-    const out = new Set<string>();
-    // Set before the walk, so a function that calls itself ends.
-    thrown.set(fn, out);
+    const own = { messages: new Set<string>(), callees: new Set<ts.Node>() };
     const visit = (node: ts.Node): void => {
       if (ts.isNewExpression(node) && isRouteError(node)) {
         const arg = node.arguments?.[0];
         const found = arg ? texts(arg) : null;
         if (found === null) unresolved.add(where(node));
-        for (const text of found ?? []) if (text !== '') out.add(text);
+        for (const text of found ?? []) if (text !== '') own.messages.add(text);
         throwSites.set(where(node), true);
       } else if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) {
         const callee = functionOf(node);
-        if (callee && callee !== fn) for (const text of refusalsOf(callee)) out.add(text);
+        if (callee && callee !== fn) own.callees.add(callee);
       }
       ts.forEachChild(node, visit);
     };
     ts.forEachChild(fn, visit);
+    facts.set(fn, own);
+    return own;
+  };
+
+  /** Everything thrown from `root` and all it reaches; functions that call each other are walked once. */
+  const refusalsOf = (root: ts.Node): Set<string> => {
+    const out = new Set<string>();
+    const seen = new Set<ts.Node>();
+    const stack = [root];
+    while (stack.length > 0) {
+      const fn = stack.pop()!;
+      if (seen.has(fn)) continue;
+      seen.add(fn);
+      const { messages, callees } = factsOf(fn);
+      for (const m of messages) out.add(m);
+      stack.push(...callees);
+    }
     return out;
   };
 
