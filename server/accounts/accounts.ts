@@ -78,7 +78,6 @@ export const accountRoutes: RouteTable = {
       const deviceId = body.device_id ?? '';
 
       const attempt = await loginThrottle.begin(guid, address);
-      if (typeof attempt === 'string') throw new RouteError(attempt);
       const found = await accountByMobile(db, guid);
       let ok = false;
       try {

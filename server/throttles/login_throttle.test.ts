@@ -5,6 +5,9 @@ import type { Store } from '../db/store';
 import { startTestServer } from '../test_support';
 import { DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/seed';
 
+/** The attempt begun, or the text of its refusal. */
+const refusalOr = (begun: Promise<LoginAttempt>): Promise<LoginAttempt | string> => begun.catch((err: Error) => err.message);
+
 describe.each(testEngines())('LoginThrottle on %s', (engine) => {
   let db: Store;
   beforeEach(async () => {
@@ -16,7 +19,7 @@ describe.each(testEngines())('LoginThrottle on %s', (engine) => {
     let now = 1_000_000;
     const t = new LoginThrottle(db, undefined, () => now);
     const attempt = async (account: string, address: string, right: boolean): Promise<string | null> => {
-      const begun = await t.begin(account, address);
+      const begun = await refusalOr(t.begin(account, address));
       if (typeof begun === 'string') return begun;
       await t.end(begun, right);
       return null;
@@ -66,7 +69,7 @@ describe.each(testEngines())('LoginThrottle on %s', (engine) => {
 
   it('attempts under way count, so a parallel burst gets no more tries than the limit', async () => {
     const { t } = throttle();
-    const begun = await Promise.all(Array.from({ length: 50 }, () => t.begin('138', 'a')));
+    const begun = await Promise.all(Array.from({ length: 50 }, () => refusalOr(t.begin('138', 'a'))));
     expect(begun.filter((r) => typeof r !== 'string')).toHaveLength(ACCOUNT_LIMIT.failures);
   });
 
@@ -75,17 +78,15 @@ describe.each(testEngines())('LoginThrottle on %s', (engine) => {
     const a = new LoginThrottle(db, undefined, () => now);
     const b = new LoginThrottle(db, undefined, () => now);
     for (let i = 0; i < ACCOUNT_LIMIT.failures - 1; i++) {
-      const begun = await (i % 2 === 0 ? a : b).begin('138', 'x');
-      if (typeof begun !== 'string') await (i % 2 === 0 ? a : b).end(begun, false);
+      const on = i % 2 === 0 ? a : b;
+      await on.end(await on.begin('138', 'x'), false);
     }
     // One more attempt starts on A and never ends: B refuses until it is forgotten.
-    expect(typeof (await a.begin('138', 'x'))).not.toBe('string');
-    expect(await b.begin('138', 'x')).toMatch(/密码错误次数过多/);
+    await a.begin('138', 'x');
+    expect(await refusalOr(b.begin('138', 'x'))).toMatch(/密码错误次数过多/);
     now += ATTEMPT_MS + 1;
-    const late = await b.begin('138', 'x');
-    expect(typeof late).not.toBe('string');
-    await b.end(late as LoginAttempt, false);
-    expect(await a.begin('138', 'x')).toBe('密码错误次数过多,请15分钟后再试');
+    await b.end(await b.begin('138', 'x'), false);
+    expect(await refusalOr(a.begin('138', 'x'))).toBe('密码错误次数过多,请15分钟后再试');
   });
 });
 

@@ -6,6 +6,7 @@
  * account's lock holds only at the addresses that failed.
  */
 import type { Store } from '../db/store';
+import { RouteError } from '../base/route_error';
 
 export interface ThrottleLimit {
   /** Wrong passwords allowed inside the window. */
@@ -53,19 +54,19 @@ export class LoginThrottle {
   }
 
   /**
-   * Starts a sign-in of that account from that address: the refusal text when it must wait,
-   * else the attempt, under way (counted as a wrong password) until `end`.
+   * Starts a sign-in of that account from that address: refused while it must wait, else the
+   * attempt, under way (counted as a wrong password) until `end`.
    */
-  async begin(account: string, address: string): Promise<string | LoginAttempt> {
+  async begin(account: string, address: string): Promise<LoginAttempt> {
     const t = this.now();
     await this.sweep(t);
     const { accountKey, addressKey } = LoginThrottle.keys(account, address);
-    return await this.db.tx(async (db) => {
+    const begun = await this.db.tx(async (db): Promise<LoginAttempt | number> => {
       const wait = Math.max(
         await waitOf(db, accountKey, 'account_key', this.limits.account, t),
         await waitOf(db, addressKey, 'address_key', this.limits.address, t),
       );
-      if (wait > 0) return `密码错误次数过多,请${Math.ceil(wait / 60_000)}分钟后再试`;
+      if (wait > 0) return wait;
       const id = await db.insert(
         'INSERT INTO login_attempts (account_key, address_key, started_at) VALUES (?, ?, ?)',
         accountKey,
@@ -74,6 +75,8 @@ export class LoginThrottle {
       );
       return { id, accountKey, addressKey };
     });
+    if (typeof begun === 'number') throw new RouteError(`密码错误次数过多,请${Math.ceil(begun / 60_000)}分钟后再试`);
+    return begun;
   }
 
   /** The password was right (the account starts afresh there; the address keeps its count) or wrong. */
