@@ -29,6 +29,7 @@ import { pushRegistrationPlugin } from './push/registration';
 import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { AbortedRepliesQuiet } from './base/aborted_replies';
+import { holdsNul } from './base/nul_text';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
@@ -183,7 +184,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const text = String(body).trim();
     if (text === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      const value: unknown = JSON.parse(text);
+      if (holdsNul(value)) throw new Error('NUL in the body');
+      done(null, value);
     } catch {
       const err = new Error('bad json') as FastifyError;
       err.statusCode = 400;
