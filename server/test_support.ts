@@ -80,6 +80,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const database = options.dbPath === undefined ? await testDatabase() : null;
   const ownPictures =
     database && database.target !== ':memory:' && !options.pictureDir ? mkdtempSync(join(tmpdir(), 'mall-pictures-')) : null;
+  const removeOwn = async (): Promise<void> => {
+    await database?.drop();
+    if (ownPictures) rmSync(ownPictures, { recursive: true, force: true });
+  };
   const server = await startServer({
     port: 0,
     checkStoreHandles: true,
@@ -89,14 +93,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...options,
     dbPath: options.dbPath ?? database?.target,
     ...(ownPictures ? { pictureDir: ownPictures } : {}),
+  }).catch(async (err: unknown) => {
+    await removeOwn();
+    throw err;
   });
   const closeServer = server.close.bind(server);
   server.close = async () => {
     try {
       await closeServer();
     } finally {
-      await database?.drop();
-      if (ownPictures) rmSync(ownPictures, { recursive: true, force: true });
+      await removeOwn();
     }
   };
   const tokens = new Map<string, Promise<string>>();
