@@ -65,6 +65,10 @@ describe('sandbox orders', () => {
   it('answers an unknown order number with code 0', async () => {
     expect(await get('sandbox/orders/nope')).toMatchObject({ code: 0, msg: '订单不存在' });
   });
+
+  it('refuses an order number holding a NUL with code 0', async () => {
+    expect(await get('sandbox/orders/2026%00')).toMatchObject({ code: 0, msg: '请求参数格式不正确' });
+  });
 });
 
 describe('sandbox pushes', () => {
