@@ -8,7 +8,17 @@ import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
 import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
+import {
+  appServerOrigin,
+  clientCredential,
+  normalOrigin,
+  oauthSettings,
+  payProviderKey,
+  pictureKeySetting,
+  publicOrigin,
+  pushApiSecret,
+} from './config';
+import { sharedKey } from './db/shared_keys';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
@@ -29,6 +39,7 @@ import { pushRegistrationPlugin } from './push/registration';
 import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { AbortedRepliesQuiet } from './base/aborted_replies';
+import { holdsNul } from './base/nul_text';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
@@ -63,6 +74,8 @@ export interface StartOptions {
   checkStoreHandles?: boolean;
   /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
   pictureDir?: string;
+  /** Signs private picture addresses; defaults to MALL_PICTURE_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
+  pictureKey?: string;
   sandbox?: boolean;
   /** The built web app; when it has no index.html the server answers / with a note. */
   staticDir?: string;
@@ -76,7 +89,9 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
-  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  /** How often the push hub looks for messages nobody drained (ms); PostgreSQL's notices drain at once. */
+  pushDrainMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
   payKey?: string;
   /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
   expirySweepMs?: number;
@@ -120,11 +135,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles }, async (store) => {
     if (await isEmpty(store)) await seedDemo(store);
   });
+  // Processes sharing a PostgreSQL database share these keys; one SQLite process keeps its own.
+  const shared = db.engine === 'postgres';
+  const pictureKey = options.pictureKey ?? pictureKeySetting() ?? (shared ? await sharedKey(db, 'picture_key') : undefined);
   const pictures = options.pictureDir
-    ? PictureStore.at(options.pictureDir)
+    ? PictureStore.at(options.pictureDir, pictureKey)
     : dbPath === ':memory:'
-      ? PictureStore.temporary()
-      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'));
+      ? PictureStore.temporary(pictureKey)
+      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'), pictureKey);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
@@ -155,7 +173,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: r.config?.summary });
   });
-  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
+  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
   push.attach(app.server);
   // The push hub answers WebSocket upgrades beside the framework's routes.
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
@@ -165,10 +183,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     push,
     pictures,
-    loginThrottle: new LoginThrottle(),
-    payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'),
+    loginThrottle: new LoginThrottle(db),
+    payKey: options.payKey ?? payProviderKey() ?? (shared ? await sharedKey(db, 'pay_key') : randomBytes(32).toString('hex')),
     codeTries: new CodeTries(),
-    codeSends: new CodeSends(),
+    codeSends: new CodeSends(db),
     identity: options.identityProvider ?? identity,
   };
   const printers = new VirtualPrinters(db);
@@ -183,7 +201,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const text = String(body).trim();
     if (text === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      const value: unknown = JSON.parse(text);
+      if (holdsNul(value)) throw new Error('NUL in the body');
+      done(null, value);
     } catch {
       const err = new Error('bad json') as FastifyError;
       err.statusCode = 400;
@@ -193,6 +213,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  app.addHook('onRequest', (req, _reply, done) => {
+    // No address of the mall holds a NUL, and PostgreSQL text cannot: refused before any route.
+    if (req.url.includes('%00')) {
+      const err = new Error('NUL in the address') as FastifyError;
+      err.statusCode = 400;
+      return done(err);
+    }
+    done();
+  });
   app.addHook('onRequest', (req, reply, done) => {
     // An app served from another origin may call the API (tokens travel in headers, not
     // cookies). The sandbox makes orders without sign-in, so no other site may script it.

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { testDatabase, testEngine } from './db/test_store';
+import { routes } from './api/dispatch';
+import { ANY_ROUTE_REFUSALS, listedRefusal, refusalsOf } from './kit/openapi';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
 
 export const TEST_CREDENTIAL = 'test_credential_0123456789abcde';
@@ -78,6 +80,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const database = options.dbPath === undefined ? await testDatabase() : null;
   const ownPictures =
     database && database.target !== ':memory:' && !options.pictureDir ? mkdtempSync(join(tmpdir(), 'mall-pictures-')) : null;
+  const removeOwn = async (): Promise<void> => {
+    await database?.drop();
+    if (ownPictures) rmSync(ownPictures, { recursive: true, force: true });
+  };
   const server = await startServer({
     port: 0,
     checkStoreHandles: true,
@@ -87,14 +93,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...options,
     dbPath: options.dbPath ?? database?.target,
     ...(ownPictures ? { pictureDir: ownPictures } : {}),
+  }).catch(async (err: unknown) => {
+    await removeOwn();
+    throw err;
   });
   const closeServer = server.close.bind(server);
   server.close = async () => {
     try {
       await closeServer();
     } finally {
-      await database?.drop();
-      if (ownPictures) rmSync(ownPictures, { recursive: true, force: true });
+      await removeOwn();
     }
   };
   const tokens = new Map<string, Promise<string>>();
@@ -117,7 +125,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${route}`);
-    return (await res.json()) as Envelope<T>;
+    const reply = (await res.json()) as Envelope<T>;
+    if (reply.code === 0) refuseUnlisted(route, body, reply.msg);
+    return reply;
   };
 
   const callFrom = <T>(localAddress: string, route: string, body: unknown = {}, options: { token?: string } = {}): Promise<Envelope<T>> =>
@@ -167,4 +177,29 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     merchantBToken: cached(DEMO_MERCHANT_B_MOBILE, 'supplier'),
     buyerToken: cached(DEMO_BUYER_MOBILE, 'user'),
   });
+}
+
+/**
+ * Every refusal the server tests meet is one the API document lists for its route: a call
+ * refused with one it does not list fails the test that made it (field refusals are the fields').
+ */
+function refuseUnlisted(route: string, body: unknown, msg: string): void {
+  if (!Object.hasOwn(routes, route) || ANY_ROUTE_REFUSALS.includes(msg)) return;
+  const def = routes[route];
+  let sent: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      sent = JSON.parse(body);
+    } catch {
+      return;
+    }
+  }
+  if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) return;
+  try {
+    def.decode(sent as Record<string, unknown>);
+  } catch {
+    return;
+  }
+  if (!listedRefusal(refusalsOf(route, def), msg))
+    throw new Error(`${route} refused with "${msg}", which the API document does not list (npm run api:refusals)`);
 }

@@ -1,30 +1,38 @@
 /**
  * Accessibility of what lies over a page: every overlay the shell shows (toast, dialogs,
- * sheets, prompts, pickers, scanner, payment and sign-in sheets, banners, photo preview) and
- * the region picker a page opens has no serious or critical WCAG 2 A/AA violation axe finds.
+ * sheets, prompts, pickers, scanner, payment and sign-in sheets, banners, photo preview), the
+ * region picker a page opens and the buyer's payment screen in each of its states has no
+ * serious or critical WCAG 2 A/AA violation axe finds.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot } from './test_support/app';
-import { buyerSignIn } from './test_support/steps';
+import { DEMO_BUYER, DEMO_PASSWORD, press, screenshot, startApp, waitForWin, type AppUnderTest } from './test_support/app';
+import { buyerSignIn, openWindow } from './test_support/steps';
 import { startScreensApp, type ScreensApp } from './test_support/screens_app';
+import { withPlatformKey } from './test_support/platform_key';
 
 let app: ScreensApp;
+/** The built app, for the payment screen on a phone with a fingerprint key. */
+let built: AppUnderTest;
 beforeAll(async () => {
-  app = await startScreensApp();
+  [app, built] = await Promise.all([startScreensApp(), startApp()]);
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  await built?.close();
+});
 
 /** Where the overlays draw: Vant teleports them to the body, beside the app. */
 const LAYERS = ['.van-popup', '.van-overlay', '.van-toast', '.van-dialog', '.van-image-preview', '.lm-banners', '.lm-progress'];
 
-async function violations(page: Page, what: string): Promise<string[]> {
+/** What axe finds serious or critical in the layers over the page, and in the `also` parts of the page (beneath them, or alone). */
+async function violations(page: Page, what: string, also: string[] = []): Promise<string[]> {
   const present = [];
   for (const layer of LAYERS) if ((await page.locator(layer).count()) > 0) present.push(layer);
-  if (present.length === 0) return [`${what}: nothing was shown`];
+  if (present.length === 0 && also.length === 0) return [`${what}: nothing was shown`];
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
-  for (const layer of present) builder = builder.include(layer);
+  for (const layer of [...present, ...also]) builder = builder.include(layer);
   const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -69,3 +77,73 @@ it("axe finds no serious or critical violation with the address form's region pi
   const region = await violations(page, 'region picker');
   expect(region, region.join('\n')).toEqual([]);
 }, 120_000);
+
+it("axe finds no serious or critical violation on the buyer's payment screen with each of its sheets and dialogs open", async () => {
+  await withPlatformKey(built, async ({ server, page, cdp, authenticatorId }) => {
+    await buyerSignIn(page, DEMO_BUYER, DEMO_PASSWORD);
+    // The settings' switch registers this phone's key, so "余额支付" asks for the fingerprint.
+    await press(page, page.locator('[data-frm="home_frm"]').getByRole('button', { name: '设置' }));
+    await waitForWin(page, 'setting_win');
+    await press(page, page.locator('[data-frm="setting_frm"] [data-row="fingerprint"]'));
+    await waitForWin(page, 'fingerprint_win');
+    await press(page, page.locator('[data-frm="fingerprint_frm"]').getByRole('switch', { name: '指纹支付' }));
+    await page.locator('.van-toast:visible').filter({ hasText: '指纹支付已开启' }).first().waitFor({ timeout: 5000 });
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 });
+
+    const unpaid = (await server.db.get(
+      'SELECT o.order_no, o.total_cents FROM orders o JOIN accounts a ON a.id = o.buyer_id WHERE a.mobile = ? AND o.status = 1 ORDER BY o.id LIMIT 1',
+      DEMO_BUYER,
+    )) as { order_no: string; total_cents: number };
+    await openWindow(page, 'pay_select_win', { order_no: unpaid.order_no, total_money: (unpaid.total_cents / 100).toFixed(2) });
+    const frame = page.locator('[data-frm="pay_select_frm"]');
+    await frame.waitFor({ state: 'visible' });
+    // The window's header and the frame in it.
+    const screen = ['[data-win="pay_select_win"]', '[data-frm="pay_select_frm"]'];
+    const found: string[] = [];
+    const judge = async (what: string): Promise<void> => {
+      await page.waitForTimeout(500);
+      found.push(...(await violations(page, what, screen)));
+      await screenshot(page, `a11y-pay-${what}`);
+    };
+    const method = (name: string) => frame.getByRole('radio', { name });
+    const pay = frame.getByRole('button', { name: /确认支付/ });
+
+    // Alone first, then with each sheet, toast and dialog the payment brings up.
+    await judge('screen');
+
+    for (const [name, sheetApp] of [
+      ['微信支付', '微信支付'],
+      ['支付宝支付', '支付宝'],
+    ] as const) {
+      await press(page, method(name));
+      await press(page, pay);
+      const sheet = page.locator(`[data-overlay="pay-sheet"][data-app="${sheetApp}"]`);
+      await sheet.waitFor({ state: 'visible' });
+      await judge(`sheet-${sheetApp}`);
+      await press(page, sheet.getByRole('button', { name: '取消', exact: true }));
+      await sheet.waitFor({ state: 'detached' });
+      // WeChat's "取消支付" comes back as a toast over the screen.
+      if (sheetApp === '微信支付') {
+        await page.locator('.van-toast:visible').filter({ hasText: '取消支付' }).first().waitFor({ timeout: 5000 });
+        await judge('cancelled');
+        await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 });
+      }
+      await frame.waitFor({ state: 'visible' });
+    }
+
+    // The fingerprint dialog stays up while the key waits for a touch.
+    await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId, enabled: false });
+    await press(page, method('余额支付'));
+    await press(page, pay);
+    const touch = frame.getByRole('dialog', { name: '请验证指纹' });
+    await touch.waitFor({ state: 'visible' });
+    await judge('fingerprint');
+    await press(page, touch.getByRole('button', { name: '输入支付密码' }));
+    const prompt = page.locator('[data-overlay="prompt"]');
+    await prompt.waitFor({ state: 'visible' });
+    await judge('password');
+    await press(page, prompt.getByRole('button', { name: '取消' }));
+    await prompt.waitFor({ state: 'hidden' });
+    expect(found, found.join('\n')).toEqual([]);
+  });
+}, 180_000);

@@ -17,6 +17,7 @@ import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { holdsNul } from '../base/nul_text';
 
 export interface Envelope {
   code: number;
@@ -120,16 +121,8 @@ function parseBody(body: unknown): Record<string, unknown> {
       throw new RouteError('请求参数格式不正确');
     }
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RouteError('请求参数格式不正确');
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || holdsNul(value)) throw new RouteError('请求参数格式不正确');
   return value as Record<string, unknown>;
-}
-
-/** A NUL anywhere in the body, a key or a text: no field means one, and PostgreSQL cannot store it. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(holdsNul);
-  return Object.entries(value).some(([key, field]) => key.includes('\0') || holdsNul(field));
 }
 
 export async function dispatch(services: Services, credential: string, input: CallInput, log: (line: string) => void): Promise<Envelope> {
@@ -138,7 +131,6 @@ export async function dispatch(services: Services, credential: string, input: Ca
     const def = Object.hasOwn(routes, input.route) ? routes[input.route] : undefined;
     if (!def) return refusal('接口不存在');
     const raw = parseBody(input.body);
-    if (holdsNul(raw)) return refusal('请求参数格式不正确');
     const page = def.paged ? paging(input.headers) : undefined;
     const session = await signedIn(services, header(input.headers, 'token'));
     if (def.access !== 'public') {

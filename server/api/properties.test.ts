@@ -24,8 +24,13 @@ beforeAll(async () => {
         ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
         : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1",
     )) as { name: string }[]
-  ).map((t) => t.name);
+  )
+    .map((t) => t.name)
+    // Counts of refusals, which a refused request is there to change.
+    .filter((name) => !REFUSAL_COUNTS.has(name));
 });
+
+const REFUSAL_COUNTS = new Set(['login_attempts', 'login_failures', 'login_locks', 'code_tries', 'code_sends']);
 afterAll(() => server.close());
 
 /** Every row of every table, in an order that only the rows decide. */

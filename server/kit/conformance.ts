@@ -10,7 +10,7 @@
  * change data, so point it at a test shop.
  */
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
-import { API_PREFIX } from './openapi';
+import { API_PREFIX, listedRefusal } from './openapi';
 
 export const LOGIN_ROUTE = 'api_admins/admin_accounts/login';
 /** A server that has not answered by then counts as not answering. */
@@ -66,6 +66,8 @@ interface Operation {
   before: ExampleCallDoc[];
   /** The refusal the example is documented to meet, where it cannot succeed. */
   refusal: string | null;
+  /** The refusals the document lists for the route ("…" where a value goes in); null where it lists none. */
+  refusals: string[] | null;
 }
 
 /** A call the document asks for around an example. */
@@ -191,6 +193,7 @@ function operations(doc: Json): Operation[] {
       endsSession: op['x-example-ends-session'] === true,
       before: callsOf(op['x-example-before']),
       refusal: typeof op['x-example-refusal'] === 'string' ? op['x-example-refusal'] : null,
+      refusals: Array.isArray(op['x-refusals']) ? op['x-refusals'].filter((r): r is string => typeof r === 'string') : null,
     });
   }
   return list;
@@ -381,6 +384,8 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
       const reply = await call(op, op.example, token);
       if (typeof reply === 'string') fail(`${op.route} ${who}: ${reply}`);
       else if (reply.code !== 0) fail(`${op.route} ${who}: answered code ${reply.code}, the route is documented as ${op.access}`);
+      else if (op.refusals && !listedRefusal(op.refusals, reply.msg))
+        fail(`${op.route} ${who}: refused with "${reply.msg}", which x-refusals does not list`);
       else pass(`${op.route} ${who}: refused (${reply.msg})`);
     }
     const token = op.access === 'public' && op.exampleRole === null ? null : tokens[role];
@@ -404,6 +409,8 @@ export async function checkConformance(options: ConformanceOptions): Promise<Con
     const reply = await call(op, body, token);
     if (typeof reply === 'string') fail(`${op.route}: ${reply}`);
     else if (op.refusal !== null) {
+      if (op.refusals && !listedRefusal(op.refusals, op.refusal))
+        fail(`${op.route}: its documented refusal "${op.refusal}" is not in its x-refusals`);
       if (reply.code === 0 && reply.msg === op.refusal) pass(`${op.route}: refused as documented (${reply.msg})`);
       else fail(`${op.route}: its example was documented to be refused with "${op.refusal}", answered code ${reply.code} (${reply.msg})`);
     } else if (reply.code !== 1) fail(`${op.route}: its example was refused (${reply.msg}) ${JSON.stringify(body)}`);

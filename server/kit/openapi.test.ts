@@ -216,6 +216,34 @@ describe('the API document', () => {
       expect(op.requestBody.required, name).toBe((def.body.required ?? []).length > 0);
     }
   });
+  it("lists each route's refusals where tools show them: the reply text, x-refusals and refusal envelopes that pass the reply schema", () => {
+    const ajv = new Ajv2020({ strict: false });
+    ajv.addSchema(doc, 'openapi.json');
+    for (const [route, expected] of [
+      [
+        'api_orders/deliver_goods/save',
+        ['请先登录', '该功能仅限商户使用', '订单不存在', '该订单已接单,请勿重复操作', '该订单已全部退款,不能…'],
+      ],
+      ['api_supplier/supplier_drawcashs/save', ['该功能仅限商户使用', '提现金额超出可提现余额']],
+      ['api_orders/pay/money', ['该功能仅限买家使用', '支付密码错误,还可以输入…次', '订单超过30分钟未支付,已自动取消']],
+      ['api_goods/goods/index', ['分页参数不正确']],
+    ] as const) {
+      const op = doc.paths[`${API_PREFIX}${route}`].post;
+      const reply = op.responses['200'];
+      const refusal = reply.content['application/json'].schema.oneOf[1];
+      const validate = ajv.getSchema(
+        `openapi.json#/paths/${`${API_PREFIX}${route}`.replace(/\//g, '~1')}/post/responses/200/content/application~1json/schema`,
+      )!;
+      for (const msg of expected) {
+        expect(op['x-refusals'], route).toContain(msg);
+        expect(reply.description, route).toContain(`- ${msg}\n`.trimEnd());
+        expect(refusal.examples, route).toContainEqual({ code: 0, msg, data: [] });
+      }
+      for (const envelope of refusal.examples) expect(validate(envelope), `${route} ${JSON.stringify(envelope)}`).toBe(true);
+    }
+    // A route open to all that throws nothing of its own lists no refusal beside the ones every call can meet.
+    expect(doc.paths[`${API_PREFIX}api_systems/regions/index`].post['x-refusals']).toEqual([]);
+  });
 });
 
 describe('the conformance check', () => {
@@ -286,11 +314,24 @@ describe('the conformance check', () => {
       detail.example = { order_no: '19990101000000000001' };
       doc.paths[`${API_PREFIX}api_users/touch_id/register`].post['x-example-refusal'] = '别的原因';
     });
-    expect(failures).toHaveLength(2);
+    expect(failures).toHaveLength(3);
+    expect(failures).toContainEqual(
+      expect.stringMatching(/^api_users\/touch_id\/register: its documented refusal "别的原因" is not in its x-refusals/),
+    );
     expect(failures).toContainEqual(expect.stringMatching(/^api_query\/Orders\/get_detail: its example was refused \(订单不存在\)/));
     expect(failures).toContainEqual(
       expect.stringMatching(/^api_users\/touch_id\/register: its example was documented to be refused with "别的原因"/),
     );
+  });
+
+  it("reports a refusal the route's x-refusals does not list", async () => {
+    const failures = await behindEditedDocument((doc) => {
+      const op = doc.paths[`${API_PREFIX}api_goods/goods/save`].post;
+      op['x-refusals'] = op['x-refusals'].filter((msg: string) => msg !== '该功能仅限商户使用');
+    });
+    expect(failures).toEqual([
+      expect.stringMatching(/^api_goods\/goods\/save as a buyer: refused with "该功能仅限商户使用", which x-refusals does not list/),
+    ]);
   });
 
   it('reports a sign-in that fails', async () => {

@@ -11,6 +11,7 @@ import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from './types';
 import type { ExampleCall, RouteDef, RouteTable } from './route';
 import { BESIDE_API, BESIDE_SECURITY, type BesideRoute } from './beside_api';
 import { REPLY_FIELDS } from './reply_fields';
+import { ROUTE_REFUSALS } from './route_refusals';
 
 export const API_PREFIX = '/index.php/';
 
@@ -49,6 +50,45 @@ const ACCESS_TEXT: Record<RouteDef['access'], string> = {
   merchant: '仅限商户',
   buyer: '仅限买家',
 };
+
+/** What the dispatcher refuses a call with before the handler runs, by the route's access. */
+const ACCESS_REFUSALS: Record<RouteDef['access'], string[]> = {
+  public: [],
+  signed_in: ['请先登录'],
+  merchant: ['请先登录', '该功能仅限商户使用'],
+  buyer: ['请先登录', '该功能仅限买家使用'],
+};
+
+/**
+ * Every refusal a body that matches the route's schema can meet: its access, its paging
+ * headers, then what its handler throws (read from the source, route_refusals.ts).
+ */
+export function refusalsOf(name: string, def: RouteDef): string[] {
+  return [...ACCESS_REFUSALS[def.access], ...(def.paged ? ['分页参数不正确'] : []), ...(ROUTE_REFUSALS[name] ?? [])];
+}
+
+/** What any call can be refused with, whatever its route: credential, route, body and faults. */
+export const ANY_ROUTE_REFUSALS = ['客户端认证失败', '接口不存在', '请求参数格式不正确', '请求内容过大', '服务器繁忙,请稍后再试'];
+
+/** Whether a refusal is one of those listed, "…" standing for any text. */
+export function listedRefusal(listed: string[], msg: string): boolean {
+  const quote = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return listed.some((l) => (l.includes('…') ? new RegExp(`^${l.split('…').map(quote).join('.+')}$`).test(msg) : l === msg));
+}
+
+const REPLY_TEXT = 'code 1 为成功,data 为结果;code 0 为拒绝,msg 为中文原因。HTTP 状态总是 200。';
+
+/** The reply's description with its refusals listed, for tools that show descriptions and not extensions. */
+function replyText(refusals: string[]): string {
+  if (refusals.length === 0) return `${REPLY_TEXT}\n\n请求体字段不合要求时的拒绝见各字段的 x-missing / x-invalid。`;
+  return [
+    REPLY_TEXT,
+    '',
+    '拒绝时 msg 为以下之一(… 处为具体的值;请求体字段不合要求时的拒绝见各字段的 x-missing / x-invalid):',
+    '',
+    ...refusals.map((msg) => `- ${msg}`),
+  ].join('\n');
+}
 
 /** The operationId of a route beside the API. */
 function otherOperationId(method: string, path: string): string {
@@ -134,6 +174,7 @@ function described(schema: unknown): Json {
 function operation(name: string, def: RouteDef, named: Json): Json {
   const data = described(plain(def.data, named));
   const parameters: Json[] = [{ $ref: '#/components/parameters/clientType' }];
+  const refusals = refusalsOf(name, def);
   if (def.paged) parameters.push({ $ref: '#/components/parameters/pageNum' }, { $ref: '#/components/parameters/pageLimit' });
   return {
     operationId: apiOperationId(name),
@@ -152,6 +193,7 @@ function operation(name: string, def: RouteDef, named: Json): Json {
     ...(def.endsSession ? { 'x-example-ends-session': true } : {}),
     ...(def.exampleBefore.length > 0 ? { 'x-example-before': def.exampleBefore.map(exampleCall) } : {}),
     ...(def.exampleRefusal ? { 'x-example-refusal': def.exampleRefusal } : {}),
+    'x-refusals': refusals,
     security: def.access === 'public' ? [{ client: [] }, { client: [], token: [] }] : [{ client: [], token: [] }],
     parameters,
     requestBody: {
@@ -167,7 +209,7 @@ function operation(name: string, def: RouteDef, named: Json): Json {
     },
     responses: {
       '200': {
-        description: 'code 1 为成功,data 为结果;code 0 为拒绝,msg 为中文原因。HTTP 状态总是 200。',
+        description: replyText(refusals),
         content: {
           'application/json': {
             schema: {
@@ -181,7 +223,12 @@ function operation(name: string, def: RouteDef, named: Json): Json {
                     data: { description: '结果', ...data },
                   },
                 },
-                { $ref: '#/components/schemas/Refusal' },
+                refusals.length === 0
+                  ? { $ref: '#/components/schemas/Refusal' }
+                  : {
+                      allOf: [{ $ref: '#/components/schemas/Refusal' }],
+                      examples: refusals.map((msg) => ({ code: 0, msg, data: [] })),
+                    },
               ],
             },
             example: {
@@ -324,6 +371,7 @@ export function openApiDocument(routes: RouteTable, served: ServedRoute[] = [], 
       schemas: {
         Refusal: {
           type: 'object',
+          description: `拒绝。每个接口的应答说明和 x-refusals 列出它可能的拒绝;此外任何接口都可能答:${ANY_ROUTE_REFUSALS.join('、')}。`,
           required: ['code', 'msg', 'data'],
           properties: {
             code: { const: 0, description: '0 拒绝' },

@@ -7,8 +7,9 @@ describe.each(testEngines())('SQL pieces on %s', (engine) => {
   let db: Store;
   beforeAll(async () => {
     db = await openTestStore(engine);
-    await db.exec('CREATE TABLE piece_rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
-    const names = ['Apple Pie', 'apple_juice', '100% 果汁', 'back\\slash', '苹果', 'APPLEJUICE'];
+    // Text compared byte by byte, as every text column of the mall is on PostgreSQL.
+    await db.exec(`CREATE TABLE piece_rows (id INTEGER PRIMARY KEY, name TEXT ${engine === 'postgres' ? 'COLLATE "C" ' : ''}NOT NULL)`);
+    const names = ['Apple Pie', 'apple_juice', '100% 果汁', 'back\\slash', '苹果', 'APPLEJUICE', 'Ⅱ号 Éclair'];
     await db.tx(async (tx) => {
       for (let id = 1; id <= 600; id += 1)
         await tx.run('INSERT INTO piece_rows (id, name) VALUES (?, ?)', id, names[id - 1] ?? `row ${id}`);
@@ -50,6 +51,8 @@ describe.each(testEngines())('SQL pieces on %s', (engine) => {
     ['\\', [4]],
     ['果', [3, 5]],
     ['e j', []],
+    ['Ⅱ号 ÉCLAIR', [7]],
+    ['éclair', []],
   ])('finds names holding %j, whatever the case of ASCII letters', async (text, expected) => {
     const test = containsText('name', text);
     expect(await ids(`SELECT id FROM piece_rows WHERE ${test.sql} ORDER BY id`, test.value)).toEqual(expected);

@@ -45,10 +45,17 @@ export function namedInList<T extends SqlValue>(name: string, values: readonly T
 }
 
 /**
- * A test that the column holds the text, ignoring the case of ASCII letters (SQLite's LIKE
- * ignores it, PostgreSQL's does not, so both sides are lowered) and taking `%`, `_` and `\`
- * in the text literally.
+ * A test that the column holds the text, ignoring the case of ASCII letters and taking `%`,
+ * `_` and `\` in the text literally. SQLite's LIKE ignores that case and PostgreSQL's does not,
+ * so the column is lowered (ASCII only on both: SQLite's LOWER, and PostgreSQL's on the
+ * byte-compared text columns) and the text is lowered here the same way, not by the database,
+ * whose own rules for a value may reach further.
  */
 export function containsText(column: string, text: string): { sql: string; value: string } {
-  return { sql: `LOWER(${column}) LIKE LOWER(?) ESCAPE '\\'`, value: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  return { sql: `LOWER(${column}) LIKE ? ESCAPE '\\'`, value: `%${asciiLower(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+}
+
+/** The text as LOWER() lowers the mall's text columns on both engines: ASCII letters only. */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
