@@ -128,14 +128,15 @@ export const GoodsRecord = Type.Object({
   update_time: TimeText,
 });
 
-// Every goods record names its category and its shop: the same few, read once while nothing is written.
+// Every goods record names its category and its shop (the same few) and lists its variants:
+// read once while nothing is written.
 const categoryNames = new UnwrittenCache<string>();
 const shopNames = new UnwrittenCache<string>();
+const variantRows = new UnwrittenCache<SpecGroupRow[]>();
 
 /** Goods records as every goods route answers them, in the order of the rows. */
 export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string): Promise<Static<typeof GoodsRecord>[]> {
   if (rows.length === 0) return [];
-  const ids = inList(rows.map((r) => r.id));
   const cates = await categoryNames.many(db, [...new Set(rows.map((r) => r.goods_cate_id))], async (missing) => {
     const list = inList(missing);
     const found = (await db.all(`SELECT id, name FROM categories WHERE id IN (${list.places})`, ...list.values)) as Pick<
@@ -152,15 +153,16 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
     >[];
     return new Map(found.map((a) => [a.id, a.name]));
   });
-  const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
-  for (const g of (await db.all(
-    `SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (${ids.places}) ORDER BY id`,
-    ...ids.values,
-  )) as SpecGroupRow[]) {
-    const list = groups.get(g.goods_id) ?? [];
-    list.push(specGroupRecord(g, origin));
-    groups.set(g.goods_id, list);
-  }
+  const groups = await variantRows.many(db, [...new Set(rows.map((r) => r.id))], async (missing) => {
+    const list = inList(missing);
+    const found = new Map<number, SpecGroupRow[]>(missing.map((id) => [id, []]));
+    for (const g of (await db.all(
+      `SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (${list.places}) ORDER BY id`,
+      ...list.values,
+    )) as SpecGroupRow[])
+      found.get(g.goods_id)?.push(g);
+    return found;
+  });
   return rows.map((r) => ({
     id: r.id,
     goods_cate_id: r.goods_cate_id,
@@ -183,7 +185,7 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
     is_virtual: r.is_virtual,
     goods_attr_info: parsed<Record<string, unknown>>(r.goods_attr_info_json, {}),
     goods_spec_info: parsed<Record<string, unknown>>(r.goods_spec_info_json, {}),
-    goods_spec_group_info: groups.get(r.id) ?? [],
+    goods_spec_group_info: (groups.get(r.id) ?? []).map((g) => specGroupRecord(g, origin)),
     create_time: r.create_time,
     update_time: r.update_time,
   }));

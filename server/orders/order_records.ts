@@ -27,6 +27,7 @@ function oneOf(values: Record<string, number>, description: string) {
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { inList } from '../kit/sql_parts';
+import { UnwrittenCache } from '../db/unwritten_cache';
 
 export interface OrderRow {
   id: number;
@@ -162,23 +163,28 @@ export function goodsLineRecord(line: OrderGoodsRow, origin: string): Static<typ
   };
 }
 
+// A page of orders names the same few buyers again and again: read once while nothing is written.
+const buyersOf = new UnwrittenCache<BuyerRow>();
+
 /** Full records (buyer and goods lines included) of the given rows, in their order. */
 export async function orderRecords(db: Store, rows: OrderRow[], origin: string): Promise<OrderRecord[]> {
   if (rows.length === 0) return [];
   const ids = inList(rows.map((r) => r.id));
-  const buyerIds = inList([...new Set(rows.map((r) => r.buyer_id))]);
   const lines = (await db.all(`SELECT * FROM order_goods WHERE order_id IN (${ids.places}) ORDER BY id`, ...ids.values)) as OrderGoodsRow[];
-  const buyers = (await db.all(
-    `SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (${buyerIds.places})`,
-    ...buyerIds.values,
-  )) as BuyerRow[];
+  const buyerById = await buyersOf.many(db, [...new Set(rows.map((r) => r.buyer_id))], async (missing) => {
+    const list = inList(missing);
+    const found = (await db.all(
+      `SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (${list.places})`,
+      ...list.values,
+    )) as BuyerRow[];
+    return new Map(found.map((b) => [b.id, b]));
+  });
   const linesByOrder = new Map<number, OrderGoodsRow[]>();
   for (const line of lines) {
     const list = linesByOrder.get(line.order_id) ?? [];
     list.push(line);
     linesByOrder.set(line.order_id, list);
   }
-  const buyerById = new Map(buyers.map((b) => [b.id, b]));
   return rows.map((row) => {
     const buyer = buyerById.get(row.buyer_id);
     const record: OrderRecord = {
