@@ -8,7 +8,17 @@ import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
 import type { ServedRoute } from './kit/openapi';
 import type { Services } from './kit/types';
-import { appServerOrigin, clientCredential, normalOrigin, oauthSettings, payProviderKey, publicOrigin, pushApiSecret } from './config';
+import {
+  appServerOrigin,
+  clientCredential,
+  normalOrigin,
+  oauthSettings,
+  payProviderKey,
+  pictureKeySetting,
+  publicOrigin,
+  pushApiSecret,
+} from './config';
+import { sharedKey } from './db/shared_keys';
 import { projectRoot } from './base/project_root';
 import type { IdentityProvider, OauthSettings } from './oauth/provider';
 import { SandboxIdentityProviders } from './sandbox/identity_providers';
@@ -63,6 +73,8 @@ export interface StartOptions {
   checkStoreHandles?: boolean;
   /** Folder of uploaded pictures; defaults to `pictures/` beside the database, or a throwaway folder for ':memory:'. */
   pictureDir?: string;
+  /** Signs private picture addresses; defaults to MALL_PICTURE_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
+  pictureKey?: string;
   sandbox?: boolean;
   /** The built web app; when it has no index.html the server answers / with a note. */
   staticDir?: string;
@@ -76,7 +88,9 @@ export interface StartOptions {
   printerPort?: number | null;
   log?: boolean;
   heartbeatMs?: number;
-  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run. */
+  /** How often the push hub looks for messages nobody drained (ms); PostgreSQL's notices drain at once. */
+  pushDrainMs?: number;
+  /** Key shared with the payment provider; defaults to MALL_PAY_KEY, else a random key for the run (on PostgreSQL one kept in the database). */
   payKey?: string;
   /** How often unpaid orders past their time are cancelled (ms); 0 turns the sweep off. */
   expirySweepMs?: number;
@@ -120,11 +134,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = await openStore(dbPath, { checkHandles: options.checkStoreHandles }, async (store) => {
     if (await isEmpty(store)) await seedDemo(store);
   });
+  // Processes sharing a PostgreSQL database share these keys; one SQLite process keeps its own.
+  const shared = db.engine === 'postgres';
+  const pictureKey = options.pictureKey ?? pictureKeySetting() ?? (shared ? await sharedKey(db, 'picture_key') : undefined);
   const pictures = options.pictureDir
-    ? PictureStore.at(options.pictureDir)
+    ? PictureStore.at(options.pictureDir, pictureKey)
     : dbPath === ':memory:'
-      ? PictureStore.temporary()
-      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'));
+      ? PictureStore.temporary(pictureKey)
+      : PictureStore.at(isPostgresUrl(dbPath) ? join(projectRoot, 'data', 'pictures') : join(dirname(dbPath), 'pictures'), pictureKey);
 
   // Errors of the framework itself (a malformed address, say) are answered like any other refusal.
   const answerFault = (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
@@ -155,7 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: r.config?.summary });
   });
-  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, log: info });
+  const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
   push.attach(app.server);
   // The push hub answers WebSocket upgrades beside the framework's routes.
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
@@ -165,10 +182,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     push,
     pictures,
-    loginThrottle: new LoginThrottle(),
-    payKey: options.payKey ?? payProviderKey() ?? randomBytes(32).toString('hex'),
+    loginThrottle: new LoginThrottle(db),
+    payKey: options.payKey ?? payProviderKey() ?? (shared ? await sharedKey(db, 'pay_key') : randomBytes(32).toString('hex')),
     codeTries: new CodeTries(),
-    codeSends: new CodeSends(),
+    codeSends: new CodeSends(db),
     identity: options.identityProvider ?? identity,
   };
   const printers = new VirtualPrinters(db);

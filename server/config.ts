@@ -36,6 +36,15 @@ export function payProviderKey(env: NodeJS.ProcessEnv = process.env): string | u
 }
 
 /**
+ * The key that signs private picture addresses (MALL_PICTURE_KEY), the same in every server
+ * process; without one, one process makes a key for its run, and several on PostgreSQL share
+ * one kept in the database.
+ */
+export function pictureKeySetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.MALL_PICTURE_KEY || undefined;
+}
+
+/**
  * The origin written into replies (picture addresses), e.g. "http://192.168.1.5:8080/", so
  * a phone on the network gets reachable ones; a request's Host header is never used for it.
  * Undefined when unset: the server then names itself localhost on its port (see startServer).

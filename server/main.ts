@@ -13,6 +13,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const printerPort = env.MALL_PRINTER_PORT === undefined || env.MALL_PRINTER_PORT === '' ? 9100 : Number(env.MALL_PRINTER_PORT);
 const sandbox = env.MALL_SANDBOX !== '0';
+const pushDrainMs = env.MALL_PUSH_DRAIN_MS ? Number(env.MALL_PUSH_DRAIN_MS) : undefined;
+if (pushDrainMs !== undefined && !(Number.isInteger(pushDrainMs) && pushDrainMs > 0)) {
+  console.error(`MALL_PUSH_DRAIN_MS must be a number of milliseconds, not "${env.MALL_PUSH_DRAIN_MS}"`);
+  process.exit(1);
+}
 
 const host = env.HOST || '127.0.0.1';
 const server = await startServer({
@@ -20,6 +25,8 @@ const server = await startServer({
   host,
   dbPath: !env.MALL_DB ? join(projectRoot, 'data', 'mall.db') : isPostgresUrl(env.MALL_DB) ? env.MALL_DB : resolve(env.MALL_DB),
   sandbox,
+  pushDrainMs,
+  pictureDir: env.MALL_PICTURES ? resolve(env.MALL_PICTURES) : undefined,
   printerPort: Number.isInteger(printerPort) && printerPort >= 0 ? printerPort : null,
   log: true,
 });

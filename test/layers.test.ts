@@ -91,7 +91,7 @@ describe('the folders of src', () => {
 /** The server's folders below its areas, with what each may use. */
 const SERVER_BELOW: Record<string, readonly string[]> = {
   base: [],
-  throttles: [],
+  throttles: ['base', 'db'],
   pictures: ['base'],
   db: ['base', 'pictures'],
   oauth: ['base', 'db'],

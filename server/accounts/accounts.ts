@@ -6,6 +6,7 @@ import { Flag, Maybe, NoData, OptionalText, PictureUrl, route, Text, TimeText, T
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import { accountById, accountByMobile } from './account_records';
+import type { MovedMessage } from '../push/hub';
 
 const TOKEN_DAYS = 30;
 
@@ -76,14 +77,13 @@ export const accountRoutes: RouteTable = {
       const deviceType = body.type ?? '';
       const deviceId = body.device_id ?? '';
 
-      const waitMsg = loginThrottle.begin(guid, address);
-      if (waitMsg) throw new RouteError(waitMsg);
+      const attempt = await loginThrottle.begin(guid, address);
       const found = await accountByMobile(db, guid);
       let ok = false;
       try {
         ok = await verifyPassword(password, found?.password_hash);
       } finally {
-        loginThrottle.end(guid, address, ok && found !== undefined);
+        await loginThrottle.end(attempt, ok && found !== undefined);
       }
       if (!found || !ok) throw new RouteError('账号或密码错误');
       if (lgtype === 'supplier' && found.role !== 'merchant') throw new RouteError('该账号不是商户账号,请使用商户账号登录');
@@ -93,7 +93,7 @@ export const accountRoutes: RouteTable = {
       const now = new Date();
       const createTime = formatTime(now);
       const expireTime = formatTime(new Date(now.getTime() + TOKEN_DAYS * 86_400_000));
-      const moved = await db.tx(async (db): Promise<string[]> => {
+      const moved = await db.tx(async (db): Promise<MovedMessage[]> => {
         await db.run(
           'INSERT INTO tokens (account_id, token_hash, create_time, expire_time) VALUES (?, ?, ?, ?)',
           found.id,

@@ -27,15 +27,6 @@ async function guardOf(db: Store, accountId: number): Promise<Guard> {
   );
 }
 
-async function setGuard(db: Store, accountId: number, guard: Guard): Promise<void> {
-  await db.run(
-    'INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until',
-    accountId,
-    guard.fails,
-    guard.locked_until,
-  );
-}
-
 function lockedMessage(until: number, now: number): string {
   return `支付密码错误次数过多,请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`;
 }
@@ -52,18 +43,45 @@ export async function refuseWhileLocked(db: Store, accountId: number, now = Date
   if (msg) throw new RouteError(msg);
 }
 
-/** Counts a right or wrong pay password: a right one clears the count, the fifth wrong one locks. */
-export async function countPayPassword(db: Store, accountId: number, right: boolean, now = Date.now()): Promise<void> {
-  const guard = await guardOf(db, accountId);
+/** A pay password try taken: the tries counted with it, and whether it is the one that locked. */
+export interface PayTry {
+  fails: number;
+  locks: boolean;
+}
+
+/**
+ * Takes one try before the password is checked, in one statement, so parallel payments each
+ * count (and a burst of guesses gets no more than the tries): the fifth locks at once. Refuses
+ * while a lock runs.
+ */
+export async function takePayTry(db: Store, accountId: number, now = Date.now()): Promise<PayTry> {
+  const lockUntil = now + PAY_PASSWORD_LOCK_MINUTES * 60_000;
+  const row = await db.get<Guard>(
+    `INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, 1, 0)
+       ON CONFLICT (account_id) DO UPDATE SET
+         fails = CASE WHEN pay_password_guard.fails + 1 >= ? THEN 0 ELSE pay_password_guard.fails + 1 END,
+         locked_until = CASE WHEN pay_password_guard.fails + 1 >= ? THEN ? ELSE 0 END
+       WHERE pay_password_guard.locked_until <= ?
+       RETURNING fails, locked_until`,
+    accountId,
+    PAY_PASSWORD_TRIES,
+    PAY_PASSWORD_TRIES,
+    lockUntil,
+    now,
+  );
+  if (!row) {
+    await refuseWhileLocked(db, accountId, now);
+    throw new RouteError(lockedMessage(lockUntil, now));
+  }
+  return row.locked_until > 0 ? { fails: PAY_PASSWORD_TRIES, locks: true } : { fails: row.fails, locks: false };
+}
+
+/** Settles a try: a right password clears the count (and the lock its try set), a wrong one is refused. */
+export async function settlePayTry(db: Store, accountId: number, taken: PayTry, right: boolean, now = Date.now()): Promise<void> {
   if (right) {
-    if (guard.fails !== 0) await setGuard(db, accountId, { fails: 0, locked_until: 0 });
+    await db.run('UPDATE pay_password_guard SET fails = 0, locked_until = 0 WHERE account_id = ?', accountId);
     return;
   }
-  const fails = guard.fails + 1;
-  if (fails >= PAY_PASSWORD_TRIES) {
-    await setGuard(db, accountId, { fails: 0, locked_until: now + PAY_PASSWORD_LOCK_MINUTES * 60_000 });
-    throw new RouteError(lockedMessage(now + PAY_PASSWORD_LOCK_MINUTES * 60_000, now));
-  }
-  await setGuard(db, accountId, { fails, locked_until: 0 });
-  throw new RouteError(`支付密码错误,还可以输入${PAY_PASSWORD_TRIES - fails}次`);
+  if (taken.locks) throw new RouteError(lockedMessage(now + PAY_PASSWORD_LOCK_MINUTES * 60_000, now));
+  throw new RouteError(`支付密码错误,还可以输入${PAY_PASSWORD_TRIES - taken.fails}次`);
 }

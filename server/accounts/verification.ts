@@ -49,7 +49,7 @@ export async function sendCode(db: Store, sends: CodeSends, address: string, mob
   const last = (await db.get('SELECT create_time FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as
     Pick<SmsCodeRow, 'create_time'> | undefined;
   if (last && last.create_time > formatTime(new Date(now - CODE_INTERVAL_MS))) throw new RouteError('验证码发送过于频繁,请1分钟后再试');
-  if (!sends.take(address)) throw new RouteError('验证码发送次数过多,请稍后再试');
+  if (!(await sends.take(address))) throw new RouteError('验证码发送次数过多,请稍后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const created = formatTime(new Date(now));
   await db.tx(async (db) => {
@@ -70,7 +70,7 @@ export async function sendCode(db: Store, sends: CodeSends, address: string, mob
 /**
  * Checks a typed code against the number's live code and answers its row, to be used up
  * (`useCode`) in the same transaction as the change it allows. A wrong try counts even
- * though the call is refused (in `tries`, not in the database).
+ * though the call is refused (`tries` counts it outside any transaction).
  */
 export async function checkCode(db: Store, tries: CodeTries, mobile: string, purpose: CodePurpose, code: unknown): Promise<number> {
   if (typeof code !== 'string' && typeof code !== 'number') throw new RouteError('请填写验证码');
@@ -83,10 +83,12 @@ export async function checkCode(db: Store, tries: CodeTries, mobile: string, pur
     formatTime(),
   )) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
-  if (tries.count(row.id) >= CODE_MAX_TRIES) throw new RouteError('验证码错误次数过多,请重新获取');
+  const taken = await tries.take(db, row.id, CODE_MAX_TRIES);
+  if (taken === null) throw new RouteError('验证码错误次数过多,请重新获取');
   if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
-    throw new RouteError(tries.add(row.id) >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
+    throw new RouteError(taken >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
   }
+  await tries.giveBack(db, row.id);
   return row.id;
 }
 

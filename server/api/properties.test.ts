@@ -22,8 +22,13 @@ beforeAll(async () => {
     (await server.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")) as {
       name: string;
     }[]
-  ).map((t) => t.name);
+  )
+    .map((t) => t.name)
+    // Counts of refusals, which a refused request is there to change.
+    .filter((name) => !REFUSAL_COUNTS.has(name));
 });
+
+const REFUSAL_COUNTS = new Set(['login_attempts', 'login_failures', 'login_locks', 'code_tries', 'code_sends']);
 afterAll(() => server.close());
 
 /** Everything a request could change: every row of every table, and the stored pictures. */

@@ -295,6 +295,17 @@ describe('paying from the balance', () => {
     expect(await wallet()).toBe(50000 - 1000);
   });
 
+  it('wrong pay passwords at once each count: two make three tries left, a burst gets five tries and locks', async () => {
+    const o = await freshOrder();
+    const two = await Promise.all([pay(o.order_no, '000000'), pay(o.order_no, '000001')]);
+    expect(two.map((r) => r.msg).sort()).toEqual(['支付密码错误,还可以输入3次', '支付密码错误,还可以输入4次']);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => pay(o.order_no, String(100000 + i))));
+    // Three tries were left: two say so, the third locks, the rest meet the lock.
+    expect(burst.filter((r) => r.msg.startsWith('支付密码错误,还可以输入'))).toHaveLength(2);
+    expect(burst.filter((r) => r.msg === '支付密码错误次数过多,请15分钟后再试')).toHaveLength(10);
+    expect(await pay(o.order_no, DEMO_PAY_PASSWORD)).toMatchObject({ code: 0, msg: '支付密码错误次数过多,请15分钟后再试' });
+  });
+
   it('twenty payments of one order at once: one is applied, money and stock stay consistent', async () => {
     const before = await stockOf('西红柿');
     const o = await freshOrder();

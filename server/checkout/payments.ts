@@ -17,7 +17,14 @@ import { verifyPayAssertion } from '../accounts/touch_id';
 import { NoData, route, Text, Type, type RouteTable } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
-import { countPayPassword, PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_TRIES, payLockMessage, refuseWhileLocked } from '../accounts/pay_lock';
+import {
+  PAY_PASSWORD_LOCK_MINUTES,
+  PAY_PASSWORD_TRIES,
+  payLockMessage,
+  refuseWhileLocked,
+  settlePayTry,
+  takePayTry,
+} from '../accounts/pay_lock';
 
 /** Who the sandbox's payment apps stand in for. */
 export const WECHAT_APP_ID = 'wx_lumora_sandbox';
@@ -130,7 +137,8 @@ async function checkPayPassword(db: Store, buyer: AccountRow, given: string): Pr
   >;
   if (!pay_password_hash) throw new RouteError('请先设置支付密码');
   if (given === '') throw new RouteError('请输入支付密码');
-  await countPayPassword(db, buyer.id, await verifyPassword(given, pay_password_hash), now);
+  const taken = await takePayTry(db, buyer.id, now);
+  await settlePayTry(db, buyer.id, taken, await verifyPassword(given, pay_password_hash), now);
 }
 
 // ---- payment apps ----

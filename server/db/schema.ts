@@ -638,7 +638,48 @@ CREATE INDEX IF NOT EXISTS goods_shelf_shop_sales ON goods (merchant_id, sell_nu
 CREATE INDEX IF NOT EXISTS goods_shelf_shop_price ON goods (merchant_id, sell_price_cents, id, stock) WHERE deleted = 0 AND status = 1;
 `;
 
-const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14];
+// What several server processes on one database must share: sign-in attempts under way, wrong
+// passwords and locks (keys name an account at an address, or an address), the wrong tries of a
+// code, the codes sent per address, and keys the processes must agree on.
+const v15 = `
+CREATE TABLE IF NOT EXISTS login_attempts (
+  id INTEGER PRIMARY KEY,
+  account_key TEXT NOT NULL,
+  address_key TEXT NOT NULL,
+  started_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_attempts_account ON login_attempts (account_key, started_at);
+CREATE INDEX IF NOT EXISTS login_attempts_address ON login_attempts (address_key, started_at);
+CREATE INDEX IF NOT EXISTS login_attempts_started ON login_attempts (started_at);
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  throttle_key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures (throttle_key, at);
+CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures (at);
+CREATE TABLE IF NOT EXISTS login_locks (
+  throttle_key TEXT PRIMARY KEY,
+  locked_until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS code_tries (
+  code_id INTEGER PRIMARY KEY REFERENCES sms_codes (id),
+  tries INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS code_sends (
+  id INTEGER PRIMARY KEY,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_sends_address ON code_sends (address, at);
+CREATE INDEX IF NOT EXISTS code_sends_at ON code_sends (at);
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+const migrations: readonly string[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14, v15];
 
 export const schemaVersion = migrations.length;
 

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, pictureType } from './pictures';
+import { MAX_PICTURE_BYTES, PictureStore, pictureType } from './pictures';
+import { openTestStore } from '../db/test_store';
+import { sharedKey } from '../db/shared_keys';
 import { PNG_1PX, sandboxOrder, startTestServer, type TestServer } from '../test_support';
 
 const png = `data:image/png;base64,${PNG_1PX}`;
@@ -211,5 +213,32 @@ describe('private pictures', () => {
     const res = await get(thum);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('the key of private addresses', () => {
+  it('an address signed by one process opens through another with the same key, through none with another key', () => {
+    const name = `p${'ab'.repeat(16)}.png`;
+    const [a, b, other] = [PictureStore.temporary('shared key'), PictureStore.temporary('shared key'), PictureStore.temporary()];
+    try {
+      const url = new URL(a.address('http://mall.test/', `pictures/${name}`));
+      const [expires, sig] = [url.searchParams.get('expires'), url.searchParams.get('sig')];
+      expect(b.signedFor(name, expires, sig)).toBe(true);
+      expect(other.signedFor(name, expires, sig)).toBe(false);
+    } finally {
+      for (const store of [a, b, other]) store.close();
+    }
+  });
+
+  it('is made once and kept in the database for every process on it', async () => {
+    const db = await openTestStore();
+    try {
+      const first = await sharedKey(db, 'picture_key');
+      expect(first).toMatch(/^[0-9a-f]{64}$/);
+      expect(await Promise.all([sharedKey(db, 'picture_key'), sharedKey(db, 'picture_key')])).toEqual([first, first]);
+      expect(await sharedKey(db, 'pay_key')).not.toBe(first);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -131,12 +131,14 @@ export function isPrivatePicture(name: string): boolean {
 }
 
 export class PictureStore {
-  /** Signs the addresses of private pictures; new each run, so an address outlives no restart. */
-  private readonly key = randomBytes(32);
-
   private constructor(
     readonly dir: string,
     private readonly temporary: boolean,
+    /**
+     * Signs the addresses of private pictures: one key for every process serving the folder.
+     * A random one (the default) is new each run, so an address outlives no restart.
+     */
+    private readonly key: Buffer | string = randomBytes(32),
   ) {
     mkdirSync(dir, { recursive: true });
   }
@@ -156,7 +158,7 @@ export class PictureStore {
     return `${origin}pictures/${name}?expires=${expires}&sig=${this.signature(name, expires)}`;
   }
 
-  /** Whether a request for the private picture carries a signature of this run that has not expired. */
+  /** Whether a request for the private picture carries a signature of this key that has not expired. */
   signedFor(name: string, expires: unknown, sig: unknown, now = Date.now()): boolean {
     if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
     if (Number(expires) * 1000 < now) return false;
@@ -164,13 +166,13 @@ export class PictureStore {
   }
 
   /** Pictures kept in this folder (created when missing). */
-  static at(dir: string): PictureStore {
-    return new PictureStore(dir, false);
+  static at(dir: string, key?: string): PictureStore {
+    return new PictureStore(dir, false, key);
   }
 
   /** A throwaway folder for a server on an in-memory database; `close()` removes it. */
-  static temporary(): PictureStore {
-    return new PictureStore(mkdtempSync(join(tmpdir(), 'mall-pictures-')), true);
+  static temporary(key?: string): PictureStore {
+    return new PictureStore(mkdtempSync(join(tmpdir(), 'mall-pictures-')), true, key);
   }
 
   batch(): PictureBatch {

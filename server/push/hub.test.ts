@@ -289,6 +289,48 @@ describe('the push hub', () => {
     expect(await server.call('api_query/orders/count')).toMatchObject({ code: 0, msg: '请先登录' });
   });
 
+  it('sends a message once when several drains reach for it at the same time', async () => {
+    const phone = await connect('phone-race', { ack: false });
+    const msgIds: string[] = [];
+    for (let i = 0; i < 3; i++) msgIds.push(await server.push.enqueue(server.db, 'phone-race', `race ${i}`));
+    await Promise.all([server.push.drain(), server.push.drain(), server.push.drain()]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(phone.frames.map((f) => f.content).sort()).toEqual(['race 0', 'race 1', 'race 2']);
+    for (const msgId of msgIds) expect((await logOf(msgId)).send_count).toBe(1);
+    phone.ws.close();
+  });
+
+  it('a moved message is sent once however many resends and connections reach for it', async () => {
+    const first = await connect('phone-moved', { ack: false });
+    const msgIds: string[] = [];
+    for (let i = 0; i < 3; i++) msgIds.push(await server.push.send('phone-moved', `moved ${i}`));
+    await until(() => first.frames.length === 3);
+    const second = await connect('phone-moved', { ack: false });
+    const moved = msgIds.map((msgId) => ({ msgId, sendCount: 1 }));
+    await Promise.all([server.push.resend(moved), server.push.resend(moved), server.push.drain()]);
+    await new Promise((r) => setTimeout(r, 150));
+    // The second connection had each on connecting (at count 1); the resends of count 1 that
+    // came after found it sent already and sent nothing.
+    expect(second.frames.map((f) => f.content).sort()).toEqual(['moved 0', 'moved 1', 'moved 2']);
+    expect(first.frames).toHaveLength(3);
+    for (const msgId of msgIds) expect((await logOf(msgId)).send_count).toBe(2);
+    first.ws.close();
+    second.ws.close();
+  });
+
+  it('a drain asked for while one runs runs once more after it, for what the running one could not see', async () => {
+    const phone = await connect('phone-late');
+    const running = server.push.drain();
+    const msgId = await server.push.enqueue(server.db, 'phone-late', 'late');
+    const after = server.push.drain();
+    expect(server.push.drain()).toBe(after);
+    await Promise.all([running, after]);
+    expect((await phone.next()).msg_id).toBe(msgId);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(phone.frames).toHaveLength(1);
+    phone.ws.close();
+  });
+
   it('ignores garbage frames from a client and keeps the connection', async () => {
     const phone = await connect('phone-f');
     phone.ws.send('not json');

@@ -10,6 +10,9 @@
  * A message waits in the database until acknowledged or past its time to live, and is
  * sent again whenever its registration id connects. Dead connections are found by ws
  * ping/pong and dropped.
+ *
+ * Several drains (and several processes) may look at one message at once: each sending is
+ * claimed first by a conditional update on its send count, and only the one that wins sends.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -18,6 +21,9 @@ import { sameSecret, sha256 } from '../base/secrets';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Store } from '../db/store';
 import { formatTime } from '../base/clock';
+import { fanoutFor, type Fanout, type MovedMessage, type Notice } from './fanout';
+
+export type { MovedMessage } from './fanout';
 
 export const DEFAULT_TTL_SECONDS = 86_400;
 const MAX_TTL_SECONDS = 10 * 86_400;
@@ -80,6 +86,8 @@ export interface PushHubOptions {
   /** How often the outbox is checked for messages nobody drained. */
   drainMs?: number;
   log?: (line: string) => void;
+  /** How the other processes hear of new messages; by default the one the store's engine calls for. */
+  fanout?: Fanout;
 }
 
 export class PushHub {
@@ -89,10 +97,16 @@ export class PushHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly drainer: NodeJS.Timeout;
   private readonly log: (line: string) => void;
+  private readonly fanout: Fanout;
+  /** The drain under way, and the one asked for while it runs (it runs once, after). */
+  private draining: Promise<void> | null = null;
+  private drainNext: Promise<void> | null = null;
 
   constructor(options: PushHubOptions) {
     this.db = options.db;
     this.log = options.log ?? (() => {});
+    this.fanout = options.fanout ?? fanoutFor(options.db, { log: this.log });
+    this.fanout.listen((notice) => void this.heard(notice));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
     // Whoever wrote into the outbox drains it after its commit; this catches a drain missed.
@@ -105,6 +119,15 @@ export class PushHub {
       await this.drain();
     } catch (err) {
       this.log(`push: drain failed: ${String(err)}`);
+    }
+  }
+
+  private async heard(notice: Notice): Promise<void> {
+    try {
+      if ('drain' in notice) await this.drain();
+      else await this.resend(notice.resend);
+    } catch (err) {
+      this.log(`push: notice failed: ${String(err)}`);
     }
   }
 
@@ -145,19 +168,39 @@ export class PushHub {
       formatTime(),
       Date.now() + ttl * 1000,
     );
+    await this.fanout.announce(db, { drain: true });
     return msgId;
   }
 
-  /** Sends what the outbox holds unsent to the ids that are connected now. */
-  async drain(): Promise<void> {
+  /**
+   * Sends what the outbox holds unsent to the ids that are connected now. One drain runs at a
+   * time; one asked for meanwhile runs once more after it (it may be for a row the running
+   * one read too early to see), and every caller waiting then shares that one.
+   */
+  drain(): Promise<void> {
+    if (!this.draining) {
+      const run = this.drainOnce().finally(() => {
+        this.draining = null;
+      });
+      this.draining = run;
+      return run;
+    }
+    this.drainNext ??= this.draining
+      .catch(() => {})
+      .then(() => {
+        this.drainNext = null;
+        return this.drain();
+      });
+    return this.drainNext;
+  }
+
+  private async drainOnce(): Promise<void> {
     if (this.clients.size === 0) return;
     const rows = (await this.db.all(
       "SELECT * FROM push_messages WHERE send_count = 0 AND acked_time = '' AND expire_at > ? ORDER BY id",
       Date.now(),
     )) as PushMessageRow[];
-    for (const row of rows) {
-      for (const client of this.clients.get(row.registration_id) ?? []) await this.deliver(client, row);
-    }
+    for (const row of rows) await this.deliver(this.clients.get(row.registration_id), row);
   }
 
   /**
@@ -193,25 +236,31 @@ export class PushHub {
   /**
    * A merchant came back on a new registration id: the order pushes it never acknowledged on
    * the old one go to the new one (still once each: they move, they are not copied). Answers
-   * the messages moved, for `resend` once the change is committed.
+   * the messages moved, for `resend` once the change is committed; the other processes are
+   * told to send them too, and whichever holds the new id does.
    */
-  async handOver(db: Store, fromId: string, toId: string): Promise<string[]> {
+  async handOver(db: Store, fromId: string, toId: string): Promise<MovedMessage[]> {
     if (fromId === toId) return [];
-    const moved = (await db.all(
-      "UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id",
+    const rows = (await db.all(
+      "UPDATE push_messages SET registration_id = ? WHERE registration_id = ? AND acked_time = '' AND expire_at > ? AND source = 'order' RETURNING msg_id, send_count",
       toId,
       fromId,
       Date.now(),
-    )) as Pick<PushMessageRow, 'msg_id'>[];
-    return moved.map((m) => m.msg_id);
+    )) as Pick<PushMessageRow, 'msg_id' | 'send_count'>[];
+    const moved = rows.map((m) => ({ msgId: m.msg_id, sendCount: m.send_count }));
+    if (moved.length > 0) await this.fanout.announce(db, { resend: moved });
+    return moved;
   }
 
-  /** Sends these messages now to whoever holds their id, sent before or not. */
-  async resend(msgIds: string[]): Promise<void> {
-    for (const msgId of msgIds) {
+  /**
+   * Sends these messages now to whoever holds their id, sent before or not, each once: one
+   * sent (or acknowledged) since it moved is left alone.
+   */
+  async resend(moved: MovedMessage[]): Promise<void> {
+    for (const { msgId, sendCount } of moved) {
       const row = (await this.db.get('SELECT * FROM push_messages WHERE msg_id = ?', msgId)) as PushMessageRow | undefined;
-      if (!row || row.acked_time !== '') continue;
-      for (const client of this.clients.get(row.registration_id) ?? []) await this.deliver(client, row);
+      if (!row || row.acked_time !== '' || row.send_count !== sendCount) continue;
+      await this.deliver(this.clients.get(row.registration_id), row);
     }
   }
 
@@ -227,6 +276,7 @@ export class PushHub {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.drainer);
+    await this.fanout.close();
     for (const set of this.clients.values()) for (const c of set) c.ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -286,20 +336,40 @@ export class PushHub {
       registrationId,
       Date.now(),
     )) as PushMessageRow[];
-    for (const row of pending) await this.deliver(client, row);
+    for (const row of pending) await this.deliver([client], row);
   }
 
-  private async deliver(client: Client, row: PushMessageRow): Promise<void> {
-    if (client.ws.readyState !== client.ws.OPEN) return;
+  /**
+   * Claims the row at the send count it was read with and sends it to these connections of
+   * its id; a drain, connection or process that claimed it first has sent it, and this one
+   * sends nothing. A claim whose send fails leaves the message unacknowledged, so its id's
+   * next connection gets it.
+   */
+  private async deliver(clients: Iterable<Client> | undefined, row: PushMessageRow): Promise<void> {
+    const open = [...(clients ?? [])].filter((c) => c.ws.readyState === c.ws.OPEN);
+    if (open.length === 0) return;
+    const claimed = await this.db.run(
+      'UPDATE push_messages SET send_count = send_count + 1, sent_time = ? WHERE msg_id = ? AND send_count = ?',
+      formatTime(),
+      row.msg_id,
+      row.send_count,
+    );
+    if (claimed.changes !== 1) return;
     let extras: unknown;
     try {
       extras = JSON.parse(row.extras_json);
     } catch {
       extras = {};
     }
-    const frame = { type: 'message', msg_id: row.msg_id, content: row.content, title: row.title, extras, create_time: row.create_time };
-    client.ws.send(JSON.stringify(frame));
-    await this.db.run('UPDATE push_messages SET sent_time = ?, send_count = send_count + 1 WHERE msg_id = ?', formatTime(), row.msg_id);
+    const frame = JSON.stringify({
+      type: 'message',
+      msg_id: row.msg_id,
+      content: row.content,
+      title: row.title,
+      extras,
+      create_time: row.create_time,
+    });
+    for (const client of open) if (client.ws.readyState === client.ws.OPEN) client.ws.send(frame);
   }
 
   private async received(client: Client, text: string): Promise<void> {

@@ -1,20 +1,27 @@
 /**
- * Wrong tries of each live code, kept beside the database (as the login throttle is), so a
- * refused call changes no record; a code lives five minutes, so a restart forgets little.
+ * Wrong tries of each live code, in the database (so every server process counts the same)
+ * and outside the transaction of the change the code allows, so a refused call still counts its try. A try is taken before the code is compared,
+ * so a burst of parallel guesses gets no more than the limit between them.
  */
-export class CodeTries {
-  private readonly wrong = new Map<number, number>();
+import type { Store } from '../db/store';
 
-  count(id: number): number {
-    return this.wrong.get(id) ?? 0;
+export class CodeTries {
+  /**
+   * Takes one try of the code: answers the tries taken with this one, or null when `max` were
+   * taken already. A right code gives its try back (`giveBack`).
+   */
+  async take(db: Store, id: number, max: number): Promise<number | null> {
+    const row = await db.get<{ tries: number }>(
+      `INSERT INTO code_tries (code_id, tries) VALUES (?, 1)
+         ON CONFLICT (code_id) DO UPDATE SET tries = code_tries.tries + 1 WHERE code_tries.tries < ?
+         RETURNING tries`,
+      id,
+      max,
+    );
+    return row ? row.tries : null;
   }
 
-  /** One more wrong try; answers the count. */
-  add(id: number): number {
-    const n = this.count(id) + 1;
-    this.wrong.set(id, n);
-    // Old entries go once there are many; their codes have long expired.
-    if (this.wrong.size > 10_000) this.wrong.delete(this.wrong.keys().next().value as number);
-    return n;
+  async giveBack(db: Store, id: number): Promise<void> {
+    await db.run('UPDATE code_tries SET tries = tries - 1 WHERE code_id = ? AND tries > 0', id);
   }
 }
