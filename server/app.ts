@@ -39,6 +39,7 @@ import { pushRegistrationPlugin } from './push/registration';
 import { LoginThrottle } from './throttles/login_throttle';
 import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { AbortedRepliesQuiet } from './base/aborted_replies';
+import { holdsNul } from './base/nul_text';
 import { sandboxPlugin } from './sandbox/routes';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
@@ -200,7 +201,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const text = String(body).trim();
     if (text === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      const value: unknown = JSON.parse(text);
+      if (holdsNul(value)) throw new Error('NUL in the body');
+      done(null, value);
     } catch {
       const err = new Error('bad json') as FastifyError;
       err.statusCode = 400;
@@ -210,6 +213,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  app.addHook('onRequest', (req, _reply, done) => {
+    // No address of the mall holds a NUL, and PostgreSQL text cannot: refused before any route.
+    if (req.url.includes('%00')) {
+      const err = new Error('NUL in the address') as FastifyError;
+      err.statusCode = 400;
+      return done(err);
+    }
+    done();
+  });
   app.addHook('onRequest', (req, reply, done) => {
     // An app served from another origin may call the API (tokens travel in headers, not
     // cookies). The sandbox makes orders without sign-in, so no other site may script it.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bannerLines } from './banner';
-import { openStore } from './db/open';
+import { openTestStore } from './db/test_store';
 import { isLoopbackHost, sandboxExposure } from './exposure';
 import { consolePage } from './sandbox/console_page';
 import { startTestServer } from './test_support';
@@ -26,7 +26,7 @@ describe('a sandbox others can reach', () => {
   });
 
   it('is announced first and loudly at start, and not for a loopback server', async () => {
-    const db = await openStore(':memory:');
+    const db = await openTestStore();
     try {
       const exposed = await bannerLines({ url: 'http://192.168.1.5:8080/', db, sandbox: true, networkPrinter: null, host: '0.0.0.0' });
       expect(exposed[1]).toMatch(/^警告: 沙箱已开启,而服务器监听在 0\.0\.0\.0.*MALL_SANDBOX=0/);

@@ -1,9 +1,10 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bannerLines } from './banner';
-import { openStore } from './db/open';
+import { openTestStore } from './db/test_store';
 import { DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, seedDemo } from './db/seed';
 import { hashPassword } from './base/secrets';
+import type { Store } from './db/store';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from './test_support';
 
 /** A login sent with a Host header of the caller's choosing (fetch cannot set one). */
@@ -45,7 +46,7 @@ describe('addresses in replies', () => {
 });
 
 describe('start-up banner', () => {
-  it.each<[string, (db: Awaited<ReturnType<typeof openStore>>) => Promise<void>, boolean]>([
+  it.each<[string, (db: Store) => Promise<void>, boolean]>([
     ['a demo database', async () => {}, true],
     [
       'a demo merchant whose password changed',
@@ -56,13 +57,12 @@ describe('start-up banner', () => {
     ],
     [
       'a database without the demo accounts',
-      async (db) => void (await db.run('DELETE FROM accounts WHERE mobile = ?', DEMO_MERCHANT_MOBILE)),
+      async (db) => void (await db.run("UPDATE accounts SET mobile = '19900000000' WHERE mobile = ?", DEMO_MERCHANT_MOBILE)),
       false,
     ],
   ])('on %s shows the demo passwords: %s', async (_label, change, shown) => {
-    const db = await openStore(':memory:');
+    const db = await openTestStore();
     try {
-      await db.exec('PRAGMA foreign_keys = OFF');
       await seedDemo(db);
       await change(db);
       const text = (await bannerLines({ url: 'http://127.0.0.1:8080/', db, sandbox: true, networkPrinter: null })).join('\n');

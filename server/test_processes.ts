@@ -76,6 +76,11 @@ export class ServerProcess {
     throw new Error(`server did not start: ${this.errors}`);
   }
 
+  /** What the process wrote to stderr (the first 20 kB): its faults, for a failing test to show. */
+  get errorOutput(): string {
+    return this.errors;
+  }
+
   kill(): Promise<void> {
     const child = this.child;
     this.child = null;

@@ -1,6 +1,10 @@
 /** Helpers for the server tests: a server on a free port with a throwaway database. */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { testDatabase, testEngine } from './db/test_store';
 import { routes } from './api/dispatch';
 import { ANY_ROUTE_REFUSALS, listedRefusal, refusalsOf } from './kit/openapi';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
@@ -46,16 +50,61 @@ export interface TestServer extends RunningServer {
   buyerToken(): Promise<string>;
 }
 
+export interface KeptDatabase {
+  /** What a server on it starts with. */
+  options: Pick<StartOptions, 'dbPath' | 'pictureDir'>;
+  /** Removes the database and its pictures; its servers are closed first. */
+  drop(): Promise<void>;
+}
+
+/** A fresh database of the tests' engine that outlives its servers, for restarts: a SQLite file or a PostgreSQL database. */
+export async function keptDatabase(): Promise<KeptDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'mall-kept-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  if (testEngine() === 'sqlite') return { options: { dbPath: join(dir, 'mall.db') }, drop: () => Promise.resolve(remove()) };
+  const database = await testDatabase();
+  return {
+    options: { dbPath: database.target, pictureDir: join(dir, 'pictures') },
+    drop: async () => {
+      await database.drop();
+      remove();
+    },
+  };
+}
+
+/**
+ * A server on a fresh database of the tests' engine (MALL_DB_TEST), or on the `dbPath` given;
+ * a PostgreSQL database and its picture folder are removed when the server closes.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const database = options.dbPath === undefined ? await testDatabase() : null;
+  const ownPictures =
+    database && database.target !== ':memory:' && !options.pictureDir ? mkdtempSync(join(tmpdir(), 'mall-pictures-')) : null;
+  const removeOwn = async (): Promise<void> => {
+    await database?.drop();
+    if (ownPictures) rmSync(ownPictures, { recursive: true, force: true });
+  };
   const server = await startServer({
     port: 0,
-    dbPath: ':memory:',
     checkStoreHandles: true,
     credential: TEST_CREDENTIAL,
     pushSecret: TEST_PUSH_SECRET,
     printerPort: null,
     ...options,
+    dbPath: options.dbPath ?? database?.target,
+    ...(ownPictures ? { pictureDir: ownPictures } : {}),
+  }).catch(async (err: unknown) => {
+    await removeOwn();
+    throw err;
   });
+  const closeServer = server.close.bind(server);
+  server.close = async () => {
+    try {
+      await closeServer();
+    } finally {
+      await removeOwn();
+    }
+  };
   const tokens = new Map<string, Promise<string>>();
 
   const call = async <T>(

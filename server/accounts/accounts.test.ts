@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_SHOP_NAME } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { testEngine } from '../db/test_store';
+import { keptDatabase, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -136,7 +137,7 @@ describe('shop state', () => {
   });
 });
 
-describe('the database file', () => {
+describe.skipIf(testEngine() !== 'sqlite')('the database file', () => {
   it('is created and seeded once, and keeps its data across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mall-db-'));
     const dbPath = join(dir, 'data', 'mall.db');
@@ -154,6 +155,26 @@ describe('the database file', () => {
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(testEngine() !== 'postgres')('a PostgreSQL database', () => {
+  it('is seeded once, and keeps its data across restarts', async () => {
+    const kept = await keptDatabase();
+    try {
+      const first = await startTestServer(kept.options);
+      const token = await first.login(DEMO_MERCHANT_MOBILE);
+      await first.call('api_admins/admin_accounts/set_close', { is_close: 1 }, { token });
+      const orders = ((await first.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
+      await first.close();
+
+      const second = await startTestServer(kept.options);
+      expect(((await second.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(orders);
+      expect(await second.call('api_admins/admin_accounts/set_close', {}, { token })).toMatchObject({ code: 1, data: { is_close: 1 } });
+      await second.close();
+    } finally {
+      await kept.drop();
     }
   });
 });

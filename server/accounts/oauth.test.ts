@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oauthSettings } from '../config';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { keptDatabase, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 const settings = oauthSettings();
@@ -218,12 +215,12 @@ describe('sign-in through a provider that fails', () => {
 
 describe('a database seeded before the sandbox had identities', () => {
   it("gets the demo buyer's WeChat and QQ when the sandbox starts", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumora-old-db-'));
+    const kept = await keptDatabase();
     try {
-      const first = await startTestServer({ dbPath: join(dir, 'mall.db') });
+      const first = await startTestServer(kept.options);
       await first.db.run('UPDATE accounts SET wechat_openid = NULL, qq_openid = NULL');
       await first.close();
-      const again = await startTestServer({ dbPath: join(dir, 'mall.db') });
+      const again = await startTestServer(kept.options);
       try {
         expect((await again.call<Lookup>(LOOKUP, { type: 'wechat', code: await codeOn(again, 'wechat') })).data.user?.mobile).toBe(
           DEMO_BUYER_MOBILE,
@@ -232,7 +229,7 @@ describe('a database seeded before the sandbox had identities', () => {
         await again.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await kept.drop();
     }
   });
 });

@@ -60,7 +60,7 @@ export async function takePayTry(db: Store, accountId: number, now = Date.now())
     `INSERT INTO pay_password_guard (account_id, fails, locked_until) VALUES (?, 1, 0)
        ON CONFLICT (account_id) DO UPDATE SET
          fails = CASE WHEN pay_password_guard.fails + 1 >= ? THEN 0 ELSE pay_password_guard.fails + 1 END,
-         locked_until = CASE WHEN pay_password_guard.fails + 1 >= ? THEN ? ELSE 0 END
+         locked_until = CASE WHEN pay_password_guard.fails + 1 >= ? THEN CAST(? AS BIGINT) ELSE 0 END
        WHERE pay_password_guard.locked_until <= ?
        RETURNING fails, locked_until`,
     accountId,

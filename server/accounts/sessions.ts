@@ -42,7 +42,7 @@ export async function issueToken(db: Store, accountId: number): Promise<TokenRec
 /** Every live token of the account but the one given (the caller's own). */
 export async function revokeTokens(db: Store, accountId: number, exceptTokenId: number | null = null): Promise<void> {
   await db.run(
-    'UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS NOT ?',
+    'UPDATE tokens SET revoked_time = ? WHERE account_id = ? AND revoked_time IS NULL AND id IS DISTINCT FROM ?',
     formatTime(),
     accountId,
     exceptTokenId,

@@ -17,6 +17,7 @@ import { storefrontRoutes } from '../storefront/routes';
 import type { RouteTable } from '../kit/route';
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX, type AccountRow, type Paging, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { holdsNul } from '../base/nul_text';
 
 export interface Envelope {
   code: number;
@@ -120,7 +121,7 @@ function parseBody(body: unknown): Record<string, unknown> {
       throw new RouteError('请求参数格式不正确');
     }
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RouteError('请求参数格式不正确');
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || holdsNul(value)) throw new RouteError('请求参数格式不正确');
   return value as Record<string, unknown>;
 }
 

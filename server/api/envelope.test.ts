@@ -47,6 +47,9 @@ describe('the API envelope', () => {
     ['JSON null', 'null', '请求参数格式不正确'],
     ['a JSON number', '12', '请求参数格式不正确'],
     ['a JSON flag', 'true', '请求参数格式不正确'],
+    ['a text holding a NUL', '{"order_no": "2026\\u0000"}', '请求参数格式不正确'],
+    ['a NUL deep in a list', '{"status": 2, "ids": [{"a": ["x\\u0000"]}]}', '请求参数格式不正确'],
+    ['a key holding a NUL', '{"status\\u0000": 2}', '请求参数格式不正确'],
   ])('refuses a body that is %s', async (_name, body, msg) => {
     const r = await raw('api_orders/orders/index', {
       method: 'POST',

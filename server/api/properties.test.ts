@@ -19,9 +19,11 @@ let tables: string[];
 beforeAll(async () => {
   server = await startTestServer();
   tables = (
-    (await server.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")) as {
-      name: string;
-    }[]
+    (await server.db.all(
+      server.db.engine === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1",
+    )) as { name: string }[]
   )
     .map((t) => t.name)
     // Counts of refusals, which a refused request is there to change.
@@ -31,31 +33,57 @@ beforeAll(async () => {
 const REFUSAL_COUNTS = new Set(['login_attempts', 'login_failures', 'login_locks', 'code_tries', 'code_sends']);
 afterAll(() => server.close());
 
+/** Every row of every table, in an order that only the rows decide. */
+async function rows(): Promise<string> {
+  if (server.db.engine === 'sqlite') {
+    const all = await Promise.all(
+      tables.map(async (name) => JSON.stringify(await server.db.all(`SELECT * FROM "${name}" ORDER BY rowid`))),
+    );
+    return all.join('\n');
+  }
+  // One statement for all tables, hashed where they are. An update moves a PostgreSQL row, so
+  // rows are in the order of their text.
+  const each = tables.map(
+    (name) => `SELECT '${name}' AS t, md5(COALESCE(string_agg(r::text, chr(10) ORDER BY r::text), '')) AS h FROM "${name}" r`,
+  );
+  return JSON.stringify(await server.db.all(each.join(' UNION ALL ')));
+}
+
 /** Everything a request could change: every row of every table, and the stored pictures. */
 async function snapshot(): Promise<string> {
   const hash = createHash('sha256');
-  for (const name of tables) hash.update(name).update(JSON.stringify(await server.db.all(`SELECT * FROM "${name}" ORDER BY rowid`)));
+  hash.update(await rows());
   hash.update(readdirSync(server.pictureDir).sort().join('\n'));
   return hash.digest('hex');
 }
 
 /**
- * The snapshot, hashed again only when a row may have changed since the last one. The server
- * writes through this very connection, and total_changes() counts every row it inserted,
- * updated or deleted, rolled back or not (the schema version stands for the tables): while
- * these and the pictures stay, so does the snapshot. A request that moved them is checked on
+ * What moves whenever a row may have changed. On SQLite the server writes through this very
+ * connection, and total_changes() counts every row it inserted, updated or deleted, rolled back
+ * or not (the schema version stands for the tables). On PostgreSQL every transaction that
+ * writes takes the next transaction number (the other databases of the cluster move it too,
+ * which costs a full hash, never a missed change).
+ */
+async function writes(): Promise<string> {
+  const counts = (await server.db.get(
+    server.db.engine === 'sqlite'
+      ? 'SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version'
+      : 'SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS rows, 0 AS tables',
+  )) as { rows: number | string; tables: number };
+  return `${counts.rows}/${counts.tables}`;
+}
+
+/**
+ * The snapshot, hashed again only when a row may have changed since the last one: while the
+ * writes and the pictures stay, so does the snapshot. A request that moved them is checked on
  * the full hash, so a rolled-back write or an update to the same values passes and any real
  * change is caught.
  */
 let last: { writes: string; pictures: string; hash: string } | null = null;
 async function state(): Promise<{ writes: string; pictures: string; hash: string }> {
-  const counts = (await server.db.get('SELECT total_changes() AS rows, schema_version AS tables FROM pragma_schema_version')) as {
-    rows: number;
-    tables: number;
-  };
-  const writes = `${counts.rows}/${counts.tables}`;
+  const moved = await writes();
   const pictures = readdirSync(server.pictureDir).sort().join('\n');
-  if (last?.writes !== writes || last.pictures !== pictures) last = { writes, pictures, hash: await snapshot() };
+  if (last?.writes !== moved || last.pictures !== pictures) last = { writes: moved, pictures, hash: await snapshot() };
   return last;
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomInt } from 'node:crypto';
 import { signed } from './pay_sign';
 import { DEMO_BUYER_MOBILE, DEMO_PAY_PASSWORD } from '../db/seed';
 import { hashPassword } from '../base/secrets';
@@ -110,7 +111,8 @@ describe("the price is the server's", () => {
     // A goods item priced so that goods and freight make the total wanted.
     const g = Number(
       await server.db.insert(
-        "INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, '测试商品' || abs(random() % 100000), ?, 100, '', '' FROM goods WHERE name = '西红柿'",
+        "INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, ?, ?, 100, '', '' FROM goods WHERE name = '西红柿'",
+        `测试商品${randomInt(100000)}`,
         totalCents - 300,
       ),
     );

@@ -197,7 +197,13 @@ export async function releaseUnpaidOrder(db: Store, orderId: number, now = new D
       'goods_id' | 'spec_group_id' | 'num'
     >[];
     for (const l of lines) {
-      await db.run('UPDATE goods SET stock = stock + ?, sell_num = MAX(0, sell_num - ?) WHERE id = ?', l.num, l.num, l.goods_id);
+      await db.run(
+        'UPDATE goods SET stock = stock + ?, sell_num = CASE WHEN sell_num > ? THEN sell_num - ? ELSE 0 END WHERE id = ?',
+        l.num,
+        l.num,
+        l.num,
+        l.goods_id,
+      );
       if (l.spec_group_id) await db.run('UPDATE goods_spec_groups SET stock = stock + ? WHERE id = ?', l.num, l.spec_group_id);
     }
     await db.run('UPDATE user_coupons SET status = 1, used_order_id = NULL WHERE used_order_id = ? AND status = 2', orderId);

@@ -12,6 +12,7 @@ import { RouteError } from '../base/route_error';
 import type { SpecGroupRow } from '../goods/goods';
 import type { ShelfItem } from '../goods/goods_records';
 import type { CouponRow, DiscountRuleRow, MarketActivityRow, UserCouponRow } from './promotion_records';
+import { namedInList } from '../kit/sql_parts';
 
 /** Flat delivery charge of an order. */
 export const FREIGHT_CENTS = 300;
@@ -142,13 +143,14 @@ export async function usableCoupons(db: Store, buyerId: number, merchantId: numb
  */
 export async function discountRulesFor(db: Store, buyerId: number, goodsIds: number[], now = formatTime()): Promise<DiscountRule[]> {
   if (goodsIds.length === 0) return [];
+  const goods = namedInList('goods', goodsIds);
   return (await db.all(
     `SELECT r.id, r.activity_id, r.goods_id, r.discount_price_cents, a.end_time
        FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
-       WHERE a.type = 'discount' AND ${RUNNING} AND r.goods_id IN (SELECT value FROM json_each(@goods))
+       WHERE a.type = 'discount' AND ${RUNNING} AND r.goods_id IN (${goods.places})
          AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.buyer_id = @buyer AND o.market_activity_type = 'discount' AND o.market_activity_id = r.id AND o.status <> 9)
        ORDER BY r.id`,
-    { now, goods: JSON.stringify(goodsIds), buyer: buyerId },
+    { now, ...goods.fields, buyer: buyerId },
   )) as DiscountRule[];
 }
 

@@ -26,7 +26,7 @@ async function paidLastTwoDays(db: Store, merchantId: number): Promise<{ today: 
   const [from, today] = dayRange(-1);
   const [, to] = dayRange(0);
   const rows = (await db.all(
-    `SELECT pay_time >= ? AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
+    `SELECT CASE WHEN pay_time >= ? THEN 1 ELSE 0 END AS today, COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS money, COUNT(DISTINCT buyer_id) AS users
        FROM orders WHERE merchant_id = ? AND pay_time >= ? AND pay_time < ? AND status IN ${PAID_STATUSES} GROUP BY 1`,
     today,
     merchantId,

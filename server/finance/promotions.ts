@@ -9,6 +9,7 @@ import { RouteError } from '../base/route_error';
 import type { ArticleRow } from '../centre/articles';
 import type { CouponRow, DiscountRuleRow, MarketActivityRow, UserCouponRow } from '../checkout/promotion_records';
 import type { GoodsRow } from '../goods/goods';
+import { asciiLower } from '../kit/sql_parts';
 
 function couponOnOffer(row: CouponRow & { shop_name: string }): Record<string, unknown> {
   return {
@@ -105,7 +106,7 @@ export const promotionRoutes: RouteTable = {
     async handle({ body, account, services }) {
       const code = body.coupon_no?.trim() ?? '';
       if (code === '') throw new RouteError('请输入兑换码');
-      const coupon = (await services.db.get('SELECT id FROM coupons WHERE redeem_code = ? COLLATE NOCASE', code)) as
+      const coupon = (await services.db.get('SELECT id FROM coupons WHERE LOWER(redeem_code) = ?', asciiLower(code))) as
         Pick<CouponRow, 'id'> | undefined;
       if (!coupon) throw new RouteError('兑换码无效或已过期');
       return { msg: await claim(services.db, account, coupon.id, true), data: [] };

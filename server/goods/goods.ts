@@ -28,6 +28,7 @@ import {
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
 import type { CategoryRow } from './goods_records';
+import { containsText, inList } from '../kit/sql_parts';
 
 export interface GoodsRow {
   id: number;
@@ -129,20 +130,20 @@ export const GoodsRecord = Type.Object({
 /** Goods records as every goods route answers them, in the order of the rows. */
 export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string): Promise<Static<typeof GoodsRecord>[]> {
   if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const cateIds = JSON.stringify([...new Set(rows.map((r) => r.goods_cate_id))]);
+  const ids = inList(rows.map((r) => r.id));
+  const cateIds = inList([...new Set(rows.map((r) => r.goods_cate_id))]);
   const cates = new Map(
     (
-      (await db.all('SELECT id, name FROM categories WHERE id IN (SELECT value FROM json_each(?))', cateIds)) as Pick<
+      (await db.all(`SELECT id, name FROM categories WHERE id IN (${cateIds.places})`, ...cateIds.values)) as Pick<
         CategoryRow,
         'id' | 'name'
       >[]
     ).map((c) => [c.id, c.name]),
   );
-  const shopIds = JSON.stringify([...new Set(rows.map((r) => r.merchant_id))]);
+  const shopIds = inList([...new Set(rows.map((r) => r.merchant_id))]);
   const shops = new Map(
     (
-      (await db.all('SELECT id, name FROM accounts WHERE id IN (SELECT value FROM json_each(?))', shopIds)) as Pick<
+      (await db.all(`SELECT id, name FROM accounts WHERE id IN (${shopIds.places})`, ...shopIds.values)) as Pick<
         AccountRow,
         'id' | 'name'
       >[]
@@ -150,8 +151,8 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
   );
   const groups = new Map<number, Static<typeof SpecGroupRecord>[]>();
   for (const g of (await db.all(
-    'SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    ids,
+    `SELECT * FROM goods_spec_groups WHERE deleted = 0 AND goods_id IN (${ids.places}) ORDER BY id`,
+    ...ids.values,
   )) as SpecGroupRow[]) {
     const list = groups.get(g.goods_id) ?? [];
     list.push(specGroupRecord(g, origin));
@@ -212,10 +213,11 @@ async function ownGoodsIds(db: Store, account: AccountRow, value: number | numbe
   const ids = value === undefined ? [] : Array.isArray(value) ? value : [value];
   if (ids.length === 0) throw new RouteError('请选择商品');
   const unique = [...new Set(ids)];
+  const list = inList(unique);
   const found = (await db.get(
-    'SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+    `SELECT COUNT(*) AS n FROM goods WHERE merchant_id = ? AND deleted = 0 AND id IN (${list.places})`,
     account.id,
-    JSON.stringify(unique),
+    ...list.values,
   )) as { n: number };
   if (found.n !== unique.length) throw new RouteError('商品不存在');
   return unique;
@@ -330,16 +332,14 @@ async function writeSpecGroups(db: Store, goodsId: number, groups: SpecGroupInpu
   for (const g of groups) await db.run(insert, goodsId, g.spec_option_ids, g.spec_option_group, g.sell_price_cents, g.stock, g.thum);
 }
 
-const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 async function setShelf(db: Store, account: AccountRow, value: number | number[] | undefined, status: 1 | 2): Promise<void> {
-  const ids = await ownGoodsIds(db, account, value);
+  const ids = inList(await ownGoodsIds(db, account, value));
   await db.run(
-    'UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+    `UPDATE goods SET status = ?, update_time = ? WHERE merchant_id = ? AND deleted = 0 AND id IN (${ids.places})`,
     status,
     formatTime(),
     account.id,
-    JSON.stringify(ids),
+    ...ids.values,
   );
 }
 
@@ -358,8 +358,9 @@ export const goodsRoutes: RouteTable = {
       const own = account?.role === 'merchant';
       const where = own ? 'merchant_id = ? AND deleted = 0' : 'status = 1 AND deleted = 0';
       const args: SqlValue[] = own ? [account.id] : [];
-      const filter = name === '' ? '' : " AND name LIKE ? ESCAPE '\\'";
-      if (name !== '') args.push(likeText(name));
+      const named = containsText('name', name);
+      const filter = name === '' ? '' : ` AND ${named.sql}`;
+      if (name !== '') args.push(named.value);
       const rows = (await services.db.all(
         `SELECT * FROM goods WHERE ${where}${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
         ...args,
@@ -515,13 +516,13 @@ export const goodsRoutes: RouteTable = {
     exampleFrom: { id: { route: 'api_goods/goods/index', body: { name: '新品青菜' }, pointer: '/data/0/id' } },
     async handle({ body, account, services }) {
       const { db } = services;
-      const ids = await ownGoodsIds(db, account, body.id);
+      const ids = inList(await ownGoodsIds(db, account, body.id));
       // Orders and carts keep pointing at the row, so it is marked, not removed.
       await db.run(
-        'UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (SELECT value FROM json_each(?))',
+        `UPDATE goods SET deleted = 1, status = 2, update_time = ? WHERE merchant_id = ? AND id IN (${ids.places})`,
         formatTime(),
         account.id,
-        JSON.stringify(ids),
+        ...ids.values,
       );
       return { msg: '删除成功', data: [] };
     },

@@ -26,6 +26,7 @@ function oneOf(values: Record<string, number>, description: string) {
 }
 import { type AccountRow } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { inList } from '../kit/sql_parts';
 
 export interface OrderRow {
   id: number;
@@ -164,15 +165,12 @@ export function goodsLineRecord(line: OrderGoodsRow, origin: string): Static<typ
 /** Full records (buyer and goods lines included) of the given rows, in their order. */
 export async function orderRecords(db: Store, rows: OrderRow[], origin: string): Promise<OrderRecord[]> {
   if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const buyerIds = JSON.stringify([...new Set(rows.map((r) => r.buyer_id))]);
-  const lines = (await db.all(
-    'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    ids,
-  )) as OrderGoodsRow[];
+  const ids = inList(rows.map((r) => r.id));
+  const buyerIds = inList([...new Set(rows.map((r) => r.buyer_id))]);
+  const lines = (await db.all(`SELECT * FROM order_goods WHERE order_id IN (${ids.places}) ORDER BY id`, ...ids.values)) as OrderGoodsRow[];
   const buyers = (await db.all(
-    'SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
-    buyerIds,
+    `SELECT id, nick_name, mobile, avatar FROM accounts WHERE id IN (${buyerIds.places})`,
+    ...buyerIds.values,
   )) as BuyerRow[];
   const linesByOrder = new Map<number, OrderGoodsRow[]>();
   for (const line of lines) {

@@ -41,8 +41,8 @@ export async function talliesOf(db: Store, owner: TallyOwner, ownerId: number): 
 export async function recountTallies(db: Store, owner: TallyOwner, ownerId: number): Promise<Tally[]> {
   const column = owner === 'merchant' ? 'merchant_id' : 'buyer_id';
   return (await db.all(
-    `SELECT status, COUNT(*) AS n, SUM(total_cents) AS money_cents, SUM(is_comment = 0) AS uncommented,
-              SUM(is_comment = 0 AND is_all_return_goods = 0) AS uncommented_unrefunded
+    `SELECT status, COUNT(*) AS n, SUM(total_cents) AS money_cents, SUM(CASE WHEN is_comment = 0 THEN 1 ELSE 0 END) AS uncommented,
+              SUM(CASE WHEN is_comment = 0 AND is_all_return_goods = 0 THEN 1 ELSE 0 END) AS uncommented_unrefunded
        FROM orders WHERE ${column} = ? GROUP BY status ORDER BY status`,
     ownerId,
   )) as Tally[];

@@ -88,7 +88,7 @@ describe('the order list', () => {
       'status = 4 AND is_comment = 0 AND is_all_return_goods = 0',
     ],
     ['orders with a refund', { is_has_return_goods: 1 }, 'is_has_return_goods = 1'],
-    ['every order', {}, '1'],
+    ['every order', {}, 'TRUE'],
   ])('filters %s exactly like the database holds them', async (_name, body, where) => {
     const expected = (await server.db.all(`SELECT id FROM orders WHERE merchant_id = ? AND ${where} ORDER BY id DESC`, merchantA)) as {
       id: number;
@@ -115,7 +115,7 @@ describe('the order list', () => {
   });
 
   it("never shows another merchant's orders, even when searched by number", async () => {
-    const ofB = await seeded(merchantB, '1');
+    const ofB = await seeded(merchantB, 'TRUE');
     expect(await list({ order_no: ofB.order_no })).toEqual([]);
     const listedByB = await list({}, 1, 50, await server.merchantBToken());
     expect(listedByB.length).toBeGreaterThan(0);

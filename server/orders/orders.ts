@@ -95,14 +95,14 @@ export const orderRoutes: RouteTable = {
     example: {},
     async handle({ account, services }) {
       const rows = (await services.db.all(
-        `SELECT o.id, o.order_no, json_group_array(p.msg_id) AS msg_ids FROM accounts a
+        `SELECT o.id, o.order_no, string_agg(p.msg_id, ',' ORDER BY p.id) AS msg_ids FROM accounts a
              JOIN push_messages p ON p.registration_id = a.registration_id AND p.acked_time = '' AND p.source = 'order'
              JOIN orders o ON o.order_no = p.content
            WHERE a.id = ? AND o.merchant_id = a.id AND o.status = ${OrderStatus.paid} AND o.is_all_return_goods = 0
            GROUP BY o.id ORDER BY o.id LIMIT ${UNACCEPTED_LIMIT}`,
         account.id,
       )) as (Pick<OrderRow, 'id' | 'order_no'> & { msg_ids: string })[];
-      return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: JSON.parse(r.msg_ids) as string[] })) };
+      return { msg: '获取成功', data: rows.map((r) => ({ id: r.id, order_no: r.order_no, msg_ids: r.msg_ids.split(',') })) };
     },
   }),
 

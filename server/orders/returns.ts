@@ -25,6 +25,7 @@ import {
 } from '../kit/route';
 import { type AccountRow, type Services } from '../kit/types';
 import { RouteError } from '../base/route_error';
+import { inList } from '../kit/sql_parts';
 
 export interface ReturnRow {
   id: number;
@@ -78,10 +79,8 @@ function photos(pictures: PictureStore, json: string, origin: string): string[] 
 
 async function returnRecords(db: Store, pictures: PictureStore, rows: ReturnRow[], origin: string): Promise<Static<typeof ReturnRecord>[]> {
   if (rows.length === 0) return [];
-  const orderRows = (await db.all(
-    'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))',
-    JSON.stringify([...new Set(rows.map((r) => r.order_id))]),
-  )) as OrderRow[];
+  const orderIds = inList([...new Set(rows.map((r) => r.order_id))]);
+  const orderRows = (await db.all(`SELECT * FROM orders WHERE id IN (${orderIds.places})`, ...orderIds.values)) as OrderRow[];
   const orders = new Map((await orderRecords(db, orderRows, origin)).map((o) => [o.id, o]));
   return await Promise.all(
     rows.map(async (r) => {

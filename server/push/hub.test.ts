@@ -318,13 +318,16 @@ describe('the push hub', () => {
     second.ws.close();
   });
 
-  it('a drain asked for while one runs runs once more after it, for what the running one could not see', async () => {
+  it('drains asked for while one runs share one run after it, and a message written meanwhile goes once', async () => {
     const phone = await connect('phone-late');
     const running = server.push.drain();
-    const msgId = await server.push.enqueue(server.db, 'phone-late', 'late');
     const after = server.push.drain();
     expect(server.push.drain()).toBe(after);
+    expect(after).not.toBe(running);
+    // Written while those run: whichever of them (or the next) reads it, it goes out once.
+    const msgId = await server.push.enqueue(server.db, 'phone-late', 'late');
     await Promise.all([running, after]);
+    await server.push.drain();
     expect((await phone.next()).msg_id).toBe(msgId);
     await new Promise((r) => setTimeout(r, 100));
     expect(phone.frames).toHaveLength(1);

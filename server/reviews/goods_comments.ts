@@ -1,5 +1,6 @@
 /** Reviews of a shop's goods as the merchant manages them: approval, deletion and the shop's answer. */
 import { formatTime } from '../base/clock';
+import { containsText } from '../kit/sql_parts';
 import type { Store } from '../db/store';
 import { assetUrl } from '../pictures/assets';
 import { Id, NoData, OptionalText, PageOf, PictureUrl, route, TimeText, Type, type RouteTable, type Static } from '../kit/route';
@@ -66,8 +67,6 @@ async function decide(db: Store, account: AccountRow, id: number, status: 2 | 3)
   await db.run('UPDATE goods_comments SET status = ? WHERE id = ? AND status = 1', status, row.id);
 }
 
-const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export const goodsCommentRoutes: RouteTable = {
   'api_goods/goods_comments/index': route({
     access: 'merchant',
@@ -87,9 +86,9 @@ export const goodsCommentRoutes: RouteTable = {
               page.offset,
             )
           : await services.db.all(
-              `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND g.name LIKE ? ESCAPE '\\' ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+              `${SELECT} WHERE c.merchant_id = ? AND c.deleted = 0 AND ${containsText('g.name', name).sql} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
               account.id,
-              likeText(name),
+              containsText('g.name', name).value,
               page.limit,
               page.offset,
             )

@@ -2,12 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../base/project_root';
 import { DEMO_MERCHANT_B_MOBILE } from '../db/seed';
-import { startTestServer, type TestServer } from '../test_support';
+import { keptDatabase, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -57,6 +55,7 @@ describe('sandbox orders', () => {
     ['goods that is not a list', { goods: 'all' }, '参数 goods 格式不正确'],
     ['more than the stock', { goods: [{ goods_id: 1, num: 999 }] }, '商品「有机菠菜」库存不足'],
     ['an unknown type', { type: 3 }, '参数 type 只能是 1 或 2'],
+    ['a memo holding a NUL', { memo: '不要\u0000辣' }, '请求参数格式不正确'],
   ])('refuses %s and creates nothing', async (_name, body, msg) => {
     const before = ((await server.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     expect(await post('sandbox/new-order', body)).toMatchObject({ code: 0, msg });
@@ -66,6 +65,10 @@ describe('sandbox orders', () => {
   it('answers an unknown order number with code 0', async () => {
     expect(await get('sandbox/orders/nope')).toMatchObject({ code: 0, msg: '订单不存在' });
   });
+
+  it('refuses an order number holding a NUL with code 0', async () => {
+    expect(await get('sandbox/orders/2026%00')).toMatchObject({ code: 0, msg: '请求参数格式不正确' });
+  });
 });
 
 describe('sandbox pushes', () => {
@@ -74,6 +77,7 @@ describe('sandbox pushes', () => {
     [{ content: 'x', mobile: DEMO_MERCHANT_B_MOBILE }, '该商户未绑定推送设备'],
     [{ content: 42 }, '参数 content 格式不正确'],
     [{ content: 'x', registration_id: 'no spaces allowed' }, '参数 registration_id 格式不正确'],
+    [{ content: 'x\u0000' }, '请求参数格式不正确'],
   ])('refuses %j', async (body, msg) => {
     expect(await post('sandbox/push', body)).toMatchObject({ code: 0, msg });
   });
@@ -173,22 +177,21 @@ describe('virtual printers', () => {
   });
 
   it('keeps what it printed across a restart on the same database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'printers-'));
-    const dbPath = join(dir, 'mall.db');
-    const first = await startTestServer({ dbPath });
+    const kept = await keptDatabase();
+    const first = await startTestServer(kept.options);
     await fetch(`${first.url}${jobsOf(A)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: Uint8Array.of(0x41, 0x0a),
     });
     await first.close();
-    const second = await startTestServer({ dbPath });
+    const second = await startTestServer(kept.options);
     try {
       const jobs = (await (await fetch(`${second.url}${jobsOf(A)}`)).json()) as { data: { lines: string[] }[] };
       expect(jobs.data.map((j) => j.lines)).toEqual([['A']]);
     } finally {
       await second.close();
-      rmSync(dir, { recursive: true, force: true });
+      await kept.drop();
     }
   });
 

@@ -5,6 +5,7 @@
  */
 import type { SqlValue, Store } from '../db/store';
 import { formatTime } from '../base/clock';
+import { containsText } from '../kit/sql_parts';
 import { assetUrl } from '../pictures/assets';
 import type { CategoryRow } from '../goods/goods_records';
 
@@ -44,8 +45,6 @@ export interface CatalogueFilter {
   in_stock?: number;
 }
 
-const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 /** Goods in a running limited-time discount. */
 const IN_DISCOUNT = `id IN (SELECT r.goods_id FROM discount_rules r JOIN market_activities a ON a.id = r.activity_id
   WHERE a.type = 'discount' AND a.status = 1 AND a.start_time <= ? AND a.end_time >= ?)`;
@@ -82,8 +81,9 @@ export async function catalogueQuery(
   if (filter.goods_cate_id !== undefined) {
     cateIds = await categoryWithChildren(db, filter.goods_cate_id);
   } else if (keyword !== '') {
-    where.push("name LIKE ? ESCAPE '\\'");
-    params.push(likePattern(keyword));
+    const named = containsText('name', keyword);
+    where.push(named.sql);
+    params.push(named.value);
   } else if (tag === 'recommend') {
     where.push('is_top = 1');
   } else if (tag === 'discount') {
@@ -110,7 +110,7 @@ export async function catalogueQuery(
   }
   // The sort keys come from each category's index; only the page's rows are read whole.
   const columns = keys.map(([c]) => c).join(', ');
-  const branch = `SELECT * FROM (SELECT ${columns} FROM goods WHERE goods_cate_id = ? AND ${filtered} ORDER BY ${order} LIMIT ?)`;
+  const branch = `SELECT * FROM (SELECT ${columns} FROM goods WHERE goods_cate_id = ? AND ${filtered} ORDER BY ${order} LIMIT ?) AS branch`;
   return {
     sql: `WITH page AS (${cateIds.map(() => branch).join(' UNION ALL ')} ORDER BY ${order} LIMIT ? OFFSET ?)
       SELECT goods.* FROM page JOIN goods ON goods.id = page.id ORDER BY ${orderBy(keys, 'page.')}`,
@@ -135,7 +135,7 @@ export interface CategoryBranch extends CategoryLeaf {
  */
 export async function categoryTree(db: Store, origin: string): Promise<CategoryBranch[]> {
   const rows = (await db.all(`SELECT c.id, c.pid, c.name, c.thum,
-         EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) AS stocked
+         CASE WHEN EXISTS (SELECT 1 FROM goods g WHERE g.goods_cate_id = c.id AND g.deleted = 0 AND g.status = 1 AND g.stock > 0) THEN 1 ELSE 0 END AS stocked
        FROM categories c WHERE c.deleted = 0 AND c.status = 1 ORDER BY c.merchant_id, c.sort, c.id`)) as (Pick<
     CategoryRow,
     'id' | 'pid' | 'name' | 'thum'

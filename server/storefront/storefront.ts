@@ -11,6 +11,7 @@ import { RouteError } from '../base/route_error';
 import type { Joined } from '../kit/types';
 import type { CategoryRow, GoodsCommentRow, TemplateRow } from '../goods/goods_records';
 import type { GoodsCollectionRow, GoodsKeywordRow, UserGoodsKeywordRow } from './storefront_records';
+import { inList } from '../kit/sql_parts';
 
 /** How many searches a buyer's history keeps. */
 export const HISTORY_SIZE = 10;
@@ -249,7 +250,7 @@ export const storefrontRoutes: RouteTable = {
     async handle({ body, account, services }) {
       const goods = await shelvedGoods(services.db, body.goods_id);
       await services.db.run(
-        'INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)',
+        'INSERT INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT (buyer_id, goods_id) DO NOTHING',
         account.id,
         goods.id,
         formatTime(),
@@ -281,7 +282,8 @@ export const storefrontRoutes: RouteTable = {
       const { db } = services;
       const ids = [...new Set(body.goods_ids)];
       for (const id of ids) await shelvedGoods(db, id);
-      const insert = 'INSERT OR IGNORE INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?)';
+      const insert =
+        'INSERT INTO goods_collections (buyer_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT (buyer_id, goods_id) DO NOTHING';
       await db.tx(async (db) => {
         for (const id of ids) await db.run(insert, account.id, id, formatTime());
       });
@@ -305,9 +307,10 @@ export const storefrontRoutes: RouteTable = {
         page.limit,
         page.offset,
       )) as Pick<GoodsCollectionRow, 'id' | 'goods_id'>[];
+      const goodsIds = inList(rows.map((r) => r.goods_id));
       const goodsRows = (await db.all(
-        'SELECT * FROM goods WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))',
-        JSON.stringify(rows.map((r) => r.goods_id)),
+        `SELECT * FROM goods WHERE deleted = 0 AND id IN (${goodsIds.places})`,
+        ...goodsIds.values,
       )) as GoodsRow[];
       const records = new Map((await goodsRecords(db, goodsRows, origin)).map((g) => [g.id, g]));
       return {
