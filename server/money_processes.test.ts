@@ -9,7 +9,7 @@ import type { Store } from './db/store';
 import { testDatabase, type TestDatabase } from './db/test_store';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './db/seed';
 import { ServerProcess } from './test_processes';
-import { TEST_CREDENTIAL, type Envelope } from './test_support';
+import { callFromAddress, TEST_CREDENTIAL, type Envelope } from './test_support';
 
 const RACERS = 20;
 
@@ -22,14 +22,8 @@ describe.runIf(process.env.MALL_TEST_PG)('money raced over two processes on one 
   let buyerId: number;
 
   /** Call `i` goes to process i mod 2. */
-  const call = async <T = unknown>(i: number, route: string, body: unknown, token: string): Promise<Envelope<T>> => {
-    const res = await fetch(`${servers[i % servers.length].url}index.php/${route}`, {
-      method: 'POST',
-      headers: { auth: TEST_CREDENTIAL, 'client-type': 'app', 'Content-Type': 'application/json', token },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Envelope<T>;
-  };
+  const call = <T = unknown>(i: number, route: string, body: unknown, token: string): Promise<Envelope<T>> =>
+    callFromAddress<T>(servers[i % servers.length].url, route, body, { token });
   const race = (act: (i: number) => Promise<Envelope>): Promise<Envelope[]> =>
     Promise.all(Array.from({ length: RACERS }, (_, i) => act(i)));
   const login = async (i: number, mobile: string, lgtype: 'supplier' | 'user'): Promise<string> => {

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { testDatabase, type TestDatabase } from './db/test_store';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
-import { request } from 'node:http';
-import { PNG_1PX, sandboxOrder, TEST_CREDENTIAL, TEST_PUSH_SECRET, type Envelope } from './test_support';
+import { callFromAddress, PNG_1PX, sandboxOrder, TEST_CREDENTIAL, TEST_PUSH_SECRET } from './test_support';
 import { ServerProcess } from './test_processes';
 import { ACCOUNT_LIMIT } from './throttles/login_throttle';
 
@@ -21,31 +20,8 @@ interface Frame {
 }
 
 /** POSTs an API route of that process with the credential, from another loopback address when given. */
-function call<T = unknown>(
-  on: ServerProcess,
-  route: string,
-  body: unknown,
-  options: { token?: string; from?: string } = {},
-): Promise<Envelope<T>> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
-    if (options.token) headers.token = options.token;
-    const req = request(`${on.url}index.php/${route}`, { method: 'POST', localAddress: options.from, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text) as Envelope<T>);
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const call = <T = unknown>(on: ServerProcess, route: string, body: unknown, options: { token?: string; from?: string } = {}) =>
+  callFromAddress<T>(on.url, route, body, options);
 
 describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL database', () => {
   let database: TestDatabase;

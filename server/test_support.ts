@@ -76,6 +76,36 @@ export async function keptDatabase(): Promise<KeptDatabase> {
  * A server on a fresh database of the tests' engine (MALL_DB_TEST), or on the `dbPath` given;
  * a PostgreSQL database and its picture folder are removed when the server closes.
  */
+/**
+ * POSTs an API route of the server at that address (ending in "/") with the test credential,
+ * from a given loopback address when `from` is set, as another caller would.
+ */
+export function callFromAddress<T = unknown>(
+  serverUrl: string,
+  route: string,
+  body: unknown,
+  options: { token?: string; from?: string } = {},
+): Promise<Envelope<T>> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
+    if (options.token) headers.token = options.token;
+    const req = request(`${serverUrl}index.php/${route}`, { method: 'POST', localAddress: options.from, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text) as Envelope<T>);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const database = options.dbPath === undefined ? await testDatabase() : null;
   const ownPictures =
@@ -131,24 +161,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
 
   const callFrom = <T>(localAddress: string, route: string, body: unknown = {}, options: { token?: string } = {}): Promise<Envelope<T>> =>
-    new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { auth: TEST_CREDENTIAL, 'client-type': 'app', 'content-type': 'application/json' };
-      if (options.token) headers.token = options.token;
-      const req = request(`${server.url}index.php/${route}`, { method: 'POST', localAddress, headers }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as Envelope<T>);
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        });
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
+    callFromAddress<T>(server.url, route, body, { ...options, from: localAddress });
 
   const login = async (mobile: string, lgtype: 'supplier' | 'user' = 'supplier', deviceId = '', deviceSecret = ''): Promise<string> => {
     const r = await call<{ token: { token: string } }>('api_admins/admin_accounts/login', {
