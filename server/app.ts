@@ -30,6 +30,7 @@ import { expireUnpaidOrders } from './checkout/checkout';
 import { paymentNoticesPlugin } from './checkout/pay_notices';
 import { paymentAppsPlugin } from './sandbox/payment_apps';
 import { isPostgresUrl, openStore } from './db/open';
+import { InFlight } from './in_flight';
 import type { Store } from './db/store';
 import { isEmpty, seedDemo } from './db/seed';
 import { PictureStore } from './pictures/pictures';
@@ -123,6 +124,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const STORE_ROUTES = /^\/(index\.php|sandbox|pay|v3|push|pictures)(\/|$)/;
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const credential = options.credential ?? clientCredential();
@@ -170,8 +173,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(fastifyCompress, { global: true, globalDecompression: false, ...REPLY_COMPRESSION });
   // Every route the server serves, for the API document.
   const served: ServedRoute[] = [];
+  // Routes that may reach the store are counted while they run; the built app's files are not.
+  const inFlight = new InFlight();
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) served.push({ method, url: r.url, summary: r.config?.summary });
+    if (STORE_ROUTES.test(r.url)) r.handler = inFlight.wrap(r.handler);
   });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
   push.attach(app.server);
@@ -307,6 +313,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await push.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();
+      await inFlight.idle(10_000);
       await db.close();
       pictures.close();
     },
