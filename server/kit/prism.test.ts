@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -14,22 +13,12 @@ import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from '../db/se
 import { startTestServer, TEST_CREDENTIAL } from '../test_support';
 import { checkConformance, type ConformanceReport } from './conformance';
 import { API_PREFIX } from './openapi';
+import { freePort } from '../test_processes';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- editing a parsed document
 
 const dir = mkdtempSync(join(tmpdir(), 'prism-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The conformance run against a fresh server behind Prism, which validates by the served document, changed by `edit`. */
 async function throughPrism(name: string, edit: (doc: Json) => void = () => {}): Promise<ConformanceReport> {

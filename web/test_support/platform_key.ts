@@ -4,13 +4,13 @@
  * a credential belongs to a domain name, which the shared test server's 127.0.0.1 is not.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
 import { distDir, type AppUnderTest } from './app';
 import { PHONE } from './chromium';
+import { freePort } from '../../server/test_processes';
 
 export interface KeyPhone {
   server: RunningServer;
@@ -18,19 +18,6 @@ export interface KeyPhone {
   page: Page;
   cdp: CDPSession;
   authenticatorId: string;
-}
-
-/** A port nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs `use` with the phone showing the app's first page; the server and its data go afterwards. */
