@@ -64,9 +64,7 @@ try {
     for (let i = 0; i < ORDERS; i += 1) {
       const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       const g = goods[i % goods.length];
-      const id = Number(
-        await db.insert(order, `D${String(i).padStart(12, '0')}`, merchant.id, buyer.id, time, time, g.sell_price_cents + 300),
-      );
+      const id = await db.insert(order, `D${String(i).padStart(12, '0')}`, merchant.id, buyer.id, time, time, g.sell_price_cents + 300);
       await db.run(line, id, g.id, g.name, g.thum, g.sell_price_cents, g.sell_price_cents, 1);
     }
   });

@@ -41,17 +41,15 @@ try {
       const time = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
       const g1 = goods[i % goods.length];
       const g2 = goods[(i + 1) % goods.length];
-      const id = Number(
-        await db.insert(
-          order,
-          `B${String(i).padStart(12, '0')}`,
-          merchant.id,
-          buyer.id,
-          statuses[i % statuses.length],
-          time,
-          time,
-          g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
-        ),
+      const id = await db.insert(
+        order,
+        `B${String(i).padStart(12, '0')}`,
+        merchant.id,
+        buyer.id,
+        statuses[i % statuses.length],
+        time,
+        time,
+        g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
       );
       await db.run(line, id, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
       await db.run(line, id, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);

@@ -86,12 +86,10 @@ describe('coupons', () => {
       shop,
     );
     // The picker lists the buyer's own coupons by their own id.
-    const id = Number(
-      await db().insert(
-        "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')",
-        await buyerId(),
-        couponId,
-      ),
+    const id = await db().insert(
+      "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2099-01-01 00:00:00', '2026-01-01 00:00:00')",
+      await buyerId(),
+      couponId,
     );
     const page = await signedIn();
     await buyApple(page);

@@ -76,12 +76,10 @@ describe('quick taps', () => {
   it('the cart stepper: "+" "+" and "−" × 5 on a slow network end at what the server holds, one request at a time, never below 1', async () => {
     const tomato = await goodsOf('西红柿');
     await db().run('DELETE FROM carts WHERE buyer_id = ?', buyerId);
-    const lineId = Number(
-      await db().insert(
-        "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
-        buyerId,
-        tomato.id,
-      ),
+    const lineId = await db().insert(
+      "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
+      buyerId,
+      tomato.id,
     );
     const held = async () => ((await db().get('SELECT num FROM carts WHERE id = ?', lineId)) as { num: number }).num;
     const page = await buyerPhone();
@@ -123,12 +121,10 @@ describe('quick taps', () => {
   it('the server gone in the middle of a step: the line keeps what the server held, and steps work again once it is back', async () => {
     const tomato = await goodsOf('西红柿');
     await db().run('DELETE FROM carts WHERE buyer_id = ?', buyerId);
-    const lineId = Number(
-      await db().insert(
-        "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
-        buyerId,
-        tomato.id,
-      ),
+    const lineId = await db().insert(
+      "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, 0, 3, '')",
+      buyerId,
+      tomato.id,
     );
     const page = await buyerPhone();
     const problemsBefore = app.problems.length;
@@ -196,22 +192,18 @@ describe('the variant picker and goods detail', () => {
   /** A cup in colours, sizes and packs: blue comes small boxed, red large boxed (sold out). */
   async function seedCup(): Promise<number> {
     const merchant = ((await db().get("SELECT id FROM accounts WHERE mobile = '13800138000'")) as { id: number }).id;
-    const template = Number(
-      await db().insert(
-        "INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)",
-        JSON.stringify([
-          { id: 1, name: '颜色' },
-          { id: 2, name: '尺寸' },
-          { id: 3, name: '包装' },
-        ]),
-      ),
+    const template = await db().insert(
+      "INSERT INTO templates (kind, name, names_json) VALUES ('spec', '杯子规格', ?)",
+      JSON.stringify([
+        { id: 1, name: '颜色' },
+        { id: 2, name: '尺寸' },
+        { id: 3, name: '包装' },
+      ]),
     );
-    const cate = Number(
-      await db().insert(
-        "INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')",
-        merchant,
-        template,
-      ),
+    const cate = await db().insert(
+      "INSERT INTO categories (merchant_id, name, spec_template_id, attr_template_id, sort, create_time) VALUES (?, '杯具', ?, 0, 9, '')",
+      merchant,
+      template,
     );
     const options = {
       1: [
@@ -224,14 +216,12 @@ describe('the variant picker and goods detail', () => {
       ],
       3: [{ id: 31, option: '盒装' }],
     };
-    const goods = Number(
-      await db().insert(
-        `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status, goods_attr_info_json, goods_spec_info_json, create_time, update_time)
+    const goods = await db().insert(
+      `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, sell_num, score, intro, desc_html, thum, imgs_json, status, goods_attr_info_json, goods_spec_info_json, create_time, update_time)
            VALUES (?, ?, '陶瓷杯', 2500, 40, 3, 5, '手作', '<p>杯</p>', '', '[]', 1, '{}', ?, '', '')`,
-        merchant,
-        cate,
-        JSON.stringify(options),
-      ),
+      merchant,
+      cate,
+      JSON.stringify(options),
     );
     const combo =
       'INSERT INTO goods_spec_groups (goods_id, spec_option_ids, spec_option_group, sell_price_cents, stock, thum) VALUES (?, ?, ?, ?, ?, ?)';

@@ -186,15 +186,13 @@ describe('the goods desk', () => {
       merchant.id,
     )) as { id: number };
     const attack = '<img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=(window.__xss||0)+1</script>';
-    const id = Number(
-      await app.server.db.insert(
-        "INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-        merchant.id,
-        cate.id,
-        `坏名字${attack}`,
-        attack,
-        `<p>详情</p>${attack}`,
-      ),
+    const id = await app.server.db.insert(
+      "INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, intro, desc_html, thum, imgs_json, create_time, update_time) VALUES (?, ?, ?, 100, 1, ?, ?, 'images/demo/apple.svg', '[]', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      merchant.id,
+      cate.id,
+      `坏名字${attack}`,
+      attack,
+      `<p>详情</p>${attack}`,
     );
     const page = await app.open();
     await signIn(page, DEMO_MERCHANT, DEMO_PASSWORD);

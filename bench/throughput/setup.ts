@@ -74,22 +74,18 @@ export async function buildBenchDatabase(path: string, floorPath?: string): Prom
 
     const payers: BenchData['payers'] = [];
     for (let i = 0; i < BUYERS; i += 1) {
-      const payer = Number(
-        await db.insert(
-          `INSERT INTO accounts (role, mobile, password_hash, pay_password_hash, nick_name, money_cents, create_time)
+      const payer = await db.insert(
+        `INSERT INTO accounts (role, mobile, password_hash, pay_password_hash, nick_name, money_cents, create_time)
            SELECT role, ?, password_hash, pay_password_hash, ?, 1000000000, create_time FROM accounts WHERE id = ?`,
-          `1370000${String(i).padStart(4, '0')}`,
-          `买家${i + 1}`,
-          buyerId,
-        ),
+        `1370000${String(i).padStart(4, '0')}`,
+        `买家${i + 1}`,
+        buyerId,
       );
-      const addressId = Number(
-        await db.insert(
-          `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
+      const addressId = await db.insert(
+        `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
            SELECT ?, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, 1, create_time FROM addresses WHERE buyer_id = ? AND is_default = 1`,
-          payer,
-          buyerId,
-        ),
+        payer,
+        buyerId,
       );
       payers.push({ id: payer, token: await tokenFor(db, payer), addressId });
     }
@@ -112,17 +108,15 @@ export async function buildBenchDatabase(path: string, floorPath?: string): Prom
       const time = formatTime(new Date(start + i * 60_000));
       const status = statuses[i % statuses.length];
       const [g1, g2] = [goods[i % goods.length], goods[(i + 1) % goods.length]];
-      const orderId = Number(
-        await db.insert(
-          order,
-          `T${String(i).padStart(12, '0')}`,
-          merchantId,
-          buyers[i % buyers.length],
-          status,
-          time,
-          status === 1 || status === 9 ? '' : time,
-          g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
-        ),
+      const orderId = await db.insert(
+        order,
+        `T${String(i).padStart(12, '0')}`,
+        merchantId,
+        buyers[i % buyers.length],
+        status,
+        time,
+        status === 1 || status === 9 ? '' : time,
+        g1.sell_price_cents + g2.sell_price_cents * 2 + 300,
       );
       await db.run(line, orderId, g1.id, g1.name, g1.thum, g1.sell_price_cents, g1.sell_price_cents, 1);
       await db.run(line, orderId, g2.id, g2.name, g2.thum, g2.sell_price_cents, g2.sell_price_cents, 2);

@@ -132,18 +132,16 @@ export const registrationRoutes: RouteTable = {
         }
         // An unknown inviter is no reason to refuse the newcomer.
         const inviter = body.reco_mobile ? await accountByMobile(db, body.reco_mobile) : undefined;
-        const newId = Number(
-          await db.insert(
-            `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
+        const newId = await db.insert(
+          `INSERT INTO accounts (role, mobile, password_hash, wechat_openid, qq_openid, invite_code, referrer_id, create_time)
              VALUES ('buyer', ?, ?, ?, ?, ?, ?, ?)`,
-            mobile,
-            hash,
-            wechat?.identity ?? null,
-            qq?.identity ?? null,
-            randomBytes(4).toString('hex').toUpperCase(),
-            inviter?.id ?? null,
-            formatTime(),
-          ),
+          mobile,
+          hash,
+          wechat?.identity ?? null,
+          qq?.identity ?? null,
+          randomBytes(4).toString('hex').toUpperCase(),
+          inviter?.id ?? null,
+          formatTime(),
         );
         await useCode(db, codeId);
         if (wechat) await useTicket(db, wechat.id);

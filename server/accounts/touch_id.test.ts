@@ -201,11 +201,9 @@ describe('fingerprint payment', () => {
     expect(await register(buyer, device)).toMatchObject({ code: 1, msg: '指纹支付已开启' });
     const stored = async () => await server.db.all('SELECT account_id, public_key FROM webauthn_credentials');
     const before = await stored();
-    const id = Number(
-      await server.db.insert(
-        "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')",
-        await hashPassword('demo1234'),
-      ),
+    const id = await server.db.insert(
+      "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139777', ?, '')",
+      await hashPassword('demo1234'),
     );
     const intruder = await server.login('13900139777', 'user');
     // Its own key, presented under the owner's credential id.

@@ -135,22 +135,20 @@ export const addressRoutes: RouteTable = {
       const input = addressInput(body);
       await db.tx(async (db) => {
         const isDefault = input.is_default === 1 || (await liveCount(db, account)) === 0;
-        const id = Number(
-          await db.insert(
-            `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
+        const id = await db.insert(
+          `INSERT INTO addresses (buyer_id, consignee_name, mobile, province_code, city_code, area_code, province, city, area, address, is_default, create_time)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-            account.id,
-            input.consignee_name,
-            input.mobile,
-            input.province_code,
-            input.city_code,
-            input.area_code,
-            input.province,
-            input.city,
-            input.area,
-            input.address,
-            formatTime(),
-          ),
+          account.id,
+          input.consignee_name,
+          input.mobile,
+          input.province_code,
+          input.city_code,
+          input.area_code,
+          input.province,
+          input.city,
+          input.area,
+          input.address,
+          formatTime(),
         );
         if (isDefault) await makeDefault(db, account, id);
       });

@@ -23,14 +23,12 @@ const rows = async () =>
   (await server.db.all('SELECT id, goods_id, spec_group_id, num FROM carts WHERE buyer_id = ? ORDER BY id', buyerId)) as Line[];
 
 async function putLine(goods: number, spec: number, num: number): Promise<number> {
-  return Number(
-    await server.db.insert(
-      "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')",
-      buyerId,
-      goods,
-      spec,
-      num,
-    ),
+  return await server.db.insert(
+    "INSERT INTO carts (buyer_id, goods_id, spec_group_id, num, create_time) VALUES (?, ?, ?, ?, '')",
+    buyerId,
+    goods,
+    spec,
+    num,
   );
 }
 

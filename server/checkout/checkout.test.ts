@@ -52,21 +52,17 @@ async function freshOrder(lines?: [number, number, number?][]): Promise<Saved> {
 /** A coupon of the demo shop given to the buyer: 'full' takes yuan off, 'discount' pays tenths. */
 async function giveCoupon(type: 'full' | 'discount', value: string, reachCents: number, to = buyerId): Promise<number> {
   const merchant = ((await server.db.get("SELECT id FROM accounts WHERE mobile = '13800138000'")) as { id: number }).id;
-  const coupon = Number(
-    await server.db.insert(
-      "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) VALUES (?, ?, ?, ?, 100, '2026-01-01 00:00:00')",
-      merchant,
-      type,
-      value,
-      reachCents,
-    ),
+  const coupon = await server.db.insert(
+    "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) VALUES (?, ?, ?, ?, 100, '2026-01-01 00:00:00')",
+    merchant,
+    type,
+    value,
+    reachCents,
   );
-  return Number(
-    await server.db.insert(
-      "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2999-01-01 00:00:00', '2026-01-01 00:00:00')",
-      to,
-      coupon,
-    ),
+  return await server.db.insert(
+    "INSERT INTO user_coupons (buyer_id, coupon_id, status, expiry_time, create_time) VALUES (?, ?, 1, '2999-01-01 00:00:00', '2026-01-01 00:00:00')",
+    to,
+    coupon,
   );
 }
 
@@ -109,12 +105,10 @@ describe("the price is the server's", () => {
     ['a discount coupon', 'coupon', ['discount', '9.50', 5000], 9990, '94.91', '4.99'],
   ] as const)('%s', async (_label, kind, spec, totalCents, pay, reduce) => {
     // A goods item priced so that goods and freight make the total wanted.
-    const g = Number(
-      await server.db.insert(
-        "INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, ?, ?, 100, '', '' FROM goods WHERE name = '西红柿'",
-        `测试商品${randomInt(100000)}`,
-        totalCents - 300,
-      ),
+    const g = await server.db.insert(
+      "INSERT INTO goods (merchant_id, name, sell_price_cents, stock, create_time, update_time) SELECT merchant_id, ?, ?, 100, '', '' FROM goods WHERE name = '西红柿'",
+      `测试商品${randomInt(100000)}`,
+      totalCents - 300,
     );
     let id: number;
     if (kind === 'full') id = ((await server.db.get("SELECT id FROM market_activities WHERE type = 'full'")) as { id: number }).id;
@@ -212,8 +206,8 @@ describe('stock and coupons', () => {
   });
 
   it("another buyer's coupon is refused", async () => {
-    const other = Number(
-      await server.db.insert("INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139555', 'x', '')"),
+    const other = await server.db.insert(
+      "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139555', 'x', '')",
     );
     const coupon = await giveCoupon('full', '1.00', 100, other);
     expect(
@@ -320,11 +314,9 @@ describe('paying from the balance', () => {
   });
 
   it('a buyer without a pay password is told so', async () => {
-    const id = Number(
-      await server.db.insert(
-        "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139666', ?, '')",
-        await hashPassword('demo1234'),
-      ),
+    const id = await server.db.insert(
+      "INSERT INTO accounts (role, mobile, password_hash, create_time) VALUES ('buyer', '13900139666', ?, '')",
+      await hashPassword('demo1234'),
     );
     await server.db.run(
       "INSERT INTO addresses (buyer_id, consignee_name, mobile, is_default, create_time) VALUES (?, '新人', '13900139666', 1, '')",

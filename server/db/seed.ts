@@ -82,79 +82,71 @@ export async function seedDemo(db: Store): Promise<void> {
       money_cents: 0,
       create_time: created,
     };
-    const merchantA = Number(
-      await db.insert(account, {
-        ...base,
-        role: 'merchant',
-        mobile: DEMO_MERCHANT_MOBILE,
-        password_hash: passwords[0],
-        name: DEMO_SHOP_NAME,
-        nick_name: '林掌柜',
-        avatar: pic('shop'),
-        gender: 1,
-        support_one_card: 1,
-        card_money_cents: 8800,
-        invite_code: 'LUMORA01',
-      }),
-    );
-    const merchantB = Number(
-      await db.insert(account, {
-        ...base,
-        role: 'merchant',
-        mobile: DEMO_MERCHANT_B_MOBILE,
-        password_hash: passwords[1],
-        name: DEMO_SHOP_B_NAME,
-        nick_name: '周老板',
-        avatar: '',
-        rate: '1%',
-        invite_code: 'LUMORA02',
-      }),
-    );
-    const buyer = Number(
-      await db.insert(account, {
-        ...base,
-        role: 'buyer',
-        mobile: DEMO_BUYER_MOBILE,
-        password_hash: passwords[2],
-        pay_password_hash: payPassword,
-        name: '',
-        nick_name: '小林',
-        avatar: pic('buyer'),
-        gender: 2,
-        level: 2,
-        score: 320,
-        money_cents: 50000,
-        invite_code: 'LUMORA88',
-      }),
-    );
+    const merchantA = await db.insert(account, {
+      ...base,
+      role: 'merchant',
+      mobile: DEMO_MERCHANT_MOBILE,
+      password_hash: passwords[0],
+      name: DEMO_SHOP_NAME,
+      nick_name: '林掌柜',
+      avatar: pic('shop'),
+      gender: 1,
+      support_one_card: 1,
+      card_money_cents: 8800,
+      invite_code: 'LUMORA01',
+    });
+    const merchantB = await db.insert(account, {
+      ...base,
+      role: 'merchant',
+      mobile: DEMO_MERCHANT_B_MOBILE,
+      password_hash: passwords[1],
+      name: DEMO_SHOP_B_NAME,
+      nick_name: '周老板',
+      avatar: '',
+      rate: '1%',
+      invite_code: 'LUMORA02',
+    });
+    const buyer = await db.insert(account, {
+      ...base,
+      role: 'buyer',
+      mobile: DEMO_BUYER_MOBILE,
+      password_hash: passwords[2],
+      pay_password_hash: payPassword,
+      name: '',
+      nick_name: '小林',
+      avatar: pic('buyer'),
+      gender: 2,
+      level: 2,
+      score: 320,
+      money_cents: 50000,
+      invite_code: 'LUMORA88',
+    });
 
     // Variant and attribute templates of the fruit category.
     const template = 'INSERT INTO templates (kind, name, names_json) VALUES (?, ?, ?)';
-    const specTemplate = Number(await db.insert(template, 'spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }])));
-    const attrTemplate = Number(
-      await db.insert(
-        template,
-        'attr',
-        '水果属性',
-        JSON.stringify([
-          {
-            id: 1,
-            name: '产地',
-            options: [
-              { id: 1, option: '新疆' },
-              { id: 2, option: '山东' },
-            ],
-          },
-          {
-            id: 2,
-            name: '储存方式',
-            options: [
-              { id: 3, option: '冷藏' },
-              { id: 4, option: '常温' },
-            ],
-          },
-        ]),
-      ),
+    const specTemplate = await db.insert(template, 'spec', '水果规格', JSON.stringify([{ id: 1, name: '规格' }]));
+    const attrTemplate = await db.insert(
+      template,
+      'attr',
+      '水果属性',
+      JSON.stringify([
+        {
+          id: 1,
+          name: '产地',
+          options: [
+            { id: 1, option: '新疆' },
+            { id: 2, option: '山东' },
+          ],
+        },
+        {
+          id: 2,
+          name: '储存方式',
+          options: [
+            { id: 3, option: '冷藏' },
+            { id: 4, option: '常温' },
+          ],
+        },
+      ]),
     );
 
     const category =
@@ -172,25 +164,23 @@ export async function seedDemo(db: Store): Promise<void> {
     const catePicture = (name: string): string => (catePictures[name] === undefined ? '' : pic(catePictures[name]));
     for (const [i, name] of ['新鲜蔬菜', '时令水果', '肉禽蛋品', '乳品烘焙', '粮油调味'].entries()) {
       const withTemplates = name === '时令水果';
-      cates[name] = Number(
-        await db.insert(
-          category,
-          merchantA,
-          0,
-          name,
-          catePicture(name),
-          withTemplates ? specTemplate : 0,
-          withTemplates ? attrTemplate : 0,
-          i,
-          created,
-        ),
+      cates[name] = await db.insert(
+        category,
+        merchantA,
+        0,
+        name,
+        catePicture(name),
+        withTemplates ? specTemplate : 0,
+        withTemplates ? attrTemplate : 0,
+        i,
+        created,
       );
     }
     // Two children of the vegetables: the shop's front browses by them.
     for (const [i, name] of ['叶菜类', '瓜果类'].entries()) {
-      cates[name] = Number(await db.insert(category, merchantA, cates['新鲜蔬菜'], name, catePicture(name), 0, 0, i, created));
+      cates[name] = await db.insert(category, merchantA, cates['新鲜蔬菜'], name, catePicture(name), 0, 0, i, created);
     }
-    const cateB = Number(await db.insert(category, merchantB, 0, '精品水果', pic('strawberry'), 0, 0, 0, created));
+    const cateB = await db.insert(category, merchantB, 0, '精品水果', pic('strawberry'), 0, 0, 0, created);
 
     const goodsA: GoodsSeed[] = [
       { key: 'spinach', cate: '叶菜类', name: '有机菠菜', cents: 680, stock: 120, sold: 56, intro: '当天采摘,500g/份', picture: 'spinach' },
@@ -256,32 +246,30 @@ export async function seedDemo(db: Store): Promise<void> {
     const addGoods = async (merchantId: number, list: GoodsSeed[], cateOf: (s: GoodsSeed) => number): Promise<void> => {
       for (const g of list) {
         const isApple = g.key === 'apple';
-        const id = Number(
-          await db.insert(
-            insertGoods,
-            merchantId,
-            cateOf(g),
-            g.name,
-            g.cents,
-            g.stock,
-            g.sold,
-            g.intro,
-            `<p>${g.name}:${g.intro}。</p><p><img src="${pic(g.picture)}" alt=""></p>`,
-            pic(g.picture),
-            JSON.stringify([pic(g.picture)]),
-            g.status ?? 1,
-            isApple ? JSON.stringify({ 1: 1, 2: 3 }) : '{}',
-            isApple
-              ? JSON.stringify({
-                  1: [
-                    { id: 1, option: '中果 5斤' },
-                    { id: 2, option: '大果 5斤' },
-                  ],
-                })
-              : '{}',
-            created,
-            created,
-          ),
+        const id = await db.insert(
+          insertGoods,
+          merchantId,
+          cateOf(g),
+          g.name,
+          g.cents,
+          g.stock,
+          g.sold,
+          g.intro,
+          `<p>${g.name}:${g.intro}。</p><p><img src="${pic(g.picture)}" alt=""></p>`,
+          pic(g.picture),
+          JSON.stringify([pic(g.picture)]),
+          g.status ?? 1,
+          isApple ? JSON.stringify({ 1: 1, 2: 3 }) : '{}',
+          isApple
+            ? JSON.stringify({
+                1: [
+                  { id: 1, option: '中果 5斤' },
+                  { id: 2, option: '大果 5斤' },
+                ],
+              })
+            : '{}',
+          created,
+          created,
         );
         goods[g.key] = { id, seed: g };
       }
@@ -296,9 +284,9 @@ export async function seedDemo(db: Store): Promise<void> {
     // Promotions of shop A.
     const activity =
       'INSERT INTO market_activities (merchant_id, type, name, full_money_cents, reduce_money_cents, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    const fullActivity = Number(await db.insert(activity, merchantA, 'full', '满50减5', 5000, 500, at(-30, 0), at(30, 23, 59)));
-    const discountActivity = Number(await db.insert(activity, merchantA, 'discount', '香蕉限时折扣', 0, 0, at(-1, 0), at(3, 23, 59)));
-    const couponActivity = Number(await db.insert(activity, merchantA, 'coupon', '新客领券', 0, 0, at(-30, 0), at(30, 23, 59)));
+    const fullActivity = await db.insert(activity, merchantA, 'full', '满50减5', 5000, 500, at(-30, 0), at(30, 23, 59));
+    const discountActivity = await db.insert(activity, merchantA, 'discount', '香蕉限时折扣', 0, 0, at(-1, 0), at(3, 23, 59));
+    const couponActivity = await db.insert(activity, merchantA, 'coupon', '新客领券', 0, 0, at(-30, 0), at(30, 23, 59));
     await db.run(
       'INSERT INTO discount_rules (activity_id, goods_id, discount_price_cents) VALUES (?, ?, ?)',
       discountActivity,
@@ -307,10 +295,8 @@ export async function seedDemo(db: Store): Promise<void> {
     );
     const coupon =
       'INSERT INTO coupons (activity_id, merchant_id, coupon_type, change_value, reach_money_cents, total, taken, valid_days, redeem_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-    const couponFull = Number(await db.insert(coupon, couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created));
-    const couponRate = Number(
-      await db.insert(coupon, couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created),
-    );
+    const couponFull = await db.insert(coupon, couponActivity, merchantA, 'full', '3.00', 3000, 500, 3, 30, null, created);
+    const couponRate = await db.insert(coupon, couponActivity, merchantA, 'discount', '9.50', 5000, 200, 1, 15, 'LUMORA95', created);
     // Two the demo buyer has not taken yet, one of them by its code.
     await db.run(coupon, couponActivity, merchantA, 'full', '6.00', 12000, 300, 0, 30, null, created);
     await db.run(coupon, couponActivity, merchantA, 'full', '10.00', 15000, 100, 0, 30, 'LUMORA10', created);
@@ -399,56 +385,52 @@ export async function seedDemo(db: Store): Promise<void> {
           (o.refund === 3 && o.lines.length === 1 ? freightRefund({ total_cents: total, freight_cents: freight }) : 0)
         : 0;
       const orderNo = `${createTime.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`;
-      const orderId = Number(
-        await db.insert(insertOrder, {
-          order_no: orderNo,
-          merchant_id: merchantId,
-          buyer_id: buyer,
-          status: o.status,
-          type,
-          create_time: createTime,
-          pay_time: payTime,
-          deliver_time: deliverTime,
-          finish_time: finishTime,
-          cancel_time: o.status === 9 ? plusMinutes(createTime, 20) : '',
-          apply_return_time: o.refund ? plusMinutes(createTime, 200) : '',
-          return_time: o.refund && o.refund !== 1 ? plusMinutes(createTime, 260) : '',
-          total_cents: total,
-          freight_cents: freight,
-          market_activity_id: o.promo ? fullActivity : 0,
-          market_activity_type: o.promo ? 'full' : '',
-          market_reduce_cents: reduce,
-          memo: o.memo ?? '',
-          consignee_name: '小林',
-          consignee_mobile: DEMO_BUYER_MOBILE,
-          province: '浙江省',
-          city: '杭州市',
-          area: o.noArea ? null : '西湖区',
-          address: '文三路478号华星时代广场A座1203',
-          express_type: o.express?.[0] ?? '',
-          express_no: o.express?.[1] ?? '',
-          is_has_return_goods: o.refund ? 1 : 0,
-          is_all_return_goods: o.refund === 3 && o.lines.length === 1 ? 1 : 0,
-          is_comment: o.comment ? 1 : 0,
-          pay_type: paid ? 'balance' : '',
-          booked_time: o.booked !== undefined ? at(o.booked, 18) : '',
-        }),
-      );
+      const orderId = await db.insert(insertOrder, {
+        order_no: orderNo,
+        merchant_id: merchantId,
+        buyer_id: buyer,
+        status: o.status,
+        type,
+        create_time: createTime,
+        pay_time: payTime,
+        deliver_time: deliverTime,
+        finish_time: finishTime,
+        cancel_time: o.status === 9 ? plusMinutes(createTime, 20) : '',
+        apply_return_time: o.refund ? plusMinutes(createTime, 200) : '',
+        return_time: o.refund && o.refund !== 1 ? plusMinutes(createTime, 260) : '',
+        total_cents: total,
+        freight_cents: freight,
+        market_activity_id: o.promo ? fullActivity : 0,
+        market_activity_type: o.promo ? 'full' : '',
+        market_reduce_cents: reduce,
+        memo: o.memo ?? '',
+        consignee_name: '小林',
+        consignee_mobile: DEMO_BUYER_MOBILE,
+        province: '浙江省',
+        city: '杭州市',
+        area: o.noArea ? null : '西湖区',
+        address: '文三路478号华星时代广场A座1203',
+        express_type: o.express?.[0] ?? '',
+        express_no: o.express?.[1] ?? '',
+        is_has_return_goods: o.refund ? 1 : 0,
+        is_all_return_goods: o.refund === 3 && o.lines.length === 1 ? 1 : 0,
+        is_comment: o.comment ? 1 : 0,
+        pay_type: paid ? 'balance' : '',
+        booked_time: o.booked !== undefined ? at(o.booked, 18) : '',
+      });
       for (const [i, [key, num]] of o.lines.entries()) {
         const g = goods[key];
-        const lineId = Number(
-          await db.insert(
-            insertLine,
-            orderId,
-            g.id,
-            g.seed.name,
-            pic(g.seed.picture),
-            g.seed.cents,
-            g.seed.cents,
-            num,
-            o.comment ? 1 : 0,
-            i === 0 ? (o.refund ?? 0) : 0,
-          ),
+        const lineId = await db.insert(
+          insertLine,
+          orderId,
+          g.id,
+          g.seed.name,
+          pic(g.seed.picture),
+          g.seed.cents,
+          g.seed.cents,
+          num,
+          o.comment ? 1 : 0,
+          i === 0 ? (o.refund ?? 0) : 0,
         );
         if (i === 0 && o.refund) {
           await db.run(
@@ -628,7 +610,7 @@ export async function seedDemo(db: Store): Promise<void> {
 
     // Shop A's bills: booked orders, a withdrawal, and the wallet balance they add up to.
     const bank = 'INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)';
-    const cmb = Number(await db.insert(bank, merchantA, '招商银行', '6225881234568888', '林小满', created));
+    const cmb = await db.insert(bank, merchantA, '招商银行', '6225881234568888', '林小满', created);
     await db.run(bank, merchantA, '中国建设银行', '6217000012345678', '林小满', created);
     await db.run(bank, buyer, '中国工商银行', '6222020200112233', '林小雨', created);
     // Written in time order, so the bill list (newest first) reads like a real ledger.

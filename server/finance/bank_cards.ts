@@ -131,15 +131,13 @@ export const bankCardRoutes: RouteTable = {
       const id = await db.tx(async (db) => {
         const held = (await db.get('SELECT COUNT(*) AS n FROM bank_cards WHERE owner_id = ? AND deleted = 0', account.id)) as { n: number };
         if (held.n >= MAX_CARDS) throw new RouteError(`最多绑定${MAX_CARDS}张银行卡`);
-        return Number(
-          await db.insert(
-            'INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)',
-            account.id,
-            card.bank_name,
-            card.card_number,
-            card.card_holder,
-            formatTime(),
-          ),
+        return await db.insert(
+          'INSERT INTO bank_cards (owner_id, bank_name, card_number, card_holder, create_time) VALUES (?, ?, ?, ?, ?)',
+          account.id,
+          card.bank_name,
+          card.card_number,
+          card.card_holder,
+          formatTime(),
         );
       });
       return { msg: '添加成功', data: { id } };

@@ -43,10 +43,8 @@ describe('coupons', () => {
 
   it('a coupon is claimed once per buyer, and a redeem code gives its coupon once', async () => {
     const offer = (await server.call<{ id: number; remain: number }[]>('api_query/market/coupon', {}, { token: buyer })).data;
-    const fresh = Number(
-      await server.db.insert(
-        "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) SELECT merchant_id, 'full', '2.00', 1000, 1, '' FROM coupons LIMIT 1",
-      ),
+    const fresh = await server.db.insert(
+      "INSERT INTO coupons (merchant_id, coupon_type, change_value, reach_money_cents, total, create_time) SELECT merchant_id, 'full', '2.00', 1000, 1, '' FROM coupons LIMIT 1",
     );
     expect(offer.length).toBeGreaterThan(0);
     expect(await server.call('api_users/user_coupons/save', { activity_coupon_id: fresh }, { token: buyer })).toMatchObject({

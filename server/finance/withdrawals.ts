@@ -99,16 +99,14 @@ export const withdrawalRoutes: RouteTable = {
       const id = await db.tx(async (db) => {
         const note = `提现到 ${card.bank_name}(${cardTail(card.card_number)})${fee > 0 ? `,含平台管理费 ${formatCents(fee)}` : ''}`;
         await moveBalance(db, account.id, asset, -cents, 'withdraw', note, time);
-        return Number(
-          await db.insert(
-            'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
-            account.id,
-            card.id,
-            asset,
-            cents,
-            fee,
-            time,
-          ),
+        return await db.insert(
+          'INSERT INTO withdrawals (account_id, bank_card_id, asset_type, amount_cents, fee_cents, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+          account.id,
+          card.id,
+          asset,
+          cents,
+          fee,
+          time,
         );
       });
       return {

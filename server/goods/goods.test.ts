@@ -247,13 +247,11 @@ describe('reviews', () => {
   it('approves a waiting review once, answers it and deletes it', async () => {
     const goodsId = await newGoods({ name: '评价用菜' });
     const buyer = (await server.db.get("SELECT id FROM accounts WHERE role = 'buyer'")) as { id: number };
-    const id = Number(
-      await server.db.insert(
-        "INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')",
-        goodsId,
-        merchantA,
-        buyer.id,
-      ),
+    const id = await server.db.insert(
+      "INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, create_time) VALUES (?, ?, ?, 4, '好', '2026-01-01 00:00:00')",
+      goodsId,
+      merchantA,
+      buyer.id,
     );
     const found = await server.call<{ id: number; status: number; user_info: { nick_name: string } }[]>(
       'api_goods/goods_comments/index',

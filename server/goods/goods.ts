@@ -407,29 +407,27 @@ export const goodsRoutes: RouteTable = {
       const id = await batch.run(
         async () =>
           await db.tx(async (db) => {
-            const goodsId = Number(
-              await db.insert(
-                `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, score, intro, desc_html, thum, imgs_json, status, is_top, is_virtual,
+            const goodsId = await db.insert(
+              `INSERT INTO goods (merchant_id, goods_cate_id, name, sell_price_cents, stock, score, intro, desc_html, thum, imgs_json, status, is_top, is_virtual,
                    goods_attr_info_json, goods_spec_info_json, create_time, update_time)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-                account.id,
-                g.goods_cate_id,
-                g.name,
-                g.sell_price_cents,
-                g.stock,
-                g.score,
-                g.intro,
-                g.desc ?? '',
-                g.thum,
-                g.imgs_json,
-                g.status,
-                g.is_top,
-                g.is_virtual,
-                g.goods_attr_info_json,
-                g.goods_spec_info_json,
-                now,
-                now,
-              ),
+              account.id,
+              g.goods_cate_id,
+              g.name,
+              g.sell_price_cents,
+              g.stock,
+              g.score,
+              g.intro,
+              g.desc ?? '',
+              g.thum,
+              g.imgs_json,
+              g.status,
+              g.is_top,
+              g.is_virtual,
+              g.goods_attr_info_json,
+              g.goods_spec_info_json,
+              now,
+              now,
             );
             await writeSpecGroups(db, goodsId, g.groups);
             return goodsId;

@@ -106,18 +106,16 @@ export const goodsCateRoutes: RouteTable = {
       const next = (await db.get('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM categories WHERE merchant_id = ?', account.id)) as {
         n: number;
       };
-      const id = Number(
-        await db.insert(
-          'INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          account.id,
-          c.pid,
-          c.name,
-          c.status,
-          c.spec_template_id,
-          c.attr_template_id,
-          next.n,
-          formatTime(),
-        ),
+      const id = await db.insert(
+        'INSERT INTO categories (merchant_id, pid, name, status, spec_template_id, attr_template_id, sort, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        account.id,
+        c.pid,
+        c.name,
+        c.status,
+        c.spec_template_id,
+        c.attr_template_id,
+        next.n,
+        formatTime(),
       );
       return { msg: '添加分类成功', data: { id } };
     },

@@ -195,21 +195,19 @@ export async function applyForRefund(
         ) {
           throw new RouteError('该商品已在退款中,请勿重复申请');
         }
-        const caseId = Number(
-          await db.insert(
-            `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
+        const caseId = await db.insert(
+          `INSERT INTO return_goods (return_order_no, order_id, order_goods_id, merchant_id, buyer_id, return_type, return_reason, imgs_json, money_cents, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            returnNo,
-            order.id,
-            line.id,
-            order.merchant_id,
-            order.buyer_id,
-            input.returnType,
-            input.reason,
-            JSON.stringify(imgs),
-            money,
-            now,
-          ),
+          returnNo,
+          order.id,
+          line.id,
+          order.merchant_id,
+          order.buyer_id,
+          input.returnType,
+          input.reason,
+          JSON.stringify(imgs),
+          money,
+          now,
         );
         await db.run('UPDATE orders SET is_has_return_goods = 1, apply_return_time = ? WHERE id = ?', now, order.id);
         return caseId;

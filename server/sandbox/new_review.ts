@@ -27,16 +27,14 @@ export async function createReview(db: Store, input: NewReviewInput): Promise<{ 
   if (!buyer) throw new RouteError('买家不存在');
   const goods = (await shopShelf(db, merchant.id)).at(0);
   if (!goods) throw new RouteError('该商户没有在售的商品');
-  const id = Number(
-    await db.insert(
-      'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
-      goods.id,
-      merchant.id,
-      buyer.id,
-      score,
-      content,
-      formatTime(),
-    ),
+  const id = await db.insert(
+    'INSERT INTO goods_comments (goods_id, merchant_id, buyer_id, score, content, status, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    goods.id,
+    merchant.id,
+    buyer.id,
+    score,
+    content,
+    formatTime(),
   );
   return { id, goods_id: goods.id };
 }
