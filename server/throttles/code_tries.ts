@@ -1,7 +1,8 @@
 /**
  * Wrong tries of each live code, in the database (so every server process counts the same)
- * and outside the transaction of the change the code allows, so a refused call still counts its try. A try is taken before the code is compared,
- * so a burst of parallel guesses gets no more than the limit between them.
+ * and outside the transaction of the change the code allows, so a refused call still counts
+ * its try. A try is taken before the code is compared, so a burst of parallel guesses gets no
+ * more than the limit between them.
  */
 import type { Store } from '../db/store';
 
