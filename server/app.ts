@@ -2,7 +2,6 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
-import { constants as zlibConstants } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { refusal } from './api/dispatch';
@@ -42,28 +41,13 @@ import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { AbortedRepliesQuiet } from './base/aborted_replies';
 import { holdsNul } from './base/nul_text';
 import { sandboxPlugin } from './sandbox/routes';
+import { replyCompression } from './reply_compression';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
 import { appFileHeaders, registerSecurityHeaders } from './security_headers';
 import { apiPlugin } from './api/plugin';
 
 export const MAX_API_BODY = 1024 * 1024;
-
-/**
- * How API replies are compressed. They are made anew for each call, so the fastest level
- * pays: a page of orders (12 kB) takes brotli about 20 us at quality 1, against 50 at the
- * plugin's 4 and milliseconds at brotli's own 11, and still comes out 14 times smaller (a
- * tenth larger than at 4); gzip's level 1 is within a tenth of its default's size. A reply
- * is compressed in one go, not through a stream (which costs more than the compression),
- * up to a size no API reply reaches; under a kilobyte it goes as it is.
- */
-export const REPLY_COMPRESSION = {
-  threshold: 1024,
-  syncThreshold: 512 * 1024,
-  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-  zlibOptions: { level: 1 },
-};
 
 export interface StartOptions {
   /** 0 takes a free port. */
@@ -168,9 +152,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       void answerFault(err, req, reply);
     },
   });
-  // Replies above a kilobyte go out compressed (before any route, so every route gets it);
+  // Replies above 2 kB go out compressed (before any route, so every route gets it);
   // the built app's files come precompressed and are left as they are.
-  await app.register(fastifyCompress, { global: true, globalDecompression: false, ...REPLY_COMPRESSION });
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, ...replyCompression() });
   // Every route the server serves, for the API document.
   const served: ServedRoute[] = [];
   // Routes that may reach the store are counted while they run; the built app's files are not.
