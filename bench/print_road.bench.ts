@@ -4,23 +4,48 @@
  * virtual printer, through the fetch, the delivery, the receipt markup, the ESC/POS
  * encoder and the printer transport of the browser shell. Set against its floor: the two
  * local round trips the road cannot do without (fetch and delivery), one after another.
+ *
+ * Both sides warm up first, then take turns (a floor sample, then an order), so neither
+ * is measured colder or on a quieter machine than the other.
  */
 import { performance } from 'node:perf_hooks';
+import type { HttpPort, HttpRequest } from '../src/platform';
 import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
+import { ORDER_DETAIL_ROUTE } from '../src/intake/order_alerts';
+import { DELIVER_ROUTE } from '../src/trade/delivery_route';
 import { sandboxOrder, startTestServer } from '../server/test_support';
-import { jobArrivals, quantile, signedInShell } from './support';
+import { jobArrivals, median, quantile, signedInShell } from './support';
 import { createPrinterPort } from '../web/printer/index';
 
-const ORDERS = 100;
-const FLOOR_SAMPLES = 200;
+const WARM_UP = 100;
+const ORDERS = Number(process.env.ORDERS ?? 400);
+
+/** When each request of a route went out and when its reply was read, in order. */
+type Spans = Map<string, { start: number; end: number }[]>;
+
+function timed(http: HttpPort, spans: Spans): HttpPort {
+  return {
+    async request(req: HttpRequest) {
+      const start = performance.now();
+      const res = await http.request(req);
+      const route = req.url.slice(req.url.indexOf('index.php/') + 'index.php/'.length);
+      let list = spans.get(route);
+      if (!list) spans.set(route, (list = []));
+      list.push({ start, end: performance.now() });
+      return res;
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const server = await startTestServer({ sandbox: true });
   try {
     const printer = (await server.printers.list())[0];
-    const { shell } = await signedInShell(server, [{ ...printer, isBonded: true }]);
+    const { shell, http } = await signedInShell(server, [{ ...printer, isBonded: true }]);
+    const spans: Spans = new Map();
+    shell.routeHttp(timed(http, spans));
 
     // The browser shell's printer port, in place of the harness's recording one.
     const log: string[] = [];
@@ -32,18 +57,24 @@ async function main(): Promise<void> {
     // Arrival of every job at the virtual printer.
     const arrivals = jobArrivals(server.printers);
 
-    const floors: number[] = [];
-    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
-      const t = performance.now();
+    const floor = async (): Promise<{ total: number; one: number }> => {
+      const t0 = performance.now();
       await frm.api.post('api_query/orders/count', {});
       await frm.api.post('api_query/orders/count', {});
-      floors.push(performance.now() - t);
-    }
-    const floor = quantile(floors, 0.5);
+      const t2 = performance.now();
+      return { total: t2 - t0, one: (t2 - t0) / 2 };
+    };
 
-    // Warm-up: the encoder module and its tables load with the first receipt.
-    const roads: number[] = [];
-    for (let i = 0; i <= ORDERS; i += 1) {
+    interface Road {
+      total: number;
+      toFetch: number;
+      fetch: number;
+      between: number;
+      delivery: number;
+      printer: number;
+    }
+    const last = (route: string) => spans.get(route)![spans.get(route)!.length - 1];
+    const road = async (): Promise<Road> => {
       const orderNo = (await sandboxOrder(server.url)).order_no;
       const expected = arrivals.length + 2;
       const t0 = performance.now();
@@ -51,20 +82,56 @@ async function main(): Promise<void> {
       const deadline = Date.now() + 10_000;
       while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
       if (arrivals.length < expected) throw new Error(`order ${orderNo} was not printed: ${log.join(' | ')}`);
-      if (i > 0) roads.push(arrivals[expected - 1] - t0);
+      const end = arrivals[expected - 1];
+      const fetch = last(ORDER_DETAIL_ROUTE);
+      const deliver = last(DELIVER_ROUTE);
+      return {
+        total: end - t0,
+        toFetch: fetch.start - t0,
+        fetch: fetch.end - fetch.start,
+        between: deliver.start - fetch.end,
+        delivery: deliver.end - deliver.start,
+        printer: end - deliver.end,
+      };
+    };
+
+    // The encoder module and its tables load with the first receipt; the server's statements warm.
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await floor();
+      await road();
+    }
+    const floors: { total: number; one: number }[] = [];
+    const roads: Road[] = [];
+    for (let i = 0; i < ORDERS; i += 1) {
+      floors.push(await floor());
+      roads.push(await road());
     }
 
     const f = (n: number) => `${n.toFixed(3)} ms`;
-    const r = (n: number) => `${(n / floor).toFixed(2)}×`;
-    console.log(`${ORDERS} orders, one at a time, each printed on one virtual printer (receipt job + cut job)`);
+    const floorMed = median(floors.map((s) => s.total));
+    const oneMed = median(floors.map((s) => s.one));
+    const totals = roads.map((r) => r.total);
+    const ratios = roads.map((r, i) => r.total / floors[i].total);
+    const leg = (k: keyof Road) => median(roads.map((r) => r[k]));
+    console.log(`${ORDERS} orders after ${WARM_UP} to warm up, each after a floor sample; one virtual printer (receipt job + cut job)`);
     console.log(
-      `floor: two local round trips in a row, median ${f(floor)} (p95 ${f(quantile(floors, 0.95))}) over ${FLOOR_SAMPLES} samples`,
+      `floor: two local round trips in a row, median ${f(floorMed)} (p95 ${f(
+        quantile(
+          floors.map((s) => s.total),
+          0.95,
+        ),
+      )})`,
     );
-    const med = quantile(roads, 0.5);
-    const p95 = quantile(roads, 0.95);
     console.log(
-      `push → last byte at the printer: median ${f(med)} ${r(med)}   p95 ${f(p95)} ${r(p95)}   max ${f(Math.max(...roads))} ${r(Math.max(...roads))}`,
+      `push → last byte at the printer: median ${f(median(totals))} ${(median(totals) / floorMed).toFixed(2)}×   p95 ${f(quantile(totals, 0.95))} ${(quantile(totals, 0.95) / floorMed).toFixed(2)}×`,
     );
+    console.log(`road / its floor sample, each order: median ${median(ratios).toFixed(2)}×   p95 ${quantile(ratios, 0.95).toFixed(2)}×`);
+    console.log(`legs (medians) beside one round trip of the floor, ${f(oneMed)}:`);
+    console.log(`  push → fetch sent        ${f(leg('toFetch'))}`);
+    console.log(`  fetch (get_detail)       ${f(leg('fetch'))}  ${(leg('fetch') / oneMed).toFixed(2)}×`);
+    console.log(`  fetch reply → delivery   ${f(leg('between'))}`);
+    console.log(`  delivery (deliver_goods) ${f(leg('delivery'))}  ${(leg('delivery') / oneMed).toFixed(2)}×`);
+    console.log(`  printer leg (reply → cut at the printer) ${f(leg('printer'))}  ${(leg('printer') / oneMed).toFixed(2)}×`);
     if (log.length > 0) console.log(`printer log: ${log.slice(0, 3).join(' | ')}`);
   } finally {
     await server.close();
