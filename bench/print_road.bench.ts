@@ -17,6 +17,7 @@ import { ORDER_DETAIL_ROUTE } from '../src/intake/order_alerts';
 import { DELIVER_ROUTE } from '../src/trade/delivery_route';
 import { sandboxOrder, startTestServer } from '../server/test_support';
 import { jobArrivals, median, quantile, signedInShell } from './support';
+import { WebSocket } from 'ws';
 import { createPrinterPort } from '../web/printer/index';
 
 const WARM_UP = 100;
@@ -47,9 +48,14 @@ async function main(): Promise<void> {
     const spans: Spans = new Map();
     shell.routeHttp(timed(http, spans));
 
-    // The browser shell's printer port, in place of the harness's recording one.
+    // The browser shell's printer port, in place of the harness's recording one (PRINT_OVER=http: without its socket).
     const log: string[] = [];
-    const port = createPrinterPort({ serverOrigin: server.url, log: { write: (l) => void log.push(l) }, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: server.url,
+      log: { write: (l) => void log.push(l) },
+      bluetooth: null,
+      WebSocket: process.env.PRINT_OVER === 'http' ? null : WebSocket,
+    });
     const frm = await shell.open(OrderListFrm, { status: 2 }, { winName: 'order_list_win' });
     frm.alerts!.printing = (order: OrderRecord, printers) =>
       printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));

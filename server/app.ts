@@ -41,6 +41,7 @@ import { listenNetworkPrinter, VirtualPrinters } from './sandbox/printers';
 import { AbortedRepliesQuiet } from './base/aborted_replies';
 import { holdsNul } from './base/nul_text';
 import { sandboxPlugin } from './sandbox/routes';
+import { PRINTER_SOCKET_PATH, PrinterSocket } from './sandbox/printer_socket';
 import { replyCompression } from './reply_compression';
 import { webAppPlugin } from './static_assets';
 import { sandboxExposure } from './exposure';
@@ -110,6 +111,12 @@ export interface RunningServer {
 
 const STORE_ROUTES = /^\/(index\.php|sandbox|pay|v3|push|pictures)(\/|$)/;
 
+/** The path of a request's address, without its query. */
+function pathOf(url: string | undefined): string {
+  const at = (url ?? '').indexOf('?');
+  return at < 0 ? (url ?? '') : (url ?? '').slice(0, at);
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const credential = options.credential ?? clientCredential();
@@ -164,9 +171,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (STORE_ROUTES.test(r.url)) r.handler = inFlight.wrap(r.handler);
   });
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
-  push.attach(app.server);
-  // The push hub answers WebSocket upgrades beside the framework's routes.
+  const printers = new VirtualPrinters(db);
+  const printerSocket = sandbox ? new PrinterSocket(printers, fault) : null;
+  // The push hub answers WebSocket upgrades beside the framework's routes; the sandbox's printers have a socket of their own.
+  push.attach(app.server, (req, socket, head) => {
+    if (printerSocket === null || pathOf(req.url) !== PRINTER_SOCKET_PATH) return false;
+    printerSocket.upgrade(req, socket, head);
+    return true;
+  });
   served.push({ method: 'GET', url: '/push', summary: '推送连接(WebSocket,带 registration_id 与 key)' });
+  if (printerSocket) served.push({ method: 'GET', url: PRINTER_SOCKET_PATH, summary: '沙箱:打印机的长连接(WebSocket)' });
   // Without the sandbox there is no identity provider here: WeChat and QQ sign-in stay closed.
   const identity = sandbox ? new SandboxIdentityProviders(db, options.oauth ?? oauthSettings()) : null;
   const services: Services = {
@@ -179,7 +193,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     codeSends: new CodeSends(db),
     identity: options.identityProvider ?? identity,
   };
-  const printers = new VirtualPrinters(db);
   let selfUrl = '';
   let ownPublicUrl = '';
   const configuredOrigin = options.publicOrigin ? normalOrigin(options.publicOrigin) : publicOrigin();
@@ -295,6 +308,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true;
       if (sweeper) clearInterval(sweeper);
       await push.close();
+      printerSocket?.close();
       if (tcp) await new Promise<void>((resolve) => tcp!.server.close(() => resolve()));
       await app.close();
       await inFlight.idle(10_000);

@@ -310,6 +310,13 @@ export const BESIDE_API: Record<string, BesideRoute> = {
     body: obj({ mode: { enum: ['ok', 'refuse', 'offline'] } }, ['mode']),
     reply: envelope(obj({ address: text('打印机地址'), mode: text('状态') })),
   },
+  'GET /sandbox/printers/socket': {
+    summary: '沙箱:打印机的长连接(WebSocket)',
+    description:
+      '手机与虚拟打印机之间一直开着的连接,省去每批小票一次 HTTP 请求:以 WebSocket 升级请求打开;手机发二进制帧(4 字节大端的头长度、JSON 头 {id, address, sizes, keys}、各任务的字节,sizes 与 keys 同 x-job-sizes 与 x-job-key),服务器按到达顺序逐帧回一条 JSON 文本帧 {id, status, code, msg, data},含义同 POST /sandbox/printers/{address}/jobs 的答复(status 为那时的 HTTP 状态)。别的网站的页面不能打开(403)。',
+    reply: { type: 'text/plain', schema: { type: 'string', description: '101 升级为 WebSocket,之后为 JSON 答复帧' } },
+    errors: { '403': '请求来自别的网站的页面' },
+  },
   'GET /sandbox/printers/{address}/jobs': {
     summary: '沙箱:打印机的小票',
     description: '该虚拟打印机打出的小票。',

@@ -131,9 +131,13 @@ export class PushHub {
     }
   }
 
-  /** Takes over WebSocket upgrades on /push of the given HTTP server. */
-  attach(server: Server): void {
+  /**
+   * Takes over WebSocket upgrades of the given HTTP server: those on /push, and every other
+   * path that `others` does not take.
+   */
+  attach(server: Server, others: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean = () => false): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (others(req, socket, head)) return;
       this.upgrade(req, socket, head).catch((err: unknown) => {
         this.log(`push: upgrade failed: ${String(err)}`);
         socket.destroy();

@@ -20,6 +20,7 @@ import type { SandboxIdentityProviders } from './identity_providers';
 import { createPaidOrder, type NewOrderInput } from './new_order';
 import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, PRINTER_MODES, type PrinterMode, type VirtualPrinters } from './printers';
+import { takeJobs } from './printer_jobs';
 import { registerWithdrawalSandbox } from './withdrawals';
 
 function refuse(msg: string): { code: 0; msg: string; data: [] } {
@@ -172,37 +173,15 @@ export async function sandboxPlugin(
   app.get('/sandbox/printers', async () => ({ code: 1, msg: '获取成功', data: await printers.list() }));
 
   app.post<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', { bodyLimit: MAX_JOB_BYTES }, async (req, reply) => {
-    const { address } = req.params;
-    if (!printers.has(address)) return refuse('打印机不存在');
-    const mode = await printers.mode(address);
-    // Out of reach: the phone hears no printer, as with one switched off.
-    if (mode === 'offline') return reply.code(503).send(refuse('打印机无响应'));
-    if (mode === 'refuse') return refuse('打印机缺纸,未打印');
-    const body = req.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return refuse('打印内容为空');
     // Several jobs may come in one request (`x-job-sizes`), each with its key (`x-job-key`).
-    const sizesHeader = req.headers['x-job-sizes'];
-    const keysHeader = req.headers['x-job-key'];
-    if ((sizesHeader !== undefined && typeof sizesHeader !== 'string') || (keysHeader !== undefined && typeof keysHeader !== 'string'))
-      return refuse('打印任务格式不正确');
-    const sizes = sizesHeader === undefined ? [body.length] : sizesHeader.split(',').map((n) => (/^\d{1,7}$/.test(n) ? Number(n) : -1));
-    if (sizes.length > 64 || sizes.some((n) => n <= 0) || sizes.reduce((a, b) => a + b, 0) !== body.length)
-      return refuse('参数 x-job-sizes 格式不正确');
-    const keys = keysHeader === undefined ? sizes.map(() => '') : keysHeader.split(',');
-    if (keys.length !== sizes.length || keys.some((k) => k !== '' && !/^[\w.:-]{1,128}$/.test(k)))
-      return refuse('参数 x-job-key 格式不正确');
-    const jobs = await printers.addAll(
-      address,
-      sizes.map((size, i) => ({
-        bytes: body.subarray(
-          sizes.slice(0, i).reduce((a, b) => a + b, 0),
-          sizes.slice(0, i).reduce((a, b) => a + b, 0) + size,
-        ),
-        key: keys[i],
-      })),
+    const { status, reply: answer } = await takeJobs(
+      printers,
+      req.params.address,
+      req.body,
+      req.headers['x-job-sizes'],
+      req.headers['x-job-key'],
     );
-    const first = jobs[0];
-    return { code: 1, msg: '打印成功', data: { id: first.id, at: first.at, size: first.size, ids: jobs.map((j) => j.id) } };
+    return reply.code(status).send(answer);
   });
 
   // The console's switch: a printer that prints, refuses every job, or cannot be reached.

@@ -4,13 +4,14 @@
  * A print task's markup becomes ESC/POS bytes; each printer has its own queue, so a cut
  * command always follows the receipt it belongs to on the printer of that receipt.
  *
- * Factory: `createPrinterPort({ serverOrigin, log, fetch?, bluetooth?, ble? }) => PrinterPort`,
+ * Factory: `createPrinterPort({ serverOrigin, log, fetch?, bluetooth?, ble?, WebSocket? }) => PrinterPort`,
  * one per app.
  */
 import type { BondResult, LogPort, PrintAnswer, PrinterEntry, PrinterPort, PrintJob } from '../../src/platform';
 import { isRecord } from '../../src/core/decode';
 import { BleTransport, type BleOptions } from './ble';
 import { PrinterRefused, SandboxPrinters, type FetchFn } from './sandbox';
+import { PrinterLink, printerSocketUrl, type SocketConstructor } from './sandbox_socket';
 import type { BleDevice, WebBluetooth } from './web_bluetooth';
 import { errorText } from '../../src/core/debug_log';
 
@@ -29,6 +30,11 @@ export interface PrinterPortDeps {
   ble?: BleOptions;
   /** How long a virtual printer may take to accept a job. */
   jobTimeoutMs?: number;
+  /**
+   * The socket jobs go down to the virtual printers: the browser's WebSocket by default (the
+   * `ws` package in node); null sends each batch as an HTTP request.
+   */
+  WebSocket?: SocketConstructor | null;
 }
 
 type Encoder = (markup: string) => Uint8Array;
@@ -154,6 +160,8 @@ class BrowserPrinters implements PrinterPort {
     if (this.sending.has(address)) return;
     this.sending.add(address);
     try {
+      // A receipt and the cut handed in right after it go out together.
+      await Promise.resolve();
       for (let queue = this.queues.get(address); queue && queue.length > 0; queue = this.queues.get(address)) {
         const batch = queue.splice(0, address.startsWith(BLE_PREFIX) ? 1 : MAX_BATCH);
         const ready: { job: QueuedJob; bytes: Uint8Array }[] = [];
@@ -212,11 +220,17 @@ function browserBluetooth(): WebBluetooth | undefined {
   return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
 
+function browserWebSocket(): SocketConstructor | null {
+  return typeof WebSocket === 'undefined' ? null : WebSocket;
+}
+
 export function createPrinterPort(deps: PrinterPortDeps): PrinterPort {
   const fetchFn: FetchFn = deps.fetch ? (input, init) => (deps.fetch as typeof fetch)(input, init) : (input, init) => fetch(input, init);
   const bluetooth = deps.bluetooth === null ? undefined : (deps.bluetooth ?? browserBluetooth());
+  const Socket = deps.WebSocket === undefined ? browserWebSocket() : deps.WebSocket;
+  const link = Socket === null ? null : new PrinterLink(printerSocketUrl(deps.serverOrigin), Socket, (line) => deps.log.write(line));
   const port = new BrowserPrinters(
-    new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs),
+    new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs, link),
     new BleTransport(bluetooth, deps.log, deps.ble),
     deps.log,
   );

@@ -36,7 +36,10 @@ function fakeSandbox(refuse: string[] = []) {
       // Slow printers must not let the cut overtake the receipt.
       await new Promise((r) => setTimeout(r, address === A ? 5 : 0));
       if (refuse.includes(address)) return Response.json({ code: 0, msg: '打印机离线', data: null });
-      posted.push({ address, bytes: Array.from(new Uint8Array(init.body as ArrayBuffer)) });
+      // A batch is several jobs, one after another.
+      const body = Array.from(new Uint8Array(init.body as ArrayBuffer));
+      const sizes = new Headers(init.headers).get('x-job-sizes')?.split(',').map(Number) ?? [body.length];
+      for (let at = 0, i = 0; i < sizes.length; at += sizes[i], i += 1) posted.push({ address, bytes: body.slice(at, at + sizes[i]) });
       return Response.json({ code: 1, msg: '已打印', data: { id: posted.length } });
     }
     return new Response('not found', { status: 404 });
@@ -58,7 +61,13 @@ describe('browser printer port, virtual printers', () => {
   it('lists the virtual printers; sends each receipt as ESC/POS and the cut to the printer of the task before it', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: (l) => void logs.push(l) }, fetch: fetchFn, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: (l) => void logs.push(l) },
+      fetch: fetchFn,
+      bluetooth: null,
+      WebSocket: null,
+    });
     expect((await port.listBonded()).map((p) => p.address)).toEqual([A, B]);
     port.print(job(A, '<CA>甲</CA><BR> <CUT>'));
     port.sendCommand([29, 86, 66, 0]);
@@ -74,7 +83,13 @@ describe('browser printer port, virtual printers', () => {
   it('a printer that refuses does not stop the other; the refusal is logged', async () => {
     const { posted, fetchFn } = fakeSandbox([A]);
     const logs: string[] = [];
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: (l) => void logs.push(l) }, fetch: fetchFn, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: (l) => void logs.push(l) },
+      fetch: fetchFn,
+      bluetooth: null,
+      WebSocket: null,
+    });
     for (const address of [A, B]) {
       port.print(job(address, 'x<BR>'));
       port.sendCommand([29, 86, 66, 0]);
@@ -104,9 +119,11 @@ describe('browser printer port, virtual printers', () => {
       log: { write: (l) => void logs.push(l) },
       fetch: fetchFn,
       bluetooth: null,
+      WebSocket: null,
       jobTimeoutMs: 50,
     });
     port.print(job(A, 'first<BR>'));
+    await until(() => calls === 1);
     port.print(job(A, 'second<BR>'));
     await until(() => posted.length === 1);
     expect(posted[0]).toEqual(Array.from(encodeReceipt('second<BR>', gb18030)));
@@ -125,35 +142,50 @@ describe('browser printer port, virtual printers', () => {
       if (sent.length === 1) await held;
       return Response.json({ code: 1, msg: '已打印', data: { id: sent.length } });
     }) as typeof fetch;
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: fetchFn, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: () => undefined },
+      fetch: fetchFn,
+      bluetooth: null,
+      WebSocket: null,
+    });
     const withKey = (content: string, jobId: string): PrintJob => ({
       taskList: [{ printerAddr: A, content, keepAlive: true, copyNum: 1, jobId }],
     });
-    const answers = [
-      port.print(withKey('一<BR>', 'o1')),
-      port.sendCommand([29, 86, 66, 0]),
+    // A receipt goes out with the cut handed in right after it.
+    const answers = [port.print(withKey('一<BR>', 'o1')), port.sendCommand([29, 86, 66, 0])];
+    await until(() => sent.length === 1);
+    answers.push(
       port.print(withKey('二<BR>', 'o2')),
       port.sendCommand([29, 86, 66, 0]),
-    ];
-    await until(() => sent.length === 1);
+      port.print(withKey('三<BR>', 'o3')),
+      port.sendCommand([29, 86, 66, 0]),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toHaveLength(1);
     release();
     const settled = await Promise.all(answers);
-    expect(settled.flat().map((a) => a.state)).toEqual(['ok', 'ok', 'ok', 'ok']);
-    expect(sent.map((s) => s.keys)).toEqual(['o1', 'o1.cut,o2,o2.cut']);
-    const second = sent[1];
-    expect(
-      second.sizes
-        ?.split(',')
-        .map(Number)
-        .reduce((a, b) => a + b, 0),
-    ).toBe(second.length);
-    expect(sent[0].sizes).toBeNull();
+    expect(settled.flat().map((a) => a.state)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(sent.map((s) => s.keys)).toEqual(['o1,o1.cut', 'o2,o2.cut,o3,o3.cut']);
+    for (const batch of sent)
+      expect(
+        batch.sizes
+          ?.split(',')
+          .map(Number)
+          .reduce((a, b) => a + b, 0),
+      ).toBe(batch.length);
   });
 
   it('a command with no task before it, and a malformed job, are dropped and logged', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: (l) => void logs.push(l) }, fetch: fetchFn, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: (l) => void logs.push(l) },
+      fetch: fetchFn,
+      bluetooth: null,
+      WebSocket: null,
+    });
     port.sendCommand([29, 86, 66, 0]);
     port.print({ taskList: [{ content: 'x' }] } as unknown as PrintJob);
     port.print(null as unknown as PrintJob);
@@ -165,7 +197,13 @@ describe('browser printer port, virtual printers', () => {
 
   it('binding a virtual printer needs it listed', async () => {
     const { fetchFn } = fakeSandbox();
-    const port = createPrinterPort({ serverOrigin: ORIGIN, log: { write: () => undefined }, fetch: fetchFn, bluetooth: null });
+    const port = createPrinterPort({
+      serverOrigin: ORIGIN,
+      log: { write: () => undefined },
+      fetch: fetchFn,
+      bluetooth: null,
+      WebSocket: null,
+    });
     expect(await port.createBond(A)).toEqual({ result: 'ok' });
     expect(await port.createBond('66:22:00:00:00:99')).toEqual({ result: 'fail' });
   });
@@ -337,6 +375,7 @@ describe('browser printer port, Bluetooth', () => {
       serverOrigin: ORIGIN,
       log: { write: () => undefined },
       fetch: fetchFn,
+      WebSocket: null,
       bluetooth: bluetoothWith([ble.device]),
       ble: { sleep: noSleep },
     });
@@ -356,6 +395,7 @@ describe('browser printer port, Bluetooth', () => {
       serverOrigin: ORIGIN,
       log: { write: () => undefined },
       fetch: empty,
+      WebSocket: null,
       bluetooth: bluetoothWith([], ble.device),
     });
     expect(await chooser.listBonded()).toEqual([{ name: 'BLE dev-2', address: 'ble:dev-2' }]);
@@ -363,6 +403,7 @@ describe('browser printer port, Bluetooth', () => {
       serverOrigin: ORIGIN,
       log: { write: () => undefined },
       fetch: empty,
+      WebSocket: null,
       bluetooth: bluetoothWith([], null),
     });
     expect(await cancelled.listBonded()).toEqual([]);

@@ -1,6 +1,8 @@
-/** The reference server's virtual receipt printers: listed over HTTP, fed raw bytes. */
+/** The reference server's virtual receipt printers: listed over HTTP, fed raw bytes down their socket or over HTTP. */
 import type { LogPort, PrinterEntry } from '../../src/platform';
 import { isRecord } from '../../src/core/decode';
+import { errorText } from '../../src/core/debug_log';
+import { LinkRefused, type LinkAnswer, type PrinterLink } from './sandbox_socket';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -29,12 +31,20 @@ export class PrinterRefused extends Error {}
 /** A job the printer has not taken by then counts as failed, so the next one is not held. */
 export const JOB_TIMEOUT_MS = 15_000;
 
+/** After the socket could not be opened, jobs go over HTTP this long before it is tried again. */
+export const LINK_RETRY_MS = 10_000;
+
 export class SandboxPrinters {
+  /** Until then the socket is not tried (it could not be opened). */
+  private linkRefusedUntil = 0;
+
   constructor(
     private readonly serverOrigin: string,
     private readonly fetchFn: FetchFn,
     private readonly log: LogPort,
     private readonly jobTimeoutMs = JOB_TIMEOUT_MS,
+    /** The socket the jobs go down; without one each batch is an HTTP request. */
+    private readonly link: PrinterLink | null = null,
   ) {}
 
   /** The virtual printers; none when the server runs without its sandbox. */
@@ -53,10 +63,26 @@ export class SandboxPrinters {
   }
 
   /**
-   * Jobs to one printer in one request (each a job of its own there, with its key); rejects
-   * unless the printer took them all.
+   * Jobs to one printer in one batch (each a job of its own there, with its key); rejects
+   * unless the printer took them all: with `PrinterRefused` when it answered that it did not.
    */
   async send(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
+    if (this.link !== null && Date.now() >= this.linkRefusedUntil) {
+      let answer: LinkAnswer | null = null;
+      try {
+        answer = await this.link.send(address, jobs, this.jobTimeoutMs);
+      } catch (err) {
+        if (!(err instanceof LinkRefused)) throw err;
+        // A server or proxy without the socket still takes jobs over HTTP.
+        this.linkRefusedUntil = Date.now() + LINK_RETRY_MS;
+        this.log.write(`printer: ${errorText(err)}, jobs go over HTTP`);
+      }
+      if (answer !== null) return judge(address, answer.status, answer.reply);
+    }
+    return this.post(address, jobs);
+  }
+
+  private async post(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
     const url = new URL(`sandbox/printers/${encodeURIComponent(address)}/jobs`, this.serverOrigin).toString();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.jobTimeoutMs);
@@ -79,12 +105,16 @@ export class SandboxPrinters {
     } finally {
       clearTimeout(timer);
     }
-    const code = isRecord(reply) ? Number(reply.code) : NaN;
-    const msg = isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : `HTTP ${res.status}`;
-    // A server error is a printer that did not answer; a refusal in words is one that did.
-    if (!res.ok) throw new Error(`虚拟打印机 ${address} 无响应: ${msg}`);
-    if (code !== 1) throw new PrinterRefused(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
+    judge(address, res.status, reply);
   }
+}
+
+/** A server error is a printer that did not answer; a refusal in words is one that did. */
+function judge(address: string, status: number, reply: unknown): void {
+  const code = isRecord(reply) ? Number(reply.code) : NaN;
+  const msg = isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : `HTTP ${status}`;
+  if (status < 200 || status > 299) throw new Error(`虚拟打印机 ${address} 无响应: ${msg}`);
+  if (code !== 1) throw new PrinterRefused(`虚拟打印机 ${address} 拒绝了打印: ${msg}`);
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
