@@ -67,19 +67,34 @@ export class SandboxPrinters {
    * unless the printer took them all: with `PrinterRefused` when it answered that it did not.
    */
   async send(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
-    if (this.link !== null && Date.now() >= this.linkRefusedUntil) {
-      let answer: LinkAnswer | null = null;
-      try {
-        answer = await this.link.send(address, jobs, this.jobTimeoutMs);
-      } catch (err) {
-        if (!(err instanceof LinkRefused)) throw err;
-        // A server or proxy without the socket still takes jobs over HTTP.
-        this.linkRefusedUntil = Date.now() + LINK_RETRY_MS;
-        this.log.write(`printer: ${errorText(err)}, jobs go over HTTP`);
-      }
-      if (answer !== null) return judge(address, answer.status, answer.reply);
+    if (this.link === null || Date.now() < this.linkRefusedUntil) return this.post(address, jobs);
+    let answer: LinkAnswer;
+    try {
+      answer = await this.link.send(address, jobs, this.jobTimeoutMs);
+    } catch (err) {
+      if (!(err instanceof LinkRefused)) throw err;
+      return this.postPast(address, jobs, err);
     }
-    return this.post(address, jobs);
+    judge(address, answer.status, answer.reply);
+  }
+
+  /**
+   * The socket could not be opened: the batch goes over HTTP. When that reaches the server
+   * (a proxy in between that passes no socket), HTTP it is for a while; when it does not
+   * either, the server is down and the socket is tried again with the next batch.
+   */
+  private async postPast(address: string, jobs: { bytes: Uint8Array; key: string | null }[], refused: LinkRefused): Promise<void> {
+    const useHttp = (): void => {
+      if (Date.now() >= this.linkRefusedUntil) this.log.write(`printer: ${errorText(refused)}, jobs go over HTTP`);
+      this.linkRefusedUntil = Date.now() + LINK_RETRY_MS;
+    };
+    try {
+      await this.post(address, jobs);
+    } catch (err) {
+      if (err instanceof PrinterRefused) useHttp();
+      throw err;
+    }
+    useHttp();
   }
 
   private async post(address: string, jobs: { bytes: Uint8Array; key: string | null }[]): Promise<void> {
