@@ -95,6 +95,14 @@ describe('receipt printing', () => {
       localStorage.setItem('address', JSON.stringify([entry, ...list]));
     }, off);
 
+    // The jobs go down the printers' socket, not as HTTP requests.
+    const sockets: string[] = [];
+    const posted: string[] = [];
+    page.on('websocket', (ws) => void sockets.push(new URL(ws.url()).pathname));
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && /\/sandbox\/printers\/.+\/jobs$/.test(new URL(req.url()).pathname)) posted.push(req.url());
+    });
+
     await page.locator('[data-win="financial_management_win"] [data-tab-win="order_list_win"]').tap();
     await waitForWin(page, 'order_list_win');
     await page.locator('[data-member="order_status_2"] :is(.order-card, .lm-empty)').first().waitFor();
@@ -114,6 +122,8 @@ describe('receipt printing', () => {
     await page.waitForTimeout(1000);
     const jobs = (await sandbox<PrinterJob[]>(jobsPath(bound.address))).data;
     expect(jobs).toHaveLength(2);
+    expect(sockets).toEqual(['/sandbox/printers/socket']);
+    expect(posted).toEqual([]);
     const [receipt, cut] = jobs;
     const order = (await sandbox<ServerOrder>(`orders/${orderNo}`)).data;
 
