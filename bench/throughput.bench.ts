@@ -6,16 +6,20 @@
  * and paying it from the balance, against a floor that checks the same pay-password hash;
  * accepting is the merchant's delivery of paid orders, against one guarded update.
  * Server and floor runs alternate, so a machine busy with other work weighs on both alike;
- * the ratio of one run is the figure to read, not the requests per second themselves.
+ * the ratio of one round is the figure to read, not the requests per second themselves, and
+ * the ratio printed is the median of the rounds', so a round that other work disturbed does
+ * not move it.
  *
- * BENCH_SECONDS sets the length of one run (default 4); BENCH_ONLY=<words> keeps the reads
- * whose name holds one of the comma-separated words ("buy" for buying, "accept" for accepting); BENCH_CPU_PROF=<dir>
- * starts both with --cpu-prof, writing to <dir>/server and <dir>/floor.
+ * BENCH_SECONDS sets the length of one run (default 2), BENCH_ROUNDS their number (default 6);
+ * BENCH_ONLY=<words> keeps the reads whose name holds one of the comma-separated words ("buy"
+ * for buying, "accept" for accepting); BENCH_CPU_PROF=<dir> starts both with --cpu-prof,
+ * writing to <dir>/server and <dir>/floor.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUYERS, ORDERS, buildBenchDatabase } from './throughput/setup';
+import { median } from './support';
 import {
   acceptRun,
   BROWSER_ENCODING,
@@ -58,7 +62,7 @@ async function main(): Promise<void> {
       console.log(
         `${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`,
       );
-      console.log('(other work on this machine moves the requests per second; the ratio of one round is what to compare;');
+      console.log("(other work on this machine moves the requests per second; the ratio is the median of the rounds';");
       console.log(' CPU µs a reply, of each process, moves less: floor / server is the ratio a quiet machine would show)\n');
       console.log(
         `${pad('read', 28)}${pad('encoding', 10)}${'server'.padStart(8)}${'floor'.padStart(8)}${'ratio'.padStart(8)}${'bytes'.padStart(8)}${'CPU µs server'.padStart(15)}${'floor'.padStart(7)}${'ratio'.padStart(7)}   rounds`,
@@ -86,7 +90,7 @@ async function main(): Promise<void> {
             if (!encoding) bytes = got.server.bytes;
             for (const side of order) if (got[side].cpuUs !== null) cpu[side].push(got[side].cpuUs);
           }
-          const ratio = ratios.reduce((a, b) => a + b, 0) / ratios.length;
+          const ratio = median(ratios);
           const [cs, cf] = [cpu.server, cpu.floor].map((l) => (l.length === ROUNDS ? l.reduce((a, b) => a + b, 0) / ROUNDS : NaN));
           const cpuColumns =
             Number.isNaN(cs) || Number.isNaN(cf) ? ''.padStart(29) : `${num(cs, 15)}${num(cf, 7)}${(cf / cs).toFixed(2).padStart(7)}`;

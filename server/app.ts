@@ -230,9 +230,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // cookies). The sandbox makes orders without sign-in, so no other site may script it.
     if (!req.url.startsWith('/index.php/')) return done();
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'auth, client-type, content-type, token, page-num, page-limit, authorization');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-    reply.header('Access-Control-Max-Age', '600');
+    // What may be sent is the preflight's answer alone; the call's own reply needs only the origin.
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Headers', 'auth, client-type, content-type, token, page-num, page-limit, authorization');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
     done();
   });
   app.options('*', (_req, reply) => reply.code(204).send());

@@ -12,13 +12,14 @@
  * The same reply asked again (a list nobody changed, a goods item many buyers open) is not
  * compressed again: the last compressed replies are kept by their bytes.
  */
-import zlib, { constants } from 'node:zlib';
+import zlib, { constants, crc32 } from 'node:zlib';
 
 type Compress = (input: Buffer, options?: object) => Buffer;
 
 /** Compressed replies kept, by encoding and then by the bytes they were made from. */
 export class CompressedReplies {
-  private readonly kept = new Map<string, Buffer>();
+  // By encoding and checksum; a hit is the same bytes only if they compare equal.
+  private readonly kept = new Map<string, { input: Buffer; output: Buffer }>();
   private bytes = 0;
 
   constructor(
@@ -30,24 +31,32 @@ export class CompressedReplies {
   /** What `compress` makes of `input`, made once while it stays among the last ones asked. */
   get(encoding: string, input: Buffer, compress: () => Buffer): Buffer {
     if (input.length > this.largestInput) return compress();
-    // latin1 keeps every byte as one character: equal keys are equal bytes.
-    const key = encoding + input.toString('latin1');
+    // A checksum finds it (hashing the text itself as a key costs as much as compressing it).
+    const key = `${encoding}:${input.length}:${crc32(input)}`;
     const hit = this.kept.get(key);
-    if (hit !== undefined) {
+    if (hit !== undefined && hit.input.equals(input)) {
       // Asked again: it moves to the back of the line to be dropped.
       this.kept.delete(key);
       this.kept.set(key, hit);
-      return hit;
+      return hit.output;
     }
-    const made = compress();
-    this.kept.set(key, made);
-    this.bytes += key.length + made.length;
+    const output = compress();
+    if (hit !== undefined) this.drop(key, hit);
+    // A copy of its own: a small buffer may be a slice of a pool it would keep alive.
+    const kept = Buffer.allocUnsafeSlow(input.length);
+    input.copy(kept);
+    this.kept.set(key, { input: kept, output });
+    this.bytes += input.length + output.length;
     for (const [oldKey, old] of this.kept) {
       if (this.bytes <= this.limitBytes) break;
-      this.kept.delete(oldKey);
-      this.bytes -= oldKey.length + old.length;
+      this.drop(oldKey, old);
     }
-    return made;
+    return output;
+  }
+
+  private drop(key: string, entry: { input: Buffer; output: Buffer }): void {
+    this.kept.delete(key);
+    this.bytes -= entry.input.length + entry.output.length;
   }
 }
 

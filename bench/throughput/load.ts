@@ -11,9 +11,10 @@ import { performance } from 'node:perf_hooks';
 import { DEMO_PAY_PASSWORD } from '../../server/db/seed';
 import type { BenchData } from './setup';
 
-export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 export const CONNECTIONS = 50;
-export const ROUNDS = 2;
+/** Many short runs, not a few long ones: the machine's pace drifts, and a round's two runs see the same. */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 export const CREDENTIAL = 'bench_credential_0123456789abcd';
 export const BROWSER_ENCODING = 'br, gzip';
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);

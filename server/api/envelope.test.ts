@@ -118,6 +118,13 @@ describe('the API envelope', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const allowed = res.headers.get('access-control-allow-headers') ?? '';
     for (const h of ['auth', 'client-type', 'content-type', 'token', 'page-num', 'page-limit']) expect(allowed).toContain(h);
+    // The call itself is answered with the origin only.
+    const call = await fetch(`${server.url}index.php/api_query/orders/count`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe('*');
+    expect(call.headers.get('access-control-allow-headers')).toBeNull();
   });
 
   it('lets no other site script the sandbox', async () => {

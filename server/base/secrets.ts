@@ -1,5 +1,5 @@
 /** Password hashes, access tokens and constant-time comparison. */
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -40,14 +40,15 @@ export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
+// One-shot digests: a hash object for each would cost more than the hashing.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two texts without leaking where they differ (nor, beyond the digest, their length). */
 export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
-  const a = createHash('sha256').update(given).digest();
+  const a = hash('sha256', given, 'buffer');
   return timingSafeEqual(a, digestOf(expected));
 }
 
@@ -57,7 +58,7 @@ const digests = new Map<string, Buffer>();
 function digestOf(expected: string): Buffer {
   let digest = digests.get(expected);
   if (!digest) {
-    digest = createHash('sha256').update(expected).digest();
+    digest = hash('sha256', expected, 'buffer');
     if (digests.size >= 16) digests.clear();
     digests.set(expected, digest);
   }
