@@ -116,35 +116,42 @@ export function parseMarkup(markup: string): ReceiptPart[] {
   return parts;
 }
 
-/** Concatenates byte runs. */
-export function joinBytes(runs: ArrayLike<number>[]): Uint8Array {
-  const out = new Uint8Array(runs.reduce((n, r) => n + r.length, 0));
-  let at = 0;
-  for (const r of runs) {
-    out.set(r, at);
-    at += r.length;
-  }
-  return out;
-}
+/** A command's bytes as characters: all of them are ASCII, which the encoder leaves as they are. */
+const commandText = (bytes: readonly number[]): string => String.fromCharCode(...bytes);
 
-/** The ESC/POS bytes of one receipt: reset, Chinese mode, then its lines and cuts. */
+const CMD_TEXT = {
+  init: commandText(Cmd.init) + commandText(Cmd.chineseMode),
+  alignCentre: commandText(Cmd.alignCentre),
+  alignLeft: commandText(Cmd.alignLeft),
+  doubleSize: commandText(Cmd.doubleSize),
+  normalSize: commandText(Cmd.normalSize),
+  feedAndCut: commandText(Cmd.feedAndCut),
+  lf: String.fromCharCode(LF),
+};
+
+/**
+ * The ESC/POS bytes of one receipt: reset, Chinese mode, then its lines and cuts. The
+ * commands go into the text as ASCII characters and the whole is encoded at once (an
+ * encoder call a line cost more than the rest of the receipt); the encoder must leave ASCII
+ * as it is, as GB18030 does.
+ */
 export function encodeReceipt(markup: string, encode: TextEncode, columns = PAPER_COLUMNS): Uint8Array {
-  const runs: ArrayLike<number>[] = [Cmd.init, Cmd.chineseMode];
+  let out = CMD_TEXT.init;
   for (const part of parseMarkup(markup)) {
     if (part.kind === 'cut') {
-      runs.push(Cmd.feedAndCut);
+      out += CMD_TEXT.feedAndCut;
       continue;
     }
     const { centre } = part.line;
     const text = printableText(part.line.text);
     // A heading too wide for double size would break over two lines: print it normal size.
     const heading = centre >= 2 && textColumns(text) * 2 <= columns;
-    if (centre > 0) runs.push(Cmd.alignCentre);
-    if (heading) runs.push(Cmd.doubleSize);
-    if (text !== '') runs.push(encode(text));
-    if (heading) runs.push(Cmd.normalSize);
-    runs.push([LF]);
-    if (centre > 0) runs.push(Cmd.alignLeft);
+    if (centre > 0) out += CMD_TEXT.alignCentre;
+    if (heading) out += CMD_TEXT.doubleSize;
+    out += text;
+    if (heading) out += CMD_TEXT.normalSize;
+    out += CMD_TEXT.lf;
+    if (centre > 0) out += CMD_TEXT.alignLeft;
   }
-  return joinBytes(runs);
+  return encode(out);
 }
