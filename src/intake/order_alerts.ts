@@ -308,13 +308,20 @@ export class OrderAlerts {
     const owed: IntakeEntry = { ...entry, stage: 'owed', receipt: delivered, order_id: delivered.id, msg_ids: [], tries: 0, next_at: 0 };
     this.ledger.put(owed);
     this.ack(msgIds);
-    return this.printOwed(owed);
+    return this.printOwed(owed, delivered, printers);
   }
 
-  /** Prints an owed receipt on every bound printer; it is paid once any printer took it. */
-  private async printOwed(entry: IntakeEntry): Promise<Outcome> {
-    const receipt = receiptOf(entry);
-    const printers = readBoundPrinters(this.ports.store);
+  /**
+   * Prints an owed receipt on every bound printer; it is paid once any printer took it. The
+   * acceptance that just made it owed hands in the order and printers it has already read.
+   */
+  private async printOwed(
+    entry: IntakeEntry,
+    decoded?: OrderRecord,
+    bound: PrinterEntry[] = readBoundPrinters(this.ports.store),
+  ): Promise<Outcome> {
+    const receipt = decoded ?? receiptOf(entry);
+    const printers = bound;
     if (receipt === null || printers.length === 0) {
       // No printer left to owe it to: unbinding the last one forgives what was owed.
       this.finish(entry);
