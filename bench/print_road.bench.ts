@@ -14,6 +14,7 @@ import type { OrderRecord } from '../src/trade/order';
 import { OrderListFrm } from '../src/orders/order_list';
 import { printReceipts } from '../src/intake/receipt';
 import { ORDER_DETAIL_ROUTE } from '../src/intake/order_alerts';
+import { IntakeLedger, randomKey } from '../src/intake/intake_ledger';
 import { DELIVER_ROUTE } from '../src/trade/delivery_route';
 import { sandboxOrder, startTestServer } from '../server/test_support';
 import { jobArrivals, median, quantile, signedInShell } from './support';
@@ -60,6 +61,9 @@ async function main(): Promise<void> {
     frm.alerts!.printing = (order: OrderRecord, printers) =>
       printReceipts(port, 'android', order, printers, String(frm.api.user?.name ?? ''), (m) => log.push(m));
 
+    // A shop that has taken orders for a while: the pushes it answered lately are kept, as many as it keeps.
+    new IntakeLedger(shell.store, () => Date.now()).answered(Array.from({ length: 2000 }, () => randomKey().slice(0, 16)));
+
     // Arrival of every job at the virtual printer.
     const arrivals = jobArrivals(server.printers);
 
@@ -84,7 +88,8 @@ async function main(): Promise<void> {
       const orderNo = (await sandboxOrder(server.url)).order_no;
       const expected = arrivals.length + 2;
       const t0 = performance.now();
-      void shell.push({ content: orderNo });
+      // Each push carries its message id, as the hub's do.
+      void shell.push({ content: orderNo, msg_id: randomKey().slice(0, 16) });
       const deadline = Date.now() + 10_000;
       while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
       if (arrivals.length < expected) throw new Error(`order ${orderNo} was not printed: ${log.join(' | ')}`);

@@ -11,8 +11,28 @@ import { decodeOrder, type OrderRecord } from '../trade/order';
 const ENTRY_PREFIX = 'intake:';
 const ALIVE_PREFIX = 'intakeAlive:';
 const DONE_KEY = 'intakeAnswered';
-/** Pushes answered lately, so one sent again (its acknowledgement lost) is only acknowledged. */
-const DONE_KEPT = 2000;
+/**
+ * Pushes answered lately, so one sent again (its acknowledgement lost) is only acknowledged:
+ * the last this many at least, twice as many at most.
+ */
+export const DONE_CHUNK = 1000;
+const DONE_BEFORE_KEY = 'intakeAnsweredBefore';
+const DONE_SEP = ' ';
+
+/** Whether the text holds that word whole. */
+function holdsWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if ((at === 0 || text[at - 1] === DONE_SEP) && (end === text.length || text[end] === DONE_SEP)) return true;
+  }
+  return false;
+}
+
+function wordCount(text: string): number {
+  let n = text === '' ? 0 : 1;
+  for (let at = text.indexOf(DONE_SEP); at >= 0; at = text.indexOf(DONE_SEP, at + 1)) n += 1;
+  return n;
+}
 /** A page that has not said it is alive for this long is gone; its entries go to others. */
 export const ALIVE_MS = 4000;
 /** Alive marks this old are swept away. */
@@ -110,22 +130,40 @@ export class IntakeLedger {
 
   /** The pushes were acknowledged: one sent again is acknowledged and nothing more. */
   answered(msgIds: readonly string[]): void {
-    const fresh = msgIds.filter((m) => m !== '');
+    let newest = this.doneText(DONE_KEY);
+    const before = this.doneText(DONE_BEFORE_KEY);
+    const fresh: string[] = [];
+    for (const m of msgIds) {
+      if (m === '' || m.includes(DONE_SEP) || fresh.includes(m) || holdsWord(newest, m) || holdsWord(before, m)) continue;
+      fresh.push(m);
+    }
     if (fresh.length === 0) return;
-    const done = this.doneList();
-    const known = new Set(done);
-    for (const m of fresh) if (!known.has(m)) done.push(m);
-    if (done.length > DONE_KEPT) done.splice(0, done.length - DONE_KEPT);
-    this.store.set(DONE_KEY, done);
+    newest = newest === '' ? fresh.join(DONE_SEP) : `${newest}${DONE_SEP}${fresh.join(DONE_SEP)}`;
+    if (wordCount(newest) >= DONE_CHUNK) {
+      // The newest become the ones before; those before them go.
+      this.store.set(DONE_BEFORE_KEY, newest);
+      newest = '';
+    }
+    this.store.set(DONE_KEY, newest);
   }
 
   isDone(msgId: string): boolean {
-    return this.doneList().includes(msgId);
+    if (msgId === '' || msgId.includes(DONE_SEP)) return false;
+    return holdsWord(this.doneText(DONE_KEY), msgId) || holdsWord(this.doneText(DONE_BEFORE_KEY), msgId);
   }
 
-  private doneList(): string[] {
-    const value = this.store.get(DONE_KEY);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  /**
+   * Answered pushes, a space between two, in two texts: the newest, and as many before them.
+   * One is read at every push and written at every acceptance: a list of a few thousand
+   * texts, read and written whole, cost more than the rest of the intake.
+   */
+  private doneText(key: string): string {
+    const value = this.store.get(key);
+    if (typeof value === 'string') return value;
+    // Kept as a list by an earlier version of the app.
+    return Array.isArray(value)
+      ? value.filter((v): v is string => typeof v === 'string' && v !== '' && !v.includes(DONE_SEP)).join(DONE_SEP)
+      : '';
   }
 
   entries(): IntakeEntry[] {
