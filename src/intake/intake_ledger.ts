@@ -131,12 +131,9 @@ export class IntakeLedger {
   /** The pushes were acknowledged: one sent again is acknowledged and nothing more. */
   answered(msgIds: readonly string[]): void {
     let newest = this.doneText(DONE_KEY);
-    const before = this.doneText(DONE_BEFORE_KEY);
     const fresh: string[] = [];
-    for (const m of msgIds) {
-      if (m === '' || m.includes(DONE_SEP) || fresh.includes(m) || holdsWord(newest, m) || holdsWord(before, m)) continue;
-      fresh.push(m);
-    }
+    // One among those before the newest may come again: kept twice, it is only there longer.
+    for (const m of msgIds) if (m !== '' && !m.includes(DONE_SEP) && !fresh.includes(m) && !holdsWord(newest, m)) fresh.push(m);
     if (fresh.length === 0) return;
     newest = newest === '' ? fresh.join(DONE_SEP) : `${newest}${DONE_SEP}${fresh.join(DONE_SEP)}`;
     if (wordCount(newest) >= DONE_CHUNK) {
