@@ -254,6 +254,8 @@ it('axe finds no serious or critical violation on a screen whose button is busy,
       route: '**/sandbox/printers/*/jobs',
       go: async (page) => {
         await page.evaluate((printers) => localStorage.setItem('address', JSON.stringify(printers)), [printer]);
+        // The jobs go down the printers' socket where it opens: one that never answers.
+        await page.routeWebSocket(/\/sandbox\/printers\/socket$/, () => undefined);
         await press(page, page.locator('[data-win="index_win"] [data-tab-win="financial_management_win"]'));
         await waitForWin(page, 'financial_management_win');
         const row = page.locator(`[data-frm="financial_management_frm"] [data-printer-states] [data-printer="${printer.address}"]`);

@@ -11,7 +11,7 @@ import type { BondResult, LogPort, PrintAnswer, PrinterEntry, PrinterPort, Print
 import { isRecord } from '../../src/core/decode';
 import { BleTransport, type BleOptions } from './ble';
 import { PrinterRefused, SandboxPrinters, type FetchFn } from './sandbox';
-import { PrinterLink, printerSocketUrl, type SocketConstructor } from './sandbox_socket';
+import { PrinterLink, printerSocketUrl, type OpenSocket, type SocketConstructor } from './sandbox_socket';
 import type { BleDevice, WebBluetooth } from './web_bluetooth';
 import { errorText } from '../../src/core/debug_log';
 
@@ -220,15 +220,17 @@ function browserBluetooth(): WebBluetooth | undefined {
   return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
 
-function browserWebSocket(): SocketConstructor | null {
-  return typeof WebSocket === 'undefined' ? null : WebSocket;
+/** The page's WebSocket as it is when a socket opens (a page may have it replaced after the start). */
+function browserSocket(): OpenSocket | null {
+  return typeof WebSocket === 'undefined' ? null : (url) => new WebSocket(url);
 }
 
 export function createPrinterPort(deps: PrinterPortDeps): PrinterPort {
   const fetchFn: FetchFn = deps.fetch ? (input, init) => (deps.fetch as typeof fetch)(input, init) : (input, init) => fetch(input, init);
   const bluetooth = deps.bluetooth === null ? undefined : (deps.bluetooth ?? browserBluetooth());
-  const Socket = deps.WebSocket === undefined ? browserWebSocket() : deps.WebSocket;
-  const link = Socket === null ? null : new PrinterLink(printerSocketUrl(deps.serverOrigin), Socket, (line) => deps.log.write(line));
+  const Socket = deps.WebSocket;
+  const open = Socket === undefined ? browserSocket() : Socket === null ? null : (url: string) => new Socket(url);
+  const link = open === null ? null : new PrinterLink(printerSocketUrl(deps.serverOrigin), open, (line) => deps.log.write(line));
   const port = new BrowserPrinters(
     new SandboxPrinters(deps.serverOrigin, fetchFn, deps.log, deps.jobTimeoutMs, link),
     new BleTransport(bluetooth, deps.log, deps.ble),

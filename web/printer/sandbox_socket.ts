@@ -16,6 +16,7 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
+export type OpenSocket = (url: string) => SocketLike;
 
 /** The reply to a batch, as the HTTP route would have given it. */
 export interface LinkAnswer {
@@ -68,7 +69,7 @@ export class PrinterLink {
 
   constructor(
     private readonly url: string,
-    private readonly Socket: SocketConstructor,
+    private readonly openSocket: OpenSocket,
     private readonly onNoise: (line: string) => void,
   ) {}
 
@@ -111,7 +112,7 @@ export class PrinterLink {
     this.opening ??= new Promise<SocketLike>((resolve, reject) => {
       let socket: SocketLike;
       try {
-        socket = new this.Socket(this.url);
+        socket = this.openSocket(this.url);
       } catch (err) {
         this.opening = null;
         reject(new LinkRefused(`打印机连接打不开: ${String(err)}`, { cause: err }));
