@@ -141,32 +141,26 @@ export function readRun(
   connections = CONNECTIONS,
 ): Promise<Outcome> {
   const accept: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
-  if (side === 'floor') {
-    return cannon(target, {
-      url: `${target.url}${read.floor}`,
-      connections,
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...accept },
-      body: '{}',
-    });
-  }
-  const body = read.route === 'api_goods/goods/read' ? { id: data.detailGoodsId } : read.body;
+  // Both sides get the same request, headers and body alike: only what is done with it differs.
+  const headers = {
+    'content-type': 'application/json',
+    auth: CREDENTIAL,
+    token: read.token(data),
+    'client-type': 'app',
+    'page-num': '1',
+    'page-limit': '10',
+    ...accept,
+  };
+  const body = JSON.stringify(read.route === 'api_goods/goods/read' ? { id: data.detailGoodsId } : read.body);
+  if (side === 'floor') return cannon(target, { url: `${target.url}${read.floor}`, connections, method: 'POST', headers, body });
   return cannon(
     target,
     {
       url: `${target.url}index.php/${read.route}`,
       connections,
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        auth: CREDENTIAL,
-        token: read.token(data),
-        'client-type': 'app',
-        'page-num': '1',
-        'page-limit': '10',
-        ...accept,
-      },
-      body: JSON.stringify(body),
+      headers,
+      body,
       // A compressed reply is not read as text here; its success is checked once, uncompressed.
     },
     encoding ? undefined : succeeded,
