@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     new IntakeLedger(shell.store, () => Date.now()).answered(Array.from({ length: 2000 }, () => randomKey().slice(0, 16)));
 
     // Arrival of every job at the virtual printer.
-    const arrivals = jobArrivals(server.printers);
+    // The road waits for its last job without polling, which would cost the road alone.
+    let waiter: (() => void) | null = null;
+    const arrivals = jobArrivals(server.printers, () => waiter?.());
 
     const floor = async (): Promise<{ total: number; one: number }> => {
       const t0 = performance.now();
@@ -90,8 +92,15 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       // Each push carries its message id, as the hub's do.
       void shell.push({ content: orderNo, msg_id: randomKey().slice(0, 16) });
-      const deadline = Date.now() + 10_000;
-      while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 10_000);
+        waiter = () => {
+          if (arrivals.length < expected) return;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      waiter = null;
       if (arrivals.length < expected) throw new Error(`order ${orderNo} was not printed: ${log.join(' | ')}`);
       const end = arrivals[expected - 1];
       const fetch = last(ORDER_DETAIL_ROUTE);

@@ -78,19 +78,21 @@ export async function signedInShell(server: TestServer, printers: PrinterEntry[]
 
 /**
  * The time each job reaches the sandbox's virtual printers (one at a time, or a receipt and
- * its cut sent together): the list fills as they come.
+ * its cut sent together): the list fills as they come, and `arrived` is told each time.
  */
-export function jobArrivals(printers: VirtualPrinters): number[] {
+export function jobArrivals(printers: VirtualPrinters, arrived: () => void = () => undefined): number[] {
   const arrivals: number[] = [];
   const add = printers.add.bind(printers);
   const addAll = printers.addAll.bind(printers);
   printers.add = (address, bytes, key) => {
     arrivals.push(performance.now());
+    arrived();
     return add(address, bytes, key);
   };
   printers.addAll = (address, jobs) => {
     const now = performance.now();
     for (let i = 0; i < jobs.length; i += 1) arrivals.push(now);
+    arrived();
     return addAll(address, jobs);
   };
   return arrivals;
