@@ -173,7 +173,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push = new PushHub({ db, heartbeatMs: options.heartbeatMs, drainMs: options.pushDrainMs, log: info });
   const printers = new VirtualPrinters(db);
   const printerSocket = sandbox ? new PrinterSocket(printers, fault) : null;
-  // The push hub answers WebSocket upgrades beside the framework's routes; the sandbox's printers have a socket of their own.
+  // The push hub answers WebSocket upgrades beside the framework's routes; the sandbox's printers' socket is its own.
   push.attach(app.server, (req, socket, head) => {
     if (printerSocket === null || pathOf(req.url) !== PRINTER_SOCKET_PATH) return false;
     printerSocket.upgrade(req, socket, head);

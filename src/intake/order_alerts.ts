@@ -318,10 +318,9 @@ export class OrderAlerts {
   private async printOwed(
     entry: IntakeEntry,
     decoded?: OrderRecord,
-    bound: PrinterEntry[] = readBoundPrinters(this.ports.store),
+    printers: PrinterEntry[] = readBoundPrinters(this.ports.store),
   ): Promise<Outcome> {
     const receipt = decoded ?? receiptOf(entry);
-    const printers = bound;
     if (receipt === null || printers.length === 0) {
       // No printer left to owe it to: unbinding the last one forgives what was owed.
       this.finish(entry);
