@@ -130,6 +130,7 @@ export class IntakeLedger {
 
   /** The pushes were acknowledged: one sent again is acknowledged and nothing more. */
   answered(msgIds: readonly string[]): void {
+    if (msgIds.every((m) => m === '')) return;
     let newest = this.doneText(DONE_KEY);
     const fresh: string[] = [];
     // One among those before the newest may come again: kept twice, it is only there longer.

@@ -55,13 +55,13 @@ export function textColumns(text: string): number {
  * a cut, a cash-drawer kick, a mode switch. They are dropped; text stays text.
  */
 export function printableText(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    if (cp >= 0x20 && !(cp >= 0x7f && cp <= 0x9f)) out += ch;
-  }
-  return out;
+  return CONTROL.test(text) ? text.replace(CONTROLS, '') : text;
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what they find
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- control characters are what they find
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 export interface ReceiptLine {
   text: string;

@@ -79,6 +79,8 @@ describe('ESC/POS encoder', () => {
     // A memo carrying "kick the cash drawer" (ESC p) and a cut (GS V).
     const out = bytes('备注：\u001bp\u0000\u0019\u00fa好\u001dVB\u0000<BR>');
     expect(out.slice(2 + 2)).toEqual([...gb18030('备注：p\u00fa好VB'), 0x0a]);
+    // DEL and the C1 controls too; the letters around them and astral characters stay.
+    expect(bytes('a\u007fb\u0085c\u009f\u00a0𠀀<BR>').slice(4)).toEqual([...gb18030('abc\u00a0𠀀'), 0x0a]);
   });
 
   it('counts a Chinese or full-width character as two columns', () => {
