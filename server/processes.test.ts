@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { testDatabase, type TestDatabase } from './db/test_store';
+import { openStore } from './db/open';
 import { DEMO_BUYER_MOBILE, DEMO_MERCHANT_B_MOBILE, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD } from './db/seed';
 import { callFromAddress, PNG_1PX, sandboxOrder, TEST_CREDENTIAL, TEST_PUSH_SECRET } from './test_support';
 import { ServerProcess } from './test_processes';
@@ -175,8 +176,18 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     const order = await sandboxOrder(a.url);
     await until(() => oldPhone.frames.some((f) => f.msg_id === order.msg_id));
     oldPhone.ws.close();
-    // What the earlier tests left unacknowledged moved to the old id with this sign-in, and moves on with the next.
-    const moved = [...new Set(oldPhone.frames.map((f) => f.msg_id))].sort();
+    // What the earlier tests left unacknowledged moved to the old id with this sign-in, and moves on with the next:
+    // all of it, whether or not the old phone heard it before it went.
+    const store = await openStore(database.target);
+    const moved = (
+      (await store.all("SELECT msg_id FROM push_messages WHERE registration_id = ? AND acked_time = ''", old.registration_id)) as {
+        msg_id: string;
+      }[]
+    )
+      .map((m) => m.msg_id)
+      .sort();
+    await store.close();
+    expect(moved).toContain(order.msg_id);
     const fresh = await register(b);
     const newPhone = await connectTo(b, fresh);
     await signIn(a, fresh);

@@ -306,6 +306,8 @@ describe('the push hub', () => {
     for (let i = 0; i < 3; i++) msgIds.push(await server.push.send('phone-moved', `moved ${i}`));
     await until(() => first.frames.length === 3);
     const second = await connect('phone-moved', { ack: false });
+    // The resends below come after the second connection had each on connecting.
+    await until(() => second.frames.length === 3);
     const moved = msgIds.map((msgId) => ({ msgId, sendCount: 1 }));
     await Promise.all([server.push.resend(moved), server.push.resend(moved), server.push.drain()]);
     await new Promise((r) => setTimeout(r, 150));
