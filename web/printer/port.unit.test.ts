@@ -3,7 +3,7 @@ import type { PrintJob } from '../../src/platform';
 import { BleTransport, MIN_CHUNK } from './ble';
 import { encodeReceipt } from './escpos';
 import { gb18030 } from './gb18030';
-import { createPrinterPort } from './index';
+import { createPrinterPort, type PrinterPortDeps } from './index';
 import type { BleCharacteristic, BleDevice, BleGattServer, BleService, WebBluetooth } from './web_bluetooth';
 
 const ORIGIN = 'http://mall.test/';
@@ -57,17 +57,23 @@ const until = (ready: () => boolean) =>
     { timeout: 5000, interval: 10 },
   );
 
+/** The port over HTTP alone (no socket, no Bluetooth), against the given fetch; its log lines go to `logs`. */
+function httpPort(fetchFn: PrinterPortDeps['fetch'], logs: string[] | null, options: Partial<PrinterPortDeps> = {}) {
+  return createPrinterPort({
+    serverOrigin: ORIGIN,
+    log: { write: (l) => void logs?.push(l) },
+    fetch: fetchFn,
+    bluetooth: null,
+    WebSocket: null,
+    ...options,
+  });
+}
+
 describe('browser printer port, virtual printers', () => {
   it('lists the virtual printers; sends each receipt as ESC/POS and the cut to the printer of the task before it', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: (l) => void logs.push(l) },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-    });
+    const port = httpPort(fetchFn, logs);
     expect((await port.listBonded()).map((p) => p.address)).toEqual([A, B]);
     port.print(job(A, '<CA>甲</CA><BR> <CUT>'));
     port.sendCommand([29, 86, 66, 0]);
@@ -83,13 +89,7 @@ describe('browser printer port, virtual printers', () => {
   it('a printer that refuses does not stop the other; the refusal is logged', async () => {
     const { posted, fetchFn } = fakeSandbox([A]);
     const logs: string[] = [];
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: (l) => void logs.push(l) },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-    });
+    const port = httpPort(fetchFn, logs);
     for (const address of [A, B]) {
       port.print(job(address, 'x<BR>'));
       port.sendCommand([29, 86, 66, 0]);
@@ -114,14 +114,7 @@ describe('browser printer port, virtual printers', () => {
       return Promise.resolve(Response.json({ code: 1, msg: '已打印', data: { id: calls } }));
     }) as typeof fetch;
     const logs: string[] = [];
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: (l) => void logs.push(l) },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-      jobTimeoutMs: 50,
-    });
+    const port = httpPort(fetchFn, logs, { jobTimeoutMs: 50 });
     port.print(job(A, 'first<BR>'));
     await until(() => calls === 1);
     port.print(job(A, 'second<BR>'));
@@ -142,13 +135,7 @@ describe('browser printer port, virtual printers', () => {
       if (sent.length === 1) await held;
       return Response.json({ code: 1, msg: '已打印', data: { id: sent.length } });
     }) as typeof fetch;
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: () => undefined },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-    });
+    const port = httpPort(fetchFn, null);
     const withKey = (content: string, jobId: string): PrintJob => ({
       taskList: [{ printerAddr: A, content, keepAlive: true, copyNum: 1, jobId }],
     });
@@ -179,13 +166,7 @@ describe('browser printer port, virtual printers', () => {
   it('a command with no task before it, and a malformed job, are dropped and logged', async () => {
     const { posted, fetchFn } = fakeSandbox();
     const logs: string[] = [];
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: (l) => void logs.push(l) },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-    });
+    const port = httpPort(fetchFn, logs);
     port.sendCommand([29, 86, 66, 0]);
     port.print({ taskList: [{ content: 'x' }] } as unknown as PrintJob);
     port.print(null as unknown as PrintJob);
@@ -197,13 +178,7 @@ describe('browser printer port, virtual printers', () => {
 
   it('binding a virtual printer needs it listed', async () => {
     const { fetchFn } = fakeSandbox();
-    const port = createPrinterPort({
-      serverOrigin: ORIGIN,
-      log: { write: () => undefined },
-      fetch: fetchFn,
-      bluetooth: null,
-      WebSocket: null,
-    });
+    const port = httpPort(fetchFn, null);
     expect(await port.createBond(A)).toEqual({ result: 'ok' });
     expect(await port.createBond('66:22:00:00:00:99')).toEqual({ result: 'fail' });
   });
