@@ -4,7 +4,8 @@ import type { ProxyOptions } from 'vite';
 export function devProxy(target: string): Record<string, ProxyOptions> {
   return {
     '/index.php/': { target, changeOrigin: true },
-    '^/sandbox(/|$)': { target, changeOrigin: true },
+    // The virtual printers' socket is under it too.
+    '^/sandbox(/|$)': { target, ws: true, changeOrigin: true },
     '/images/demo/': { target, changeOrigin: true },
     '/pictures/': { target, changeOrigin: true },
     // Only the hub itself: web/push.ts must still come from Vite.
