@@ -55,12 +55,10 @@ export function textColumns(text: string): number {
  * a cut, a cash-drawer kick, a mode switch. They are dropped; text stays text.
  */
 export function printableText(text: string): string {
-  return CONTROL.test(text) ? text.replace(CONTROLS, '') : text;
+  return text.replace(CONTROLS, '');
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what they find
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- control characters are what they find
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 export interface ReceiptLine {
