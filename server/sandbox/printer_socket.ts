@@ -92,18 +92,16 @@ interface Frame {
   body: Buffer;
 }
 
-function bufferOf(data: RawData): Buffer {
-  return Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-}
-
-function headOf(data: RawData): Record<string, unknown> | null {
-  const buf = bufferOf(data);
+/** A frame's JSON head and the bytes after it; null when it has no readable head. */
+function split(data: RawData): { head: Record<string, unknown>; body: Buffer } | null {
+  const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   if (buf.length < 4) return null;
   const headLength = buf.readUInt32BE(0);
   if (headLength > MAX_HEAD_BYTES || 4 + headLength > buf.length) return null;
   try {
     const head: unknown = JSON.parse(buf.subarray(4, 4 + headLength).toString('utf8'));
-    return typeof head === 'object' && head !== null && !Array.isArray(head) ? (head as Record<string, unknown>) : null;
+    if (typeof head !== 'object' || head === null || Array.isArray(head)) return null;
+    return { head: head as Record<string, unknown>, body: buf.subarray(4 + headLength) };
   } catch {
     return null;
   }
@@ -114,14 +112,14 @@ function validId(id: unknown): id is number {
 }
 
 function readFrame(data: RawData): Frame | null {
-  const head = headOf(data);
-  if (head === null || !validId(head.id) || typeof head.address !== 'string') return null;
-  const buf = bufferOf(data);
-  return { id: head.id, address: head.address, sizes: head.sizes, keys: head.keys, body: buf.subarray(4 + buf.readUInt32BE(0)) };
+  const parts = split(data);
+  if (parts === null || !validId(parts.head.id) || typeof parts.head.address !== 'string') return null;
+  const { id, address, sizes, keys } = parts.head;
+  return { id, address, sizes, keys, body: parts.body };
 }
 
 /** The id of a frame that cannot be taken, when it has one: the phone learns which job failed. */
 function idOf(data: RawData, isBinary: boolean): number | null {
-  const id = isBinary ? headOf(data)?.id : undefined;
+  const id = isBinary ? split(data)?.head.id : undefined;
   return validId(id) ? id : null;
 }
