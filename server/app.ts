@@ -111,12 +111,6 @@ export interface RunningServer {
 
 const STORE_ROUTES = /^\/(index\.php|sandbox|pay|v3|push|pictures)(\/|$)/;
 
-/** The path of a request's address, without its query. */
-function pathOf(url: string | undefined): string {
-  const at = (url ?? '').indexOf('?');
-  return at < 0 ? (url ?? '') : (url ?? '').slice(0, at);
-}
-
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const credential = options.credential ?? clientCredential();
@@ -175,7 +169,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const printerSocket = sandbox ? new PrinterSocket(printers, fault) : null;
   // The push hub answers WebSocket upgrades beside the framework's routes; the sandbox's printers' socket is its own.
   push.attach(app.server, (req, socket, head) => {
-    if (printerSocket === null || pathOf(req.url) !== PRINTER_SOCKET_PATH) return false;
+    if (printerSocket === null || (req.url ?? '').split('?')[0] !== PRINTER_SOCKET_PATH) return false;
     printerSocket.upgrade(req, socket, head);
     return true;
   });
