@@ -134,25 +134,33 @@ const categoryNames = new UnwrittenCache<string>();
 const shopNames = new UnwrittenCache<string>();
 const variantRows = new UnwrittenCache<SpecGroupRow[]>();
 
+/** The names of the given ids in a table with a name column (categories, shops). */
+function namesOf(db: Store, cache: UnwrittenCache<string>, table: 'categories' | 'accounts', ids: number[]): Promise<Map<number, string>> {
+  return cache.many(db, [...new Set(ids)], async (missing) => {
+    const list = inList(missing);
+    const found = (await db.all(`SELECT id, name FROM ${table} WHERE id IN (${list.places})`, ...list.values)) as {
+      id: number;
+      name: string;
+    }[];
+    return new Map(found.map((r) => [r.id, r.name]));
+  });
+}
+
 /** Goods records as every goods route answers them, in the order of the rows. */
 export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string): Promise<Static<typeof GoodsRecord>[]> {
   if (rows.length === 0) return [];
-  const cates = await categoryNames.many(db, [...new Set(rows.map((r) => r.goods_cate_id))], async (missing) => {
-    const list = inList(missing);
-    const found = (await db.all(`SELECT id, name FROM categories WHERE id IN (${list.places})`, ...list.values)) as Pick<
-      CategoryRow,
-      'id' | 'name'
-    >[];
-    return new Map(found.map((c) => [c.id, c.name]));
-  });
-  const shops = await shopNames.many(db, [...new Set(rows.map((r) => r.merchant_id))], async (missing) => {
-    const list = inList(missing);
-    const found = (await db.all(`SELECT id, name FROM accounts WHERE id IN (${list.places})`, ...list.values)) as Pick<
-      AccountRow,
-      'id' | 'name'
-    >[];
-    return new Map(found.map((a) => [a.id, a.name]));
-  });
+  const cates = await namesOf(
+    db,
+    categoryNames,
+    'categories',
+    rows.map((r) => r.goods_cate_id),
+  );
+  const shops = await namesOf(
+    db,
+    shopNames,
+    'accounts',
+    rows.map((r) => r.merchant_id),
+  );
   const groups = await variantRows.many(db, [...new Set(rows.map((r) => r.id))], async (missing) => {
     const list = inList(missing);
     const found = new Map<number, SpecGroupRow[]>(missing.map((id) => [id, []]));
