@@ -50,22 +50,28 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
     if (pictures) rmSync(pictures, { recursive: true, force: true });
   });
 
+  type Issued = { registration_id: string; key: string };
+  /** A push id and its key, as a phone gets them from a process. */
+  const register = async (on: ServerProcess): Promise<Issued> =>
+    (await (
+      await fetch(`${on.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+    ).json()) as Issued;
+  /** The demo merchant signs in through a process with that push id. */
+  const signIn = async (on: ServerProcess, id: Issued) =>
+    expect(
+      await call(on, 'api_admins/admin_accounts/login', {
+        guid: DEMO_MERCHANT_MOBILE,
+        password: DEMO_PASSWORD,
+        lgtype: 'supplier',
+        type: 'android',
+        device_id: id.registration_id,
+        device_secret: id.key,
+      }),
+    ).toMatchObject({ code: 1 });
+
   it("a payment taken by A reaches the merchant's phone connected to B at once, exactly once", async () => {
-    const issued = (await (
-      await fetch(`${b.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
-    ).json()) as {
-      registration_id: string;
-      key: string;
-    };
-    const login = await call(a, 'api_admins/admin_accounts/login', {
-      guid: DEMO_MERCHANT_MOBILE,
-      password: DEMO_PASSWORD,
-      lgtype: 'supplier',
-      type: 'android',
-      device_id: issued.registration_id,
-      device_secret: issued.key,
-    });
-    expect(login.code).toBe(1);
+    const issued = await register(b);
+    await signIn(a, issued);
     const ws = new WebSocket(
       `${b.url.replace('http', 'ws')}push?registration_id=${issued.registration_id}&key=${encodeURIComponent(issued.key)}`,
     );
@@ -99,18 +105,8 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
   });
 
   it('a phone connected to both processes hears each of many payments taken over both once, from one of them', async () => {
-    const issued = (await (
-      await fetch(`${a.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
-    ).json()) as { registration_id: string; key: string };
-    const login = await call(b, 'api_admins/admin_accounts/login', {
-      guid: DEMO_MERCHANT_MOBILE,
-      password: DEMO_PASSWORD,
-      lgtype: 'supplier',
-      type: 'android',
-      device_id: issued.registration_id,
-      device_secret: issued.key,
-    });
-    expect(login.code).toBe(1);
+    const issued = await register(a);
+    await signIn(b, issued);
     const frames: Frame[] = [];
     const sockets = await Promise.all(
       [a, b].map(async (on) => {
@@ -137,21 +133,6 @@ describe.runIf(process.env.MALL_TEST_PG)('two server processes on one PostgreSQL
   });
 
   it('a merchant signing in through A on a new id connected to B hears there the push the old id never acknowledged', async () => {
-    const register = async (on: ServerProcess) =>
-      (await (
-        await fetch(`${on.url}push/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
-      ).json()) as { registration_id: string; key: string };
-    const signIn = async (on: ServerProcess, id: { registration_id: string; key: string }) =>
-      expect(
-        await call(on, 'api_admins/admin_accounts/login', {
-          guid: DEMO_MERCHANT_MOBILE,
-          password: DEMO_PASSWORD,
-          lgtype: 'supplier',
-          type: 'android',
-          device_id: id.registration_id,
-          device_secret: id.key,
-        }),
-      ).toMatchObject({ code: 1 });
     const connectTo = async (on: ServerProcess, id: { registration_id: string; key: string }) => {
       const ws = new WebSocket(
         `${on.url.replace('http', 'ws')}push?registration_id=${id.registration_id}&key=${encodeURIComponent(id.key)}`,
