@@ -4,7 +4,7 @@
  * by a refused call, and no internal detail reaches the reply.
  */
 import { formatTime } from '../base/clock';
-import { sameSecret, sha256 } from '../base/secrets';
+import { sha256 } from '../base/secrets';
 import { accountsRoutes } from '../accounts/routes';
 import { ordersRoutes } from '../orders/routes';
 import { dashboardRoutes } from '../dashboard/routes';
@@ -75,13 +75,16 @@ interface Session {
   tokenId: number;
 }
 
-/** Sessions read this second, by token digest, with the write count they were read at. */
+/**
+ * Sessions read this second, by token, with the write count they were read at. A token
+ * stays in this process's memory for that second only, as the call carrying it does; the
+ * database holds digests alone.
+ */
 const sessions = new WeakMap<Services['db'], { now: string; byToken: Map<string, { writes: number; session: Session | null }> }>();
 
 async function signedIn(services: Services, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 256) return null;
   const { db } = services;
-  const digest = sha256(token);
   const now = formatTime();
   // A session holds while nothing was written and the second is the same: a revoked token,
   // a changed account or one expiring this second is read anew.
@@ -89,8 +92,9 @@ async function signedIn(services: Services, token: string | undefined): Promise<
   const writes = db.writeCount();
   let seen = sessions.get(db);
   if (!seen || seen.now !== now) sessions.set(db, (seen = { now, byToken: new Map() }));
-  const kept = writes === null ? undefined : seen.byToken.get(digest);
+  const kept = writes === null ? undefined : seen.byToken.get(token);
   if (kept && kept.writes === writes) return kept.session;
+  const digest = sha256(token);
   // One statement finds the token and its account; the token's id rides along under a name no account column has.
   const row = (await db.get(
     'SELECT a.*, t.id AS signed_in_token_id FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.revoked_time IS NULL AND t.expire_time > ?',
@@ -104,11 +108,14 @@ async function signedIn(services: Services, token: string | undefined): Promise<
     session = { account: Object.freeze(account), tokenId };
   }
   // A write that ran while the row was read leaves the count moved, so nothing stale is kept.
-  if (writes !== null && writes === db.writeCount() && seen.byToken.size < 10_000) seen.byToken.set(digest, { writes, session });
+  if (writes !== null && writes === db.writeCount() && seen.byToken.size < 10_000) seen.byToken.set(token, { writes, session });
   return session;
 }
 
-/** The body as an object; no body at all is an empty one, while JSON null, a list or a bare value is refused. */
+/**
+ * The body as an object; no body at all is an empty one, while JSON null, a list or a bare value is refused.
+ * A JSON body comes parsed and looked through for NULs already; a body of any other type comes as bytes.
+ */
 function parseBody(body: unknown): Record<string, unknown> {
   let value = body;
   if (value === undefined || value === '') return {};
@@ -120,14 +127,24 @@ function parseBody(body: unknown): Record<string, unknown> {
     } catch {
       throw new RouteError('请求参数格式不正确');
     }
+    if (holdsNul(value)) throw new RouteError('请求参数格式不正确');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || holdsNul(value)) throw new RouteError('请求参数格式不正确');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RouteError('请求参数格式不正确');
   return value as Record<string, unknown>;
 }
 
-export async function dispatch(services: Services, credential: string, input: CallInput, log: (line: string) => void): Promise<Envelope> {
+/**
+ * `credentialOk` tells whether a call's `auth` header is the client credential (see
+ * `secretCheck`).
+ */
+export async function dispatch(
+  services: Services,
+  credentialOk: (given: string | undefined) => boolean,
+  input: CallInput,
+  log: (line: string) => void,
+): Promise<Envelope> {
   try {
-    if (!sameSecret(header(input.headers, 'auth'), credential)) return refusal('客户端认证失败');
+    if (!credentialOk(header(input.headers, 'auth'))) return refusal('客户端认证失败');
     const def = Object.hasOwn(routes, input.route) ? routes[input.route] : undefined;
     if (!def) return refusal('接口不存在');
     const raw = parseBody(input.body);

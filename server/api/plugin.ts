@@ -2,12 +2,13 @@
  * The API at /index.php/, its OpenAPI document, and the pictures its replies name (uploaded
  * and demo ones).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { openApiDocument, type ServedRoute } from '../kit/openapi';
 import type { Services } from '../kit/types';
 import { demoPictureSvg } from '../pictures/demo_pictures';
 import { isPrivatePicture, PICTURE_BODY_LIMIT } from '../pictures/pictures';
-import { dispatch, refusal, routes } from './dispatch';
+import { secretCheck } from '../base/secrets';
+import { dispatch, refusal, routes, type Envelope } from './dispatch';
 
 export interface ApiOptions {
   services: Services;
@@ -22,17 +23,15 @@ export interface ApiOptions {
 
 export async function apiPlugin(app: FastifyInstance, { services, credential, originOf, fault, served }: ApiOptions): Promise<void> {
   const { pictures } = services;
-  app.post('/index.php/*', (req) => {
-    const route = (req.params as Record<string, string>)['*'] ?? '';
-    return dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
-  });
-  // Only the routes that carry pictures take large bodies.
+  const credentialOk = secretCheck(credential);
+  const call = (route: string, req: FastifyRequest): Promise<Envelope> =>
+    dispatch(services, credentialOk, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
+  // Each route at its own address (found faster than under the catch-all); only the routes
+  // that carry pictures take large bodies. The catch-all answers every other address.
   for (const [route, def] of Object.entries(routes)) {
-    if (!def.pictures) continue;
-    app.post(`/index.php/${route}`, { bodyLimit: PICTURE_BODY_LIMIT }, (req) =>
-      dispatch(services, credential, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault),
-    );
+    app.post(`/index.php/${route}`, def.pictures ? { bodyLimit: PICTURE_BODY_LIMIT } : {}, (req) => call(route, req));
   }
+  app.post('/index.php/*', (req) => call((req.params as Record<string, string>)['*'] ?? '', req));
   app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(
     '/pictures/:file',
     { config: { summary: '上传的图片(私密图片须带签名地址)' } },

@@ -52,6 +52,23 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   return timingSafeEqual(a, digestOf(expected));
 }
 
+/**
+ * A check of texts against one secret asked on every call (the client credential): the
+ * first text that matches is remembered, and later ones are looked up in a set instead of
+ * digested again. A set's lookup compares texts only once their hashes agree, so its time
+ * says nothing of how much of a wrong text matched.
+ */
+export function secretCheck(expected: string): (given: string | undefined) => boolean {
+  const accepted = new Set<string>();
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    if (accepted.has(given)) return true;
+    if (!sameSecret(given, expected)) return false;
+    accepted.add(given);
+    return true;
+  };
+}
+
 // The expected side is the same few settings on every call (the client credential, above all).
 const digests = new Map<string, Buffer>();
 
