@@ -210,16 +210,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.addHook('onRequest', (req, _reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     // No address of the mall holds a NUL, and PostgreSQL text cannot: refused before any route.
     if (req.url.includes('%00')) {
       const err = new Error('NUL in the address') as FastifyError;
       err.statusCode = 400;
       return done(err);
     }
-    done();
-  });
-  app.addHook('onRequest', (req, reply, done) => {
     // An app served from another origin may call the API (tokens travel in headers, not
     // cookies). The sandbox makes orders without sign-in, so no other site may script it.
     if (!req.url.startsWith('/index.php/')) return done();

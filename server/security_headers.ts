@@ -47,8 +47,8 @@ const PRIVATE_PREFIXES = ['/index.php/', '/sandbox/', '/push/', '/pay/', '/v3/']
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    const path = req.url.split('?')[0];
-    if (PRIVATE_PREFIXES.some((p) => path.startsWith(p)) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    // Each prefix ends in "/", so the query cannot make one match.
+    if (!reply.hasHeader('Cache-Control') && PRIVATE_PREFIXES.some((p) => req.url.startsWith(p))) reply.header('Cache-Control', 'no-store');
     // A page of this server may be framed by the app itself, by nobody else.
     const type = String(reply.getHeader('Content-Type') ?? '');
     if (type.startsWith('text/html')) {
