@@ -72,13 +72,36 @@ const MAX_DESC = 200_000;
 const MAX_SPEC_JSON = 20_000;
 const MAX_SPEC_GROUPS = 200;
 
+// An item's column texts come back the same on every read of it: each is parsed once and
+// shared, frozen, by the records that carry it. Long texts are parsed each time.
+const parsedTexts = new Map<string, object | null>();
+const MAX_PARSED_TEXTS = 1_000;
+const MAX_KEPT_TEXT = 4_096;
+
 function parsed<T>(json: string, fallback: T): T {
+  let value = parsedTexts.get(json);
+  if (value === undefined) {
+    value = parsedObject(json);
+    if (json.length <= MAX_KEPT_TEXT) {
+      if (parsedTexts.size >= MAX_PARSED_TEXTS) parsedTexts.clear();
+      parsedTexts.set(json, value === null ? null : deepFreeze(value));
+    }
+  }
+  return value === null ? fallback : (value as T);
+}
+
+function parsedObject(json: string): object | null {
   try {
     const value: unknown = JSON.parse(json);
-    return value === null || typeof value !== 'object' ? fallback : (value as T);
+    return value !== null && typeof value === 'object' ? value : null;
   } catch {
-    return fallback;
+    return null;
   }
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const field of Object.values(value)) if (field !== null && typeof field === 'object') deepFreeze(field as object);
+  return Object.freeze(value);
 }
 
 const SpecGroupRecord = Type.Object({
