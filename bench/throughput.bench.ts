@@ -13,7 +13,8 @@
  * BENCH_SECONDS sets the length of one run (default 2), BENCH_ROUNDS their number (default 6);
  * BENCH_ONLY=<words> keeps the reads whose name holds one of the comma-separated words ("buy"
  * for buying, "accept" for accepting); BENCH_CPU_PROF=<dir> starts both with --cpu-prof,
- * writing to <dir>/server and <dir>/floor.
+ * writing to <dir>/server and <dir>/floor; BENCH_PIN=0 leaves the processes unpinned (see
+ * `benchCpus`).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,12 +23,14 @@ import { BUYERS, ORDERS, buildBenchDatabase } from './throughput/setup';
 import { median } from './support';
 import {
   acceptRun,
+  benchCpus,
   BROWSER_ENCODING,
   buyRun,
   CONNECTIONS,
   CREDENTIAL,
   num,
   pad,
+  pinSelf,
   READS,
   readRun,
   ROUNDS,
@@ -42,9 +45,11 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mall-throughput-'));
   const profile = process.env.BENCH_CPU_PROF;
   const profiled = (side: string): string[] => (profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, side)}`] : []);
+  const cpus = benchCpus();
   try {
     const data = await buildBenchDatabase(join(dir, 'server.db'), join(dir, 'floor.db'));
-    const server = await startChild('reference_main.ts', [join(dir, 'server.db'), CREDENTIAL], profiled('server'));
+    if (cpus) pinSelf(cpus.load);
+    const server = await startChild('reference_main.ts', [join(dir, 'server.db'), CREDENTIAL], profiled('server'), cpus?.sides);
     const floor = await startChild(
       'floor_main.ts',
       [
@@ -57,10 +62,16 @@ async function main(): Promise<void> {
         }),
       ],
       profiled('floor'),
+      cpus?.sides,
     );
     try {
       console.log(
         `${ORDERS.toLocaleString('en')} orders in the shop; ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, server and floor runs alternating`,
+      );
+      console.log(
+        cpus
+          ? `server and floor on CPU ${cpus.sides}, the load on CPU ${cpus.load} (BENCH_PIN=0: wherever the system puts them)`
+          : 'server, floor and load wherever the system puts them',
       );
       console.log("(other work on this machine moves the requests per second; the ratio is the median of the rounds';");
       console.log(' CPU µs a reply, of each process, moves less: floor / server is the ratio a quiet machine would show)\n');

@@ -3,8 +3,9 @@
  * runs of the hot reads, of buying and of accepting against it, each with its replies checked.
  */
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -26,10 +27,35 @@ export interface Child {
   process: ChildProcess;
 }
 
-export async function startChild(script: string, args: string[], nodeFlags: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(here, script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/**
+ * The CPUs a side-by-side run keeps apart, where the machine has three or more and taskset:
+ * the server and its floor share `sides`, and the load comes from `load`. On a machine shared
+ * with other work, a process the scheduler moves about, or that shares a CPU with the load,
+ * is slowed by more than its own work; pinned, both sides meet the same CPU. BENCH_PIN=0
+ * leaves the placing to the system.
+ */
+export function benchCpus(): { sides: number; load: number } | null {
+  const cpus = availableParallelism();
+  if (process.env.BENCH_PIN === '0' || cpus < 3) return null;
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { sides: cpus - 1, load: cpus - 2 };
+}
+
+/** Keeps this process, every thread of it, on `cpu`. */
+export function pinSelf(cpu: number): void {
+  execFileSync('taskset', ['-a', '-p', '-c', String(cpu), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** Starts `script` under node; with `cpu`, it and every thread it makes stay on that CPU. */
+export async function startChild(script: string, args: string[], nodeFlags: string[] = [], cpu?: number): Promise<Child> {
+  const command = [process.execPath, ...nodeFlags, '--import', 'tsx', join(here, script), ...args];
+  // taskset runs node in its own process, so the child's pid is node's.
+  const [file, ...rest] = cpu === undefined ? command : ['taskset', '-c', String(cpu), ...command];
+  const child = spawn(file, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
