@@ -41,6 +41,7 @@ export function setTimeZone(value: string | undefined): void {
   zone = zoneOf(value);
   parts = makeFormatter(zone);
   lastSecond = NaN;
+  textSecond = NaN;
 }
 
 export function timeZone(): string {
@@ -71,9 +72,17 @@ function wallTime(date: Date): Readonly<WallTime> {
   return wall;
 }
 
+// The text of the last second formatted: every API call asks for "now".
+let textSecond = NaN;
+let lastText = '';
+
 export function formatTime(d: Date = new Date()): string {
+  const second = Math.floor(d.getTime() / 1000);
+  if (second === textSecond) return lastText;
   const w = wallTime(d);
-  return `${w.y}-${pad(w.mo)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`;
+  const text = `${w.y}-${pad(w.mo)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`;
+  if (Number.isFinite(second)) [textSecond, lastText] = [second, text];
+  return text;
 }
 
 export function formatDay(d: Date = new Date()): string {
