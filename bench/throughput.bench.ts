@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mall-throughput-'));
   const profile = process.env.BENCH_CPU_PROF;
   const profiled = (side: string): string[] => (profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, side)}`] : []);
-  const cpus = benchCpus();
+  const cpus = await benchCpus();
   try {
     const data = await buildBenchDatabase(join(dir, 'server.db'), join(dir, 'floor.db'));
     if (cpus) pinSelf(cpus.load);

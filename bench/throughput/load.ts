@@ -28,21 +28,40 @@ export interface Child {
 }
 
 /**
- * The CPUs a side-by-side run keeps apart, where the machine has three or more and taskset:
+ * The CPUs a side-by-side run keeps apart, where the machine has three or more, taskset and /proc:
  * the server and its floor share `sides`, and the load comes from `load`. On a machine shared
  * with other work, a process the scheduler moves about, or that shares a CPU with the load,
  * is slowed by more than its own work; pinned, both sides meet the same CPU. BENCH_PIN=0
  * leaves the placing to the system.
  */
-export function benchCpus(): { sides: number; load: number } | null {
-  const cpus = availableParallelism();
-  if (process.env.BENCH_PIN === '0' || cpus < 3) return null;
+export async function benchCpus(): Promise<{ sides: number; load: number } | null> {
+  if (process.env.BENCH_PIN === '0' || availableParallelism() < 3) return null;
   try {
     execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
   } catch {
     return null;
   }
-  return { sides: cpus - 1, load: cpus - 2 };
+  // The two CPUs other work left the idlest over a quarter of a second.
+  const before = idleTimes();
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  const after = idleTimes();
+  const idlest = [...after].map(([cpu, idle]) => ({ cpu, idle: idle - (before.get(cpu) ?? idle) })).sort((a, b) => b.idle - a.idle);
+  if (idlest.length < 3) return null;
+  return { sides: idlest[0].cpu, load: idlest[1].cpu };
+}
+
+/** Each CPU's idle time so far, in clock ticks, from /proc/stat; empty where there is none. */
+function idleTimes(): Map<number, number> {
+  const times = new Map<number, number>();
+  try {
+    for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const m = /^cpu(\d+) +\d+ +\d+ +\d+ +(\d+)/.exec(line);
+      if (m) times.set(Number(m[1]), Number(m[2]));
+    }
+  } catch {
+    // No /proc: no CPU is known to be idler than another.
+  }
+  return times;
 }
 
 /** Keeps this process, every thread of it, on `cpu`. */
