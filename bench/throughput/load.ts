@@ -197,19 +197,11 @@ export function readRun(
     ...accept,
   };
   const body = JSON.stringify(read.route === 'api_goods/goods/read' ? { id: data.detailGoodsId } : read.body);
-  if (side === 'floor') return cannon(target, { url: `${target.url}${read.floor}`, connections, method: 'POST', headers, body });
-  return cannon(
-    target,
-    {
-      url: `${target.url}index.php/${read.route}`,
-      connections,
-      method: 'POST',
-      headers,
-      body,
-      // A compressed reply is not read as text here; its success is checked once, uncompressed.
-    },
-    encoding ? undefined : succeeded,
-  );
+  const url = side === 'floor' ? `${target.url}${read.floor}` : `${target.url}index.php/${read.route}`;
+  // A compressed reply is not read as text here; its success is checked once, uncompressed.
+  // Both sides' replies are checked alike: reading them keeps the load busier, which spares
+  // the side it reads the cost of waking it (see benchCpus).
+  return cannon(target, { url, connections, method: 'POST', headers, body }, encoding ? undefined : succeeded);
 }
 
 /**
