@@ -3,15 +3,16 @@
  * HTTP jobs route or the printers' socket): what the printer answers, and the HTTP status
  * that answer goes with.
  */
+import { refusal, type Envelope } from '../api/dispatch';
 import type { VirtualPrinters } from './printers';
 
 export interface JobsAnswer {
   /** 200, or 503 for a printer out of reach (the phone hears no printer). */
   status: number;
-  reply: { code: 0 | 1; msg: string; data: unknown };
+  reply: Envelope;
 }
 
-const answered = (msg: string, status = 200): JobsAnswer => ({ status, reply: { code: 0, msg, data: [] } });
+const answered = (msg: string, status = 200): JobsAnswer => ({ status, reply: refusal(msg) });
 
 /**
  * `sizes` and `keys` are as the HTTP route takes them in `x-job-sizes` and `x-job-key`:

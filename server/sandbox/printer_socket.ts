@@ -11,6 +11,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { refusal } from '../api/dispatch';
 import { MAX_JOB_BYTES, type VirtualPrinters } from './printers';
 import { takeJobs, type JobsAnswer } from './printer_jobs';
 
@@ -61,7 +62,7 @@ export class PrinterSocket {
       turn = turn.then(async () => {
         const answer = await this.answer(data, isBinary).catch((err: unknown): Answer => {
           this.log(`printer socket: job not kept: ${String(err)}`);
-          return { id: idOf(data, isBinary), status: 500, code: 0, msg: '服务器繁忙,请稍后再试', data: [] };
+          return { id: idOf(data, isBinary), status: 500, ...refusal('服务器繁忙,请稍后再试') };
         });
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
       });
@@ -72,7 +73,7 @@ export class PrinterSocket {
 
   private async answer(data: RawData, isBinary: boolean): Promise<Answer> {
     const frame = isBinary ? readFrame(data) : null;
-    if (frame === null) return { id: idOf(data, isBinary), status: 400, code: 0, msg: '打印任务格式不正确', data: [] };
+    if (frame === null) return { id: idOf(data, isBinary), status: 400, ...refusal('打印任务格式不正确') };
     const { status, reply } = await takeJobs(this.printers, frame.address, frame.body, frame.sizes, frame.keys);
     return { id: frame.id, status, ...reply };
   }
