@@ -200,7 +200,7 @@ export function readRun(
   const url = side === 'floor' ? `${target.url}${read.floor}` : `${target.url}index.php/${read.route}`;
   // A compressed reply is not read as text here; its success is checked once, uncompressed.
   // Both sides' replies are checked alike: reading them keeps the load busier, which spares
-  // the side it reads the cost of waking it (see benchCpus).
+  // the side it reads the cost of waking it between replies.
   return cannon(target, { url, connections, method: 'POST', headers, body }, encoding ? undefined : succeeded);
 }
 
