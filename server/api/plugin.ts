@@ -8,6 +8,7 @@ import type { Services } from '../kit/types';
 import { demoPictureSvg } from '../pictures/demo_pictures';
 import { isPrivatePicture, PICTURE_BODY_LIMIT } from '../pictures/pictures';
 import { secretCheck } from '../base/secrets';
+import { replyJson } from '../kit/reply_json';
 import { dispatch, refusal, routes, type Envelope } from './dispatch';
 
 export interface ApiOptions {
@@ -24,6 +25,8 @@ export interface ApiOptions {
 export async function apiPlugin(app: FastifyInstance, { services, credential, originOf, fault, served }: ApiOptions): Promise<void> {
   const { pictures } = services;
   const credentialOk = secretCheck(credential);
+  // Records many replies share go out as the text they were serialised to once.
+  app.setReplySerializer(replyJson);
   const call = (route: string, req: FastifyRequest): Promise<Envelope> =>
     dispatch(services, credentialOk, { route, headers: req.headers, body: req.body, origin: originOf(), address: req.ip }, fault);
   // Each route at its own address (found faster than under the catch-all); only the routes
