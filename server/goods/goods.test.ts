@@ -99,6 +99,70 @@ describe('reading one goods item', () => {
   });
 });
 
+describe('a record read again', () => {
+  type Detail = Goods & { shop_name: string; goods_attr_info: Record<string, unknown> };
+  type GoodsIds = { id: number; goods_cate_id: number; merchant_id: number };
+  const apple = async () =>
+    (await server.db.get(
+      "SELECT id, goods_cate_id, merchant_id FROM goods WHERE merchant_id = ? AND name LIKE '%苹果%'",
+      merchantA,
+    )) as GoodsIds;
+  const firstVariant = async (goodsId: number) =>
+    (
+      (await server.db.get('SELECT id FROM goods_spec_groups WHERE goods_id = ? AND deleted = 0 ORDER BY id LIMIT 1', goodsId)) as {
+        id: number;
+      }
+    ).id;
+
+  // Each change is written straight to the store, as a sale, another process or an old
+  // version of the server would: nothing tells the records it happened.
+  it.each<[string, (g: GoodsIds) => Promise<unknown>, (d: Detail) => unknown, unknown]>([
+    ['its stock, sold without an edit', (g) => server.db.run('UPDATE goods SET stock = 7 WHERE id = ?', g.id), (d) => d.stock, 7],
+    [
+      'its attributes',
+      (g) => server.db.run(`UPDATE goods SET goods_attr_info_json = '{"9":"有机"}' WHERE id = ?`, g.id),
+      (d) => d.goods_attr_info,
+      { 9: '有机' },
+    ],
+    [
+      'its category name',
+      (g) => server.db.run("UPDATE categories SET name = '改过的分类' WHERE id = ?", g.goods_cate_id),
+      (d) => d.goods_cate_name,
+      '改过的分类',
+    ],
+    [
+      'its shop name',
+      (g) => server.db.run("UPDATE accounts SET name = '改过的店名' WHERE id = ?", g.merchant_id),
+      (d) => d.shop_name,
+      '改过的店名',
+    ],
+    [
+      "a variant's price",
+      async (g) => server.db.run('UPDATE goods_spec_groups SET sell_price_cents = 1234 WHERE id = ?', await firstVariant(g.id)),
+      (d) => d.goods_spec_group_info[0].sell_price,
+      '12.34',
+    ],
+    [
+      'a variant removed',
+      async (g) => server.db.run('UPDATE goods_spec_groups SET deleted = 1 WHERE id = ?', await firstVariant(g.id)),
+      (d) => d.goods_spec_group_info.length,
+      1,
+    ],
+  ])('shows a change to %s, in the detail and in the list', async (_what, change, field, expected) => {
+    const g = await apple();
+    const read = async () => (await server.call<Detail>('api_goods/goods/read', { id: g.id }, {})).data;
+    const listed = async () =>
+      (await server.call<Detail[]>('api_goods/goods/index', { name: '苹果' }, { token: a })).data.find((d) => d.id === g.id);
+    await read();
+    const before = await read();
+    expect(await listed()).toEqual(before);
+    expect(field(before)).not.toEqual(expected);
+    await change(g);
+    expect(field(await read())).toEqual(expected);
+    expect(field((await listed())!)).toEqual(expected);
+  });
+});
+
 describe('saving goods', () => {
   it('stores what the editor sends and keeps the description when an update leaves it out', async () => {
     const id = await newGoods({ desc: '<p>详情</p>' });

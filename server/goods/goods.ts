@@ -30,6 +30,7 @@ import { RouteError } from '../base/route_error';
 import type { CategoryRow } from './goods_records';
 import { UnwrittenCache } from '../db/unwritten_cache';
 import { containsText, inList } from '../kit/sql_parts';
+import { keepJson } from '../kit/reply_json';
 
 export interface GoodsRow {
   id: number;
@@ -157,6 +158,74 @@ const categoryNames = new UnwrittenCache<string>();
 const shopNames = new UnwrittenCache<string>();
 const variantRows = new UnwrittenCache<SpecGroupRow[]>();
 
+// A goods record is read far more often than its item changes: each is built and serialised
+// once per version of everything it is made of (the row, its names, its variants, the origin),
+// which is compared whole on every read, so a change anywhere builds it anew.
+interface BuiltRecord {
+  /** A copy: the caller keeps its row to do with as it likes. */
+  row: Pick<GoodsRow, (typeof RECORD_COLUMNS)[number]>;
+  cate: string;
+  shop: string;
+  variants: readonly SpecGroupRow[];
+  origin: string;
+  record: Static<typeof GoodsRecord>;
+}
+const builtRecords = new Map<number, BuiltRecord>();
+// Bounds on what they hold: records, and characters of description (held in a record and its text).
+const MAX_BUILT_RECORDS = 1_000;
+const MAX_BUILT_DESC = 2_000_000;
+let builtDesc = 0;
+/** The columns a record is made of (a cart's row carries more). */
+const RECORD_COLUMNS = [
+  'id',
+  'goods_cate_id',
+  'merchant_id',
+  'name',
+  'sell_price_cents',
+  'stock',
+  'sell_num',
+  'score',
+  'intro',
+  'desc_html',
+  'thum',
+  'imgs_json',
+  'status',
+  'is_top',
+  'is_virtual',
+  'goods_attr_info_json',
+  'goods_spec_info_json',
+  'create_time',
+  'update_time',
+] as const satisfies readonly (keyof GoodsRow)[];
+const VARIANT_COLUMNS = [
+  'id',
+  'goods_id',
+  'spec_option_ids',
+  'spec_option_group',
+  'sell_price_cents',
+  'stock',
+  'thum',
+] as const satisfies readonly (keyof SpecGroupRow)[];
+
+function recordColumns(row: GoodsRow): BuiltRecord['row'] {
+  return Object.fromEntries(RECORD_COLUMNS.map((column) => [column, row[column]])) as BuiltRecord['row'];
+}
+
+function sameInputs(
+  built: BuiltRecord,
+  row: GoodsRow,
+  cate: string,
+  shop: string,
+  variants: readonly SpecGroupRow[],
+  origin: string,
+): boolean {
+  if (built.cate !== cate || built.shop !== shop || built.origin !== origin) return false;
+  for (const column of RECORD_COLUMNS) if (built.row[column] !== row[column]) return false;
+  if (built.variants === variants) return true;
+  if (built.variants.length !== variants.length) return false;
+  return built.variants.every((old, i) => VARIANT_COLUMNS.every((column) => old[column] === variants[i][column]));
+}
+
 /** The names of the given ids in a table with a name column (categories, shops). */
 function namesOf(db: Store, cache: UnwrittenCache<string>, table: 'categories' | 'accounts', ids: number[]): Promise<Map<number, string>> {
   return cache.many(db, [...new Set(ids)], async (missing) => {
@@ -194,12 +263,38 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
       found.get(g.goods_id)?.push(g);
     return found;
   });
-  return rows.map((r) => ({
+  return rows.map((r) => {
+    const cate = cates.get(r.goods_cate_id) ?? '';
+    const shop = shops.get(r.merchant_id) ?? '';
+    const variants = groups.get(r.id) ?? [];
+    const built = builtRecords.get(r.id);
+    if (built && sameInputs(built, r, cate, shop, variants, origin)) return built.record;
+    const record = keepJson(deepFreeze(goodsRecord(r, cate, shop, variants, origin)));
+    if (builtRecords.size >= MAX_BUILT_RECORDS || builtDesc + r.desc_html.length > MAX_BUILT_DESC) {
+      builtRecords.clear();
+      builtDesc = 0;
+    }
+    if (r.desc_html.length <= MAX_BUILT_DESC) {
+      builtRecords.set(r.id, { row: recordColumns(r), cate, shop, variants, origin, record });
+      builtDesc += r.desc_html.length;
+    }
+    return record;
+  });
+}
+
+function goodsRecord(
+  r: GoodsRow,
+  cate: string,
+  shop: string,
+  variants: readonly SpecGroupRow[],
+  origin: string,
+): Static<typeof GoodsRecord> {
+  return {
     id: r.id,
     goods_cate_id: r.goods_cate_id,
-    goods_cate_name: cates.get(r.goods_cate_id) ?? '',
+    goods_cate_name: cate,
     shop_id: r.merchant_id,
-    shop_name: shops.get(r.merchant_id) ?? '',
+    shop_name: shop,
     name: r.name,
     sell_price: formatCents(r.sell_price_cents),
     stock: r.stock,
@@ -216,10 +311,10 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
     is_virtual: r.is_virtual,
     goods_attr_info: parsed<Record<string, unknown>>(r.goods_attr_info_json, {}),
     goods_spec_info: parsed<Record<string, unknown>>(r.goods_spec_info_json, {}),
-    goods_spec_group_info: (groups.get(r.id) ?? []).map((g) => specGroupRecord(g, origin)),
+    goods_spec_group_info: variants.map((g) => specGroupRecord(g, origin)),
     create_time: r.create_time,
     update_time: r.update_time,
-  }));
+  };
 }
 
 /** The merchant's own live goods item; another shop's answers like an unknown one. */
