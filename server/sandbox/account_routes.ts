@@ -13,10 +13,7 @@ import { SANDBOX_IDENTITIES, type SandboxIdentityProviders } from './identity_pr
 import { DEMO_BUYER_MOBILE, DEMO_BUYER_QQ_OPENID, DEMO_BUYER_WECHAT_UNIONID } from '../db/seed';
 import { accountByIdentity, accountByMobile, accountOfRole } from '../accounts/account_records';
 import { newestUserAuth } from '../accounts/identity_records';
-
-function refuse(msg: string): { code: 0; msg: string; data: [] } {
-  return { code: 0, msg, data: [] };
-}
+import { refusal } from '../api/dispatch';
 
 /**
  * The demo buyer holds the sandbox's "demo_buyer" identities, also in a database seeded
@@ -51,7 +48,7 @@ export async function registerAccountSandbox(
 
   app.get<{ Params: { provider: string } }>('/sandbox/oauth/:provider/identities', async (req) => {
     const type = req.params.provider;
-    if (!isThirdType(type)) return refuse('不支持的登录方式');
+    if (!isThirdType(type)) return refusal('不支持的登录方式');
     return {
       code: 1,
       msg: '获取成功',
@@ -66,20 +63,20 @@ export async function registerAccountSandbox(
 
   app.post<{ Params: { provider: string } }>('/sandbox/oauth/:provider/authorize', async (req) => {
     const type = req.params.provider;
-    if (!isThirdType(type)) return refuse('不支持的登录方式');
+    if (!isThirdType(type)) return refusal('不支持的登录方式');
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
-    if (typeof body.app_id !== 'string' || typeof body.identity !== 'string') return refuse('缺少参数 app_id 或 identity');
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
+    if (typeof body.app_id !== 'string' || typeof body.identity !== 'string') return refusal('缺少参数 app_id 或 identity');
     const r = await identity.authorize(type, body.app_id, body.identity);
-    return 'code' in r ? { code: 1, msg: '已授权', data: { code: r.code } } : refuse(r.error);
+    return 'code' in r ? { code: 1, msg: '已授权', data: { code: r.code } } : refusal(r.error);
   });
 
   // The mall's reviewer sees the newest identity record of a number, its photos included.
   app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/identity-review', async (req) => {
     const account = typeof req.query.mobile === 'string' ? await accountByMobile(db, req.query.mobile) : undefined;
-    if (!account) return refuse('账号不存在');
+    if (!account) return refusal('账号不存在');
     const row = await newestUserAuth(db, account.id);
-    if (!row) return refuse('该账号没有认证记录');
+    if (!row) return refusal('该账号没有认证记录');
     const origin = originOf();
     const { id, name, id_card, status, remark, update_time } = row;
     return {
@@ -101,13 +98,13 @@ export async function registerAccountSandbox(
   // The mall's reviewer: approves (3) or rejects (2) the newest identity record of a number.
   app.post('/sandbox/identity-review', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
     const status = Number(body.status);
-    if (status !== 2 && status !== 3) return refuse('参数 status 只能是 2(不通过)或 3(通过)');
+    if (status !== 2 && status !== 3) return refusal('参数 status 只能是 2(不通过)或 3(通过)');
     const account = typeof body.mobile === 'string' ? await accountByMobile(db, body.mobile) : undefined;
-    if (!account) return refuse('账号不存在');
+    if (!account) return refusal('账号不存在');
     const row = await newestUserAuth(db, account.id);
-    if (!row) return refuse('该账号没有认证记录');
+    if (!row) return refusal('该账号没有认证记录');
     const remark = typeof body.remark === 'string' ? body.remark.slice(0, 100) : status === 2 ? '照片不清晰,请重新上传' : '';
     await db.tx(async (db) => {
       await db.run('UPDATE user_auths SET status = ?, remark = ?, update_time = ? WHERE id = ?', status, remark, formatTime(), row.id);

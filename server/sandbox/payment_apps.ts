@@ -10,12 +10,9 @@ import { formatCents } from '../base/money';
 import { paymentForApp } from '../checkout/payments';
 import type { Services } from '../kit/types';
 import { hasValidSign, parseOrderString, signed } from '../checkout/pay_sign';
+import { refusal } from '../api/dispatch';
 
 type Channel = 'wechat' | 'alipay';
-
-function refuse(msg: string): { code: 0; msg: string; data: [] } {
-  return { code: 0, msg, data: [] };
-}
 
 /** The trade number inside a hand-off whose signature holds; null otherwise. */
 function tradeNoOf(channel: Channel, handOff: unknown, key: string): string | null {
@@ -63,13 +60,13 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
   app.post('/sandbox/pay/open', async (req) => {
     const body = (Buffer.isBuffer(req.body) ? {} : (req.body ?? {})) as Record<string, unknown>;
     const channel = body.channel;
-    if (channel !== 'wechat' && channel !== 'alipay') return refuse('参数 channel 格式不正确');
+    if (channel !== 'wechat' && channel !== 'alipay') return refusal('参数 channel 格式不正确');
     const tradeNo = tradeNoOf(channel, body.hand_off, payKey);
-    if (!tradeNo) return refuse('支付参数签名错误');
+    if (!tradeNo) return refusal('支付参数签名错误');
     const payment = await paymentForApp(db, tradeNo);
-    if (!payment || payment.channel !== channel) return refuse('交易不存在');
-    if (payment.status === 2) return refuse('该交易已支付');
-    if (payment.status === 3) return refuse('该交易已关闭');
+    if (!payment || payment.channel !== channel) return refusal('交易不存在');
+    if (payment.status === 2) return refusal('该交易已支付');
+    if (payment.status === 3) return refusal('该交易已关闭');
     return {
       code: 1,
       msg: '获取成功',
@@ -86,13 +83,13 @@ export async function paymentAppsPlugin(app: FastifyInstance, { services, selfUr
   app.post('/sandbox/pay/confirm', async (req) => {
     const body = (Buffer.isBuffer(req.body) ? {} : (req.body ?? {})) as Record<string, unknown>;
     const channel = body.channel;
-    if (channel !== 'wechat' && channel !== 'alipay') return refuse('参数 channel 格式不正确');
-    if (typeof body.out_trade_no !== 'string') return refuse('交易不存在');
+    if (channel !== 'wechat' && channel !== 'alipay') return refusal('参数 channel 格式不正确');
+    if (typeof body.out_trade_no !== 'string') return refusal('交易不存在');
     const payment = await paymentForApp(db, body.out_trade_no);
-    if (!payment || payment.channel !== channel) return refuse('交易不存在');
+    if (!payment || payment.channel !== channel) return refusal('交易不存在');
     if (body.action === 'cancel') return { code: 1, msg: '已取消', data: { paid: false } };
-    if (body.action !== 'pay') return refuse('参数 action 格式不正确');
-    if (payment.status !== 1) return refuse(payment.status === 2 ? '该交易已支付' : '该交易已关闭');
+    if (body.action !== 'pay') return refusal('参数 action 格式不正确');
+    if (payment.status !== 1) return refusal(payment.status === 2 ? '该交易已支付' : '该交易已关闭');
     const notice = signed(
       {
         out_trade_no: payment.out_trade_no,

@@ -22,10 +22,7 @@ import { createReview, type NewReviewInput } from './new_review';
 import { MAX_JOB_BYTES, PRINTER_MODES, type PrinterMode, type VirtualPrinters } from './printers';
 import { takeJobs } from './printer_jobs';
 import { registerWithdrawalSandbox } from './withdrawals';
-
-function refuse(msg: string): { code: 0; msg: string; data: [] } {
-  return { code: 0, msg, data: [] };
-}
+import { refusal } from '../api/dispatch';
 
 /**
  * The order and line a sandbox refund is for: the order named by `order_no` (default: the
@@ -85,7 +82,7 @@ export async function sandboxPlugin(
 
   app.post('/sandbox/new-order', async (req) => {
     const body = (req.body ?? {}) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
     try {
       const { order, paid: msgId } = await createPaidOrder(
         db,
@@ -99,7 +96,7 @@ export async function sandboxPlugin(
         data: { order_no: order.order_no, id: order.id, msg_id: msgId ?? '' },
       };
     } catch (err) {
-      if (err instanceof RouteError) return refuse(err.message);
+      if (err instanceof RouteError) return refusal(err.message);
       throw err;
     }
   });
@@ -107,11 +104,11 @@ export async function sandboxPlugin(
   // The buyer asks a goods line back, so a merchant can settle a case without a buyer phone.
   app.post('/sandbox/refund', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
     const body = (req.body ?? {}) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
     try {
       const { order, lineId } = await refundTarget(db, body as Record<string, unknown>);
       const reason = (body as Record<string, unknown>).return_reason ?? '收到的商品有破损';
-      if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refuse('参数 return_reason 格式不正确');
+      if (typeof reason !== 'string' || reason.trim() === '' || reason.length > 500) return refusal('参数 return_reason 格式不正确');
       const opened = await applyForRefund(services, order, {
         lineId,
         returnType: 1,
@@ -120,7 +117,7 @@ export async function sandboxPlugin(
       });
       return { code: 1, msg: '退款申请已提交', data: { ...opened, order_id: order.id, order_no: order.order_no, order_goods_id: lineId } };
     } catch (err) {
-      if (err instanceof RouteError) return refuse(err.message);
+      if (err instanceof RouteError) return refusal(err.message);
       throw err;
     }
   });
@@ -128,18 +125,18 @@ export async function sandboxPlugin(
   // A review of the shop's goods waiting for approval (optional `mobile`, `score`, `content`).
   app.post('/sandbox/review', async (req) => {
     const body = (req.body ?? {}) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
     try {
       return { code: 1, msg: '已添加一条待审核的评价', data: await createReview(db, body as NewReviewInput) };
     } catch (err) {
-      if (err instanceof RouteError) return refuse(err.message);
+      if (err instanceof RouteError) return refusal(err.message);
       throw err;
     }
   });
 
   app.get<{ Params: { orderNo: string } }>('/sandbox/orders/:orderNo', async (req) => {
     const row = await orderByNo(db, req.params.orderNo);
-    if (!row) return refuse('订单不存在');
+    if (!row) return refusal('订单不存在');
     return { code: 1, msg: '获取成功', data: await orderRecord(db, row, originOf()) };
   });
 
@@ -152,19 +149,19 @@ export async function sandboxPlugin(
   // Any text to a merchant's phone (default the demo shop), e.g. an order number again or garbage.
   app.post('/sandbox/push', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refuse('请求参数格式不正确');
-    if (typeof body.content !== 'string' || body.content.length > 4000) return refuse('参数 content 格式不正确');
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return refusal('请求参数格式不正确');
+    if (typeof body.content !== 'string' || body.content.length > 4000) return refusal('参数 content 格式不正确');
     let registrationId: string | null;
     if (body.registration_id !== undefined) {
-      if (!isRegistrationId(body.registration_id)) return refuse('参数 registration_id 格式不正确');
+      if (!isRegistrationId(body.registration_id)) return refusal('参数 registration_id 格式不正确');
       registrationId = body.registration_id;
     } else {
       const mobile = body.mobile === undefined || body.mobile === '' ? DEMO_MERCHANT_MOBILE : body.mobile;
-      if (typeof mobile !== 'string') return refuse('参数 mobile 格式不正确');
+      if (typeof mobile !== 'string') return refusal('参数 mobile 格式不正确');
       const merchant = await accountOfRole(db, mobile, 'merchant');
-      if (!merchant) return refuse('商户不存在');
+      if (!merchant) return refusal('商户不存在');
       registrationId = merchant.registration_id;
-      if (!registrationId) return refuse('该商户未绑定推送设备');
+      if (!registrationId) return refusal('该商户未绑定推送设备');
     }
     const msgId = await push.send(registrationId, body.content, { title: '掌上订单', source: 'sandbox' });
     return { code: 1, msg: '已推送', data: { msg_id: msgId, registration_id: shortId(registrationId) } };
@@ -187,23 +184,23 @@ export async function sandboxPlugin(
   // The console's switch: a printer that prints, refuses every job, or cannot be reached.
   app.post<{ Params: { address: string } }>('/sandbox/printers/:address/mode', async (req) => {
     const { address } = req.params;
-    if (!printers.has(address)) return refuse('打印机不存在');
+    if (!printers.has(address)) return refusal('打印机不存在');
     const body = (req.body ?? {}) as Record<string, unknown>;
     const mode = typeof body === 'object' && body !== null ? body.mode : undefined;
-    if (!PRINTER_MODES.includes(mode as PrinterMode)) return refuse('参数 mode 只能是 ok、refuse 或 offline');
+    if (!PRINTER_MODES.includes(mode as PrinterMode)) return refusal('参数 mode 只能是 ok、refuse 或 offline');
     await printers.setMode(address, mode as PrinterMode);
     return { code: 1, msg: '已设置', data: { address, mode } };
   });
 
   app.get<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', async (req) => {
     const { address } = req.params;
-    if (!printers.has(address)) return refuse('打印机不存在');
+    if (!printers.has(address)) return refusal('打印机不存在');
     return { code: 1, msg: '获取成功', data: await printers.jobs(address) };
   });
 
   app.delete<{ Params: { address: string } }>('/sandbox/printers/:address/jobs', async (req) => {
     const { address } = req.params;
-    if (!printers.has(address)) return refuse('打印机不存在');
+    if (!printers.has(address)) return refusal('打印机不存在');
     await printers.clear(address);
     return { code: 1, msg: '已清空', data: [] };
   });
