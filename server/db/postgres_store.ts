@@ -129,9 +129,15 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     // statements sent around their handles: failing one undoes it instead of stopping the store.
     connectionTimeoutMillis: options.waitMs ?? POOL_WAIT_MS,
   });
-  // A connection that breaks while idle (the server restarted) must not end the process.
-  pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL connection lost: ${err.message}`)));
-  return new PostgresStore(pool);
+  const store = new PostgresStore(pool);
+  const report = options.onIdleError ?? ((err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  // A connection that breaks while idle (the server restarted) must not end the process. The
+  // pool's end does not wait for its connections' goodbyes: one killed after it (its database
+  // dropped, the server stopping) is no loss.
+  pool.on('error', (err) => {
+    if (!store.closed) report(err);
+  });
+  return store;
 }
 
 export class PostgresStore implements Store {
@@ -193,7 +199,11 @@ export class PostgresStore implements Store {
     return null;
   }
 
+  /** Set once `close` is called. */
+  closed = false;
+
   close(): Promise<void> {
+    this.closed = true;
     return this.pool.end();
   }
 

@@ -226,4 +226,27 @@ describe.skipIf(!testEngines().includes('postgres'))('PostgreSQL alone', () => {
       await database.drop();
     }
   });
+
+  it('reports a connection broken while idle, and none once the store is closed', async () => {
+    const database = await testDatabase('postgres');
+    const lost: string[] = [];
+    const db = openPostgres(database.target, { poolSize: 1, onIdleError: (err) => lost.push(err.message) });
+    const other = openPostgres(database.target, { poolSize: 1 });
+    try {
+      const { pid } = (await db.get('SELECT pg_backend_pid() AS pid')) as { pid: number };
+      await other.get('SELECT pg_terminate_backend(?)', pid);
+      for (let waited = 0; lost.length === 0 && waited < 5_000; waited += 10) await tick(10);
+      expect(lost).toEqual([expect.stringMatching(/terminating connection/)]);
+      // The next statement gets a new connection.
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      await db.close();
+      // As a connection killed before its goodbye reached the server reports (the pool's end does not wait for them).
+      db.pool.emit('error', new Error('terminating connection due to administrator command'));
+      expect(lost).toHaveLength(1);
+    } finally {
+      if (!db.closed) await db.close();
+      await other.close();
+      await database.drop();
+    }
+  });
 });
