@@ -67,6 +67,28 @@ export async function sendCode(db: Store, sends: CodeSends, address: string, mob
   });
 }
 
+/** How long a try refused for tries under way waits for them, in all, a step at a time. */
+const TRY_WAIT_STEPS_MS = [10, 20, 40, 80];
+
+/**
+ * Takes a try of the live code `id`. Tries of a right code are given back once compared, so a
+ * burst of right ones (many taps at once) can find every try under way: it waits for them,
+ * and refuses as used up once a parallel request has used the code. What it answers never
+ * depends on the typed code, only on the tries and on the code's use.
+ */
+async function takeTry(db: Store, tries: CodeTries, id: number): Promise<number> {
+  for (const step of [0, ...TRY_WAIT_STEPS_MS]) {
+    if (step > 0) {
+      await new Promise((resolve) => setTimeout(resolve, step));
+      if (!(await db.get('SELECT 1 FROM sms_codes WHERE id = ? AND used_time IS NULL', id)))
+        throw new RouteError('验证码已失效,请重新获取');
+    }
+    const taken = await tries.take(db, id, CODE_MAX_TRIES);
+    if (taken !== null) return taken;
+  }
+  throw new RouteError('验证码错误次数过多,请重新获取');
+}
+
 /**
  * Checks a typed code against the number's live code and answers its row, to be used up
  * (`useCode`) in the same transaction as the change it allows. A wrong try counts even
@@ -83,8 +105,7 @@ export async function checkCode(db: Store, tries: CodeTries, mobile: string, pur
     formatTime(),
   )) as Pick<SmsCodeRow, 'id' | 'code_hash'> | undefined;
   if (!row) throw new RouteError('验证码已失效,请重新获取');
-  const taken = await tries.take(db, row.id, CODE_MAX_TRIES);
-  if (taken === null) throw new RouteError('验证码错误次数过多,请重新获取');
+  const taken = await takeTry(db, tries, row.id);
   if (!/^\d{6}$/.test(typed) || !sameSecret(codeHash(mobile, typed), row.code_hash)) {
     throw new RouteError(taken >= CODE_MAX_TRIES ? '验证码错误次数过多,请重新获取' : '验证码错误');
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, testEngines } from '../db/test_store';
 import type { Store } from '../db/store';
-import { CODE_MAX_TRIES, checkCode, outbox, sendCode } from '../accounts/verification';
+import { CODE_MAX_TRIES, checkCode, outbox, sendCode, useCode } from '../accounts/verification';
 import { CodeTries } from './code_tries';
 import { CODE_SENDS_PER_ADDRESS, CodeSends } from './code_sends';
 
@@ -42,6 +42,25 @@ describe.each(testEngines())('codes on %s', (engine) => {
     for (let i = 0; i < CODE_MAX_TRIES - 1; i++) expect(await refusal(checkCode(db, tries, mobile, 'verify', wrong))).toBe('验证码错误');
     expect(await refusal(checkCode(db, tries, mobile, 'verify', code))).toBe('ok');
     expect(await refusal(checkCode(db, tries, mobile, 'verify', code))).toBe('ok');
+  });
+
+  it('a burst of the right code waits for the tries under way: one use wins, the rest find the code used', async () => {
+    const mobile = '13700137002';
+    await sendCode(db, new CodeSends(db), '10.0.0.1', mobile, 'verify');
+    const code = (await outbox(db, mobile))[0].code;
+    // Every try under way at once: each is given back only after all were taken.
+    class SlowGiveBack extends CodeTries {
+      override async giveBack(store: Store, id: number): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await super.giveBack(store, id);
+      }
+    }
+    const tries = new SlowGiveBack();
+    const answers = await Promise.all(
+      Array.from({ length: 3 * CODE_MAX_TRIES }, () => refusal(checkCode(db, tries, mobile, 'verify', code).then((id) => useCode(db, id)))),
+    );
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(1);
+    expect(answers.filter((a) => a !== 'ok')).toEqual(Array.from({ length: 3 * CODE_MAX_TRIES - 1 }, () => '验证码已失效,请重新获取'));
   });
 
   it('parallel sends from one address on two processes take the hourly limit and no more', async () => {
