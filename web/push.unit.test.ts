@@ -36,6 +36,7 @@ function setup() {
   const ids = new Map<string, string>();
   const log: string[] = [];
   let n = 0;
+  const clock = { ms: 0 };
   const client = new PushClient({
     hubUrl: 'ws://mall.test/push',
     ids: { get: (k) => ids.get(k) ?? null, set: (k, v) => void ids.set(k, v) },
@@ -48,6 +49,9 @@ function setup() {
     newId: () => `reg-${++n}`,
     schedule: (fn, ms) => timers.push({ fn, ms }),
     cancel: () => undefined,
+    // The test's own clock: frames handed in one go stay in one slice of the screen's time
+    // however slowly the test runs, and what waits for a later one waits for `runTimers`.
+    now: () => clock.ms,
   });
   /** Runs the timers queued so far. */
   const runTimers = () => timers.splice(0).forEach((t) => t.fn());
@@ -58,6 +62,7 @@ function setup() {
     ids,
     log,
     runTimers,
+    clock,
     get socket() {
       return sockets[sockets.length - 1];
     },
@@ -221,6 +226,30 @@ describe('push client', () => {
     expect(t.log.some((l) => l.includes('boom'))).toBe(true);
   });
 
+  it('hands a storm on a few milliseconds of work a frame, in order, each message once', () => {
+    const t = setup();
+    t.client.init();
+    const heard: string[] = [];
+    const perRun: number[] = [];
+    t.client.setListener({}, (m) => {
+      heard.push(m.content);
+      // Each message's work takes a millisecond of the screen's time.
+      t.clock.ms += 1;
+    });
+    const storm = Array.from({ length: 40 }, (_, i) => `SO${i}`);
+    storm.forEach((content, i) => t.socket.frame(msg(`m${i}`, content)));
+    perRun.push(heard.length);
+    while (t.timers.length > 0) {
+      const before = heard.length;
+      t.runTimers();
+      t.clock.ms += 16;
+      perRun.push(heard.length - before);
+    }
+    expect(heard).toEqual(storm);
+    expect(Math.max(...perRun)).toBeLessThanOrEqual(6);
+    expect(perRun[0]).toBeGreaterThan(0);
+  });
+
   it('reconnects with a back-off that doubles up to 30 s and starts over once connected', () => {
     const t = setup();
     t.client.init();
@@ -331,6 +360,7 @@ describe('push client with a hub that issues keys', () => {
       newId: () => 'made-1',
       schedule: (fn, ms) => t.timers.push({ fn, ms }),
       cancel: () => undefined,
+      now: () => t.clock.ms,
       register: (wanted) => {
         asked.push(wanted);
         return answers(wanted);
