@@ -115,7 +115,7 @@ const SpecGroupRecord = Type.Object({
   thum: PictureUrl,
 });
 
-export function specGroupRecord(row: SpecGroupRow, origin: string): Static<typeof SpecGroupRecord> {
+export function specGroupRecord(row: Pick<SpecGroupRow, VariantColumn>, origin: string): Static<typeof SpecGroupRecord> {
   return {
     id: row.id,
     goods_id: row.goods_id,
@@ -163,7 +163,7 @@ const variantRows = new UnwrittenCache<SpecGroupRow[]>();
 // which is compared whole on every read, so a change anywhere builds it anew.
 interface BuiltRecord {
   /** A copy: the caller keeps its row to do with as it likes. */
-  row: Pick<GoodsRow, (typeof RECORD_COLUMNS)[number]>;
+  row: Pick<GoodsRow, RecordColumn>;
   cate: string;
   shop: string;
   variants: readonly SpecGroupRow[];
@@ -197,6 +197,8 @@ const RECORD_COLUMNS = [
   'create_time',
   'update_time',
 ] as const satisfies readonly (keyof GoodsRow)[];
+/** A record reads these columns alone (its builder takes no others), so comparing them is enough. */
+type RecordColumn = (typeof RECORD_COLUMNS)[number];
 const VARIANT_COLUMNS = [
   'id',
   'goods_id',
@@ -206,6 +208,7 @@ const VARIANT_COLUMNS = [
   'stock',
   'thum',
 ] as const satisfies readonly (keyof SpecGroupRow)[];
+type VariantColumn = (typeof VARIANT_COLUMNS)[number];
 
 function recordColumns(row: GoodsRow): BuiltRecord['row'] {
   return Object.fromEntries(RECORD_COLUMNS.map((column) => [column, row[column]])) as BuiltRecord['row'];
@@ -283,10 +286,10 @@ export async function goodsRecords(db: Store, rows: GoodsRow[], origin: string):
 }
 
 function goodsRecord(
-  r: GoodsRow,
+  r: BuiltRecord['row'],
   cate: string,
   shop: string,
-  variants: readonly SpecGroupRow[],
+  variants: readonly Pick<SpecGroupRow, VariantColumn>[],
   origin: string,
 ): Static<typeof GoodsRecord> {
   return {
