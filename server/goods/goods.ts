@@ -158,23 +158,6 @@ const categoryNames = new UnwrittenCache<string>();
 const shopNames = new UnwrittenCache<string>();
 const variantRows = new UnwrittenCache<SpecGroupRow[]>();
 
-// A goods record is read far more often than its item changes: each is built and serialised
-// once per version of everything it is made of (the row, its names, its variants, the origin),
-// which is compared whole on every read, so a change anywhere builds it anew.
-interface BuiltRecord {
-  /** A copy: the caller keeps its row to do with as it likes. */
-  row: Pick<GoodsRow, RecordColumn>;
-  cate: string;
-  shop: string;
-  variants: readonly SpecGroupRow[];
-  origin: string;
-  record: Static<typeof GoodsRecord>;
-}
-const builtRecords = new Map<number, BuiltRecord>();
-// Bounds on what they hold: records, and characters of description (held in a record and its text).
-const MAX_BUILT_RECORDS = 1_000;
-const MAX_BUILT_DESC = 2_000_000;
-let builtDesc = 0;
 /** The columns a record is made of (a cart's row carries more). */
 const RECORD_COLUMNS = [
   'id',
@@ -199,6 +182,7 @@ const RECORD_COLUMNS = [
 ] as const satisfies readonly (keyof GoodsRow)[];
 /** A record reads these columns alone (its builder takes no others), so comparing them is enough. */
 type RecordColumn = (typeof RECORD_COLUMNS)[number];
+/** The columns of a variant a record is made of. */
 const VARIANT_COLUMNS = [
   'id',
   'goods_id',
@@ -209,6 +193,24 @@ const VARIANT_COLUMNS = [
   'thum',
 ] as const satisfies readonly (keyof SpecGroupRow)[];
 type VariantColumn = (typeof VARIANT_COLUMNS)[number];
+
+// A goods record is read far more often than its item changes: each is built and serialised
+// once per version of everything it is made of (the row, its names, its variants, the origin),
+// which is compared whole on every read, so a change anywhere builds it anew.
+interface BuiltRecord {
+  /** A copy: the caller keeps its row to do with as it likes. */
+  row: Pick<GoodsRow, RecordColumn>;
+  cate: string;
+  shop: string;
+  variants: readonly SpecGroupRow[];
+  origin: string;
+  record: Static<typeof GoodsRecord>;
+}
+const builtRecords = new Map<number, BuiltRecord>();
+// Bounds on what they hold: records, and characters of description (held in a record and its text).
+const MAX_BUILT_RECORDS = 1_000;
+const MAX_BUILT_DESC = 2_000_000;
+let builtDesc = 0;
 
 function recordColumns(row: GoodsRow): BuiltRecord['row'] {
   return Object.fromEntries(RECORD_COLUMNS.map((column) => [column, row[column]])) as BuiltRecord['row'];
